@@ -1,0 +1,22 @@
+import { resolve } from 'node:path';
+import { preview } from 'vite';
+
+/**
+ * Serves the production build on a free loopback port for the whole run. Workers read the address
+ * from the environment, which Playwright hands on to them.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const root = resolve(import.meta.dirname, '..');
+  const server = await preview({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  process.env.MORVEL_E2E_BASE_URL = `http://127.0.0.1:${address.port}`;
+  return async () => {
+    await server.close();
+  };
+}

@@ -1,0 +1,195 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLanguage } from '../core/app_language';
+import { MapEngine } from '../core/map_config';
+import { requestLanguageTag } from '../core/request_language';
+import { StorageKeys } from '../core/storage_keys';
+import { MemoryCredentialStore } from '../platform/credentials';
+import { MapPreferencesStore, MemoryBacking } from '../platform/preferences';
+import type { SimPlatform } from '../platform/sim/sim_platform';
+import { installTestPlatform } from '../testing/platform_fixture';
+import { AppController } from './app_controller';
+
+let backing: MemoryBacking;
+let credentials: MemoryCredentialStore;
+let sim: SimPlatform;
+
+function setUp(locale = 'en-US', brightness: 'light' | 'dark' = 'light'): AppController {
+  backing = new MemoryBacking();
+  credentials = new MemoryCredentialStore();
+  sim = installTestPlatform({
+    world: { phone: { locale, brightness } },
+    preferences: new MapPreferencesStore(backing),
+    credentials,
+  });
+  return new AppController();
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+describe('AppController construction', () => {
+  it.each([
+    ['en-US', AppLanguage.en, 'en-US'],
+    ['EN', AppLanguage.en, 'en-US'],
+    ['zh-CN', AppLanguage.zh, 'zh-CN'],
+    ['fr-FR', AppLanguage.zh, 'zh-CN'],
+  ])('locale %s starts in %s and sets the request language', (locale, language, tag) => {
+    const controller = setUp(locale);
+    expect(controller.language).toBe(language);
+    expect(requestLanguageTag()).toBe(tag);
+    expect(controller.mapEngine).toBe(MapEngine.baidu);
+    expect(controller.isLaunchMapWarmupCompleted).toBe(true);
+  });
+
+  it('reads the platform brightness', () => {
+    expect(setUp('en', 'dark').isDarkMode).toBe(true);
+  });
+});
+
+describe('AppController setters', () => {
+  let controller: AppController;
+  let notified: number;
+  beforeEach(() => {
+    controller = setUp();
+    notified = 0;
+    controller.addListener(() => (notified += 1));
+  });
+
+  it.each([
+    [7, 2, true],
+    [-1, 0, false],
+    [1, 1, true],
+    [0, 0, false],
+  ])('setLastOpenedTabIndex(%i) holds %i, writes only on change, notifies nobody', async (input, held, writes) => {
+    controller.setLastOpenedTabIndex(input);
+    await flush();
+    expect(controller.lastOpenedTabIndex).toBe(held);
+    expect(backing.values.get(StorageKeys.mainLastTabIndex)).toBe(writes ? held : undefined);
+    expect(notified).toBe(0);
+  });
+
+  it('changes the language and the request tag only on a real change', () => {
+    controller.setLanguage(AppLanguage.en);
+    expect(notified).toBe(0);
+    controller.setLanguage(AppLanguage.zh);
+    expect(requestLanguageTag()).toBe('zh-CN');
+    expect(notified).toBe(1);
+  });
+
+  it('keeps Baidu for every engine without notifying', () => {
+    controller.setMapEngine(MapEngine.google);
+    controller.setMapEngine(MapEngine.apple);
+    expect(controller.mapEngine).toBe(MapEngine.baidu);
+    expect(notified).toBe(0);
+  });
+
+  it('notifies dark-mode changes only when the value differs', () => {
+    controller.isDarkMode = false;
+    controller.isDarkMode = true;
+    controller.isDarkMode = true;
+    expect(notified).toBe(1);
+    sim.setBrightness('light');
+    controller.syncSystemBrightness();
+    controller.syncSystemBrightness();
+    expect(controller.isDarkMode).toBe(false);
+    expect(notified).toBe(2);
+  });
+
+  it.each([
+    ['   ', null, 0],
+    ['  Ann  ', 'Ann', 1],
+  ])('setProfileNickname(%j)', async (input, stored, notifications) => {
+    controller.setProfileNickname(input);
+    await flush();
+    expect(controller.nickname).toBe(stored);
+    expect(backing.values.get(StorageKeys.profileNickname)).toBe(stored ?? undefined);
+    expect(notified).toBe(notifications);
+  });
+
+  it('marks the legal prompt once and ignores a failing write', async () => {
+    vi.spyOn(sim.platform.preferences, 'setBool').mockRejectedValue(new Error('disk full'));
+    await controller.markAuthLegalPromptShown();
+    await controller.markAuthLegalPromptShown();
+    expect(controller.isAuthLegalPromptShown).toBe(true);
+    expect(notified).toBe(1);
+  });
+
+  it('accepts privacy consent once; a failing write keeps the consent and reaches the caller', async () => {
+    const start = vi.spyOn(controller, 'startBackgroundBluetoothLocationWork');
+    vi.spyOn(sim.platform.preferences, 'setBool').mockRejectedValueOnce(new Error('disk full'));
+    controller.accessToken = 'token';
+    await expect(controller.acceptPrivacyConsent()).rejects.toThrow('disk full');
+    expect(controller.isPrivacyAccepted).toBe(true);
+    expect(start).not.toHaveBeenCalled();
+    await controller.acceptPrivacyConsent();
+    expect(notified).toBe(1);
+  });
+
+  it('starts the background work after consent only when signed in', async () => {
+    const start = vi.spyOn(controller, 'startBackgroundBluetoothLocationWork');
+    await controller.acceptPrivacyConsent();
+    expect(backing.values.get(StorageKeys.privacyAccepted)).toBe(true);
+    expect(start).not.toHaveBeenCalled();
+    const other = setUp();
+    other.accessToken = 'token';
+    const otherStart = vi.spyOn(other, 'startBackgroundBluetoothLocationWork');
+    await other.acceptPrivacyConsent();
+    expect(otherStart).toHaveBeenCalledTimes(1);
+  });
+});
+
+class PersistingController extends AppController {
+  persist(): void {
+    this.persistSession();
+  }
+}
+
+describe('session persistence', () => {
+  const sessionPrefKeys = [
+    StorageKeys.authAccount,
+    StorageKeys.authMerchantId,
+    StorageKeys.authScope,
+    StorageKeys.authExpiresAt,
+    StorageKeys.authRefreshExpiresAt,
+  ];
+
+  it('writes a full session, removing blank optional keys', async () => {
+    setUp();
+    const controller = new PersistingController();
+    Object.assign(controller, {
+      accessToken: ' tok ',
+      account: ' ann ',
+      refreshToken: '  ',
+      merchantId: ' M9 ',
+      scope: '',
+      accessTokenExpiresAt: new Date(2030, 0, 1, 12, 0, 0, 5),
+      refreshTokenExpiresAt: null,
+    });
+    credentials.values.set(StorageKeys.authRefreshToken, 'old');
+    backing.values.set(StorageKeys.authScope, 'old');
+    controller.persist();
+    await flush();
+    expect(credentials.values.get(StorageKeys.authToken)).toBe('tok');
+    expect(credentials.values.has(StorageKeys.authRefreshToken)).toBe(false);
+    expect(backing.values.get(StorageKeys.authAccount)).toBe('ann');
+    expect(backing.values.get(StorageKeys.authMerchantId)).toBe('M9');
+    expect(backing.values.has(StorageKeys.authScope)).toBe(false);
+    expect(backing.values.get(StorageKeys.authExpiresAt)).toBe('2030-01-01T12:00:00.005');
+    expect(backing.values.has(StorageKeys.authRefreshExpiresAt)).toBe(false);
+  });
+
+  it('removes all seven session keys when there is a token but no account', async () => {
+    setUp();
+    const controller = new PersistingController();
+    for (const key of sessionPrefKeys) backing.values.set(key, 'x');
+    credentials.values.set(StorageKeys.authToken, 'x');
+    credentials.values.set(StorageKeys.authRefreshToken, 'x');
+    controller.accessToken = 'tok';
+    controller.account = '  ';
+    controller.persist();
+    await flush();
+    expect(sessionPrefKeys.filter((key) => backing.values.has(key))).toEqual([]);
+    expect([...credentials.values.keys()]).toEqual([]);
+  });
+});

@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { EnvConfig } from '../core/env_config';
+import { installPlatform, type Platform } from '../platform/platform';
+import { AppController } from './app_controller';
+import { TagApp } from './tag_app';
+
+export interface BootstrapOptions {
+  platform: Platform;
+  render: (view: ReactNode) => void;
+}
+
+function logFailure(prefix: string, error: unknown): void {
+  console.debug(`${prefix}${String(error)}`);
+  if (error instanceof Error && error.stack) console.debug(error.stack);
+}
+
+/** Start-up: platform, portrait lock, settings, the one controller, the root view, then the restore. */
+export async function bootstrap({ platform, render }: BootstrapOptions): Promise<AppController> {
+  installPlatform(platform);
+  try {
+    await platform.chrome.lockPortrait();
+    await EnvConfig.load();
+  } catch (error) {
+    logFailure('bootstrap init failed: ', error);
+  }
+  const controller = new AppController({ platform });
+  render(<TagApp controller={controller} platform={platform} />);
+  controller.restoreSession().catch((error: unknown) => {
+    logFailure('restoreSession failed: ', error);
+  });
+  return controller;
+}

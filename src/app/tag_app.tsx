@@ -1,0 +1,120 @@
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { AppLanguage } from '../core/app_language';
+import { translate } from '../core/app_strings';
+import { Navigator, pageRoute } from '../core/navigator';
+import { NavigatorHost } from '../core/navigator_host';
+import { AppTopMessage } from '../core/top_message';
+import { useNotifier } from '../core/use_notifier';
+import { AuthScreen } from '../features/auth/auth_screen';
+import type { Platform } from '../platform/platform';
+import type { AppController } from './app_controller';
+import { AppScope } from './app_scope';
+import { buildAppSystemOverlayStyle, buildAppTheme } from './app_theme';
+import { AppLaunchGate } from './gates/launch_gate';
+import { AppPrivacyGate } from './gates/privacy_gate';
+import { AppStartupPermissionGate, defaultStartupNetworkCheck, defaultStartupOpenSettings } from './gates/startup_permission_gate';
+import { AppUpdateGate } from './gates/update_gate';
+import { MainScreen } from './main_screen';
+
+export interface TagAppProps {
+  controller: AppController;
+  platform: Platform;
+}
+
+/** The root view: scope, frame, theme, system bars, resume handling and the gate chain. */
+export function TagApp({ controller, platform }: TagAppProps): ReactNode {
+  const [navigator] = useState(() => {
+    const root = new Navigator(pageRoute(() => <GateChain controller={controller} />, { name: 'home' }));
+    root.viewInfo = () => ({
+      isDark: controller.isDarkMode,
+      width: platform.display.screenWidth,
+      safeAreaTop: platform.display.safeAreaTop,
+    });
+    return root;
+  });
+  useNotifier(controller);
+
+  useLayoutEffect(() => {
+    AppTopMessage.navigatorKey.current = navigator;
+    AppTopMessage.messengerKey.current = navigator;
+    return () => {
+      if (AppTopMessage.navigatorKey.current === navigator) AppTopMessage.navigatorKey.current = null;
+      if (AppTopMessage.messengerKey.current === navigator) AppTopMessage.messengerKey.current = null;
+    };
+  }, [navigator]);
+
+  useEffect(() => {
+    const syncSystemBars = () => {
+      platform.chrome.setEdgeToEdge();
+      platform.chrome.setOverlayStyle(buildAppSystemOverlayStyle(controller.isDarkMode ? 'dark' : 'light'));
+    };
+    controller.addListener(syncSystemBars);
+    controller.syncSystemBrightness();
+    syncSystemBars();
+    const brightness = platform.display.brightnessChanges.listen(() => {
+      controller.syncSystemBrightness();
+      syncSystemBars();
+    });
+    const lifecycle = platform.lifecycle.changes.listen((state) => {
+      if (state !== 'resumed') return;
+      controller.syncSystemBrightness();
+      syncSystemBars();
+      controller.refreshAllDeviceTrackingOnForeground().catch((error: unknown) => {
+        console.debug('foreground refresh failed', error);
+      });
+    });
+    const back = platform.chrome.backActions.listen(() => {
+      if (!navigator.canPop()) {
+        platform.chrome.closeApp();
+        return;
+      }
+      void navigator.maybePop();
+    });
+    performance.mark('morvel:first-render');
+    return () => {
+      controller.removeListener(syncSystemBars);
+      brightness.cancel();
+      lifecycle.cancel();
+      back.cancel();
+    };
+  }, [controller, platform, navigator]);
+
+  const dark = controller.isDarkMode;
+  const theme = buildAppTheme(dark ? 'dark' : 'light');
+  const english = controller.language === AppLanguage.en;
+  const title = translate(controller.language, 'app_name');
+
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = english ? 'en' : 'zh-CN';
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+  }, [title, english, dark]);
+
+  return (
+    <AppScope controller={controller}>
+      <div className="app-root" data-theme={dark ? 'dark' : 'light'} data-key="app_root" lang={english ? 'en' : 'zh-CN'} style={theme.cssVariables}>
+        <NavigatorHost navigator={navigator} />
+      </div>
+    </AppScope>
+  );
+}
+
+function GateChain({ controller }: { controller: AppController }): ReactNode {
+  useNotifier(controller);
+  return (
+    <AppPrivacyGate controller={controller}>
+      <AppLaunchGate controller={controller}>
+        <AppStartupPermissionGate networkCheck={defaultStartupNetworkCheck} openSettings={defaultStartupOpenSettings}>
+          <AppUpdateGate controller={controller}>
+            <Content controller={controller} />
+          </AppUpdateGate>
+        </AppStartupPermissionGate>
+      </AppLaunchGate>
+    </AppPrivacyGate>
+  );
+}
+
+function Content({ controller }: { controller: AppController }): ReactNode {
+  if (!controller.isSessionRestoreCompleted) return <div style={{ width: 0, height: 0 }} data-key="app_content_empty" />;
+  return controller.isAuthenticated ? <MainScreen /> : <AuthScreen />;
+}

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { AppLanguage } from './app_language';
+import { AppStrings } from './app_strings';
+import { appStringTable } from './strings_table';
+
+const zh = new AppStrings({ language: AppLanguage.zh });
+const en = new AppStrings({ language: AppLanguage.en });
+
+describe('string table', () => {
+  it('holds 429 keys, each with a Chinese and an English text', () => {
+    const entries: [string, { zh: string; en: string }][] = Object.entries(appStringTable);
+    expect(entries).toHaveLength(429);
+    const missing = entries.filter(([key, texts]) => key !== 'privacy_consent_links_suffix' && (texts.zh === '' || texts.en === ''));
+    expect(missing).toEqual([]);
+    const placeholders = entries.flatMap(([, texts]) => [texts.zh, texts.en]).flatMap((text) => text.match(/\{[^}]*\}/g) ?? []);
+    expect(new Set(placeholders)).toEqual(new Set(['{app_name}']));
+  });
+
+  it.each([
+    ['app_name', '栖岚灯', 'morvel'],
+    ['privacy_consent_title', '欢迎使用 栖岚灯', 'Welcome to morvel'],
+    ['network_error', '网络异常，请稍后重试', 'Network error, try again'],
+    ['auth_legal_checkbox_prefix', '我已阅读并同意', 'I have read and agree to the '],
+    ['auth_legal_checkbox_join', '和', ' and '],
+    ['privacy_consent_links_suffix', '', ''],
+    ['no_such_key', 'no_such_key', 'no_such_key'],
+    ['{app_name}_missing', '栖岚灯_missing', 'morvel_missing'],
+  ])('t(%j)', (key, chinese, english) => {
+    expect(zh.t(key)).toBe(chinese);
+    expect(en.t(key)).toBe(english);
+  });
+
+  it('composes the two count texts', () => {
+    expect(en.totalDevices(0)).toBe('Total 0 devices');
+    expect(zh.totalDevices(3)).toBe('共绑定 3 台设备');
+    expect(en.shareHistoryCount(12)).toBe('12 share records');
+    expect(zh.shareHistoryCount(12)).toBe('12 条分享记录');
+  });
+});

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { formatLocalIso, parseIso8601 } from './dates';
+
+describe('parseIso8601', () => {
+  it.each([
+    ['2024-05-01', new Date(2024, 4, 1)],
+    ['2024-05-01T08:30:00', new Date(2024, 4, 1, 8, 30, 0)],
+    ['2024-05-01 08:30', new Date(2024, 4, 1, 8, 30)],
+    ['2024-05-01T08:30:00.123456', new Date(2024, 4, 1, 8, 30, 0, 123)],
+    ['  2024-05-01T08:30:00.5  ', new Date(2024, 4, 1, 8, 30, 0, 500)],
+    ['2024-05-01T08:30:00Z', new Date(Date.UTC(2024, 4, 1, 8, 30))],
+    ['2024-05-01T08:30:00.250+08:00', new Date(Date.UTC(2024, 4, 1, 0, 30, 0, 250))],
+    ['2024-05-01T08:30:00-0130', new Date(Date.UTC(2024, 4, 1, 10, 0))],
+  ])('reads %j', (text, expected) => {
+    expect(parseIso8601(text)?.getTime()).toBe(expected.getTime());
+  });
+
+  it.each(['', '   ', 'null', '2024-13-01', '2024-02-30', '2024/05/01', '2024-05-01T25:00', 'yesterday'])('rejects %j', (text) => {
+    expect(parseIso8601(text)).toBeNull();
+  });
+
+  it('round-trips the stored local form', () => {
+    const date = new Date(2025, 0, 2, 3, 4, 5, 67);
+    expect(formatLocalIso(date)).toBe('2025-01-02T03:04:05.067');
+    expect(parseIso8601(formatLocalIso(date))?.getTime()).toBe(date.getTime());
+  });
+});

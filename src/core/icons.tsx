@@ -1,0 +1,97 @@
+import type { CSSProperties, ReactNode } from 'react';
+
+/** An icon glyph: a code point of an icon font, compared by all three fields. */
+export interface IconData {
+  readonly codePoint: number;
+  readonly fontFamily: string;
+  readonly fontPackage: string | null;
+}
+
+export const materialRoundedFamily = 'MaterialIcons';
+export const fontAwesomeSolidFamily = 'FontAwesomeSolid';
+export const fontAwesomePackage = 'font_awesome_flutter';
+
+/** CSS font families of the bundled fonts behind the two icon families. */
+const cssFamily: Record<string, string> = {
+  [materialRoundedFamily]: '"Material Icons Round"',
+  [fontAwesomeSolidFamily]: '"Font Awesome 7 Free"',
+};
+
+export function materialIcon(codePoint: number): IconData {
+  return { codePoint, fontFamily: materialRoundedFamily, fontPackage: null };
+}
+
+export function solidIcon(codePoint: number): IconData {
+  return { codePoint, fontFamily: fontAwesomeSolidFamily, fontPackage: fontAwesomePackage };
+}
+
+export function sameIcon(a: IconData, b: IconData): boolean {
+  return a.codePoint === b.codePoint && a.fontFamily === b.fontFamily && a.fontPackage === b.fontPackage;
+}
+
+/**
+ * Rounded Material icons by name, with their code points in the bundled "Material Icons Round"
+ * font (node_modules/material-icons/css/_codepoints.scss lists them all).
+ */
+export const Icons = {
+  vpn_key_rounded: materialIcon(0xe0da),
+  school_rounded: materialIcon(0xe80c),
+  local_cafe_rounded: materialIcon(0xe541),
+  computer_rounded: materialIcon(0xe30a),
+  headphones_rounded: materialIcon(0xf01f),
+  man_rounded: materialIcon(0xe4eb),
+  woman_rounded: materialIcon(0xe13e),
+  wallet_rounded: materialIcon(0xf8ff),
+  photo_camera_rounded: materialIcon(0xe412),
+  backpack_rounded: materialIcon(0xf19c),
+  electric_scooter_rounded: materialIcon(0xeb1f),
+  pedal_bike_rounded: materialIcon(0xeb29),
+  luggage_rounded: materialIcon(0xf235),
+  smartphone_rounded: materialIcon(0xe32c),
+  watch_rounded: materialIcon(0xe334),
+  location_on_rounded: materialIcon(0xe0c8),
+  error_outline_rounded: materialIcon(0xe001),
+  check_circle_outline_rounded: materialIcon(0xe92d),
+} as const satisfies Record<string, IconData>;
+
+export interface IconGlyphProps {
+  icon: IconData;
+  size?: number;
+  color?: string;
+  className?: string;
+  style?: CSSProperties;
+  label?: string;
+}
+
+/** Draws an icon glyph from its font. */
+export function IconGlyph({ icon, size = 24, color, className, style, label }: IconGlyphProps): ReactNode {
+  const solid = icon.fontFamily === fontAwesomeSolidFamily;
+  return (
+    <span
+      className={className}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      data-icon={icon.codePoint.toString(16)}
+      style={{
+        fontFamily: cssFamily[icon.fontFamily] ?? icon.fontFamily,
+        fontWeight: solid ? 900 : 400,
+        fontStyle: 'normal',
+        fontSize: solid ? size * 0.86 : size,
+        lineHeight: 1,
+        width: size,
+        height: size,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color,
+        flex: 'none',
+        userSelect: 'none',
+        fontFeatureSettings: '"liga"',
+        ...style,
+      }}
+    >
+      {String.fromCodePoint(icon.codePoint)}
+    </span>
+  );
+}

@@ -1,0 +1,38 @@
+import type { AssetReader } from './assets';
+import type { Clipboard } from './clipboard';
+import type { CredentialStore } from './credentials';
+import type { DisplayFacts } from './display';
+import type { AppLifecycle } from './lifecycle';
+import type { PackageInfoSource } from './package_info';
+import type { PreferencesStore } from './preferences';
+import type { SystemChrome } from './system_chrome';
+
+/** Every platform facility the app uses, installed once at start-up (tests install their own). */
+export interface Platform {
+  readonly kind: 'simulated' | 'android';
+  readonly preferences: PreferencesStore;
+  readonly credentials: CredentialStore;
+  readonly assets: AssetReader;
+  readonly packageInfo: PackageInfoSource;
+  readonly lifecycle: AppLifecycle;
+  readonly display: DisplayFacts;
+  readonly chrome: SystemChrome;
+  readonly clipboard: Clipboard;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+/** The installed platform. Fails when start-up (or the test) has not installed one. */
+export function getPlatform(): Platform {
+  if (!installed) throw new Error('no platform installed');
+  return installed;
+}
+
+/** Test helper: forget the installed platform. */
+export function resetPlatformForTests(): void {
+  installed = null;
+}

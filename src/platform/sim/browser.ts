@@ -1,0 +1,128 @@
+import type { AssetReader } from '../assets';
+import type { CredentialStore } from '../credentials';
+import { MapPreferencesStore, type PreferenceBacking, type StoredValue } from '../preferences';
+import { SimPlatform } from './sim_platform';
+import type { SimWorldPatch } from './world';
+
+declare global {
+  interface Window {
+    /** Present only on the simulated platform: lets e2e tests steer the simulated world. */
+    __morvelSim?: SimPlatform;
+    /** Set by a test before the page loads: a patch of the simulated world. */
+    __morvelSimInit?: SimWorldPatch;
+  }
+}
+
+/** Preferences kept in the browser's local storage, so a reload keeps them. */
+export class LocalStorageBacking implements PreferenceBacking {
+  constructor(
+    private readonly prefix: string,
+    private readonly storage: Storage = window.localStorage,
+  ) {}
+  get(key: string): StoredValue | undefined {
+    const raw = this.storage.getItem(this.prefix + key);
+    if (raw === null) return undefined;
+    try {
+      return JSON.parse(raw) as StoredValue;
+    } catch {
+      return undefined;
+    }
+  }
+  set(key: string, value: StoredValue): void {
+    this.storage.setItem(this.prefix + key, JSON.stringify(value));
+  }
+  delete(key: string): void {
+    this.storage.removeItem(this.prefix + key);
+  }
+  keys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i += 1) {
+      const key = this.storage.key(i);
+      if (key?.startsWith(this.prefix)) keys.push(key.slice(this.prefix.length));
+    }
+    return keys;
+  }
+}
+
+/**
+ * DEVELOPMENT ONLY: keeps the session tokens in the browser's local storage so that the browser
+ * build survives a reload. This is not a protected store; the Android build uses the platform's
+ * keystore-backed store.
+ */
+export class DevelopmentInsecureCredentialStore implements CredentialStore {
+  constructor(
+    private readonly prefix = 'morvel.dev-insecure-credentials.',
+    private readonly storage: Storage = window.localStorage,
+  ) {}
+  read(key: string): Promise<string | null> {
+    return Promise.resolve(this.storage.getItem(this.prefix + key));
+  }
+  write(key: string, value: string): Promise<void> {
+    this.storage.setItem(this.prefix + key, value);
+    return Promise.resolve();
+  }
+  delete(key: string): Promise<void> {
+    this.storage.removeItem(this.prefix + key);
+    return Promise.resolve();
+  }
+}
+
+/** App assets served by the dev server and the build under /app-assets/ (".env" as "env"). */
+export class FetchAssetReader implements AssetReader {
+  async loadText(name: string): Promise<string> {
+    const file = name.replace(/^\.+/, '') || name;
+    const response = await fetch(`/app-assets/${encodeURIComponent(file)}`, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`asset ${name}: HTTP ${response.status}`);
+    return response.text();
+  }
+}
+
+/** Builds the simulated platform for the browser and ties its phone to the real page. */
+export function createBrowserSimPlatform(): SimPlatform {
+  const dark = window.matchMedia('(prefers-color-scheme: dark)');
+  const reduced = window.matchMedia('(prefers-reduced-motion: reduce)');
+  const init = window.__morvelSimInit ?? {};
+  const sim = new SimPlatform({
+    world: {
+      ...init,
+      phone: {
+        locale: navigator.language || 'zh-CN',
+        brightness: dark.matches ? 'dark' : 'light',
+        reducedMotion: reduced.matches,
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        screen: {
+          width: window.innerWidth,
+          height: window.innerHeight,
+          devicePixelRatio: window.devicePixelRatio || 1,
+          safeAreaTop: 0,
+          safeAreaBottom: 0,
+        },
+        lifecycle: document.visibilityState === 'hidden' ? 'paused' : 'resumed',
+        ...(init.phone ?? {}),
+      },
+    },
+    preferences: new MapPreferencesStore(new LocalStorageBacking('morvel.prefs.')),
+    credentials: new DevelopmentInsecureCredentialStore(),
+    assets: new FetchAssetReader(),
+  });
+  dark.addEventListener('change', (event) => {
+    sim.setBrightness(event.matches ? 'dark' : 'light');
+  });
+  reduced.addEventListener('change', (event) => {
+    sim.setReducedMotion(event.matches);
+  });
+  window.addEventListener('resize', () => {
+    sim.world.phone.screen.width = window.innerWidth;
+    sim.world.phone.screen.height = window.innerHeight;
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') sim.sendToBackground();
+    else sim.bringToForeground();
+  });
+  // The browser has no system back button: Escape stands in for it.
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') sim.pressBack();
+  });
+  window.__morvelSim = sim;
+  return sim;
+}

@@ -1,0 +1,169 @@
+import { StreamController } from '../../core/stream';
+import { MemoryAssetReader, type AssetReader } from '../assets';
+import type { Clipboard } from '../clipboard';
+import { MemoryCredentialStore, type CredentialStore } from '../credentials';
+import type { Brightness, DisplayFacts } from '../display';
+import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
+import type { PackageInfoSource } from '../package_info';
+import type { Platform } from '../platform';
+import { MapPreferencesStore, type PreferencesStore } from '../preferences';
+import type { SystemChrome, SystemUiOverlayStyle } from '../system_chrome';
+import { defaultSimWorld, mergeWorld, type SimWorld, type SimWorldPatch } from './world';
+
+/** What the simulated platform records of the app's requests, for tests to read. */
+export interface SimRecords {
+  orientationLocks: number;
+  edgeToEdgeCalls: number;
+  overlayStyles: SystemUiOverlayStyle[];
+  closeAppRequests: number;
+}
+
+class SimDisplay implements DisplayFacts {
+  readonly brightnessStream = new StreamController<Brightness>();
+  constructor(private readonly world: SimWorld) {}
+  get platformBrightness(): Brightness {
+    return this.world.phone.brightness;
+  }
+  get brightnessChanges() {
+    return this.brightnessStream.stream;
+  }
+  get locale(): string {
+    return this.world.phone.locale;
+  }
+  get reducedMotion(): boolean {
+    return this.world.phone.reducedMotion;
+  }
+  get screenWidth(): number {
+    return this.world.phone.screen.width;
+  }
+  get screenHeight(): number {
+    return this.world.phone.screen.height;
+  }
+  get devicePixelRatio(): number {
+    return this.world.phone.screen.devicePixelRatio;
+  }
+  get safeAreaTop(): number {
+    return this.world.phone.screen.safeAreaTop;
+  }
+  get safeAreaBottom(): number {
+    return this.world.phone.screen.safeAreaBottom;
+  }
+  get timeZone(): string {
+    return this.world.phone.timeZone;
+  }
+}
+
+class SimLifecycle implements AppLifecycle {
+  readonly controller = new StreamController<AppLifecycleState>();
+  constructor(private readonly world: SimWorld) {}
+  get state(): AppLifecycleState {
+    return this.world.phone.lifecycle;
+  }
+  get changes() {
+    return this.controller.stream;
+  }
+}
+
+class SimChrome implements SystemChrome {
+  readonly back = new StreamController<void>();
+  constructor(private readonly records: SimRecords) {}
+  lockPortrait(): Promise<void> {
+    this.records.orientationLocks += 1;
+    return Promise.resolve();
+  }
+  setEdgeToEdge(): void {
+    this.records.edgeToEdgeCalls += 1;
+  }
+  setOverlayStyle(style: SystemUiOverlayStyle): void {
+    this.records.overlayStyles.push(style);
+  }
+  closeApp(): void {
+    this.records.closeAppRequests += 1;
+  }
+  get backActions() {
+    return this.back.stream;
+  }
+}
+
+class SimClipboard implements Clipboard {
+  text: string | null = null;
+  setText(text: string): Promise<void> {
+    this.text = text;
+    return Promise.resolve();
+  }
+  getText(): Promise<string | null> {
+    return Promise.resolve(this.text);
+  }
+}
+
+export interface SimPlatformOptions {
+  world?: SimWorldPatch;
+  preferences?: PreferencesStore;
+  credentials?: CredentialStore;
+  assets?: AssetReader;
+}
+
+/** The simulated platform plus the handle through which tests and the page steer its world. */
+export class SimPlatform {
+  readonly world: SimWorld;
+  readonly records: SimRecords = { orientationLocks: 0, edgeToEdgeCalls: 0, overlayStyles: [], closeAppRequests: 0 };
+  readonly platform: Platform;
+  private readonly display: SimDisplay;
+  private readonly lifecycle: SimLifecycle;
+  private readonly chrome: SimChrome;
+  readonly clipboard = new SimClipboard();
+
+  constructor(options: SimPlatformOptions = {}) {
+    this.world = mergeWorld(defaultSimWorld(), options.world);
+    this.display = new SimDisplay(this.world);
+    this.lifecycle = new SimLifecycle(this.world);
+    this.chrome = new SimChrome(this.records);
+    const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
+    this.platform = {
+      kind: 'simulated',
+      preferences: options.preferences ?? new MapPreferencesStore(),
+      credentials: options.credentials ?? new MemoryCredentialStore(),
+      assets: options.assets ?? new MemoryAssetReader(),
+      packageInfo,
+      lifecycle: this.lifecycle,
+      display: this.display,
+      chrome: this.chrome,
+      clipboard: this.clipboard,
+    } satisfies Platform;
+  }
+
+  setBrightness(brightness: Brightness): void {
+    if (this.world.phone.brightness === brightness) return;
+    this.world.phone.brightness = brightness;
+    this.display.brightnessStream.add(brightness);
+  }
+
+  setLocale(locale: string): void {
+    this.world.phone.locale = locale;
+  }
+
+  setReducedMotion(value: boolean): void {
+    this.world.phone.reducedMotion = value;
+  }
+
+  /** Moves the app to a lifecycle state; each change is reported once. */
+  setLifecycle(state: AppLifecycleState): void {
+    if (this.world.phone.lifecycle === state) return;
+    this.world.phone.lifecycle = state;
+    this.lifecycle.controller.add(state);
+  }
+
+  /** Sends the app to the background the way a phone does: inactive, hidden, paused. */
+  sendToBackground(): void {
+    for (const state of ['inactive', 'hidden', 'paused'] as const) this.setLifecycle(state);
+  }
+
+  /** Brings the app back: hidden, inactive, resumed. */
+  bringToForeground(): void {
+    for (const state of ['hidden', 'inactive', 'resumed'] as const) this.setLifecycle(state);
+  }
+
+  pressBack(): void {
+    this.chrome.back.add(undefined);
+  }
+}

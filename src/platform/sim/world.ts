@@ -1,0 +1,54 @@
+import type { AppLifecycleState } from '../lifecycle';
+import type { Brightness } from '../display';
+import type { PackageInfo } from '../package_info';
+
+/**
+ * The simulated world as plain data: unit tests, e2e tests and `npm start` describe the phone and
+ * its surroundings with it. Facilities that join later add their own sections.
+ */
+export interface SimWorld {
+  phone: SimPhone;
+  packageInfo: PackageInfo;
+}
+
+export interface SimPhone {
+  locale: string;
+  brightness: Brightness;
+  reducedMotion: boolean;
+  timeZone: string;
+  screen: { width: number; height: number; devicePixelRatio: number; safeAreaTop: number; safeAreaBottom: number };
+  lifecycle: AppLifecycleState;
+}
+
+export function defaultSimWorld(): SimWorld {
+  return {
+    phone: {
+      locale: 'zh-CN',
+      brightness: 'light',
+      reducedMotion: false,
+      timeZone: 'Asia/Shanghai',
+      screen: { width: 390, height: 844, devicePixelRatio: 3, safeAreaTop: 24, safeAreaBottom: 0 },
+      lifecycle: 'resumed',
+    },
+    packageInfo: { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.0.0', buildNumber: '1' },
+  };
+}
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };
+
+export type SimWorldPatch = DeepPartial<SimWorld>;
+
+/** Merges a patch into a world (objects merge, arrays and values replace). */
+export function mergeWorld<T extends object>(base: T, patch: DeepPartial<T> | undefined): T {
+  if (!patch) return base;
+  const out: Record<string, unknown> = { ...(base as Record<string, unknown>) };
+  for (const [key, value] of Object.entries(patch as Record<string, unknown>)) {
+    const current = out[key];
+    if (value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object' && !Array.isArray(current)) {
+      out[key] = mergeWorld(current, value);
+    } else if (value !== undefined) {
+      out[key] = value;
+    }
+  }
+  return out as T;
+}

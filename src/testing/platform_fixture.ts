@@ -1,0 +1,19 @@
+import { EnvConfig } from '../core/env_config';
+import { resetRequestLanguageForTests } from '../core/request_language';
+import { installPlatform, resetPlatformForTests } from '../platform/platform';
+import { SimPlatform, type SimPlatformOptions } from '../platform/sim/sim_platform';
+
+/** A fresh simulated platform with in-memory stores, installed as the process's platform. */
+export function installTestPlatform(options: SimPlatformOptions = {}): SimPlatform {
+  resetProcessStateForTests();
+  const sim = new SimPlatform(options);
+  installPlatform(sim.platform);
+  return sim;
+}
+
+/** Resets the process-wide state that start-up sets once. */
+export function resetProcessStateForTests(): void {
+  resetPlatformForTests();
+  EnvConfig.resetForTests();
+  resetRequestLanguageForTests();
+}

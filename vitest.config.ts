@@ -1,0 +1,24 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __MORVEL_API_BASE_URL__: JSON.stringify(''),
+    __MORVEL_BAIDU_MAP_AK_ANDROID__: JSON.stringify(''),
+  },
+  test: {
+    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'view', environment: 'happy-dom', include: ['src/**/*.test.tsx'], setupFiles: ['src/testing/view_setup.ts'] },
+      },
+    ],
+  },
+});
