@@ -8,7 +8,7 @@ export default defineConfig({
     __MORVEL_BAIDU_MAP_AK_ANDROID__: JSON.stringify(''),
   },
   test: {
-    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
     restoreMocks: true,
     projects: [
       {

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const dir = resolve(import.meta.dirname, '../test-results');
+const dir = resolve(import.meta.dirname, '../reports');
 const status = Number(process.argv[2] ?? 0);
 
 function read(name) {
