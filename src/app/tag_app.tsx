@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { AppLanguage } from '../core/app_language';
 import { translate } from '../core/app_strings';
+import { LanguageContext } from '../core/language_context';
 import { Navigator, pageRoute } from '../core/navigator';
 import { NavigatorHost } from '../core/navigator_host';
 import { AppTopMessage } from '../core/top_message';
@@ -93,7 +94,9 @@ export function TagApp({ controller, platform }: TagAppProps): ReactNode {
   return (
     <AppScope controller={controller}>
       <div className="app-root" data-theme={dark ? 'dark' : 'light'} data-key="app_root" lang={english ? 'en' : 'zh-CN'} style={theme.cssVariables}>
-        <NavigatorHost navigator={navigator} />
+        <LanguageContext.Provider value={controller.language}>
+          <NavigatorHost navigator={navigator} />
+        </LanguageContext.Provider>
       </div>
     </AppScope>
   );
