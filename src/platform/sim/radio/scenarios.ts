@@ -27,7 +27,8 @@ function busyStreet(): SimTag[] {
         advertisedName: names[i % names.length] ?? null,
         frame: i % 5 === 4 ? 'none' : i % 3 === 0 ? 'rawAd' : 'plain',
         frameMacOrder: i % 4 === 1 ? 'direct' : 'reversed',
-        serviceData: i % 5 === 4 ? (i % 2 === 0 ? 'text' : 'marker') : 'none',
+        // A name without the MAC needs a payload form that carries it on its own.
+        serviceData: i % 5 === 4 || i % 4 === 3 ? ((i >> 2) % 2 === 0 ? 'text' : 'marker') : 'none',
         remoteId: i % 10 === 9 ? `0000${String(i).padStart(4, '0')}-1b2c-4d5e-8f90-a1b2c3d4e5f6` : null,
         batteryMv: 2600 + ((i * 37) % 600),
       }),
