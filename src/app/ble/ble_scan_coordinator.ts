@@ -115,6 +115,11 @@ export class BleScanCoordinatorImpl implements BleScanCoordinator {
     };
   }
 
+  /** The owner of the active lease, or null: for logs and tests. */
+  get activeOwner(): string | null {
+    return this.activeLease?.isActive ? this.activeLease.owner : null;
+  }
+
   start(request: BleScanRequest): Promise<BleScanLease | null> {
     const step = this.startChain.then(() => this.synchronisedStart(request));
     // A start that fails must not block the starts behind it.
