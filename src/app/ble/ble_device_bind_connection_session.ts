@@ -205,7 +205,7 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
         if (deviceGiven && looksLikeUuid(device.remoteId)) {
           device = await this.race(device, signal, strings);
         } else {
-          await connectBluetoothDeviceWithRetry(this.ble, device.remoteId, strings, { maxAttempts: 2, retryTimeouts: false, stopScanBeforeConnect: true });
+          await connectBluetoothDeviceWithRetry(this.ble, device.remoteId, strings, { maxAttempts: 2, retryTimeouts: false, stopScanBeforeConnect: true, givenUp: closedMeanwhile });
         }
       } catch (error) {
         if (!(error instanceof CUserApiException) || error.message !== strings.t('bind_connect_timeout')) throw error;
@@ -214,7 +214,7 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
         if (!found) throw error;
         device = found;
         keep(found);
-        await connectBluetoothDeviceWithRetry(this.ble, found.remoteId, strings);
+        await connectBluetoothDeviceWithRetry(this.ble, found.remoteId, strings, { givenUp: closedMeanwhile });
       }
       keep(device);
       if (closedMeanwhile()) {
@@ -248,10 +248,12 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
    */
   private async race(given: BleDevice, signal: OneTimeSignal, strings: AppStrings): Promise<BleDevice> {
     const cancel = new OneTimeSignal();
+    const givenUp = (): boolean => signal.fired;
     const provided: Promise<RaceOutcome> = connectBluetoothDeviceWithRetry(this.ble, given.remoteId, strings, {
       maxAttempts: 1,
       retryTimeouts: false,
       stopScanBeforeConnect: false,
+      givenUp,
     }).then(
       () => ({ kind: 'providedConnected' }),
       (error: unknown) => ({ kind: 'providedFailed', error }),
@@ -281,7 +283,7 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
         if (late.kind === 'providedConnected') return given;
         // An attempt that still completes after the grace would hold a second link to the tag.
         void provided.then((outcome) => (outcome.kind === 'providedConnected' ? this.disconnectQuietly(given) : undefined));
-        await connectBluetoothDeviceWithRetry(this.ble, first.device.remoteId, strings, { maxAttempts: 2, retryTimeouts: true, stopScanBeforeConnect: false });
+        await connectBluetoothDeviceWithRetry(this.ble, first.device.remoteId, strings, { maxAttempts: 2, retryTimeouts: true, stopScanBeforeConnect: false, givenUp });
         return first.device;
       }
       default: {

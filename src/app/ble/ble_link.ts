@@ -77,6 +77,8 @@ export interface ConnectRetryOptions {
   retryTimeouts?: boolean;
   stopScanBeforeConnect?: boolean;
   isTimeout?: (error: unknown) => boolean;
+  /** Checked before every attempt: a caller that gave up (a closed session) makes no further attempt. */
+  givenUp?: () => boolean;
 }
 
 /** Connects with a pause before each attempt and a retry of the errors a flaky link gives. */
@@ -91,9 +93,11 @@ export async function connectBluetoothDeviceWithRetry(
   const stopScan = options.stopScanBeforeConnect ?? true;
   const isTimeout = options.isTimeout ?? isConnectTimeout;
   for (let attempt = 1; ; attempt += 1) {
+    if (options.givenUp?.()) throw new CUserApiException(strings.t('bluetooth_connection_error'));
     // Stopped directly: the lease of that scan stays with its holder.
     if (stopScan) await ignoringErrors(() => ble.stopScan());
     await delay(pauseBeforeAttemptMs);
+    if (options.givenUp?.()) throw new CUserApiException(strings.t('bluetooth_connection_error'));
     try {
       await ble.connect(remoteId, { timeoutMs: connectAttemptTimeoutMs });
       return;
