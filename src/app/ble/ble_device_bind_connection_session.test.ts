@@ -230,6 +230,18 @@ describe('BleDeviceBindConnectionSession', () => {
     expectNothingLeftOn();
   });
 
+  it('a session whose link dropped connects the same device again on the next command', async () => {
+    setUp([simTag(mac)]);
+    const s = session(null);
+    await settle(s.executeCommand(verify, true, f.strings));
+    f.radio.dropLink(mac);
+    const keys: BindProgressKey[] = [];
+    expect((await settle(s.executeCommand(beep, false, f.strings, { onProgress: (k) => keys.push(k) }))).ok).toBe(true);
+    expect(keys).toEqual(['bind_connecting', 'bind_sending']);
+    expect(f.radio.tagLog(mac).connections).toBe(2);
+    expect(f.radio.scanStarts).toHaveLength(1);
+  });
+
   it('close disconnects, forgets the device and is done once', async () => {
     setUp([simTag(mac)]);
     const s = session(device(id));

@@ -104,7 +104,12 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
   async connect(strings: AppStrings, options: { onProgress?: BindProgress } = {}): Promise<void> {
     if (this.macCompact === '') throw new CUserApiException(strings.t('bind_mac_empty'));
     for (;;) {
-      if (this.ready && this.deviceValue && this.characteristics) return;
+      if (this.ready && this.deviceValue && this.characteristics) {
+        if (this.ble.connectionStateNow(this.deviceValue.remoteId) === 'connected') return;
+        // The link dropped since: no longer ready; connect the same device again.
+        this.ready = false;
+        this.characteristics = null;
+      }
       if (this.closed) this.reopen();
       const running = this.running;
       if (running === null) break;
