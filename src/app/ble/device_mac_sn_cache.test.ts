@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapPreferencesStore, MemoryBacking } from '../../platform/preferences';
 import { DeviceMacSnCache, deviceMacSnCacheKey } from './device_mac_sn_cache';
 
@@ -31,6 +31,10 @@ function stored(store: FlakyStore): unknown {
 }
 
 describe('DeviceMacSnCache', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
   it('stores a pair in compact form and trimmed, and answers both ways', async () => {
     const store = storeWith(null);
     const cache = new DeviceMacSnCache(store);
