@@ -49,3 +49,19 @@ export function fireAndForget(write: Promise<unknown>, what: string): void {
     console.debug(`${what} failed`, error);
   });
 }
+
+/**
+ * The stored text, trimmed (null when absent or blank), or the store's failure: for callers that
+ * must not take an unreadable store for an empty one.
+ */
+export async function tryReadStoredText(
+  prefs: PreferencesStore,
+  key: string,
+): Promise<{ readonly ok: true; readonly text: string | null } | { readonly ok: false; readonly error: unknown }> {
+  try {
+    const value = (await prefs.getString(key))?.trim();
+    return { ok: true, text: value ? value : null };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}

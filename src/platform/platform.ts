@@ -1,4 +1,5 @@
 import type { AssetReader } from './assets';
+import type { BleCentral } from './ble';
 import type { Clipboard } from './clipboard';
 import type { CredentialStore } from './credentials';
 import type { DisplayFacts } from './display';
@@ -18,6 +19,7 @@ export interface Platform {
   readonly display: DisplayFacts;
   readonly chrome: SystemChrome;
   readonly clipboard: Clipboard;
+  readonly ble: BleCentral;
 }
 
 let installed: Platform | null = null;

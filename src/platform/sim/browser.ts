@@ -1,8 +1,9 @@
 import type { AssetReader } from '../assets';
 import type { CredentialStore } from '../credentials';
 import { MapPreferencesStore, type PreferenceBacking, type StoredValue } from '../preferences';
+import { simRadioScenario } from './radio/scenarios';
 import { SimPlatform } from './sim_platform';
-import type { SimWorldPatch } from './world';
+import { mergeWorld, type SimWorldPatch } from './world';
 
 declare global {
   interface Window {
@@ -85,6 +86,8 @@ export function createBrowserSimPlatform(): SimPlatform {
   const sim = new SimPlatform({
     world: {
       ...init,
+      // The demo world's tags advertise near the phone unless the test describes its own radio.
+      radio: mergeWorld(simRadioScenario('demo'), init.radio),
       phone: {
         locale: navigator.language || 'zh-CN',
         brightness: dark.matches ? 'dark' : 'light',

@@ -8,6 +8,7 @@ import type { PackageInfoSource } from '../package_info';
 import type { Platform } from '../platform';
 import { MapPreferencesStore, type PreferencesStore } from '../preferences';
 import type { SystemChrome, SystemUiOverlayStyle } from '../system_chrome';
+import { SimRadio } from './radio/sim_radio';
 import { defaultSimWorld, mergeWorld, type SimWorld, type SimWorldPatch } from './world';
 
 /** What the simulated platform records of the app's requests, for tests to read. */
@@ -112,12 +113,15 @@ export class SimPlatform {
   private readonly lifecycle: SimLifecycle;
   private readonly chrome: SimChrome;
   readonly clipboard = new SimClipboard();
+  /** The virtual radio and its tags; its controls move tags, set signal strengths and faults. */
+  readonly radio: SimRadio;
 
   constructor(options: SimPlatformOptions = {}) {
     this.world = mergeWorld(defaultSimWorld(), options.world);
     this.display = new SimDisplay(this.world);
     this.lifecycle = new SimLifecycle(this.world);
     this.chrome = new SimChrome(this.records);
+    this.radio = new SimRadio(this.world.radio);
     const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
     this.platform = {
       kind: 'simulated',
@@ -129,6 +133,7 @@ export class SimPlatform {
       display: this.display,
       chrome: this.chrome,
       clipboard: this.clipboard,
+      ble: this.radio,
     } satisfies Platform;
   }
 

@@ -1,6 +1,7 @@
 import type { AppLifecycleState } from '../lifecycle';
 import type { Brightness } from '../display';
 import type { PackageInfo } from '../package_info';
+import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
 
 /**
  * The simulated world as plain data: unit tests, e2e tests and `npm start` describe the phone and
@@ -9,6 +10,7 @@ import type { PackageInfo } from '../package_info';
 export interface SimWorld {
   phone: SimPhone;
   packageInfo: PackageInfo;
+  radio: SimRadioWorld;
 }
 
 export interface SimPhone {
@@ -31,6 +33,7 @@ export function defaultSimWorld(): SimWorld {
       lifecycle: 'resumed',
     },
     packageInfo: { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.0.0', buildNumber: '1' },
+    radio: defaultSimRadioWorld(),
   };
 }
 

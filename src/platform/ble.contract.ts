@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Subscription } from '../core/stream';
+import {
+  BleAndroidScanMode,
+  BleError,
+  bleTimeoutCode,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleScanOptions,
+  type BleScanResult,
+} from './ble';
+
+export type BleSilencedOperation = 'write' | 'setNotifyValue' | 'discoverServices' | 'disconnect' | 'clearGattCache' | 'stopScan';
+
+/** What a side of the Bluetooth boundary offers the contract suite. */
+export interface BleContractHarness {
+  readonly central: BleCentral;
+  /** A QZ7 tag in range that answers [0xAA, 0x01] with a notification on its notifying characteristic. */
+  readonly tag: { readonly remoteId: string; readonly name: string };
+  /** Another advertiser in range whose name lacks "QZ7". */
+  readonly stranger: { readonly remoteId: string };
+  /** Lets time pass. */
+  advance(ms: number): Promise<void>;
+  setTagInRange(inRange: boolean): void;
+  /** The tag's link drops (it goes flat or out of reach). */
+  dropLink(): void;
+  /** Makes one operation never answer; absent where the side cannot do that. */
+  silence?: (operation: BleSilencedOperation) => void;
+  dispose(): void;
+}
+
+const scanOptions: BleScanOptions = {
+  nameKeywords: [],
+  remoteIds: [],
+  androidScanMode: BleAndroidScanMode.lowLatency,
+  oneByOne: false,
+  timeoutMs: 10_000,
+};
+
+/** The contract every `BleCentral` meets: the simulated radio now, the Android adapter later. */
+export function defineBleCentralContract(label: string, makeHarness: () => BleContractHarness): void {
+  describe(`BleCentral contract: ${label}`, () => {
+    let h: BleContractHarness;
+    let central: BleCentral;
+    const subscriptions: Subscription[] = [];
+
+    function collect<T>(listen: (onData: (v: T) => void, onError: (e: unknown) => void) => Subscription): { values: T[]; errors: unknown[] } {
+      const values: T[] = [];
+      const errors: unknown[] = [];
+      subscriptions.push(
+        listen(
+          (v) => values.push(v),
+          (e) => errors.push(e),
+        ),
+      );
+      return { values, errors };
+    }
+
+    function results(): { values: (readonly BleScanResult[])[]; errors: unknown[] } {
+      return collect((onData, onError) => central.scanResults.listen(onData, { onError }));
+    }
+
+    function ids(list: readonly BleScanResult[] | undefined): string[] {
+      return (list ?? []).map((r) => r.device.remoteId);
+    }
+
+    /** Lets time pass until the operation settles (at most a minute), then gives its value or throws. */
+    async function done<T>(promise: Promise<T>): Promise<T> {
+      const watched = settleLater(promise);
+      for (let waited = 0; watched.outcome() === null && waited < 60_000; waited += 50) await h.advance(50);
+      const outcome = watched.outcome();
+      if (outcome === null) throw new Error('operation did not settle within a minute');
+      if ('error' in outcome) throw outcome.error instanceof Error ? outcome.error : new Error(String(outcome.error));
+      return outcome.value as T;
+    }
+
+    async function connected(): Promise<readonly BleCharacteristic[]> {
+      await done(central.connect(h.tag.remoteId, { timeoutMs: 10_000 }));
+      const services = await done(central.discoverServices(h.tag.remoteId));
+      return services.flatMap((s) => s.characteristics);
+    }
+
+    function settleLater<T>(promise: Promise<T>): { outcome: () => { value?: T; error?: unknown } | null } {
+      let outcome: { value?: T; error?: unknown } | null = null;
+      promise.then(
+        (value) => (outcome = { value }),
+        (error: unknown) => (outcome = { error }),
+      );
+      return { outcome: () => outcome };
+    }
+
+    beforeEach(() => {
+      h = makeHarness();
+      central = h.central;
+    });
+
+    afterEach(() => {
+      for (const s of subscriptions.splice(0)) s.cancel();
+      h.dispose();
+    });
+
+    it('reports the adapter state now and replays it to a new listener', async () => {
+      expect(central.adapterStateNow).toBe('on');
+      const states = collect((onData) => central.adapterState.listen(onData));
+      await h.advance(0);
+      expect(states.values[0]).toBe('on');
+    });
+
+    it('a scan emits an empty list first, then merged lists filtered by keyword, and ends by its time limit', async () => {
+      const seen = results();
+      await done(central.startScan({ ...scanOptions, nameKeywords: ['QZ7'], timeoutMs: 5_000 }));
+      expect(central.isScanningNow).toBe(true);
+      await h.advance(2_500);
+      expect(seen.values[0]).toEqual([]);
+      const last = seen.values.at(-1);
+      expect(ids(last)).toEqual([h.tag.remoteId]);
+      const result = last?.[0];
+      expect(result?.rssi).toBeLessThan(0);
+      expect(result?.advertisementData.advName).toBe(h.tag.name);
+      expect(central.platformName(h.tag.remoteId)).not.toBe('');
+      // A late listener gets the latest list at once.
+      const late = results();
+      await h.advance(0);
+      expect(ids(late.values[0])).toEqual([h.tag.remoteId]);
+      await h.advance(3_000);
+      expect(central.isScanningNow).toBe(false);
+    });
+
+    it('limits a scan to the given identifiers and delivers one by one when asked', async () => {
+      const seen = results();
+      await done(central.startScan({ ...scanOptions, remoteIds: [h.stranger.remoteId], oneByOne: true }));
+      await h.advance(2_500);
+      const lists = seen.values.slice(1);
+      expect(lists.length).toBeGreaterThan(1);
+      for (const list of lists) expect(ids(list)).toEqual([h.stranger.remoteId]);
+      await done(central.stopScan());
+    });
+
+    it('stops a scan on request, and the next scan forgets a tag that left range', async () => {
+      await done(central.startScan(scanOptions));
+      await h.advance(1_500);
+      await done(central.stopScan());
+      expect(central.isScanningNow).toBe(false);
+      const seen = results();
+      await h.advance(3_000);
+      expect(seen.values).toHaveLength(1); // only the replayed list: nothing new after the stop
+      h.setTagInRange(false);
+      await done(central.startScan(scanOptions));
+      await h.advance(2_500);
+      expect(seen.values[1]).toEqual([]);
+      expect(ids(seen.values.at(-1))).not.toContain(h.tag.remoteId);
+      expect(ids(seen.values.at(-1))).toContain(h.stranger.remoteId);
+      await done(central.stopScan());
+    });
+
+    it('connects, reports the connection state (replayed to a new listener) and disconnects', async () => {
+      expect(central.connectionStateNow(h.tag.remoteId)).toBe('disconnected');
+      await done(central.connect(h.tag.remoteId, { timeoutMs: 10_000 }));
+      expect(central.connectionStateNow(h.tag.remoteId)).toBe('connected');
+      const states = collect<BleConnectionState>((onData) => central.connectionState(h.tag.remoteId).listen(onData));
+      await h.advance(0);
+      expect(states.values).toEqual(['connected']);
+      await done(central.disconnect(h.tag.remoteId));
+      expect(central.connectionStateNow(h.tag.remoteId)).toBe('disconnected');
+      expect(states.values).toEqual(['connected', 'disconnected']);
+    });
+
+    it('a connect ends at its time limit with the time-out code, and a disconnect cancels a pending one', async () => {
+      h.setTagInRange(false);
+      const timedOut = settleLater(central.connect(h.tag.remoteId, { timeoutMs: 2_000 }));
+      await h.advance(2_100);
+      const error = timedOut.outcome()?.error;
+      expect(error).toBeInstanceOf(BleError);
+      expect((error as BleError).code).toBe(bleTimeoutCode);
+      expect((error as BleError).message.toLowerCase()).toContain('connect');
+
+      const canceled = settleLater(central.connect(h.tag.remoteId, { timeoutMs: 30_000 }));
+      await h.advance(500);
+      await done(central.disconnect(h.tag.remoteId));
+      await h.advance(100);
+      expect(canceled.outcome()?.error).toBeInstanceOf(Error);
+      expect((canceled.outcome()?.error as BleError).code).not.toBe(bleTimeoutCode);
+    });
+
+    it('discovers services with characteristic properties and service identity', async () => {
+      await done(central.connect(h.tag.remoteId, { timeoutMs: 10_000 }));
+      const services = await done(central.discoverServices(h.tag.remoteId));
+      expect(services.length).toBeGreaterThan(0);
+      for (const service of services) {
+        expect(service.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+        for (const c of service.characteristics) {
+          expect(c.serviceUuid).toBe(service.uuid);
+          expect(c.remoteId).toBe(h.tag.remoteId);
+          expect(c.primaryServiceUuid).toBe(service.primaryServiceUuid);
+        }
+      }
+      const all = services.flatMap((s) => s.characteristics);
+      expect(all.some((c) => c.properties.notify || c.properties.indicate)).toBe(true);
+      expect(all.some((c) => c.properties.write)).toBe(true);
+      await done(central.clearGattCache(h.tag.remoteId));
+      await done(central.disconnect(h.tag.remoteId));
+    });
+
+    it('writes with and without response, notifies the reply without replay, reads with a time limit', async () => {
+      const chars = await connected();
+      const notify = chars.find((c) => c.properties.notify);
+      const write = chars.find((c) => c.properties.write);
+      const readable = chars.find((c) => c.properties.read);
+      if (!notify || !write || !readable) throw new Error('the tag lacks a notifying, writable or readable characteristic');
+      const values = collect<Uint8Array>((onData) => central.onValueReceived(notify).listen(onData));
+      await done(central.setNotifyValue(notify, true));
+      expect(central.isNotifying(notify)).toBe(true);
+      await done(central.write(write, Uint8Array.from([0xaa, 0x01]), { withoutResponse: false }));
+      await h.advance(1_000);
+      expect(values.values.length).toBeGreaterThan(0);
+      expect(values.values[0]?.length).toBeGreaterThan(0);
+      const late = collect<Uint8Array>((onData) => central.onValueReceived(notify).listen(onData));
+      await h.advance(100);
+      expect(late.values).toEqual([]);
+      if (write.properties.writeWithoutResponse) {
+        await done(central.write(write, Uint8Array.from([0xaa, 0x00]), { withoutResponse: true }));
+      }
+      const value = await done(central.read(readable, { timeoutMs: 8_000 }));
+      expect(value).toBeInstanceOf(Uint8Array);
+      await done(central.setNotifyValue(notify, false));
+      expect(central.isNotifying(notify)).toBe(false);
+      await done(central.disconnect(h.tag.remoteId));
+    });
+
+    it('a dropped link reports disconnected and its notifications are off', async () => {
+      const chars = await connected();
+      const notify = chars.find((c) => c.properties.notify);
+      if (!notify) throw new Error('no notifying characteristic');
+      await done(central.setNotifyValue(notify, true));
+      const states = collect<BleConnectionState>((onData) => central.connectionState(h.tag.remoteId).listen(onData));
+      await h.advance(0);
+      h.dropLink();
+      await h.advance(100);
+      expect(states.values.at(-1)).toBe('disconnected');
+      expect(central.connectionStateNow(h.tag.remoteId)).toBe('disconnected');
+      expect(central.isNotifying(notify)).toBe(false);
+    });
+
+    describe('time limits of operations that get no answer', () => {
+      const failing: readonly [BleSilencedOperation, number][] = [
+        ['write', 8_000],
+        ['setNotifyValue', 8_000],
+        ['discoverServices', 10_000],
+        ['clearGattCache', 3_000],
+        ['stopScan', 3_000],
+      ];
+
+      it.each(failing)('%s fails with the time-out code after %i ms', async (operation, limit) => {
+        if (!h.silence) return;
+        const chars = await connected();
+        const notify = chars.find((c) => c.properties.notify);
+        const write = chars.find((c) => c.properties.write);
+        if (!notify || !write) throw new Error('missing characteristics');
+        if (operation === 'stopScan') await done(central.startScan(scanOptions));
+        h.silence(operation);
+        const run: Record<BleSilencedOperation, () => Promise<unknown>> = {
+          write: () => central.write(write, Uint8Array.from([0x42]), { withoutResponse: false }),
+          setNotifyValue: () => central.setNotifyValue(notify, true),
+          discoverServices: () => central.discoverServices(h.tag.remoteId),
+          clearGattCache: () => central.clearGattCache(h.tag.remoteId),
+          stopScan: () => central.stopScan(),
+          disconnect: () => central.disconnect(h.tag.remoteId),
+        };
+        const pending = settleLater(run[operation]());
+        await h.advance(limit - 100);
+        expect(pending.outcome()).toBeNull();
+        await h.advance(200);
+        const error = pending.outcome()?.error;
+        expect(error).toBeInstanceOf(BleError);
+        expect((error as BleError).code).toBe(bleTimeoutCode);
+      });
+
+      it('a disconnect that gets no answer counts as done after 5 s', async () => {
+        if (!h.silence) return;
+        await connected();
+        h.silence('disconnect');
+        const pending = settleLater(central.disconnect(h.tag.remoteId));
+        await h.advance(4_900);
+        expect(pending.outcome()).toBeNull();
+        await h.advance(200);
+        expect(pending.outcome()).toEqual({ value: undefined });
+      });
+    });
+  });
+}

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineBleCentralContract } from '../../ble.contract';
+import { BleAndroidScanMode, type BleScanResult } from '../../ble';
+import { defaultSimRadioWorld, simTag } from './radio_world';
+import { simRadioScenario, simRadioScenarioNames } from './scenarios';
+import { SimRadio } from './sim_radio';
+
+defineBleCentralContract('simulated radio', () => {
+  vi.useFakeTimers();
+  const world = defaultSimRadioWorld();
+  const radio = new SimRadio(world);
+  const tag = radio.addTag('C1A2B3C4D501');
+  radio.addTag('0A0B0C0D0E0F', { advertisedName: 'Kettle-Beacon', rssi: -70 });
+  return {
+    central: radio,
+    tag: { remoteId: 'C1:A2:B3:C4:D5:01', name: 'QZ7 C1:A2:B3:C4:D5:01' },
+    stranger: { remoteId: '0A:0B:0C:0D:0E:0F' },
+    advance: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+    setTagInRange: (inRange) => radio.setInRange(tag.mac, inRange),
+    dropLink: () => radio.dropLink(tag.mac),
+    silence: (operation) => {
+      switch (operation) {
+        case 'write':
+          radio.setTagFaults(tag.mac, { write: 'silent' });
+          return;
+        case 'setNotifyValue':
+          radio.setTagFaults(tag.mac, { notifyEnable: 'silent' });
+          return;
+        case 'discoverServices':
+          radio.setTagFaults(tag.mac, { discovery: 'silent' });
+          return;
+        case 'disconnect':
+          radio.setTagFaults(tag.mac, { disconnect: 'hung' });
+          return;
+        case 'clearGattCache':
+          radio.setTagFaults(tag.mac, { clearCache: 'silent' });
+          return;
+        case 'stopScan':
+          radio.setRadioFaults({ scanStop: 'hung' });
+          return;
+      }
+    },
+    dispose: () => {
+      vi.useRealTimers();
+    },
+  };
+});
+
+describe('SimRadio', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('turning the adapter off ends the scan and every link, and refuses new scans', async () => {
+    const radio = new SimRadio({ ...defaultSimRadioWorld(), tags: [simTag('C1A2B3C4D501')] });
+    const states: string[] = [];
+    radio.connectionState('C1:A2:B3:C4:D5:01').listen((s) => states.push(s));
+    await radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 10_000 });
+    const connecting = radio.connect('C1:A2:B3:C4:D5:01');
+    await vi.advanceTimersByTimeAsync(400);
+    await connecting;
+    radio.setAdapterState('off');
+    expect(radio.isScanningNow).toBe(false);
+    expect(radio.isConnected('C1A2B3C4D501')).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['disconnected', 'connected', 'disconnected']);
+    await expect(
+      radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 1_000 }),
+    ).rejects.toThrow(/not on/);
+  });
+
+  it.each(simRadioScenarioNames)('scenario %s: tags with distinct MACs, all heard by an open scan', async (name) => {
+    const world = simRadioScenario(name);
+    const radio = new SimRadio(world);
+    const macs = new Set(world.tags.map((t) => t.mac));
+    expect(macs.size).toBe(world.tags.length);
+    let latest: readonly BleScanResult[] = [];
+    radio.scanResults.listen((list) => (latest = list));
+    await radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.lowLatency, oneByOne: false, timeoutMs: 5_000 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(latest).toHaveLength(world.tags.length);
+    if (name === 'busy-street') expect(world.tags).toHaveLength(50);
+  });
+});
