@@ -2,6 +2,7 @@ import type { AssetReader } from './assets';
 import type { Clipboard } from './clipboard';
 import type { CredentialStore } from './credentials';
 import type { DisplayFacts } from './display';
+import type { Http } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
@@ -18,6 +19,7 @@ export interface Platform {
   readonly display: DisplayFacts;
   readonly chrome: SystemChrome;
   readonly clipboard: Clipboard;
+  readonly http: Http;
 }
 
 let installed: Platform | null = null;
