@@ -165,3 +165,20 @@ describe('demo backend', () => {
     expect((await user.getDeviceList({ token: friend.token })).devices.some((d) => d.tagDeviceSn === free.sn)).toBe(false);
   });
 });
+
+describe('demo backend control API', () => {
+  it('cannot be reached through a proxied prefix with dot segments', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const { port } = new URL(backend.url);
+      const req = request({ host: '127.0.0.1', port, path: '/api/../__demo/state', method: 'GET' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(400);
+    await expect(control('state', undefined, 'GET')).resolves.toHaveProperty('accounts');
+  });
+});

@@ -176,6 +176,12 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://demo.invalid');
     const path = url.pathname;
+    // A path with dot segments ("/api/../__demo/...") could slip past the app servers' proxy
+    // prefixes to the control API; no client of ours sends one.
+    if ((req.url ?? '/').split('?')[0] !== path) {
+      send(res, 400, 'text/plain; charset=utf-8', 'bad path');
+      return;
+    }
     if (path.startsWith(CONTROL)) {
       if (!isLoopback(req.socket.remoteAddress)) sendJson(res, 403, { error: 'loopback only' });
       else await control(req, res, url);
