@@ -1,11 +1,33 @@
 import { test as base, expect } from '@playwright/test';
 
+/** The demo backend of the run, for steering it from a test (never through the app's origin). */
+export interface DemoBackendHandle {
+  readonly url: string;
+  /** Calls its control API, e.g. `control('version', { mode: 'force' })` or `control('last-code?target=…', undefined, 'GET')`. */
+  control(path: string, body?: unknown, method?: string): Promise<unknown>;
+}
+
+function fromEnv(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: the global set-up did not run`);
+  return value;
+}
+
 /** Tests run against the servers that the global set-up started. */
-export const test = base.extend({
+export const test = base.extend<{ demoBackend: DemoBackendHandle }>({
   baseURL: async ({}, use) => {
-    const url = process.env.MORVEL_E2E_BASE_URL;
-    if (!url) throw new Error('MORVEL_E2E_BASE_URL is not set: the global set-up did not run');
-    await use(url);
+    await use(fromEnv('MORVEL_E2E_BASE_URL'));
+  },
+  demoBackend: async ({}, use) => {
+    const url = fromEnv('MORVEL_E2E_BACKEND_URL');
+    await use({
+      url,
+      async control(path, body, method = body === undefined ? 'GET' : 'POST') {
+        const response = await fetch(`${url}/__demo/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+        if (!response.ok) throw new Error(`demo backend control ${path}: HTTP ${response.status}`);
+        return (await response.json()) as unknown;
+      },
+    });
   },
 });
 

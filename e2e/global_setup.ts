@@ -1,12 +1,17 @@
 import { resolve } from 'node:path';
 import { preview } from 'vite';
+import { startDemoBackend } from '../tools/demo-backend/server';
 
 /**
- * Serves the production build on a free loopback port for the whole run. Workers read the address
+ * Starts the demo backend and serves the production build, each on a free loopback port, for the
+ * whole run; the preview server proxies the backend's paths to it. Workers read both addresses
  * from the environment, which Playwright hands on to them.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
+  const backend = await startDemoBackend();
+  process.env.MORVEL_BACKEND_URL = backend.url;
+  process.env.MORVEL_E2E_BACKEND_URL = backend.url;
   const server = await preview({
     root,
     configFile: resolve(root, 'vite.config.ts'),
@@ -18,5 +23,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.MORVEL_E2E_BASE_URL = `http://127.0.0.1:${address.port}`;
   return async () => {
     await server.close();
+    await backend.close();
   };
 }

@@ -3,6 +3,7 @@ import type { BleCentral } from './ble';
 import type { Clipboard } from './clipboard';
 import type { CredentialStore } from './credentials';
 import type { DisplayFacts } from './display';
+import type { Http } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly chrome: SystemChrome;
   readonly clipboard: Clipboard;
   readonly ble: BleCentral;
+  readonly http: Http;
 }
 
 let installed: Platform | null = null;

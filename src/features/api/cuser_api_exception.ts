@@ -17,3 +17,14 @@ export class CUserApiException extends Error {
     return this.message;
   }
 }
+
+/**
+ * Whether the backend refused the sign-in: HTTP 401 or 403, or a business code of 401, 403,
+ * 40100 to 40199 or 40300 to 40399.
+ */
+export function isAuthFailure(error: CUserApiException): boolean {
+  const { statusCode: status, code } = error;
+  if (status === 401 || status === 403) return true;
+  if (code === null) return false;
+  return code === 401 || code === 403 || (code >= 40100 && code <= 40199) || (code >= 40300 && code <= 40399);
+}

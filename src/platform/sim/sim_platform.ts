@@ -3,6 +3,8 @@ import { MemoryAssetReader, type AssetReader } from '../assets';
 import type { Clipboard } from '../clipboard';
 import { MemoryCredentialStore, type CredentialStore } from '../credentials';
 import type { Brightness, DisplayFacts } from '../display';
+import { FetchHttp } from '../fetch_http';
+import type { Http } from '../http';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import type { PackageInfoSource } from '../package_info';
 import type { Platform } from '../platform';
@@ -102,6 +104,8 @@ export interface SimPlatformOptions {
   preferences?: PreferencesStore;
   credentials?: CredentialStore;
   assets?: AssetReader;
+  /** The HTTP stack; fetch by default (tests in Node pass Node's, see src/testing/platform_fixture.ts). */
+  http?: Http;
 }
 
 /** The simulated platform plus the handle through which tests and the page steer its world. */
@@ -134,6 +138,7 @@ export class SimPlatform {
       chrome: this.chrome,
       clipboard: this.clipboard,
       ble: this.radio,
+      http: options.http ?? new FetchHttp(),
     } satisfies Platform;
   }
 

@@ -1,0 +1,28 @@
+import { expect, test } from './fixtures';
+
+test.describe('demo backend', () => {
+  test('the built app reaches it through its own origin, and tests steer it through the control API', async ({ page, demoBackend }) => {
+    await page.goto('/');
+    const legal = await page.evaluate(async () => {
+      const response = await fetch('/legal/privacy-policy');
+      return { status: response.status, type: response.headers.get('content-type'), text: await response.text() };
+    });
+    expect(legal).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    expect(legal.text).toContain('栖岚灯隐私政策');
+
+    const sent = await page.evaluate(async () => {
+      const response = await fetch('/api/user/sendCode', {
+        method: 'POST',
+        headers: { language: 'zh-CN', 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ scene: 'login', codeType: 'phone', phone: '13800138000' }),
+      });
+      return response.json() as Promise<unknown>;
+    });
+    expect(sent).toMatchObject({ code: 200, data: { resendSeconds: 60 } });
+    await expect(demoBackend.control('last-code?target=13800138000')).resolves.toMatchObject({ scene: 'login', code: '123456' });
+
+    // The control API is the backend's own; the app's origin does not lead to it.
+    const control = await page.evaluate(async () => (await fetch('/__demo/state')).text());
+    expect(control).not.toContain('"accounts"');
+  });
+});

@@ -1,0 +1,111 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TestHttpServer } from '../testing/test_http_server';
+import { HttpTimeoutError, SocketError, type Http } from './http';
+
+export interface HttpContractTraits {
+  /** Sends the request headers in the given order and adds none between them. */
+  readonly keepsHeaderOrder: boolean;
+  /** Reports a reset connection as a socket error saying "Connection reset by peer". */
+  readonly seesReset: boolean;
+}
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** What every HTTP stack of the platform must do, checked against a real server on loopback. */
+export function defineHttpContract(name: string, makeHttp: () => Http, traits: HttpContractTraits): void {
+  describe(`Http contract: ${name}`, () => {
+    let server: TestHttpServer;
+    beforeAll(async () => {
+      server = await TestHttpServer.start();
+    });
+    afterAll(async () => {
+      await server.close();
+    });
+    beforeEach(() => {
+      server.clear();
+    });
+
+    it('sends method, address, headers and body bytes, and hands back status, headers and body bytes unchanged', async () => {
+      // Not valid UTF-8 on purpose: the stack must not decode or re-encode anything.
+      const answer = new Uint8Array([0x7b, 0xe4, 0xb8, 0xad, 0xff, 0x7d]);
+      server.onRequest(() => ({ status: 201, body: answer, contentType: 'application/x-test' }));
+      const body = new TextEncoder().encode('{"名":"值"}');
+      const response = await makeHttp()
+        .createClient()
+        .send({
+          method: 'POST',
+          url: `${server.url}/a/b?x=1&y=%E4%B8%AD`,
+          headers: [
+            ['language', 'zh-CN'],
+            ['x-extra', 'v'],
+            ['accept', 'application/json'],
+            ['content-type', 'application/json; charset=utf-8'],
+          ],
+          body,
+        });
+      expect(response.status).toBe(201);
+      expect([...response.body]).toEqual([...answer]);
+      expect(response.headers.find(([key]) => key.toLowerCase() === 'content-type')?.[1]).toBe('application/x-test');
+      const seen = server.last;
+      expect(seen.method).toBe('POST');
+      expect(seen.target).toBe('/a/b?x=1&y=%E4%B8%AD');
+      expect([...seen.body]).toEqual([...body]);
+      const ours = seen.headers.filter(([key]) => ['language', 'x-extra', 'accept', 'content-type'].includes(key));
+      if (traits.keepsHeaderOrder) {
+        expect(ours).toEqual([
+          ['language', 'zh-CN'],
+          ['x-extra', 'v'],
+          ['accept', 'application/json'],
+          ['content-type', 'application/json; charset=utf-8'],
+        ]);
+      } else {
+        expect(new Map(ours).get('x-extra')).toBe('v');
+      }
+    });
+
+    it('returns error statuses as answers, with an empty body when there is none', async () => {
+      server.onRequest(() => ({ status: 503, body: '' }));
+      const response = await makeHttp().createClient().send({ method: 'GET', url: `${server.url}/down`, headers: [] });
+      expect(response.status).toBe(503);
+      expect(response.body.byteLength).toBe(0);
+    });
+
+    it('gives up waiting for the head after the limit', async () => {
+      server.onRequest(() => ({ kind: 'stall' }));
+      const send = makeHttp().createClient().send({ method: 'GET', url: `${server.url}/stall`, headers: [], openTimeoutMs: 40, headTimeoutMs: 40 });
+      await expect(send).rejects.toBeInstanceOf(HttpTimeoutError);
+    });
+
+    it('reports a reset connection as a socket error', async () => {
+      server.onRequest(() => ({ kind: 'reset' }));
+      const error: unknown = await makeHttp()
+        .createClient()
+        .send({ method: 'GET', url: `${server.url}/reset`, headers: [] })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SocketError);
+      if (traits.seesReset) {
+        const socketError = error as SocketError;
+        expect(`${socketError.message} ${socketError.osError?.message ?? ''}`.toLowerCase()).toContain('connection reset by peer');
+      }
+    });
+
+    it('reports a refused connection as a socket error that is not a reset', async () => {
+      const port = await closedPort();
+      const error: unknown = await makeHttp()
+        .createClient()
+        .send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SocketError);
+      expect((error as SocketError).message.toLowerCase()).not.toContain('reset');
+    });
+  });
+}

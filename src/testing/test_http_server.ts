@@ -1,0 +1,111 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** A request as the server received it. */
+export interface RecordedRequest {
+  readonly method: string;
+  /** Path and query as sent. */
+  readonly target: string;
+  readonly path: string;
+  /** Query members in the order sent. */
+  readonly query: readonly (readonly [string, string])[];
+  /** Header names (lower-case) and values in the order sent. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body: Uint8Array;
+  readonly bodyText: string;
+}
+
+/** What the server does with one request. */
+export type TestReply =
+  | { readonly kind?: 'answer'; readonly status?: number; readonly body?: string | Uint8Array; readonly contentType?: string }
+  | { readonly kind: 'reset' }
+  | { readonly kind: 'stall' };
+
+export type TestHandler = (request: RecordedRequest, index: number) => TestReply | Promise<TestReply>;
+
+/** A real HTTP server on loopback that records every request and answers as a test tells it. */
+export class TestHttpServer {
+  readonly requests: RecordedRequest[] = [];
+  private handler: TestHandler = () => ({ status: 200, body: '' });
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<TestHttpServer> {
+    let self: TestHttpServer | null = null;
+    const server = createServer((req, res) => {
+      if (self) void self.handle(req, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    self = new TestHttpServer(server, `http://127.0.0.1:${port}`);
+    const sockets = self.sockets;
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    return self;
+  }
+
+  /** Sets how the following requests are answered. */
+  onRequest(handler: TestHandler): void {
+    this.handler = handler;
+  }
+
+  /** Answers every request with this status and JSON (or raw text) body. */
+  answer(status: number, body: unknown): void {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    this.onRequest(() => ({ status, body: text }));
+  }
+
+  get last(): RecordedRequest {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error('no request received');
+    return request;
+  }
+
+  clear(): void {
+    this.requests.length = 0;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = new Uint8Array(Buffer.concat(chunks));
+    const target = req.url ?? '';
+    const parsed = new URL(target, 'http://test.invalid');
+    const headers: [string, string][] = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([(req.rawHeaders[i] ?? '').toLowerCase(), req.rawHeaders[i + 1] ?? '']);
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      target,
+      path: parsed.pathname,
+      query: [...parsed.searchParams.entries()],
+      headers,
+      body,
+      bodyText: new TextDecoder().decode(body),
+    };
+    const index = this.requests.length;
+    this.requests.push(recorded);
+    const reply = await this.handler(recorded, index);
+    switch (reply.kind) {
+      case 'reset':
+        req.socket.resetAndDestroy();
+        return;
+      case 'stall':
+        return;
+      default:
+        res.statusCode = reply.status ?? 200;
+        res.setHeader('content-type', reply.contentType ?? 'application/json; charset=utf-8');
+        res.end(reply.body ?? '');
+    }
+  }
+}

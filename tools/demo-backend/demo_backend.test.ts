@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppLanguage } from '../../src/core/app_language';
+import { setRequestLanguage } from '../../src/core/request_language';
+import { AboutApiService } from '../../src/features/about/about_api_service';
+import { CUserApiException } from '../../src/features/api/cuser_api_exception';
+import { CUserApiService } from '../../src/features/api/cuser_api_service';
+import { ShareHandleAction } from '../../src/features/api/cuser_device_records';
+import { AuthApiException, AuthApiService } from '../../src/features/auth/auth_api_service';
+import { demoTags } from '../../src/platform/sim/demo_tags';
+import { installTestPlatform } from '../../src/testing/platform_fixture';
+import { startDemoBackend, type DemoBackend } from './server';
+import { demoAccounts, demoAfterSaleCodes } from './store';
+
+let backend: DemoBackend;
+let now: number;
+let user: CUserApiService;
+let auth: AuthApiService;
+
+beforeEach(async () => {
+  installTestPlatform();
+  now = Date.now();
+  backend = await startDemoBackend({ accessTokenSeconds: 60, refreshTokenSeconds: 600, now: () => now });
+  const limits = { timeLimits: { openTimeoutMs: 1000, headTimeoutMs: 150 } };
+  user = new CUserApiService({ baseUrl: backend.url, ...limits });
+  auth = new AuthApiService({ baseUrl: backend.url, ...limits });
+});
+afterEach(async () => {
+  await backend.close();
+});
+
+async function control(path: string, body?: unknown, method = 'POST'): Promise<unknown> {
+  const response = await fetch(`${backend.url}/__demo/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  return response.json();
+}
+
+const password = () => backend.store.settings.demoPassword;
+
+describe('demo backend', () => {
+  it('signs in the seeded phone account and lists its tags with their exact 64-bit identifiers and its shares', async () => {
+    const session = await auth.loginWithAccountPassword({ account: demoAccounts.phone.phone, password: password() });
+    expect(session).toMatchObject({ account: demoAccounts.phone.phone, expiresIn: 60, refreshExpiresIn: 600, merchantId: 'M001' });
+    const { devices } = await user.getDeviceList({ token: session.token });
+    const stored = backend.store.tags.filter((tag) => tag.ownerId !== null && backend.store.canSee(tag, backend.store.accountByLogin(demoAccounts.phone.phone)?.userId ?? 0n));
+    expect(devices.map((d) => [d.tagDeviceSn, d.tagLifeId])).toEqual(stored.map((tag) => [tag.sn, tag.tagLifeId.toString()]));
+    expect(BigInt(devices[0]?.tagLifeId ?? '0')).toBeGreaterThan(BigInt(Number.MAX_SAFE_INTEGER));
+    expect(devices.map((d) => d.tagDeviceSn)).toEqual(demoTags.slice(0, 4).map((tag) => tag.sn));
+    expect(devices[0]?.latestLocation?.hoursDiff).toBeLessThan(4);
+    const { shares } = await user.getDeviceShareList({ token: session.token });
+    expect(shares.map((s) => [s.status, s.isSender, s.canHandle])).toEqual([
+      ['accepted', true, false],
+      ['pending', false, true],
+      ['rejected', true, false],
+    ]);
+    await expect(user.getUserInfo({ token: session.token })).resolves.toMatchObject({ account: demoAccounts.phone.phone, nickName: '岚岚' });
+  });
+
+  it('answers 401 on an unknown or expired access token, and a refresh brings the request through once', async () => {
+    const session = await auth.loginWithAccountPassword({ account: demoAccounts.email.email, password: password() });
+    await expect(user.getDeviceList({ token: 'at_unknown' })).rejects.toMatchObject({ statusCode: 401, code: 401 });
+    user.onRefresh = async () => (await auth.refreshAccessToken({ account: session.account, refreshToken: session.refreshToken ?? '' })).token;
+    now += 61_000;
+    const { devices } = await user.getDeviceList({ token: session.token });
+    expect(devices.map((d) => d.tagDeviceSn)).toEqual([demoTags[0]?.sn, demoTags[4]?.sn, demoTags[5]?.sn]);
+    // Once the refresh token has run out too, the first 401 reaches the caller.
+    now += 600_000;
+    user.onRefresh = () => auth.refreshAccessToken({ refreshToken: session.refreshToken ?? '' }).then((r) => r.token).catch(() => null);
+    const error: unknown = await user.getDeviceList({ token: session.token }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CUserApiException);
+    expect((error as CUserApiException).statusCode).toBe(401);
+  });
+
+  it('expires tokens on request through the control API', async () => {
+    const session = await auth.loginWithPhoneCode({ code: '123456', phone: demoAccounts.phone.phone }).catch((e: unknown) => e);
+    expect(session).toBeInstanceOf(AuthApiException); // no code was asked for yet
+    await auth.sendLoginCode({ phone: demoAccounts.phone.phone });
+    const signedIn = await auth.loginWithPhoneCode({ code: backend.store.settings.verificationCode, phone: demoAccounts.phone.phone });
+    await expect(control('expire-tokens', { account: demoAccounts.phone.phone, kind: 'access' })).resolves.toMatchObject({ expired: 1 });
+    await expect(user.getDeviceList({ token: signedIn.token })).rejects.toMatchObject({ statusCode: 401 });
+    await expect(auth.refreshAccessToken({ refreshToken: signedIn.refreshToken ?? '' })).resolves.toMatchObject({ account: demoAccounts.phone.phone });
+  });
+
+  it.each([
+    [AppLanguage.zh, '该手机号未注册'],
+    [AppLanguage.en, 'This phone number is not registered'],
+  ])('says "not registered" for an unknown phone (%s) and registers it with a registration code', async (language, message) => {
+    setRequestLanguage(language);
+    const phone = '13700137000';
+    await expect(auth.sendLoginCode({ phone })).rejects.toEqual(new AuthApiException(message));
+    await expect(auth.loginWithPhoneCode({ code: '123456', phone })).rejects.toEqual(new AuthApiException(message));
+    const sent = await auth.sendPhoneRegisterCode({ phone });
+    expect(sent.resendSeconds).toBe(60);
+    const code = ((await control('last-code?target=' + phone, undefined, 'GET')) as { code: string }).code;
+    const registered = await auth.registerWithPhoneCode({ code, password: 'Xy_12#abcdefghijklm', phone });
+    expect(registered.account).toBe(phone);
+    await expect(user.getDeviceList({ token: registered.token })).resolves.toEqual({ devices: [] });
+  });
+
+  it('registers by e-mail and resets the password with an e-mail code', async () => {
+    const email = 'new@morvel.test';
+    await auth.sendRegisterCode({ email });
+    const registered = await auth.registerWithEmailCode({ code: '123456', email, nickName: ' 新人 ', password: 'first-pass' });
+    await expect(user.getUserInfo({ token: registered.token })).resolves.toMatchObject({ account: email, nickName: '新人' });
+    await auth.sendResetPasswordEmailCode({ email });
+    await expect(auth.resetPasswordWithEmailCode({ code: '000000', email, password: 'second-pass' })).rejects.toBeInstanceOf(AuthApiException);
+    await auth.sendResetPasswordEmailCode({ email });
+    await expect(auth.resetPasswordWithEmailCode({ code: '123456', email, password: 'second-pass' })).resolves.toBe('密码已重置，请使用新密码登录');
+    await expect(auth.loginWithAccountPassword({ account: email, password: 'first-pass' })).rejects.toEqual(new AuthApiException('账号或密码错误'));
+    await expect(auth.loginWithAccountPassword({ account: email, password: 'second-pass' })).resolves.toMatchObject({ account: email });
+    await expect(auth.sendRegisterCode({ email: 'not-an-address' })).rejects.toEqual(new AuthApiException('email: 邮箱格式不正确'));
+  });
+
+  it('misbehaves on request: resets, an HTML error page, a malformed body and a slow answer', async () => {
+    const session = await auth.loginWithAccountPassword({ account: demoAccounts.phone.phone, password: password() });
+    await control('faults', { kind: 'reset', path: '/api/user/device/list', count: 2 });
+    await expect(user.getDeviceList({ token: session.token })).resolves.toMatchObject({ devices: expect.any(Array) as unknown });
+    await control('faults', { kind: 'html', status: 502 });
+    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 502, message: expect.stringContaining('<h1>502 Bad Gateway</h1>') as unknown });
+    await control('faults', { kind: 'malformed' });
+    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 200, message: '{"code":200,"data":{"list":[' });
+    await control('faults', { kind: 'slow', delayMs: 400 });
+    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 408 });
+    await expect(user.getDeviceList({ token: session.token })).resolves.toBeDefined();
+  });
+
+  it('switches the version answer between no update, a soft and a forced update', async () => {
+    const about = new AboutApiService({ baseUrl: backend.url });
+    const check = () => about.checkAppVersion({ platform: 'android', version: '1.0.0' });
+    await expect(check()).resolves.toMatchObject({ hasUpdate: false, forceUpdate: false, latestVersion: '1.0.0' });
+    await control('version', { mode: 'soft', latestVersion: '2.2.0', releaseNotes: '更快' });
+    await expect(check()).resolves.toMatchObject({ hasUpdate: true, forceUpdate: false, latestVersion: '2.2.0', releaseNotes: '更快' });
+    await control('version', { mode: 'force', downloadUrl: 'https://example.test/morvel.apk' });
+    await expect(check()).resolves.toMatchObject({ hasUpdate: true, forceUpdate: true, minVersion: '2.2.0', downloadUrl: 'https://example.test/morvel.apk' });
+    const page = await fetch(about.legalPageUri('legal/privacy-policy'));
+    expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+  });
+
+  it('shares a tag, binds a free one, reports a position, and unbinds through an after-sale session', async () => {
+    const owner = await auth.loginWithAccountPassword({ account: demoAccounts.phone.phone, password: password() });
+    const friend = await auth.loginWithAccountPassword({ account: demoAccounts.friend.phone, password: password() });
+    const free = demoTags[6];
+    if (!free) throw new Error('demo tag missing');
+    const bound = await user.bindDevice({ sn: free.sn, tagLifeName: '新标签', tagIcon: 'bag', token: owner.token });
+    await expect(user.getDeviceBindInfoByMac({ mac: free.mac, token: friend.token })).resolves.toMatchObject({ isBound: true, isSelfBound: false, sn: free.sn });
+    await user.createDeviceShare({ account: demoAccounts.friend.phone, tagLifeId: bound.tagLifeId ?? '', token: owner.token });
+    const pending = (await user.getDeviceShareList({ token: friend.token })).shares.find((s) => s.tagDeviceSn === free.sn);
+    await user.handleDeviceShare({ action: ShareHandleAction.accept, shareId: pending?.shareId ?? '', token: friend.token });
+    expect((await user.getDeviceList({ token: friend.token })).devices.find((d) => d.tagDeviceSn === free.sn)).toMatchObject({ isShared: true, deviceSource: 'shared' });
+    await user.reportDeviceLocation({ sn: free.sn, lat: free.latitude, lng: free.longitude, gcjLat: 0, gcjLng: 0, deviceAdvertisementTime: '', findmyLocationTime: '', reportDeviceInfo: '{}' });
+    await expect(user.refreshDeviceTracking({ sn: free.sn, token: owner.token })).resolves.toEqual({ hasData: true });
+    await expect(user.refreshDeviceTracking({ sn: free.sn, token: owner.token })).resolves.toEqual({ hasData: false });
+
+    const session = await user.startAfterSaleSession({ randomCode: demoAfterSaleCodes.sameMerchant.toLowerCase(), token: owner.token });
+    expect(session.code).toBe(demoAfterSaleCodes.sameMerchant);
+    const other = demoTags[5]?.mac ?? '';
+    const statuses = await user.afterSaleBindStatuses({ macAddresses: [free.mac, other], randomCode: session.code, token: owner.token });
+    expect(statuses.results.map((r) => [r.sn, r.isSameMerchant, r.status])).toEqual([
+      [free.sn, true, 'bound'],
+      [demoTags[5]?.sn, false, 'bound'],
+    ]);
+    const unbind = await user.afterSaleUnbind({ macAddresses: [free.mac, other], randomCode: session.code, token: owner.token });
+    expect(unbind.items.map((i) => [i.sn, i.success])).toEqual([
+      [free.sn, true],
+      [demoTags[5]?.sn, false],
+    ]);
+    expect((await user.getDeviceList({ token: friend.token })).devices.some((d) => d.tagDeviceSn === free.sn)).toBe(false);
+  });
+});
+
+describe('demo backend control API', () => {
+  it('cannot be reached through a proxied prefix with dot segments', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const { port } = new URL(backend.url);
+      const req = request({ host: '127.0.0.1', port, path: '/api/../__demo/state', method: 'GET' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(400);
+    await expect(control('state', undefined, 'GET')).resolves.toHaveProperty('accounts');
+  });
+});

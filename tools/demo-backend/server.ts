@@ -1,0 +1,276 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { DemoApi, type ApiReply } from './api';
+import { jsonText } from './json_text';
+import { pages } from './pages';
+import { DemoStore, type DemoSettings, type VersionMode } from './store';
+
+/**
+ * The demo backend: an in-memory server on loopback that speaks the app's backend API, serves the
+ * legal and download pages, and can be steered through a control API under "/__demo/" (reachable
+ * from loopback only, and never proxied to the app's origin).
+ */
+
+export type FaultKind = 'slow' | 'stall' | 'reset' | 'html' | 'malformed';
+
+export interface Fault {
+  readonly kind: FaultKind;
+  /** Requests whose path starts with this are hit. */
+  readonly path: string;
+  /** How many more requests it hits. */
+  remaining: number;
+  readonly delayMs: number;
+  readonly status: number;
+}
+
+export interface DemoBackendOptions extends Partial<Omit<DemoSettings, 'version'>> {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** One line per request (method, path, status); never bodies, tokens or codes. */
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+}
+
+export interface DemoBackend {
+  /** The backend's base address, e.g. "http://127.0.0.1:8787". */
+  readonly url: string;
+  readonly store: DemoStore;
+  close(): Promise<void>;
+}
+
+const CONTROL = '/__demo/';
+const MAX_BODY = 1024 * 1024;
+const SERVED = ['/api/', '/legal/', '/app-download.html'];
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+async function readBody(req: IncomingMessage): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > MAX_BODY) return null;
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  if (text.trim() === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function send(res: ServerResponse, status: number, contentType: string, body: string): void {
+  res.statusCode = status;
+  res.setHeader('content-type', contentType);
+  res.setHeader('cache-control', 'no-store');
+  res.end(body);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  send(res, status, 'application/json; charset=utf-8', jsonText(body));
+}
+
+export async function startDemoBackend(options: DemoBackendOptions = {}): Promise<DemoBackend> {
+  const { port = 0, log, now, ...settings } = options;
+  let store = new DemoStore(settings, now);
+  let api = new DemoApi(store);
+  const faults: Fault[] = [];
+  const sockets = new Set<Socket>();
+
+  const takeFault = (path: string): Fault | undefined => {
+    const fault = faults.find((f) => f.remaining > 0 && path.startsWith(f.path));
+    if (fault) fault.remaining -= 1;
+    return fault;
+  };
+
+  const control = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const body = parseObject((await readBody(req)) ?? '') ?? {};
+    const route = `${req.method ?? ''} ${url.pathname.slice(CONTROL.length - 1)}`;
+    const str = (key: string) => (typeof body[key] === 'string' ? body[key] : undefined);
+    const num = (key: string) => (typeof body[key] === 'number' && Number.isFinite(body[key]) ? body[key] : undefined);
+    switch (route) {
+      case 'GET /state':
+        sendJson(res, 200, {
+          accounts: store.accounts.map((a) => ({ username: a.username, phone: a.phone, email: a.email, nickName: a.nickName })),
+          settings: store.settings,
+          faults,
+        });
+        return;
+      case 'POST /reset':
+        store = new DemoStore(settings, now);
+        api = new DemoApi(store);
+        faults.length = 0;
+        sendJson(res, 200, { ok: true });
+        return;
+      case 'POST /faults': {
+        const kind = str('kind');
+        if (!kind || !['slow', 'stall', 'reset', 'html', 'malformed'].includes(kind)) {
+          sendJson(res, 400, { error: 'kind must be slow, stall, reset, html or malformed' });
+          return;
+        }
+        const fault: Fault = { kind: kind as FaultKind, path: str('path') ?? '/', remaining: num('count') ?? 1, delayMs: num('delayMs') ?? 3000, status: num('status') ?? 502 };
+        faults.push(fault);
+        sendJson(res, 200, { ok: true, fault });
+        return;
+      }
+      case 'DELETE /faults':
+        faults.length = 0;
+        sendJson(res, 200, { ok: true });
+        return;
+      case 'POST /version': {
+        const mode = str('mode') ?? 'none';
+        if (!['none', 'soft', 'force'].includes(mode)) {
+          sendJson(res, 400, { error: 'mode must be none, soft or force' });
+          return;
+        }
+        const version = store.settings.version;
+        store.settings.version = {
+          mode: mode as VersionMode,
+          latestVersion: str('latestVersion') ?? version.latestVersion,
+          downloadUrl: str('downloadUrl') ?? version.downloadUrl,
+          releaseNotes: str('releaseNotes') ?? version.releaseNotes,
+        };
+        sendJson(res, 200, { ok: true, version: store.settings.version });
+        return;
+      }
+      case 'POST /settings': {
+        const next = { ...store.settings };
+        for (const key of ['accessTokenSeconds', 'refreshTokenSeconds', 'resendSeconds'] as const) next[key] = num(key) ?? next[key];
+        next.verificationCode = str('verificationCode') ?? next.verificationCode;
+        store.settings = next;
+        sendJson(res, 200, { ok: true, settings: next });
+        return;
+      }
+      case 'POST /expire-tokens': {
+        const account = str('account');
+        const user = account === undefined ? undefined : store.accountByLogin(account);
+        if (account !== undefined && !user) {
+          sendJson(res, 404, { error: 'no such account' });
+          return;
+        }
+        const kind = str('kind');
+        const expired = store.expireTokens(kind === 'access' || kind === 'refresh' ? kind : 'all', user?.userId);
+        sendJson(res, 200, { ok: true, expired });
+        return;
+      }
+      case 'GET /last-code': {
+        const sent = store.lastCode(url.searchParams.get('target') ?? undefined);
+        if (sent) sendJson(res, 200, sent);
+        else sendJson(res, 404, { error: 'no code sent' });
+        return;
+      }
+      default:
+        sendJson(res, 404, { error: `no control route ${route}` });
+    }
+  };
+
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://demo.invalid');
+    const path = url.pathname;
+    // A path with dot segments ("/api/../__demo/...") could slip past the app servers' proxy
+    // prefixes to the control API; no client of ours sends one.
+    if ((req.url ?? '/').split('?')[0] !== path) {
+      send(res, 400, 'text/plain; charset=utf-8', 'bad path');
+      return;
+    }
+    if (path.startsWith(CONTROL)) {
+      if (!isLoopback(req.socket.remoteAddress)) sendJson(res, 403, { error: 'loopback only' });
+      else await control(req, res, url);
+      return;
+    }
+    if (!SERVED.some((prefix) => path.startsWith(prefix))) {
+      send(res, 404, 'text/plain; charset=utf-8', 'not found');
+      return;
+    }
+    const text = await readBody(req);
+    const fault = takeFault(path);
+    if (fault) {
+      switch (fault.kind) {
+        case 'reset':
+          req.socket.resetAndDestroy();
+          return;
+        case 'stall':
+          return;
+        case 'html':
+          send(res, fault.status, 'text/html; charset=utf-8', `<html><head><title>${fault.status} Bad Gateway</title></head><body><h1>${fault.status} Bad Gateway</h1></body></html>\n`);
+          return;
+        case 'malformed':
+          send(res, 200, 'application/json; charset=utf-8', '{"code":200,"data":{"list":[');
+          return;
+        case 'slow':
+          await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+          if (res.destroyed) return;
+      }
+    }
+    const page = pages[path];
+    if (page !== undefined && req.method === 'GET') {
+      send(res, 200, 'text/html; charset=utf-8', page);
+      return;
+    }
+    if (text === null) {
+      sendJson(res, 413, { code: 413, msg: '请求体过大', data: null });
+      return;
+    }
+    const body = parseObject(text);
+    const english = (req.headers.language ?? '').toString().toLowerCase().startsWith('en');
+    let reply: ApiReply;
+    if (body === null) {
+      reply = { status: 400, body: { code: 400, msg: english ? 'The request body is not a JSON object' : '请求体格式错误', data: null } };
+    } else {
+      reply = api.handle({
+        method: req.method ?? 'GET',
+        path,
+        query: url.searchParams,
+        body,
+        header: (name) => {
+          const value = req.headers[name.toLowerCase()];
+          return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+        },
+        english,
+      });
+    }
+    sendJson(res, reply.status, reply.body);
+  };
+
+  const server = createServer((req, res) => {
+    serve(req, res)
+      .then(() => log?.(`${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} ${res.headersSent ? res.statusCode : '-'}`))
+      .catch((error: unknown) => {
+        log?.(`${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} failed: ${String(error)}`);
+        if (!res.headersSent) sendJson(res, 500, { code: 500, msg: '服务器内部错误', data: null });
+      });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // Loopback only: the demo backend is never reachable from another machine.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port: bound } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${bound}`,
+    get store() {
+      return store;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

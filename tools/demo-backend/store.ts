@@ -1,0 +1,367 @@
+import { randomBytes } from 'node:crypto';
+import { wgs84ToGcj02 } from '../../src/core/coordinates';
+import { demoTags } from '../../src/platform/sim/demo_tags';
+
+/** The in-memory world of the demo backend: accounts, tags, shares, tracks, codes and tokens. */
+
+export interface Position {
+  lat: number;
+  lng: number;
+  at: Date;
+  addressTitle: string;
+}
+
+export interface Account {
+  userId: bigint;
+  username: string;
+  phone: string | null;
+  email: string | null;
+  password: string;
+  nickName: string;
+  headImgUrl: string | null;
+  merchantId: string;
+  scope: string;
+  latestLocation: Position | null;
+}
+
+export interface Tag {
+  sn: string;
+  /** Compact MAC: 12 upper-case hexadecimal digits. */
+  mac: string;
+  merchantId: string;
+  /** The current tag life; a new one begins with every bind. */
+  tagLifeId: bigint;
+  ownerId: bigint | null;
+  name: string;
+  icon: string | null;
+  power: string;
+  mode: number;
+  bindTime: Date | null;
+  unbindTime: Date | null;
+  track: Position[];
+  /** Points reported since the last tracking refresh. */
+  newPoints: number;
+}
+
+export type ShareStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
+
+export interface Share {
+  shareId: bigint;
+  tagLifeId: bigint;
+  ownerId: bigint;
+  recipientId: bigint;
+  status: ShareStatus;
+  createTime: Date;
+  decisionTime: Date | null;
+  /** Users who deleted the record from their history. */
+  hiddenFor: Set<bigint>;
+}
+
+export interface Token {
+  userId: bigint;
+  kind: 'access' | 'refresh';
+  /** Access and refresh token of one sign-in share it. */
+  session: string;
+  expiresAt: number;
+}
+
+export interface SentCode {
+  target: string;
+  scene: string;
+  codeType: string;
+  code: string;
+  sentAt: Date;
+}
+
+export interface AfterSaleCode {
+  code: string;
+  merchantId: string;
+  merchantName: string;
+  status: 'pending' | 'active';
+  activatedBy: bigint | null;
+  expiresAt: Date | null;
+  unbound: { sn: string; at: Date }[];
+}
+
+export type VersionMode = 'none' | 'soft' | 'force';
+
+export interface DemoSettings {
+  /** The verification code every code request "sends". */
+  verificationCode: string;
+  /** The password of the seeded accounts. */
+  demoPassword: string;
+  accessTokenSeconds: number;
+  refreshTokenSeconds: number;
+  resendSeconds: number;
+  version: { mode: VersionMode; latestVersion: string; downloadUrl: string; releaseNotes: string };
+}
+
+export const defaultSettings: DemoSettings = {
+  verificationCode: '123456',
+  demoPassword: 'Demo1234',
+  accessTokenSeconds: 2 * 60 * 60,
+  refreshTokenSeconds: 30 * 24 * 60 * 60,
+  resendSeconds: 60,
+  version: { mode: 'none', latestVersion: '2.1.0', downloadUrl: '', releaseNotes: '' },
+};
+
+/** The seeded accounts (README lists them); their password is the `demoPassword` setting. */
+export const demoAccounts = {
+  phone: { phone: '13800138000' },
+  email: { email: 'demo@morvel.test' },
+  friend: { phone: '13900139000' },
+} as const;
+
+/** After-sale codes: one of the tags' own merchant, one of another merchant. */
+export const demoAfterSaleCodes = { sameMerchant: 'QZ7AS0001', otherMerchant: 'QZ7AS0002' } as const;
+
+export const AFTER_SALE_ACTIVE_SECONDS = 600;
+export const AFTER_SALE_PENDING_SECONDS = 300;
+const CODE_LIFETIME_MS = 10 * 60 * 1000;
+
+/** Identifiers beyond 2^53, as a real backend's 64-bit ids can be. */
+let nextId = 1_790_000_000_000_000_001n;
+function newId(): bigint {
+  nextId += 1n;
+  return nextId;
+}
+
+const PLACES = ['人民广场', '外滩', '陆家嘴', '静安寺', '徐家汇', '世纪公园'];
+
+export class DemoStore {
+  readonly accounts: Account[] = [];
+  readonly tags: Tag[] = [];
+  readonly shares: Share[] = [];
+  readonly tokens = new Map<string, Token>();
+  readonly codes: SentCode[] = [];
+  readonly afterSaleCodes: AfterSaleCode[] = [];
+  settings: DemoSettings;
+
+  constructor(
+    settings: Partial<DemoSettings> = {},
+    private readonly now: () => number = Date.now,
+  ) {
+    this.settings = { ...defaultSettings, ...settings, version: { ...defaultSettings.version, ...settings.version } };
+    this.seed();
+  }
+
+  clock(): Date {
+    return new Date(this.now());
+  }
+
+  private seed(): void {
+    const password = this.settings.demoPassword;
+    const phone = this.addAccount({ username: demoAccounts.phone.phone, phone: demoAccounts.phone.phone, email: null, password, nickName: '岚岚' });
+    const email = this.addAccount({ username: demoAccounts.email.email, phone: null, email: demoAccounts.email.email, password, nickName: 'Morvel Demo' });
+    const friend = this.addAccount({ username: demoAccounts.friend.phone, phone: demoAccounts.friend.phone, email: null, password, nickName: '小雾' });
+    const owners = [phone, phone, phone, phone, email, email];
+    const names = ['钥匙', '书包', '爱车', '小狗', 'Wallet', 'Luggage'];
+    const icons = ['key', 'backpack', 'car', 'dog', 'wallet', 'luggage'];
+    const now = this.now();
+    demoTags.forEach((demo, i) => {
+      const owner = owners[i];
+      const tag: Tag = {
+        sn: demo.sn,
+        mac: demo.mac,
+        merchantId: i === 5 ? 'M002' : 'M001',
+        tagLifeId: newId(),
+        ownerId: owner?.userId ?? null,
+        name: names[i] ?? '',
+        icon: icons[i] ?? null,
+        power: String(90 - i * 7),
+        mode: 1,
+        bindTime: owner ? new Date(now - (30 - i) * 86_400_000) : null,
+        unbindTime: null,
+        track: [],
+        newPoints: 0,
+      };
+      if (owner) {
+        // A day of points drifting towards where the tag lies now, the last one 20 min ago
+        // (the fourth tag's last one 6 h ago, so it shows as offline).
+        const lastAge = i === 3 ? 6 * 3_600_000 : 20 * 60_000;
+        for (let k = 0; k < 24; k += 1) {
+          const f = k / 23;
+          tag.track.push({
+            lat: demo.latitude - 0.02 * (1 - f) + 0.002 * Math.sin(k),
+            lng: demo.longitude - 0.02 * (1 - f) + 0.002 * Math.cos(k),
+            at: new Date(now - lastAge - (23 - k) * 3_600_000),
+            addressTitle: PLACES[(i + k) % PLACES.length] ?? '',
+          });
+        }
+      }
+      this.tags.push(tag);
+    });
+    const [first, , , , fifth] = this.tags;
+    if (first) this.addShare(first, phone, email, 'accepted');
+    if (fifth) this.addShare(fifth, email, phone, 'pending');
+    if (first) this.addShare(first, phone, friend, 'rejected');
+    this.afterSaleCodes.push(
+      { code: demoAfterSaleCodes.sameMerchant, merchantId: 'M001', merchantName: '栖岚灯官方售后', status: 'pending', activatedBy: null, expiresAt: null, unbound: [] },
+      { code: demoAfterSaleCodes.otherMerchant, merchantId: 'M002', merchantName: '合作商户售后', status: 'pending', activatedBy: null, expiresAt: null, unbound: [] },
+    );
+  }
+
+  addAccount(fields: Pick<Account, 'username' | 'phone' | 'email' | 'password' | 'nickName'>): Account {
+    const account: Account = { ...fields, userId: newId(), headImgUrl: null, merchantId: 'M001', scope: 'app', latestLocation: null };
+    this.accounts.push(account);
+    return account;
+  }
+
+  private addShare(tag: Tag, owner: Account, recipient: Account, status: ShareStatus): Share {
+    const created = this.now() - 2 * 86_400_000;
+    const share: Share = {
+      shareId: newId(),
+      tagLifeId: tag.tagLifeId,
+      ownerId: owner.userId,
+      recipientId: recipient.userId,
+      status,
+      createTime: new Date(created),
+      decisionTime: status === 'pending' ? null : new Date(created + 3_600_000),
+      hiddenFor: new Set(),
+    };
+    this.shares.push(share);
+    return share;
+  }
+
+  newShare(tag: Tag, owner: Account, recipient: Account): Share {
+    const share: Share = {
+      shareId: newId(),
+      tagLifeId: tag.tagLifeId,
+      ownerId: owner.userId,
+      recipientId: recipient.userId,
+      status: 'pending',
+      createTime: this.clock(),
+      decisionTime: null,
+      hiddenFor: new Set(),
+    };
+    this.shares.push(share);
+    return share;
+  }
+
+  newTagLifeId(): bigint {
+    return newId();
+  }
+
+  newRecordId(): bigint {
+    return newId();
+  }
+
+  // ---- look-ups ----
+
+  accountById(id: bigint | null): Account | undefined {
+    return id === null ? undefined : this.accounts.find((a) => a.userId === id);
+  }
+
+  /** By user name, phone number or e-mail address. */
+  accountByLogin(login: string): Account | undefined {
+    const key = login.trim().toLowerCase();
+    if (key === '') return undefined;
+    return this.accounts.find((a) => a.username.toLowerCase() === key || a.phone === key || a.email?.toLowerCase() === key);
+  }
+
+  tagBySn(sn: string): Tag | undefined {
+    const key = sn.trim().toUpperCase();
+    return this.tags.find((t) => t.sn === key);
+  }
+
+  tagByMac(mac: string): Tag | undefined {
+    const key = mac.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+    return this.tags.find((t) => t.mac === key);
+  }
+
+  tagByLifeId(id: string): Tag | undefined {
+    return this.tags.find((t) => t.tagLifeId.toString() === id.trim());
+  }
+
+  /** The accepted share that gives this user a tag owned by someone else. */
+  acceptedShareFor(tag: Tag, userId: bigint): Share | undefined {
+    return this.shares.find((s) => s.tagLifeId === tag.tagLifeId && s.recipientId === userId && s.status === 'accepted');
+  }
+
+  canSee(tag: Tag, userId: bigint): boolean {
+    return tag.ownerId === userId || this.acceptedShareFor(tag, userId) !== undefined;
+  }
+
+  /** Ends a tag life: no owner, no shares. */
+  unbind(tag: Tag): void {
+    tag.ownerId = null;
+    tag.unbindTime = this.clock();
+    for (const share of this.shares) {
+      if (share.tagLifeId === tag.tagLifeId && (share.status === 'pending' || share.status === 'accepted')) share.status = 'cancelled';
+    }
+  }
+
+  // ---- tokens ----
+
+  issueTokens(userId: bigint): { access: string; refresh: string; session: string } {
+    const session = randomBytes(8).toString('hex');
+    const refresh = this.issueToken(userId, 'refresh', session, this.settings.refreshTokenSeconds);
+    const access = this.issueToken(userId, 'access', session, this.settings.accessTokenSeconds);
+    return { access, refresh, session };
+  }
+
+  issueToken(userId: bigint, kind: Token['kind'], session: string, seconds: number): string {
+    const value = `${kind === 'access' ? 'at' : 'rt'}_${randomBytes(18).toString('base64url')}`;
+    this.tokens.set(value, { userId, kind, session, expiresAt: this.now() + seconds * 1000 });
+    return value;
+  }
+
+  /** The live token of that kind, or undefined when it is unknown or expired. */
+  liveToken(value: string, kind: Token['kind']): Token | undefined {
+    const token = this.tokens.get(value);
+    if (!token || token.kind !== kind || token.expiresAt <= this.now()) return undefined;
+    return token;
+  }
+
+  secondsLeft(token: Token): number {
+    return Math.max(0, Math.floor((token.expiresAt - this.now()) / 1000));
+  }
+
+  revokeSession(session: string): void {
+    for (const [value, token] of this.tokens) if (token.session === session) this.tokens.delete(value);
+  }
+
+  revokeUser(userId: bigint): void {
+    for (const [value, token] of this.tokens) if (token.userId === userId) this.tokens.delete(value);
+  }
+
+  /** Lets the tokens of one account (or of all) run out now. */
+  expireTokens(kind: Token['kind'] | 'all', userId?: bigint): number {
+    let count = 0;
+    for (const token of this.tokens.values()) {
+      if ((kind === 'all' || token.kind === kind) && (userId === undefined || token.userId === userId)) {
+        token.expiresAt = this.now() - 1;
+        count += 1;
+      }
+    }
+    return count;
+  }
+
+  // ---- verification codes ----
+
+  recordCode(target: string, scene: string, codeType: string): SentCode {
+    const sent: SentCode = { target, scene, codeType, code: this.settings.verificationCode, sentAt: this.clock() };
+    this.codes.push(sent);
+    return sent;
+  }
+
+  /** Uses up the code sent to the target for the scene; false when none matches or it is too old. */
+  consumeCode(target: string, scenes: readonly string[], code: string): boolean {
+    const now = this.now();
+    const i = this.codes.findLastIndex((c) => c.target === target && scenes.includes(c.scene) && now - c.sentAt.getTime() < CODE_LIFETIME_MS);
+    const sent = i >= 0 ? this.codes[i] : undefined;
+    if (!sent || sent.code !== code.trim()) return false;
+    this.codes.splice(i, 1);
+    return true;
+  }
+
+  lastCode(target?: string): SentCode | undefined {
+    return target === undefined ? this.codes.at(-1) : this.codes.findLast((c) => c.target === target);
+  }
+
+  /** GCJ-02 of a WGS-84 position. */
+  static gcj(position: Position): { lat: number; lng: number } {
+    const point = wgs84ToGcj02(position.lat, position.lng);
+    return { lat: point.latitude, lng: point.longitude };
+  }
+}
