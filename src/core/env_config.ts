@@ -33,6 +33,9 @@ export class EnvConfig {
   }
 
   static readonly registerMerchantId = 'M001';
+
+  /** A public host that resolves wherever the internet is reachable; the start-up check probes it. */
+  static readonly startupProbeHost = 'www.baidu.com';
   static readonly appNameZh = '栖岚灯';
   static readonly appNameEn = 'morvel';
 

@@ -52,6 +52,9 @@ export const Icons = {
   location_on_rounded: materialIcon(0xe0c8),
   error_outline_rounded: materialIcon(0xe001),
   check_circle_outline_rounded: materialIcon(0xe92d),
+  wifi_off_rounded: materialIcon(0xe648),
+  verified_user_rounded: materialIcon(0xe8e8),
+  system_update_rounded: materialIcon(0xe62a),
 } as const satisfies Record<string, IconData>;
 
 export interface IconGlyphProps {

@@ -4,6 +4,7 @@ import type { Clipboard } from './clipboard';
 import type { CredentialStore } from './credentials';
 import type { DisplayFacts } from './display';
 import type { Http } from './http';
+import type { NameLookup } from './name_lookup';
 import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly ble: BleCentral;
   readonly http: Http;
+  readonly nameLookup: NameLookup;
 }
 
 let installed: Platform | null = null;

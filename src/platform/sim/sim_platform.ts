@@ -4,6 +4,7 @@ import type { Clipboard } from '../clipboard';
 import { MemoryCredentialStore, type CredentialStore } from '../credentials';
 import type { Brightness, DisplayFacts } from '../display';
 import { FetchHttp } from '../fetch_http';
+import { SimNameLookup, type SimHostAnswer } from './sim_name_lookup';
 import type { Http } from '../http';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import type { PackageInfoSource } from '../package_info';
@@ -119,6 +120,8 @@ export class SimPlatform {
   readonly clipboard = new SimClipboard();
   /** The virtual radio and its tags; its controls move tags, set signal strengths and faults. */
   readonly radio: SimRadio;
+  /** Name look-ups answered from the world's network section. */
+  readonly nameLookup: SimNameLookup;
 
   constructor(options: SimPlatformOptions = {}) {
     this.world = mergeWorld(defaultSimWorld(), options.world);
@@ -126,6 +129,7 @@ export class SimPlatform {
     this.lifecycle = new SimLifecycle(this.world);
     this.chrome = new SimChrome(this.records);
     this.radio = new SimRadio(this.world.radio);
+    this.nameLookup = new SimNameLookup(this.world.network);
     const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
     this.platform = {
       kind: 'simulated',
@@ -139,6 +143,7 @@ export class SimPlatform {
       clipboard: this.clipboard,
       ble: this.radio,
       http: options.http ?? new FetchHttp(),
+      nameLookup: this.nameLookup,
     } satisfies Platform;
   }
 
@@ -150,6 +155,16 @@ export class SimPlatform {
 
   setLocale(locale: string): void {
     this.world.phone.locale = locale;
+  }
+
+  /** Takes the whole network down or brings it back. */
+  setOnline(online: boolean): void {
+    this.world.network.online = online;
+  }
+
+  /** How one host answers name look-ups from now on. */
+  setHostAnswer(host: string, answer: SimHostAnswer): void {
+    this.world.network.hosts[host] = answer;
   }
 
   setReducedMotion(value: boolean): void {

@@ -2,6 +2,7 @@ import type { AppLifecycleState } from '../lifecycle';
 import type { Brightness } from '../display';
 import type { PackageInfo } from '../package_info';
 import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
+import { defaultSimNetworkWorld, type SimNetworkWorld } from './sim_name_lookup';
 
 /**
  * The simulated world as plain data: unit tests, e2e tests and `npm start` describe the phone and
@@ -11,6 +12,7 @@ export interface SimWorld {
   phone: SimPhone;
   packageInfo: PackageInfo;
   radio: SimRadioWorld;
+  network: SimNetworkWorld;
 }
 
 export interface SimPhone {
@@ -34,6 +36,7 @@ export function defaultSimWorld(): SimWorld {
     },
     packageInfo: { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.0.0', buildNumber: '1' },
     radio: defaultSimRadioWorld(),
+    network: defaultSimNetworkWorld(),
   };
 }
 
