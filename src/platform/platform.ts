@@ -9,6 +9,8 @@ import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
 import type { SystemChrome } from './system_chrome';
+import type { UrlLauncher } from './url_launcher';
+import type { WebViewFactory } from './web_view';
 
 /** Every platform facility the app uses, installed once at start-up (tests install their own). */
 export interface Platform {
@@ -24,6 +26,8 @@ export interface Platform {
   readonly ble: BleCentral;
   readonly http: Http;
   readonly nameLookup: NameLookup;
+  readonly webView: WebViewFactory;
+  readonly urlLauncher: UrlLauncher;
 }
 
 let installed: Platform | null = null;

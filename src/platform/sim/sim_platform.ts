@@ -12,6 +12,8 @@ import type { Platform } from '../platform';
 import { MapPreferencesStore, type PreferencesStore } from '../preferences';
 import type { SystemChrome, SystemUiOverlayStyle } from '../system_chrome';
 import { SimRadio } from './radio/sim_radio';
+import { SimUrlLauncher } from './sim_url_launcher';
+import { SimWebViewFactory } from './sim_web_view';
 import { defaultSimWorld, mergeWorld, type SimWorld, type SimWorldPatch } from './world';
 
 /** What the simulated platform records of the app's requests, for tests to read. */
@@ -122,6 +124,10 @@ export class SimPlatform {
   readonly radio: SimRadio;
   /** Name look-ups answered from the world's network section. */
   readonly nameLookup: SimNameLookup;
+  /** The web views the app made; failing pages and the load callbacks are steered here. */
+  readonly webView: SimWebViewFactory;
+  /** What the app opened outside itself; can refuse. */
+  readonly urlLauncher: SimUrlLauncher;
 
   constructor(options: SimPlatformOptions = {}) {
     this.world = mergeWorld(defaultSimWorld(), options.world);
@@ -130,6 +136,8 @@ export class SimPlatform {
     this.chrome = new SimChrome(this.records);
     this.radio = new SimRadio(this.world.radio);
     this.nameLookup = new SimNameLookup(this.world.network);
+    this.webView = new SimWebViewFactory(this.world.webView);
+    this.urlLauncher = new SimUrlLauncher(this.world.urlLauncher);
     const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
     this.platform = {
       kind: 'simulated',
@@ -144,6 +152,8 @@ export class SimPlatform {
       ble: this.radio,
       http: options.http ?? new FetchHttp(),
       nameLookup: this.nameLookup,
+      webView: this.webView,
+      urlLauncher: this.urlLauncher,
     } satisfies Platform;
   }
 

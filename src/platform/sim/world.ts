@@ -3,6 +3,8 @@ import type { Brightness } from '../display';
 import type { PackageInfo } from '../package_info';
 import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
 import { defaultSimNetworkWorld, type SimNetworkWorld } from './sim_name_lookup';
+import { defaultSimUrlLauncherWorld, type SimUrlLauncherWorld } from './sim_url_launcher';
+import { defaultSimWebViewWorld, type SimWebViewWorld } from './sim_web_view';
 
 /**
  * The simulated world as plain data: unit tests, e2e tests and `npm start` describe the phone and
@@ -13,6 +15,8 @@ export interface SimWorld {
   packageInfo: PackageInfo;
   radio: SimRadioWorld;
   network: SimNetworkWorld;
+  webView: SimWebViewWorld;
+  urlLauncher: SimUrlLauncherWorld;
 }
 
 export interface SimPhone {
@@ -37,6 +41,8 @@ export function defaultSimWorld(): SimWorld {
     packageInfo: { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.0.0', buildNumber: '1' },
     radio: defaultSimRadioWorld(),
     network: defaultSimNetworkWorld(),
+    webView: defaultSimWebViewWorld(),
+    urlLauncher: defaultSimUrlLauncherWorld(),
   };
 }
 
