@@ -55,6 +55,18 @@ export const Icons = {
   wifi_off_rounded: materialIcon(0xe648),
   verified_user_rounded: materialIcon(0xe8e8),
   system_update_rounded: materialIcon(0xe62a),
+  language_rounded: materialIcon(0xe894),
+  arrow_forward_rounded: materialIcon(0xe5c8),
+  arrow_back_rounded: materialIcon(0xe5c4),
+  arrow_back_ios_new_rounded: materialIcon(0xe2ea),
+  check_rounded: materialIcon(0xe5ca),
+  alternate_email_rounded: materialIcon(0xe0e6),
+  shield_rounded: materialIcon(0xe9e0),
+  lock_rounded: materialIcon(0xe897),
+  lock_reset_rounded: materialIcon(0xeade),
+  person_rounded: materialIcon(0xe7fd),
+  public_off_rounded: materialIcon(0xf1ca),
+  open_in_browser_rounded: materialIcon(0xe89d),
 } as const satisfies Record<string, IconData>;
 
 export interface IconGlyphProps {

@@ -1,0 +1,71 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { AppScope, useStrings } from '../../app/app_scope';
+import { IconGlyph, Icons } from '../../core/icons';
+import { useNavigator, useRoute } from '../../core/navigator_host';
+import { useScreenState } from '../../core/use_notifier';
+import { AboutWebViewScreenState } from './about_web_view_screen_state';
+import styles from './about_web_view_screen.module.css';
+
+export interface AboutWebViewScreenProps {
+  pageTitle: string;
+  pageUrl: string;
+}
+
+/** A legal document from the backend host in an embedded web view, with a way out to the browser. */
+export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenProps): ReactNode {
+  const controller = AppScope.useRead();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const state = useScreenState(() => new AboutWebViewScreenState(pageUrl, controller));
+  const strings = useStrings();
+  const view = useRef<HTMLDivElement>(null);
+  const webView = state.controller;
+
+  useEffect(() => {
+    const container = view.current;
+    if (!webView || !container) return;
+    webView.attach(container);
+    return () => {
+      webView.detach();
+    };
+  }, [webView]);
+
+  const back = () => {
+    if (route && navigator.canPop()) navigator.removeRoute(route);
+  };
+  const openLabel = strings.t('open_in_browser');
+
+  return (
+    <div className={styles.page} data-key="about_web_view_screen">
+      <div className="app-bar">
+        <button type="button" className={styles.leading} data-key="about_web_view_back" onClick={back}>
+          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
+        </button>
+        <span className={styles.title}>{pageTitle}</span>
+        <button type="button" className={styles.action} title={openLabel} aria-label={openLabel} data-key="about_web_view_open_in_browser" onClick={() => void state.openInBrowser()}>
+          <IconGlyph icon={Icons.open_in_browser_rounded} size={24} />
+        </button>
+      </div>
+      {state.showsProgress ? (
+        <div className={styles.progress} role="progressbar" aria-valuenow={state.progress} aria-valuemin={0} aria-valuemax={100} data-key="about_web_view_progress">
+          <div className={styles.progressValue} style={{ width: `${state.progress}%` }} />
+        </div>
+      ) : null}
+      <div className={styles.body}>
+        <div ref={view} className={styles.view} />
+        {state.errorMessage !== null ? (
+          <div className={styles.errorPanel} data-key="about_web_view_error">
+            <IconGlyph icon={Icons.public_off_rounded} size={56} color="#e5484d" />
+            <p className={styles.errorText} data-key="about_web_view_error_text">
+              {state.errorMessage}
+            </p>
+            <p className={styles.errorHint}>{strings.t('agreement_open_external_hint')}</p>
+            <button type="button" className={`app-filled-button ${styles.openButton}`} data-key="about_web_view_error_open" onClick={() => void state.openInBrowser()}>
+              {openLabel}
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
