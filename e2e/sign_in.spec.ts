@@ -1,0 +1,212 @@
+import { randomInt } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// Every test makes its own accounts, so tests running side by side on the one demo backend never
+// share a phone number or an address.
+function freshPhone(): string {
+  return `17${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+}
+
+function freshEmail(): string {
+  return `e2e${randomInt(0, 1e9)}@morvel.test`;
+}
+
+async function createAccount(backendUrl: string, account: { phone?: string; email?: string; password: string }): Promise<void> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${backendUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const answer = (await response.json()) as { code: number; msg?: string };
+    if (answer.code !== 200) throw new Error(`${path}: ${answer.msg ?? answer.code}`);
+  };
+  const target = account.phone ? { codeType: 'phone', phone: account.phone } : { codeType: 'email', email: account.email };
+  await post('/api/user/sendCode', { scene: 'register', ...target });
+  await post('/api/user/register', { merchantId: 'M001', ...target, code: '123456', password: account.password });
+}
+
+const key = (name: string) => `[data-key="${name}"]`;
+
+/** The text of the banner on screen (its icon is a glyph of its own). */
+const banner = (page: Page, kind: 'success' | 'error') => page.locator(key(`top_message_${kind}`)).locator('span').last();
+
+/** Opens the app and answers the first-visit agreement prompt. */
+async function openApp(page: Page, agree = true): Promise<void> {
+  await page.goto('/');
+  await page.locator(key(agree ? 'auth_legal_dialog_confirm' : 'auth_legal_dialog_cancel')).click();
+  await expect(page.locator(key('auth_legal_dialog'))).toHaveCount(0);
+}
+
+async function expectSignedIn(page: Page, message: string): Promise<void> {
+  await expect(page.locator(key('main_screen'))).toBeVisible();
+  await expect(page.locator(key('auth_screen'))).toHaveCount(0);
+  await expect(banner(page, 'success')).toHaveText(message);
+}
+
+async function signInWithPassword(page: Page, account: string, password: string): Promise<void> {
+  await page.locator(key('auth_account_input')).fill(account);
+  await page.locator(key('auth_password_input')).fill(password);
+  await page.locator(key('auth_primary_button')).click();
+}
+
+function stored(page: Page, name: string): Promise<string | null> {
+  return page.evaluate((item) => window.localStorage.getItem(item), name);
+}
+
+test.describe('sign-in in Chinese', () => {
+  test('by phone code: a declined prompt asks again at the code request, which then goes out at once', async ({ page, demoBackend }) => {
+    const phone = freshPhone();
+    await createAccount(demoBackend.url, { phone, password: 'secret1' });
+    await openApp(page, false);
+    await page.locator(key('auth_phone_input')).fill(phone);
+    await page.locator(key('auth_send_code_button')).click();
+    await page.locator(key('auth_legal_dialog_confirm')).click();
+    await expect(banner(page, 'success')).toHaveText('验证码已发送');
+    await expect(page.locator(key('auth_send_code_button'))).toHaveText(/^\d+s$/);
+    await expect(page.locator(key('auth_legal_checkbox'))).toHaveAttribute('aria-checked', 'true');
+    await page.locator(key('auth_code_input')).fill('123456');
+    await page.locator(key('auth_primary_button')).click();
+    await expectSignedIn(page, '登录成功');
+    expect(await stored(page, 'morvel.prefs.app.privacy.accepted')).toBe('true');
+  });
+
+  test('a new phone is registered on the spot', async ({ page, demoBackend }) => {
+    const phone = freshPhone();
+    await openApp(page);
+    await page.locator(key('auth_phone_input')).fill(phone);
+    await page.locator(key('auth_send_code_button')).click();
+    await expect(banner(page, 'success')).toHaveText('该手机号未注册，已自动发送注册验证码');
+    await expect(page.locator(key('auth_primary_button'))).toContainText('注册并登录');
+    await expect(page.locator(key('auth_phone_hint'))).toHaveText('当前手机号尚未注册，本次验证码将按注册流程校验，验证通过后会自动完成注册并登录。');
+    await page.locator(key('auth_code_input')).fill('123456');
+    await page.locator(key('auth_primary_button')).click();
+    await expectSignedIn(page, '未注册手机号已自动完成注册并登录');
+    const state = (await demoBackend.control('state')) as { accounts: { phone: string | null }[] };
+    expect(state.accounts.some((account) => account.phone === phone)).toBe(true);
+  });
+
+  test('the legal page shows the document, its error panel and the way out to the browser', async ({ page }) => {
+    await page.addInitScript(() => {
+      window.__morvelSimInit = { webView: { failures: [{ match: '/legal/privacy-policy', description: '' }] } };
+    });
+    await openApp(page);
+    await page.locator(key('auth_legal_notice')).getByRole('button', { name: '用户协议' }).click();
+    const screen = page.locator(key('about_web_view_screen'));
+    await expect(screen.locator('.app-bar')).toContainText('用户协议');
+    await expect(page.frameLocator(key('web_view_frame')).locator('h1')).toHaveText('栖岚灯用户协议');
+    await expect(page.locator(key('about_web_view_progress'))).toHaveCount(0);
+    await expect(page.locator(key('about_web_view_error'))).toHaveCount(0);
+
+    await page.evaluate(() => window.__morvelSim?.webView.current?.simulateResourceError('net::ERR_CONNECTION_RESET'));
+    await expect(page.locator(key('about_web_view_error_text'))).toHaveText('net::ERR_CONNECTION_RESET');
+    await page.locator(key('about_web_view_error_open')).click();
+    expect(await page.evaluate(() => window.__morvelSim?.urlLauncher.opened)).toEqual([expect.stringMatching(/\/legal\/user-agreement$/)]);
+    await page.evaluate(() => window.__morvelSim?.urlLauncher.setRefuse(true));
+    await page.locator(key('about_web_view_open_in_browser')).click();
+    await expect(banner(page, 'error')).toHaveText('无法打开应用市场，请稍后重试');
+    await page.locator(key('about_web_view_back')).click();
+
+    // A page that the world makes fail, without a description of its own.
+    await page.locator(key('auth_legal_notice')).getByRole('button', { name: '隐私协议' }).click();
+    await expect(page.locator(key('about_web_view_error_text'))).toHaveText('页面加载失败，请稍后重试');
+    await page.locator(key('about_web_view_back')).click();
+    await expect(page.locator(key('auth_screen'))).toBeVisible();
+  });
+});
+
+test.describe('sign-in in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test("a wrong password shows the backend's message; the right one signs in", async ({ page, demoBackend }) => {
+    const phone = freshPhone();
+    await createAccount(demoBackend.url, { phone, password: 'secret1' });
+    await openApp(page);
+    await signInWithPassword(page, phone, 'secret2');
+    await expect(banner(page, 'error')).toHaveText('Wrong account or password');
+    await expect(page.locator(key('auth_account_input'))).toHaveValue(phone);
+    await page.locator(key('auth_password_input')).fill('secret1');
+    await page.locator(key('auth_primary_button')).click();
+    await expectSignedIn(page, 'Login successful');
+  });
+
+  test('registers by e-mail and lands on the main screen', async ({ page }) => {
+    const email = freshEmail();
+    await openApp(page);
+    await page.locator(key('auth_register_entry')).click();
+    await page.locator(key('register_email_input')).fill(email);
+    await page.locator(key('register_send_code_button')).click();
+    await expect(banner(page, 'success')).toHaveText('Verification code sent');
+    await page.locator(key('register_code_input')).fill('123456');
+    await page.locator(key('register_password_input')).fill('secret1');
+    await page.locator(key('register_confirm_password_input')).fill('secret1');
+    await page.locator(key('register_nickname_input')).fill('Lan');
+    await page.locator(key('register_primary_button')).click();
+    await expectSignedIn(page, 'Registration successful');
+    await expect(page.locator(key('register_screen'))).toHaveCount(0);
+  });
+
+  test('resets a password by e-mail and signs in with the new one', async ({ page, demoBackend }) => {
+    const email = freshEmail();
+    await createAccount(demoBackend.url, { email, password: 'old-secret' });
+    await openApp(page);
+    await page.locator(key('auth_account_input')).fill(email);
+    await page.locator(key('auth_forgot_password_entry')).click();
+    await page.locator(key('forgot_password_email_input')).fill(email);
+    await page.locator(key('forgot_password_send_code_button')).click();
+    await page.locator(key('forgot_password_code_input')).fill('123456');
+    await page.locator(key('forgot_password_new_input')).fill('new-secret');
+    await page.locator(key('forgot_password_confirm_input')).fill('new-secret');
+    await page.locator(key('forgot_password_submit_button')).click();
+    await expect(banner(page, 'success')).toHaveText('Password reset. Please sign in with the new password.');
+    await expect(page.locator(key('forgot_password_screen'))).toHaveCount(0);
+    await expect(page.locator(key('auth_account_input'))).toHaveValue(email);
+    await page.locator(key('auth_password_input')).fill('new-secret');
+    await page.locator(key('auth_primary_button')).click();
+    await expectSignedIn(page, 'Login successful');
+  });
+});
+
+test.describe('a stored session', () => {
+  test.use({ locale: 'en-US' });
+
+  test('survives a reload', async ({ page, demoBackend }) => {
+    const phone = freshPhone();
+    await createAccount(demoBackend.url, { phone, password: 'secret1' });
+    await openApp(page);
+    await signInWithPassword(page, phone, 'secret1');
+    await expect(page.locator(key('main_screen'))).toBeVisible();
+    await page.reload();
+    await expect(page.locator(key('main_screen'))).toBeVisible();
+    await expect(page.locator(key('launch_splash'))).toHaveCount(0);
+    await expect(page.locator(key('auth_screen'))).toHaveCount(0);
+    await expect(page.locator(key('auth_legal_dialog'))).toHaveCount(0);
+  });
+
+  test('whose access token expires within 300 s is refreshed during the restore', async ({ page, demoBackend }) => {
+    const phone = freshPhone();
+    await createAccount(demoBackend.url, { phone, password: 'secret1' });
+    await openApp(page);
+    await signInWithPassword(page, phone, 'secret1');
+    await expect(page.locator(key('main_screen'))).toBeVisible();
+    const tokenKey = 'morvel.dev-insecure-credentials.app.auth.token';
+    const oldToken = await stored(page, tokenKey);
+    expect(oldToken).toBeTruthy();
+    // The stored token now expires in 2 minutes, and the backend no longer takes it.
+    await page.evaluate(() => {
+      const at = new Date(Date.now() + 120_000);
+      const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+      const local = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`;
+      window.localStorage.setItem('morvel.prefs.app.auth.expiresAt', JSON.stringify(local));
+    });
+    await demoBackend.control('expire-tokens', { account: phone, kind: 'access' });
+    await page.reload();
+    await expect(page.locator(key('main_screen'))).toBeVisible();
+    await expect.poll(() => stored(page, tokenKey)).not.toBe(oldToken);
+    const newToken = await stored(page, tokenKey);
+    const answer = await page.evaluate(async (token) => {
+      const response = await fetch('/api/getUserInfo', { headers: { authorization: `Bearer ${token ?? ''}` } });
+      return (await response.json()) as { code: number; data: { user: { username: string } } };
+    }, newToken);
+    expect(answer).toMatchObject({ code: 200, data: { user: { username: phone } } });
+    const expiresAt = JSON.parse((await stored(page, 'morvel.prefs.app.auth.expiresAt')) ?? '""') as string;
+    expect(new Date(expiresAt).getTime() - Date.now()).toBeGreaterThan(3600_000);
+  });
+});
