@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { IconGlyph, Icons } from '../../core/icons';
+import { pageRoute, type Navigator } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { AboutWebViewScreenState } from './about_web_view_screen_state';
@@ -9,6 +10,11 @@ import styles from './about_web_view_screen.module.css';
 export interface AboutWebViewScreenProps {
   pageTitle: string;
   pageUrl: string;
+}
+
+/** Pushes the in-app page of a legal document (user agreement, privacy policy) on `navigator`. */
+export function pushAboutWebViewPage(navigator: Navigator, pageTitle: string, pageUrl: string): Promise<unknown> {
+  return navigator.push(pageRoute(() => <AboutWebViewScreen pageTitle={pageTitle} pageUrl={pageUrl} />, { name: 'about_web_view' }));
 }
 
 /** A legal document from the backend host in an embedded web view, with a way out to the browser. */

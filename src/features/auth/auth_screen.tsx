@@ -7,17 +7,10 @@ import { dialogRoute, pageRoute, type Navigator } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { AppDialogSurface, DialogTitle } from '../../core/widgets/app_dialog';
-import { AboutWebViewScreen } from '../about/about_web_view_screen';
+import { pushAboutWebViewPage } from '../about/about_web_view_screen';
 import { AuthScreenState, type AuthScreenHost } from './auth_screen_state';
-import { AuthTextField, CodeButton, codeButtonLabel, FitOneLine, authStyles as styles } from './auth_widgets';
+import { appMarkImage, AuthTextField, CodeButton, codeButtonLabel, FitOneLine, authStyles as styles } from './auth_widgets';
 import { ForgotPasswordScreen, RegisterScreen } from './email_code_screens';
-
-export const appMarkImage = '/assets/images/icon_mark.png';
-
-/** Pushes the in-app page of a legal document on `navigator`. */
-export function pushLegalPage(navigator: Navigator, title: string, url: string): void {
-  void navigator.push(pageRoute(() => <AboutWebViewScreen pageTitle={title} pageUrl={url} />, { name: 'about_web_view' }));
-}
 
 function authScreenHost(navigator: Navigator, codeInput: { readonly current: HTMLInputElement | null }): AuthScreenHost {
   return {
@@ -29,7 +22,7 @@ function authScreenHost(navigator: Navigator, codeInput: { readonly current: HTM
       );
       return answer === true;
     },
-    openLegalPage: (title, url) => pushLegalPage(navigator, title, url),
+    openLegalPage: (title, url) => void pushAboutWebViewPage(navigator, title, url),
     openRegister: () => void navigator.push(pageRoute(() => <RegisterScreen />, { name: 'register' })),
     openForgotPassword: () => void navigator.push(pageRoute(() => <ForgotPasswordScreen />, { name: 'forgot_password' })),
     focusCode: () => codeInput.current?.focus(),

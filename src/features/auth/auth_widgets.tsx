@@ -2,6 +2,9 @@ import { useLayoutEffect, useRef, type HTMLInputTypeAttribute, type ReactNode, t
 import { IconGlyph, Icons, type IconData } from '../../core/icons';
 import styles from './auth_screens.module.css';
 
+/** The app's mark, shown on the sign-in and registration pages. */
+export const appMarkImage = '/assets/images/icon_mark.png';
+
 export interface AuthTextFieldProps {
   dataKey?: string;
   label?: string;

@@ -5,10 +5,8 @@ import { Icons } from '../../core/icons';
 import type { Navigator, Route } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
-import { AuthTextField, BackButton, CodeButton, codeButtonLabel, authStyles as styles } from './auth_widgets';
+import { appMarkImage, AuthTextField, BackButton, CodeButton, codeButtonLabel, authStyles as styles } from './auth_widgets';
 import { ForgotPasswordScreenState, RegisterScreenState, type EmailCodeFormHost } from './email_code_form_state';
-
-const appMarkImage = '/assets/images/icon_mark.png';
 
 function formHost(navigator: Navigator, route: Route | null, codeInput: { readonly current: HTMLInputElement | null }): EmailCodeFormHost {
   return {

@@ -1,0 +1,11 @@
+import { describe, expect, it } from 'vitest';
+import type { UrlLauncher } from './url_launcher';
+
+/** What every URL launcher of the platform must do. */
+export function defineUrlLauncherContract(name: string, make: () => UrlLauncher): void {
+  describe(`UrlLauncher contract: ${name}`, () => {
+    it.each(['https://example.test/legal/privacy-policy', 'not an address', ''])('answers whether %j opened, and never fails', async (url) => {
+      await expect(make().openExternal(url)).resolves.toEqual(expect.any(Boolean));
+    });
+  });
+}
