@@ -155,7 +155,9 @@ describe('restoreSession', () => {
   it('keeps the stored token when the refresh fails, and completes', async () => {
     const controller = setUp({ ...session, prefs: { ...session.prefs, [StorageKeys.authExpiresAt]: formatLocalIso(new Date()) } });
     server.answer(401, { code: 401, msg: 'expired' });
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await controller.restoreSession();
+    expect(log).toHaveBeenCalledWith('token refresh failed', 'expired');
     expect(controller.accessToken).toBe('tok');
     expect(controller.pendingTokenRefresh).toBeNull();
     expect(controller.isSessionRestoreCompleted).toBe(true);
