@@ -3,10 +3,13 @@ import type { BleCentral } from './ble';
 import type { Clipboard } from './clipboard';
 import type { CredentialStore } from './credentials';
 import type { DisplayFacts } from './display';
+import type { Geolocation } from './geolocation';
 import type { Http } from './http';
 import type { AppLifecycle } from './lifecycle';
+import type { MethodChannels } from './method_channel';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
+import type { RuntimeFacts } from './runtime_facts';
 import type { SystemChrome } from './system_chrome';
 
 /** Every platform facility the app uses, installed once at start-up (tests install their own). */
@@ -22,6 +25,10 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly ble: BleCentral;
   readonly http: Http;
+  readonly geolocation: Geolocation;
+  /** The app's own native method channels. */
+  readonly channels: MethodChannels;
+  readonly runtime: RuntimeFacts;
 }
 
 let installed: Platform | null = null;

@@ -5,12 +5,15 @@ import { MemoryCredentialStore, type CredentialStore } from '../credentials';
 import type { Brightness, DisplayFacts } from '../display';
 import { FetchHttp } from '../fetch_http';
 import type { Http } from '../http';
+import { MethodChannelRegistry } from '../method_channel';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import type { PackageInfoSource } from '../package_info';
 import type { Platform } from '../platform';
 import { MapPreferencesStore, type PreferencesStore } from '../preferences';
 import type { SystemChrome, SystemUiOverlayStyle } from '../system_chrome';
 import { SimRadio } from './radio/sim_radio';
+import { SimGeolocation } from './sim_geolocation';
+import { installSimNativeChannels, type SimNativeRecords } from './sim_native_channels';
 import { defaultSimWorld, mergeWorld, type SimWorld, type SimWorldPatch } from './world';
 
 /** What the simulated platform records of the app's requests, for tests to read. */
@@ -119,6 +122,11 @@ export class SimPlatform {
   readonly clipboard = new SimClipboard();
   /** The virtual radio and its tags; its controls move tags, set signal strengths and faults. */
   readonly radio: SimRadio;
+  /** The virtual phone's location stack; its controls move the phone, deny permission, turn services off. */
+  readonly location: SimGeolocation;
+  /** The native method channels; a test may remove or replace a handler. */
+  readonly channels = new MethodChannelRegistry();
+  readonly nativeRecords: SimNativeRecords = { calls: [] };
 
   constructor(options: SimPlatformOptions = {}) {
     this.world = mergeWorld(defaultSimWorld(), options.world);
@@ -126,6 +134,9 @@ export class SimPlatform {
     this.lifecycle = new SimLifecycle(this.world);
     this.chrome = new SimChrome(this.records);
     this.radio = new SimRadio(this.world.radio);
+    this.location = new SimGeolocation(this.world.location);
+    installSimNativeChannels(this.channels, this.world.native, this.world.location, this.nativeRecords);
+    const world = this.world;
     const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
     this.platform = {
       kind: 'simulated',
@@ -139,6 +150,13 @@ export class SimPlatform {
       clipboard: this.clipboard,
       ble: this.radio,
       http: options.http ?? new FetchHttp(),
+      geolocation: this.location,
+      channels: this.channels,
+      runtime: {
+        get operatingSystemVersion() {
+          return world.phone.osVersion;
+        },
+      },
     } satisfies Platform;
   }
 

@@ -2,6 +2,8 @@ import type { AppLifecycleState } from '../lifecycle';
 import type { Brightness } from '../display';
 import type { PackageInfo } from '../package_info';
 import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
+import { defaultSimLocationWorld, type SimLocationWorld } from './sim_geolocation';
+import { defaultSimNativeWorld, type SimNativeWorld } from './sim_native_channels';
 
 /**
  * The simulated world as plain data: unit tests, e2e tests and `npm start` describe the phone and
@@ -11,6 +13,10 @@ export interface SimWorld {
   phone: SimPhone;
   packageInfo: PackageInfo;
   radio: SimRadioWorld;
+  /** The phone's position, its location permission and location services. */
+  location: SimLocationWorld;
+  /** The app's own native side: scan permission, SDK level, channel behaviour. */
+  native: SimNativeWorld;
 }
 
 export interface SimPhone {
@@ -20,6 +26,8 @@ export interface SimPhone {
   timeZone: string;
   screen: { width: number; height: number; devicePixelRatio: number; safeAreaTop: number; safeAreaBottom: number };
   lifecycle: AppLifecycleState;
+  /** The operating system's version text as the runtime reports it. */
+  osVersion: string;
 }
 
 export function defaultSimWorld(): SimWorld {
@@ -31,9 +39,12 @@ export function defaultSimWorld(): SimWorld {
       timeZone: 'Asia/Shanghai',
       screen: { width: 390, height: 844, devicePixelRatio: 3, safeAreaTop: 24, safeAreaBottom: 0 },
       lifecycle: 'resumed',
+      osVersion: 'Android 14 (API 34)',
     },
     packageInfo: { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.0.0', buildNumber: '1' },
     radio: defaultSimRadioWorld(),
+    location: defaultSimLocationWorld(),
+    native: defaultSimNativeWorld(),
   };
 }
 
