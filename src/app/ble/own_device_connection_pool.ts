@@ -37,6 +37,13 @@ export interface OwnDeviceConnectionPoolDeps {
   ble?: BleCentral;
 }
 
+/** A QZ7 tag in a scan result, by its name MAC. */
+interface Sighting {
+  readonly compact: string;
+  readonly displayMac: string;
+  readonly device: BleDevice;
+}
+
 const maxConnections = 3;
 const failureCooldownMs = 120_000;
 const signalFloorDbm = -84;
@@ -204,28 +211,48 @@ export class OwnDeviceConnectionPool {
         if (sn === '' || !owned.has(sn)) void this.drop(mac);
       }
     }
+    const sighted: Sighting[] = [];
     for (const result of strongestResults(results, maxResultsLookedAt)) {
       if (result.rssi < signalFloorDbm) continue;
-      const nameMac = parseQz7MacFromScanResultName(result);
-      if (nameMac === null) continue;
-      const compact = normalizeMacToCompact(nameMac);
-      if (compact === null) continue;
-      if (this.sessions.has(compact) || this.connecting.has(compact)) continue;
+      const displayMac = parseQz7MacFromScanResultName(result);
+      const compact = displayMac === null ? null : normalizeMacToCompact(displayMac);
+      if (displayMac !== null && compact !== null) sighted.push({ compact, displayMac, device: result.device });
+    }
+    if (sighted.length > 0) void this.considerSightings(sighted);
+  }
+
+  /**
+   * Serial numbers first, then the slots: a tag of another account, or one the cache does not
+   * know, must not take one of the three places, or a few strangers nearby would keep the user's
+   * own tags from ever being tried.
+   */
+  private async considerSightings(sighted: readonly Sighting[]): Promise<void> {
+    const epoch = this.runEpoch;
+    let sns: string[];
+    try {
+      sns = await Promise.all(sighted.map(async ({ displayMac }) => ((await this.deps.deviceMacSnCache.getSnByMac(displayMac)) ?? '').trim()));
+    } catch (error) {
+      console.debug(`[OWN_POOL] serial number look-up failed: ${String(error)}`);
+      return;
+    }
+    if (!this.isRunning || this.isPaused || epoch !== this.runEpoch) return;
+    const owned = this.deps.ownedSnsProvider();
+    for (const [i, sighting] of sighted.entries()) {
+      const sn = sns[i] ?? '';
+      if (sn === '' || !owned.has(sn)) continue;
+      if (this.sessions.has(sighting.compact) || this.connecting.has(sighting.compact)) continue;
       if (this.heldCount >= maxConnections) break;
-      const until = this.cooldowns.get(compact);
+      const until = this.cooldowns.get(sighting.compact);
       if (until !== undefined && this.now() < until) continue;
-      void this.attempt(compact, nameMac, result.device);
+      void this.attempt(sighting, sn, epoch);
     }
   }
 
-  private async attempt(compact: string, displayMac: string, device: BleDevice): Promise<void> {
-    const epoch = this.runEpoch;
+  private async attempt({ compact, displayMac, device }: Sighting, sn: string, epoch: number): Promise<void> {
     const generation = this.generation();
     this.connecting.add(compact);
     let session: PoolSession | null = null;
     try {
-      const sn = ((await this.deps.deviceMacSnCache.getSnByMac(displayMac)) ?? '').trim();
-      if (sn === '' || !this.deps.ownedSnsProvider().has(sn) || !this.running || this.paused || epoch !== this.runEpoch) return;
       if (this.sessions.size >= maxConnections) return;
       session = this.sessionFactory(displayMac, device);
       await session.connect(this.deps.stringsProvider());
@@ -238,6 +265,7 @@ export class OwnDeviceConnectionPool {
     } catch (error) {
       this.cooldowns.set(compact, this.now() + failureCooldownMs);
       console.debug(`[OWN_POOL] connect failed ${displayMac}: ${String(error)}`);
+      // A connect that failed after the link came up (discovery, no vendor service) would hold the link.
       if (session) await closeQuietly(session);
     } finally {
       this.connecting.delete(compact);
