@@ -12,7 +12,7 @@ import type { SimTag } from '../platform/sim/radio/radio_world';
 import type { SimPlatform } from '../platform/sim/sim_platform';
 import type { SimWorldPatch } from '../platform/sim/world';
 import { installTestPlatform } from './platform_fixture';
-import type { RecordedRequest, TestHttpServer } from './test_http_server';
+import type { RecordedRequest, TestHttpServer, TestReply } from './test_http_server';
 
 /** Node's HTTP stack, counting the requests still waiting for their answer. */
 export class TrackingHttp implements Http {
@@ -43,8 +43,15 @@ export interface BackgroundFixture {
   readonly api: CUserApiService;
   /** Lets fake time pass in steps; after each step the loopback requests under way are answered. */
   pass(ms: number, stepMs?: number): Promise<void>;
-  /** Waits (in real time, fake time standing still) until no request is under way. */
+  /** Waits (in real time, fake time standing still) until no request is under way but those held. */
   drain(): Promise<void>;
+  /**
+   * A reply for a test server's handler that the server sends only once `release` is called;
+   * `drain` does not wait for it meanwhile.
+   */
+  hold(reply: TestReply): Promise<TestReply>;
+  /** Sends every held reply. */
+  releaseHeld(): void;
 }
 
 /**
@@ -59,13 +66,15 @@ export function setUpBackground(options: { server: TestHttpServer; tags?: SimTag
   const http = new TrackingHttp();
   const world: SimWorldPatch = { ...options.world, radio: { ...options.world?.radio, tags: options.tags ?? options.world?.radio?.tags ?? [] } };
   const sim = installTestPlatform({ world, http });
+  const held: (() => void)[] = [];
+  const settled = (): boolean => http.inFlight <= held.length;
   const drain = async (): Promise<void> => {
     for (let spins = 0; ; spins += 1) {
       await vi.advanceTimersByTimeAsync(0);
-      if (http.inFlight === 0) {
+      if (settled()) {
         // Answers arrived: let what they started run before the next step.
         for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
-        if (http.inFlight === 0) return;
+        if (settled()) return;
       }
       if (spins > 20_000) throw new Error('loopback requests did not finish');
       await realDelay(1);
@@ -79,6 +88,15 @@ export function setUpBackground(options: { server: TestHttpServer; tags?: SimTag
     cache: new DeviceMacSnCache(sim.platform.preferences),
     api: new CUserApiService({ baseUrl: options.server.url }),
     drain,
+    hold: (reply) =>
+      new Promise<TestReply>((resolve) => {
+        held.push(() => {
+          resolve(reply);
+        });
+      }),
+    releaseHeld() {
+      for (const release of held.splice(0)) release();
+    },
     async pass(ms, stepMs = 100) {
       await drain();
       for (let passed = 0; passed < ms; passed += stepMs) {
