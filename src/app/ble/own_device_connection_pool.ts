@@ -273,6 +273,8 @@ export class OwnDeviceConnectionPool {
   }
 
   private pool(compact: string, session: PoolSession, sn: string, device: BleDevice | null, generation: number): void {
+    // Pooled, no longer connecting: the change callback must never count the tag twice.
+    this.connecting.delete(compact);
     this.sessions.set(compact, session);
     this.serialNumbers.set(compact, sn);
     const remoteId = session.device?.remoteId ?? device?.remoteId;
