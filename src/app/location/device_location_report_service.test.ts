@@ -196,6 +196,39 @@ describe('DeviceLocationReportService tag reports', () => {
     expect(deviceReports().filter(([sn]) => sn === 'QZ7240100101').map(([, seen]) => seen)).toEqual([at(1), at(61), at(121), at(181), at(241)]);
   });
 
+  it('takes a wall clock set back as expired: the 60 s skip and the 300 s look-up wait end at once', async () => {
+    const nameless = simTag('C1A2B3C4D5A2');
+    await setUp({ tags: [known, nameless], cached: [known] });
+    bindInfo.set('C1:A2:B3:C4:D5:A2', () => ok({ sn: '' }));
+    token = 'tok';
+    await start();
+    scan(1_000, 2_500);
+    await fx.pass(5_000);
+    vi.setSystemTime(new Date(2025, 2, 7, 8, 0, 0));
+    scan(1_000, 2_500);
+    await fx.pass(5_000);
+    expect(deviceReports().map(([, seen]) => seen)).toEqual([at(1), '2025-03-07 08:00:01']);
+    expect(requestsTo(server, BIND_INFO)).toHaveLength(2);
+  });
+
+  it('goes on reporting when the store fails to read or write, and throws nowhere', async () => {
+    const learned = simTag('C1A2B3C4D5A1', { sn: 'QZ7240100101' });
+    await setUp({ tags: [learned] });
+    bindInfo.set('C1:A2:B3:C4:D5:A1', () => ok({ sn: 'QZ7240100101' }));
+    const prefs = fx.sim.platform.preferences;
+    vi.spyOn(prefs, 'setString').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(prefs, 'getString').mockRejectedValue(new Error('store locked'));
+    token = 'tok';
+    await start();
+    scan(1_000, 2_500);
+    await fx.pass(5_000);
+    expect(deviceReports()).toEqual([['QZ7240100101', at(1)]]);
+    const once = service.reportDeviceLocationOnce('QZ7240100102');
+    await fx.pass(1_000);
+    await expect(once).resolves.toBeUndefined();
+    expect(deviceReports()).toHaveLength(2);
+  });
+
   it('without a sign-in reports tags the cache knows and looks nothing up', async () => {
     await setUp({ tags: [known, simTag('C1A2B3C4D5A1')], cached: [known] });
     await start();

@@ -111,19 +111,6 @@ export class DeviceLocationReportService {
     return this.paused;
   }
 
-  get isLocationPermissionGranted(): boolean {
-    return this.locationPermissionGranted;
-  }
-
-  get isUserReportRunning(): boolean {
-    return this.userReportRun !== null;
-  }
-
-  /** Whether the phone loop's timer runs. */
-  get isUserLoopRunning(): boolean {
-    return this.userLocationTimer !== null;
-  }
-
   /** The last successful report of a tag (for the controller's views and tests). */
   reportedStateOf(sn: string): ReportedLocationState | null {
     return this.states.devices.get(sn) ?? null;
