@@ -21,14 +21,14 @@ export interface Platform {
   readonly packageInfo: PackageInfoSource;
   readonly lifecycle: AppLifecycle;
   readonly display: DisplayFacts;
-  readonly chrome: SystemChrome;
-  readonly clipboard: Clipboard;
-  readonly ble: BleCentral;
-  readonly http: Http;
   readonly geolocation: Geolocation;
   /** The app's own native method channels. */
   readonly channels: MethodChannels;
   readonly runtime: RuntimeFacts;
+  readonly chrome: SystemChrome;
+  readonly clipboard: Clipboard;
+  readonly ble: BleCentral;
+  readonly http: Http;
 }
 
 let installed: Platform | null = null;

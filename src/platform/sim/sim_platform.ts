@@ -119,24 +119,24 @@ export class SimPlatform {
   private readonly display: SimDisplay;
   private readonly lifecycle: SimLifecycle;
   private readonly chrome: SimChrome;
-  readonly clipboard = new SimClipboard();
-  /** The virtual radio and its tags; its controls move tags, set signal strengths and faults. */
-  readonly radio: SimRadio;
   /** The virtual phone's location stack; its controls move the phone, deny permission, turn services off. */
   readonly location: SimGeolocation;
   /** The native method channels; a test may remove or replace a handler. */
   readonly channels = new MethodChannelRegistry();
   readonly nativeRecords: SimNativeRecords = { calls: [] };
+  readonly clipboard = new SimClipboard();
+  /** The virtual radio and its tags; its controls move tags, set signal strengths and faults. */
+  readonly radio: SimRadio;
 
   constructor(options: SimPlatformOptions = {}) {
     this.world = mergeWorld(defaultSimWorld(), options.world);
     this.display = new SimDisplay(this.world);
     this.lifecycle = new SimLifecycle(this.world);
-    this.chrome = new SimChrome(this.records);
-    this.radio = new SimRadio(this.world.radio);
     this.location = new SimGeolocation(this.world.location);
     installSimNativeChannels(this.channels, this.world.native, this.world.location, this.nativeRecords);
     const world = this.world;
+    this.chrome = new SimChrome(this.records);
+    this.radio = new SimRadio(this.world.radio);
     const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
     this.platform = {
       kind: 'simulated',
@@ -145,11 +145,6 @@ export class SimPlatform {
       assets: options.assets ?? new MemoryAssetReader(),
       packageInfo,
       lifecycle: this.lifecycle,
-      display: this.display,
-      chrome: this.chrome,
-      clipboard: this.clipboard,
-      ble: this.radio,
-      http: options.http ?? new FetchHttp(),
       geolocation: this.location,
       channels: this.channels,
       runtime: {
@@ -157,6 +152,11 @@ export class SimPlatform {
           return world.phone.osVersion;
         },
       },
+      display: this.display,
+      chrome: this.chrome,
+      clipboard: this.clipboard,
+      ble: this.radio,
+      http: options.http ?? new FetchHttp(),
     } satisfies Platform;
   }
 

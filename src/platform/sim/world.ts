@@ -1,9 +1,9 @@
 import type { AppLifecycleState } from '../lifecycle';
 import type { Brightness } from '../display';
 import type { PackageInfo } from '../package_info';
-import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
 import { defaultSimLocationWorld, type SimLocationWorld } from './sim_geolocation';
 import { defaultSimNativeWorld, type SimNativeWorld } from './sim_native_channels';
+import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
 
 /**
  * The simulated world as plain data: unit tests, e2e tests and `npm start` describe the phone and
@@ -12,11 +12,11 @@ import { defaultSimNativeWorld, type SimNativeWorld } from './sim_native_channel
 export interface SimWorld {
   phone: SimPhone;
   packageInfo: PackageInfo;
-  radio: SimRadioWorld;
   /** The phone's position, its location permission and location services. */
   location: SimLocationWorld;
   /** The app's own native side: scan permission, SDK level, channel behaviour. */
   native: SimNativeWorld;
+  radio: SimRadioWorld;
 }
 
 export interface SimPhone {
@@ -42,9 +42,9 @@ export function defaultSimWorld(): SimWorld {
       osVersion: 'Android 14 (API 34)',
     },
     packageInfo: { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.0.0', buildNumber: '1' },
-    radio: defaultSimRadioWorld(),
     location: defaultSimLocationWorld(),
     native: defaultSimNativeWorld(),
+    radio: defaultSimRadioWorld(),
   };
 }
 
