@@ -148,7 +148,7 @@ export class OwnDeviceConnectionPool {
   }
 
   ownsSession(session: DeviceBindBluetoothConnectionSession): boolean {
-    return [...this.sessions.values()].includes(session as PoolSession);
+    return [...this.sessions.values()].some((pooled) => pooled === session);
   }
 
   async dropByMac(mac: string): Promise<void> {
