@@ -3,11 +3,14 @@ import type { BleCentral } from './ble';
 import type { Clipboard } from './clipboard';
 import type { CredentialStore } from './credentials';
 import type { DisplayFacts } from './display';
+import type { Geolocation } from './geolocation';
 import type { Http } from './http';
 import type { NameLookup } from './name_lookup';
 import type { AppLifecycle } from './lifecycle';
+import type { MethodChannels } from './method_channel';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
+import type { RuntimeFacts } from './runtime_facts';
 import type { SystemChrome } from './system_chrome';
 import type { UrlLauncher } from './url_launcher';
 import type { WebViewFactory } from './web_view';
@@ -21,6 +24,10 @@ export interface Platform {
   readonly packageInfo: PackageInfoSource;
   readonly lifecycle: AppLifecycle;
   readonly display: DisplayFacts;
+  readonly geolocation: Geolocation;
+  /** The app's own native method channels. */
+  readonly channels: MethodChannels;
+  readonly runtime: RuntimeFacts;
   readonly chrome: SystemChrome;
   readonly clipboard: Clipboard;
   readonly ble: BleCentral;

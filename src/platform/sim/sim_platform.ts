@@ -6,6 +6,7 @@ import type { Brightness, DisplayFacts } from '../display';
 import { FetchHttp } from '../fetch_http';
 import { SimNameLookup, type SimHostAnswer } from './sim_name_lookup';
 import type { Http } from '../http';
+import { MethodChannelRegistry } from '../method_channel';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import type { PackageInfoSource } from '../package_info';
 import type { Platform } from '../platform';
@@ -14,6 +15,8 @@ import type { SystemChrome, SystemUiOverlayStyle } from '../system_chrome';
 import { SimRadio } from './radio/sim_radio';
 import { SimUrlLauncher } from './sim_url_launcher';
 import { SimWebViewFactory } from './sim_web_view';
+import { SimGeolocation } from './sim_geolocation';
+import { installSimNativeChannels, type SimNativeRecords } from './sim_native_channels';
 import { defaultSimWorld, mergeWorld, type SimWorld, type SimWorldPatch } from './world';
 
 /** What the simulated platform records of the app's requests, for tests to read. */
@@ -119,6 +122,11 @@ export class SimPlatform {
   private readonly display: SimDisplay;
   private readonly lifecycle: SimLifecycle;
   private readonly chrome: SimChrome;
+  /** The virtual phone's location stack; its controls move the phone, deny permission, turn services off. */
+  readonly location: SimGeolocation;
+  /** The native method channels; a test may remove or replace a handler. */
+  readonly channels = new MethodChannelRegistry();
+  readonly nativeRecords: SimNativeRecords = { calls: [] };
   readonly clipboard = new SimClipboard();
   /** The virtual radio and its tags; its controls move tags, set signal strengths and faults. */
   readonly radio: SimRadio;
@@ -133,6 +141,9 @@ export class SimPlatform {
     this.world = mergeWorld(defaultSimWorld(), options.world);
     this.display = new SimDisplay(this.world);
     this.lifecycle = new SimLifecycle(this.world);
+    this.location = new SimGeolocation(this.world.location);
+    installSimNativeChannels(this.channels, this.world.native, this.world.location, this.nativeRecords);
+    const world = this.world;
     this.chrome = new SimChrome(this.records);
     this.radio = new SimRadio(this.world.radio);
     this.nameLookup = new SimNameLookup(this.world.network);
@@ -146,6 +157,13 @@ export class SimPlatform {
       assets: options.assets ?? new MemoryAssetReader(),
       packageInfo,
       lifecycle: this.lifecycle,
+      geolocation: this.location,
+      channels: this.channels,
+      runtime: {
+        get operatingSystemVersion() {
+          return world.phone.osVersion;
+        },
+      },
       display: this.display,
       chrome: this.chrome,
       clipboard: this.clipboard,

@@ -1,6 +1,8 @@
 import type { AppLifecycleState } from '../lifecycle';
 import type { Brightness } from '../display';
 import type { PackageInfo } from '../package_info';
+import { defaultSimLocationWorld, type SimLocationWorld } from './sim_geolocation';
+import { defaultSimNativeWorld, type SimNativeWorld } from './sim_native_channels';
 import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
 import { defaultSimNetworkWorld, type SimNetworkWorld } from './sim_name_lookup';
 import { defaultSimUrlLauncherWorld, type SimUrlLauncherWorld } from './sim_url_launcher';
@@ -13,6 +15,10 @@ import { defaultSimWebViewWorld, type SimWebViewWorld } from './sim_web_view';
 export interface SimWorld {
   phone: SimPhone;
   packageInfo: PackageInfo;
+  /** The phone's position, its location permission and location services. */
+  location: SimLocationWorld;
+  /** The app's own native side: scan permission, SDK level, channel behaviour. */
+  native: SimNativeWorld;
   radio: SimRadioWorld;
   network: SimNetworkWorld;
   webView: SimWebViewWorld;
@@ -26,6 +32,8 @@ export interface SimPhone {
   timeZone: string;
   screen: { width: number; height: number; devicePixelRatio: number; safeAreaTop: number; safeAreaBottom: number };
   lifecycle: AppLifecycleState;
+  /** The operating system's version text as the runtime reports it. */
+  osVersion: string;
 }
 
 export function defaultSimWorld(): SimWorld {
@@ -37,8 +45,11 @@ export function defaultSimWorld(): SimWorld {
       timeZone: 'Asia/Shanghai',
       screen: { width: 390, height: 844, devicePixelRatio: 3, safeAreaTop: 24, safeAreaBottom: 0 },
       lifecycle: 'resumed',
+      osVersion: 'Android 14 (API 34)',
     },
     packageInfo: { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.0.0', buildNumber: '1' },
+    location: defaultSimLocationWorld(),
+    native: defaultSimNativeWorld(),
     radio: defaultSimRadioWorld(),
     network: defaultSimNetworkWorld(),
     webView: defaultSimWebViewWorld(),
