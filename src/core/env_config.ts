@@ -34,6 +34,12 @@ export class EnvConfig {
 
   static readonly registerMerchantId = 'M001';
 
+  /** The download page on the backend host, the update target of the Android build. */
+  static readonly appDownloadPath = '/app-download.html';
+
+  /** The app's store listing page, the update target on Apple platforms. */
+  static readonly appStoreListingUrl = 'https://apps.apple.com/app/morvel';
+
   /** A public host that resolves wherever the internet is reachable; the start-up check probes it. */
   static readonly startupProbeHost = 'www.baidu.com';
   static readonly appNameZh = '栖岚灯';

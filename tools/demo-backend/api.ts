@@ -215,7 +215,7 @@ export class DemoApi {
 
   private versionCheck(req: ApiRequest): ApiReply {
     const current = req.query.get('version')?.trim() ?? '';
-    const { mode, latestVersion, downloadUrl, releaseNotes } = this.store.settings.version;
+    const { mode, latestVersion, downloadUrl, releaseNotes } = this.store.settings.versionFor[current] ?? this.store.settings.version;
     const update = mode !== 'none';
     return ok({
       platform: req.query.get('platform') ?? '',

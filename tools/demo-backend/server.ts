@@ -132,14 +132,17 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
           sendJson(res, 400, { error: 'mode must be none, soft or force' });
           return;
         }
-        const version = store.settings.version;
-        store.settings.version = {
+        const forVersion = str('forVersion');
+        const version = (forVersion !== undefined ? store.settings.versionFor[forVersion] : undefined) ?? store.settings.version;
+        const answer = {
           mode: mode as VersionMode,
           latestVersion: str('latestVersion') ?? version.latestVersion,
           downloadUrl: str('downloadUrl') ?? version.downloadUrl,
           releaseNotes: str('releaseNotes') ?? version.releaseNotes,
         };
-        sendJson(res, 200, { ok: true, version: store.settings.version });
+        if (forVersion !== undefined) store.settings.versionFor[forVersion] = answer;
+        else store.settings.version = answer;
+        sendJson(res, 200, { ok: true, version: answer });
         return;
       }
       case 'POST /settings': {

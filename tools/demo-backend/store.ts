@@ -93,7 +93,16 @@ export interface DemoSettings {
   accessTokenSeconds: number;
   refreshTokenSeconds: number;
   resendSeconds: number;
-  version: { mode: VersionMode; latestVersion: string; downloadUrl: string; releaseNotes: string };
+  version: VersionAnswer;
+  /** Answers for one app version only, so a test can switch its own client without touching others. */
+  versionFor: Record<string, VersionAnswer>;
+}
+
+export interface VersionAnswer {
+  mode: VersionMode;
+  latestVersion: string;
+  downloadUrl: string;
+  releaseNotes: string;
 }
 
 export const defaultSettings: DemoSettings = {
@@ -103,6 +112,7 @@ export const defaultSettings: DemoSettings = {
   refreshTokenSeconds: 30 * 24 * 60 * 60,
   resendSeconds: 60,
   version: { mode: 'none', latestVersion: '2.1.0', downloadUrl: '', releaseNotes: '' },
+  versionFor: {},
 };
 
 /** The seeded accounts (README lists them); their password is the `demoPassword` setting. */
@@ -141,7 +151,7 @@ export class DemoStore {
     settings: Partial<DemoSettings> = {},
     private readonly now: () => number = Date.now,
   ) {
-    this.settings = { ...defaultSettings, ...settings, version: { ...defaultSettings.version, ...settings.version } };
+    this.settings = { ...defaultSettings, ...settings, version: { ...defaultSettings.version, ...settings.version }, versionFor: { ...settings.versionFor } };
     this.seed();
   }
 

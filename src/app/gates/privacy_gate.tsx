@@ -1,11 +1,97 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { argbToCss } from '../../core/colors';
+import { IconGlyph, Icons } from '../../core/icons';
+import { useTranslate } from '../../core/language_context';
+import { dialogRoute, type Navigator } from '../../core/navigator';
+import { useNavigator, useRoute } from '../../core/navigator_host';
+import { AppTopMessage } from '../../core/top_message';
+import { useScreenState } from '../../core/use_notifier';
+import {
+  AppDialogActionRow,
+  AppDialogIconBadge,
+  AppDialogInfoBox,
+  AppDialogSurface,
+  DialogMessage,
+  DialogTitle,
+  dialogAccent,
+} from '../../core/widgets/app_dialog';
+import { AboutApiService } from '../../features/about/about_api_service';
+import { pushAboutWebViewPage } from '../../features/about/about_web_view_screen';
+import { getPlatform } from '../../platform/platform';
 import type { AppController } from '../app_controller';
+import styles from './privacy_gate.module.css';
+import { AppPrivacyGateState, type PrivacyGateDeps } from './privacy_gate_state';
 
 export interface AppPrivacyGateProps {
   controller: AppController;
   children: ReactNode;
+  deps?: Partial<PrivacyGateDeps>;
 }
 
-export function AppPrivacyGate({ children }: AppPrivacyGateProps): ReactNode {
+function rootNavigator(): Navigator {
+  const navigator = AppTopMessage.navigatorKey.current;
+  if (!navigator) throw new Error('no root navigator');
+  return navigator;
+}
+
+/** Shows its child; a signed-in user who has not agreed is asked in a dialog that must be answered. */
+export function AppPrivacyGate({ controller, children, deps }: AppPrivacyGateProps): ReactNode {
+  const [defaults] = useState<PrivacyGateDeps>(() => ({
+    showConsentDialog: () =>
+      rootNavigator().push(
+        dialogRoute<boolean>(() => <PrivacyConsentDialog />, {
+          name: 'privacy_consent_dialog',
+          barrierDismissible: false,
+          onWillPop: () => false,
+        }),
+      ),
+    closeApp: () => {
+      getPlatform().chrome.closeApp();
+    },
+  }));
+  useScreenState(() => new AppPrivacyGateState(controller, { ...defaults, ...deps }));
   return children;
+}
+
+let aboutService: AboutApiService | null = null;
+
+function PrivacyConsentDialog(): ReactNode {
+  const t = useTranslate();
+  const route = useRoute();
+  const navigator = useNavigator();
+  const close = (answer: boolean) => route?.navigator?.removeRoute(route, answer);
+  const openLegalPage = (titleKey: string, path: string) => {
+    aboutService ??= new AboutApiService();
+    void pushAboutWebViewPage(navigator, t(titleKey), aboutService.legalPageUri(path));
+  };
+  return (
+    <div data-key="privacy_consent_dialog">
+      <AppDialogSurface>
+        <AppDialogIconBadge icon={<IconGlyph icon={Icons.verified_user_rounded} size={28} color={argbToCss(dialogAccent)} />} />
+        <DialogTitle>{t('privacy_consent_title')}</DialogTitle>
+        <DialogMessage>{t('privacy_consent_message')}</DialogMessage>
+        <AppDialogInfoBox>
+          <p className={styles.summary}>{t('privacy_consent_summary')}</p>
+        </AppDialogInfoBox>
+        <p className={styles.links}>
+          {t('privacy_consent_links_prefix')}
+          <button type="button" className={styles.link} data-key="privacy_consent_user_agreement" onClick={() => openLegalPage('user_agreement', '/legal/user-agreement')}>
+            {t('user_agreement')}
+          </button>
+          {t('privacy_consent_links_join')}
+          <button type="button" className={styles.link} data-key="privacy_consent_privacy_policy" onClick={() => openLegalPage('privacy_policy', '/legal/privacy-policy')}>
+            {t('privacy_policy')}
+          </button>
+          {t('privacy_consent_links_suffix')}
+        </p>
+        <AppDialogActionRow
+          cancelLabel={t('privacy_consent_decline')}
+          confirmLabel={t('privacy_consent_accept')}
+          onCancel={() => close(false)}
+          onConfirm={() => close(true)}
+          confirmBackgroundColor={dialogAccent}
+        />
+      </AppDialogSurface>
+    </div>
+  );
 }

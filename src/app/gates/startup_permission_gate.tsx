@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { IconGlyph, Icons } from '../../core/icons';
 import { useTranslate } from '../../core/language_context';
 import { useScreenState } from '../../core/use_notifier';
+import { getPlatform } from '../../platform/platform';
 import { hasStartupNetworkAccessImpl } from '../startup_network_checker';
 import styles from './startup_permission_gate.module.css';
 import { AppStartupPermissionGateState, type StartupNetworkCheck, type StartupOpenSettings } from './startup_permission_gate_state';
@@ -10,8 +11,10 @@ export type { StartupNetworkCheck, StartupOpenSettings };
 
 export const defaultStartupNetworkCheck: StartupNetworkCheck = () => hasStartupNetworkAccessImpl();
 
-/** Opens this app's page of the system settings. */
-export const defaultStartupOpenSettings: StartupOpenSettings = () => Promise.resolve();
+/** Opens this app's page of the system settings, through the location plug-in that offers it. */
+export const defaultStartupOpenSettings: StartupOpenSettings = async () => {
+  await getPlatform().geolocation.openAppSettings();
+};
 
 export interface AppStartupPermissionGateProps {
   networkCheck: StartupNetworkCheck;

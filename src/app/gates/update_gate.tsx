@@ -1,11 +1,89 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { translate } from '../../core/app_strings';
+import { argbToCss } from '../../core/colors';
+import { IconGlyph, Icons } from '../../core/icons';
+import { useTranslate } from '../../core/language_context';
+import { dialogRoute, type Navigator } from '../../core/navigator';
+import { useRoute } from '../../core/navigator_host';
+import { AppTopMessage } from '../../core/top_message';
+import { useScreenState } from '../../core/use_notifier';
+import {
+  AppDialogActionButton,
+  AppDialogActionRow,
+  AppDialogIconBadge,
+  AppDialogSurface,
+  DialogTitle,
+  dialogAccent,
+} from '../../core/widgets/app_dialog';
+import { AboutApiService, type AppVersionInfo } from '../../features/about/about_api_service';
+import { getPlatform } from '../../platform/platform';
 import type { AppController } from '../app_controller';
+import styles from './update_gate.module.css';
+import { AppUpdateGateState, defaultOpenUpdateTarget, type UpdateGateDeps } from './update_gate_state';
 
 export interface AppUpdateGateProps {
   controller: AppController;
   children: ReactNode;
+  /** Replaces collaborators in tests. */
+  deps?: Partial<UpdateGateDeps>;
 }
 
-export function AppUpdateGate({ children }: AppUpdateGateProps): ReactNode {
+function rootNavigator(): Navigator {
+  const navigator = AppTopMessage.navigatorKey.current;
+  if (!navigator) throw new Error('no root navigator');
+  return navigator;
+}
+
+/** Checks for a newer version once per start: a forced update blocks the app, an optional one is offered once. */
+export function AppUpdateGate({ controller, children, deps }: AppUpdateGateProps): ReactNode {
+  const [defaults] = useState<UpdateGateDeps>(() => ({
+    platform: getPlatform(),
+    createAboutService: () => new AboutApiService(),
+    showOptionalDialog: (info) =>
+      rootNavigator().push(dialogRoute<boolean>(() => <UpdateDialog info={info} forced={false} />, { name: 'app_update_dialog' })),
+    showForcedDialog: (info, onUpdateNow) => {
+      void rootNavigator().push(
+        dialogRoute(() => <UpdateDialog info={info} forced onUpdateNow={onUpdateNow} />, {
+          name: 'app_update_force_dialog',
+          barrierDismissible: false,
+          onWillPop: () => false,
+        }),
+      );
+    },
+    openUpdateTarget: defaultOpenUpdateTarget,
+    showOpenFailed: () => {
+      AppTopMessage.error(translate(controller.language, 'store_redirect_failed'));
+    },
+  }));
+  useScreenState(() => new AppUpdateGateState({ ...defaults, ...deps }));
   return children;
+}
+
+function UpdateDialog({ info, forced, onUpdateNow }: { info: AppVersionInfo; forced: boolean; onUpdateNow?: () => void }): ReactNode {
+  const t = useTranslate();
+  const route = useRoute();
+  const close = (answer: boolean) => route?.navigator?.removeRoute(route, answer);
+  const latest = info.latestVersion.trim();
+  const notes = info.releaseNotes.trim();
+  const message = t(forced ? 'update_dialog_force_message' : 'update_dialog_message');
+  return (
+    <div data-key={forced ? 'app_update_force_dialog' : 'app_update_dialog'}>
+      <AppDialogSurface>
+        <AppDialogIconBadge icon={<IconGlyph icon={Icons.system_update_rounded} size={28} color={argbToCss(dialogAccent)} />} />
+        <DialogTitle>{t('update_dialog_title') + (latest !== '' ? ` v${latest}` : '')}</DialogTitle>
+        <p className={styles.notes}>{notes !== '' ? notes : message}</p>
+        {forced ? (
+          <AppDialogActionButton label={t('update_now')} backgroundColor={dialogAccent} foregroundColor={0xffffffff} onTap={() => onUpdateNow?.()} dataKey="update_now" />
+        ) : (
+          <AppDialogActionRow
+            cancelLabel={t('update_later')}
+            confirmLabel={t('update_now')}
+            onCancel={() => close(false)}
+            onConfirm={() => close(true)}
+            confirmBackgroundColor={dialogAccent}
+          />
+        )}
+      </AppDialogSurface>
+    </div>
+  );
 }

@@ -1,0 +1,79 @@
+import { ChangeNotifier } from '../../core/change_notifier';
+import { addPostFrameCallback } from '../../core/frame';
+import { readStoredText } from '../../core/persisted';
+import { StorageKeys } from '../../core/storage_keys';
+import { AboutApiService, type AppVersionInfo } from '../../features/about/about_api_service';
+import { openAppUpdateTarget } from '../../features/about/app_update_links';
+import type { Platform } from '../../platform/platform';
+
+export interface UpdateGateDeps {
+  platform: Platform;
+  /** Makes the client for this one check. */
+  createAboutService: () => Pick<AboutApiService, 'checkAppVersion'>;
+  /** Shows the optional-update dialog; answers true for "update now", false or undefined otherwise. */
+  showOptionalDialog: (info: AppVersionInfo) => Promise<boolean | undefined>;
+  /** Shows the forced-update dialog, which no answer closes. */
+  showForcedDialog: (info: AppVersionInfo, onUpdateNow: () => void) => void;
+  openUpdateTarget: (serverDownloadUrl: string) => Promise<boolean>;
+  showOpenFailed: () => void;
+}
+
+export function defaultOpenUpdateTarget(serverDownloadUrl: string): Promise<boolean> {
+  return openAppUpdateTarget({ isIos: false, serverDownloadUrl });
+}
+
+/** Asks the backend once per app start whether a newer version exists and offers it. */
+export class AppUpdateGateState extends ChangeNotifier {
+  private checkStarted = false;
+  private mounted = false;
+  /** The running check, for tests. */
+  check: Promise<void> | null = null;
+
+  constructor(private readonly deps: UpdateGateDeps) {
+    super();
+  }
+
+  mount(): void {
+    this.mounted = true;
+    addPostFrameCallback(() => {
+      if (!this.mounted || this.checkStarted) return;
+      this.checkStarted = true;
+      this.check = this.checkOnce();
+    });
+  }
+
+  private isShown(): boolean {
+    return this.mounted;
+  }
+
+  private async checkOnce(): Promise<void> {
+    try {
+      const packageInfo = await this.deps.platform.packageInfo.load();
+      const info = await this.deps.createAboutService().checkAppVersion({ platform: 'android', version: packageInfo.version });
+      if (!this.isShown() || !info.hasUpdate) return;
+      if (info.forceUpdate) {
+        this.deps.showForcedDialog(info, () => void this.openUpdateTarget(info));
+        return;
+      }
+      const latest = info.latestVersion.trim();
+      const prefs = this.deps.platform.preferences;
+      if (latest !== '' && latest === (await readStoredText(prefs, StorageKeys.updatePromptSeenVersion))) return;
+      if (!this.isShown()) return;
+      const answer = await this.deps.showOptionalDialog(info);
+      if (latest !== '') await prefs.setString(StorageKeys.updatePromptSeenVersion, latest);
+      if (answer === true) await this.openUpdateTarget(info);
+    } catch (error) {
+      console.debug(`startup version check skipped: ${String(error)}`);
+    }
+  }
+
+  private async openUpdateTarget(info: AppVersionInfo): Promise<void> {
+    const opened = await this.deps.openUpdateTarget(info.downloadUrl);
+    if (!opened && this.isShown()) this.deps.showOpenFailed();
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+}
