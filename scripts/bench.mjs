@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { preview } from 'vite';
+import { preview, runnerImport } from 'vite';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -32,6 +32,10 @@ for (const asset of initial) {
 console.log(`[bench] initial JavaScript, gzipped: ${(js / 1024).toFixed(1)} KiB`);
 console.log(`[bench] initial CSS, gzipped: ${(css / 1024).toFixed(1)} KiB`);
 
+// The app reaches its backend at start (the version check): serve the demo backend beside it.
+const { module: demo } = await runnerImport(resolve(root, 'tools/demo-backend/server.ts'));
+const backend = await demo.startDemoBackend({ port: 0 });
+process.env.MORVEL_BACKEND_URL = backend.url;
 const server = await preview({ root, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0 } });
 const address = server.httpServer.address();
 const url = `http://127.0.0.1:${address.port}/`;
@@ -51,6 +55,7 @@ for (let i = 0; i < runs + 1; i += 1) {
 }
 await browser.close();
 await server.close();
+await backend.close();
 console.log(`[bench] navigation to first render of the root view: median ${median(samples).toFixed(1)} ms (${runs} runs)`);
 
 const result = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', '--passWithNoTests'], { cwd: root, stdio: 'inherit' });
