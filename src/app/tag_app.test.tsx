@@ -1,0 +1,65 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppTopMessage } from '../core/top_message';
+import type { SimPlatform } from '../platform/sim/sim_platform';
+import { installTestPlatform } from '../testing/platform_fixture';
+import { AppController } from './app_controller';
+import { TagApp } from './tag_app';
+
+describe('TagApp', () => {
+  let sim: SimPlatform;
+  let controller: AppController;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    AppTopMessage.resetForTests();
+    sim = installTestPlatform({ world: { phone: { locale: 'en-US' } } });
+    controller = new AppController();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const q = (name: string) => document.querySelector(`[data-key="${name}"]`);
+
+  it('shows nothing but the splash before the restore, then the sign-in screen', async () => {
+    render(<TagApp controller={controller} platform={sim.platform} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100); // the network check passes beneath the splash
+    });
+    expect(q('app_content_empty')).not.toBeNull();
+    expect(q('launch_splash')).not.toBeNull();
+    expect(document.title).toBe('morvel');
+    await act(async () => {
+      await controller.restoreSession();
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect(q('app_content_empty')).toBeNull();
+    expect(q('auth_screen')).not.toBeNull();
+  });
+
+  it('re-applies the system bars on a brightness change and refreshes once per resume', () => {
+    const refresh = vi.spyOn(controller, 'refreshAllDeviceTrackingOnForeground').mockResolvedValue();
+    render(<TagApp controller={controller} platform={sim.platform} />);
+    const applied = sim.records.overlayStyles.length;
+    act(() => {
+      sim.setBrightness('dark');
+    });
+    expect(sim.records.overlayStyles.length).toBeGreaterThan(applied);
+    expect(sim.records.overlayStyles.at(-1)?.statusBarIconBrightness).toBe('light');
+    expect(q('app_root')?.getAttribute('data-theme')).toBe('dark');
+    act(() => {
+      sim.sendToBackground();
+      sim.bringToForeground();
+    });
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the app on the back action when no route is open', () => {
+    render(<TagApp controller={controller} platform={sim.platform} />);
+    act(() => {
+      sim.pressBack();
+    });
+    expect(sim.records.closeAppRequests).toBe(1);
+  });
+});
