@@ -12,6 +12,8 @@ describe('TagApp', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    // No backend runs here: the version check's skip line is expected.
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     AppTopMessage.resetForTests();
     sim = installTestPlatform({ world: { phone: { locale: 'en-US' } } });
     controller = new AppController();
