@@ -172,6 +172,23 @@ describe('BleDeviceBindConnectionSession', () => {
     expect((await settle(s.executeCommand(beep, false, f.strings))).ok).toBe(true);
   });
 
+  it('a second close while the new connect waits for the old one holds: no link is left', async () => {
+    setUp([simTag(mac)]);
+    const s = session(device(id));
+    const old = settle(s.connect(f.strings));
+    await vi.advanceTimersByTimeAsync(700);
+    await s.close();
+    const fresh = settle(s.connect(f.strings));
+    await vi.advanceTimersByTimeAsync(10);
+    await s.close();
+    expect((await fresh).ok).toBe(true);
+    expect((await old).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.isClosed).toBe(true);
+    expect(s.isReady).toBe(false);
+    expect(f.radio.isConnected(mac)).toBe(false);
+  });
+
   it('a close during a connection attempt that hangs ends the connect at once, without a further attempt', async () => {
     setUp([simTag(mac, { faults: { connect: 'timeout' } })]);
     const s = session(device(id));

@@ -118,8 +118,11 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
         return;
       }
       // A connect from before the last close ends first, so it cannot touch the new period's device.
+      const period = this.generation;
       await running.promise.catch(() => undefined);
       if (this.running === running) this.running = null;
+      // Closed again while waiting: that close holds, and this call returns without a device.
+      if (this.generation !== period) return;
     }
     const run: RunningConnect = { generation: this.generation, listeners: new Set(), lastKey: null, promise: Promise.resolve() };
     const signal = this.closedSignal;
@@ -145,7 +148,8 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
         this.commandSentValue = true;
       },
     });
-    if (this.autoCloseAfterIdle) this.keepAlive.keepAlive();
+    // A close during the exchange must not leave an idle timer that would close a later period.
+    if (this.autoCloseAfterIdle && !this.closed) this.keepAlive.keepAlive();
     return true;
   }
 

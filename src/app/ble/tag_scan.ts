@@ -24,6 +24,8 @@ export async function scanForTag(
   options: TagScanOptions = {},
 ): Promise<BleDevice | null> {
   const match = new Deferred<BleDevice | null>();
+  // A stream error may come before anyone awaits the match (the start can still be pending or be refused).
+  match.promise.catch(() => undefined);
   const subscription = ble.scanResults.listen(
     (results) => {
       for (const result of results) {

@@ -257,6 +257,29 @@ describe('DeviceLocationReportService tag reports', () => {
     await fx.pass(2_000);
     expect(requestsTo(server, BIND_INFO)).toHaveLength(2);
   });
+  it.each<{ name: string; end: () => Promise<void> }>([
+    { name: 'a stop', end: () => service.stop() },
+    { name: 'a pause', end: async () => service.pauseTemporarily() },
+    {
+      name: 'a change of user',
+      end: () => {
+        generation = 2;
+        return Promise.resolve();
+      },
+    },
+  ])('queues nothing from a look-up that answers after $name', async ({ end }) => {
+    const stranger = simTag('C1A2B3C4D5A1');
+    await setUp({ tags: [stranger] });
+    bindInfo.set('C1:A2:B3:C4:D5:A1', () => fx.hold(ok({ sn: 'QZ7240100101' })));
+    token = 'tok';
+    await start();
+    scan(1_000, 1_000);
+    await fx.pass(500);
+    await end();
+    fx.releaseHeld();
+    await fx.pass(5_000);
+    expect(deviceReports()).toEqual([]);
+  });
 });
 
 describe('DeviceLocationReportService failures and pauses', () => {

@@ -39,6 +39,13 @@ export interface DeviceLocationReportServiceDeps {
   platform?: Platform;
 }
 
+interface Reporter {
+  readonly generation: number;
+  readonly token: string;
+  readonly account: string | null;
+  readonly accountName: string | null;
+}
+
 interface QueuedDeviceLocationReport {
   readonly sn: string;
   readonly seenAt: Date;
@@ -194,10 +201,11 @@ export class DeviceLocationReportService {
     this.reportsInFlight.add(serial);
     try {
       const seenAt = this.clock.now();
+      const reporter = this.currentReporter();
       const snapshot = await this.resolveLocationSnapshot();
-      if (!snapshot) return;
+      if (!snapshot || !this.isCurrentSession(reporter)) return;
       const info = JSON.stringify(reportDeviceInfoWithAuthorization(await this.resolveDeviceReportContext(), await this.resolveReportAuthorizationStatus()));
-      if (await this.sendDeviceReport(serial, seenAt, snapshot, info)) await this.states.writeDevices();
+      if (await this.sendDeviceReport(serial, seenAt, snapshot, info, reporter)) await this.states.writeDevices();
     } catch (error) {
       logWithStack(`location report failed for ${serial}: `, error);
     } finally {
@@ -266,6 +274,9 @@ export class DeviceLocationReportService {
   }
 
   private async lookUpAndEnqueue(compact: string, seenAt: Date): Promise<void> {
+    const sightingGeneration = this.generation();
+    // A look-up that answers after a stop, a pause or a change of user queues nothing.
+    const accepts = (): boolean => this.started && !this.paused && this.generation() === sightingGeneration;
     const mac = displayMac(compact);
     let sn = this.snByMac.get(compact) ?? '';
     if (sn === '') {
@@ -278,7 +289,7 @@ export class DeviceLocationReportService {
     }
     if (sn !== '') {
       this.snByMac.set(compact, sn);
-      this.enqueueDeviceLocationReport(sn, seenAt);
+      if (accepts()) this.enqueueDeviceLocationReport(sn, seenAt);
       return;
     }
     if (this.lookupsInFlight.has(compact)) return;
@@ -303,7 +314,7 @@ export class DeviceLocationReportService {
         logWithStack(`saveMapping failed for ${compact}: `, error);
       }
       this.lookupRetryAfter.delete(compact);
-      this.enqueueDeviceLocationReport(found, seenAt);
+      if (accepts()) this.enqueueDeviceLocationReport(found, seenAt);
     } catch (error) {
       if (error instanceof CUserApiException && isAuthFailure(error)) {
         this.handOverAuthExpired(error, generation);
@@ -353,13 +364,16 @@ export class DeviceLocationReportService {
     const release = (sn: string): void => {
       if (held.delete(sn)) this.reportsInFlight.delete(sn);
     };
+    const reporter = this.currentReporter();
     try {
       const snapshot = await this.resolveLocationSnapshot();
       if (!snapshot) return;
       const info = JSON.stringify(reportDeviceInfoWithAuthorization(await this.resolveDeviceReportContext(), await this.resolveReportAuthorizationStatus()));
       let anySent = false;
       for (const report of kept) {
-        if (await this.sendDeviceReport(report.sn, report.seenAt, snapshot, info)) anySent = true;
+        // Reports of a user who signed out, or of a service that stopped or paused meanwhile, are dropped.
+        if (!this.started || this.paused || !this.isCurrentSession(reporter)) break;
+        if (await this.sendDeviceReport(report.sn, report.seenAt, snapshot, info, reporter)) anySent = true;
         release(report.sn);
       }
       if (anySent) await this.states.writeDevices();
@@ -371,7 +385,7 @@ export class DeviceLocationReportService {
   }
 
   /** Sends one tag report; true on success. Failures are logged and not retried. */
-  private async sendDeviceReport(sn: string, seenAt: Date, snapshot: LocationSnapshot, info: string): Promise<boolean> {
+  private async sendDeviceReport(sn: string, seenAt: Date, snapshot: LocationSnapshot, info: string, reporter: Reporter): Promise<boolean> {
     try {
       const context = await this.resolveDeviceReportContext();
       await this.deps.api.reportDeviceLocation({
@@ -382,8 +396,8 @@ export class DeviceLocationReportService {
         gcjLng: snapshot.gcjLongitude,
         deviceAdvertisementTime: formatApiTime(seenAt),
         findmyLocationTime: formatApiTime(snapshot.fixTime),
-        reportAccount: this.deps.accountProvider(),
-        reportAccountName: this.deps.accountNameProvider(),
+        reportAccount: reporter.account,
+        reportAccountName: reporter.accountName,
         reportDeviceInfo: info,
         reportDeviceVersion: context.versionLabel,
         reportPlatform: context.platform,
@@ -395,6 +409,20 @@ export class DeviceLocationReportService {
       else logWithStack(`location report failed for ${sn}: `, error);
       return false;
     }
+  }
+
+  /** Who a report is sent for, read once when the report begins. */
+  private currentReporter(): Reporter {
+    return {
+      generation: this.generation(),
+      token: (this.deps.tokenProvider() ?? '').trim(),
+      account: this.deps.accountProvider(),
+      accountName: this.deps.accountNameProvider(),
+    };
+  }
+
+  private isCurrentSession(reporter: Reporter): boolean {
+    return this.generation() === reporter.generation;
   }
 
   /** The phone's position for a report; a failure counts as none. */
@@ -465,9 +493,10 @@ export class DeviceLocationReportService {
   }
 
   private async maybeReportCurrentUserLocation(now: Date): Promise<void> {
-    const token = (this.deps.tokenProvider() ?? '').trim();
+    const reporter = this.currentReporter();
+    const token = reporter.token;
     if (token === '') return;
-    const generation = this.generation();
+    const generation = reporter.generation;
     await this.states.load();
     const last = this.states.user;
     if (last && !gapPassed(last.reportedAt, now, minReportGapMs)) return;
@@ -475,6 +504,8 @@ export class DeviceLocationReportService {
     if (!snapshot) return;
     const context = await this.resolveDeviceReportContext();
     const status = await this.resolveReportAuthorizationStatus();
+    // The token and the account belong to the user the report began under; a stop or a new user ends it.
+    if (!this.started || this.paused || !this.isCurrentSession(reporter)) return;
     try {
       await this.deps.api.reportUserLocation({
         lat: snapshot.latitude,
@@ -483,8 +514,8 @@ export class DeviceLocationReportService {
         gcjLng: snapshot.gcjLongitude,
         deviceAdvertisementTime: formatApiTime(now),
         findmyLocationTime: formatApiTime(snapshot.fixTime),
-        reportAccount: this.deps.accountProvider(),
-        reportAccountName: this.deps.accountNameProvider(),
+        reportAccount: reporter.account,
+        reportAccountName: reporter.accountName,
         reportDeviceInfo: reportDeviceInfoWithAuthorization(context, status),
         reportDeviceVersion: context.versionLabel,
         reportPlatform: context.platform,
