@@ -77,6 +77,11 @@ export class AppController extends ChangeNotifier {
   isAuthLegalPromptShown = false;
   isLaunchMapWarmupCompleted = true;
   private generation = 0;
+  /**
+   * The access tokens this session generation has held. A request refused with a token outside it
+   * belongs to an earlier session and is never repeated with this session's token.
+   */
+  private readonly sessionTokens = new Set<string>();
 
   constructor(deps: Partial<AppControllerDeps> = {}) {
     super();
@@ -87,7 +92,7 @@ export class AppController extends ChangeNotifier {
     this.apiService = new CUserApiService({ http: this.platform.http });
     this.authApiService = new AuthApiService({ http: this.platform.http });
     setRequestLanguage(this.language);
-    this.apiService.onRefresh = () => this.refreshAccessToken();
+    this.apiService.onRefresh = (failedToken) => this.refreshAccessToken(failedToken);
   }
 
   get isAuthenticated(): boolean {
@@ -222,6 +227,7 @@ export class AppController extends ChangeNotifier {
       return;
     }
     this.accessToken = token;
+    this.sessionTokens.add(token);
     this.refreshToken = refreshToken === '' ? null : refreshToken;
     this.account = account;
     this.merchantId = await readStoredText(prefs, StorageKeys.authMerchantId);
@@ -304,10 +310,12 @@ export class AppController extends ChangeNotifier {
 
     if (fromSignIn && (tokenChanged || accountChanged)) {
       this.generation += 1;
+      this.sessionTokens.clear();
       // A refresh still running for the previous session is dropped when it ends; callers of the
       // new session start their own instead of waiting for it.
       this.pendingTokenRefresh = null;
     }
+    this.sessionTokens.add(token);
     if (tokenChanged) {
       this.isLaunchMapWarmupCompleted = false;
       if (input.clearRemoteStateOnTokenChange ?? true) this.clearRemoteState();
@@ -325,7 +333,14 @@ export class AppController extends ChangeNotifier {
    * The refresh hook of the backend client: a new access token from the refresh token, or null.
    * Single-flight: callers that arrive while a refresh runs share its result.
    */
-  private refreshAccessToken(): Promise<string | null> {
+  private refreshAccessToken(failedToken?: string): Promise<string | null> {
+    if (failedToken !== undefined) {
+      const failed = failedToken.trim();
+      if (!this.sessionTokens.has(failed)) return Promise.resolve(null);
+      // Refused with a token that a refresh has already replaced: repeat with the current one.
+      const current = this.accessToken?.trim() ?? '';
+      if (current !== '' && current !== failed && !this.pendingTokenRefresh) return Promise.resolve(current);
+    }
     const refreshToken = this.refreshToken?.trim() ?? '';
     if (refreshToken === '') return Promise.resolve(null);
     const refreshExpiry = this.refreshTokenExpiresAt;
@@ -392,6 +407,7 @@ export class AppController extends ChangeNotifier {
    */
   logout(): void {
     this.generation += 1;
+    this.sessionTokens.clear();
     this.stopBackgroundBluetoothLocationWork();
     this.accessToken = null;
     this.refreshToken = null;

@@ -147,7 +147,7 @@ describe('restoreSession', () => {
     });
     const backend = refreshServer('fresh');
     await controller.restoreSession();
-    await expect(controller.apiService.onRefresh?.()).resolves.toBeNull();
+    await expect(controller.apiService.onRefresh?.(controller.accessToken ?? '')).resolves.toBeNull();
     expect(backend.refreshes()).toEqual([]);
     expect(controller.accessToken).toBe('tok');
   });
@@ -238,11 +238,46 @@ describe('token refresh', () => {
     expect(sync).not.toHaveBeenCalled();
   });
 
+  it("never repeats a request of an earlier session with the new session's token", async () => {
+    const controller = setUp();
+    signIn(controller, 'a-token');
+    let answerA: () => void = () => undefined;
+    const heldA = new Promise<void>((resolve) => {
+      answerA = resolve;
+    });
+    server.onRequest(async (request): Promise<TestReply> => {
+      if (request.path === '/api/user/device/list') {
+        const auth = request.headers.find(([name]) => name === 'authorization')?.[1];
+        if (auth === 'Bearer a-token') await heldA;
+        return { status: 401, body: JSON.stringify({ code: 401, msg: 'expired' }) };
+      }
+      return { body: loginAnswer('b-token-2') };
+    });
+    const lateA = controller.apiService.getDeviceList({ token: 'a-token' });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    controller.logout();
+    signIn(controller, 'b-token');
+    answerA();
+    await expect(lateA).rejects.toMatchObject({ statusCode: 401 });
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/user/device/list']);
+    expect(controller.accessToken).toBe('b-token');
+  });
+
+  it('repeats a request refused with a token that a finished refresh replaced, without a second refresh', async () => {
+    const controller = setUp();
+    signIn(controller);
+    const backend = refreshServer('new');
+    await controller.apiService.getDeviceList({ token: 'old' });
+    await controller.apiService.getDeviceList({ token: 'old' });
+    expect(backend.refreshes()).toHaveLength(1);
+    expect(controller.accessToken).toBe('new');
+  });
+
   it('drops an answer that arrives after a sign-out', async () => {
     const controller = setUp();
     signIn(controller);
     const backend = refreshServer('late', { hold: true });
-    const refresh = controller.apiService.onRefresh?.();
+    const refresh = controller.apiService.onRefresh?.(controller.accessToken ?? '');
     await vi.waitFor(() => expect(backend.refreshes()).toHaveLength(1));
     controller.logout();
     const notified = vi.fn();
@@ -259,10 +294,10 @@ describe('token refresh', () => {
     const controller = setUp();
     signIn(controller);
     const backend = refreshServer('late', { hold: true });
-    const oldRefresh = controller.apiService.onRefresh?.();
+    const oldRefresh = controller.apiService.onRefresh?.(controller.accessToken ?? '');
     await vi.waitFor(() => expect(backend.refreshes()).toHaveLength(1));
     signIn(controller, 'b-token');
-    const newRefresh = controller.apiService.onRefresh?.();
+    const newRefresh = controller.apiService.onRefresh?.(controller.accessToken ?? '');
     expect(newRefresh).not.toBe(oldRefresh);
     backend.release();
     await expect(oldRefresh).resolves.toBeNull();
@@ -273,7 +308,7 @@ describe('token refresh', () => {
   it('yields nothing without a refresh token', async () => {
     const controller = setUp();
     controller.setAuthSession({ account: 'ann', token: 't' });
-    await expect(controller.apiService.onRefresh?.()).resolves.toBeNull();
+    await expect(controller.apiService.onRefresh?.(controller.accessToken ?? '')).resolves.toBeNull();
     expect(server.requests).toEqual([]);
   });
 });

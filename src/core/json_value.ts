@@ -14,11 +14,6 @@ export class JsonNumber {
     return Number(this.text);
   }
 
-  /** Written without a fraction or exponent. */
-  get isInteger(): boolean {
-    return !/[.eE]/.test(this.text);
-  }
-
   toString(): string {
     return this.text;
   }

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { addPostFrameCallback } from '../../core/frame';
-import { readStoredText } from '../../core/persisted';
+import { fireAndForget, readStoredText } from '../../core/persisted';
 import { StorageKeys } from '../../core/storage_keys';
 import { AboutApiService, type AppVersionInfo } from '../../features/about/about_api_service';
 import { openAppUpdateTarget } from '../../features/about/app_update_links';
@@ -60,7 +60,8 @@ export class AppUpdateGateState extends ChangeNotifier {
       if (latest !== '' && latest === (await readStoredText(prefs, StorageKeys.updatePromptSeenVersion))) return;
       if (!this.isShown()) return;
       const answer = await this.deps.showOptionalDialog(info);
-      if (latest !== '') await prefs.setString(StorageKeys.updatePromptSeenVersion, latest);
+      // A failed write must not keep 'update now' from opening the target.
+      if (latest !== '') fireAndForget(prefs.setString(StorageKeys.updatePromptSeenVersion, latest), 'seen version write');
       if (answer === true) await this.openUpdateTarget(info);
     } catch (error) {
       console.debug(`startup version check skipped: ${String(error)}`);

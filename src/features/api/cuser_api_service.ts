@@ -100,7 +100,8 @@ export class CUserApiService {
   readonly httpClient: HttpClient;
   readonly baseUrl: string;
   /** Obtains a fresh access token; set by the session controller. */
-  onRefresh: (() => Promise<string | null>) | null = null;
+  /** Given the token the backend refused, supplies a fresh one (or null). */
+  onRefresh: ((failedToken: string) => Promise<string | null>) | null = null;
   private readonly timeLimits: BackendTimeLimits;
 
   constructor(options: BackendClientOptions = {}) {
@@ -362,7 +363,7 @@ export class CUserApiService {
       if (!(error instanceof CUserApiException) || !isAuthFailure(error)) throw error;
       const onRefresh = this.onRefresh;
       if (current === '' || !onRefresh) throw error;
-      const fresh = ((await onRefresh()) ?? '').trim();
+      const fresh = ((await onRefresh(current)) ?? '').trim();
       if (fresh === '' || fresh === current) throw error;
       return attempt(fresh);
     }

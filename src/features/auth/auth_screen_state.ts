@@ -80,10 +80,6 @@ export class AuthScreenState extends ChangeNotifier {
     return new AppStrings(this.controller);
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
   mount(): void {
     this.mounted = true;
     this.controller.addListener(this.onControllerChanged);

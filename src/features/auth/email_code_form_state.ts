@@ -53,10 +53,6 @@ abstract class EmailCodeFormState extends ChangeNotifier {
     return new AppStrings(this.controller);
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
   mount(): void {
     this.mounted = true;
   }
