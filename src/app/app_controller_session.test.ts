@@ -8,6 +8,7 @@ import { AppTopMessage } from '../core/top_message';
 import { CUserApiException } from '../features/api/cuser_api_exception';
 import { MemoryCredentialStore } from '../platform/credentials';
 import { MapPreferencesStore, MemoryBacking, type StoredValue } from '../platform/preferences';
+import { TrackingHttp } from '../testing/background_fixture';
 import { installTestPlatform } from '../testing/platform_fixture';
 import { TestHttpServer, type RecordedRequest, type TestReply } from '../testing/test_http_server';
 import { AppController } from './app_controller';
@@ -15,6 +16,7 @@ import { AppController } from './app_controller';
 let server: TestHttpServer;
 let prefs: MemoryBacking;
 let credentials: MemoryCredentialStore;
+let http: TrackingHttp | null = null;
 
 beforeAll(async () => {
   server = await TestHttpServer.start();
@@ -22,8 +24,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A sync that a sign-in started must not answer into the next test's server handler.
+  await vi.waitFor(() => expect(http?.inFlight ?? 0).toBe(0));
 });
 
 function setUp(stored: { prefs?: Record<string, StoredValue>; credentials?: Record<string, string> } = {}): AppController {
@@ -31,7 +35,8 @@ function setUp(stored: { prefs?: Record<string, StoredValue>; credentials?: Reco
   credentials = new MemoryCredentialStore();
   for (const [key, value] of Object.entries(stored.prefs ?? {})) prefs.values.set(key, value);
   for (const [key, value] of Object.entries(stored.credentials ?? {})) credentials.values.set(key, value);
-  installTestPlatform({ world: { phone: { locale: 'en-US' } }, preferences: new MapPreferencesStore(prefs), credentials });
+  http = new TrackingHttp();
+  installTestPlatform({ world: { phone: { locale: 'en-US' } }, preferences: new MapPreferencesStore(prefs), credentials, http });
   EnvConfig.resetForTests({ apiBaseUrl: server.url });
   server.clear();
   server.answer(404, { code: 404, msg: 'unexpected' });
@@ -223,10 +228,11 @@ describe('setAuthSession', () => {
 describe('token refresh', () => {
   it('serves two requests refused at once with one refresh; both land, in the same generation', async () => {
     const controller = setUp();
+    const sync = vi.spyOn(controller, 'refreshRemoteData').mockResolvedValue(false);
     signIn(controller);
+    sync.mockClear();
     controller.deviceNameOverrides.set('d1', 'Keys');
     const generation = controller.sessionGeneration;
-    const sync = vi.spyOn(controller, 'refreshRemoteData');
     const backend = refreshServer('new');
     const results = await Promise.all([controller.apiService.getDeviceList({ token: 'old' }), controller.apiService.getDeviceList({ token: 'old' })]);
     expect(results).toHaveLength(2);
