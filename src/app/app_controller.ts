@@ -33,11 +33,11 @@ import { DeviceMacSnCache } from './ble/device_mac_sn_cache';
 import type { PoolSession } from './ble/own_device_connection_pool';
 import { applyDeviceOverrides } from './device_mapping';
 import {
+  accessTokenInPlaceOf,
   applyAuthSession,
   clampTabIndex,
   persistProfileKeys,
   persistSessionKeys,
-  refreshAccessToken,
   restoreStoredSession,
   sessionExpiredText,
   sessionSnapshotOf,
@@ -98,6 +98,8 @@ export class AppController extends ChangeNotifier {
   isDisposed = false;
   /** The running token refresh, shared by every caller. */
   pendingTokenRefresh: Promise<string | null> | null = null;
+  /** Access tokens of this session that a refresh replaced; requests still under way may carry them. */
+  readonly replacedAccessTokens = new Set<string>();
   pendingScanPermissionRequest: Promise<boolean> | null = null;
   pendingForegroundRefresh: Promise<void> | null = null;
   private pendingForegroundRefreshGeneration = -1;
@@ -128,7 +130,7 @@ export class AppController extends ChangeNotifier {
       macSnCache: this.macSnCache,
       preflight: this.bluetoothPermissionPreflight,
     });
-    this.apiService.onRefresh = () => refreshAccessToken(this);
+    this.apiService.onRefresh = (refusedToken) => accessTokenInPlaceOf(this, refusedToken);
   }
 
   get isAuthenticated(): boolean {
@@ -157,6 +159,7 @@ export class AppController extends ChangeNotifier {
   /** Begins a new session generation: a new account or token from a sign-in screen, and every sign-out. */
   beginSessionGeneration(): void {
     this.generation += 1;
+    this.replacedAccessTokens.clear();
   }
 
   get isDarkMode(): boolean {

@@ -152,7 +152,7 @@ describe('restoreSession', () => {
     });
     const backend = refreshServer('fresh');
     await controller.restoreSession();
-    await expect(controller.apiService.onRefresh?.()).resolves.toBeNull();
+    await expect(controller.apiService.onRefresh?.('tok')).resolves.toBeNull();
     expect(backend.refreshes()).toEqual([]);
     expect(controller.accessToken).toBe('tok');
   });
@@ -248,7 +248,7 @@ describe('token refresh', () => {
     const controller = setUp();
     signIn(controller);
     const backend = refreshServer('late', { hold: true });
-    const refresh = controller.apiService.onRefresh?.();
+    const refresh = controller.apiService.onRefresh?.('old');
     await vi.waitFor(() => expect(backend.refreshes()).toHaveLength(1));
     controller.logout();
     const notified = vi.fn();
@@ -265,10 +265,10 @@ describe('token refresh', () => {
     const controller = setUp();
     signIn(controller);
     const backend = refreshServer('late', { hold: true });
-    const oldRefresh = controller.apiService.onRefresh?.();
+    const oldRefresh = controller.apiService.onRefresh?.('old');
     await vi.waitFor(() => expect(backend.refreshes()).toHaveLength(1));
     signIn(controller, 'b-token');
-    const newRefresh = controller.apiService.onRefresh?.();
+    const newRefresh = controller.apiService.onRefresh?.('b-token');
     expect(newRefresh).not.toBe(oldRefresh);
     backend.release();
     await expect(oldRefresh).resolves.toBeNull();
@@ -279,7 +279,7 @@ describe('token refresh', () => {
   it('yields nothing without a refresh token', async () => {
     const controller = setUp();
     controller.setAuthSession({ account: 'ann', token: 't' });
-    await expect(controller.apiService.onRefresh?.()).resolves.toBeNull();
+    await expect(controller.apiService.onRefresh?.('t')).resolves.toBeNull();
     expect(server.requests).toEqual([]);
   });
 });

@@ -205,6 +205,7 @@ export function applyAuthSession(c: AppController, input: AuthSessionInput, from
 
   const tokenChanged = token !== c.accessToken;
   if (tokenChanged) {
+    if (!fromSignIn && c.accessToken !== null) c.replacedAccessTokens.add(c.accessToken);
     c.accessToken = token;
     changed = true;
   }
@@ -267,8 +268,21 @@ export function applyAuthSession(c: AppController, input: AuthSessionInput, from
 }
 
 /**
- * The refresh hook of the backend client: a new access token from the refresh token, or null.
- * Single-flight: callers that arrive while a refresh runs share its result.
+ * The refresh hook of the backend client, given the token the backend refused. A token that an
+ * earlier refresh of this session already replaced gets the current one without a new refresh (a
+ * request sent just before that refresh ended). A token of no longer current session gets none:
+ * an old session's request must never be repeated with the next user's sign-in.
+ */
+export function accessTokenInPlaceOf(c: AppController, refusedToken: string): Promise<string | null> {
+  const refused = refusedToken.trim();
+  const current = c.accessToken?.trim() ?? '';
+  if (refused === current) return refreshAccessToken(c);
+  return Promise.resolve(c.replacedAccessTokens.has(refused) && current !== '' ? current : null);
+}
+
+/**
+ * A new access token from the refresh token, or null. Single-flight: callers that arrive while a
+ * refresh runs share its result.
  */
 export function refreshAccessToken(c: AppController): Promise<string | null> {
   const refreshToken = c.refreshToken?.trim() ?? '';

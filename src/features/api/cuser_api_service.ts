@@ -99,8 +99,8 @@ export interface UserLocationReport {
 export class CUserApiService {
   readonly httpClient: HttpClient;
   readonly baseUrl: string;
-  /** Obtains a fresh access token; set by the session controller. */
-  onRefresh: (() => Promise<string | null>) | null = null;
+  /** Obtains a fresh access token in place of the refused one; set by the session controller. */
+  onRefresh: ((refusedToken: string) => Promise<string | null>) | null = null;
   private readonly timeLimits: BackendTimeLimits;
 
   constructor(options: BackendClientOptions = {}) {
@@ -362,7 +362,7 @@ export class CUserApiService {
       if (!(error instanceof CUserApiException) || !isAuthFailure(error)) throw error;
       const onRefresh = this.onRefresh;
       if (current === '' || !onRefresh) throw error;
-      const fresh = ((await onRefresh()) ?? '').trim();
+      const fresh = ((await onRefresh(current)) ?? '').trim();
       if (fresh === '' || fresh === current) throw error;
       return attempt(fresh);
     }
