@@ -49,9 +49,9 @@ export interface ControllerFixture {
   readonly sim: SimPlatform;
   readonly http: TrackingHttp;
   /** Signs in from a sign-in screen, without the sync that follows unless asked. */
-  signIn(token?: string, options?: { account?: string; sync?: boolean }): void;
+  readonly signIn: (token?: string, options?: { account?: string; sync?: boolean }) => void;
   /** Waits until no request is under way (a test must not leave one answering into the next). */
-  settle(): Promise<void>;
+  readonly settle: () => Promise<void>;
 }
 
 /**
@@ -73,7 +73,7 @@ export function setUpController(server: TestHttpServer, options: { world?: SimWo
     controller,
     sim,
     http,
-    signIn(token = 'tA', signInOptions = {}) {
+    signIn: (token = 'tA', signInOptions = {}) => {
       controller.setAuthSession({
         account: signInOptions.account ?? 'ann',
         token,
@@ -83,7 +83,7 @@ export function setUpController(server: TestHttpServer, options: { world?: SimWo
         triggerRemoteSync: signInOptions.sync ?? false,
       });
     },
-    async settle() {
+    settle: async () => {
       await vi.waitFor(() => {
         expect(http.inFlight).toBe(0);
       });
