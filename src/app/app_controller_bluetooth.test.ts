@@ -49,7 +49,12 @@ async function started(): Promise<ControllerFixture> {
 /** The "[QZ7_SCAN]" lines logged from now on. */
 function scanLog(): () => string[] {
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  return () => debug.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[QZ7_SCAN]'));
+  const from = debug.mock.calls.length;
+  return () =>
+    debug.mock.calls
+      .slice(from)
+      .map((call) => String(call[0]))
+      .filter((line) => line.startsWith('[QZ7_SCAN]'));
 }
 
 class FakeSession implements DeviceBindBluetoothConnectionSession {

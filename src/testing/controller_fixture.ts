@@ -59,6 +59,8 @@ export interface ControllerFixture {
  * `server`, with a root navigator for banners.
  */
 export function setUpController(server: TestHttpServer, options: { world?: SimWorldPatch; privacyAccepted?: boolean } = {}): ControllerFixture {
+  // The controller logs every failure it rides out; the tests check outcomes instead.
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const http = new TrackingHttp();
   const sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, radio: { tags: [] }, ...options.world }, http });
   EnvConfig.resetForTests({ apiBaseUrl: server.url });
