@@ -181,6 +181,11 @@ test.describe('a stored session', () => {
   });
 
   test('whose access token expires within 300 s is refreshed during the restore', async ({ page, demoBackend }) => {
+    // Nothing in the background meets the expired token before the reload (no tags near, no
+    // position reports): a request of the page being left would otherwise race the restore.
+    await page.addInitScript(() => {
+      window.__morvelSimInit = { radio: { tags: [] }, location: { permission: 'denied' } };
+    });
     const phone = freshPhone();
     await createAccount(demoBackend.url, { phone, password: 'secret1' });
     await openApp(page);

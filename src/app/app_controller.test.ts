@@ -193,3 +193,47 @@ describe('session persistence', () => {
     expect([...credentials.values.keys()]).toEqual([]);
   });
 });
+
+describe('hand-overs', () => {
+  it('requestHomeTab bumps the request serial and stores tab 0, also without a device', async () => {
+    const controller = setUp();
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
+    controller.setLastOpenedTabIndex(2);
+    await flush();
+    controller.requestHomeTab({ selectedDeviceId: '   ' });
+    await flush();
+    expect(controller).toMatchObject({ homeTabRequestSerial: 1, lastOpenedTabIndex: 0, pendingHomeSelectedDeviceId: null });
+    expect(backing.values.get(StorageKeys.mainLastTabIndex)).toBe(0);
+    controller.requestHomeTab({ selectedDeviceId: ' d1 ' });
+    expect(controller.takePendingHomeSelectedDeviceId()).toBe('d1');
+    expect(controller.takePendingHomeSelectedDeviceId()).toBeNull();
+    expect(notified).toBe(2);
+  });
+
+  it('marks the launch warm-up once; a phone fix becomes the position of the next reports', async () => {
+    const controller = setUp();
+    controller.isLaunchMapWarmupCompleted = false;
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
+    controller.markLaunchMapWarmupCompleted();
+    controller.markLaunchMapWarmupCompleted();
+    expect(notified).toBe(1);
+    const timestamp = new Date();
+    controller.seedLocationSnapshotForReporting({ latitude: 31.2, longitude: 121.4, accuracy: 5, heading: 0, timestamp });
+    await expect(controller.bluetooth.locationSnapshotProvider.resolve({ accuracy: 'low', maxAgeMs: 45_000, timeLimitMs: 1 })).resolves.toMatchObject({ latitude: 31.2, fixTime: timestamp });
+  });
+
+  it('dispose ends the services and closes the retained sessions', async () => {
+    const controller = setUp();
+    const scanner = vi.spyOn(controller.bluetooth.globalScanner, 'dispose');
+    const report = vi.spyOn(controller.bluetooth.reportService, 'dispose');
+    const pool = vi.spyOn(controller.bluetooth.pool, 'stop');
+    const close = vi.fn(() => Promise.resolve());
+    controller.retainBindBluetoothSession('C1A2B3C4D501', { commandSent: true, close, connect: () => Promise.resolve(), executeCommand: () => Promise.resolve(true) }, 'SN1');
+    controller.dispose();
+    await flush();
+    expect(controller.isDisposed).toBe(true);
+    expect([scanner, report, pool, close].map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1, 1]);
+  });
+});

@@ -1,38 +1,64 @@
 import { appLanguageFromLocale, AppLanguage } from '../core/app_language';
+import { NativeBluetoothPermissionPreflight, type BluetoothPermissionPreflight } from '../core/ble/bluetooth_permission_preflight';
 import { ChangeNotifier } from '../core/change_notifier';
 import { MapConfig, type MapEngine } from '../core/map_config';
-import type { Device } from '../core/models/device';
-import { fireAndForget, readStoredBool, readStoredInt, readStoredText } from '../core/persisted';
+import type { Device, DeviceShareRecipient } from '../core/models/device';
+import { fireAndForget } from '../core/persisted';
 import { setRequestLanguage } from '../core/request_language';
 import { StorageKeys } from '../core/storage_keys';
 import { AppTopMessage } from '../core/top_message';
+import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from '../features/api/cuser_after_sale_records';
 import { CUserApiException, isAuthFailure } from '../features/api/cuser_api_exception';
 import { CUserApiService } from '../features/api/cuser_api_service';
-import type { CUserShareRecord } from '../features/api/cuser_device_records';
+import type {
+  CUserCancelAccountResult,
+  CUserDeviceBindInfo,
+  CUserDeviceBindResult,
+  CUserDeviceMacInfo,
+  CUserShareCreateResult,
+  CUserShareRecord,
+  CUserShareUser,
+} from '../features/api/cuser_device_records';
+import type { CUserDeviceTrackingListResult } from '../features/api/cuser_tracking_records';
 import { AuthApiService } from '../features/auth/auth_api_service';
+import type { BleDevice } from '../platform/ble';
+import type { GeoPosition } from '../platform/geolocation';
 import { getPlatform, type Platform } from '../platform/platform';
+import { ControllerBluetooth } from './app_controller_bluetooth';
+import * as remote from './app_controller_remote';
+import * as sync from './app_controller_sync';
+import type { DeviceBindBluetoothConnectionSession } from './ble/ble_device_bind_connection_session';
+import type { BleScanCoordinator } from './ble/ble_scan_coordinator';
+import { DeviceMacSnCache } from './ble/device_mac_sn_cache';
+import type { PoolSession } from './ble/own_device_connection_pool';
+import { applyDeviceOverrides } from './device_mapping';
 import {
-  expiryAfter,
-  mustRefreshBeforeUse,
+  accessTokenInPlaceOf,
+  applyAuthSession,
+  clampTabIndex,
   persistProfileKeys,
   persistSessionKeys,
-  readStoredDate,
-  sameInstant,
+  restoreStoredSession,
   sessionExpiredText,
+  sessionSnapshotOf,
   type AuthSessionInput,
 } from './app_controller_session';
 
 export interface AppControllerDeps {
   platform: Platform;
+  /** Default: the native channel's. */
+  bluetoothPermissionPreflight: BluetoothPermissionPreflight;
 }
 
 /**
  * The one observable state object of the app: settings of the running app, the signed-in session
- * and profile, and the hand-over values between screens. Every change a screen must see ends with
- * a notification.
+ * and profile, the synced devices with their local overrides, every backend and Bluetooth service,
+ * and the hand-over values between screens. Every change a screen must see ends with a
+ * notification. Its remote sync, remote operations and Bluetooth work live in the sibling files
+ * app_controller_sync.ts, app_controller_remote.ts and app_controller_bluetooth.ts.
  */
 export class AppController extends ChangeNotifier {
-  protected readonly platform: Platform;
+  readonly platform: Platform;
 
   isDarkModeValue: boolean;
   language: AppLanguage;
@@ -65,10 +91,18 @@ export class AppController extends ChangeNotifier {
   readonly apiService: CUserApiService;
   /** Sign-in client, used here for the token refresh. */
   readonly authApiService: AuthApiService;
+  readonly macSnCache: DeviceMacSnCache;
+  readonly bluetoothPermissionPreflight: BluetoothPermissionPreflight;
+  /** The Bluetooth and location services and their orchestration; screens use the controller's own methods. */
+  readonly bluetooth: ControllerBluetooth;
   isDisposed = false;
   /** The running token refresh, shared by every caller. */
   pendingTokenRefresh: Promise<string | null> | null = null;
+  /** Access tokens of this session that a refresh replaced; requests still under way may carry them. */
+  readonly replacedAccessTokens = new Set<string>();
   pendingScanPermissionRequest: Promise<boolean> | null = null;
+  pendingForegroundRefresh: Promise<void> | null = null;
+  private pendingForegroundRefreshGeneration = -1;
   lastOpenedTabIndex = 0;
   homeTabRequestSerial = 0;
   pendingHomeSelectedDeviceId: string | null = null;
@@ -77,22 +111,26 @@ export class AppController extends ChangeNotifier {
   isAuthLegalPromptShown = false;
   isLaunchMapWarmupCompleted = true;
   private generation = 0;
-  /**
-   * The access tokens this session generation has held. A request refused with a token outside it
-   * belongs to an earlier session and is never repeated with this session's token.
-   */
-  private readonly sessionTokens = new Set<string>();
 
   constructor(deps: Partial<AppControllerDeps> = {}) {
     super();
     this.platform = deps.platform ?? getPlatform();
     this.isDarkModeValue = this.platform.display.platformBrightness === 'dark';
     this.language = appLanguageFromLocale(this.platform.display.locale);
+    this.macSnCache = new DeviceMacSnCache(this.platform.preferences);
     this.mapEngine = MapConfig.resolveInitialMapEngine();
     this.apiService = new CUserApiService({ http: this.platform.http });
     this.authApiService = new AuthApiService({ http: this.platform.http });
+    this.bluetoothPermissionPreflight = deps.bluetoothPermissionPreflight ?? NativeBluetoothPermissionPreflight.instance;
     setRequestLanguage(this.language);
-    this.apiService.onRefresh = (failedToken) => this.refreshAccessToken(failedToken);
+    this.bluetooth = new ControllerBluetooth({
+      host: this,
+      platform: this.platform,
+      apiService: this.apiService,
+      macSnCache: this.macSnCache,
+      preflight: this.bluetoothPermissionPreflight,
+    });
+    this.apiService.onRefresh = (refusedToken) => accessTokenInPlaceOf(this, refusedToken);
   }
 
   get isAuthenticated(): boolean {
@@ -116,6 +154,12 @@ export class AppController extends ChangeNotifier {
 
   isCurrentSession(generation: number): boolean {
     return generation === this.generation;
+  }
+
+  /** Begins a new session generation: a new account or token from a sign-in screen, and every sign-out. */
+  beginSessionGeneration(): void {
+    this.generation += 1;
+    this.replacedAccessTokens.clear();
   }
 
   get isDarkMode(): boolean {
@@ -197,7 +241,7 @@ export class AppController extends ChangeNotifier {
    */
   async restoreSession(): Promise<void> {
     try {
-      await this.restoreStoredSession();
+      await restoreStoredSession(this);
     } finally {
       if (!this.isSessionRestoreCompleted) {
         this.isSessionRestoreCompleted = true;
@@ -206,184 +250,13 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  private async restoreStoredSession(): Promise<void> {
-    const prefs = this.platform.preferences;
-    const credentials = this.platform.credentials;
-    const generation = this.generation;
-    const [privacy, legalPrompt, tab] = await Promise.all([
-      readStoredBool(prefs, StorageKeys.privacyAccepted, false),
-      readStoredBool(prefs, StorageKeys.authLegalPromptShown, false),
-      readStoredInt(prefs, StorageKeys.mainLastTabIndex, 0),
-    ]);
-    this.isPrivacyAccepted = privacy;
-    this.isAuthLegalPromptShown = legalPrompt;
-    this.lastOpenedTabIndex = clampTabIndex(tab);
-
-    const token = (await credentials.read(StorageKeys.authToken))?.trim() ?? '';
-    const refreshToken = (await credentials.read(StorageKeys.authRefreshToken))?.trim() ?? '';
-    const account = (await readStoredText(prefs, StorageKeys.authAccount)) ?? '';
-    if (token === '' || account === '') {
-      this.isLaunchMapWarmupCompleted = true;
-      return;
-    }
-    this.accessToken = token;
-    this.sessionTokens.add(token);
-    this.refreshToken = refreshToken === '' ? null : refreshToken;
-    this.account = account;
-    this.merchantId = await readStoredText(prefs, StorageKeys.authMerchantId);
-    this.scope = await readStoredText(prefs, StorageKeys.authScope);
-    this.isLaunchMapWarmupCompleted = false;
-    this.accessTokenExpiresAt = await readStoredDate(prefs, StorageKeys.authExpiresAt);
-    this.refreshTokenExpiresAt = await readStoredDate(prefs, StorageKeys.authRefreshExpiresAt);
-
-    if (mustRefreshBeforeUse({ ...this.sessionSnapshot(), nowMs: Date.now() })) {
-      // Its outcome does not stop the restore: on failure the stored token stays and the first
-      // backend call deals with it.
-      await this.refreshAccessToken();
-    }
-    if (!this.isCurrentSession(generation)) return;
-
-    this.nickname = await readStoredText(prefs, StorageKeys.profileNickname);
-    this.avatarUrl = await readStoredText(prefs, StorageKeys.profileAvatarUrl);
-    this.startInBackground(this.startBackgroundBluetoothLocationWork(), 'background work start');
-    this.isSessionRestoreCompleted = true;
-    this.notifyListeners();
-    this.startInBackground(this.refreshRemoteData({ force: true }), 'forced sync');
-  }
-
   /**
    * Applies a sign-in or a registration from a sign-in screen. A new account or token begins a
    * new session generation; a new token also clears the synced and local device state and starts
    * a forced sync (each unless switched off). A blank token or account changes nothing.
    */
   setAuthSession(input: AuthSessionInput): void {
-    this.applyAuthSession(input, true);
-  }
-
-  private applyAuthSession(input: AuthSessionInput, fromSignIn: boolean): void {
-    const token = input.token.trim();
-    const account = input.account.trim();
-    if (token === '' || account === '') return;
-    let changed = false;
-
-    const tokenChanged = token !== this.accessToken;
-    if (tokenChanged) {
-      this.accessToken = token;
-      changed = true;
-    }
-    const refreshToken = input.refreshToken?.trim() ?? '';
-    if (refreshToken !== (this.refreshToken ?? '')) {
-      this.refreshToken = refreshToken === '' ? null : refreshToken;
-      changed = true;
-    }
-    const accountChanged = account !== this.account;
-    if (accountChanged) {
-      this.account = account;
-      changed = true;
-    }
-    const merchantId = input.merchantId ?? null;
-    if (merchantId !== this.merchantId) {
-      this.merchantId = merchantId;
-      changed = true;
-    }
-    const scope = input.scope ?? null;
-    if (scope !== this.scope) {
-      this.scope = scope;
-      changed = true;
-    }
-    const nickname = input.nickname?.trim() ?? '';
-    if (nickname !== '' && nickname !== this.nickname) {
-      this.nickname = nickname;
-      changed = true;
-    }
-    const now = Date.now();
-    const accessExpiry = expiryAfter(input.expiresIn, now);
-    if (!sameInstant(accessExpiry, this.accessTokenExpiresAt)) {
-      this.accessTokenExpiresAt = accessExpiry;
-      changed = true;
-    }
-    const refreshExpiry = expiryAfter(input.refreshExpiresIn, now);
-    if (!sameInstant(refreshExpiry, this.refreshTokenExpiresAt)) {
-      this.refreshTokenExpiresAt = refreshExpiry;
-      changed = true;
-    }
-
-    if (fromSignIn && (tokenChanged || accountChanged)) {
-      this.generation += 1;
-      this.sessionTokens.clear();
-      // A refresh still running for the previous session is dropped when it ends; callers of the
-      // new session start their own instead of waiting for it.
-      this.pendingTokenRefresh = null;
-    }
-    this.sessionTokens.add(token);
-    if (tokenChanged) {
-      this.isLaunchMapWarmupCompleted = false;
-      if (input.clearRemoteStateOnTokenChange ?? true) this.clearRemoteState();
-    }
-    this.persistSession();
-    this.persistProfile();
-    this.startInBackground(this.startBackgroundBluetoothLocationWork(), 'background work start');
-    if (tokenChanged && (input.triggerRemoteSync ?? true)) {
-      this.startInBackground(this.refreshRemoteData({ force: true }), 'forced sync');
-    }
-    if (changed) this.notifyListeners();
-  }
-
-  /**
-   * The refresh hook of the backend client: a new access token from the refresh token, or null.
-   * Single-flight: callers that arrive while a refresh runs share its result.
-   */
-  private refreshAccessToken(failedToken?: string): Promise<string | null> {
-    if (failedToken !== undefined) {
-      const failed = failedToken.trim();
-      if (!this.sessionTokens.has(failed)) return Promise.resolve(null);
-      // Refused with a token that a refresh has already replaced: repeat with the current one.
-      const current = this.accessToken?.trim() ?? '';
-      if (current !== '' && current !== failed && !this.pendingTokenRefresh) return Promise.resolve(current);
-    }
-    const refreshToken = this.refreshToken?.trim() ?? '';
-    if (refreshToken === '') return Promise.resolve(null);
-    const refreshExpiry = this.refreshTokenExpiresAt;
-    if (refreshExpiry !== null && Date.now() > refreshExpiry.getTime()) return Promise.resolve(null);
-    if (this.pendingTokenRefresh) return this.pendingTokenRefresh;
-    let request: Promise<string | null> | null = null;
-    // Only the refresh that the field still holds may apply its answer or clear the field: an
-    // older answer never overwrites a newer refresh, and a sign-out is never undone.
-    const holdsThis = () => request !== null && this.pendingTokenRefresh === request;
-    request = this.runTokenRefresh(refreshToken, this.generation, holdsThis);
-    this.pendingTokenRefresh = request;
-    return request;
-  }
-
-  private async runTokenRefresh(refreshToken: string, generation: number, holdsThis: () => boolean): Promise<string | null> {
-    try {
-      const result = await this.authApiService.refreshAccessToken({ account: this.account, refreshToken });
-      if (!holdsThis() || !this.isCurrentSession(generation)) {
-        if (holdsThis()) this.pendingTokenRefresh = null;
-        return null;
-      }
-      this.applyAuthSession(
-        {
-          token: result.token,
-          account: result.account.trim() !== '' ? result.account : (this.account?.trim() ?? ''),
-          nickname: result.nickName ?? this.nickname,
-          merchantId: result.merchantId ?? this.merchantId,
-          scope: result.scope ?? this.scope,
-          refreshToken: result.refreshToken ?? refreshToken,
-          expiresIn: result.expiresIn,
-          refreshExpiresIn: result.refreshExpiresIn,
-          clearRemoteStateOnTokenChange: false,
-          triggerRemoteSync: false,
-        },
-        false,
-      );
-      this.pendingTokenRefresh = null;
-      return this.accessToken;
-    } catch (error) {
-      if (holdsThis()) this.pendingTokenRefresh = null;
-      console.debug('token refresh failed', String(error));
-      return null;
-    }
+    applyAuthSession(this, input, true);
   }
 
   /**
@@ -406,8 +279,7 @@ export class AppController extends ChangeNotifier {
    * pause depth and the home-tab hand-over survive it.
    */
   logout(): void {
-    this.generation += 1;
-    this.sessionTokens.clear();
+    this.beginSessionGeneration();
     this.stopBackgroundBluetoothLocationWork();
     this.accessToken = null;
     this.refreshToken = null;
@@ -456,89 +328,325 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  // ---- work that later parts of the controller fill in; called in the session's order ----
+  // ---- remote sync and the devices (app_controller_sync.ts) ----
 
-  /** Loads user information, devices and shares from the backend (forced: even when loaded). */
-  refreshRemoteData(_options: { force?: boolean } = {}): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Loads user information, devices and shares together. Answers whether the data are loaded now:
+   * false without a token or while another sync runs, true at once when loaded and not forced.
+   * Never throws; a failure is kept in `remoteSyncError`.
+   */
+  refreshRemoteData(options: { force?: boolean } = {}): Promise<boolean> {
+    return sync.refreshRemoteData(this, options.force ?? false);
   }
 
-  /** Refreshes tracking of every own tag on return to the foreground (single-flight). */
-  refreshAllDeviceTrackingOnForeground(): Promise<void> {
-    return Promise.resolve();
+  /** Syncs once when signed in, nothing is loaded yet and no sync runs. */
+  async ensureRemoteDataLoaded(): Promise<void> {
+    if ((this.accessToken?.trim() ?? '') === '' || this.isRemoteDataLoaded || this.isSyncingRemoteData) return;
+    await this.refreshRemoteData();
   }
 
-  /** Starts the background Bluetooth and location work (it needs consent and a token). */
+  /** Reloads the device list without touching the sync flags or showing anything. */
+  refreshDeviceListSilently(): Promise<void> {
+    return sync.refreshDeviceListSilently(this);
+  }
+
+  /** The synced devices without the locally unbound ones, with the local names and icons; a new list at each call. */
+  get devices(): Device[] {
+    return applyDeviceOverrides(this.remoteDevices, this);
+  }
+
+  setDeviceNameOverride(deviceId: string, name: string): void {
+    sync.setDeviceNameOverride(this, deviceId, name);
+  }
+
+  setDeviceIconVariant(deviceId: string, variant: number): void {
+    sync.setDeviceIconVariant(this, deviceId, variant);
+  }
+
+  deviceNameOverride(deviceId: string): string | null {
+    return this.deviceNameOverrides.get(deviceId) ?? null;
+  }
+
+  deviceIconVariant(deviceId: string): number | null {
+    return this.deviceIconVariants.get(deviceId) ?? null;
+  }
+
+  isDeviceUnbound(deviceId: string): boolean {
+    return this.unboundDeviceIds.has(deviceId);
+  }
+
+  /** Hides a device here at once (until the backend no longer lists it) and lets go of its pooled connection. */
+  unbindDevice(deviceId: string): void {
+    sync.unbindDevice(this, deviceId);
+  }
+
+  revokeShareRecipient(deviceId: string, account: string): void {
+    sync.revokeShareRecipient(this, deviceId, account);
+  }
+
+  /** The share badge of a device. */
+  isShareEnabledFor(deviceId: string, shared: boolean): boolean {
+    return shared && !this.isDeviceUnbound(deviceId);
+  }
+
+  /** Whether a recipient row still counts. */
+  isShareRecipientEnabled(deviceId: string, account: string): boolean {
+    return !this.isDeviceUnbound(deviceId) && !this.revokedShareRecipientKeys.has(`${deviceId}::${account}`);
+  }
+
+  // ---- remote operations (app_controller_remote.ts) ----
+  // Without a sign-in, those that raise give a CUserApiException with their own message; a backend
+  // error runs the expired-session rule (with the banner where marked) and then reaches the caller.
+
+  /** Banner on an expired session. */
+  getDeviceBindInfoByMacRemote(mac: string): Promise<CUserDeviceBindInfo> {
+    return remote.getDeviceBindInfoByMacRemote(this, mac);
+  }
+
+  /** Banner on an expired session. Answers from the MAC cache without a request when it knows the serial number. */
+  getDeviceMacBySnRemote(sn: string): Promise<CUserDeviceMacInfo> {
+    return remote.getDeviceMacBySnRemote(this, sn);
+  }
+
+  /** Banner on an expired session. */
+  getDeviceTrackingListRemote(query: { tagLifeId: string; startTime?: string | null; endTime?: string | null }): Promise<CUserDeviceTrackingListResult> {
+    return remote.getDeviceTrackingListRemote(this, query);
+  }
+
+  /** Banner on an expired session. True when the backend had new data and the resync did not fail with a message. */
+  refreshDeviceTrackingRemote(sn: string): Promise<boolean> {
+    return remote.refreshDeviceTrackingRemote(this, sn);
+  }
+
+  /** Never raises and shows nothing; with new data the list reloads silently. */
+  refreshDeviceTrackingSilently(sn: string): Promise<void> {
+    return remote.refreshDeviceTrackingSilently(this, sn);
+  }
+
+  /** Banner on an expired session. Reports the tag's position once, resyncs, and marks the new tag for the home map. */
+  bindDeviceRemote(request: { sn: string; tagIcon?: string | null; tagLifeName: string }): Promise<CUserDeviceBindResult> {
+    return remote.bindDeviceRemote(this, request);
+  }
+
+  /** Local name and icon at once; signed in, also at the backend, then a resync. The local change stays when the call fails. */
+  updateDeviceRemote(deviceId: string, change: { deviceName?: string | null; iconVariant?: number | null } = {}): Promise<void> {
+    return remote.updateDeviceRemote(this, deviceId, change);
+  }
+
+  /** Signed in: the backend unbind, then the local one and a resync; signed out: the local one only. */
+  unbindDeviceRemote(deviceId: string): Promise<void> {
+    return remote.unbindDeviceRemote(this, deviceId);
+  }
+
+  handleShareRecordRemote(request: { accept: boolean; shareId: string }): Promise<void> {
+    return remote.handleShareRecordRemote(this, request);
+  }
+
+  createDeviceShareRemote(request: { deviceId: string; account?: string | null; email?: string | null; phone?: string | null }): Promise<CUserShareCreateResult> {
+    return remote.createDeviceShareRemote(this, request);
+  }
+
+  searchShareUsersRemote(keyword: string): Promise<readonly CUserShareUser[]> {
+    return remote.searchShareUsersRemote(this, keyword);
+  }
+
+  /** Ends the share at the backend the way the recipient's flags allow, then hides the recipient here. */
+  revokeShareRecipientRemote(deviceId: string, recipient: DeviceShareRecipient): Promise<void> {
+    return remote.revokeShareRecipientRemote(this, deviceId, recipient);
+  }
+
+  setProfileNicknameRemote(nickname: string): Promise<void> {
+    return remote.setProfileNicknameRemote(this, nickname);
+  }
+
+  /** The style shows at once (and stays when the upload fails); signed in, its preset address is uploaded. */
+  setAvatarStyleIndexRemote(index: number): Promise<void> {
+    return remote.setAvatarStyleIndexRemote(this, index);
+  }
+
+  /** Banner on an expired session. */
+  updatePasswordRemote(request: { newPassword: string; oldPassword?: string | null; code?: string | null }): Promise<void> {
+    return remote.updatePasswordRemote(this, request);
+  }
+
+  /** Banner on an expired session. Signs out after a cancellation. */
+  cancelAccountRemote(): Promise<CUserCancelAccountResult> {
+    return remote.cancelAccountRemote(this);
+  }
+
+  /** Banner on an expired session. */
+  afterSaleBindStatusRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleBindStatusBatchResult> {
+    return remote.afterSaleBindStatusRemote(this, request);
+  }
+
+  /** Banner on an expired session. */
+  startAfterSaleSessionRemote(randomCode: string): Promise<CUserAfterSaleSessionResult> {
+    return remote.startAfterSaleSessionRemote(this, randomCode);
+  }
+
+  /** Banner on an expired session. */
+  afterSaleUnbindByMacRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleUnbindResult> {
+    return remote.afterSaleUnbindByMacRemote(this, request);
+  }
+
+  // ---- Bluetooth orchestration (app_controller_bluetooth.ts) ----
+
+  /** Starts the background Bluetooth and location work when consent and a token hold; nobody needs to wait. */
   startBackgroundBluetoothLocationWork(): Promise<void> {
+    this.bluetooth.start();
     return Promise.resolve();
   }
 
   /** Stops the report service, the global scanner and the own-tag pool, without waiting for them. */
   stopBackgroundBluetoothLocationWork(): void {
-    // Nothing runs in the background yet.
+    this.bluetooth.stop();
+  }
+
+  /** The add-device flow's start after the location and scan permissions were granted. */
+  startLocationAndBluetoothAfterPermissionGrant(): Promise<void> {
+    return this.bluetooth.startAfterPermissionGrant();
+  }
+
+  /**
+   * Opens one level of pause of the background Bluetooth work. Every pause must be matched by one
+   * resume, also when it fails: prefer `runWithBackgroundBluetoothPaused`.
+   */
+  pauseBackgroundBluetoothLocationReporting(options: { releaseActiveConnections?: boolean } = {}): Promise<void> {
+    return this.bluetooth.pause(options);
+  }
+
+  resumeBackgroundBluetoothLocationReporting(): Promise<void> {
+    return this.bluetooth.resume();
+  }
+
+  /** Runs `work` while the background Bluetooth work is paused, and always resumes afterwards. */
+  runWithBackgroundBluetoothPaused<T>(work: () => Promise<T>, options: { releaseActiveConnections?: boolean } = {}): Promise<T> {
+    return this.bluetooth.runPaused(work, options);
+  }
+
+  get backgroundBluetoothPauseDepth(): number {
+    return this.bluetooth.pauseDepth;
+  }
+
+  /** The native scan permission request; callers that come while it runs share it. */
+  requestBluetoothScanPermission(): Promise<boolean> {
+    const pending = this.pendingScanPermissionRequest;
+    if (pending) return pending;
+    const request = this.bluetoothPermissionPreflight.requestBluetoothScanPermission();
+    this.pendingScanPermissionRequest = request;
+    const clear = () => {
+      if (this.pendingScanPermissionRequest === request) this.pendingScanPermissionRequest = null;
+    };
+    request.then(clear, clear);
+    return request;
+  }
+
+  /** The one scan coordinator, through which screens take scan leases. */
+  get bleScanCoordinator(): BleScanCoordinator {
+    return this.bluetooth.scanCoordinator;
+  }
+
+  /** Serial numbers of the tags the own-tag pool holds connected. */
+  get bluetoothConnectedSns(): ReadonlySet<string> {
+    return this.bluetooth.pool.connectedSns();
+  }
+
+  retainBindBluetoothSession(mac: string, session: DeviceBindBluetoothConnectionSession, sn: string): void {
+    this.bluetooth.retainBindSession(mac, session, sn);
+  }
+
+  reusableBindBluetoothSessionFor(mac: string, sn: string): DeviceBindBluetoothConnectionSession | null {
+    return this.bluetooth.reusableBindSessionFor(mac, sn);
+  }
+
+  removeRetainedBindBluetoothSession(mac: string, session: DeviceBindBluetoothConnectionSession | null = null): Promise<void> {
+    return this.bluetooth.removeRetainedBindSession(mac, session);
+  }
+
+  acquireOwnDevicePoolSession(device: BleDevice | null, mac: string, sn: string): Promise<PoolSession | null> {
+    return this.bluetooth.acquirePoolSession(device, mac, sn);
   }
 
   /** Closes the bind sessions kept for reuse and forgets them. */
-  closeRetainedBindSessions(): void {
-    // No bind session is kept yet.
+  closeRetainedBindSessions(): Promise<void> {
+    return this.bluetooth.closeRetainedBindSessions();
+  }
+
+  /**
+   * Refreshes tracking of every own tag on return to the foreground. Callers that come while one
+   * runs for the same session share it.
+   */
+  refreshAllDeviceTrackingOnForeground(): Promise<void> {
+    const pending = this.pendingForegroundRefresh;
+    if (pending && this.pendingForegroundRefreshGeneration === this.generation) return pending;
+    const run = sync.runForegroundTrackingRefresh(this);
+    this.pendingForegroundRefresh = run;
+    this.pendingForegroundRefreshGeneration = this.generation;
+    const clear = () => {
+      if (this.pendingForegroundRefresh === run) this.pendingForegroundRefresh = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  // ---- hand-overs ----
+
+  /** A phone fix of the home map becomes the position of the next reports. */
+  seedLocationSnapshotForReporting(position: GeoPosition): void {
+    this.bluetooth.seedLocationSnapshot(position);
+  }
+
+  /** The home map's native view exists: the launch splash may go. */
+  markLaunchMapWarmupCompleted(): void {
+    if (this.isLaunchMapWarmupCompleted) return;
+    this.isLaunchMapWarmupCompleted = true;
+    this.notifyListeners();
+  }
+
+  /** Asks the main screen to show the home tab, focusing the given device when there is one. */
+  requestHomeTab(options: { selectedDeviceId?: string | null } = {}): void {
+    const id = options.selectedDeviceId?.trim() ?? '';
+    if (id !== '') this.pendingHomeSelectedDeviceId = id;
+    this.homeTabRequestSerial += 1;
+    if (this.lastOpenedTabIndex !== 0) {
+      this.lastOpenedTabIndex = 0;
+      fireAndForget(this.platform.preferences.setInt(StorageKeys.mainLastTabIndex, 0), 'tab index write');
+    }
+    this.notifyListeners();
+  }
+
+  takePendingHomeSelectedDeviceId(): string | null {
+    const id = this.pendingHomeSelectedDeviceId;
+    this.pendingHomeSelectedDeviceId = null;
+    return id;
   }
 
   /** Empties the local device state: unbinds, revoked shares, names, icons and retained sessions. */
-  protected clearLocalDeviceState(): void {
+  clearLocalDeviceState(): void {
     this.unboundDeviceIds.clear();
     this.revokedShareRecipientKeys.clear();
     this.deviceNameOverrides.clear();
     this.deviceIconVariants.clear();
-    this.closeRetainedBindSessions();
-  }
-
-  private clearRemoteState(): void {
-    this.userId = null;
-    this.phoneNumber = null;
-    this.email = null;
-    this.remoteSyncError = null;
-    this.isRemoteDataLoaded = false;
-    this.remoteDevices = [];
-    this.shareRecords = [];
-    this.clearLocalDeviceState();
-  }
-
-  /** Starts work that nobody waits for; its failure is only logged. */
-  private startInBackground(work: Promise<unknown>, what: string): void {
-    work.catch((error: unknown) => {
-      console.debug(`${what} failed`, error);
+    this.closeRetainedBindSessions().catch((error: unknown) => {
+      console.debug('retained session close failed', error);
     });
   }
 
-  private sessionSnapshot() {
-    return {
-      accessToken: this.accessToken,
-      refreshToken: this.refreshToken,
-      account: this.account,
-      merchantId: this.merchantId,
-      scope: this.scope,
-      accessTokenExpiresAt: this.accessTokenExpiresAt,
-      refreshTokenExpiresAt: this.refreshTokenExpiresAt,
-    };
-  }
-
   /** Writes the session keys after every session change; nobody waits for it. */
-  protected persistSession(): void {
-    persistSessionKeys(this.platform, this.sessionSnapshot());
+  persistSession(): void {
+    persistSessionKeys(this.platform, sessionSnapshotOf(this));
   }
 
-  protected persistProfile(): void {
+  persistProfile(): void {
     persistProfileKeys(this.platform, { nickname: this.nickname, avatarUrl: this.avatarUrl });
   }
 
+  /** Teardown; the app itself never disposes its controller. */
   override dispose(): void {
     this.isDisposed = true;
+    this.bluetooth.dispose();
     super.dispose();
   }
-}
-
-function clampTabIndex(index: number): number {
-  return Math.min(2, Math.max(0, Math.trunc(index)));
 }
 
 export { AppLanguage };

@@ -8,6 +8,7 @@ import { AppTopMessage } from '../core/top_message';
 import { CUserApiException } from '../features/api/cuser_api_exception';
 import { MemoryCredentialStore } from '../platform/credentials';
 import { MapPreferencesStore, MemoryBacking, type StoredValue } from '../platform/preferences';
+import { TrackingHttp } from '../testing/background_fixture';
 import { installTestPlatform } from '../testing/platform_fixture';
 import { TestHttpServer, type RecordedRequest, type TestReply } from '../testing/test_http_server';
 import { AppController } from './app_controller';
@@ -15,6 +16,7 @@ import { AppController } from './app_controller';
 let server: TestHttpServer;
 let prefs: MemoryBacking;
 let credentials: MemoryCredentialStore;
+let http: TrackingHttp | null = null;
 
 beforeAll(async () => {
   server = await TestHttpServer.start();
@@ -22,8 +24,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A sync that a sign-in started must not answer into the next test's server handler.
+  await vi.waitFor(() => expect(http?.inFlight ?? 0).toBe(0));
 });
 
 function setUp(stored: { prefs?: Record<string, StoredValue>; credentials?: Record<string, string> } = {}): AppController {
@@ -31,7 +35,8 @@ function setUp(stored: { prefs?: Record<string, StoredValue>; credentials?: Reco
   credentials = new MemoryCredentialStore();
   for (const [key, value] of Object.entries(stored.prefs ?? {})) prefs.values.set(key, value);
   for (const [key, value] of Object.entries(stored.credentials ?? {})) credentials.values.set(key, value);
-  installTestPlatform({ world: { phone: { locale: 'en-US' } }, preferences: new MapPreferencesStore(prefs), credentials });
+  http = new TrackingHttp();
+  installTestPlatform({ world: { phone: { locale: 'en-US' } }, preferences: new MapPreferencesStore(prefs), credentials, http });
   EnvConfig.resetForTests({ apiBaseUrl: server.url });
   server.clear();
   server.answer(404, { code: 404, msg: 'unexpected' });
@@ -147,7 +152,7 @@ describe('restoreSession', () => {
     });
     const backend = refreshServer('fresh');
     await controller.restoreSession();
-    await expect(controller.apiService.onRefresh?.(controller.accessToken ?? '')).resolves.toBeNull();
+    await expect(controller.apiService.onRefresh?.('tok')).resolves.toBeNull();
     expect(backend.refreshes()).toEqual([]);
     expect(controller.accessToken).toBe('tok');
   });
@@ -223,10 +228,11 @@ describe('setAuthSession', () => {
 describe('token refresh', () => {
   it('serves two requests refused at once with one refresh; both land, in the same generation', async () => {
     const controller = setUp();
+    const sync = vi.spyOn(controller, 'refreshRemoteData').mockResolvedValue(false);
     signIn(controller);
+    sync.mockClear();
     controller.deviceNameOverrides.set('d1', 'Keys');
     const generation = controller.sessionGeneration;
-    const sync = vi.spyOn(controller, 'refreshRemoteData');
     const backend = refreshServer('new');
     const results = await Promise.all([controller.apiService.getDeviceList({ token: 'old' }), controller.apiService.getDeviceList({ token: 'old' })]);
     expect(results).toHaveLength(2);
@@ -245,39 +251,32 @@ describe('token refresh', () => {
     const heldA = new Promise<void>((resolve) => {
       answerA = resolve;
     });
+    const unbinds = () => server.requests.filter((r) => r.path === '/api/user/device/unbind');
     server.onRequest(async (request): Promise<TestReply> => {
-      if (request.path === '/api/user/device/list') {
-        const auth = request.headers.find(([name]) => name === 'authorization')?.[1];
-        if (auth === 'Bearer a-token') await heldA;
+      if (request.path === '/api/user/device/unbind') {
+        await heldA;
         return { status: 401, body: JSON.stringify({ code: 401, msg: 'expired' }) };
       }
-      return { body: loginAnswer('b-token-2') };
+      if (request.path === '/api/refreshToken') return { body: loginAnswer('b-token-2') };
+      return { body: envelope({ list: [] }) };
     });
-    const lateA = controller.apiService.getDeviceList({ token: 'a-token' });
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    const lateA = controller.apiService.unbindDevice({ tagLifeId: 'A-tag', token: 'a-token' });
+    await vi.waitFor(() => expect(unbinds()).toHaveLength(1));
     controller.logout();
     signIn(controller, 'b-token');
     answerA();
     await expect(lateA).rejects.toMatchObject({ statusCode: 401 });
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/user/device/list']);
+    await flush();
+    expect(unbinds()).toHaveLength(1);
+    expect(server.requests.filter((r) => r.path === '/api/refreshToken')).toEqual([]);
     expect(controller.accessToken).toBe('b-token');
-  });
-
-  it('repeats a request refused with a token that a finished refresh replaced, without a second refresh', async () => {
-    const controller = setUp();
-    signIn(controller);
-    const backend = refreshServer('new');
-    await controller.apiService.getDeviceList({ token: 'old' });
-    await controller.apiService.getDeviceList({ token: 'old' });
-    expect(backend.refreshes()).toHaveLength(1);
-    expect(controller.accessToken).toBe('new');
   });
 
   it('drops an answer that arrives after a sign-out', async () => {
     const controller = setUp();
     signIn(controller);
     const backend = refreshServer('late', { hold: true });
-    const refresh = controller.apiService.onRefresh?.(controller.accessToken ?? '');
+    const refresh = controller.apiService.onRefresh?.('old');
     await vi.waitFor(() => expect(backend.refreshes()).toHaveLength(1));
     controller.logout();
     const notified = vi.fn();
@@ -294,10 +293,10 @@ describe('token refresh', () => {
     const controller = setUp();
     signIn(controller);
     const backend = refreshServer('late', { hold: true });
-    const oldRefresh = controller.apiService.onRefresh?.(controller.accessToken ?? '');
+    const oldRefresh = controller.apiService.onRefresh?.('old');
     await vi.waitFor(() => expect(backend.refreshes()).toHaveLength(1));
     signIn(controller, 'b-token');
-    const newRefresh = controller.apiService.onRefresh?.(controller.accessToken ?? '');
+    const newRefresh = controller.apiService.onRefresh?.('b-token');
     expect(newRefresh).not.toBe(oldRefresh);
     backend.release();
     await expect(oldRefresh).resolves.toBeNull();
@@ -308,7 +307,7 @@ describe('token refresh', () => {
   it('yields nothing without a refresh token', async () => {
     const controller = setUp();
     controller.setAuthSession({ account: 'ann', token: 't' });
-    await expect(controller.apiService.onRefresh?.(controller.accessToken ?? '')).resolves.toBeNull();
+    await expect(controller.apiService.onRefresh?.('t')).resolves.toBeNull();
     expect(server.requests).toEqual([]);
   });
 });

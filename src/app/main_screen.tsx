@@ -1,12 +1,127 @@
 import type { ReactNode } from 'react';
-import { useStrings } from './app_scope';
+import type { AppStrings } from '../core/app_strings';
+import { IconGlyph, Icons, type IconData } from '../core/icons';
+import { PageStorage } from '../core/page_storage';
+import { useScreenState } from '../core/use_notifier';
+import { DeviceListScreen } from '../features/devices/device_list_screen';
+import { MapHomeScreen } from '../features/home/map_home_screen';
+import { MineScreen } from '../features/profile/mine_screen';
+import { AppScope, useStrings } from './app_scope';
+import { homeTabIndex, MainScreenState } from './main_screen_state';
+import styles from './main_screen.module.css';
 
-/** The signed-in shell with its three tabs. */
+interface TabDestination {
+  readonly outlined: IconData;
+  readonly filled: IconData;
+  readonly labelKey: 'tab_home' | 'tab_devices' | 'tab_mine';
+}
+
+const destinations: readonly TabDestination[] = [
+  { outlined: Icons.house_outlined, filled: Icons.house_rounded, labelKey: 'tab_home' },
+  { outlined: Icons.sensors_outlined, filled: Icons.sensors_rounded, labelKey: 'tab_devices' },
+  { outlined: Icons.person_outlined, filled: Icons.person_rounded, labelKey: 'tab_mine' },
+];
+
+/** The signed-in shell: Home, Devices and Mine, all kept alive, with the bottom tab bar. */
 export function MainScreen(): ReactNode {
+  const controller = AppScope.useWatch();
+  const state = useScreenState(() => new MainScreenState(controller));
   const strings = useStrings();
+
+  if (state.isLoadFailed) {
+    return (
+      <div className={styles.screen} data-key="main_screen">
+        <LoadFailedView state={state} message={controller.remoteSyncError?.trim() ?? ''} strings={strings} />
+      </div>
+    );
+  }
+
+  const devices = controller.devices;
+  const pages: ReactNode[] = [
+    <MapHomeScreen
+      key="home"
+      devices={devices}
+      bluetoothConnectedSns={controller.bluetoothConnectedSns}
+      focusDeviceId={state.focusDeviceId}
+      focusRequestSerial={state.focusRequestSerial}
+      isHomeTabActive={state.currentIndex === homeTabIndex}
+    />,
+    <DeviceListScreen
+      key="devices"
+      devices={devices}
+      onSelect={(device) => {
+        state.selectDevice(device);
+      }}
+    />,
+    <MineScreen key="mine" />,
+  ];
+
   return (
-    <div data-key="main_screen" style={{ padding: 24 }}>
-      {strings.t('tab_home')}
+    <div className={styles.screen} data-key="main_screen">
+      {pages.map((page, index) => (
+        <div key={index} className={styles.page} data-key={`main_page_${index}`} data-active={index === state.currentIndex} inert={index !== state.currentIndex}>
+          <PageStorage bucket={state.pageStorageBucket} storageKey={`main_page_${index}`}>
+            {page}
+          </PageStorage>
+        </div>
+      ))}
+      <nav className={styles.tabBar} data-key="home_bottom_nav" data-raised={state.currentIndex !== homeTabIndex}>
+        {destinations.map((destination, index) => (
+          <BottomTabItem
+            key={destination.labelKey}
+            index={index}
+            destination={destination}
+            label={strings.t(destination.labelKey)}
+            selected={index === state.currentIndex}
+            onTap={() => {
+              state.setCurrentIndex(index);
+            }}
+          />
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+function BottomTabItem(props: { index: number; destination: TabDestination; label: string; selected: boolean; onTap: () => void }): ReactNode {
+  const { index, destination, label, selected } = props;
+  return (
+    <button type="button" className={styles.tabItem} data-key={`main_tab_${index}_surface`} aria-pressed={selected} onClick={props.onTap}>
+      <span className={`${styles.tabContent} ${selected ? styles.tabSelected : styles.tabDefault}`} data-key={`main_tab_${index}_${selected ? 'selected' : 'default'}`}>
+        <IconGlyph icon={selected ? destination.filled : destination.outlined} size={selected ? 20 : 22} />
+        <span className={styles.tabLabel}>{label}</span>
+      </span>
+    </button>
+  );
+}
+
+function LoadFailedView({ state, message, strings }: { state: MainScreenState; message: string; strings: AppStrings }): ReactNode {
+  const retrying = state.retryingRemoteLoad;
+  return (
+    <div className={styles.failed} data-key="main_load_failed">
+      <IconGlyph icon={Icons.cloud_off_rounded} size={56} className={styles.failedIcon} />
+      <h2 className={styles.failedTitle}>{strings.t('main_load_failed_title')}</h2>
+      <p className={styles.failedMessage} data-key="main_load_failed_message">
+        {message !== '' ? message : strings.t('main_load_failed_message')}
+      </p>
+      <button
+        type="button"
+        className={`app-filled-button ${styles.retry}`}
+        data-key="main_load_failed_retry"
+        disabled={retrying}
+        onClick={() => {
+          void state.retryRemoteLoad();
+        }}
+      >
+        {retrying ? (
+          <span className={styles.spinner} role="progressbar" aria-label={strings.t('main_load_failed_retry')} />
+        ) : (
+          <>
+            <IconGlyph icon={Icons.refresh_rounded} size={18} />
+            {strings.t('main_load_failed_retry')}
+          </>
+        )}
+      </button>
     </div>
   );
 }

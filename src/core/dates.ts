@@ -10,6 +10,11 @@ const ISO_PATTERN =
  * Fractions beyond milliseconds are truncated. Returns null for empty or unparsable text.
  */
 export function parseIso8601(text: string | null | undefined): Date | null {
+  return parseIso8601WithZone(text)?.date ?? null;
+}
+
+/** As `parseIso8601`, and whether the text carried a zone designator. */
+export function parseIso8601WithZone(text: string | null | undefined): { readonly date: Date; readonly hasZone: boolean } | null {
   if (text == null) return null;
   const trimmed = text.trim();
   if (trimmed === '') return null;
@@ -47,7 +52,7 @@ export function parseIso8601(text: string | null | undefined): Date | null {
     if (check.getUTCMonth() !== month - 1) return null;
     date = new Date(utc - offsetMinutes * 60_000);
   }
-  return Number.isNaN(date.getTime()) ? null : date;
+  return Number.isNaN(date.getTime()) ? null : { date, hasZone: zone !== undefined };
 }
 
 function pad(value: number, width = 2): string {
@@ -65,6 +70,15 @@ export function formatLocalIso(date: Date): string {
 /** "yyyy-MM-dd HH:mm:ss" in local time. */
 export function formatDateTime(date: Date): string {
   return `${formatDate(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** "yyyy-MM-dd HH:mm", in local time or, with `utc`, in UTC. */
+export function formatDateHourMinute(date: Date, utc = false): string {
+  if (!utc) return `${formatDate(date)} ${formatHourMinute(date)}`;
+  return (
+    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}` +
+    ` ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`
+  );
 }
 
 /** "yyyy-MM-dd" in local time. */

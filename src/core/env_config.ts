@@ -44,6 +44,8 @@ export class EnvConfig {
   static readonly startupProbeHost = 'www.baidu.com';
   static readonly appNameZh = '栖岚灯';
   static readonly appNameEn = 'morvel';
+  /** The outside image service of the preset profile avatars. */
+  static readonly avatarServiceBaseUrl = 'https://api.dicebear.com';
 
   static get defaultMapEngineName(): string {
     return 'baidu'.toLowerCase();

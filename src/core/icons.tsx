@@ -8,17 +8,24 @@ export interface IconData {
 }
 
 export const materialRoundedFamily = 'MaterialIcons';
+/** The outlined forms of the Material icons (same code points, their own font). */
+export const materialOutlinedFamily = 'MaterialIconsOutlined';
 export const fontAwesomeSolidFamily = 'FontAwesomeSolid';
 export const fontAwesomePackage = 'font_awesome_flutter';
 
 /** CSS font families of the bundled fonts behind the two icon families. */
 const cssFamily: Record<string, string> = {
   [materialRoundedFamily]: '"Material Icons Round"',
+  [materialOutlinedFamily]: '"Material Icons Outlined"',
   [fontAwesomeSolidFamily]: '"Font Awesome 7 Free"',
 };
 
 export function materialIcon(codePoint: number): IconData {
   return { codePoint, fontFamily: materialRoundedFamily, fontPackage: null };
+}
+
+export function outlinedIcon(codePoint: number): IconData {
+  return { codePoint, fontFamily: materialOutlinedFamily, fontPackage: null };
 }
 
 export function solidIcon(codePoint: number): IconData {
@@ -30,8 +37,9 @@ export function sameIcon(a: IconData, b: IconData): boolean {
 }
 
 /**
- * Rounded Material icons by name, with their code points in the bundled "Material Icons Round"
- * font (node_modules/material-icons/css/_codepoints.scss lists them all).
+ * Rounded (and a few outlined) Material icons by name, with their code points in the bundled
+ * "Material Icons Round" and "Material Icons Outlined" fonts
+ * (node_modules/material-icons/css/_codepoints.scss lists them all).
  */
 export const Icons = {
   vpn_key_rounded: materialIcon(0xe0da),
@@ -67,6 +75,13 @@ export const Icons = {
   person_rounded: materialIcon(0xe7fd),
   public_off_rounded: materialIcon(0xf1ca),
   open_in_browser_rounded: materialIcon(0xe89d),
+  house_rounded: materialIcon(0xea44),
+  house_outlined: outlinedIcon(0xea44),
+  sensors_rounded: materialIcon(0xe51e),
+  sensors_outlined: outlinedIcon(0xe51e),
+  person_outlined: outlinedIcon(0xe7fd),
+  cloud_off_rounded: materialIcon(0xe2c1),
+  refresh_rounded: materialIcon(0xe5d5),
 } as const satisfies Record<string, IconData>;
 
 export interface IconGlyphProps {

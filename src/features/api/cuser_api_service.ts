@@ -99,9 +99,8 @@ export interface UserLocationReport {
 export class CUserApiService {
   readonly httpClient: HttpClient;
   readonly baseUrl: string;
-  /** Obtains a fresh access token; set by the session controller. */
-  /** Given the token the backend refused, supplies a fresh one (or null). */
-  onRefresh: ((failedToken: string) => Promise<string | null>) | null = null;
+  /** Obtains a fresh access token in place of the refused one; set by the session controller. */
+  onRefresh: ((refusedToken: string) => Promise<string | null>) | null = null;
   private readonly timeLimits: BackendTimeLimits;
 
   constructor(options: BackendClientOptions = {}) {

@@ -32,6 +32,8 @@ function mountApp(locale: string, home: () => ReactNode): AppController {
   server.clear();
   server.answer(200, { code: 200, msg: 'sent', data: { resendSeconds: 60 } });
   const controller = new AppController();
+  // The screens' own requests are watched here; the sync that follows a sign-in is the controller's.
+  vi.spyOn(controller, 'refreshRemoteData').mockResolvedValue(false);
   controller.isAuthLegalPromptShown = true;
   controller.isSessionRestoreCompleted = true;
   const navigator = new Navigator(pageRoute(home));

@@ -1,0 +1,118 @@
+import { randomInt } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const key = (name: string) => `[data-key="${name}"]`;
+
+// Each test that expires tokens makes its own account: the backend is shared by tests running side by side.
+function freshPhone(): string {
+  return `16${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+}
+
+async function createAccount(backendUrl: string, phone: string, password: string): Promise<void> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${backendUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const answer = (await response.json()) as { code: number; msg?: string };
+    if (answer.code !== 200) throw new Error(`${path}: ${answer.msg ?? answer.code}`);
+  };
+  await post('/api/user/sendCode', { scene: 'register', codeType: 'phone', phone });
+  await post('/api/user/register', { merchantId: 'M001', codeType: 'phone', phone, code: '123456', password });
+}
+
+/**
+ * No tags near the phone and no location permission: the background work then sends nothing with
+ * the token, so only the test's own steps meet an expired one.
+ */
+async function quietWorld(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__morvelSimInit = { radio: { tags: [] }, location: { permission: 'denied' } };
+  });
+}
+
+/** Signs in and waits for the first sync's three answers, so no request of it is under way afterwards. */
+async function signInAndSync(page: Page, account: string, password: string): Promise<void> {
+  const paths = ['/api/getUserInfo', '/api/user/device/list', '/api/user/device/share/list'];
+  const answers = paths.map((path) => page.waitForResponse((response) => new URL(response.url()).pathname === path));
+  await signIn(page, account, password);
+  await Promise.all(answers);
+}
+
+async function signIn(page: Page, account: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.locator(key('auth_legal_dialog_confirm')).click();
+  await page.locator(key('auth_account_input')).fill(account);
+  await page.locator(key('auth_password_input')).fill(password);
+  await page.locator(key('auth_primary_button')).click();
+  await expect(page.locator(key('home_bottom_nav'))).toBeVisible();
+}
+
+test.use({ locale: 'en-US' });
+
+test('a signed-in demo user sees the three tabs and the devices of the backend', async ({ page }) => {
+  await signIn(page, '13800138000', 'Demo1234');
+  await expect(page.locator(key('main_tab_0_selected'))).toContainText('Home');
+  await expect(page.locator(key('main_tab_1_default'))).toContainText('Devices');
+  await expect(page.locator(key('main_tab_2_default'))).toContainText('Mine');
+  await expect(page.locator(key('map_home_screen'))).toBeVisible();
+
+  await page.locator(key('main_tab_1_surface')).click();
+  await expect(page.locator(key('main_tab_1_selected'))).toBeVisible();
+  await expect(page.locator(key('device_list_item'))).toHaveText(['钥匙', '书包', '爱车', '小狗']);
+  await expect(page.locator(key('map_home_screen'))).toBeHidden();
+
+  // Picking a device goes back to the home map with a focus request for it.
+  await page.locator(key('device_list_item')).first().click();
+  await expect(page.locator(key('main_tab_0_selected'))).toBeVisible();
+  const home = page.locator(key('map_home_screen'));
+  await expect(home).toHaveAttribute('data-focus-serial', '1');
+  await expect(home).not.toHaveAttribute('data-focus-device', '');
+});
+
+test('the last opened tab survives a reload', async ({ page, demoBackend }) => {
+  const phone = freshPhone();
+  await createAccount(demoBackend.url, phone, 'secret1');
+  await signIn(page, phone, 'secret1');
+  await page.locator(key('main_tab_2_surface')).click();
+  await expect(page.locator(key('mine_screen'))).toBeVisible();
+  await page.reload();
+  await expect(page.locator(key('main_tab_2_selected'))).toContainText('Mine');
+  await expect(page.locator(key('mine_screen'))).toBeVisible();
+  await expect(page.locator(key('map_home_screen'))).toBeHidden();
+});
+
+test('an access token that expires mid-session is refreshed once and the request repeated', async ({ page, demoBackend }) => {
+  await quietWorld(page);
+  const phone = freshPhone();
+  await createAccount(demoBackend.url, phone, 'secret1');
+  await signInAndSync(page, phone, 'secret1');
+  const seen: { path: string; status: number; bearer: string }[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.pathname.startsWith('/api/')) seen.push({ path: url.pathname, status: response.status(), bearer: response.request().headers().authorization ?? '' });
+  });
+  await demoBackend.control('expire-tokens', { account: phone, kind: 'access' });
+
+  // Opening the device list reloads it.
+  await page.locator(key('main_tab_1_surface')).click();
+  const lists = () => seen.filter((r) => r.path === '/api/user/device/list');
+  await expect.poll(() => lists().map((r) => r.status)).toEqual([401, 200]);
+  expect(seen.filter((r) => r.path === '/api/refreshToken').map((r) => r.status)).toEqual([200]);
+  const [refused, repeated] = lists();
+  expect(repeated?.bearer).toMatch(/^Bearer \S+$/);
+  expect(repeated?.bearer).not.toBe(refused?.bearer);
+  await expect(page.locator(key('main_tab_1_selected'))).toBeVisible();
+  await expect(page.locator(key('auth_screen'))).toHaveCount(0);
+});
+
+test('a refused refresh signs the user out with the session banner', async ({ page, demoBackend }) => {
+  await quietWorld(page);
+  const phone = freshPhone();
+  await createAccount(demoBackend.url, phone, 'secret1');
+  await signInAndSync(page, phone, 'secret1');
+  await demoBackend.control('expire-tokens', { account: phone, kind: 'all' });
+  // The restore's sync meets the expired token; the refresh is refused.
+  await page.reload();
+  await expect(page.locator(key('top_message_error')).locator('span').last()).toHaveText('Session expired. Please sign in again.');
+  await expect(page.locator(key('auth_screen'))).toBeVisible();
+  await expect(page.locator(key('main_screen'))).toHaveCount(0);
+});

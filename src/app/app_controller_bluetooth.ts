@@ -1,0 +1,386 @@
+import type { AppLanguage } from '../core/app_language';
+import { AppStrings } from '../core/app_strings';
+import { normalizeMacToCompact } from '../core/ble/mac_forms';
+import type { BluetoothPermissionPreflight } from '../core/ble/bluetooth_permission_preflight';
+import { monotonicNow, systemClock } from '../core/clock';
+import type { Device } from '../core/models/device';
+import { fireAndForget } from '../core/persisted';
+import type { CUserApiException } from '../features/api/cuser_api_exception';
+import type { CUserApiService } from '../features/api/cuser_api_service';
+import type { BleDevice } from '../platform/ble';
+import type { GeoPosition } from '../platform/geolocation';
+import type { Platform } from '../platform/platform';
+import { BackgroundBleStreams } from './ble/background_ble_streams';
+import type { DeviceBindBluetoothConnectionSession } from './ble/ble_device_bind_connection_session';
+import { BleScanCoordinatorImpl } from './ble/ble_scan_coordinator';
+import type { DeviceMacSnCache } from './ble/device_mac_sn_cache';
+import { GlobalBluetoothScanService } from './ble/global_bluetooth_scan_service';
+import { OwnDeviceConnectionPool, type PoolSession } from './ble/own_device_connection_pool';
+import { DeviceLocationReportService } from './location/device_location_report_service';
+import { PlatformLocationSnapshotProvider } from './location/location_snapshot_provider';
+
+/** What the Bluetooth work reads of the controller and calls back into it. */
+export interface BluetoothHost {
+  readonly language: AppLanguage;
+  readonly isPrivacyAccepted: boolean;
+  readonly accessToken: string | null;
+  readonly account: string | null;
+  readonly nickname: string | null;
+  readonly remoteDevices: readonly Device[];
+  readonly sessionGeneration: number;
+  readonly isDisposed: boolean;
+  isCurrentSession(generation: number): boolean;
+  handleAuthExpired(error: unknown, options: { showMessage?: boolean; generation?: number }): boolean;
+  notifyListeners(): void;
+}
+
+export interface ControllerBluetoothDeps {
+  host: BluetoothHost;
+  platform: Platform;
+  apiService: CUserApiService;
+  macSnCache: DeviceMacSnCache;
+  preflight: BluetoothPermissionPreflight;
+}
+
+/** How long a bind session that verified a tag is kept for the next command to the same tag. */
+export const retainedBindSessionMs = 60_000;
+
+function logFailure(what: string, error: unknown): void {
+  console.debug(`${what} failed`, error);
+}
+
+async function closeQuietly(session: DeviceBindBluetoothConnectionSession): Promise<void> {
+  try {
+    await session.close();
+  } catch {
+    // A session that fails to close has let go of the tag all the same.
+  }
+}
+
+/**
+ * The controller's Bluetooth and location services and when they run: starts and stops, the
+ * nested pause while a screen needs the radio, and the bind sessions kept for reuse.
+ */
+export class ControllerBluetooth {
+  readonly streams: BackgroundBleStreams;
+  readonly scanCoordinator: BleScanCoordinatorImpl;
+  readonly locationSnapshotProvider: PlatformLocationSnapshotProvider;
+  readonly pool: OwnDeviceConnectionPool;
+  readonly reportService: DeviceLocationReportService;
+  readonly globalScanner: GlobalBluetoothScanService;
+  readonly preflight: BluetoothPermissionPreflight;
+  /** How many pauses are open. */
+  pauseDepth = 0;
+  /** The pool's connections and the retained sessions were released during the current pause. */
+  connectionsReleasedForPause = false;
+  pendingBluetoothPause: Promise<void> | null = null;
+  pendingConnectionRelease: Promise<void> | null = null;
+  /** Compact MAC to session, to its deadline (monotonic ms), and serial number to compact MAC. */
+  readonly retainedBindSessions = new Map<string, DeviceBindBluetoothConnectionSession>();
+  readonly retainedBindSessionExpiry = new Map<string, number>();
+  readonly retainedBindMacBySn = new Map<string, string>();
+  /**
+   * A scanner start that came while the work was paused. Starting a running scanner lifts its
+   * pause, so the start waits for the last resume instead of breaking into a screen's radio use.
+   */
+  private scannerStartDeferred = false;
+  private readonly host: BluetoothHost;
+  private readonly macSnCache: DeviceMacSnCache;
+
+  constructor(deps: ControllerBluetoothDeps) {
+    const { host, platform } = deps;
+    this.host = host;
+    this.macSnCache = deps.macSnCache;
+    this.preflight = deps.preflight;
+    this.streams = new BackgroundBleStreams(platform.ble);
+    this.scanCoordinator = new BleScanCoordinatorImpl({ ble: platform.ble });
+    this.locationSnapshotProvider = new PlatformLocationSnapshotProvider(systemClock);
+    const sessionGenerationProvider = () => host.sessionGeneration;
+    this.pool = new OwnDeviceConnectionPool({
+      deviceMacSnCache: deps.macSnCache,
+      ownedSnsProvider: () => ownedSerialNumbers(host.remoteDevices),
+      stringsProvider: () => new AppStrings(host),
+      onConnectionsChanged: (generation) => {
+        this.handlePoolConnectionsChanged(generation);
+      },
+      sessionGenerationProvider,
+      scanResults: this.streams.scanResults,
+      scanCoordinator: this.scanCoordinator,
+      ble: platform.ble,
+    });
+    this.reportService = new DeviceLocationReportService({
+      api: deps.apiService,
+      deviceMacSnCache: deps.macSnCache,
+      tokenProvider: () => host.accessToken,
+      accountProvider: () => host.account,
+      accountNameProvider: () => host.nickname,
+      onAuthExpired: (error: CUserApiException, generation: number) => {
+        host.handleAuthExpired(error, { showMessage: true, generation });
+      },
+      connectedMacCompactsProvider: () => this.pool.connectedMacCompacts(),
+      scanResults: this.streams.scanResults,
+      locationSnapshotProvider: this.locationSnapshotProvider,
+      sessionGenerationProvider,
+      platform,
+    });
+    this.globalScanner = new GlobalBluetoothScanService({
+      adapterState: this.streams.adapterState,
+      scanResults: this.streams.scanResults,
+      scanCoordinator: this.scanCoordinator,
+      adapterStateNow: () => platform.ble.adapterStateNow,
+      lifecycle: platform.lifecycle,
+    });
+  }
+
+  // Methods, not getters: their answers change across the awaits between two checks.
+  isPaused(): boolean {
+    return this.pauseDepth > 0;
+  }
+
+  private mayRun(): boolean {
+    return this.host.isPrivacyAccepted && (this.host.accessToken?.trim() ?? '') !== '';
+  }
+
+  // ---- start and stop ----
+
+  /** Starts the report service and, with the scan permission, the scanner and the pool; nobody waits. */
+  start(): void {
+    if (!this.mayRun()) return;
+    this.reportService.start().catch((error: unknown) => {
+      logFailure('location report start', error);
+    });
+    this.startGlobalScannerIfPermissionGranted().catch((error: unknown) => {
+      logFailure('bluetooth scanner start', error);
+    });
+  }
+
+  /** The add-device flow's start after the permissions were granted; a failing permission check reaches the caller. */
+  async startAfterPermissionGrant(): Promise<void> {
+    if (!this.mayRun()) return;
+    await this.reportService.start();
+    await this.startGlobalScannerIfPermissionGranted();
+  }
+
+  private async startGlobalScannerIfPermissionGranted(): Promise<void> {
+    const granted = await this.preflight.checkBluetoothScanPermission();
+    if (!granted || !this.mayRun()) return;
+    if (this.isPaused()) {
+      // The pool takes no new connections while paused; the scanner would lose its pause.
+      if (!this.globalScanner.isStarted) this.scannerStartDeferred = true;
+    } else {
+      await this.globalScanner.start();
+    }
+    this.pool.start();
+  }
+
+  /** Sign-out: the report service, the scanner and the pool stop, in that order; nobody waits. */
+  stop(): void {
+    this.scannerStartDeferred = false;
+    this.reportService.stop().catch((error: unknown) => {
+      logFailure('location report stop', error);
+    });
+    this.globalScanner.stop().catch((error: unknown) => {
+      logFailure('bluetooth scanner stop', error);
+    });
+    this.pool.stop().catch((error: unknown) => {
+      logFailure('own-tag pool stop', error);
+    });
+  }
+
+  dispose(): void {
+    this.scannerStartDeferred = false;
+    this.reportService.dispose().catch((error: unknown) => {
+      logFailure('location report dispose', error);
+    });
+    this.globalScanner.dispose().catch((error: unknown) => {
+      logFailure('bluetooth scanner dispose', error);
+    });
+    this.pool.stop().catch((error: unknown) => {
+      logFailure('own-tag pool stop', error);
+    });
+    this.closeRetainedBindSessions().catch((error: unknown) => {
+      logFailure('retained session close', error);
+    });
+  }
+
+  // ---- pause and resume ----
+
+  /**
+   * Opens one level of pause. The outermost pause stops new pool connections and pauses the report
+   * service and the scanner; with `releaseActiveConnections` the pool's connections and the
+   * retained sessions are let go too, once per pause. A failure reaches the caller with the depth
+   * already raised, so the caller's resume still balances it.
+   */
+  async pause(options: { releaseActiveConnections?: boolean } = {}): Promise<void> {
+    const release = options.releaseActiveConnections ?? false;
+    if (this.pauseDepth === 0) this.connectionsReleasedForPause = false;
+    this.pauseDepth += 1;
+    console.debug(`[QZ7_SCAN] app pause background bluetooth depth=${this.pauseDepth}`);
+    if (this.pauseDepth > 1) {
+      if (!release) return;
+      const outer = this.pendingBluetoothPause;
+      if (outer) {
+        // Its failure belongs to the outer pause's caller.
+        await outer.catch(() => undefined);
+      }
+      await this.releaseActiveConnectionsForCurrentPause();
+      return;
+    }
+    const preparation = this.prepareBluetoothPause(release);
+    this.pendingBluetoothPause = preparation;
+    try {
+      await preparation;
+    } finally {
+      if (this.pendingBluetoothPause === preparation) this.pendingBluetoothPause = null;
+    }
+  }
+
+  private async prepareBluetoothPause(release: boolean): Promise<void> {
+    this.pool.pauseNewConnections();
+    if (release) await this.releaseActiveConnectionsForCurrentPause();
+    await this.reportService.pauseTemporarily();
+    await this.globalScanner.pauseTemporarily();
+  }
+
+  private async releaseActiveConnectionsForCurrentPause(): Promise<void> {
+    if (this.connectionsReleasedForPause) return;
+    const pending = this.pendingConnectionRelease;
+    if (pending) {
+      await pending;
+      return;
+    }
+    const release = (async () => {
+      await this.pool.releaseAll();
+      await this.closeRetainedBindSessions();
+      this.connectionsReleasedForPause = true;
+    })();
+    this.pendingConnectionRelease = release;
+    try {
+      await release;
+    } finally {
+      if (this.pendingConnectionRelease === release) this.pendingConnectionRelease = null;
+    }
+  }
+
+  /** Closes one level; the last one lets the services run again (those that were started). */
+  async resume(): Promise<void> {
+    if (this.pauseDepth === 0) {
+      console.debug('[QZ7_SCAN] app resume background bluetooth ignored depth=0');
+      return;
+    }
+    this.pauseDepth -= 1;
+    console.debug(`[QZ7_SCAN] app resume background bluetooth depth=${this.pauseDepth}`);
+    if (this.pauseDepth !== 0) return;
+    this.connectionsReleasedForPause = false;
+    this.pool.resumeNewConnections();
+    await this.reportService.resumeAfterPause();
+    // A pause that begins while this resume waits owns the scanner from then on.
+    if (!this.mayRun() || this.isPaused()) return;
+    const granted = await this.preflight.checkBluetoothScanPermission();
+    if (!granted || !this.mayRun() || this.isPaused()) return;
+    if (this.scannerStartDeferred) {
+      this.scannerStartDeferred = false;
+      await this.globalScanner.start();
+    } else {
+      await this.globalScanner.resumeAfterPause();
+    }
+  }
+
+  /**
+   * Runs `work` with the background work paused, and always resumes afterwards, also when the
+   * pause or the work fails. A failing resume is only logged: the work's outcome stands.
+   */
+  async runPaused<T>(work: () => Promise<T>, options: { releaseActiveConnections?: boolean } = {}): Promise<T> {
+    try {
+      await this.pause(options);
+      return await work();
+    } finally {
+      await this.resume().catch((error: unknown) => {
+        logFailure('background bluetooth resume', error);
+      });
+    }
+  }
+
+  // ---- sessions ----
+
+  /** Keeps a bind session that has sent a command for 60 s, for the next command to the same tag. */
+  retainBindSession(mac: string, session: DeviceBindBluetoothConnectionSession, sn: string): void {
+    const serial = sn.trim();
+    const compact = normalizeMacToCompact(mac);
+    if (serial === '' || compact === null || !session.commandSent) return;
+    if (this.pool.ownsSession(session)) return;
+    const previous = this.retainedBindSessions.get(compact);
+    if (previous && previous !== session) void closeQuietly(previous);
+    this.retainedBindSessions.set(compact, session);
+    this.retainedBindSessionExpiry.set(compact, monotonicNow() + retainedBindSessionMs);
+    this.retainedBindMacBySn.set(serial, compact);
+    fireAndForget(this.macSnCache.saveMapping(mac, serial), 'MAC cache write');
+  }
+
+  /** The pool's session for the tag, else a retained one that has not expired. */
+  reusableBindSessionFor(mac: string, sn: string): DeviceBindBluetoothConnectionSession | null {
+    const serial = sn.trim();
+    const compact = normalizeMacToCompact(mac);
+    if (serial === '' || compact === null) return null;
+    const pooled = this.pool.sessionFor(compact);
+    if (pooled) return pooled;
+    const recorded = this.retainedBindMacBySn.get(serial);
+    if (recorded !== undefined && recorded !== compact) return null;
+    const retained = this.retainedBindSessions.get(compact);
+    if (!retained?.commandSent) return null;
+    const deadline = this.retainedBindSessionExpiry.get(compact);
+    if (deadline !== undefined && monotonicNow() < deadline) return retained;
+    this.removeRetainedBindSession(mac, retained).catch((error: unknown) => {
+      logFailure('retained session removal', error);
+    });
+    return null;
+  }
+
+  async removeRetainedBindSession(mac: string, session: DeviceBindBluetoothConnectionSession | null = null): Promise<void> {
+    const compact = normalizeMacToCompact(mac);
+    if (compact === null) return;
+    const pooled = this.pool.sessionFor(compact);
+    if (pooled && (session === null || session === pooled)) {
+      await this.pool.dropByMac(compact);
+      return;
+    }
+    const retained = this.retainedBindSessions.get(compact);
+    if (!retained || (session !== null && session !== retained)) return;
+    this.retainedBindSessions.delete(compact);
+    this.retainedBindSessionExpiry.delete(compact);
+    for (const [sn, recorded] of [...this.retainedBindMacBySn]) if (recorded === compact) this.retainedBindMacBySn.delete(sn);
+    await closeQuietly(retained);
+  }
+
+  /** Forgets every retained session at once, then closes them one after the other. */
+  async closeRetainedBindSessions(): Promise<void> {
+    const sessions = [...new Set(this.retainedBindSessions.values())];
+    this.retainedBindSessions.clear();
+    this.retainedBindSessionExpiry.clear();
+    this.retainedBindMacBySn.clear();
+    for (const session of sessions) await closeQuietly(session);
+  }
+
+  acquirePoolSession(device: BleDevice | null, mac: string, sn: string): Promise<PoolSession | null> {
+    return this.pool.acquire(device, mac, sn);
+  }
+
+  seedLocationSnapshot(position: GeoPosition): void {
+    this.locationSnapshotProvider.seed(position);
+  }
+
+  private handlePoolConnectionsChanged(generation: number): void {
+    if (this.host.isDisposed || !this.host.isCurrentSession(generation)) return;
+    this.host.notifyListeners();
+  }
+}
+
+/** The trimmed, non-empty serial numbers of the synced devices (locally unbound ones count until the next sync). */
+function ownedSerialNumbers(devices: readonly Device[]): ReadonlySet<string> {
+  const sns = new Set<string>();
+  for (const device of devices) {
+    const sn = device.sn.trim();
+    if (sn !== '') sns.add(sn);
+  }
+  return sns;
+}

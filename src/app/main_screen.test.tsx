@@ -1,0 +1,136 @@
+import { act, fireEvent, render, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { LanguageContext } from '../core/language_context';
+import { installTestPlatform } from '../testing/platform_fixture';
+import { AppController } from './app_controller';
+import { AppScope } from './app_scope';
+import { mapDeviceRecords } from './device_mapping';
+import { MainScreen } from './main_screen';
+
+function byKey(key: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-key="${key}"]`);
+}
+
+function signedIn(options: { lastTab?: number } = {}): AppController {
+  installTestPlatform({ world: { phone: { locale: 'en-US' } } });
+  const controller = new AppController();
+  controller.accessToken = 'token';
+  controller.lastOpenedTabIndex = options.lastTab ?? 0;
+  controller.remoteDevices = mapDeviceRecords(
+    ['Keys', 'Bag'].map((name, i) => ({
+      tagLifeId: `d${i}`,
+      tagDeviceSn: `SN${i}`,
+      tagLifeName: name,
+      tagIcon: null,
+      tagPower: null,
+      tagMode: null,
+      bindTime: null,
+      destAddress: null,
+      deviceSource: null,
+      isShared: false,
+      shareInfo: null,
+      latestLocation: null,
+    })),
+    [],
+    new Date(),
+  );
+  vi.spyOn(controller, 'ensureRemoteDataLoaded').mockResolvedValue();
+  vi.spyOn(controller, 'refreshDeviceListSilently').mockResolvedValue();
+  return controller;
+}
+
+function show(controller: AppController): void {
+  render(
+    <AppScope controller={controller}>
+      <LanguageContext.Provider value={controller.language}>
+        <MainScreen />
+      </LanguageContext.Provider>
+    </AppScope>,
+  );
+}
+
+const activePage = () => document.querySelector('[data-active="true"]')?.getAttribute('data-key');
+
+describe('MainScreen', () => {
+  it('switches tabs without rebuilding the pages, and a picked device brings the focus home', () => {
+    const controller = signedIn({ lastTab: 2 });
+    show(controller);
+    expect(byKey('main_tab_2_selected')?.textContent).toContain('Mine');
+    expect(activePage()).toBe('main_page_2');
+    expect(byKey('home_bottom_nav')?.getAttribute('data-raised')).toBe('true');
+    const list = byKey('device_list_screen');
+
+    fireEvent.click(byKey('main_tab_1_surface') as HTMLElement);
+    expect(activePage()).toBe('main_page_1');
+    expect(byKey('main_tab_1_selected')).not.toBeNull();
+    expect(byKey('main_tab_2_default')).not.toBeNull();
+    expect(byKey('device_list_screen')).toBe(list);
+    expect([...document.querySelectorAll('[data-key="device_list_item"]')].map((item) => item.textContent)).toEqual(['Keys', 'Bag']);
+
+    fireEvent.click(document.querySelectorAll<HTMLElement>('[data-key="device_list_item"]')[1] as HTMLElement);
+    expect(activePage()).toBe('main_page_0');
+    expect(byKey('home_bottom_nav')?.getAttribute('data-raised')).toBe('false');
+    const home = byKey('map_home_screen');
+    expect(home?.getAttribute('data-focus-device')).toBe('d1');
+    expect(home?.getAttribute('data-focus-serial')).toBe('1');
+    expect(controller.lastOpenedTabIndex).toBe(0);
+  });
+
+  it('shows the load-failed view while the first sync failed; a retry that succeeds brings the tabs back', async () => {
+    const controller = signedIn({ lastTab: 1 });
+    controller.remoteSyncError = ' Server busy ';
+    controller.remoteDevices = [];
+    const sync = vi.spyOn(controller, 'refreshRemoteData').mockImplementation(() => {
+      controller.remoteSyncError = null;
+      controller.notifyListeners();
+      return new Promise((resolve) => {
+        setTimeout(() => {
+          controller.isRemoteDataLoaded = true;
+          controller.notifyListeners();
+          resolve(true);
+        }, 10);
+      });
+    });
+    show(controller);
+    expect(byKey('home_bottom_nav')).toBeNull();
+    expect(byKey('main_load_failed_message')?.textContent).toBe('Server busy');
+    act(() => {
+      fireEvent.click(byKey('main_load_failed_retry') as HTMLElement);
+    });
+    expect(sync).toHaveBeenCalledWith({ force: true });
+    // The controller clears its error as the sync starts: the tabs return at once, on the restored tab.
+    expect(byKey('main_load_failed')).toBeNull();
+    expect(activePage()).toBe('main_page_1');
+    await waitFor(() => expect(controller.isRemoteDataLoaded).toBe(true));
+
+    // A failure after a success never shows the view.
+    act(() => {
+      controller.remoteSyncError = 'again';
+      controller.notifyListeners();
+    });
+    expect(byKey('main_load_failed')).toBeNull();
+  });
+
+  it('shows the default message and a spinner while a retry runs', async () => {
+    const controller = signedIn();
+    controller.remoteSyncError = '  ';
+    let finish: (loaded: boolean) => void = () => undefined;
+    vi.spyOn(controller, 'refreshRemoteData').mockReturnValue(
+      new Promise((resolve) => {
+        finish = resolve;
+      }),
+    );
+    show(controller);
+    expect(byKey('main_load_failed_message')?.textContent).toBe('Check your network connection and try again.');
+    act(() => {
+      fireEvent.click(byKey('main_load_failed_retry') as HTMLElement);
+    });
+    expect((byKey('main_load_failed_retry') as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
+    await act(async () => {
+      finish(false);
+      await Promise.resolve();
+    });
+    expect((byKey('main_load_failed_retry') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
