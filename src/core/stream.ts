@@ -137,11 +137,14 @@ export class TimeoutError extends Error {
   }
 }
 
-/** Races `promise` against a timer; the timer is always cleared. */
-export function withTimeout<T>(promise: Promise<T>, timeoutMs: number, message = `timed out after ${timeoutMs} ms`): Promise<T> {
+/**
+ * Races `promise` against a timer; the timer is always cleared. On time-out it rejects with a
+ * `TimeoutError` of `message`, or with the error `onTimeout` makes.
+ */
+export function withTimeout<T>(promise: Promise<T>, timeoutMs: number, onTimeout: string | (() => Error) = `timed out after ${timeoutMs} ms`): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
-      reject(new TimeoutError(message));
+      reject(typeof onTimeout === 'string' ? new TimeoutError(onTimeout) : onTimeout());
     }, timeoutMs);
     promise.then(
       (value) => {

@@ -1,4 +1,4 @@
-import type { Stream } from '../core/stream';
+import { withTimeout, type Stream } from '../core/stream';
 
 /** The adapter's state as the platform reports it. */
 export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
@@ -142,21 +142,7 @@ export interface BleCentral {
  * every side fails the same way.
  */
 export function withBleTimeLimit<T>(operation: string, promise: Promise<T>, timeoutMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new BleError(`${operation}: no answer within ${timeoutMs} ms`, bleTimeoutCode));
-    }, timeoutMs);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return withTimeout(promise, timeoutMs, () => new BleError(`${operation}: no answer within ${timeoutMs} ms`, bleTimeoutCode));
 }
 
 /** True when the error is the platform's time-out. */
