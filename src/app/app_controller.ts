@@ -649,4 +649,3 @@ export class AppController extends ChangeNotifier {
   }
 }
 
-export { AppLanguage };

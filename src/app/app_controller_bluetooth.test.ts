@@ -197,8 +197,10 @@ describe('pauses', () => {
     fx.signIn('tB');
     await controller.startLocationAndBluetoothAfterPermissionGrant();
     expect(globalScanner.isStarted).toBe(false);
+    expect(controller.bluetooth.reportService.isPaused).toBe(true);
     await controller.resumeBackgroundBluetoothLocationReporting();
     expect(globalScanner.isStarted && !globalScanner.isPaused).toBe(true);
+    expect(controller.bluetooth.reportService.isPaused).toBe(false);
   });
 
   it('a pause that begins while the last resume waits keeps the scanner paused', async () => {

@@ -146,7 +146,7 @@ export class ControllerBluetooth {
   /** Starts the report service and, with the scan permission, the scanner and the pool; nobody waits. */
   start(): void {
     if (!this.mayRun()) return;
-    this.reportService.start().catch((error: unknown) => {
+    this.startReportService().catch((error: unknown) => {
       logFailure('location report start', error);
     });
     this.startGlobalScannerIfPermissionGranted().catch((error: unknown) => {
@@ -157,8 +157,14 @@ export class ControllerBluetooth {
   /** The add-device flow's start after the permissions were granted; a failing permission check reaches the caller. */
   async startAfterPermissionGrant(): Promise<void> {
     if (!this.mayRun()) return;
-    await this.reportService.start();
+    await this.startReportService();
     await this.startGlobalScannerIfPermissionGranted();
+  }
+
+  /** A start during an open pause leaves the service paused until the last resume. */
+  private async startReportService(): Promise<void> {
+    await this.reportService.start();
+    if (this.isPaused()) await this.reportService.pauseTemporarily();
   }
 
   private async startGlobalScannerIfPermissionGranted(): Promise<void> {

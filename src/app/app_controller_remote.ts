@@ -130,8 +130,9 @@ export function refreshDeviceTrackingRemote(c: AppController, sn: string): Promi
       if (!current()) return false;
       const loaded = await refreshRemoteData(c, true);
       const error = c.remoteSyncError?.trim() ?? '';
-      if (!loaded && error !== '' && current()) throw new CUserApiException(error);
-      return true;
+      // Raised also when the resync ended the session: a refresh that signed the user out did not succeed.
+      if (!loaded && error !== '') throw new CUserApiException(error);
+      return current();
     },
   });
 }

@@ -83,6 +83,20 @@ describe('full sync', () => {
     expect(controller.remoteSyncError).toBe('同步数据失败，请稍后重试');
   });
 
+  it('fails only once every request of the sync has finished', async () => {
+    const { controller, http, signIn } = setUp();
+    const list = held(ok({ list: [] }));
+    routes(server, { ...syncRoutes({ username: 'ann' }), '/api/getUserInfo': () => fail(500, 'down'), '/api/user/device/list': () => list.reply });
+    signIn();
+    const sync = controller.refreshRemoteData({ force: true });
+    await vi.waitFor(() => expect(server.requests.filter((r) => r.path === '/api/user/device/list').length).toBeGreaterThan(0));
+    expect(controller.isSyncingRemoteData).toBe(true);
+    list.release();
+    await expect(sync).resolves.toBe(false);
+    expect(controller.remoteSyncError).toBe('down');
+    expect(http.inFlight).toBe(0);
+  });
+
   it('signs out with the banner on an expired session and keeps its message', async () => {
     const { controller, signIn } = setUp();
     routes(server, { ...syncRoutes({ username: 'ann' }), '/api/user/device/list': () => fail(401, 'expired'), '/api/refreshToken': () => fail(401, 'no') });

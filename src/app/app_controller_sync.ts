@@ -45,11 +45,11 @@ export async function refreshRemoteData(c: AppController, force: boolean): Promi
   c.remoteSyncError = null;
   c.notifyListeners();
   try {
-    const [profile, deviceList, shareList] = await Promise.all([
+    const [profile, deviceList, shareList] = await allOrFirstError([
       c.apiService.getUserInfo({ token }),
       c.apiService.getDeviceList({ token }),
       c.apiService.getDeviceShareList({ token }),
-    ]);
+    ] as const);
     if (!c.isCurrentSession(generation)) return false;
     applyProfile(c, profile);
     c.shareRecords = [...shareList.shares];
@@ -177,4 +177,22 @@ export async function runForegroundTrackingRefresh(c: AppController): Promise<vo
     }
   }
   if (tokenOf(c) !== '' && c.isCurrentSession(generation)) await refreshDeviceListSilently(c);
+}
+
+/**
+ * Waits for every request to finish, then fails with the error that came first: a sync must not
+ * end while some of its requests still run.
+ */
+async function allOrFirstError<T extends readonly unknown[]>(promises: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const errors: unknown[] = [];
+  const settled = await Promise.all(
+    (promises as readonly Promise<unknown>[]).map((promise) =>
+      promise.catch((error: unknown) => {
+        errors.push(error);
+        return undefined;
+      }),
+    ),
+  );
+  if (errors.length > 0) throw errors[0];
+  return settled as unknown as T;
 }

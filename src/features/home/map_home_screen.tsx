@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { useStrings } from '../../app/app_scope';
+import { useEffect, type ReactNode } from 'react';
+import { AppScope, useStrings } from '../../app/app_scope';
 import type { Device } from '../../core/models/device';
 
 export interface MapHomeScreenProps {
@@ -16,6 +16,11 @@ export interface MapHomeScreenProps {
 /** The home tab. The map itself comes with its own screen; until then this stands in. */
 export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
   const strings = useStrings();
+  const controller = AppScope.useRead();
+  // Nothing here loads a map view: the tab is ready once shown, so the splash need not wait.
+  useEffect(() => {
+    controller.markLaunchMapWarmupCompleted();
+  }, [controller]);
   return (
     <div data-key="map_home_screen" data-focus-device={props.focusDeviceId ?? ''} data-focus-serial={props.focusRequestSerial} style={{ padding: 24 }}>
       {strings.t('tab_home')}
