@@ -5,11 +5,26 @@ import { StorageKeys } from '../core/storage_keys';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppController } from './app_controller';
+import type { AuthLoginResult } from '../features/auth/auth_api_service';
 
 // The session life cycle of the controller: restore, applying a sign-in or a refresh, the
 // single-flight token refresh, and the helpers they share. The controller's methods delegate here.
 
 /** What a sign-in, a registration or a token refresh hands to the controller. */
+/** The session of a sign-in or registration answer; `nickname` stands in when the answer has none. */
+export function authSessionFromLogin(result: AuthLoginResult, nickname: string | null = null): AuthSessionInput {
+  return {
+    token: result.token,
+    refreshToken: result.refreshToken,
+    account: result.account,
+    expiresIn: result.expiresIn,
+    refreshExpiresIn: result.refreshExpiresIn,
+    nickname: result.nickName ?? nickname,
+    merchantId: result.merchantId,
+    scope: result.scope,
+  };
+}
+
 export interface AuthSessionInput {
   readonly account: string;
   readonly token: string;

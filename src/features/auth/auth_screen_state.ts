@@ -1,4 +1,5 @@
 import type { AppController } from '../../app/app_controller';
+import { authSessionFromLogin } from '../../app/app_controller_session';
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -316,16 +317,7 @@ export class AuthScreenState extends ChangeNotifier {
         }
       }
       if (!this.mounted) return;
-      this.controller.setAuthSession({
-        token: result.token,
-        refreshToken: result.refreshToken,
-        account: result.account,
-        expiresIn: result.expiresIn,
-        refreshExpiresIn: result.refreshExpiresIn,
-        nickname: result.nickName,
-        merchantId: result.merchantId,
-        scope: result.scope,
-      });
+      this.controller.setAuthSession(authSessionFromLogin(result));
       if (method === 'phoneCode') this.setPhoneCodeFlow(false, phone);
       this.navigateToHome();
       const success = strings.t(registration ? 'phone_code_register_success' : 'login_success');

@@ -1,4 +1,5 @@
 import type { AppController } from '../../app/app_controller';
+import { authSessionFromLogin } from '../../app/app_controller_session';
 import { AppStrings } from '../../core/app_strings';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { addPostFrameCallback } from '../../core/frame';
@@ -175,16 +176,7 @@ export class RegisterScreenState extends EmailCodeFormState {
     return this.submitWith(async ({ email, code, password }) => {
       const result = await this.authApi.registerWithEmailCode({ code, email, nickName: nickname, password });
       if (!this.mounted) return;
-      this.controller.setAuthSession({
-        token: result.token,
-        refreshToken: result.refreshToken,
-        account: result.account,
-        expiresIn: result.expiresIn,
-        refreshExpiresIn: result.refreshExpiresIn,
-        merchantId: result.merchantId,
-        scope: result.scope,
-        nickname: result.nickName ?? (nickname !== '' ? nickname : null),
-      });
+      this.controller.setAuthSession(authSessionFromLogin(result, nickname !== '' ? nickname : null));
       this.controller.setLastOpenedTabIndex(0);
       AppTopMessage.navigatorKey.current?.popUntilFirst();
       const success = this.strings.t('register_success');
