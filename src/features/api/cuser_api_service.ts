@@ -58,8 +58,8 @@ function putTrimmed(body: Body, key: string, value: string | null | undefined): 
   if (trimmed !== '') body[key] = trimmed;
 }
 
-export interface DeviceLocationReport {
-  readonly sn: string;
+/** What the tag and the phone position reports share. */
+interface LocationReportFields {
   readonly lat: number;
   readonly lng: number;
   readonly gcjLat: number;
@@ -70,21 +70,15 @@ export interface DeviceLocationReport {
   readonly reportAccountName?: string | null;
   readonly reportDeviceVersion?: string | null;
   readonly reportPlatform?: string | null;
+}
+
+export interface DeviceLocationReport extends LocationReportFields {
+  readonly sn: string;
   /** The device context as JSON text. */
   readonly reportDeviceInfo: string;
 }
 
-export interface UserLocationReport {
-  readonly lat: number;
-  readonly lng: number;
-  readonly gcjLat: number;
-  readonly gcjLng: number;
-  readonly deviceAdvertisementTime: string;
-  readonly findmyLocationTime: string;
-  readonly reportAccount?: string | null;
-  readonly reportAccountName?: string | null;
-  readonly reportDeviceVersion?: string | null;
-  readonly reportPlatform?: string | null;
+export interface UserLocationReport extends LocationReportFields {
   /** The device context as a JSON object. */
   readonly reportDeviceInfo: { readonly [key: string]: RequestJson };
   readonly token: string;
