@@ -1,4 +1,4 @@
-import { delay } from '../core/stream';
+import { delay } from '../lib/stream';
 import { CUserApiException } from '../features/api/cuser_api_exception';
 import type { CUserProfile } from '../features/api/cuser_device_records';
 import type { AppController } from './app_controller';

@@ -1,12 +1,19 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { AppStrings } from '../core/app_strings';
-import { useNotifier } from '../core/use_notifier';
+import { LanguageContext } from '../core/language_context';
+import { useNotifier, useSelector } from '../core/use_notifier';
 import type { AppController } from './app_controller';
+import type { AppServices } from './app_services';
 
 const ControllerContext = createContext<AppController | null>(null);
+const ServicesContext = createContext<AppServices | null>(null);
 
-function AppScopeProvider({ controller, children }: { controller: AppController; children: ReactNode }): ReactNode {
-  return <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>;
+function AppScopeProvider({ controller, services, children }: { controller: AppController; services: AppServices; children: ReactNode }): ReactNode {
+  return (
+    <ServicesContext.Provider value={services}>
+      <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>
+    </ServicesContext.Provider>
+  );
 }
 
 /** The controller of the nearest scope, without a rebuild dependency (callbacks, set-up, actions). */
@@ -16,17 +23,33 @@ function useRead(): AppController {
   return controller;
 }
 
-/** The controller of the nearest scope; the calling view rebuilds on every notification. */
+/**
+ * The controller of the nearest scope; the calling view rebuilds on every notification. Prefer
+ * `useSelect`, which rebuilds only when the value a view shows changes.
+ */
 function useWatch(): AppController {
   const controller = useRead();
   useNotifier(controller);
   return controller;
 }
 
-/** Hands the one controller to every view below it. */
-export const AppScope = Object.assign(AppScopeProvider, { useRead, useWatch });
+/** A value of the controller; the calling view rebuilds only when it changes (by `isEqual`). */
+function useSelect<T>(select: (controller: AppController) => T, isEqual?: (a: T, b: T) => boolean): T {
+  return useSelector(useRead(), select, isEqual);
+}
 
-/** The strings of the current language; the calling view rebuilds when the controller notifies. */
+/** The services of the nearest scope: platform, backend clients, banner, root navigator. */
+function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('AppScope: no AppScope above this view');
+  return services;
+}
+
+/** Hands the one controller and the services to every view below it. */
+export const AppScope = Object.assign(AppScopeProvider, { useRead, useWatch, useSelect, useServices });
+
+/** The strings of the current language; the calling view rebuilds only when the language changes. */
 export function useStrings(): AppStrings {
-  return new AppStrings(useWatch());
+  const language = useContext(LanguageContext);
+  return new AppStrings({ language });
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { parseQz7MacFromScanResultName } from '../features/devices/qz7_advertisement_parser';
+import { parseQz7MacFromScanResultName } from '../core/ble/qz7_advertisement_parser';
 import { simAdvertisement } from '../platform/sim/radio/advertisement';
 import { simDisplayMac, simTagRemoteId } from '../platform/sim/radio/radio_world';
 import { simRadioScenario } from '../platform/sim/radio/scenarios';

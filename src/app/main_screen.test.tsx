@@ -4,6 +4,7 @@ import { LanguageContext } from '../core/language_context';
 import { installTestPlatform } from '../testing/platform_fixture';
 import { AppController } from './app_controller';
 import { AppScope } from './app_scope';
+import { createAppServices } from './app_services';
 import { mapDeviceRecords } from './device_mapping';
 import { MainScreen } from './main_screen';
 
@@ -41,7 +42,7 @@ function signedIn(options: { lastTab?: number } = {}): AppController {
 
 function show(controller: AppController): void {
   render(
-    <AppScope controller={controller}>
+    <AppScope controller={controller} services={createAppServices(controller.platform)}>
       <LanguageContext.Provider value={controller.language}>
         <MainScreen />
       </LanguageContext.Provider>

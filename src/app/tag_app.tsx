@@ -10,6 +10,7 @@ import { AuthScreen } from '../features/auth/auth_screen';
 import type { Platform } from '../platform/platform';
 import type { AppController } from './app_controller';
 import { AppScope } from './app_scope';
+import { createAppServices, type AppServices } from './app_services';
 import { buildAppSystemOverlayStyle, buildAppTheme } from './app_theme';
 import { AppLaunchGate } from './gates/launch_gate';
 import { AppPrivacyGate } from './gates/privacy_gate';
@@ -20,10 +21,12 @@ import { MainScreen } from './main_screen';
 export interface TagAppProps {
   controller: AppController;
   platform: Platform;
+  /** Default: built on `platform`. */
+  services?: AppServices;
 }
 
 /** The root view: scope, frame, theme, system bars, resume handling and the gate chain. */
-export function TagApp({ controller, platform }: TagAppProps): ReactNode {
+export function TagApp({ controller, platform, services: given }: TagAppProps): ReactNode {
   const [navigator] = useState(() => {
     const root = new Navigator(pageRoute(() => <GateChain controller={controller} />, { name: 'home' }));
     root.viewInfo = () => ({
@@ -33,6 +36,7 @@ export function TagApp({ controller, platform }: TagAppProps): ReactNode {
     });
     return root;
   });
+  const [services] = useState(() => given ?? createAppServices(platform, { navigator }));
   useNotifier(controller);
 
   useLayoutEffect(() => {
@@ -92,7 +96,7 @@ export function TagApp({ controller, platform }: TagAppProps): ReactNode {
   }, [title, english, dark]);
 
   return (
-    <AppScope controller={controller}>
+    <AppScope controller={controller} services={services}>
       <div className="app-root" data-theme={dark ? 'dark' : 'light'} data-key="app_root" lang={english ? 'en' : 'zh-CN'} style={theme.cssVariables}>
         <LanguageContext.Provider value={controller.language}>
           <NavigatorHost navigator={navigator} />

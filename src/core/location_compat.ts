@@ -1,4 +1,4 @@
-import type { Stream } from './stream';
+import type { Stream } from '../lib/stream';
 import type { GeoPosition, LocationAccuracy, LocationSettings } from '../platform/geolocation';
 import { getPlatform } from '../platform/platform';
 import { MapConfig } from './map_config';

@@ -1,4 +1,4 @@
-import { withTimeout, type Stream } from '../core/stream';
+import { withTimeout, type Stream } from '../lib/stream';
 
 /** The adapter's state as the platform reports it. */
 export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';

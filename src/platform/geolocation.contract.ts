@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Subscription } from '../core/stream';
+import type { Subscription } from '../lib/stream';
 import {
   LocationPermissionDeniedError,
   LocationServiceDisabledError,

@@ -1,4 +1,4 @@
-import type { Stream } from '../core/stream';
+import type { Stream } from '../lib/stream';
 
 /** The app's location permission as the platform reports it. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';

@@ -1,4 +1,4 @@
-import type { Stream } from '../core/stream';
+import type { Stream } from '../lib/stream';
 
 export type IconBrightness = 'light' | 'dark';
 

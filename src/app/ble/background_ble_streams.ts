@@ -1,4 +1,4 @@
-import type { Stream } from '../../core/stream';
+import type { Stream } from '../../lib/stream';
 import type { BleAdapterState, BleCentral, BleScanResult } from '../../platform/ble';
 import { getPlatform } from '../../platform/platform';
 

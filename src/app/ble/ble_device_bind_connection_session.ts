@@ -1,7 +1,7 @@
 import type { AppStrings } from '../../core/app_strings';
 import { looksLikeUuid, normalizeTargetMacToCompact } from '../../core/ble/mac_forms';
 import { OneTimeSignal } from '../../core/signal';
-import { delay } from '../../core/stream';
+import { delay } from '../../lib/stream';
 import { CUserApiException } from '../../features/api/cuser_api_exception';
 import type { BleCentral, BleDevice } from '../../platform/ble';
 import { getPlatform } from '../../platform/platform';

@@ -1,6 +1,6 @@
 import type { AppStrings } from '../../core/app_strings';
 import { Deferred } from '../../core/signal';
-import { delay, firstWhere, type Subscription } from '../../core/stream';
+import { delay, firstWhere, type Subscription } from '../../lib/stream';
 import { CUserApiException } from '../../features/api/cuser_api_exception';
 import { BleError, bleTimeoutCode, type BleCentral, type BleCharacteristic, type BleService } from '../../platform/ble';
 

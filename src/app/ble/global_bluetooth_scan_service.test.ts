@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StreamController } from '../../core/stream';
-import type { Qz7BroadcastCandidate } from '../../features/devices/qz7_advertisement_parser';
+import { StreamController } from '../../lib/stream';
+import type { Qz7BroadcastCandidate } from '../../core/ble/qz7_advertisement_parser';
 import type { BleScanResult } from '../../platform/ble';
 import { simAdvertisement } from '../../platform/sim/radio/advertisement';
 import { simTag, simTagRemoteId, type SimTag } from '../../platform/sim/radio/radio_world';

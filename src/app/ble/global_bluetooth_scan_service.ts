@@ -1,5 +1,5 @@
-import { StreamController, type Stream, type Subscription } from '../../core/stream';
-import { parseQz7BroadcastCandidate, type Qz7BroadcastCandidate } from '../../features/devices/qz7_advertisement_parser';
+import { StreamController, type Stream, type Subscription } from '../../lib/stream';
+import { parseQz7BroadcastCandidate, type Qz7BroadcastCandidate } from '../../core/ble/qz7_advertisement_parser';
 import type { BleAdapterState, BleScanResult } from '../../platform/ble';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import { getPlatform } from '../../platform/platform';

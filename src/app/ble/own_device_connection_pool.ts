@@ -1,8 +1,8 @@
 import type { AppStrings } from '../../core/app_strings';
 import { normalizeMacToCompact } from '../../core/ble/mac_forms';
 import { monotonicNow } from '../../core/clock';
-import type { Stream, Subscription } from '../../core/stream';
-import { parseQz7MacFromScanResultName } from '../../features/devices/qz7_advertisement_parser';
+import type { Stream, Subscription } from '../../lib/stream';
+import { parseQz7MacFromScanResultName } from '../../core/ble/qz7_advertisement_parser';
 import type { BleCentral, BleDevice, BleScanResult } from '../../platform/ble';
 import { getPlatform } from '../../platform/platform';
 import { BleDeviceBindConnectionSession, type DeviceBindBluetoothConnectionSession } from './ble_device_bind_connection_session';

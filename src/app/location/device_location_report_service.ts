@@ -1,9 +1,9 @@
 import { displayMac } from '../../core/ble/mac_forms';
 import { systemClock, type Clock } from '../../core/clock';
-import type { Stream, Subscription } from '../../core/stream';
+import type { Stream, Subscription } from '../../lib/stream';
 import { CUserApiException, isAuthFailure } from '../../features/api/cuser_api_exception';
 import type { CUserApiService } from '../../features/api/cuser_api_service';
-import { parseQz7MacFromScanResultName } from '../../features/devices/qz7_advertisement_parser';
+import { parseQz7MacFromScanResultName } from '../../core/ble/qz7_advertisement_parser';
 import type { BleScanResult } from '../../platform/ble';
 import { isLocationPermissionGranted } from '../../platform/geolocation';
 import type { AppLifecycleState } from '../../platform/lifecycle';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayFacts } from '../../platform/display';
-import { StreamController } from '../../core/stream';
+import { StreamController } from '../../lib/stream';
 import { compactJsonValue, extractVersionLabel, formatApiTime, makeReportDeviceContext, reportDeviceInfoWithAuthorization } from './report_device_context';
 import { decodeDeviceStates, decodeUserState, type ReportedLocationState } from './reported_location_states';
 

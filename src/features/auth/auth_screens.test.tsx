@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../app/app_controller';
 import { AppScope } from '../../app/app_scope';
+import { createAppServices } from '../../app/app_services';
 import { EnvConfig } from '../../core/env_config';
 import { LanguageContext } from '../../core/language_context';
 import { Navigator, pageRoute } from '../../core/navigator';
@@ -39,7 +40,7 @@ function mountApp(locale: string, home: () => ReactNode): AppController {
   const navigator = new Navigator(pageRoute(home));
   AppTopMessage.navigatorKey.current = navigator;
   render(
-    <AppScope controller={controller}>
+    <AppScope controller={controller} services={createAppServices(controller.platform)}>
       <LanguageContext.Provider value={controller.language}>
         <NavigatorHost navigator={navigator} />
       </LanguageContext.Provider>

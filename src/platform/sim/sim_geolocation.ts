@@ -1,4 +1,4 @@
-import type { Stream, Subscription } from '../../core/stream';
+import type { Stream, Subscription } from '../../lib/stream';
 import {
   haversineDistanceM,
   isLocationPermissionGranted,

@@ -1,4 +1,4 @@
-import { StreamController } from '../../core/stream';
+import { StreamController } from '../../lib/stream';
 import { MemoryAssetReader, type AssetReader } from '../assets';
 import type { Clipboard } from '../clipboard';
 import { MemoryCredentialStore, type CredentialStore } from '../credentials';

@@ -1,4 +1,4 @@
-import { StreamController, type Stream } from '../../../core/stream';
+import { StreamController, type Stream } from '../../../lib/stream';
 import {
   BleError,
   BleTimeLimits,

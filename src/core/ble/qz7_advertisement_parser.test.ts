@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { extractNameMacCompact, formatCompactMac, matchesTargetMac, normalizeMacToCompact, normalizeTargetMacToCompact } from '../../core/ble/mac_forms';
+import { extractNameMacCompact, formatCompactMac, matchesTargetMac, normalizeMacToCompact, normalizeTargetMacToCompact } from './mac_forms';
 import type { BleScanResult } from '../../platform/ble';
 import { simAdvertisement } from '../../platform/sim/radio/advertisement';
 import { simRadioScenario } from '../../platform/sim/radio/scenarios';

@@ -1,4 +1,4 @@
-import { displayMac, reverseCompactMac } from '../../core/ble/mac_forms';
+import { displayMac, reverseCompactMac } from './mac_forms';
 import type { BleScanResult } from '../../platform/ble';
 
 /** One QZ7 tag recognised in one scan result. */
