@@ -9,9 +9,13 @@ const ControllerContext = createContext<AppController | null>(null);
 const ServicesContext = createContext<AppServices | null>(null);
 
 function AppScopeProvider({ controller, services, children }: { controller: AppController; services: AppServices; children: ReactNode }): ReactNode {
+  // The language reaches views through its own context, so a view that only shows text rebuilds on a change of language alone.
+  const language = useSelector(controller, (c) => c.language);
   return (
     <ServicesContext.Provider value={services}>
-      <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>
+      <ControllerContext.Provider value={controller}>
+        <LanguageContext.Provider value={language}>{children}</LanguageContext.Provider>
+      </ControllerContext.Provider>
     </ServicesContext.Provider>
   );
 }
