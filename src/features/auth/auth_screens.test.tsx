@@ -5,7 +5,6 @@ import { AppController } from '../../app/app_controller';
 import { AppScope } from '../../app/app_scope';
 import { createAppServices } from '../../app/app_services';
 import { EnvConfig } from '../../core/env_config';
-import { LanguageContext } from '../../core/language_context';
 import { Navigator, pageRoute } from '../../core/navigator';
 import { NavigatorHost } from '../../core/navigator_host';
 import { AppTopMessage } from '../../core/top_message';
@@ -41,9 +40,7 @@ function mountApp(locale: string, home: () => ReactNode): AppController {
   AppTopMessage.navigatorKey.current = navigator;
   render(
     <AppScope controller={controller} services={createAppServices(controller.platform)}>
-      <LanguageContext.Provider value={controller.language}>
-        <NavigatorHost navigator={navigator} />
-      </LanguageContext.Provider>
+      <NavigatorHost navigator={navigator} />
     </AppScope>,
   );
   return controller;
