@@ -1,14 +1,13 @@
 import type { AppStrings } from '../../core/app_strings';
 import { looksLikeUuid, normalizeTargetMacToCompact } from '../../core/ble/mac_forms';
+import { asTagLinkError, TagLinkError } from '../../core/ble/tag_link_error';
 import { OneTimeSignal } from '../../core/signal';
 import { delay } from '../../lib/stream';
-import { CUserApiException } from '../../features/api/cuser_api_exception';
 import type { BleCentral, BleDevice } from '../../platform/ble';
 import { getPlatform } from '../../platform/platform';
 import { bleScanRequests, type BleScanCoordinator } from './ble_scan_coordinator';
 import { BleConnectionKeepAlive } from './ble_connection_keep_alive';
 import {
-  asBluetoothFailure,
   connectBluetoothDeviceWithRetry,
   discoverServicesWithCacheRecovery,
   resolveBindCharacteristics,
@@ -102,7 +101,7 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
    * overlap share one connect and each receives its progress keys from the moment it joined.
    */
   async connect(strings: AppStrings, options: { onProgress?: BindProgress } = {}): Promise<void> {
-    if (this.macCompact === '') throw new CUserApiException(strings.t('bind_mac_empty'));
+    if (this.macCompact === '') throw new TagLinkError('macEmpty', strings);
     for (;;) {
       if (this.ready && this.deviceValue && this.characteristics) {
         if (this.ble.connectionStateNow(this.deviceValue.remoteId) === 'connected') return;
@@ -141,7 +140,7 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
   async executeCommand(command: readonly number[], awaitResponse: boolean, strings: AppStrings, options: { onProgress?: BindProgress } = {}): Promise<boolean> {
     await this.connect(strings, options);
     const characteristics = this.characteristics;
-    if (!characteristics) throw new CUserApiException(strings.t('bind_write_characteristic_not_found'));
+    if (!characteristics) throw new TagLinkError('noWriteCharacteristic', strings);
     await runBindCommandExchange(this.ble, characteristics, command, awaitResponse, strings, {
       onProgress: options.onProgress,
       onWritten: () => {
@@ -185,8 +184,8 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
 
   private async runConnect(strings: AppStrings, signal: OneTimeSignal, emit: (key: BindProgressKey) => void): Promise<void> {
     const adapter = this.ble.adapterStateNow;
-    if (adapter === 'unauthorized') throw new CUserApiException(strings.t('bluetooth_permission_denied'));
-    if (adapter === 'off' || adapter === 'unavailable') throw new CUserApiException(strings.t('bluetooth_disabled'));
+    if (adapter === 'unauthorized') throw new TagLinkError('permissionDenied', strings);
+    if (adapter === 'off' || adapter === 'unavailable') throw new TagLinkError('adapterOff', strings);
     // Read afresh after every wait: close() may fire the signal at any of them.
     const closedMeanwhile = (): boolean => signal.fired;
     const keep = (device: BleDevice): void => {
@@ -200,7 +199,7 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
         const found = await this.scan(signal);
         if (!found) {
           if (closedMeanwhile()) return;
-          throw new CUserApiException(strings.t('bind_target_not_found'));
+          throw new TagLinkError('tagNotFound', strings);
         }
         if (closedMeanwhile()) {
           await this.disconnectQuietly(found);
@@ -217,7 +216,7 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
           await connectBluetoothDeviceWithRetry(this.ble, device.remoteId, strings, { maxAttempts: 2, retryTimeouts: false, stopScanBeforeConnect: true, givenUp: closedMeanwhile });
         }
       } catch (error) {
-        if (!(error instanceof CUserApiException) || error.message !== strings.t('bind_connect_timeout')) throw error;
+        if (!(error instanceof TagLinkError) || error.kind !== 'connectTimeout') throw error;
         // The tag may advertise under another identifier now.
         const found = await this.scan(signal, new Set([device.remoteId]));
         if (!found) throw error;
@@ -242,7 +241,7 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
     } catch (error) {
       // A session closed while it connects returns without error.
       if (closedMeanwhile()) return;
-      throw asBluetoothFailure(error, strings);
+      throw asTagLinkError(error, strings);
     }
   }
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CUserApiException } from '../../features/api/cuser_api_exception';
+import { TagLinkError, type TagLinkErrorKind } from '../../core/ble/tag_link_error';
 import { BleError, bleUuid16, type BleCharacteristicProperties, type BleService } from '../../platform/ble';
 import { simTag, type SimTagOverrides } from '../../platform/sim/radio/radio_world';
-import { failureMessage, settle, setUpRadio } from '../../testing/radio_fixture';
+import { settle, setUpRadio } from '../../testing/radio_fixture';
 import {
   connectBluetoothDeviceWithRetry,
   discoverServicesWithCacheRecovery,
@@ -36,11 +36,11 @@ describe('connection errors', () => {
 });
 
 describe('connectBluetoothDeviceWithRetry on the virtual radio', () => {
-  it.each<[string, SimTagOverrides['faults'], ConnectRetryOptions, string | null, number]>([
-    ['a time-out without retrying time-outs fails at once', { connect: 'timeout' }, { retryTimeouts: false }, 'bind_connect_timeout', 1],
-    ['a time-out is retried by default, then fails', { connect: 'timeout' }, {}, 'bind_connect_timeout', 2],
+  it.each<[string, SimTagOverrides['faults'], ConnectRetryOptions, TagLinkErrorKind | null, number]>([
+    ['a time-out without retrying time-outs fails at once', { connect: 'timeout' }, { retryTimeouts: false }, 'connectTimeout', 1],
+    ['a time-out is retried by default, then fails', { connect: 'timeout' }, {}, 'connectTimeout', 2],
     ['error 133 on the first attempt is retried', { connect: 'error133', connectFaultAttempts: 1 }, { retryTimeouts: false }, null, 2],
-    ['on the last attempt every error fails', { connect: 'error133' }, {}, 'bluetooth_connection_error', 2],
+    ['on the last attempt every error fails', { connect: 'error133' }, {}, 'connectionError', 2],
     ['"already connected" counts as connected', { connect: 'alreadyConnected' }, {}, null, 1],
   ])('%s', async (_, faults, options, failure, attempts) => {
     const { radio, strings } = setUpRadio([simTag(mac, { faults })]);
@@ -49,8 +49,9 @@ describe('connectBluetoothDeviceWithRetry on the virtual radio', () => {
       expect(outcome.ok).toBe(true);
       expect(radio.isConnected(mac)).toBe(true);
     } else {
-      expect(outcome.ok ? null : outcome.error).toBeInstanceOf(CUserApiException);
-      expect(failureMessage(outcome)).toBe(strings.t(failure));
+      const error = outcome.ok ? null : outcome.error;
+      expect(error).toBeInstanceOf(TagLinkError);
+      expect((error as TagLinkError).kind).toBe(failure);
     }
     expect(radio.tagLog(mac).connectAttempts).toBe(attempts);
   });

@@ -1,12 +1,11 @@
 import type { AppStrings } from '../../core/app_strings';
 import { Deferred } from '../../core/signal';
 import { delay, firstWhere, type Subscription } from '../../lib/stream';
-import { CUserApiException } from '../../features/api/cuser_api_exception';
+import { asTagLinkError, TagLinkError } from '../../core/ble/tag_link_error';
 import { BleError, bleTimeoutCode, type BleCentral, type BleCharacteristic, type BleService } from '../../platform/ble';
 
 // Connecting to a tag, finding its characteristics and exchanging one command: shared by the tag
-// session and the bind verifier's one-shot commands. Every failure leaves here as a
-// CUserApiException with a text of the string table.
+// session and the bind verifier's one-shot commands. Every failure leaves here as a TagLinkError.
 
 export type BindProgressKey = 'bind_scanning' | 'bind_connecting' | 'bind_sending' | 'bind_waiting_response';
 export type BindProgress = (key: BindProgressKey) => void;
@@ -67,11 +66,6 @@ export function shouldRetryBindConnect(error: unknown, isTimeout: (error: unknow
   return retryableTexts.some((t) => text.includes(t));
 }
 
-/** Any failure as the error the Bluetooth services report. */
-export function asBluetoothFailure(error: unknown, strings: AppStrings): CUserApiException {
-  return error instanceof CUserApiException ? error : new CUserApiException(strings.t('bluetooth_connection_error'));
-}
-
 export interface ConnectRetryOptions {
   maxAttempts?: number;
   retryTimeouts?: boolean;
@@ -93,11 +87,11 @@ export async function connectBluetoothDeviceWithRetry(
   const stopScan = options.stopScanBeforeConnect ?? true;
   const isTimeout = options.isTimeout ?? isConnectTimeout;
   for (let attempt = 1; ; attempt += 1) {
-    if (options.givenUp?.()) throw new CUserApiException(strings.t('bluetooth_connection_error'));
+    if (options.givenUp?.()) throw new TagLinkError('connectionError', strings);
     // Stopped directly: the lease of that scan stays with its holder.
     if (stopScan) await ignoringErrors(() => ble.stopScan());
     await delay(pauseBeforeAttemptMs);
-    if (options.givenUp?.()) throw new CUserApiException(strings.t('bluetooth_connection_error'));
+    if (options.givenUp?.()) throw new TagLinkError('connectionError', strings);
     try {
       await ble.connect(remoteId, { timeoutMs: connectAttemptTimeoutMs });
       return;
@@ -110,8 +104,8 @@ export async function connectBluetoothDeviceWithRetry(
         await delay(pauseBetweenAttemptsMs);
         continue;
       }
-      if (error instanceof CUserApiException) throw error;
-      throw new CUserApiException(strings.t(timeout ? 'bind_connect_timeout' : 'bluetooth_connection_error'));
+      if (error instanceof TagLinkError) throw error;
+      throw new TagLinkError(timeout ? 'connectTimeout' : 'connectionError', strings);
     }
   }
 }
@@ -161,7 +155,7 @@ export function resolveBindCharacteristics(services: readonly BleService[], stri
     .map((c) => ({ c, score: score(c), uuid: shortUuidText(c.uuid) }))
     .sort((a, b) => b.score - a.score || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
   const write = ordered[0]?.c;
-  if (!write) throw new CUserApiException(strings.t('bind_write_characteristic_not_found'));
+  if (!write) throw new TagLinkError('noWriteCharacteristic', strings);
   console.debug(`[BIND] resolved write=${shortUuidText(write.uuid)} from ${services.length} services`);
   const sameService = (c: BleCharacteristic): boolean => c.primaryServiceUuid === write.primaryServiceUuid && c.serviceUuid === write.serviceUuid;
   const ownServiceFirst = (list: BleCharacteristic[]): BleCharacteristic[] => [...list.filter(sameService), ...list.filter((c) => !sameService(c))];
@@ -225,9 +219,9 @@ export async function runBindCommandExchange(
         // The next readable characteristic may answer.
       }
     }
-    throw new CUserApiException(strings.t('bind_response_timeout'));
+    throw new TagLinkError('noResponse', strings);
   } catch (error) {
-    throw asBluetoothFailure(error, strings);
+    throw asTagLinkError(error, strings);
   } finally {
     for (const subscription of listeners) subscription.cancel();
     await notificationsOff(ble, characteristics.notify);

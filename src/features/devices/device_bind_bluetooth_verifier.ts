@@ -1,6 +1,5 @@
 import type { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bind_connection_session';
 import {
-  asBluetoothFailure,
   connectBluetoothDeviceWithRetry,
   discoverServicesWithCacheRecovery,
   notificationsOff,
@@ -13,9 +12,9 @@ import { bleScanRequests, BleScanCoordinatorImpl, type BleScanCoordinator } from
 import { scanForTag } from '../../app/ble/tag_scan';
 import type { AppStrings } from '../../core/app_strings';
 import { normalizeTargetMacToCompact } from '../../core/ble/mac_forms';
+import { asTagLinkError, TagLinkError } from '../../core/ble/tag_link_error';
 import type { BleCentral, BleDevice } from '../../platform/ble';
 import { getPlatform } from '../../platform/platform';
-import { CUserApiException } from '../api/cuser_api_exception';
 
 export const verifyCommand: readonly number[] = [0xaa, 0x01];
 export const unbindNoticeCommand: readonly number[] = [0xaa, 0x00];
@@ -35,10 +34,10 @@ export class DeviceBindBluetoothVerifier {
     this.scanCoordinator = options.scanCoordinator ?? new BleScanCoordinatorImpl({ ble: this.ble });
   }
 
-  /** Completes when the tag replied to the verify command; throws a `CUserApiException` otherwise. */
+  /** Completes when the tag replied to the verify command; throws a `TagLinkError` otherwise. */
   async verifyByMacAddress(bindSession: BleDeviceBindConnectionSession | null, macAddress: string, onProgress: BindProgress, strings: AppStrings): Promise<void> {
     const ok = await this.executeCommandByMacAddress(verifyCommand, bindSession, macAddress, onProgress, true, strings);
-    if (!ok) throw new CUserApiException(strings.t('bind_response_timeout'));
+    if (!ok) throw new TagLinkError('noResponse', strings);
   }
 
   /** Writes the command over a one-shot connection without waiting for a reply: true when written; never throws. */
@@ -60,22 +59,22 @@ export class DeviceBindBluetoothVerifier {
     strings: AppStrings,
   ): Promise<boolean> {
     const mac = normalizeTargetMacToCompact(macAddress);
-    if (mac === '') throw new CUserApiException(strings.t('bind_mac_empty'));
+    if (mac === '') throw new TagLinkError('macEmpty', strings);
     if (bindSession && bindSession.macCompact === mac) {
       // The session stays open afterwards; its own rules (commandSent, idle close) apply.
       await bindSession.connect(strings, { onProgress });
       return bindSession.executeCommand(command, awaitResponse, strings, { onProgress });
     }
     const adapter = this.ble.adapterStateNow;
-    if (adapter === 'unauthorized') throw new CUserApiException(strings.t('bluetooth_permission_denied'));
-    if (adapter === 'off' || adapter === 'unavailable') throw new CUserApiException(strings.t('bluetooth_disabled'));
+    if (adapter === 'unauthorized') throw new TagLinkError('permissionDenied', strings);
+    if (adapter === 'off' || adapter === 'unavailable') throw new TagLinkError('adapterOff', strings);
 
     let device: BleDevice | null = null;
     let characteristics: ResolvedBindCharacteristics | null = null;
     try {
       onProgress('bind_scanning');
       device = await scanForTag(this.ble, this.scanCoordinator, bleScanRequests.bindVerifier(), mac);
-      if (!device) throw new CUserApiException(strings.t('bind_target_not_found'));
+      if (!device) throw new TagLinkError('tagNotFound', strings);
       onProgress('bind_connecting');
       await connectBluetoothDeviceWithRetry(this.ble, device.remoteId, strings);
       const services = await discoverServicesWithCacheRecovery(this.ble, device.remoteId);
@@ -83,7 +82,7 @@ export class DeviceBindBluetoothVerifier {
       await runBindCommandExchange(this.ble, characteristics, command, awaitResponse, strings, { onProgress });
       return true;
     } catch (error) {
-      throw asBluetoothFailure(error, strings);
+      throw asTagLinkError(error, strings);
     } finally {
       // Whatever happened, the one-shot connection leaves nothing behind.
       if (characteristics) await notificationsOff(this.ble, characteristics.notify);
