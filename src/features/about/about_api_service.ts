@@ -1,3 +1,4 @@
+import { BackendException } from '../../core/backend_exception';
 import { decodeEnvelope } from '../../core/backend_envelope';
 import {
   BackendTexts,
@@ -14,14 +15,9 @@ import { retryOnConnectionResetByPeer } from '../../core/retry';
 import type { HttpClient } from '../../platform/http';
 
 /** The error of the version-check client: the text to show. */
-export class AboutApiException extends Error {
+export class AboutApiException extends BackendException {
   constructor(message: string) {
-    super(message);
-    this.name = 'AboutApiException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super(message, 'AboutApiException');
   }
 }
 

@@ -1,3 +1,4 @@
+import { BackendException } from '../../core/backend_exception';
 import { decodeEnvelope, readMessage } from '../../core/backend_envelope';
 import {
   BackendTexts,
@@ -17,14 +18,9 @@ import { retryOnConnectionResetByPeer } from '../../core/retry';
 import type { HttpClient, HttpHeader } from '../../platform/http';
 
 /** The error of the sign-in client: the text to show. */
-export class AuthApiException extends Error {
+export class AuthApiException extends BackendException {
   constructor(message: string) {
-    super(message);
-    this.name = 'AuthApiException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super(message, 'AuthApiException');
   }
 }
 
