@@ -11,7 +11,7 @@ import type { BleDevice } from '../platform/ble';
 import type { GeoPosition } from '../platform/geolocation';
 import type { Platform } from '../platform/platform';
 import { BackgroundBleStreams } from './ble/background_ble_streams';
-import type { DeviceBindBluetoothConnectionSession } from './ble/ble_device_bind_connection_session';
+import { closeQuietly, type DeviceBindBluetoothConnectionSession } from './ble/ble_device_bind_connection_session';
 import { BleScanCoordinatorImpl } from './ble/ble_scan_coordinator';
 import type { DeviceMacSnCache } from './ble/device_mac_sn_cache';
 import { GlobalBluetoothScanService } from './ble/global_bluetooth_scan_service';
@@ -47,14 +47,6 @@ export const retainedBindSessionMs = 60_000;
 
 function logFailure(what: string, error: unknown): void {
   console.debug(`${what} failed`, error);
-}
-
-async function closeQuietly(session: DeviceBindBluetoothConnectionSession): Promise<void> {
-  try {
-    await session.close();
-  } catch {
-    // A session that fails to close has let go of the tag all the same.
-  }
 }
 
 /**

@@ -9,6 +9,7 @@ import { bleScanRequests, type BleScanCoordinator } from './ble_scan_coordinator
 import { BleConnectionKeepAlive } from './ble_connection_keep_alive';
 import {
   connectBluetoothDeviceWithRetry,
+  disconnectQuietly,
   discoverServicesWithCacheRecovery,
   resolveBindCharacteristics,
   runBindCommandExchange,
@@ -26,6 +27,15 @@ export interface DeviceBindBluetoothConnectionSession {
   close(): Promise<void>;
   /** Set once a command was written over the session; never cleared. */
   readonly commandSent: boolean;
+}
+
+/** Closes a session; one that fails to close has let go of the tag all the same. */
+export async function closeQuietly(session: DeviceBindBluetoothConnectionSession): Promise<void> {
+  try {
+    await session.close();
+  } catch {
+    // Nothing more to let go of.
+  }
 }
 
 /** How long a found device may still connect after the given one's attempt was called off. */
@@ -301,11 +311,7 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
     }
   }
 
-  private async disconnectQuietly(device: BleDevice): Promise<void> {
-    try {
-      await this.ble.disconnect(device.remoteId);
-    } catch {
-      // Closing never fails.
-    }
+  private disconnectQuietly(device: BleDevice): Promise<void> {
+    return disconnectQuietly(this.ble, device.remoteId);
   }
 }

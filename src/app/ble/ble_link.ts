@@ -50,6 +50,11 @@ async function ignoringErrors(operation: () => Promise<unknown>): Promise<void> 
   }
 }
 
+/** Lets go of a tag; a link that is already gone, or a stack that refuses, changes nothing. */
+export function disconnectQuietly(ble: BleCentral, remoteId: string): Promise<void> {
+  return ignoringErrors(() => ble.disconnect(remoteId));
+}
+
 /**
  * A connection time-out: the text names the connect and says it timed out, or the error carries
  * the platform's time-out code (a code, never a text match: "code 133" is no time-out).
@@ -100,7 +105,7 @@ export async function connectBluetoothDeviceWithRetry(
       const timeout = isTimeout(error);
       if (attempt < maxAttempts && shouldRetryBindConnect(error, isTimeout) && !(timeout && !retryTimeouts)) {
         await ignoringErrors(() => ble.stopScan());
-        await ignoringErrors(() => ble.disconnect(remoteId));
+        await disconnectQuietly(ble, remoteId);
         await delay(pauseBetweenAttemptsMs);
         continue;
       }

@@ -5,7 +5,7 @@ import type { Stream, Subscription } from '../../lib/stream';
 import { parseQz7MacFromScanResultName } from '../../core/ble/qz7_advertisement_parser';
 import type { BleCentral, BleDevice, BleScanResult } from '../../platform/ble';
 import { getPlatform } from '../../platform/platform';
-import { BleDeviceBindConnectionSession, type DeviceBindBluetoothConnectionSession } from './ble_device_bind_connection_session';
+import { BleDeviceBindConnectionSession, closeQuietly, type DeviceBindBluetoothConnectionSession } from './ble_device_bind_connection_session';
 import type { BleScanCoordinator } from './ble_scan_coordinator';
 import type { DeviceMacSnCache } from './device_mac_sn_cache';
 import { strongestResults } from './strongest_results';
@@ -48,14 +48,6 @@ const maxConnections = 3;
 const failureCooldownMs = 120_000;
 const signalFloorDbm = -84;
 const maxResultsLookedAt = 20;
-
-async function closeQuietly(session: DeviceBindBluetoothConnectionSession): Promise<void> {
-  try {
-    await session.close();
-  } catch {
-    // Closing a dropped session never fails the pool.
-  }
-}
 
 /**
  * Keeps Bluetooth connections to up to three of the user's own tags that are near. It watches the

@@ -1,6 +1,7 @@
 import type { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bind_connection_session';
 import {
   connectBluetoothDeviceWithRetry,
+  disconnectQuietly,
   discoverServicesWithCacheRecovery,
   notificationsOff,
   resolveBindCharacteristics,
@@ -86,13 +87,7 @@ export class DeviceBindBluetoothVerifier {
     } finally {
       // Whatever happened, the one-shot connection leaves nothing behind.
       if (characteristics) await notificationsOff(this.ble, characteristics.notify);
-      if (device) {
-        try {
-          await this.ble.disconnect(device.remoteId);
-        } catch {
-          // Already gone, or the stack refused: nothing more to do.
-        }
-      }
+      if (device) await disconnectQuietly(this.ble, device.remoteId);
     }
   }
 }
