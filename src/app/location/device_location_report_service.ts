@@ -1,4 +1,4 @@
-import { displayMac } from '../../core/ble/mac_forms';
+import { displayMac, normalizeMacToCompact } from '../../core/ble/mac_forms';
 import { systemClock, type Clock } from '../../core/clock';
 import type { Stream, Subscription } from '../../lib/stream';
 import { CUserApiException, isAuthFailure } from '../../features/api/cuser_api_exception';
@@ -259,9 +259,8 @@ export class DeviceLocationReportService {
     const seenAt = this.clock.now();
     for (const result of strongestResults(results, 20)) {
       const nameMac = parseQz7MacFromScanResultName(result);
-      if (nameMac === null) continue;
-      const compact = nameMac.toUpperCase().replace(/[^0-9A-F]/g, '');
-      if (compact.length === 12) void this.handleMatchedMac(compact, seenAt);
+      const compact = nameMac === null ? null : normalizeMacToCompact(nameMac);
+      if (compact !== null) void this.handleMatchedMac(compact, seenAt);
     }
   }
 
