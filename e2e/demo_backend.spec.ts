@@ -1,8 +1,8 @@
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './app_driver';
 
 test.describe('demo backend', () => {
   test('the built app reaches it through its own origin, and tests steer it through the control API', async ({ page, demoBackend }) => {
-    await page.goto('/');
+    await openApp(page);
     const legal = await page.evaluate(async () => {
       const response = await fetch('/legal/privacy-policy');
       return { status: response.status, type: response.headers.get('content-type'), text: await response.text() };

@@ -1,23 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import type { SimWorldPatch } from '../src/platform/sim/world';
-import { expect, test } from './fixtures';
-
-const key = (name: string) => `[data-key="${name}"]`;
-
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const answer = (await response.json()) as { code: number; msg?: string; data?: Record<string, unknown> };
-  if (answer.code !== 200) throw new Error(`${url}: ${answer.msg ?? answer.code}`);
-  return answer.data ?? {};
-}
+import { backendPost, createAccount, expect, freshPhone, key, stored, test, withWorld } from './app_driver';
 
 /** A new account signed in through the API, stored in the page the way the app stores a session, without consent. */
 async function withStoredSession(page: Page, backendUrl: string): Promise<void> {
-  const phone = `16${String(randomInt(0, 1e9)).padStart(9, '0')}`;
-  await post(`${backendUrl}/api/user/sendCode`, { scene: 'register', codeType: 'phone', phone });
-  await post(`${backendUrl}/api/user/register`, { merchantId: 'M001', codeType: 'phone', phone, code: '123456', password: 'secret1' });
-  const login = await post(`${backendUrl}/api/user/login`, { loginType: 'password', account: phone, password: 'secret1' });
+  const phone = freshPhone();
+  await createAccount(backendUrl, { phone, password: 'secret1' });
+  const login = await backendPost(backendUrl, '/api/user/login', { loginType: 'password', account: phone, password: 'secret1' });
   const token = String(login.token);
   await page.addInitScript(
     ({ token, phone }) => {
@@ -30,12 +19,6 @@ async function withStoredSession(page: Page, backendUrl: string): Promise<void> 
     },
     { token, phone },
   );
-}
-
-async function withWorld(page: Page, patch: SimWorldPatch): Promise<void> {
-  await page.addInitScript((world) => {
-    window.__morvelSimInit = world;
-  }, patch);
 }
 
 test.describe('start-up gates', () => {
@@ -75,7 +58,7 @@ test.describe('start-up gates', () => {
     await page.locator(`${key('privacy_consent_dialog')} ${key('dialog_confirm')}`).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.locator(key('main_screen'))).toBeVisible();
-    expect(await page.evaluate(() => window.localStorage.getItem('morvel.prefs.app.privacy.accepted'))).toBe('true');
+    expect(await stored(page, 'morvel.prefs.app.privacy.accepted')).toBe('true');
   });
 
   test('declining the consent closes the app and stores nothing', async ({ page, demoBackend }) => {
@@ -83,7 +66,7 @@ test.describe('start-up gates', () => {
     await page.goto('/');
     await page.locator(`${key('privacy_consent_dialog')} ${key('dialog_cancel')}`).click();
     await expect.poll(() => page.evaluate(() => window.__morvelSim?.records.closeAppRequests)).toBe(1);
-    expect(await page.evaluate(() => window.localStorage.getItem('morvel.prefs.app.privacy.accepted'))).toBeNull();
+    expect(await stored(page, 'morvel.prefs.app.privacy.accepted')).toBeNull();
   });
 
   test('offline: the network notice shows, and a retry recovers once the network is back', async ({ page }) => {

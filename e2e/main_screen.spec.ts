@@ -1,33 +1,5 @@
-import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-const key = (name: string) => `[data-key="${name}"]`;
-
-// Each test that expires tokens makes its own account: the backend is shared by tests running side by side.
-function freshPhone(): string {
-  return `16${String(randomInt(0, 1e9)).padStart(9, '0')}`;
-}
-
-async function createAccount(backendUrl: string, phone: string, password: string): Promise<void> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${backendUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    const answer = (await response.json()) as { code: number; msg?: string };
-    if (answer.code !== 200) throw new Error(`${path}: ${answer.msg ?? answer.code}`);
-  };
-  await post('/api/user/sendCode', { scene: 'register', codeType: 'phone', phone });
-  await post('/api/user/register', { merchantId: 'M001', codeType: 'phone', phone, code: '123456', password });
-}
-
-/**
- * No tags near the phone and no location permission: the background work then sends nothing with
- * the token, so only the test's own steps meet an expired one.
- */
-async function quietWorld(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.__morvelSimInit = { radio: { tags: [] }, location: { permission: 'denied' } };
-  });
-}
+import { banner, createAccount, expect, freshPhone, key, quietWorld, signIn, test } from './app_driver';
 
 /** Signs in and waits for the first sync's three answers, so no request of it is under way afterwards. */
 async function signInAndSync(page: Page, account: string, password: string): Promise<void> {
@@ -35,15 +7,6 @@ async function signInAndSync(page: Page, account: string, password: string): Pro
   const answers = paths.map((path) => page.waitForResponse((response) => new URL(response.url()).pathname === path));
   await signIn(page, account, password);
   await Promise.all(answers);
-}
-
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.locator(key('auth_legal_dialog_confirm')).click();
-  await page.locator(key('auth_account_input')).fill(account);
-  await page.locator(key('auth_password_input')).fill(password);
-  await page.locator(key('auth_primary_button')).click();
-  await expect(page.locator(key('home_bottom_nav'))).toBeVisible();
 }
 
 test.use({ locale: 'en-US' });
@@ -70,7 +33,7 @@ test('a signed-in demo user sees the three tabs and the devices of the backend',
 
 test('the last opened tab survives a reload', async ({ page, demoBackend }) => {
   const phone = freshPhone();
-  await createAccount(demoBackend.url, phone, 'secret1');
+  await createAccount(demoBackend.url, { phone, password: 'secret1' });
   await signIn(page, phone, 'secret1');
   await page.locator(key('main_tab_2_surface')).click();
   await expect(page.locator(key('mine_screen'))).toBeVisible();
@@ -83,7 +46,7 @@ test('the last opened tab survives a reload', async ({ page, demoBackend }) => {
 test('an access token that expires mid-session is refreshed once and the request repeated', async ({ page, demoBackend }) => {
   await quietWorld(page);
   const phone = freshPhone();
-  await createAccount(demoBackend.url, phone, 'secret1');
+  await createAccount(demoBackend.url, { phone, password: 'secret1' });
   await signInAndSync(page, phone, 'secret1');
   const seen: { path: string; status: number; bearer: string }[] = [];
   page.on('response', (response) => {
@@ -107,12 +70,12 @@ test('an access token that expires mid-session is refreshed once and the request
 test('a refused refresh signs the user out with the session banner', async ({ page, demoBackend }) => {
   await quietWorld(page);
   const phone = freshPhone();
-  await createAccount(demoBackend.url, phone, 'secret1');
+  await createAccount(demoBackend.url, { phone, password: 'secret1' });
   await signInAndSync(page, phone, 'secret1');
   await demoBackend.control('expire-tokens', { account: phone, kind: 'all' });
   // The restore's sync meets the expired token; the refresh is refused.
   await page.reload();
-  await expect(page.locator(key('top_message_error')).locator('span').last()).toHaveText('Session expired. Please sign in again.');
+  await expect(banner(page, 'error')).toHaveText('Session expired. Please sign in again.');
   await expect(page.locator(key('auth_screen'))).toBeVisible();
   await expect(page.locator(key('main_screen'))).toHaveCount(0);
 });

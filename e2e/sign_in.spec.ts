@@ -1,54 +1,10 @@
-import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-// Every test makes its own accounts, so tests running side by side on the one demo backend never
-// share a phone number or an address.
-function freshPhone(): string {
-  return `17${String(randomInt(0, 1e9)).padStart(9, '0')}`;
-}
-
-function freshEmail(): string {
-  return `e2e${randomInt(0, 1e9)}@morvel.test`;
-}
-
-async function createAccount(backendUrl: string, account: { phone?: string; email?: string; password: string }): Promise<void> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${backendUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    const answer = (await response.json()) as { code: number; msg?: string };
-    if (answer.code !== 200) throw new Error(`${path}: ${answer.msg ?? answer.code}`);
-  };
-  const target = account.phone ? { codeType: 'phone', phone: account.phone } : { codeType: 'email', email: account.email };
-  await post('/api/user/sendCode', { scene: 'register', ...target });
-  await post('/api/user/register', { merchantId: 'M001', ...target, code: '123456', password: account.password });
-}
-
-const key = (name: string) => `[data-key="${name}"]`;
-
-/** The text of the banner on screen (its icon is a glyph of its own). */
-const banner = (page: Page, kind: 'success' | 'error') => page.locator(key(`top_message_${kind}`)).locator('span').last();
-
-/** Opens the app and answers the first-visit agreement prompt. */
-async function openApp(page: Page, agree = true): Promise<void> {
-  await page.goto('/');
-  await page.locator(key(agree ? 'auth_legal_dialog_confirm' : 'auth_legal_dialog_cancel')).click();
-  await expect(page.locator(key('auth_legal_dialog'))).toHaveCount(0);
-}
+import { banner, createAccount, expect, freshEmail, freshPhone, key, openApp, quietWorld, signInWithPassword, stored, test, withWorld } from './app_driver';
 
 async function expectSignedIn(page: Page, message: string): Promise<void> {
   await expect(page.locator(key('main_screen'))).toBeVisible();
   await expect(page.locator(key('auth_screen'))).toHaveCount(0);
   await expect(banner(page, 'success')).toHaveText(message);
-}
-
-async function signInWithPassword(page: Page, account: string, password: string): Promise<void> {
-  await page.locator(key('auth_account_input')).fill(account);
-  await page.locator(key('auth_password_input')).fill(password);
-  await page.locator(key('auth_primary_button')).click();
-}
-
-function stored(page: Page, name: string): Promise<string | null> {
-  return page.evaluate((item) => window.localStorage.getItem(item), name);
 }
 
 test.describe('sign-in in Chinese', () => {
@@ -84,9 +40,7 @@ test.describe('sign-in in Chinese', () => {
   });
 
   test('the legal page shows the document, its error panel and the way out to the browser', async ({ page }) => {
-    await page.addInitScript(() => {
-      window.__morvelSimInit = { webView: { failures: [{ match: '/legal/privacy-policy', description: '' }] } };
-    });
+    await withWorld(page, { webView: { failures: [{ match: '/legal/privacy-policy', description: '' }] } });
     await openApp(page);
     await page.locator(key('auth_legal_notice')).getByRole('button', { name: '用户协议' }).click();
     const screen = page.locator(key('about_web_view_screen'));
@@ -183,9 +137,7 @@ test.describe('a stored session', () => {
   test('whose access token expires within 300 s is refreshed during the restore', async ({ page, demoBackend }) => {
     // Nothing in the background meets the expired token before the reload (no tags near, no
     // position reports): a request of the page being left would otherwise race the restore.
-    await page.addInitScript(() => {
-      window.__morvelSimInit = { radio: { tags: [] }, location: { permission: 'denied' } };
-    });
+    await quietWorld(page);
     const phone = freshPhone();
     await createAccount(demoBackend.url, { phone, password: 'secret1' });
     await openApp(page);

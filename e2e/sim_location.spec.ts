@@ -1,12 +1,9 @@
-import { expect, test } from './fixtures';
+import { expect, openApp, test, withWorld } from './app_driver';
 
 test.describe('simulated phone position and native channels in the browser build', () => {
   test('the page moves the phone, withdraws the permission, turns location services off and breaks a channel', async ({ page }) => {
-    await page.addInitScript(() => {
-      window.__morvelSimInit = { location: { permissionOnRequest: 'always' }, native: { androidSdkInt: 30 } };
-    });
-    await page.goto('/');
-    await expect(page.locator('[data-key="auth_screen"]')).toBeVisible();
+    await withWorld(page, { location: { permissionOnRequest: 'always' }, native: { androidSdkInt: 30 } });
+    await openApp(page);
     const seen = await page.evaluate(async () => {
       const sim = window.__morvelSim;
       if (!sim) throw new Error('no simulated platform');

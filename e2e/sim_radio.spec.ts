@@ -1,9 +1,8 @@
-import { expect, test } from './fixtures';
+import { expect, openApp, test, withWorld } from './app_driver';
 
 test.describe('simulated radio in the browser build', () => {
   test('the demo tags advertise near the phone and the page can steer them', async ({ page }) => {
-    await page.goto('/');
-    await expect(page.locator('[data-key="auth_screen"]')).toBeVisible();
+    await openApp(page);
     const seen = await page.evaluate(async () => {
       const sim = window.__morvelSim;
       if (!sim) throw new Error('no simulated platform');
@@ -22,11 +21,8 @@ test.describe('simulated radio in the browser build', () => {
   });
 
   test('a test can describe its own radio before the page loads', async ({ page }) => {
-    await page.addInitScript(() => {
-      window.__morvelSimInit = { radio: { adapterState: 'off' } };
-    });
-    await page.goto('/');
-    await expect(page.locator('[data-key="auth_screen"]')).toBeVisible();
+    await withWorld(page, { radio: { adapterState: 'off' } });
+    await openApp(page);
     const state = await page.evaluate(() => window.__morvelSim?.platform.ble.adapterStateNow);
     expect(state).toBe('off');
   });
