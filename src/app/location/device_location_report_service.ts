@@ -437,14 +437,17 @@ export class DeviceLocationReportService {
   // ---- the phone's own position ----
 
   private async refreshLocationPermissionAndStartUserLoop(triggerImmediateReport: boolean): Promise<void> {
-    let granted: boolean;
-    try {
-      granted = isLocationPermissionGranted(await this.platform.geolocation.checkPermission());
-    } catch {
-      granted = false;
-    }
-    this.locationPermissionGranted = granted;
+    this.locationPermissionGranted = await this.isLocationPermissionGrantedNow();
     this.startUserLocationLoop(triggerImmediateReport);
+  }
+
+  /** A failing permission check counts as not granted. */
+  private async isLocationPermissionGrantedNow(): Promise<boolean> {
+    try {
+      return isLocationPermissionGranted(await this.platform.geolocation.checkPermission());
+    } catch {
+      return false;
+    }
   }
 
   private get isInForeground(): boolean {
@@ -564,12 +567,7 @@ export class DeviceLocationReportService {
   }
 
   private async resolveReportAuthorizationStatus(): Promise<ReportAuthorizationStatus> {
-    let locationAuthorized: boolean;
-    try {
-      locationAuthorized = isLocationPermissionGranted(await this.platform.geolocation.checkPermission());
-    } catch {
-      locationAuthorized = false;
-    }
+    const locationAuthorized = await this.isLocationPermissionGrantedNow();
     let bluetoothAuthorized: boolean;
     try {
       bluetoothAuthorized = this.platform.ble.adapterStateNow !== 'unauthorized';

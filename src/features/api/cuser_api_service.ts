@@ -52,6 +52,20 @@ function isBlank(text: string | null | undefined): boolean {
   return (text ?? '').trim() === '';
 }
 
+/** The after-sale code as sent: trimmed and upper-cased; blank is refused before any request. */
+function requiredAfterSaleCode(randomCode: string): string {
+  const code = randomCode.trim().toUpperCase();
+  if (code === '') throw new CUserApiException('售后码不能为空');
+  return code;
+}
+
+/** The cleaned MAC list of an after-sale batch; an empty one is refused before any request. */
+function requiredMacList(macAddresses: readonly string[]): string[] {
+  const macs = cleanMacList(macAddresses);
+  if (macs.length === 0) throw new CUserApiException('设备MAC地址不能为空');
+  return macs;
+}
+
 /** Sets `key` to the trimmed text unless it is blank. */
 function putTrimmed(body: Body, key: string, value: string | null | undefined): void {
   const trimmed = (value ?? '').trim();
@@ -287,8 +301,7 @@ export class CUserApiService {
   }
 
   async startAfterSaleSession({ randomCode, token }: { randomCode: string; token: string }): Promise<CUserAfterSaleSessionResult> {
-    const code = randomCode.trim().toUpperCase();
-    if (code === '') throw new CUserApiException('售后码不能为空');
+    const code = requiredAfterSaleCode(randomCode);
     return CUserAfterSaleSessionResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/start', { randomCode: code }, token));
   }
 
@@ -301,10 +314,9 @@ export class CUserApiService {
     randomCode: string;
     token: string;
   }): Promise<CUserAfterSaleBindStatusBatchResult> {
-    if (isBlank(randomCode)) throw new CUserApiException('售后码不能为空');
-    const macs = cleanMacList(macAddresses);
-    if (macs.length === 0) throw new CUserApiException('设备MAC地址不能为空');
-    const body = buildAfterSaleBindStatusPayload(macs, randomCode);
+    const code = requiredAfterSaleCode(randomCode);
+    const macs = requiredMacList(macAddresses);
+    const body = buildAfterSaleBindStatusPayload(macs, code);
     return CUserAfterSaleBindStatusBatchResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/bind-status', body, token), macs);
   }
 
@@ -317,10 +329,8 @@ export class CUserApiService {
     randomCode: string;
     token: string;
   }): Promise<CUserAfterSaleUnbindResult> {
-    const code = randomCode.trim().toUpperCase();
-    if (code === '') throw new CUserApiException('售后码不能为空');
-    const macs = cleanMacList(macAddresses);
-    if (macs.length === 0) throw new CUserApiException('设备MAC地址不能为空');
+    const code = requiredAfterSaleCode(randomCode);
+    const macs = requiredMacList(macAddresses);
     const body: Body = { randomCode: code, macAddressList: macs };
     if (macs.length === 1 && macs[0] !== undefined) body.macAddress = macs[0];
     return CUserAfterSaleUnbindResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/unbind', body, token), macs);
