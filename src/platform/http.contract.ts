@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TestHttpServer } from '../testing/test_http_server';
 import { HttpTimeoutError, SocketError, type Http } from './http';
 
@@ -23,16 +23,7 @@ async function closedPort(): Promise<number> {
 /** What every HTTP stack of the platform must do, checked against a real server on loopback. */
 export function defineHttpContract(name: string, makeHttp: () => Http, traits: HttpContractTraits): void {
   describe(`Http contract: ${name}`, () => {
-    let server: TestHttpServer;
-    beforeAll(async () => {
-      server = await TestHttpServer.start();
-    });
-    afterAll(async () => {
-      await server.close();
-    });
-    beforeEach(() => {
-      server.clear();
-    });
+    const server = TestHttpServer.forTests();
 
     it('sends method, address, headers and body bytes, and hands back status, headers and body bytes unchanged', async () => {
       // Not valid UTF-8 on purpose: the stack must not decode or re-encode anything.

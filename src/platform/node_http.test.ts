@@ -1,5 +1,5 @@
 import type { LookupFunction } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TestHttpServer } from '../testing/test_http_server';
 import { FetchHttp } from './fetch_http';
 import { HttpTimeoutError, SocketError } from './http';
@@ -11,14 +11,7 @@ defineHttpContract('Node', () => new NodeHttp(), { keepsHeaderOrder: true, seesR
 defineHttpContract('fetch', () => new FetchHttp(), { keepsHeaderOrder: false, seesReset: false });
 
 describe('NodeHttp limits before the request is open', () => {
-  let server: TestHttpServer;
-  beforeAll(async () => {
-    server = await TestHttpServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-
+  const server = TestHttpServer.forTests();
   // A name look-up that never answers keeps the connection from being made.
   const stalledLookup: LookupFunction = () => undefined;
 

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /** A request as the server received it. */
 export interface RecordedRequest {
@@ -29,25 +30,45 @@ export class TestHttpServer {
   private handler: TestHandler = () => ({ status: 200, body: '' });
   private readonly sockets = new Set<Socket>();
 
-  private constructor(
-    private readonly server: Server,
-    readonly url: string,
-  ) {}
+  private readonly server: Server;
+  private address: string | null = null;
+
+  private constructor() {
+    this.server = createServer((req, res) => {
+      void this.handle(req, res);
+    });
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
 
   static async start(): Promise<TestHttpServer> {
-    let self: TestHttpServer | null = null;
-    const server = createServer((req, res) => {
-      if (self) void self.handle(req, res);
+    const server = new TestHttpServer();
+    await server.listen();
+    return server;
+  }
+
+  /** One server for the tests of a file or block: listening before the first, its record emptied before each, closed after the last. */
+  static forTests(): TestHttpServer {
+    const server = new TestHttpServer();
+    beforeAll(() => server.listen());
+    beforeEach(() => {
+      server.clear();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    self = new TestHttpServer(server, `http://127.0.0.1:${port}`);
-    const sockets = self.sockets;
-    server.on('connection', (socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    });
-    return self;
+    afterAll(() => server.close());
+    return server;
+  }
+
+  get url(): string {
+    if (this.address === null) throw new Error('the test server is not listening yet');
+    return this.address;
+  }
+
+  private async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.address = `http://127.0.0.1:${port}`;
   }
 
   /** Sets how the following requests are answered. */

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wgs84ToGcj02 } from '../../core/coordinates';
 import { formatLocalIso } from '../../core/dates';
 import { CUserApiException } from '../../features/api/cuser_api_exception';
@@ -18,7 +18,7 @@ const BIND_INFO = '/api/user/device/bindInfoByMac';
 const known = simTag('C1A2B3C4D501', { sn: 'QZ7240100001' });
 const second = simTag('C1A2B3C4D502', { sn: 'QZ7240100002' });
 
-let server: TestHttpServer;
+const server = TestHttpServer.forTests();
 let fx: BackgroundFixture;
 let service: DeviceLocationReportService;
 let token: string | null;
@@ -31,13 +31,6 @@ let userReply: () => TestReply | Promise<TestReply>;
 let deviceReply: () => TestReply | Promise<TestReply>;
 
 const ok = (data: unknown = {}): TestReply => ({ status: 200, body: JSON.stringify({ code: 200, msg: 'ok', data }) });
-
-beforeAll(async () => {
-  server = await TestHttpServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 async function setUp(options: { tags: SimTag[]; cached?: SimTag[]; world?: SimWorldPatch; stored?: Record<string, string> }): Promise<void> {
   server.clear();

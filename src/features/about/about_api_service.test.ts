@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { AboutApiException, AboutApiService } from './about_api_service';
 
-let server: TestHttpServer;
+const server = TestHttpServer.forTests();
 let about: AboutApiService;
 
-beforeAll(async () => {
-  server = await TestHttpServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
   installTestPlatform();
-  server.clear();
   about = new AboutApiService({ baseUrl: server.url, timeLimits: { openTimeoutMs: 500, headTimeoutMs: 80 } });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveApiBaseUrl, resolveBackendPath } from '../../core/backend_request';
 import { SocketError } from '../../platform/http';
 import { installTestPlatform } from '../../testing/platform_fixture';
@@ -8,18 +8,11 @@ import { CUserApiService } from './cuser_api_service';
 
 const limits = { openTimeoutMs: 500, headTimeoutMs: 80 };
 
-let server: TestHttpServer;
+const server = TestHttpServer.forTests();
 let api: CUserApiService;
 
-beforeAll(async () => {
-  server = await TestHttpServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
   installTestPlatform();
-  server.clear();
   api = new CUserApiService({ baseUrl: server.url, timeLimits: limits });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../core/app_language';
 import { setRequestLanguage } from '../../core/request_language';
 import { installTestPlatform } from '../../testing/platform_fixture';
@@ -370,18 +370,11 @@ const shapes: Shape[] = [
 const TRANSPORT_HEADERS = new Set(['host', 'content-length', 'connection']);
 
 describe('request shapes of every endpoint, as the server sees them', () => {
-  let server: TestHttpServer;
+  const server = TestHttpServer.forTests();
   let clients: Clients;
-  beforeAll(async () => {
-    server = await TestHttpServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(() => {
     installTestPlatform();
     setRequestLanguage(AppLanguage.en);
-    server.clear();
     server.answer(200, '{"code":200}');
     clients = { user: new CUserApiService({ baseUrl: `${server.url}/` }), auth: new AuthApiService({ baseUrl: server.url }), about: new AboutApiService({ baseUrl: server.url }) };
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../app/app_controller';
 import { AppScope } from '../../app/app_scope';
 import { createAppServices } from '../../app/app_services';
@@ -13,14 +13,8 @@ import { TestHttpServer } from '../../testing/test_http_server';
 import { AuthScreen } from './auth_screen';
 import { ForgotPasswordScreen, RegisterScreen } from './email_code_screens';
 
-let server: TestHttpServer;
+const server = TestHttpServer.forTests();
 
-beforeAll(async () => {
-  server = await TestHttpServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 afterEach(() => {
   vi.useRealTimers();
 });
