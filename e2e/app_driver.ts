@@ -31,11 +31,15 @@ export async function backendPost(backendUrl: string, path: string, body: unknow
   return answer.data ?? {};
 }
 
-/** Registers an account by phone or e-mail with the demo backend's fixed code. */
-export async function createAccount(backendUrl: string, account: { phone?: string; email?: string; password: string }): Promise<void> {
-  const target = account.phone ? { codeType: 'phone', phone: account.phone } : { codeType: 'email', email: account.email };
+/**
+ * Registers an account with the demo backend's fixed code: by e-mail when one is given, else by a
+ * fresh phone number. Answers the e-mail address or the phone number.
+ */
+export async function createAccount(backendUrl: string, account: { email?: string; password: string }): Promise<string> {
+  const target = account.email ? { codeType: 'email', email: account.email } : { codeType: 'phone', phone: freshPhone() };
   await backendPost(backendUrl, '/api/user/sendCode', { scene: 'register', ...target });
   await backendPost(backendUrl, '/api/user/register', { merchantId: 'M001', ...target, code: '123456', password: account.password });
+  return target.email ?? target.phone;
 }
 
 /** Describes the simulated world before the page loads. */

@@ -1,11 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { backendPost, createAccount, expect, freshPhone, key, stored, test, withWorld } from './app_driver';
+import { backendPost, createAccount, expect, key, stored, test, withWorld } from './app_driver';
 
 /** A new account signed in through the API, stored in the page the way the app stores a session, without consent. */
 async function withStoredSession(page: Page, backendUrl: string): Promise<void> {
-  const phone = freshPhone();
-  await createAccount(backendUrl, { phone, password: 'secret1' });
+  const phone = await createAccount(backendUrl, { password: 'secret1' });
   const login = await backendPost(backendUrl, '/api/user/login', { loginType: 'password', account: phone, password: 'secret1' });
   const token = String(login.token);
   await page.addInitScript(

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { banner, createAccount, expect, freshPhone, key, quietWorld, signIn, test } from './app_driver';
+import { banner, createAccount, expect, key, quietWorld, signIn, test } from './app_driver';
 
 /** Signs in and waits for the first sync's three answers, so no request of it is under way afterwards. */
 async function signInAndSync(page: Page, account: string, password: string): Promise<void> {
@@ -32,8 +32,7 @@ test('a signed-in demo user sees the three tabs and the devices of the backend',
 });
 
 test('the last opened tab survives a reload', async ({ page, demoBackend }) => {
-  const phone = freshPhone();
-  await createAccount(demoBackend.url, { phone, password: 'secret1' });
+  const phone = await createAccount(demoBackend.url, { password: 'secret1' });
   await signIn(page, phone, 'secret1');
   await page.locator(key('main_tab_2_surface')).click();
   await expect(page.locator(key('mine_screen'))).toBeVisible();
@@ -45,8 +44,7 @@ test('the last opened tab survives a reload', async ({ page, demoBackend }) => {
 
 test('an access token that expires mid-session is refreshed once and the request repeated', async ({ page, demoBackend }) => {
   await quietWorld(page);
-  const phone = freshPhone();
-  await createAccount(demoBackend.url, { phone, password: 'secret1' });
+  const phone = await createAccount(demoBackend.url, { password: 'secret1' });
   await signInAndSync(page, phone, 'secret1');
   const seen: { path: string; status: number; bearer: string }[] = [];
   page.on('response', (response) => {
@@ -69,8 +67,7 @@ test('an access token that expires mid-session is refreshed once and the request
 
 test('a refused refresh signs the user out with the session banner', async ({ page, demoBackend }) => {
   await quietWorld(page);
-  const phone = freshPhone();
-  await createAccount(demoBackend.url, { phone, password: 'secret1' });
+  const phone = await createAccount(demoBackend.url, { password: 'secret1' });
   await signInAndSync(page, phone, 'secret1');
   await demoBackend.control('expire-tokens', { account: phone, kind: 'all' });
   // The restore's sync meets the expired token; the refresh is refused.

@@ -9,8 +9,7 @@ async function expectSignedIn(page: Page, message: string): Promise<void> {
 
 test.describe('sign-in in Chinese', () => {
   test('by phone code: a declined prompt asks again at the code request, which then goes out at once', async ({ page, demoBackend }) => {
-    const phone = freshPhone();
-    await createAccount(demoBackend.url, { phone, password: 'secret1' });
+    const phone = await createAccount(demoBackend.url, { password: 'secret1' });
     await openApp(page, false);
     await page.locator(key('auth_phone_input')).fill(phone);
     await page.locator(key('auth_send_code_button')).click();
@@ -70,8 +69,7 @@ test.describe('sign-in in English', () => {
   test.use({ locale: 'en-US' });
 
   test("a wrong password shows the backend's message; the right one signs in", async ({ page, demoBackend }) => {
-    const phone = freshPhone();
-    await createAccount(demoBackend.url, { phone, password: 'secret1' });
+    const phone = await createAccount(demoBackend.url, { password: 'secret1' });
     await openApp(page);
     await signInWithPassword(page, phone, 'secret2');
     await expect(banner(page, 'error')).toHaveText('Wrong account or password');
@@ -122,8 +120,7 @@ test.describe('a stored session', () => {
   test.use({ locale: 'en-US' });
 
   test('survives a reload', async ({ page, demoBackend }) => {
-    const phone = freshPhone();
-    await createAccount(demoBackend.url, { phone, password: 'secret1' });
+    const phone = await createAccount(demoBackend.url, { password: 'secret1' });
     await openApp(page);
     await signInWithPassword(page, phone, 'secret1');
     await expect(page.locator(key('main_screen'))).toBeVisible();
@@ -138,8 +135,7 @@ test.describe('a stored session', () => {
     // Nothing in the background meets the expired token before the reload (no tags near, no
     // position reports): a request of the page being left would otherwise race the restore.
     await quietWorld(page);
-    const phone = freshPhone();
-    await createAccount(demoBackend.url, { phone, password: 'secret1' });
+    const phone = await createAccount(demoBackend.url, { password: 'secret1' });
     await openApp(page);
     await signInWithPassword(page, phone, 'secret1');
     await expect(page.locator(key('main_screen'))).toBeVisible();
