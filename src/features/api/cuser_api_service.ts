@@ -52,6 +52,13 @@ function isBlank(text: string | null | undefined): boolean {
   return (text ?? '').trim() === '';
 }
 
+/** The MACs of one after-sale batch, the session's code and the access token. */
+interface AfterSaleBatch {
+  readonly macAddresses: readonly string[];
+  readonly randomCode: string;
+  readonly token: string;
+}
+
 /** The after-sale code as sent: trimmed and upper-cased; blank is refused before any request. */
 function requiredAfterSaleCode(randomCode: string): string {
   const code = randomCode.trim().toUpperCase();
@@ -305,30 +312,14 @@ export class CUserApiService {
     return CUserAfterSaleSessionResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/start', { randomCode: code }, token));
   }
 
-  async afterSaleBindStatuses({
-    macAddresses,
-    randomCode,
-    token,
-  }: {
-    macAddresses: readonly string[];
-    randomCode: string;
-    token: string;
-  }): Promise<CUserAfterSaleBindStatusBatchResult> {
+  async afterSaleBindStatuses({ macAddresses, randomCode, token }: AfterSaleBatch): Promise<CUserAfterSaleBindStatusBatchResult> {
     const code = requiredAfterSaleCode(randomCode);
     const macs = requiredMacList(macAddresses);
     const body = buildAfterSaleBindStatusPayload(macs, code);
     return CUserAfterSaleBindStatusBatchResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/bind-status', body, token), macs);
   }
 
-  async afterSaleUnbind({
-    macAddresses,
-    randomCode,
-    token,
-  }: {
-    macAddresses: readonly string[];
-    randomCode: string;
-    token: string;
-  }): Promise<CUserAfterSaleUnbindResult> {
+  async afterSaleUnbind({ macAddresses, randomCode, token }: AfterSaleBatch): Promise<CUserAfterSaleUnbindResult> {
     const code = requiredAfterSaleCode(randomCode);
     const macs = requiredMacList(macAddresses);
     const body: Body = { randomCode: code, macAddressList: macs };
