@@ -7,7 +7,9 @@ import { MemoryCredentialStore } from '../platform/credentials';
 import { MapPreferencesStore, MemoryBacking } from '../platform/preferences';
 import type { SimPlatform } from '../platform/sim/sim_platform';
 import { installTestPlatform } from '../testing/platform_fixture';
-import { AppController } from './app_controller';
+import type { AppController } from './app_controller';
+import { persistSessionKeys, type SessionSnapshot } from './app_controller_session';
+import { newTestController, signInForTests } from '../testing/controller_fixture';
 
 let backing: MemoryBacking;
 let credentials: MemoryCredentialStore;
@@ -21,7 +23,7 @@ function setUp(locale = 'en-US', brightness: 'light' | 'dark' = 'light'): AppCon
     preferences: new MapPreferencesStore(backing),
     credentials,
   });
-  return new AppController();
+  return newTestController();
 }
 
 async function flush(): Promise<void> {
@@ -116,9 +118,10 @@ describe('AppController setters', () => {
   });
 
   it('accepts privacy consent once; a failing write keeps the consent and reaches the caller', async () => {
+    signInForTests(controller);
+    notified = 0;
     const start = vi.spyOn(controller, 'startBackgroundBluetoothLocationWork');
     vi.spyOn(sim.platform.preferences, 'setBool').mockRejectedValueOnce(new Error('disk full'));
-    controller.accessToken = 'token';
     await expect(controller.acceptPrivacyConsent()).rejects.toThrow('disk full');
     expect(controller.isPrivacyAccepted).toBe(true);
     expect(start).not.toHaveBeenCalled();
@@ -132,17 +135,16 @@ describe('AppController setters', () => {
     expect(backing.values.get(StorageKeys.privacyAccepted)).toBe(true);
     expect(start).not.toHaveBeenCalled();
     const other = setUp();
-    other.accessToken = 'token';
+    signInForTests(other);
     const otherStart = vi.spyOn(other, 'startBackgroundBluetoothLocationWork');
     await other.acceptPrivacyConsent();
     expect(otherStart).toHaveBeenCalledTimes(1);
   });
 });
 
-class PersistingController extends AppController {
-  persist(): void {
-    this.persistSession();
-  }
+function persist(session: Partial<SessionSnapshot>): void {
+  const empty = { accessToken: null, refreshToken: null, account: null, merchantId: null, scope: null, accessTokenExpiresAt: null, refreshTokenExpiresAt: null };
+  persistSessionKeys({ preferences: sim.platform.preferences, credentials }, { ...empty, ...session });
 }
 
 describe('session persistence', () => {
@@ -156,8 +158,9 @@ describe('session persistence', () => {
 
   it('writes a full session, removing blank optional keys', async () => {
     setUp();
-    const controller = new PersistingController();
-    Object.assign(controller, {
+    credentials.values.set(StorageKeys.authRefreshToken, 'old');
+    backing.values.set(StorageKeys.authScope, 'old');
+    persist({
       accessToken: ' tok ',
       account: ' ann ',
       refreshToken: '  ',
@@ -166,9 +169,6 @@ describe('session persistence', () => {
       accessTokenExpiresAt: new Date(2030, 0, 1, 12, 0, 0, 5),
       refreshTokenExpiresAt: null,
     });
-    credentials.values.set(StorageKeys.authRefreshToken, 'old');
-    backing.values.set(StorageKeys.authScope, 'old');
-    controller.persist();
     await flush();
     expect(credentials.values.get(StorageKeys.authToken)).toBe('tok');
     expect(credentials.values.has(StorageKeys.authRefreshToken)).toBe(false);
@@ -181,13 +181,10 @@ describe('session persistence', () => {
 
   it('removes all seven session keys when there is a token but no account', async () => {
     setUp();
-    const controller = new PersistingController();
     for (const key of sessionPrefKeys) backing.values.set(key, 'x');
     credentials.values.set(StorageKeys.authToken, 'x');
     credentials.values.set(StorageKeys.authRefreshToken, 'x');
-    controller.accessToken = 'tok';
-    controller.account = '  ';
-    controller.persist();
+    persist({ accessToken: 'tok', account: '  ' });
     await flush();
     expect(sessionPrefKeys.filter((key) => backing.values.has(key))).toEqual([]);
     expect([...credentials.values.keys()]).toEqual([]);
@@ -195,25 +192,28 @@ describe('session persistence', () => {
 });
 
 describe('hand-overs', () => {
-  it('requestHomeTab bumps the request serial and stores tab 0, also without a device', async () => {
+  it('requestHomeTab sends a request and stores tab 0, also without a device', async () => {
     const controller = setUp();
     let notified = 0;
     controller.addListener(() => (notified += 1));
+    const requests: (string | null)[] = [];
+    controller.homeTabRequests.listen((request) => requests.push(request.selectedDeviceId));
     controller.setLastOpenedTabIndex(2);
     await flush();
     controller.requestHomeTab({ selectedDeviceId: '   ' });
     await flush();
-    expect(controller).toMatchObject({ homeTabRequestSerial: 1, lastOpenedTabIndex: 0, pendingHomeSelectedDeviceId: null });
+    expect(requests).toEqual([null]);
+    expect(controller).toMatchObject({ lastOpenedTabIndex: 0, pendingHomeSelectedDeviceId: null });
     expect(backing.values.get(StorageKeys.mainLastTabIndex)).toBe(0);
     controller.requestHomeTab({ selectedDeviceId: ' d1 ' });
-    expect(controller.takePendingHomeSelectedDeviceId()).toBe('d1');
+    expect(requests).toEqual([null, 'd1']);
     expect(controller.takePendingHomeSelectedDeviceId()).toBeNull();
     expect(notified).toBe(2);
   });
 
   it('marks the launch warm-up once; a phone fix becomes the position of the next reports', async () => {
     const controller = setUp();
-    controller.isLaunchMapWarmupCompleted = false;
+    controller.storesForTests.handOvers.awaitLaunchMapWarmup();
     let notified = 0;
     controller.addListener(() => (notified += 1));
     controller.markLaunchMapWarmupCompleted();
@@ -221,14 +221,14 @@ describe('hand-overs', () => {
     expect(notified).toBe(1);
     const timestamp = new Date();
     controller.seedLocationSnapshotForReporting({ latitude: 31.2, longitude: 121.4, accuracy: 5, heading: 0, timestamp });
-    await expect(controller.bluetooth.locationSnapshotProvider.resolve({ accuracy: 'low', maxAgeMs: 45_000, timeLimitMs: 1 })).resolves.toMatchObject({ latitude: 31.2, fixTime: timestamp });
+    await expect(controller.storesForTests.bluetooth.locationSnapshotProvider.resolve({ accuracy: 'low', maxAgeMs: 45_000, timeLimitMs: 1 })).resolves.toMatchObject({ latitude: 31.2, fixTime: timestamp });
   });
 
   it('dispose ends the services and closes the retained sessions', async () => {
     const controller = setUp();
-    const scanner = vi.spyOn(controller.bluetooth.globalScanner, 'dispose');
-    const report = vi.spyOn(controller.bluetooth.reportService, 'dispose');
-    const pool = vi.spyOn(controller.bluetooth.pool, 'stop');
+    const scanner = vi.spyOn(controller.storesForTests.bluetooth.globalScanner, 'dispose');
+    const report = vi.spyOn(controller.storesForTests.bluetooth.reportService, 'dispose');
+    const pool = vi.spyOn(controller.storesForTests.bluetooth.pool, 'stop');
     const close = vi.fn(() => Promise.resolve());
     controller.retainBindBluetoothSession('C1A2B3C4D501', { commandSent: true, close, connect: () => Promise.resolve(), executeCommand: () => Promise.resolve(true) }, 'SN1');
     controller.dispose();

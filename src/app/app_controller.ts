@@ -1,15 +1,13 @@
-import { appLanguageFromLocale, AppLanguage } from '../core/app_language';
+import type { AppLanguage } from '../core/app_language';
 import { NativeBluetoothPermissionPreflight, type BluetoothPermissionPreflight } from '../core/ble/bluetooth_permission_preflight';
 import { ChangeNotifier } from '../core/change_notifier';
-import { MapConfig, type MapEngine } from '../core/map_config';
+import type { MapEngine } from '../core/map_config';
 import type { Device, DeviceShareRecipient } from '../core/models/device';
 import { fireAndForget } from '../core/persisted';
-import { setRequestLanguage } from '../core/request_language';
-import { StorageKeys } from '../core/storage_keys';
-import { AppTopMessage } from '../core/top_message';
+import type { Stream } from '../lib/stream';
 import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from '../features/api/cuser_after_sale_records';
 import { CUserApiException, isAuthFailure } from '../features/api/cuser_api_exception';
-import { CUserApiService } from '../features/api/cuser_api_service';
+import type { CUserApiService } from '../features/api/cuser_api_service';
 import type {
   CUserCancelAccountResult,
   CUserDeviceBindInfo,
@@ -20,121 +18,303 @@ import type {
   CUserShareUser,
 } from '../features/api/cuser_device_records';
 import type { CUserDeviceTrackingListResult } from '../features/api/cuser_tracking_records';
-import { AuthApiService } from '../features/auth/auth_api_service';
 import type { BleDevice } from '../platform/ble';
 import type { GeoPosition } from '../platform/geolocation';
-import { getPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { ControllerBluetooth } from './app_controller_bluetooth';
 import * as remote from './app_controller_remote';
+import { sessionExpiredText, type AuthSessionInput } from './app_controller_session';
 import * as sync from './app_controller_sync';
+import type { AppServices, Banner } from './app_services';
 import type { DeviceBindBluetoothConnectionSession } from './ble/ble_device_bind_connection_session';
 import type { BleScanCoordinator } from './ble/ble_scan_coordinator';
 import { DeviceMacSnCache } from './ble/device_mac_sn_cache';
 import type { PoolSession } from './ble/own_device_connection_pool';
-import { applyDeviceOverrides } from './device_mapping';
-import {
-  accessTokenInPlaceOf,
-  applyAuthSession,
-  clampTabIndex,
-  persistProfileKeys,
-  persistSessionKeys,
-  restoreStoredSession,
-  sessionExpiredText,
-  sessionSnapshotOf,
-  type AuthSessionInput,
-} from './app_controller_session';
+import { DeviceStore } from './stores/device_store';
+import { HandOverStore, type HomeTabRequest } from './stores/hand_over_store';
+import { SessionStore } from './stores/session_store';
+import { SettingsStore } from './stores/settings_store';
 
-export interface AppControllerDeps {
-  platform: Platform;
+export interface AppControllerOptions {
   /** Default: the native channel's. */
-  bluetoothPermissionPreflight: BluetoothPermissionPreflight;
+  bluetoothPermissionPreflight?: BluetoothPermissionPreflight;
+}
+
+/** The stores behind the controller, for tests that set up a state without a backend. */
+export interface ControllerStores {
+  readonly session: SessionStore;
+  readonly settings: SettingsStore;
+  readonly devices: DeviceStore;
+  readonly handOvers: HandOverStore;
+  readonly bluetooth: ControllerBluetooth;
 }
 
 /**
- * The one observable state object of the app: settings of the running app, the signed-in session
- * and profile, the synced devices with their local overrides, every backend and Bluetooth service,
- * and the hand-over values between screens. Every change a screen must see ends with a
- * notification. Its remote sync, remote operations and Bluetooth work live in the sibling files
- * app_controller_sync.ts, app_controller_remote.ts and app_controller_bluetooth.ts.
+ * The one observable state object of the app, a façade over its stores: the settings of the
+ * running app, the signed-in session and profile, the synced devices with their local overrides,
+ * the Bluetooth work, and the hand-overs between screens. It notifies whenever one of them
+ * changes; a change that spans several stores notifies once. Its remote sync, remote operations
+ * and Bluetooth work live in app_controller_sync.ts, app_controller_remote.ts and
+ * app_controller_bluetooth.ts.
  */
 export class AppController extends ChangeNotifier {
-  readonly platform: Platform;
+  private readonly appServices: AppServices;
+  private readonly session: SessionStore;
+  private readonly settings: SettingsStore;
+  private readonly deviceStore: DeviceStore;
+  private readonly handOvers: HandOverStore;
+  private readonly bluetooth: ControllerBluetooth;
+  private readonly macSnCacheValue: DeviceMacSnCache;
+  private readonly preflight: BluetoothPermissionPreflight;
+  private readonly remoteHost: remote.RemoteHost;
+  private controllerDisposed = false;
+  private batchDepth = 0;
+  private changedInBatch = false;
+  private pendingScanPermission: Promise<boolean> | null = null;
+  private pendingForeground: Promise<void> | null = null;
+  private pendingForegroundGeneration = -1;
 
-  isDarkModeValue: boolean;
-  language: AppLanguage;
-  mapEngine: MapEngine;
-  nickname: string | null = null;
-  avatarUrl: string | null = null;
-  accessToken: string | null = null;
-  refreshToken: string | null = null;
-  userId: string | null = null;
-  account: string | null = null;
-  phoneNumber: string | null = null;
-  email: string | null = null;
-  merchantId: string | null = null;
-  scope: string | null = null;
-  accessTokenExpiresAt: Date | null = null;
-  refreshTokenExpiresAt: Date | null = null;
-  avatarStyleIndex = 0;
-  /** Devices of the last sync, before local overrides. */
-  remoteDevices: Device[] = [];
-  shareRecords: CUserShareRecord[] = [];
-  isRemoteDataLoaded = false;
-  isSyncingRemoteData = false;
-  remoteSyncError: string | null = null;
-  /** Local device state; it goes with the session. */
-  readonly unboundDeviceIds = new Set<string>();
-  readonly revokedShareRecipientKeys = new Set<string>();
-  readonly deviceNameOverrides = new Map<string, string>();
-  readonly deviceIconVariants = new Map<string, number>();
-  /** Backend client of the signed-in user; its refresh hook is this controller's token refresh. */
-  readonly apiService: CUserApiService;
-  /** Sign-in client, used here for the token refresh. */
-  readonly authApiService: AuthApiService;
-  readonly macSnCache: DeviceMacSnCache;
-  readonly bluetoothPermissionPreflight: BluetoothPermissionPreflight;
-  /** The Bluetooth and location services and their orchestration; screens use the controller's own methods. */
-  readonly bluetooth: ControllerBluetooth;
-  isDisposed = false;
-  /** The running token refresh, shared by every caller. */
-  pendingTokenRefresh: Promise<string | null> | null = null;
-  /** Access tokens of this session that a refresh replaced; requests still under way may carry them. */
-  readonly replacedAccessTokens = new Set<string>();
-  pendingScanPermissionRequest: Promise<boolean> | null = null;
-  pendingForegroundRefresh: Promise<void> | null = null;
-  private pendingForegroundRefreshGeneration = -1;
-  lastOpenedTabIndex = 0;
-  homeTabRequestSerial = 0;
-  pendingHomeSelectedDeviceId: string | null = null;
-  isSessionRestoreCompleted = false;
-  isPrivacyAccepted = false;
-  isAuthLegalPromptShown = false;
-  isLaunchMapWarmupCompleted = true;
-  private generation = 0;
-
-  constructor(deps: Partial<AppControllerDeps> = {}) {
+  constructor(services: AppServices, options: AppControllerOptions = {}) {
     super();
-    this.platform = deps.platform ?? getPlatform();
-    this.isDarkModeValue = this.platform.display.platformBrightness === 'dark';
-    this.language = appLanguageFromLocale(this.platform.display.locale);
-    this.macSnCache = new DeviceMacSnCache(this.platform.preferences);
-    this.mapEngine = MapConfig.resolveInitialMapEngine();
-    this.apiService = new CUserApiService({ http: this.platform.http });
-    this.authApiService = new AuthApiService({ http: this.platform.http });
-    this.bluetoothPermissionPreflight = deps.bluetoothPermissionPreflight ?? NativeBluetoothPermissionPreflight.instance;
-    setRequestLanguage(this.language);
-    this.bluetooth = new ControllerBluetooth({
-      host: this,
-      platform: this.platform,
-      apiService: this.apiService,
-      macSnCache: this.macSnCache,
-      preflight: this.bluetoothPermissionPreflight,
+    this.appServices = services;
+    const platform = services.platform;
+    this.settings = new SettingsStore({ display: platform.display, preferences: platform.preferences });
+    this.session = new SessionStore({
+      preferences: platform.preferences,
+      credentials: platform.credentials,
+      authApi: services.authApi,
+      applyRefreshedSession: (input) => {
+        this.applyAuthSession(input, false);
+      },
     });
-    this.apiService.onRefresh = (refusedToken) => accessTokenInPlaceOf(this, refusedToken);
+    this.deviceStore = new DeviceStore();
+    this.handOvers = new HandOverStore();
+    this.macSnCacheValue = new DeviceMacSnCache(platform.preferences);
+    this.preflight = options.bluetoothPermissionPreflight ?? new NativeBluetoothPermissionPreflight(platform.channels);
+    const session = this.session;
+    const settings = this.settings;
+    const devices = this.deviceStore;
+    this.bluetooth = new ControllerBluetooth({
+      host: {
+        get language() {
+          return settings.language;
+        },
+        get isPrivacyAccepted() {
+          return settings.isPrivacyAccepted;
+        },
+        get accessToken() {
+          return session.accessToken;
+        },
+        get account() {
+          return session.account;
+        },
+        get nickname() {
+          return session.nickname;
+        },
+        get remoteDevices() {
+          return devices.remoteDevices;
+        },
+        get sessionGeneration() {
+          return session.sessionGeneration;
+        },
+        isCurrentSession: (generation) => session.isCurrentSession(generation),
+        handleAuthExpired: (error, handleOptions) => this.handleAuthExpired(error, handleOptions),
+      },
+      platform,
+      apiService: services.cuserApi,
+      macSnCache: this.macSnCacheValue,
+      preflight: this.preflight,
+    });
+    this.remoteHost = {
+      session,
+      devices,
+      handOvers: this.handOvers,
+      api: services.cuserApi,
+      macSnCache: this.macSnCacheValue,
+      handleAuthExpired: (error, handleOptions) => this.handleAuthExpired(error, handleOptions),
+      batch: (change) => {
+        this.batch(change);
+      },
+      reportDeviceLocationOnce: (sn) => this.bluetooth.reportService.reportDeviceLocationOnce(sn),
+      unbindDevice: (deviceId) => {
+        this.unbindDevice(deviceId);
+      },
+      setProfileNickname: (nickname) => {
+        this.setProfileNickname(nickname);
+      },
+      logout: () => {
+        this.logout();
+      },
+    };
+    for (const store of [this.settings, this.session, this.deviceStore, this.handOvers, this.bluetooth]) {
+      store.addListener(() => {
+        this.storeChanged();
+      });
+    }
+    services.cuserApi.onRefresh = (refusedToken) => this.session.accessTokenInPlaceOf(refusedToken);
   }
 
+  private storeChanged(): void {
+    if (this.batchDepth > 0) this.changedInBatch = true;
+    else this.notifyListeners();
+  }
+
+  /** Runs changes of several stores with one notification at the end (none when nothing changed). */
+  private batch<T>(change: () => T): T {
+    this.batchDepth += 1;
+    try {
+      return change();
+    } finally {
+      this.batchDepth -= 1;
+      if (this.batchDepth === 0 && this.changedInBatch) {
+        this.changedInBatch = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Tests only: the stores behind the façade. */
+  get storesForTests(): ControllerStores {
+    return { session: this.session, settings: this.settings, devices: this.deviceStore, handOvers: this.handOvers, bluetooth: this.bluetooth };
+  }
+
+  get platform(): Platform {
+    return this.appServices.platform;
+  }
+
+  /** Backend client of the signed-in user; its refresh hook is this controller's token refresh. */
+  get apiService(): CUserApiService {
+    return this.appServices.cuserApi;
+  }
+
+  get macSnCache(): DeviceMacSnCache {
+    return this.macSnCacheValue;
+  }
+
+  get isDisposed(): boolean {
+    return this.controllerDisposed;
+  }
+
+  // ---- settings ----
+
+  get isDarkMode(): boolean {
+    return this.settings.isDarkMode;
+  }
+
+  /** The profile's theme choice. */
+  set isDarkMode(value: boolean) {
+    this.settings.setDarkMode(value);
+  }
+
+  get language(): AppLanguage {
+    return this.settings.language;
+  }
+
+  get mapEngine(): MapEngine {
+    return this.settings.mapEngine;
+  }
+
+  get isPrivacyAccepted(): boolean {
+    return this.settings.isPrivacyAccepted;
+  }
+
+  get isAuthLegalPromptShown(): boolean {
+    return this.settings.isAuthLegalPromptShown;
+  }
+
+  get lastOpenedTabIndex(): number {
+    return this.settings.lastOpenedTabIndex;
+  }
+
+  syncSystemBrightness(): void {
+    this.settings.syncSystemBrightness();
+  }
+
+  setLanguage(language: AppLanguage): void {
+    this.settings.setLanguage(language);
+  }
+
+  setMapEngine(engine: MapEngine): void {
+    this.settings.setMapEngine(engine);
+  }
+
+  setLastOpenedTabIndex(index: number): void {
+    this.settings.setLastOpenedTabIndex(index);
+  }
+
+  /**
+   * Records the privacy consent. A failing write leaves the consent set for this run and reaches
+   * the caller; the background work is then not started by this call.
+   */
+  async acceptPrivacyConsent(): Promise<void> {
+    if (!(await this.settings.acceptPrivacyConsent())) return;
+    if (this.isAuthenticated) await this.startBackgroundBluetoothLocationWork();
+  }
+
+  markAuthLegalPromptShown(): Promise<void> {
+    return this.settings.markAuthLegalPromptShown();
+  }
+
+  // ---- session and profile ----
+
   get isAuthenticated(): boolean {
-    return (this.accessToken ?? '') !== '';
+    return this.session.isAuthenticated;
+  }
+
+  get accessToken(): string | null {
+    return this.session.accessToken;
+  }
+
+  get refreshToken(): string | null {
+    return this.session.refreshToken;
+  }
+
+  get userId(): string | null {
+    return this.session.userId;
+  }
+
+  get account(): string | null {
+    return this.session.account;
+  }
+
+  get phoneNumber(): string | null {
+    return this.session.phoneNumber;
+  }
+
+  get email(): string | null {
+    return this.session.email;
+  }
+
+  get merchantId(): string | null {
+    return this.session.merchantId;
+  }
+
+  get scope(): string | null {
+    return this.session.scope;
+  }
+
+  get accessTokenExpiresAt(): Date | null {
+    return this.session.accessTokenExpiresAt;
+  }
+
+  get refreshTokenExpiresAt(): Date | null {
+    return this.session.refreshTokenExpiresAt;
+  }
+
+  get nickname(): string | null {
+    return this.session.nickname;
+  }
+
+  get avatarUrl(): string | null {
+    return this.session.avatarUrl;
+  }
+
+  get avatarStyleIndex(): number {
+    return this.session.avatarStyleIndex;
+  }
+
+  get isSessionRestoreCompleted(): boolean {
+    return this.session.isSessionRestoreCompleted;
   }
 
   /**
@@ -149,90 +329,28 @@ export class AppController extends ChangeNotifier {
    *     if (!controller.isCurrentSession(generation)) return;
    */
   get sessionGeneration(): number {
-    return this.generation;
+    return this.session.sessionGeneration;
   }
 
   isCurrentSession(generation: number): boolean {
-    return generation === this.generation;
+    return this.session.isCurrentSession(generation);
   }
 
   /** Begins a new session generation: a new account or token from a sign-in screen, and every sign-out. */
   beginSessionGeneration(): void {
-    this.generation += 1;
-    this.replacedAccessTokens.clear();
+    this.session.beginSessionGeneration();
   }
 
-  get isDarkMode(): boolean {
-    return this.isDarkModeValue;
-  }
-
-  /** The profile's theme choice. */
-  set isDarkMode(value: boolean) {
-    if (this.isDarkModeValue === value) return;
-    this.isDarkModeValue = value;
-    this.notifyListeners();
-  }
-
-  syncSystemBrightness(): void {
-    const dark = this.platform.display.platformBrightness === 'dark';
-    if (dark === this.isDarkModeValue) return;
-    this.isDarkModeValue = dark;
-    this.notifyListeners();
-  }
-
-  setLanguage(language: AppLanguage): void {
-    if (language === this.language) return;
-    this.language = language;
-    setRequestLanguage(language);
-    this.notifyListeners();
-  }
-
-  setMapEngine(engine: MapEngine): void {
-    const resolved = MapConfig.resolveCurrentMapEngine(engine);
-    if (resolved === this.mapEngine) return;
-    this.mapEngine = resolved;
-    this.notifyListeners();
-  }
-
-  setLastOpenedTabIndex(index: number): void {
-    const clamped = clampTabIndex(index);
-    if (clamped === this.lastOpenedTabIndex) return;
-    this.lastOpenedTabIndex = clamped;
-    fireAndForget(this.platform.preferences.setInt(StorageKeys.mainLastTabIndex, clamped), 'tab index write');
-  }
-
-  /**
-   * Records the privacy consent. A failing write leaves the consent set for this run and reaches
-   * the caller; the background work is then not started by this call.
-   */
-  async acceptPrivacyConsent(): Promise<void> {
-    if (this.isPrivacyAccepted) return;
-    this.isPrivacyAccepted = true;
-    this.notifyListeners();
-    await this.platform.preferences.setBool(StorageKeys.privacyAccepted, true);
-    if (this.isAuthenticated) await this.startBackgroundBluetoothLocationWork();
-  }
-
-  async markAuthLegalPromptShown(): Promise<void> {
-    if (this.isAuthLegalPromptShown) return;
-    this.isAuthLegalPromptShown = true;
-    this.notifyListeners();
-    try {
-      await this.platform.preferences.setBool(StorageKeys.authLegalPromptShown, true);
-    } catch {
-      // The prompt stays marked for this run.
-    }
+  /** The running token refresh, shared by every caller. */
+  get pendingTokenRefresh(): Promise<string | null> | null {
+    return this.session.pendingTokenRefresh;
   }
 
   setProfileNickname(nickname: string): void {
     const trimmed = nickname.trim();
-    if (trimmed === '' || trimmed === this.nickname) return;
-    this.nickname = trimmed;
-    this.persistProfile();
-    this.notifyListeners();
+    if (trimmed === '') return;
+    this.session.setNickname(trimmed);
   }
-
-  // ---- session life cycle ----
 
   /**
    * Restores the stored session at start-up: the flags and the last tab, then the tokens, the
@@ -241,13 +359,26 @@ export class AppController extends ChangeNotifier {
    */
   async restoreSession(): Promise<void> {
     try {
-      await restoreStoredSession(this);
+      await this.restoreStoredSession();
     } finally {
-      if (!this.isSessionRestoreCompleted) {
-        this.isSessionRestoreCompleted = true;
-        this.notifyListeners();
-      }
+      this.session.markRestoreCompleted();
     }
+  }
+
+  private async restoreStoredSession(): Promise<void> {
+    const generation = this.session.sessionGeneration;
+    await this.settings.restore();
+    if (!(await this.session.restoreStored())) {
+      this.handOvers.skipLaunchMapWarmup();
+      return;
+    }
+    this.handOvers.awaitLaunchMapWarmup();
+    await this.session.restoreExpiriesAndRefresh();
+    if (!this.session.isCurrentSession(generation)) return;
+    await this.session.restoreStoredProfile();
+    fireAndForget(this.startBackgroundBluetoothLocationWork(), 'background work start');
+    this.session.markRestoreCompleted();
+    fireAndForget(this.refreshRemoteData({ force: true }), 'forced sync');
   }
 
   /**
@@ -256,7 +387,32 @@ export class AppController extends ChangeNotifier {
    * a forced sync (each unless switched off). A blank token or account changes nothing.
    */
   setAuthSession(input: AuthSessionInput): void {
-    applyAuthSession(this, input, true);
+    this.applyAuthSession(input, true);
+  }
+
+  private applyAuthSession(input: AuthSessionInput, fromSignIn: boolean): void {
+    if (input.token.trim() === '' || input.account.trim() === '') return;
+    const tokenChanged = this.batch(() => {
+      const change = this.session.apply(input, fromSignIn);
+      // A sync of the previous session no longer counts as running, so the new session's own sync may start.
+      if (fromSignIn && (change.tokenChanged || change.accountChanged)) this.deviceStore.forgetRunningSync();
+      if (change.tokenChanged) {
+        this.handOvers.awaitLaunchMapWarmup();
+        if (input.clearRemoteStateOnTokenChange ?? true) this.clearRemoteState();
+      }
+      this.session.persist();
+      this.session.persistProfile();
+      fireAndForget(this.startBackgroundBluetoothLocationWork(), 'background work start');
+      return change.tokenChanged;
+    });
+    if (tokenChanged && (input.triggerRemoteSync ?? true)) fireAndForget(this.refreshRemoteData({ force: true }), 'forced sync');
+  }
+
+  /** A new token: the synced data and the local device state of the old one go. */
+  private clearRemoteState(): void {
+    this.session.clearSyncedProfile();
+    this.deviceStore.clearRemoteState();
+    fireAndForget(this.closeRetainedBindSessions(), 'retained session close');
   }
 
   /**
@@ -270,8 +426,12 @@ export class AppController extends ChangeNotifier {
     if (options.generation !== undefined && !this.isCurrentSession(options.generation)) return false;
     const wasSignedIn = this.isAuthenticated;
     this.logout();
-    if ((options.showMessage ?? false) && wasSignedIn) AppTopMessage.error(sessionExpiredText(this.language));
+    if ((options.showMessage ?? false) && wasSignedIn) this.banner.error(sessionExpiredText(this.language));
     return true;
+  }
+
+  private get banner(): Banner {
+    return this.appServices.banner;
   }
 
   /**
@@ -279,35 +439,15 @@ export class AppController extends ChangeNotifier {
    * pause depth and the home-tab hand-over survive it.
    */
   logout(): void {
-    this.beginSessionGeneration();
-    this.stopBackgroundBluetoothLocationWork();
-    this.accessToken = null;
-    this.refreshToken = null;
-    this.userId = null;
-    this.account = null;
-    this.phoneNumber = null;
-    this.email = null;
-    this.merchantId = null;
-    this.scope = null;
-    this.accessTokenExpiresAt = null;
-    this.refreshTokenExpiresAt = null;
-    this.pendingTokenRefresh = null;
-    this.pendingScanPermissionRequest = null;
-    this.nickname = null;
-    this.avatarUrl = null;
-    this.remoteSyncError = null;
-    this.avatarStyleIndex = 0;
-    this.remoteDevices = [];
-    this.shareRecords = [];
-    this.isRemoteDataLoaded = false;
-    this.isSyncingRemoteData = false;
-    this.lastOpenedTabIndex = 0;
-    this.isLaunchMapWarmupCompleted = true;
-    this.clearLocalDeviceState();
-    this.persistSession();
-    this.persistProfile();
-    fireAndForget(this.platform.preferences.setInt(StorageKeys.mainLastTabIndex, 0), 'tab index write');
-    this.notifyListeners();
+    this.batch(() => {
+      this.session.clear();
+      this.stopBackgroundBluetoothLocationWork();
+      this.pendingScanPermission = null;
+      this.deviceStore.clear();
+      fireAndForget(this.closeRetainedBindSessions(), 'retained session close');
+      this.settings.resetLastOpenedTab();
+      this.handOvers.skipLaunchMapWarmup();
+    });
   }
 
   /**
@@ -315,12 +455,12 @@ export class AppController extends ChangeNotifier {
    * A session that began while the request ran is left alone.
    */
   async logoutRemote(): Promise<void> {
-    const token = this.accessToken?.trim() ?? '';
+    const token = this.session.token;
     if (token === '') {
       this.logout();
       return;
     }
-    const generation = this.generation;
+    const generation = this.sessionGeneration;
     try {
       await this.apiService.logout({ token });
     } finally {
@@ -330,58 +470,81 @@ export class AppController extends ChangeNotifier {
 
   // ---- remote sync and the devices (app_controller_sync.ts) ----
 
+  get remoteDevices(): readonly Device[] {
+    return this.deviceStore.remoteDevices;
+  }
+
+  get shareRecords(): readonly CUserShareRecord[] {
+    return this.deviceStore.shareRecords;
+  }
+
+  get isRemoteDataLoaded(): boolean {
+    return this.deviceStore.isRemoteDataLoaded;
+  }
+
+  get isSyncingRemoteData(): boolean {
+    return this.deviceStore.isSyncingRemoteData;
+  }
+
+  get remoteSyncError(): string | null {
+    return this.deviceStore.remoteSyncError;
+  }
+
   /**
    * Loads user information, devices and shares together. Answers whether the data are loaded now:
    * false without a token or while another sync runs, true at once when loaded and not forced.
    * Never throws; a failure is kept in `remoteSyncError`.
    */
   refreshRemoteData(options: { force?: boolean } = {}): Promise<boolean> {
-    return sync.refreshRemoteData(this, options.force ?? false);
+    return sync.refreshRemoteData(this.remoteHost, options.force ?? false);
   }
 
   /** Syncs once when signed in, nothing is loaded yet and no sync runs. */
   async ensureRemoteDataLoaded(): Promise<void> {
-    if ((this.accessToken?.trim() ?? '') === '' || this.isRemoteDataLoaded || this.isSyncingRemoteData) return;
+    if (this.session.token === '' || this.isRemoteDataLoaded || this.isSyncingRemoteData) return;
     await this.refreshRemoteData();
   }
 
   /** Reloads the device list without touching the sync flags or showing anything. */
   refreshDeviceListSilently(): Promise<void> {
-    return sync.refreshDeviceListSilently(this);
+    return sync.refreshDeviceListSilently(this.remoteHost);
   }
 
   /** The synced devices without the locally unbound ones, with the local names and icons; a new list at each call. */
   get devices(): Device[] {
-    return applyDeviceOverrides(this.remoteDevices, this);
+    return this.deviceStore.devices;
   }
 
   setDeviceNameOverride(deviceId: string, name: string): void {
-    sync.setDeviceNameOverride(this, deviceId, name);
+    this.deviceStore.setDeviceNameOverride(deviceId, name);
   }
 
   setDeviceIconVariant(deviceId: string, variant: number): void {
-    sync.setDeviceIconVariant(this, deviceId, variant);
+    this.deviceStore.setDeviceIconVariant(deviceId, variant);
   }
 
   deviceNameOverride(deviceId: string): string | null {
-    return this.deviceNameOverrides.get(deviceId) ?? null;
+    return this.deviceStore.deviceNameOverride(deviceId);
   }
 
   deviceIconVariant(deviceId: string): number | null {
-    return this.deviceIconVariants.get(deviceId) ?? null;
+    return this.deviceStore.deviceIconVariant(deviceId);
   }
 
   isDeviceUnbound(deviceId: string): boolean {
-    return this.unboundDeviceIds.has(deviceId);
+    return this.deviceStore.isDeviceUnbound(deviceId);
   }
 
   /** Hides a device here at once (until the backend no longer lists it) and lets go of its pooled connection. */
   unbindDevice(deviceId: string): void {
-    sync.unbindDevice(this, deviceId);
+    const sn = this.deviceStore.snOf(deviceId);
+    if (this.deviceStore.isDeviceUnbound(deviceId)) return;
+    if (sn !== '') fireAndForget(this.bluetooth.pool.releaseBySn(sn), 'pool release');
+    this.deviceStore.unbindDevice(deviceId);
   }
 
   revokeShareRecipient(deviceId: string, account: string): void {
-    sync.revokeShareRecipient(this, deviceId, account);
+    this.deviceStore.revokeShareRecipient(deviceId, account);
   }
 
   /** The share badge of a device. */
@@ -391,7 +554,13 @@ export class AppController extends ChangeNotifier {
 
   /** Whether a recipient row still counts. */
   isShareRecipientEnabled(deviceId: string, account: string): boolean {
-    return !this.isDeviceUnbound(deviceId) && !this.revokedShareRecipientKeys.has(`${deviceId}::${account}`);
+    return !this.isDeviceUnbound(deviceId) && !this.deviceStore.isShareRecipientRevoked(deviceId, account);
+  }
+
+  /** Empties the local device state: unbinds, revoked shares, names, icons and retained sessions. */
+  clearLocalDeviceState(): void {
+    this.deviceStore.clearLocalState();
+    fireAndForget(this.closeRetainedBindSessions(), 'retained session close');
   }
 
   // ---- remote operations (app_controller_remote.ts) ----
@@ -400,93 +569,93 @@ export class AppController extends ChangeNotifier {
 
   /** Banner on an expired session. */
   getDeviceBindInfoByMacRemote(mac: string): Promise<CUserDeviceBindInfo> {
-    return remote.getDeviceBindInfoByMacRemote(this, mac);
+    return remote.getDeviceBindInfoByMacRemote(this.remoteHost, mac);
   }
 
   /** Banner on an expired session. Answers from the MAC cache without a request when it knows the serial number. */
   getDeviceMacBySnRemote(sn: string): Promise<CUserDeviceMacInfo> {
-    return remote.getDeviceMacBySnRemote(this, sn);
+    return remote.getDeviceMacBySnRemote(this.remoteHost, sn);
   }
 
   /** Banner on an expired session. */
   getDeviceTrackingListRemote(query: { tagLifeId: string; startTime?: string | null; endTime?: string | null }): Promise<CUserDeviceTrackingListResult> {
-    return remote.getDeviceTrackingListRemote(this, query);
+    return remote.getDeviceTrackingListRemote(this.remoteHost, query);
   }
 
   /** Banner on an expired session. True when the backend had new data and the resync did not fail with a message. */
   refreshDeviceTrackingRemote(sn: string): Promise<boolean> {
-    return remote.refreshDeviceTrackingRemote(this, sn);
+    return remote.refreshDeviceTrackingRemote(this.remoteHost, sn);
   }
 
   /** Never raises and shows nothing; with new data the list reloads silently. */
   refreshDeviceTrackingSilently(sn: string): Promise<void> {
-    return remote.refreshDeviceTrackingSilently(this, sn);
+    return remote.refreshDeviceTrackingSilently(this.remoteHost, sn);
   }
 
   /** Banner on an expired session. Reports the tag's position once, resyncs, and marks the new tag for the home map. */
   bindDeviceRemote(request: { sn: string; tagIcon?: string | null; tagLifeName: string }): Promise<CUserDeviceBindResult> {
-    return remote.bindDeviceRemote(this, request);
+    return remote.bindDeviceRemote(this.remoteHost, request);
   }
 
   /** Local name and icon at once; signed in, also at the backend, then a resync. The local change stays when the call fails. */
   updateDeviceRemote(deviceId: string, change: { deviceName?: string | null; iconVariant?: number | null } = {}): Promise<void> {
-    return remote.updateDeviceRemote(this, deviceId, change);
+    return remote.updateDeviceRemote(this.remoteHost, deviceId, change);
   }
 
   /** Signed in: the backend unbind, then the local one and a resync; signed out: the local one only. */
   unbindDeviceRemote(deviceId: string): Promise<void> {
-    return remote.unbindDeviceRemote(this, deviceId);
+    return remote.unbindDeviceRemote(this.remoteHost, deviceId);
   }
 
   handleShareRecordRemote(request: { accept: boolean; shareId: string }): Promise<void> {
-    return remote.handleShareRecordRemote(this, request);
+    return remote.handleShareRecordRemote(this.remoteHost, request);
   }
 
   createDeviceShareRemote(request: { deviceId: string; account?: string | null; email?: string | null; phone?: string | null }): Promise<CUserShareCreateResult> {
-    return remote.createDeviceShareRemote(this, request);
+    return remote.createDeviceShareRemote(this.remoteHost, request);
   }
 
   searchShareUsersRemote(keyword: string): Promise<readonly CUserShareUser[]> {
-    return remote.searchShareUsersRemote(this, keyword);
+    return remote.searchShareUsersRemote(this.remoteHost, keyword);
   }
 
   /** Ends the share at the backend the way the recipient's flags allow, then hides the recipient here. */
   revokeShareRecipientRemote(deviceId: string, recipient: DeviceShareRecipient): Promise<void> {
-    return remote.revokeShareRecipientRemote(this, deviceId, recipient);
+    return remote.revokeShareRecipientRemote(this.remoteHost, deviceId, recipient);
   }
 
   setProfileNicknameRemote(nickname: string): Promise<void> {
-    return remote.setProfileNicknameRemote(this, nickname);
+    return remote.setProfileNicknameRemote(this.remoteHost, nickname);
   }
 
   /** The style shows at once (and stays when the upload fails); signed in, its preset address is uploaded. */
   setAvatarStyleIndexRemote(index: number): Promise<void> {
-    return remote.setAvatarStyleIndexRemote(this, index);
+    return remote.setAvatarStyleIndexRemote(this.remoteHost, index);
   }
 
   /** Banner on an expired session. */
   updatePasswordRemote(request: { newPassword: string; oldPassword?: string | null; code?: string | null }): Promise<void> {
-    return remote.updatePasswordRemote(this, request);
+    return remote.updatePasswordRemote(this.remoteHost, request);
   }
 
   /** Banner on an expired session. Signs out after a cancellation. */
   cancelAccountRemote(): Promise<CUserCancelAccountResult> {
-    return remote.cancelAccountRemote(this);
+    return remote.cancelAccountRemote(this.remoteHost);
   }
 
   /** Banner on an expired session. */
   afterSaleBindStatusRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleBindStatusBatchResult> {
-    return remote.afterSaleBindStatusRemote(this, request);
+    return remote.afterSaleBindStatusRemote(this.remoteHost, request);
   }
 
   /** Banner on an expired session. */
   startAfterSaleSessionRemote(randomCode: string): Promise<CUserAfterSaleSessionResult> {
-    return remote.startAfterSaleSessionRemote(this, randomCode);
+    return remote.startAfterSaleSessionRemote(this.remoteHost, randomCode);
   }
 
   /** Banner on an expired session. */
   afterSaleUnbindByMacRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleUnbindResult> {
-    return remote.afterSaleUnbindByMacRemote(this, request);
+    return remote.afterSaleUnbindByMacRemote(this.remoteHost, request);
   }
 
   // ---- Bluetooth orchestration (app_controller_bluetooth.ts) ----
@@ -530,15 +699,19 @@ export class AppController extends ChangeNotifier {
 
   /** The native scan permission request; callers that come while it runs share it. */
   requestBluetoothScanPermission(): Promise<boolean> {
-    const pending = this.pendingScanPermissionRequest;
+    const pending = this.pendingScanPermission;
     if (pending) return pending;
-    const request = this.bluetoothPermissionPreflight.requestBluetoothScanPermission();
-    this.pendingScanPermissionRequest = request;
+    const request = this.preflight.requestBluetoothScanPermission();
+    this.pendingScanPermission = request;
     const clear = () => {
-      if (this.pendingScanPermissionRequest === request) this.pendingScanPermissionRequest = null;
+      if (this.pendingScanPermission === request) this.pendingScanPermission = null;
     };
     request.then(clear, clear);
     return request;
+  }
+
+  get pendingScanPermissionRequest(): Promise<boolean> | null {
+    return this.pendingScanPermission;
   }
 
   /** The one scan coordinator, through which screens take scan leases. */
@@ -577,16 +750,20 @@ export class AppController extends ChangeNotifier {
    * runs for the same session share it.
    */
   refreshAllDeviceTrackingOnForeground(): Promise<void> {
-    const pending = this.pendingForegroundRefresh;
-    if (pending && this.pendingForegroundRefreshGeneration === this.generation) return pending;
-    const run = sync.runForegroundTrackingRefresh(this);
-    this.pendingForegroundRefresh = run;
-    this.pendingForegroundRefreshGeneration = this.generation;
+    const pending = this.pendingForeground;
+    if (pending && this.pendingForegroundGeneration === this.sessionGeneration) return pending;
+    const run = sync.runForegroundTrackingRefresh(this.remoteHost);
+    this.pendingForeground = run;
+    this.pendingForegroundGeneration = this.sessionGeneration;
     const clear = () => {
-      if (this.pendingForegroundRefresh === run) this.pendingForegroundRefresh = null;
+      if (this.pendingForeground === run) this.pendingForeground = null;
     };
     run.then(clear, clear);
     return run;
+  }
+
+  get pendingForegroundRefresh(): Promise<void> | null {
+    return this.pendingForeground;
   }
 
   // ---- hand-overs ----
@@ -596,56 +773,43 @@ export class AppController extends ChangeNotifier {
     this.bluetooth.seedLocationSnapshot(position);
   }
 
+  get isLaunchMapWarmupCompleted(): boolean {
+    return this.handOvers.isLaunchMapWarmupCompleted;
+  }
+
   /** The home map's native view exists: the launch splash may go. */
   markLaunchMapWarmupCompleted(): void {
-    if (this.isLaunchMapWarmupCompleted) return;
-    this.isLaunchMapWarmupCompleted = true;
-    this.notifyListeners();
+    this.handOvers.markLaunchMapWarmupCompleted();
+  }
+
+  /**
+   * The main screen's home-tab requests, each with the device to focus (when there is one). A
+   * request made while no main screen listens reaches the next one that does.
+   */
+  get homeTabRequests(): Stream<HomeTabRequest> {
+    return this.handOvers.homeTabRequests;
   }
 
   /** Asks the main screen to show the home tab, focusing the given device when there is one. */
   requestHomeTab(options: { selectedDeviceId?: string | null } = {}): void {
-    const id = options.selectedDeviceId?.trim() ?? '';
-    if (id !== '') this.pendingHomeSelectedDeviceId = id;
-    this.homeTabRequestSerial += 1;
-    if (this.lastOpenedTabIndex !== 0) {
-      this.lastOpenedTabIndex = 0;
-      fireAndForget(this.platform.preferences.setInt(StorageKeys.mainLastTabIndex, 0), 'tab index write');
-    }
-    this.notifyListeners();
-  }
-
-  takePendingHomeSelectedDeviceId(): string | null {
-    const id = this.pendingHomeSelectedDeviceId;
-    this.pendingHomeSelectedDeviceId = null;
-    return id;
-  }
-
-  /** Empties the local device state: unbinds, revoked shares, names, icons and retained sessions. */
-  clearLocalDeviceState(): void {
-    this.unboundDeviceIds.clear();
-    this.revokedShareRecipientKeys.clear();
-    this.deviceNameOverrides.clear();
-    this.deviceIconVariants.clear();
-    this.closeRetainedBindSessions().catch((error: unknown) => {
-      console.debug('retained session close failed', error);
+    this.batch(() => {
+      this.settings.setLastOpenedTabIndex(0);
+      this.handOvers.requestHomeTab(options.selectedDeviceId ?? null);
     });
   }
 
-  /** Writes the session keys after every session change; nobody waits for it. */
-  persistSession(): void {
-    persistSessionKeys(this.platform, sessionSnapshotOf(this));
+  get pendingHomeSelectedDeviceId(): string | null {
+    return this.handOvers.pendingHomeSelectedDeviceId;
   }
 
-  persistProfile(): void {
-    persistProfileKeys(this.platform, { nickname: this.nickname, avatarUrl: this.avatarUrl });
+  takePendingHomeSelectedDeviceId(): string | null {
+    return this.handOvers.takePendingHomeSelectedDeviceId();
   }
 
   /** Teardown; the app itself never disposes its controller. */
   override dispose(): void {
-    this.isDisposed = true;
+    this.controllerDisposed = true;
     this.bluetooth.dispose();
     super.dispose();
   }
 }
-

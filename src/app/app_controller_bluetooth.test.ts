@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppStrings } from '../core/app_strings';
-import { NativeBluetoothPermissionPreflight } from '../core/ble/bluetooth_permission_preflight';
 import { AppTopMessage } from '../core/top_message';
 import { simTag } from '../platform/sim/radio/radio_world';
 import { requestsTo, setUpBackground } from '../testing/background_fixture';
-import { deviceJson, fail, ok, routes, setUpController, syncRoutes, type ControllerFixture } from '../testing/controller_fixture';
+import { deviceJson, fail, ok, routes, setUpController, syncRoutes, type ControllerFixture, newTestController } from '../testing/controller_fixture';
 import { TestHttpServer } from '../testing/test_http_server';
 import { EnvConfig } from '../core/env_config';
 import { AppController } from './app_controller';
@@ -40,7 +39,7 @@ function setUp(world: { scanPermission?: 'granted' | 'denied' } = {}): Controlle
 async function started(): Promise<ControllerFixture> {
   const fx = setUp();
   fx.signIn();
-  const { bluetooth } = fx.controller;
+  const { bluetooth } = fx.controller.storesForTests;
   await vi.waitFor(() => expect(bluetooth.pool.isRunning).toBe(true));
   expect(bluetooth.reportService.isStarted && bluetooth.globalScanner.isStarted).toBe(true);
   return fx;
@@ -75,13 +74,13 @@ class FakeSession implements DeviceBindBluetoothConnectionSession {
 describe('starting and stopping', () => {
   it('starts nothing without consent or a token, and stops all three on sign-out', async () => {
     const fx = setUp();
-    const { bluetooth } = fx.controller;
-    fx.controller.isPrivacyAccepted = false;
+    const { bluetooth } = fx.controller.storesForTests;
+    fx.controller.storesForTests.settings.seedForTests({ privacyAccepted: false });
     fx.signIn();
     await fx.controller.startLocationAndBluetoothAfterPermissionGrant();
     expect(bluetooth.reportService.isStarted || bluetooth.globalScanner.isStarted || bluetooth.pool.isRunning).toBe(false);
 
-    fx.controller.isPrivacyAccepted = true;
+    fx.controller.storesForTests.settings.seedForTests({ privacyAccepted: true });
     await fx.controller.startLocationAndBluetoothAfterPermissionGrant();
     expect(bluetooth.reportService.isStarted && bluetooth.globalScanner.isStarted && bluetooth.pool.isRunning).toBe(true);
     fx.controller.logout();
@@ -92,14 +91,14 @@ describe('starting and stopping', () => {
     const fx = setUp({ scanPermission: 'denied' });
     fx.signIn();
     await fx.controller.startLocationAndBluetoothAfterPermissionGrant();
-    expect(fx.controller.bluetooth.reportService.isStarted).toBe(true);
-    expect(fx.controller.bluetooth.globalScanner.isStarted || fx.controller.bluetooth.pool.isRunning).toBe(false);
+    expect(fx.controller.storesForTests.bluetooth.reportService.isStarted).toBe(true);
+    expect(fx.controller.storesForTests.bluetooth.globalScanner.isStarted || fx.controller.storesForTests.bluetooth.pool.isRunning).toBe(false);
   });
 
   it('shares one scan-permission request among callers', async () => {
     setUp();
     const controller = fixture?.controller as AppController;
-    const request = vi.spyOn(NativeBluetoothPermissionPreflight.instance, 'requestBluetoothScanPermission');
+    const request = vi.spyOn(controller.storesForTests.bluetooth.preflight, 'requestBluetoothScanPermission');
     const first = controller.requestBluetoothScanPermission();
     expect(controller.requestBluetoothScanPermission()).toBe(first);
     await expect(first).resolves.toBe(true);
@@ -111,7 +110,7 @@ describe('starting and stopping', () => {
 describe('pauses', () => {
   it('pause, pause, resume, resume: the services pause once and resume once', async () => {
     const { controller } = await started();
-    const { pool, reportService, globalScanner } = controller.bluetooth;
+    const { pool, reportService, globalScanner } = controller.storesForTests.bluetooth;
     const log = scanLog();
     const calls = [
       vi.spyOn(pool, 'pauseNewConnections'),
@@ -141,7 +140,7 @@ describe('pauses', () => {
 
   it('releases the connections and the retained sessions once per pause, for the first pause that asks', async () => {
     const { controller } = await started();
-    const releaseAll = vi.spyOn(controller.bluetooth.pool, 'releaseAll');
+    const releaseAll = vi.spyOn(controller.storesForTests.bluetooth.pool, 'releaseAll');
     const session = new FakeSession();
     controller.retainBindBluetoothSession('C1:A2:B3:C4:D5:01', session, 'SN1');
     await controller.pauseBackgroundBluetoothLocationReporting();
@@ -149,7 +148,7 @@ describe('pauses', () => {
     await controller.pauseBackgroundBluetoothLocationReporting({ releaseActiveConnections: true });
     expect(releaseAll).toHaveBeenCalledTimes(1);
     expect(session.closes).toBe(1);
-    expect(controller.bluetooth.retainedBindSessions.size).toBe(0);
+    expect(controller.storesForTests.bluetooth.retainedBindSessionCount).toBe(0);
     for (let i = 0; i < 3; i += 1) await controller.resumeBackgroundBluetoothLocationReporting();
     await controller.pauseBackgroundBluetoothLocationReporting({ releaseActiveConnections: true });
     expect(releaseAll).toHaveBeenCalledTimes(2);
@@ -158,11 +157,11 @@ describe('pauses', () => {
 
   it('keeps the depth of a pause that failed, so the caller resume balances it; the helper always resumes', async () => {
     const { controller } = await started();
-    const { reportService, globalScanner } = controller.bluetooth;
+    const { reportService, globalScanner } = controller.storesForTests.bluetooth;
     vi.spyOn(reportService, 'pauseTemporarily').mockRejectedValueOnce(new Error('report pause failed'));
     await expect(controller.pauseBackgroundBluetoothLocationReporting()).rejects.toThrow('report pause failed');
     expect(controller.backgroundBluetoothPauseDepth).toBe(1);
-    expect(controller.bluetooth.pendingBluetoothPause).toBeNull();
+    expect(controller.storesForTests.bluetooth.isPausePreparing).toBe(false);
     await controller.resumeBackgroundBluetoothLocationReporting();
     expect(controller.backgroundBluetoothPauseDepth).toBe(0);
 
@@ -184,7 +183,7 @@ describe('pauses', () => {
   it('a start while paused (a token refresh) leaves the scanner paused; the last resume starts one that was not running', async () => {
     const fx = await started();
     const { controller } = fx;
-    const { globalScanner } = controller.bluetooth;
+    const { globalScanner } = controller.storesForTests.bluetooth;
     await controller.pauseBackgroundBluetoothLocationReporting();
     await controller.startLocationAndBluetoothAfterPermissionGrant();
     expect(globalScanner.isPaused).toBe(true);
@@ -197,18 +196,18 @@ describe('pauses', () => {
     fx.signIn('tB');
     await controller.startLocationAndBluetoothAfterPermissionGrant();
     expect(globalScanner.isStarted).toBe(false);
-    expect(controller.bluetooth.reportService.isPaused).toBe(true);
+    expect(controller.storesForTests.bluetooth.reportService.isPaused).toBe(true);
     await controller.resumeBackgroundBluetoothLocationReporting();
     expect(globalScanner.isStarted && !globalScanner.isPaused).toBe(true);
-    expect(controller.bluetooth.reportService.isPaused).toBe(false);
+    expect(controller.storesForTests.bluetooth.reportService.isPaused).toBe(false);
   });
 
   it('a pause that begins while the last resume waits keeps the scanner paused', async () => {
     const { controller } = await started();
-    const { globalScanner } = controller.bluetooth;
+    const { globalScanner } = controller.storesForTests.bluetooth;
     await controller.pauseBackgroundBluetoothLocationReporting();
     let grant: (granted: boolean) => void = () => undefined;
-    const check = vi.spyOn(NativeBluetoothPermissionPreflight.instance, 'checkBluetoothScanPermission').mockReturnValueOnce(
+    const check = vi.spyOn(controller.storesForTests.bluetooth.preflight, 'checkBluetoothScanPermission').mockReturnValueOnce(
       new Promise<boolean>((resolve) => {
         grant = resolve;
       }),
@@ -234,21 +233,22 @@ describe('retained bind sessions', () => {
     controller.retainBindBluetoothSession(mac, new FakeSession(false), 'SN1');
     controller.retainBindBluetoothSession('not a mac', session, 'SN1');
     controller.retainBindBluetoothSession(mac, session, '  ');
-    expect(controller.bluetooth.retainedBindSessions.size).toBe(0);
-    vi.spyOn(controller.bluetooth.pool, 'ownsSession').mockReturnValueOnce(true);
+    expect(controller.storesForTests.bluetooth.retainedBindSessionCount).toBe(0);
+    vi.spyOn(controller.storesForTests.bluetooth.pool, 'ownsSession').mockReturnValueOnce(true);
     controller.retainBindBluetoothSession(mac, session, 'SN1');
-    expect(controller.bluetooth.retainedBindSessions.size).toBe(0);
+    expect(controller.storesForTests.bluetooth.retainedBindSessionCount).toBe(0);
 
     controller.retainBindBluetoothSession(mac, session, ' SN1 ');
     vi.advanceTimersByTime(59_000);
     expect(controller.reusableBindBluetoothSessionFor('C1A2B3C4D501', 'SN1')).toBe(session);
     expect(controller.reusableBindBluetoothSessionFor(mac, 'SN2')).toBe(session);
-    controller.bluetooth.retainedBindMacBySn.set('SN3', 'C1A2B3C4D599');
+    controller.retainBindBluetoothSession('C1A2B3C4D599', new FakeSession(), 'SN3');
     expect(controller.reusableBindBluetoothSessionFor(mac, 'SN3')).toBeNull();
+    void controller.removeRetainedBindBluetoothSession('C1A2B3C4D599');
     vi.advanceTimersByTime(2_000);
     expect(controller.reusableBindBluetoothSessionFor(mac, 'SN1')).toBeNull();
-    expect(controller.bluetooth.retainedBindSessions.size).toBe(0);
-    expect(controller.bluetooth.retainedBindMacBySn.has('SN1')).toBe(false);
+    expect(controller.storesForTests.bluetooth.retainedBindSessionCount).toBe(0);
+    expect(controller.storesForTests.bluetooth.retainedBindMacOf('SN1')).toBeNull();
     expect(session.closes).toBe(1);
   });
 
@@ -265,7 +265,7 @@ describe('retained bind sessions', () => {
     controller.retainBindBluetoothSession('C1A2B3C4D502', other, 'SN2');
     signIn('tB');
     await vi.waitFor(() => expect(second.closes + other.closes).toBe(2));
-    expect(controller.bluetooth.retainedBindSessions.size).toBe(0);
+    expect(controller.storesForTests.bluetooth.retainedBindSessionCount).toBe(0);
   });
 });
 
@@ -285,9 +285,9 @@ describe('the wiring of the services', () => {
     server.clear();
     routes(server, { ...syncRoutes({ username: 'ann', devices: [deviceJson('1', 'SN1', 'Keys'), deviceJson('2', 'SN2', 'Other')] }), '/api/device/location/report': () => ok(), '/api/user/location/report': () => ok() });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const controller = new AppController();
+    const controller = newTestController();
     await controller.macSnCache.saveMapping(tag.mac, 'SN1');
-    controller.isPrivacyAccepted = true;
+    controller.storesForTests.settings.seedForTests({ privacyAccepted: true });
     controller.setAuthSession({ account: 'ann', token: 'tA' });
     const notified = vi.fn();
     controller.addListener(notified);

@@ -4,6 +4,7 @@ import { normalizeMacToCompact } from '../core/ble/mac_forms';
 import type { BluetoothPermissionPreflight } from '../core/ble/bluetooth_permission_preflight';
 import { monotonicNow, systemClock } from '../core/clock';
 import type { Device } from '../core/models/device';
+import { ChangeNotifier } from '../core/change_notifier';
 import { fireAndForget } from '../core/persisted';
 import type { CUserApiException } from '../features/api/cuser_api_exception';
 import type { CUserApiService } from '../features/api/cuser_api_service';
@@ -28,10 +29,8 @@ export interface BluetoothHost {
   readonly nickname: string | null;
   readonly remoteDevices: readonly Device[];
   readonly sessionGeneration: number;
-  readonly isDisposed: boolean;
   isCurrentSession(generation: number): boolean;
   handleAuthExpired(error: unknown, options: { showMessage?: boolean; generation?: number }): boolean;
-  notifyListeners(): void;
 }
 
 export interface ControllerBluetoothDeps {
@@ -51,9 +50,10 @@ function logFailure(what: string, error: unknown): void {
 
 /**
  * The controller's Bluetooth and location services and when they run: starts and stops, the
- * nested pause while a screen needs the radio, and the bind sessions kept for reuse.
+ * nested pause while a screen needs the radio, and the bind sessions kept for reuse. It notifies
+ * when the own-tag pool's connections change.
  */
-export class ControllerBluetooth {
+export class ControllerBluetooth extends ChangeNotifier {
   readonly streams: BackgroundBleStreams;
   readonly scanCoordinator: BleScanCoordinatorImpl;
   readonly locationSnapshotProvider: PlatformLocationSnapshotProvider;
@@ -62,15 +62,15 @@ export class ControllerBluetooth {
   readonly globalScanner: GlobalBluetoothScanService;
   readonly preflight: BluetoothPermissionPreflight;
   /** How many pauses are open. */
-  pauseDepth = 0;
+  private depth = 0;
   /** The pool's connections and the retained sessions were released during the current pause. */
-  connectionsReleasedForPause = false;
-  pendingBluetoothPause: Promise<void> | null = null;
-  pendingConnectionRelease: Promise<void> | null = null;
+  private connectionsReleasedForPause = false;
+  private pendingBluetoothPause: Promise<void> | null = null;
+  private pendingConnectionRelease: Promise<void> | null = null;
   /** Compact MAC to session, to its deadline (monotonic ms), and serial number to compact MAC. */
-  readonly retainedBindSessions = new Map<string, DeviceBindBluetoothConnectionSession>();
-  readonly retainedBindSessionExpiry = new Map<string, number>();
-  readonly retainedBindMacBySn = new Map<string, string>();
+  private readonly retainedBindSessions = new Map<string, DeviceBindBluetoothConnectionSession>();
+  private readonly retainedBindSessionExpiry = new Map<string, number>();
+  private readonly retainedBindMacBySn = new Map<string, string>();
   /**
    * A scanner start that came while the work was paused. Starting a running scanner lifts its
    * pause, so the start waits for the last resume instead of breaking into a screen's radio use.
@@ -80,6 +80,7 @@ export class ControllerBluetooth {
   private readonly macSnCache: DeviceMacSnCache;
 
   constructor(deps: ControllerBluetoothDeps) {
+    super();
     const { host, platform } = deps;
     this.host = host;
     this.macSnCache = deps.macSnCache;
@@ -124,9 +125,28 @@ export class ControllerBluetooth {
     });
   }
 
+  get pauseDepth(): number {
+    return this.depth;
+  }
+
+  /** The outermost pause while its preparation runs. */
+  get isPausePreparing(): boolean {
+    return this.pendingBluetoothPause !== null;
+  }
+
+  /** How many bind sessions are kept for reuse. */
+  get retainedBindSessionCount(): number {
+    return this.retainedBindSessions.size;
+  }
+
+  /** The compact MAC a retained session of serial number `sn` was kept under. */
+  retainedBindMacOf(sn: string): string | null {
+    return this.retainedBindMacBySn.get(sn.trim()) ?? null;
+  }
+
   // Methods, not getters: their answers change across the awaits between two checks.
   isPaused(): boolean {
-    return this.pauseDepth > 0;
+    return this.depth > 0;
   }
 
   private mayRun(): boolean {
@@ -138,12 +158,8 @@ export class ControllerBluetooth {
   /** Starts the report service and, with the scan permission, the scanner and the pool; nobody waits. */
   start(): void {
     if (!this.mayRun()) return;
-    this.startReportService().catch((error: unknown) => {
-      logFailure('location report start', error);
-    });
-    this.startGlobalScannerIfPermissionGranted().catch((error: unknown) => {
-      logFailure('bluetooth scanner start', error);
-    });
+    fireAndForget(this.startReportService(), 'location report start');
+    fireAndForget(this.startGlobalScannerIfPermissionGranted(), 'bluetooth scanner start');
   }
 
   /** The add-device flow's start after the permissions were granted; a failing permission check reaches the caller. */
@@ -174,31 +190,18 @@ export class ControllerBluetooth {
   /** Sign-out: the report service, the scanner and the pool stop, in that order; nobody waits. */
   stop(): void {
     this.scannerStartDeferred = false;
-    this.reportService.stop().catch((error: unknown) => {
-      logFailure('location report stop', error);
-    });
-    this.globalScanner.stop().catch((error: unknown) => {
-      logFailure('bluetooth scanner stop', error);
-    });
-    this.pool.stop().catch((error: unknown) => {
-      logFailure('own-tag pool stop', error);
-    });
+    fireAndForget(this.reportService.stop(), 'location report stop');
+    fireAndForget(this.globalScanner.stop(), 'bluetooth scanner stop');
+    fireAndForget(this.pool.stop(), 'own-tag pool stop');
   }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.scannerStartDeferred = false;
-    this.reportService.dispose().catch((error: unknown) => {
-      logFailure('location report dispose', error);
-    });
-    this.globalScanner.dispose().catch((error: unknown) => {
-      logFailure('bluetooth scanner dispose', error);
-    });
-    this.pool.stop().catch((error: unknown) => {
-      logFailure('own-tag pool stop', error);
-    });
-    this.closeRetainedBindSessions().catch((error: unknown) => {
-      logFailure('retained session close', error);
-    });
+    fireAndForget(this.reportService.dispose(), 'location report dispose');
+    fireAndForget(this.globalScanner.dispose(), 'bluetooth scanner dispose');
+    fireAndForget(this.pool.stop(), 'own-tag pool stop');
+    fireAndForget(this.closeRetainedBindSessions(), 'retained session close');
   }
 
   // ---- pause and resume ----
@@ -211,10 +214,10 @@ export class ControllerBluetooth {
    */
   async pause(options: { releaseActiveConnections?: boolean } = {}): Promise<void> {
     const release = options.releaseActiveConnections ?? false;
-    if (this.pauseDepth === 0) this.connectionsReleasedForPause = false;
-    this.pauseDepth += 1;
-    console.debug(`[QZ7_SCAN] app pause background bluetooth depth=${this.pauseDepth}`);
-    if (this.pauseDepth > 1) {
+    if (this.depth === 0) this.connectionsReleasedForPause = false;
+    this.depth += 1;
+    console.debug(`[QZ7_SCAN] app pause background bluetooth depth=${this.depth}`);
+    if (this.depth > 1) {
       if (!release) return;
       const outer = this.pendingBluetoothPause;
       if (outer) {
@@ -262,13 +265,13 @@ export class ControllerBluetooth {
 
   /** Closes one level; the last one lets the services run again (those that were started). */
   async resume(): Promise<void> {
-    if (this.pauseDepth === 0) {
+    if (this.depth === 0) {
       console.debug('[QZ7_SCAN] app resume background bluetooth ignored depth=0');
       return;
     }
-    this.pauseDepth -= 1;
-    console.debug(`[QZ7_SCAN] app resume background bluetooth depth=${this.pauseDepth}`);
-    if (this.pauseDepth !== 0) return;
+    this.depth -= 1;
+    console.debug(`[QZ7_SCAN] app resume background bluetooth depth=${this.depth}`);
+    if (this.depth !== 0) return;
     this.connectionsReleasedForPause = false;
     this.pool.resumeNewConnections();
     await this.reportService.resumeAfterPause();
@@ -328,9 +331,7 @@ export class ControllerBluetooth {
     if (!retained?.commandSent) return null;
     const deadline = this.retainedBindSessionExpiry.get(compact);
     if (deadline !== undefined && monotonicNow() < deadline) return retained;
-    this.removeRetainedBindSession(mac, retained).catch((error: unknown) => {
-      logFailure('retained session removal', error);
-    });
+    fireAndForget(this.removeRetainedBindSession(mac, retained), 'retained session removal');
     return null;
   }
 
@@ -368,8 +369,8 @@ export class ControllerBluetooth {
   }
 
   private handlePoolConnectionsChanged(generation: number): void {
-    if (this.host.isDisposed || !this.host.isCurrentSession(generation)) return;
-    this.host.notifyListeners();
+    if (!this.host.isCurrentSession(generation)) return;
+    this.notifyListeners();
   }
 }
 

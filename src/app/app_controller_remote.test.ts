@@ -82,7 +82,7 @@ describe('without a sign-in', () => {
     // The local unbind drops the device's overrides and revocations; the later revocation is new.
     expect(controller.isDeviceUnbound('1')).toBe(true);
     expect(controller.deviceNameOverride('1')).toBeNull();
-    expect(controller.revokedShareRecipientKeys.has('1::bob')).toBe(true);
+    expect(controller.storesForTests.devices.isShareRecipientRevoked('1', 'bob')).toBe(true);
   });
 });
 
@@ -124,7 +124,7 @@ describe('signed in', () => {
     const reply = { current: ok({ tag_life_id: ' 77 ', sn: 'SN7' }) };
     signedInRoutes({ '/api/user/device/bind': () => reply.current });
     signIn();
-    const report = vi.spyOn(controller.bluetooth.reportService, 'reportDeviceLocationOnce').mockResolvedValue();
+    const report = vi.spyOn(controller.storesForTests.bluetooth.reportService, 'reportDeviceLocationOnce').mockResolvedValue();
     await controller.bindDeviceRemote({ sn: 'sn7-typed', tagIcon: 'car', tagLifeName: 'Car' });
     expect(report).toHaveBeenCalledWith('SN7');
     expect(paths().slice(1).sort()).toEqual([...syncPaths].sort());
@@ -236,7 +236,7 @@ describe('an answer from an earlier session', () => {
     const bind = held(late);
     signedInRoutes({ '/api/user/device/bind': () => bind.reply, '/api/refreshToken': () => fail(401) });
     signIn('tA');
-    const report = vi.spyOn(controller.bluetooth.reportService, 'reportDeviceLocationOnce').mockResolvedValue();
+    const report = vi.spyOn(controller.storesForTests.bluetooth.reportService, 'reportDeviceLocationOnce').mockResolvedValue();
     const pending = controller.bindDeviceRemote({ sn: 'SN7', tagLifeName: 'Car' }).catch((e: unknown) => e);
     await vi.waitFor(() => expect(paths()).toEqual(['/api/user/device/bind']));
     controller.logout();

@@ -14,8 +14,9 @@ import {
   type CUserShareUser,
 } from '../features/api/cuser_device_records';
 import type { CUserDeviceTrackingListResult } from '../features/api/cuser_tracking_records';
-import type { AppController } from './app_controller';
-import { refreshDeviceListSilently, refreshRemoteData, revokeShareRecipient, setDeviceIconVariant, setDeviceNameOverride, unbindDevice, waitForRemoteSyncIdle } from './app_controller_sync';
+import { refreshDeviceListSilently, refreshRemoteData, waitForRemoteSyncIdle, type SyncHost } from './app_controller_sync';
+import type { DeviceMacSnCache } from './ble/device_mac_sn_cache';
+import type { HandOverStore } from './stores/hand_over_store';
 
 // The controller's operations that reach the user and device backend. Each takes the access token
 // from the controller, applies the expired-session rule to a backend error before passing it on,
@@ -43,8 +44,20 @@ export function avatarPresetUrl(styleIndex: number): string {
   return `${EnvConfig.avatarServiceBaseUrl}/9.x/adventurer/svg?seed=tag-user-${preset}`;
 }
 
-function tokenOf(c: AppController): string {
-  return c.accessToken?.trim() ?? '';
+/** What the operations work on beyond the sync's. */
+export interface RemoteHost extends SyncHost {
+  readonly macSnCache: DeviceMacSnCache;
+  readonly handOvers: HandOverStore;
+  /** Tells the backend where the phone is for a tag just bound. */
+  reportDeviceLocationOnce(sn: string): Promise<void>;
+  /** Hides a device here and lets go of its pooled connection. */
+  unbindDevice(deviceId: string): void;
+  setProfileNickname(nickname: string): void;
+  logout(): void;
+}
+
+function tokenOf(c: RemoteHost): string {
+  return c.session.token;
 }
 
 interface Call<T> {
@@ -56,16 +69,16 @@ interface Call<T> {
 }
 
 /** The shared mechanics: no token raises; any backend error inside runs the expired-session rule. */
-async function remote<T>(c: AppController, call: Call<T>): Promise<T> {
+async function remote<T>(c: RemoteHost, call: Call<T>): Promise<T> {
   const token = tokenOf(c);
   if (token === '') throw new CUserApiException(call.signInFirst);
   return guarded(c, token, call.banner, call.run);
 }
 
-async function guarded<T>(c: AppController, token: string, banner: boolean, run: (token: string, current: () => boolean) => Promise<T>): Promise<T> {
-  const generation = c.sessionGeneration;
+async function guarded<T>(c: RemoteHost, token: string, banner: boolean, run: (token: string, current: () => boolean) => Promise<T>): Promise<T> {
+  const generation = c.session.sessionGeneration;
   try {
-    return await run(token, () => c.isCurrentSession(generation));
+    return await run(token, () => c.session.isCurrentSession(generation));
   } catch (error) {
     if (error instanceof CUserApiException) c.handleAuthExpired(error, { showMessage: banner, generation });
     throw error;
@@ -73,16 +86,16 @@ async function guarded<T>(c: AppController, token: string, banner: boolean, run:
 }
 
 /** A forced resync after a change; its outcome lives in `remoteSyncError`. */
-async function resync(c: AppController, current: () => boolean): Promise<void> {
+async function resync(c: RemoteHost, current: () => boolean): Promise<void> {
   if (current()) await refreshRemoteData(c, true);
 }
 
-export function getDeviceBindInfoByMacRemote(c: AppController, mac: string): Promise<CUserDeviceBindInfo> {
+export function getDeviceBindInfoByMacRemote(c: RemoteHost, mac: string): Promise<CUserDeviceBindInfo> {
   return remote(c, {
     signInFirst: signInFirstTexts.queryDevice,
     banner: true,
     run: async (token, current) => {
-      const info = await c.apiService.getDeviceBindInfoByMac({ mac, token });
+      const info = await c.api.getDeviceBindInfoByMac({ mac, token });
       const sn = info.sn.trim();
       if (sn !== '' && current()) fireAndForget(c.macSnCache.saveMapping(info.macAddress, sn), 'MAC cache write');
       return info;
@@ -91,14 +104,14 @@ export function getDeviceBindInfoByMacRemote(c: AppController, mac: string): Pro
 }
 
 /** The MAC of a serial number, from the cache when it knows it, else from the backend. */
-export function getDeviceMacBySnRemote(c: AppController, sn: string): Promise<CUserDeviceMacInfo> {
+export function getDeviceMacBySnRemote(c: RemoteHost, sn: string): Promise<CUserDeviceMacInfo> {
   return remote(c, {
     signInFirst: signInFirstTexts.queryDevice,
     banner: true,
     run: async (token, current) => {
       const cached = (await c.macSnCache.getMacBySn(sn))?.trim() ?? '';
       if (cached !== '') return { sn: sn.trim(), macAddress: cached };
-      const info = await c.apiService.getDeviceMacBySn({ sn, token });
+      const info = await c.api.getDeviceMacBySn({ sn, token });
       const mac = info.macAddress.trim();
       const serial = info.sn.trim();
       if (mac !== '' && serial !== '' && current()) fireAndForget(c.macSnCache.saveMapping(mac, serial), 'MAC cache write');
@@ -108,28 +121,28 @@ export function getDeviceMacBySnRemote(c: AppController, sn: string): Promise<CU
 }
 
 export function getDeviceTrackingListRemote(
-  c: AppController,
+  c: RemoteHost,
   query: { tagLifeId: string; startTime?: string | null; endTime?: string | null },
 ): Promise<CUserDeviceTrackingListResult> {
   return remote(c, {
     signInFirst: signInFirstTexts.queryTrack,
     banner: true,
-    run: (token) => c.apiService.getDeviceTrackingList({ ...query, token }),
+    run: (token) => c.api.getDeviceTrackingList({ ...query, token }),
   });
 }
 
 /** Asks the backend for new track data; with data, resyncs. A resync that failed with a message raises it. */
-export function refreshDeviceTrackingRemote(c: AppController, sn: string): Promise<boolean> {
+export function refreshDeviceTrackingRemote(c: RemoteHost, sn: string): Promise<boolean> {
   return remote(c, {
     signInFirst: signInFirstTexts.refreshTrack,
     banner: true,
     run: async (token, current) => {
-      const result = await c.apiService.refreshDeviceTracking({ sn, token });
+      const result = await c.api.refreshDeviceTracking({ sn, token });
       if (!result.hasData || !current()) return false;
-      await waitForRemoteSyncIdle(c);
+      await waitForRemoteSyncIdle(c.devices);
       if (!current()) return false;
       const loaded = await refreshRemoteData(c, true);
-      const error = c.remoteSyncError?.trim() ?? '';
+      const error = c.devices.remoteSyncError?.trim() ?? '';
       // Raised also when the resync ended the session: a refresh that signed the user out did not succeed.
       if (!loaded && error !== '') throw new CUserApiException(error);
       return current();
@@ -138,13 +151,13 @@ export function refreshDeviceTrackingRemote(c: AppController, sn: string): Promi
 }
 
 /** The home map's periodic refresh: never raises and shows nothing. */
-export async function refreshDeviceTrackingSilently(c: AppController, sn: string): Promise<void> {
+export async function refreshDeviceTrackingSilently(c: RemoteHost, sn: string): Promise<void> {
   const token = tokenOf(c);
   const serial = sn.trim();
   if (token === '' || serial === '') return;
   try {
     await guarded(c, token, false, async (token, current) => {
-      const result = await c.apiService.refreshDeviceTracking({ sn: serial, token });
+      const result = await c.api.refreshDeviceTracking({ sn: serial, token });
       if (result.hasData && tokenOf(c) !== '' && current()) await refreshDeviceListSilently(c);
     });
   } catch (error) {
@@ -152,29 +165,29 @@ export async function refreshDeviceTrackingSilently(c: AppController, sn: string
   }
 }
 
-export function bindDeviceRemote(c: AppController, request: { sn: string; tagIcon?: string | null; tagLifeName: string }): Promise<CUserDeviceBindResult> {
+export function bindDeviceRemote(c: RemoteHost, request: { sn: string; tagIcon?: string | null; tagLifeName: string }): Promise<CUserDeviceBindResult> {
   return remote(c, {
     signInFirst: signInFirstTexts.bind,
     banner: true,
     run: async (token, current) => {
-      const result = await c.apiService.bindDevice({ ...request, token });
+      const result = await c.api.bindDevice({ ...request, token });
       if (!current()) return result;
       const boundSn = result.sn?.trim() ?? '';
       void reportBoundDeviceLocationOnce(c, boundSn !== '' ? boundSn : request.sn);
       await resync(c, current);
       const tagLifeId = result.tagLifeId?.trim() ?? '';
-      if (tagLifeId !== '' && current()) c.pendingHomeSelectedDeviceId = tagLifeId;
+      if (tagLifeId !== '' && current()) c.handOvers.setPendingHomeSelectedDeviceId(tagLifeId);
       return result;
     },
   });
 }
 
 /** Tells the backend where the phone is for a tag just bound; its failure reaches nobody. */
-async function reportBoundDeviceLocationOnce(c: AppController, sn: string): Promise<void> {
+async function reportBoundDeviceLocationOnce(c: RemoteHost, sn: string): Promise<void> {
   const serial = sn.trim();
   if (serial === '') return;
   try {
-    await c.bluetooth.reportService.reportDeviceLocationOnce(serial);
+    await c.reportDeviceLocationOnce(serial);
   } catch (error) {
     console.debug(`bound device location report failed: ${String(error)}`);
     if (error instanceof Error && error.stack) console.debug(error.stack);
@@ -182,15 +195,15 @@ async function reportBoundDeviceLocationOnce(c: AppController, sn: string): Prom
 }
 
 /** Shows the new name and icon at once; signed in, also stores them at the backend and resyncs. */
-export async function updateDeviceRemote(c: AppController, deviceId: string, change: { deviceName?: string | null; iconVariant?: number | null }): Promise<void> {
+export async function updateDeviceRemote(c: RemoteHost, deviceId: string, change: { deviceName?: string | null; iconVariant?: number | null }): Promise<void> {
   const token = tokenOf(c);
   const name = change.deviceName?.trim() ?? '';
   const variant = change.iconVariant ?? null;
-  if (name !== '') setDeviceNameOverride(c, deviceId, name);
-  if (variant !== null) setDeviceIconVariant(c, deviceId, variant);
+  if (name !== '') c.devices.setDeviceNameOverride(deviceId, name);
+  if (variant !== null) c.devices.setDeviceIconVariant(deviceId, variant);
   if (token === '') return;
   await guarded(c, token, false, async (token, current) => {
-    await c.apiService.editDevice({
+    await c.api.editDevice({
       tagLifeId: deviceId,
       tagLifeName: name === '' ? null : name,
       tagIcon: variant === null ? null : deviceTagIconForVariant(variant),
@@ -200,74 +213,74 @@ export async function updateDeviceRemote(c: AppController, deviceId: string, cha
   });
 }
 
-export async function unbindDeviceRemote(c: AppController, deviceId: string): Promise<void> {
+export async function unbindDeviceRemote(c: RemoteHost, deviceId: string): Promise<void> {
   const token = tokenOf(c);
   if (token === '') {
-    unbindDevice(c, deviceId);
+    c.unbindDevice(deviceId);
     return;
   }
   await guarded(c, token, false, async (token, current) => {
-    await c.apiService.unbindDevice({ tagLifeId: deviceId, token });
+    await c.api.unbindDevice({ tagLifeId: deviceId, token });
     if (!current()) return;
-    unbindDevice(c, deviceId);
+    c.unbindDevice(deviceId);
     await resync(c, current);
   });
 }
 
-export function handleShareRecordRemote(c: AppController, request: { accept: boolean; shareId: string }): Promise<void> {
+export function handleShareRecordRemote(c: RemoteHost, request: { accept: boolean; shareId: string }): Promise<void> {
   return remote(c, {
     signInFirst: signInFirstTexts.handleShare,
     banner: false,
     run: async (token, current) => {
-      await c.apiService.handleDeviceShare({ action: request.accept ? ShareHandleAction.accept : ShareHandleAction.reject, shareId: request.shareId, token });
+      await c.api.handleDeviceShare({ action: request.accept ? ShareHandleAction.accept : ShareHandleAction.reject, shareId: request.shareId, token });
       await resync(c, current);
     },
   });
 }
 
 export function createDeviceShareRemote(
-  c: AppController,
+  c: RemoteHost,
   request: { deviceId: string; account?: string | null; email?: string | null; phone?: string | null },
 ): Promise<CUserShareCreateResult> {
   return remote(c, {
     signInFirst: signInFirstTexts.share,
     banner: false,
     run: async (token, current) => {
-      const result = await c.apiService.createDeviceShare({ account: request.account, email: request.email, phone: request.phone, tagLifeId: request.deviceId, token });
+      const result = await c.api.createDeviceShare({ account: request.account, email: request.email, phone: request.phone, tagLifeId: request.deviceId, token });
       await resync(c, current);
       return result;
     },
   });
 }
 
-export function searchShareUsersRemote(c: AppController, keyword: string): Promise<readonly CUserShareUser[]> {
+export function searchShareUsersRemote(c: RemoteHost, keyword: string): Promise<readonly CUserShareUser[]> {
   return remote(c, {
     signInFirst: signInFirstTexts.queryUser,
     banner: false,
-    run: async (token) => (await c.apiService.searchShareUsers({ keyword, token })).users,
+    run: async (token) => (await c.api.searchShareUsers({ keyword, token })).users,
   });
 }
 
 /** Ends a share the way the recipient's flags allow, then hides the recipient here. */
-export async function revokeShareRecipientRemote(c: AppController, deviceId: string, recipient: DeviceShareRecipient): Promise<void> {
+export async function revokeShareRecipientRemote(c: RemoteHost, deviceId: string, recipient: DeviceShareRecipient): Promise<void> {
   const token = tokenOf(c);
   const shareId = recipient.shareId.trim();
   if (token === '' || shareId === '') {
-    revokeShareRecipient(c, deviceId, recipient.account);
+    c.devices.revokeShareRecipient(deviceId, recipient.account);
     return;
   }
   await guarded(c, token, false, async (token, current) => {
-    if (recipient.canCancel || recipient.isSender) await c.apiService.cancelDeviceShare({ shareId, token });
-    else if (recipient.canDelete) await c.apiService.deleteDeviceShare({ shareId, token });
-    else if (recipient.canHandle || recipient.isRecipient) await c.apiService.handleDeviceShare({ action: ShareHandleAction.reject, shareId, token });
-    else await c.apiService.cancelDeviceShare({ shareId, token });
+    if (recipient.canCancel || recipient.isSender) await c.api.cancelDeviceShare({ shareId, token });
+    else if (recipient.canDelete) await c.api.deleteDeviceShare({ shareId, token });
+    else if (recipient.canHandle || recipient.isRecipient) await c.api.handleDeviceShare({ action: ShareHandleAction.reject, shareId, token });
+    else await c.api.cancelDeviceShare({ shareId, token });
     if (!current()) return;
-    revokeShareRecipient(c, deviceId, recipient.account);
+    c.devices.revokeShareRecipient(deviceId, recipient.account);
     await resync(c, current);
   });
 }
 
-export async function setProfileNicknameRemote(c: AppController, nickname: string): Promise<void> {
+export async function setProfileNicknameRemote(c: RemoteHost, nickname: string): Promise<void> {
   const trimmed = nickname.trim();
   if (trimmed === '') return;
   const token = tokenOf(c);
@@ -276,74 +289,67 @@ export async function setProfileNicknameRemote(c: AppController, nickname: strin
     return;
   }
   await guarded(c, token, false, async (token, current) => {
-    const stored = await c.apiService.updateNickname({ nickName: trimmed, token });
+    const stored = await c.api.updateNickname({ nickName: trimmed, token });
     if (!current()) return;
-    c.nickname = stored?.trim() ? stored.trim() : trimmed;
-    c.persistProfile();
-    c.notifyListeners();
+    c.session.setNickname(stored?.trim() ? stored.trim() : trimmed);
   });
 }
 
 /** Shows the style at once; signed in, also uploads its preset address. */
-export async function setAvatarStyleIndexRemote(c: AppController, index: number): Promise<void> {
+export async function setAvatarStyleIndexRemote(c: RemoteHost, index: number): Promise<void> {
   const token = tokenOf(c);
-  if (index !== c.avatarStyleIndex) {
-    c.avatarStyleIndex = index;
-    c.notifyListeners();
-  }
+  c.session.setAvatarStyleIndex(index);
   if (token === '') return;
   await guarded(c, token, false, async (token, current) => {
-    const stored = await c.apiService.updateAvatar({ headImgUrl: avatarPresetUrl(index), token });
-    if (!current() || (stored ?? '') === '') return;
-    c.avatarUrl = stored;
-    c.persistProfile();
-    c.notifyListeners();
+    const stored = await c.api.updateAvatar({ headImgUrl: avatarPresetUrl(index), token });
+    if (!current() || stored === null || stored === '') return;
+    c.session.setAvatarUrl(stored);
   });
 }
 
-export function updatePasswordRemote(c: AppController, request: { newPassword: string; oldPassword?: string | null; code?: string | null }): Promise<void> {
+export function updatePasswordRemote(c: RemoteHost, request: { newPassword: string; oldPassword?: string | null; code?: string | null }): Promise<void> {
   return remote(c, {
     signInFirst: signInFirstTexts.sessionExpired,
     banner: true,
     run: async (token) => {
-      await c.apiService.updatePassword({ ...request, token });
+      await c.api.updatePassword({ ...request, token });
     },
   });
 }
 
 /** Cancels the account at the backend, then signs out here. */
-export function cancelAccountRemote(c: AppController): Promise<CUserCancelAccountResult> {
+export function cancelAccountRemote(c: RemoteHost): Promise<CUserCancelAccountResult> {
   return remote(c, {
     signInFirst: signInFirstTexts.sessionExpired,
     banner: true,
     run: async (token, current) => {
-      const result = await c.apiService.cancelAccount({ token });
+      const result = await c.api.cancelAccount({ token });
       if (current()) c.logout();
       return result;
     },
   });
 }
 
-export function afterSaleBindStatusRemote(c: AppController, request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleBindStatusBatchResult> {
+export function afterSaleBindStatusRemote(c: RemoteHost, request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleBindStatusBatchResult> {
   return remote(c, {
     signInFirst: signInFirstTexts.afterSaleStatus,
     banner: true,
-    run: (token) => c.apiService.afterSaleBindStatuses({ ...request, token }),
+    run: (token) => c.api.afterSaleBindStatuses({ ...request, token }),
   });
 }
 
-export function startAfterSaleSessionRemote(c: AppController, randomCode: string): Promise<CUserAfterSaleSessionResult> {
+export function startAfterSaleSessionRemote(c: RemoteHost, randomCode: string): Promise<CUserAfterSaleSessionResult> {
   return remote(c, {
     signInFirst: signInFirstTexts.afterSaleStart,
     banner: true,
-    run: (token) => c.apiService.startAfterSaleSession({ randomCode, token }),
+    run: (token) => c.api.startAfterSaleSession({ randomCode, token }),
   });
 }
 
-export function afterSaleUnbindByMacRemote(c: AppController, request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleUnbindResult> {
+export function afterSaleUnbindByMacRemote(c: RemoteHost, request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleUnbindResult> {
   return remote(c, {
     signInFirst: signInFirstTexts.afterSaleUnbind,
     banner: true,
-    run: (token) => c.apiService.afterSaleUnbind({ ...request, token }),
+    run: (token) => c.api.afterSaleUnbind({ ...request, token }),
   });
 }

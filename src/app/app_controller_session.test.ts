@@ -12,6 +12,7 @@ import { TrackingHttp } from '../testing/background_fixture';
 import { installTestPlatform } from '../testing/platform_fixture';
 import { TestHttpServer, type RecordedRequest, type TestReply } from '../testing/test_http_server';
 import { AppController } from './app_controller';
+import { newTestController } from '../testing/controller_fixture';
 
 let server: TestHttpServer;
 let prefs: MemoryBacking;
@@ -41,7 +42,7 @@ function setUp(stored: { prefs?: Record<string, StoredValue>; credentials?: Reco
   server.clear();
   server.answer(404, { code: 404, msg: 'unexpected' });
   AppTopMessage.resetForTests();
-  return new AppController();
+  return newTestController();
 }
 
 async function flush(): Promise<void> {
@@ -207,19 +208,19 @@ describe('setAuthSession', () => {
     signIn(controller, 't1');
     const sync = vi.spyOn(controller, 'refreshRemoteData');
     const seed = () => {
-      controller.isRemoteDataLoaded = true;
-      controller.deviceNameOverrides.set('d1', 'Keys');
+      controller.storesForTests.devices.seedForTests({ loaded: true });
+      controller.setDeviceNameOverride('d1', 'Keys');
     };
     seed();
     signIn(controller, 't1');
     expect(controller.isRemoteDataLoaded).toBe(true);
     expect(sync).not.toHaveBeenCalled();
     controller.setAuthSession({ account: 'ann', token: 't2', clearRemoteStateOnTokenChange: false, triggerRemoteSync: false });
-    expect(controller.deviceNameOverrides.size).toBe(1);
+    expect(controller.storesForTests.devices.overrideCount).toBe(1);
     expect(sync).not.toHaveBeenCalled();
     signIn(controller, 't3');
     expect(controller.isRemoteDataLoaded).toBe(false);
-    expect(controller.deviceNameOverrides.size).toBe(0);
+    expect(controller.storesForTests.devices.overrideCount).toBe(0);
     expect(sync).toHaveBeenCalledTimes(1);
     expect(controller.sessionGeneration).toBe(3);
   });
@@ -231,7 +232,7 @@ describe('token refresh', () => {
     const sync = vi.spyOn(controller, 'refreshRemoteData').mockResolvedValue(false);
     signIn(controller);
     sync.mockClear();
-    controller.deviceNameOverrides.set('d1', 'Keys');
+    controller.setDeviceNameOverride('d1', 'Keys');
     const generation = controller.sessionGeneration;
     const backend = refreshServer('new');
     const results = await Promise.all([controller.apiService.getDeviceList({ token: 'old' }), controller.apiService.getDeviceList({ token: 'old' })]);
@@ -240,7 +241,7 @@ describe('token refresh', () => {
     expect(controller.accessToken).toBe('new');
     expect(controller.pendingTokenRefresh).toBeNull();
     expect(controller.sessionGeneration).toBe(generation);
-    expect(controller.deviceNameOverrides.size).toBe(1);
+    expect(controller.storesForTests.devices.overrideCount).toBe(1);
     expect(sync).not.toHaveBeenCalled();
   });
 
@@ -358,8 +359,8 @@ describe('sign-out', () => {
     await controller.restoreSession();
     signIn(controller);
     controller.setLastOpenedTabIndex(2);
-    controller.deviceIconVariants.set('d1', 3);
-    controller.avatarStyleIndex = 4;
+    controller.setDeviceIconVariant('d1', 3);
+    controller.storesForTests.session.setAvatarStyleIndex(4);
     await flush();
     const stop = vi.spyOn(controller, 'stopBackgroundBluetoothLocationWork');
     const generation = controller.sessionGeneration;
@@ -367,7 +368,7 @@ describe('sign-out', () => {
     await flush();
     expect(stop).toHaveBeenCalledTimes(1);
     expect(controller).toMatchObject({ accessToken: null, account: null, nickname: null, avatarStyleIndex: 0, lastOpenedTabIndex: 0, isLaunchMapWarmupCompleted: true });
-    expect(controller.deviceIconVariants.size).toBe(0);
+    expect(controller.storesForTests.devices.overrideCount).toBe(0);
     expect(controller.sessionGeneration).not.toBe(generation);
     expect([...credentials.values.keys()]).toEqual([]);
     expect(Object.fromEntries(prefs.values)).toEqual({ [StorageKeys.privacyAccepted]: true, [StorageKeys.authLegalPromptShown]: true, [StorageKeys.mainLastTabIndex]: 0 });

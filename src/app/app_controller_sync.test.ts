@@ -19,8 +19,8 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-function setUp(): ControllerFixture {
-  fixture = setUpController(server);
+function setUp(options: { restored?: boolean } = {}): ControllerFixture {
+  fixture = setUpController(server, options);
   return fixture;
 }
 
@@ -112,7 +112,7 @@ describe('silent reload', () => {
     const { controller, signIn } = setUp();
     routes(server, syncRoutes({ username: 'ann', devices }));
     signIn();
-    controller.remoteSyncError = 'earlier';
+    controller.storesForTests.devices.seedForTests({ syncError: 'earlier' });
     await controller.refreshDeviceListSilently();
     expect(controller).toMatchObject({ isRemoteDataLoaded: true, remoteSyncError: 'earlier' });
     expect(controller.devices).toHaveLength(2);
@@ -134,13 +134,13 @@ describe('local overrides', () => {
     routes(server, syncRoutes({ username: 'ann', devices }));
     signIn();
     await controller.refreshRemoteData();
-    const release = vi.spyOn(controller.bluetooth.pool, 'releaseBySn');
+    const release = vi.spyOn(controller.storesForTests.bluetooth.pool, 'releaseBySn');
     controller.setDeviceNameOverride('1', '   ');
     controller.setDeviceNameOverride('2', ' Backpack ');
     controller.unbindDevice('1');
     controller.revokeShareRecipient('2', 'bob');
     controller.revokeShareRecipient('no-separator', 'x');
-    controller.revokedShareRecipientKeys.add('::bob');
+    controller.revokeShareRecipient('', 'bob');
     expect(release).toHaveBeenCalledWith('SN1');
     expect(controller.devices.map((d) => d.nameEn)).toEqual(['Backpack']);
     expect(controller.isShareRecipientEnabled('2', 'bob')).toBe(false);
@@ -148,11 +148,11 @@ describe('local overrides', () => {
 
     await controller.refreshRemoteData({ force: true });
     expect(controller.isDeviceUnbound('1')).toBe(true);
-    expect([...controller.revokedShareRecipientKeys]).toEqual(['2::bob']);
+    expect(controller.storesForTests.devices.revokedShareRecipients).toEqual(['2::bob']);
 
     routes(server, syncRoutes({ username: 'ann', devices: [deviceJson('3', 'SN3', 'New')] }));
     await controller.refreshRemoteData({ force: true });
-    expect(controller.unboundDeviceIds.size + controller.deviceNameOverrides.size + controller.revokedShareRecipientKeys.size).toBe(0);
+    expect(controller.storesForTests.devices.overrideCount).toBe(0);
   });
 });
 
@@ -233,14 +233,13 @@ describe('foreground refresh', () => {
   });
 
   it('does nothing before the restore completed, and waits for a running sync first', async () => {
-    const { controller, signIn } = setUp();
+    const { controller, signIn } = setUp({ restored: false });
     const list = held(ok({ list: [deviceJson('1', 'SN1', 'A')] }));
     routes(server, { ...syncRoutes({ username: 'ann' }), '/api/user/device/list': () => list.reply, '/api/user/device/tracking/refresh': () => ok() });
     signIn();
-    controller.isSessionRestoreCompleted = false;
     await controller.refreshAllDeviceTrackingOnForeground();
     expect(server.requests).toEqual([]);
-    controller.isSessionRestoreCompleted = true;
+    controller.storesForTests.session.markRestoreCompleted();
     const sync = controller.refreshRemoteData();
     const refresh = controller.refreshAllDeviceTrackingOnForeground();
     await new Promise((resolve) => setTimeout(resolve, 150));

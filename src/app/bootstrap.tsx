@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { EnvConfig } from '../core/env_config';
 import { installPlatform, type Platform } from '../platform/platform';
 import { AppController } from './app_controller';
+import { createAppServices } from './app_services';
 import { TagApp } from './tag_app';
 
 export interface BootstrapOptions {
@@ -14,7 +15,7 @@ function logFailure(prefix: string, error: unknown): void {
   if (error instanceof Error && error.stack) console.debug(error.stack);
 }
 
-/** Start-up: platform, portrait lock, settings, the one controller, the root view, then the restore. */
+/** Start-up: platform, portrait lock, settings, the services, the one controller, the root view, then the restore. */
 export async function bootstrap({ platform, render }: BootstrapOptions): Promise<AppController> {
   installPlatform(platform);
   try {
@@ -23,8 +24,9 @@ export async function bootstrap({ platform, render }: BootstrapOptions): Promise
   } catch (error) {
     logFailure('bootstrap init failed: ', error);
   }
-  const controller = new AppController({ platform });
-  render(<TagApp controller={controller} platform={platform} />);
+  const services = createAppServices(platform);
+  const controller = new AppController(services);
+  render(<TagApp controller={controller} services={services} />);
   controller.restoreSession().catch((error: unknown) => {
     logFailure('restoreSession failed: ', error);
   });

@@ -2,11 +2,12 @@ import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LanguageContext } from '../core/language_context';
 import { installTestPlatform } from '../testing/platform_fixture';
-import { AppController } from './app_controller';
+import type { AppController } from './app_controller';
 import { AppScope } from './app_scope';
 import { createAppServices } from './app_services';
 import { mapDeviceRecords } from './device_mapping';
 import { MainScreen } from './main_screen';
+import { newTestController, seedController } from '../testing/controller_fixture';
 
 function byKey(key: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-key="${key}"]`);
@@ -14,10 +15,8 @@ function byKey(key: string): HTMLElement | null {
 
 function signedIn(options: { lastTab?: number } = {}): AppController {
   installTestPlatform({ world: { phone: { locale: 'en-US' } } });
-  const controller = new AppController();
-  controller.accessToken = 'token';
-  controller.lastOpenedTabIndex = options.lastTab ?? 0;
-  controller.remoteDevices = mapDeviceRecords(
+  const controller = newTestController();
+  const devices = mapDeviceRecords(
     ['Keys', 'Bag'].map((name, i) => ({
       tagLifeId: `d${i}`,
       tagDeviceSn: `SN${i}`,
@@ -35,6 +34,7 @@ function signedIn(options: { lastTab?: number } = {}): AppController {
     [],
     new Date(),
   );
+  seedController(controller, { token: 'token', lastTab: options.lastTab ?? 0, devices });
   vi.spyOn(controller, 'ensureRemoteDataLoaded').mockResolvedValue();
   vi.spyOn(controller, 'refreshDeviceListSilently').mockResolvedValue();
   return controller;
@@ -79,15 +79,12 @@ describe('MainScreen', () => {
 
   it('shows the load-failed view while the first sync failed; a retry that succeeds brings the tabs back', async () => {
     const controller = signedIn({ lastTab: 1 });
-    controller.remoteSyncError = ' Server busy ';
-    controller.remoteDevices = [];
+    controller.storesForTests.devices.seedForTests({ syncError: ' Server busy ', devices: [] });
     const sync = vi.spyOn(controller, 'refreshRemoteData').mockImplementation(() => {
-      controller.remoteSyncError = null;
-      controller.notifyListeners();
+      controller.storesForTests.devices.seedForTests({ syncError: null });
       return new Promise((resolve) => {
         setTimeout(() => {
-          controller.isRemoteDataLoaded = true;
-          controller.notifyListeners();
+          controller.storesForTests.devices.seedForTests({ loaded: true });
           resolve(true);
         }, 10);
       });
@@ -106,15 +103,14 @@ describe('MainScreen', () => {
 
     // A failure after a success never shows the view.
     act(() => {
-      controller.remoteSyncError = 'again';
-      controller.notifyListeners();
+      controller.storesForTests.devices.seedForTests({ syncError: 'again' });
     });
     expect(byKey('main_load_failed')).toBeNull();
   });
 
   it('shows the default message and a spinner while a retry runs', async () => {
     const controller = signedIn();
-    controller.remoteSyncError = '  ';
+    controller.storesForTests.devices.seedForTests({ syncError: '  ' });
     let finish: (loaded: boolean) => void = () => undefined;
     vi.spyOn(controller, 'refreshRemoteData').mockReturnValue(
       new Promise((resolve) => {

@@ -24,24 +24,25 @@ const destinations: readonly TabDestination[] = [
 
 /** The signed-in shell: Home, Devices and Mine, all kept alive, with the bottom tab bar. */
 export function MainScreen(): ReactNode {
-  const controller = AppScope.useWatch();
+  const controller = AppScope.useRead();
   const state = useScreenState(() => new MainScreenState(controller));
   const strings = useStrings();
+  const loadFailed = AppScope.useSelect(() => state.isLoadFailed);
+  const syncError = AppScope.useSelect((c) => c.remoteSyncError?.trim() ?? '');
+  const devices = AppScope.useSelect((c) => c.devices, sameItems);
 
-  if (state.isLoadFailed) {
+  if (loadFailed) {
     return (
       <div className={styles.screen} data-key="main_screen">
-        <LoadFailedView state={state} message={controller.remoteSyncError?.trim() ?? ''} strings={strings} />
+        <LoadFailedView state={state} message={syncError} strings={strings} />
       </div>
     );
   }
 
-  const devices = controller.devices;
   const pages: ReactNode[] = [
     <MapHomeScreen
       key="home"
       devices={devices}
-      bluetoothConnectedSns={controller.bluetoothConnectedSns}
       focusDeviceId={state.focusDeviceId}
       focusRequestSerial={state.focusRequestSerial}
       isHomeTabActive={state.currentIndex === homeTabIndex}
@@ -81,6 +82,10 @@ export function MainScreen(): ReactNode {
       </nav>
     </div>
   );
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 function BottomTabItem(props: { index: number; destination: TabDestination; label: string; selected: boolean; onTap: () => void }): ReactNode {

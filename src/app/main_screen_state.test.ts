@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emptyDevice } from '../core/models/device';
 import { StorageKeys } from '../core/storage_keys';
 import { installTestPlatform } from '../testing/platform_fixture';
-import { AppController } from './app_controller';
 import { MainScreenState } from './main_screen_state';
+import { newTestController, seedController } from '../testing/controller_fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -13,9 +13,8 @@ afterEach(() => {
 function setUp(lastTab = 0) {
   vi.useFakeTimers();
   const sim = installTestPlatform();
-  const controller = new AppController();
-  controller.accessToken = 'token';
-  controller.lastOpenedTabIndex = lastTab;
+  const controller = newTestController();
+  seedController(controller, { token: 'token', lastTab });
   const ensure = vi.spyOn(controller, 'ensureRemoteDataLoaded').mockResolvedValue();
   const silent = vi.spyOn(controller, 'refreshDeviceListSilently').mockResolvedValue();
   const sync = vi.spyOn(controller, 'refreshRemoteData').mockResolvedValue(true);
@@ -72,10 +71,10 @@ describe('MainScreenState', () => {
   it('takes a request made before the screen existed, with the device a bind left', () => {
     vi.useFakeTimers();
     installTestPlatform();
-    const controller = new AppController();
-    controller.accessToken = 'token';
+    const controller = newTestController();
+    seedController(controller, { token: 'token' });
     vi.spyOn(controller, 'ensureRemoteDataLoaded').mockResolvedValue();
-    controller.pendingHomeSelectedDeviceId = 'bound';
+    controller.storesForTests.handOvers.setPendingHomeSelectedDeviceId('bound');
     controller.requestHomeTab();
     const state = new MainScreenState(controller);
     // Not while the first frame is built, but once the screen is shown.
@@ -96,7 +95,7 @@ describe('MainScreenState', () => {
 
   it('is load-failed only while no sync of the session succeeded; the retry runs once at a time', async () => {
     const { controller, state, sync } = setUp();
-    controller.remoteSyncError = 'boom';
+    controller.storesForTests.devices.seedForTests({ syncError: 'boom' });
     expect(state.isLoadFailed).toBe(true);
     let finish: (loaded: boolean) => void = () => undefined;
     sync.mockReturnValueOnce(
@@ -112,7 +111,7 @@ describe('MainScreenState', () => {
     finish(false);
     await retry;
     expect(state.retryingRemoteLoad).toBe(false);
-    controller.isRemoteDataLoaded = true;
+    controller.storesForTests.devices.seedForTests({ loaded: true });
     expect(state.isLoadFailed).toBe(false);
   });
 });

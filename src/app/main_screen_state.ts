@@ -1,52 +1,77 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { addPostFrameCallback } from '../core/frame';
 import type { Device } from '../core/models/device';
+import { fireAndForget } from '../core/persisted';
 import { PageStorageBucket } from '../core/page_storage';
-import type { AppController } from './app_controller';
+import { ScreenStateBase } from '../core/screen_state';
+import type { Stream } from '../lib/stream';
+import { clampTabIndex, devicesTabIndex, homeTabIndex } from './main_tabs';
+import type { HomeTabRequest } from './stores/hand_over_store';
 
-export const homeTabIndex = 0;
-export const devicesTabIndex = 1;
-export const mineTabIndex = 2;
+export { devicesTabIndex, homeTabIndex, mineTabIndex } from './main_tabs';
 
-function clampTab(index: number): number {
-  return Math.min(mineTabIndex, Math.max(homeTabIndex, Math.trunc(index)));
+/** What the main screen reads of the controller and asks of it. */
+export interface MainScreenHost {
+  readonly accessToken: string | null;
+  readonly isRemoteDataLoaded: boolean;
+  readonly remoteSyncError: string | null;
+  readonly lastOpenedTabIndex: number;
+  readonly homeTabRequests: Stream<HomeTabRequest>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  setLastOpenedTabIndex(index: number): void;
+  refreshDeviceListSilently(): Promise<void>;
+  refreshRemoteData(options: { force?: boolean }): Promise<boolean>;
+  ensureRemoteDataLoaded(): Promise<void>;
 }
 
 /**
  * The main screen's state: the tab shown, the focus requests for the home map, the session's first
- * load and the retry of the load-failed view. It follows the controller through its own listener,
- * so home-tab requests are taken on a notification, never while the view renders.
+ * load and the retry of the load-failed view. It follows the controller's session through its own
+ * listener and takes the home-tab requests from their stream while mounted.
  */
-export class MainScreenState extends ChangeNotifier {
-  currentIndex = homeTabIndex;
-  focusDeviceId: string | null = null;
-  focusRequestSerial = 0;
-  retryingRemoteLoad = false;
+export class MainScreenState extends ScreenStateBase {
+  private index = homeTabIndex;
+  private focusId: string | null = null;
+  private focusSerial = 0;
+  private retrying = false;
   readonly pageStorageBucket = new PageStorageBucket();
   private restoredLastTab = false;
   private initialLoadScheduled = false;
-  private seenHomeTabRequestSerial = 0;
   private readonly onControllerChanged = () => {
-    const before = this.snapshot();
     this.adoptSession();
-    this.handleHomeTabRequest();
-    if (this.snapshot() !== before) this.notifyListeners();
   };
 
-  constructor(private readonly controller: AppController) {
+  constructor(private readonly controller: MainScreenHost) {
     super();
     // Before the first build, so the first frame already shows the last opened tab.
     this.adoptSession();
   }
 
-  mount(): void {
-    this.controller.addListener(this.onControllerChanged);
-    this.onControllerChanged();
+  get currentIndex(): number {
+    return this.index;
+  }
+  get focusDeviceId(): string | null {
+    return this.focusId;
+  }
+  get focusRequestSerial(): number {
+    return this.focusSerial;
+  }
+  get retryingRemoteLoad(): boolean {
+    return this.retrying;
   }
 
-  override dispose(): void {
-    this.controller.removeListener(this.onControllerChanged);
-    super.dispose();
+  protected override didMount(): void {
+    this.controller.addListener(this.onControllerChanged);
+    this.onUnmount(() => {
+      this.controller.removeListener(this.onControllerChanged);
+    });
+    this.adoptSession();
+    const requests = this.controller.homeTabRequests.listen((request) => {
+      this.handleHomeTabRequest(request);
+    });
+    this.onUnmount(() => {
+      requests.cancel();
+    });
   }
 
   /** Signed in, no sync has succeeded yet in this session, and the last one failed. */
@@ -57,24 +82,20 @@ export class MainScreenState extends ChangeNotifier {
 
   /** A tap on a tab. */
   setCurrentIndex(index: number): void {
-    const next = clampTab(index);
-    if (next === this.currentIndex) return;
-    this.currentIndex = next;
+    const next = clampTabIndex(index);
+    if (next === this.index) return;
+    this.index = next;
     this.controller.setLastOpenedTabIndex(next);
-    if (next === devicesTabIndex) {
-      this.controller.refreshDeviceListSilently().catch((error: unknown) => {
-        console.debug('device list reload failed', error);
-      });
-    }
+    if (next === devicesTabIndex) fireAndForget(this.controller.refreshDeviceListSilently(), 'device list reload');
     this.notifyListeners();
   }
 
   /** The device list's pick: the home map focuses the device, and Home is shown. */
   selectDevice(device: Device): void {
-    this.focusDeviceId = device.deviceId;
-    this.focusRequestSerial += 1;
-    if (this.currentIndex !== homeTabIndex) {
-      this.currentIndex = homeTabIndex;
+    this.focusId = device.deviceId;
+    this.focusSerial += 1;
+    if (this.index !== homeTabIndex) {
+      this.index = homeTabIndex;
       this.controller.setLastOpenedTabIndex(homeTabIndex);
     }
     this.notifyListeners();
@@ -82,16 +103,14 @@ export class MainScreenState extends ChangeNotifier {
 
   /** The load-failed view's button; the tabs return while the reload runs. */
   async retryRemoteLoad(): Promise<void> {
-    if (this.retryingRemoteLoad) return;
-    this.retryingRemoteLoad = true;
+    if (this.retrying) return;
+    this.retrying = true;
     this.notifyListeners();
     try {
       await this.controller.refreshRemoteData({ force: true });
     } finally {
-      if (!this.isNotifierDisposed) {
-        this.retryingRemoteLoad = false;
-        this.notifyListeners();
-      }
+      this.retrying = false;
+      this.notifyIfMounted();
     }
   }
 
@@ -104,38 +123,34 @@ export class MainScreenState extends ChangeNotifier {
     }
     if (!this.restoredLastTab) {
       this.restoredLastTab = true;
-      this.currentIndex = clampTab(c.lastOpenedTabIndex);
+      const restored = clampTabIndex(c.lastOpenedTabIndex);
+      if (restored !== this.index) {
+        this.index = restored;
+        this.notifyIfMounted();
+      }
     }
     if (!this.initialLoadScheduled) {
       this.initialLoadScheduled = true;
       addPostFrameCallback(() => {
         if (this.isNotifierDisposed) return;
-        this.controller.ensureRemoteDataLoaded().catch((error: unknown) => {
-          console.debug('first data load failed', error);
-        });
+        fireAndForget(this.controller.ensureRemoteDataLoaded(), 'first data load');
       });
     }
   }
 
-  private handleHomeTabRequest(): void {
-    const serial = this.controller.homeTabRequestSerial;
-    if (serial === this.seenHomeTabRequestSerial) return;
-    this.seenHomeTabRequestSerial = serial;
-    const id = this.controller.takePendingHomeSelectedDeviceId()?.trim() ?? '';
+  private handleHomeTabRequest(request: HomeTabRequest): void {
+    const id = request.selectedDeviceId?.trim() ?? '';
     if (id !== '') {
-      this.focusDeviceId = id;
-      this.focusRequestSerial += 1;
+      this.focusId = id;
+      this.focusSerial += 1;
+      this.notifyIfMounted();
     }
-    if (this.currentIndex === homeTabIndex) return;
+    if (this.index === homeTabIndex) return;
     // The controller has stored tab 0 already.
     addPostFrameCallback(() => {
-      if (this.isNotifierDisposed || this.currentIndex === homeTabIndex) return;
-      this.currentIndex = homeTabIndex;
+      if (!this.isMounted || this.index === homeTabIndex) return;
+      this.index = homeTabIndex;
       this.notifyListeners();
     });
-  }
-
-  private snapshot(): string {
-    return `${this.currentIndex}|${this.focusDeviceId ?? ''}|${this.focusRequestSerial}`;
   }
 }

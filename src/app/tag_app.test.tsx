@@ -4,11 +4,13 @@ import { AppTopMessage } from '../core/top_message';
 import type { SimPlatform } from '../platform/sim/sim_platform';
 import { installTestPlatform } from '../testing/platform_fixture';
 import { AppController } from './app_controller';
+import { createAppServices, type AppServices } from './app_services';
 import { TagApp } from './tag_app';
 
 describe('TagApp', () => {
   let sim: SimPlatform;
   let controller: AppController;
+  let services: AppServices;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -16,7 +18,8 @@ describe('TagApp', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     AppTopMessage.resetForTests();
     sim = installTestPlatform({ world: { phone: { locale: 'en-US' } } });
-    controller = new AppController();
+    services = createAppServices(sim.platform);
+    controller = new AppController(services);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -25,7 +28,7 @@ describe('TagApp', () => {
   const q = (name: string) => document.querySelector(`[data-key="${name}"]`);
 
   it('shows nothing but the splash before the restore, then the sign-in screen', async () => {
-    render(<TagApp controller={controller} platform={sim.platform} />);
+    render(<TagApp controller={controller} services={services} />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(100); // the network check passes beneath the splash
     });
@@ -42,7 +45,7 @@ describe('TagApp', () => {
 
   it('re-applies the system bars on a brightness change and refreshes once per resume', () => {
     const refresh = vi.spyOn(controller, 'refreshAllDeviceTrackingOnForeground').mockResolvedValue();
-    render(<TagApp controller={controller} platform={sim.platform} />);
+    render(<TagApp controller={controller} services={services} />);
     const applied = sim.records.overlayStyles.length;
     act(() => {
       sim.setBrightness('dark');
@@ -58,7 +61,7 @@ describe('TagApp', () => {
   });
 
   it('closes the app on the back action when no route is open', () => {
-    render(<TagApp controller={controller} platform={sim.platform} />);
+    render(<TagApp controller={controller} services={services} />);
     act(() => {
       sim.pressBack();
     });

@@ -2,15 +2,14 @@ import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { AppLanguage } from '../core/app_language';
 import { translate } from '../core/app_strings';
 import { LanguageContext } from '../core/language_context';
-import { Navigator, pageRoute } from '../core/navigator';
+import { pageRoute } from '../core/navigator';
 import { NavigatorHost } from '../core/navigator_host';
 import { AppTopMessage } from '../core/top_message';
 import { useNotifier } from '../core/use_notifier';
 import { AuthScreen } from '../features/auth/auth_screen';
-import type { Platform } from '../platform/platform';
 import type { AppController } from './app_controller';
 import { AppScope } from './app_scope';
-import { createAppServices, type AppServices } from './app_services';
+import type { AppServices } from './app_services';
 import { buildAppSystemOverlayStyle, buildAppTheme } from './app_theme';
 import { AppLaunchGate } from './gates/launch_gate';
 import { AppPrivacyGate } from './gates/privacy_gate';
@@ -20,23 +19,20 @@ import { MainScreen } from './main_screen';
 
 export interface TagAppProps {
   controller: AppController;
-  platform: Platform;
-  /** Default: built on `platform`. */
-  services?: AppServices;
+  services: AppServices;
 }
 
 /** The root view: scope, frame, theme, system bars, resume handling and the gate chain. */
-export function TagApp({ controller, platform, services: given }: TagAppProps): ReactNode {
-  const [navigator] = useState(() => {
-    const root = new Navigator(pageRoute(() => <GateChain controller={controller} />, { name: 'home' }));
-    root.viewInfo = () => ({
+export function TagApp({ controller, services }: TagAppProps): ReactNode {
+  const { platform, navigator } = services;
+  useState(() => {
+    navigator.setRoot(pageRoute(() => <GateChain controller={controller} />, { name: 'home' }), () => ({
       isDark: controller.isDarkMode,
       width: platform.display.screenWidth,
       safeAreaTop: platform.display.safeAreaTop,
-    });
-    return root;
+    }));
+    return navigator;
   });
-  const [services] = useState(() => given ?? createAppServices(platform, { navigator }));
   useNotifier(controller);
 
   useLayoutEffect(() => {

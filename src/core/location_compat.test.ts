@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/method_channel';
+import { getPlatform } from '../platform/platform';
 import type { SimPlatform } from '../platform/sim/sim_platform';
 import type { SimChannelMode } from '../platform/sim/sim_native_channels';
 import { installTestPlatform } from '../testing/platform_fixture';
@@ -76,7 +77,7 @@ describe('LocationCompat', () => {
 });
 
 describe('NativeBluetoothPermissionPreflight', () => {
-  const preflight = NativeBluetoothPermissionPreflight.instance;
+  const preflight = new NativeBluetoothPermissionPreflight({ invokeMethod: (channel, method, args) => getPlatform().channels.invokeMethod(channel, method, args) });
 
   it('asks the native side; the request asks the user and a grant holds for later checks', async () => {
     const sim = installTestPlatform({ world: { native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'granted' } } });

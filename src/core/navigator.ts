@@ -94,11 +94,28 @@ export interface NavigatorViewInfo {
  */
 export class Navigator extends ChangeNotifier {
   private stack: StackEntry[] = [];
-  viewInfo: () => NavigatorViewInfo = () => ({ isDark: false, width: 390, safeAreaTop: 0 });
+  private viewInfoSource: () => NavigatorViewInfo = () => ({ isDark: false, width: 390, safeAreaTop: 0 });
 
-  constructor(home?: Route) {
+  constructor(home?: Route, viewInfo?: () => NavigatorViewInfo) {
     super();
     if (home) this.attach(home);
+    if (viewInfo) this.viewInfoSource = viewInfo;
+  }
+
+  /** The facts of the view it is drawn in. */
+  viewInfo(): NavigatorViewInfo {
+    return this.viewInfoSource();
+  }
+
+  /**
+   * The first route and the view facts, from the root view: the navigator is built at start-up,
+   * before the view that fills it. A navigator that has routes keeps them.
+   */
+  setRoot(home: Route, viewInfo: () => NavigatorViewInfo): void {
+    this.viewInfoSource = viewInfo;
+    if (this.stack.some((entry) => entry.type === 'route')) return;
+    this.attach(home);
+    this.notifyListeners();
   }
 
   get entries(): readonly StackEntry[] {

@@ -1,5 +1,8 @@
 import { expect, vi } from 'vitest';
-import { AppController } from '../app/app_controller';
+import { AppController, type AppControllerOptions } from '../app/app_controller';
+import { createAppServices, type AppServices } from '../app/app_services';
+import type { Device } from '../core/models/device';
+import { getPlatform } from '../platform/platform';
 import { EnvConfig } from '../core/env_config';
 import { Navigator, pageRoute } from '../core/navigator';
 import { AppTopMessage } from '../core/top_message';
@@ -58,7 +61,7 @@ export interface ControllerFixture {
  * A controller on a fresh simulated platform (English, no tags near the phone) whose backend is
  * `server`, with a root navigator for banners.
  */
-export function setUpController(server: TestHttpServer, options: { world?: SimWorldPatch; privacyAccepted?: boolean } = {}): ControllerFixture {
+export function setUpController(server: TestHttpServer, options: { world?: SimWorldPatch; privacyAccepted?: boolean; restored?: boolean } = {}): ControllerFixture {
   // The controller logs every failure it rides out; the tests check outcomes instead.
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const http = new TrackingHttp();
@@ -68,9 +71,9 @@ export function setUpController(server: TestHttpServer, options: { world?: SimWo
   routes(server, {});
   AppTopMessage.resetForTests();
   AppTopMessage.navigatorKey.current = new Navigator(pageRoute(() => null));
-  const controller = new AppController();
-  controller.isPrivacyAccepted = options.privacyAccepted ?? false;
-  controller.isSessionRestoreCompleted = true;
+  const controller = newTestController();
+  controller.storesForTests.settings.seedForTests({ privacyAccepted: options.privacyAccepted ?? false });
+  if (options.restored ?? true) controller.storesForTests.session.markRestoreCompleted();
   return {
     controller,
     sim,
@@ -91,6 +94,30 @@ export function setUpController(server: TestHttpServer, options: { world?: SimWo
       });
     },
   };
+}
+
+/** A controller on the installed test platform with services of its own. */
+export function newTestController(options: { services?: Partial<AppServices> } & AppControllerOptions = {}): AppController {
+  return new AppController(createAppServices(getPlatform(), options.services), options);
+}
+
+/** Signs in the way a sign-in screen does, without the sync that follows. */
+export function signInForTests(controller: AppController, token = 'token', account = 'ann'): void {
+  controller.setAuthSession({ account, token, triggerRemoteSync: false });
+}
+
+/** A signed-in controller's state as a sync and the restore would leave it, without a backend. */
+export function seedController(
+  controller: AppController,
+  seed: { token?: string; lastTab?: number; legalPromptShown?: boolean; devices?: readonly Device[]; loaded?: boolean; syncError?: string | null; privacyAccepted?: boolean; restored?: boolean; warmedUp?: boolean },
+): void {
+  const stores = controller.storesForTests;
+  stores.settings.seedForTests({ lastTab: seed.lastTab, privacyAccepted: seed.privacyAccepted, legalPromptShown: seed.legalPromptShown });
+  if (seed.token !== undefined) signInForTests(controller, seed.token);
+  stores.devices.seedForTests({ devices: seed.devices, loaded: seed.loaded, syncError: seed.syncError });
+  if (seed.warmedUp === true) stores.handOvers.markLaunchMapWarmupCompleted();
+  if (seed.warmedUp === false) stores.handOvers.awaitLaunchMapWarmup();
+  if (seed.restored ?? false) stores.session.markRestoreCompleted();
 }
 
 /** A reply that the server sends only once `release` is called. */

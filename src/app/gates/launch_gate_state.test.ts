@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../testing/platform_fixture';
-import { AppController } from '../app_controller';
+import type { AppController } from '../app_controller';
 import { AppLaunchGateState } from './launch_gate_state';
+import { newTestController, seedController } from '../../testing/controller_fixture';
 
 function restore(controller: AppController, session: { token?: string; tab?: number; warm?: boolean }): void {
-  controller.accessToken = session.token ?? null;
-  controller.lastOpenedTabIndex = session.tab ?? 0;
-  controller.isLaunchMapWarmupCompleted = session.warm ?? session.token === undefined;
-  controller.isSessionRestoreCompleted = true;
-  controller.notifyListeners();
+  seedController(controller, { token: session.token, lastTab: session.tab ?? 0, warmedUp: session.warm ?? session.token === undefined, restored: true });
 }
 
 describe('AppLaunchGateState', () => {
@@ -18,7 +15,7 @@ describe('AppLaunchGateState', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     installTestPlatform();
-    controller = new AppController();
+    controller = newTestController();
     gate = new AppLaunchGateState(controller);
     gate.mount();
   });
@@ -55,8 +52,7 @@ describe('AppLaunchGateState', () => {
   it('with tab 0 fades on the ready report once the minimum has passed', () => {
     restore(controller, { token: 't', tab: 0 });
     vi.advanceTimersByTime(500);
-    controller.isLaunchMapWarmupCompleted = true;
-    controller.notifyListeners();
+    controller.markLaunchMapWarmupCompleted();
     expect(gate.dismissing).toBe(false);
     vi.advanceTimersByTime(660);
     expect(gate.dismissing).toBe(true);

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../core/storage_keys';
 import { MapPreferencesStore, MemoryBacking } from '../../platform/preferences';
 import { installTestPlatform } from '../../testing/platform_fixture';
-import { AppController } from '../app_controller';
+import type { AppController } from '../app_controller';
 import { AppPrivacyGateState } from './privacy_gate_state';
+import { newTestController, seedController } from '../../testing/controller_fixture';
 
 describe('AppPrivacyGateState', () => {
   let backing: MemoryBacking;
@@ -22,7 +23,7 @@ describe('AppPrivacyGateState', () => {
     vi.useFakeTimers();
     backing = new MemoryBacking();
     installTestPlatform({ preferences: new MapPreferencesStore(backing) });
-    controller = new AppController();
+    controller = newTestController();
     showConsentDialog.mockClear();
     closeApp.mockClear();
     gate = new AppPrivacyGateState(controller, { showConsentDialog, closeApp });
@@ -34,10 +35,7 @@ describe('AppPrivacyGateState', () => {
   });
 
   function restored(token: string | null, accepted = false): void {
-    controller.accessToken = token;
-    controller.isPrivacyAccepted = accepted;
-    controller.isSessionRestoreCompleted = true;
-    controller.notifyListeners();
+    seedController(controller, { token: token ?? undefined, privacyAccepted: accepted, restored: true });
   }
 
   it.each([
@@ -45,9 +43,8 @@ describe('AppPrivacyGateState', () => {
     { name: 'when signed out', restore: true, token: null, accepted: false },
     { name: 'with consent given', restore: true, token: 't', accepted: true },
   ])('asks nothing $name', async ({ restore, token, accepted }) => {
-    controller.accessToken = token;
-    controller.isPrivacyAccepted = accepted;
     if (restore) restored(token, accepted);
+    else seedController(controller, { token: token ?? undefined, privacyAccepted: accepted });
     await vi.advanceTimersByTimeAsync(100);
     expect(showConsentDialog).not.toHaveBeenCalled();
   });
@@ -67,8 +64,8 @@ describe('AppPrivacyGateState', () => {
   });
 
   it('accept stores the consent and starts the background work; no dialog after that', async () => {
-    const start = vi.spyOn(controller, 'startBackgroundBluetoothLocationWork');
     restored('t');
+    const start = vi.spyOn(controller, 'startBackgroundBluetoothLocationWork');
     await vi.advanceTimersByTimeAsync(100);
     answer(true);
     await vi.advanceTimersByTimeAsync(0);

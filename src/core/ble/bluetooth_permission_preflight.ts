@@ -1,5 +1,4 @@
-import { MissingPluginException } from '../../platform/method_channel';
-import { getPlatform } from '../../platform/platform';
+import { MissingPluginException, type MethodChannels } from '../../platform/method_channel';
 
 export const bluetoothPermissionChannel = 'com.qelvix.client/bluetooth_permission';
 
@@ -11,20 +10,20 @@ export interface BluetoothPermissionPreflight {
 
 /** Asks the app's native side. A platform without the native check is taken as permitted. */
 export class NativeBluetoothPermissionPreflight implements BluetoothPermissionPreflight {
-  static readonly instance = new NativeBluetoothPermissionPreflight();
+  constructor(private readonly channels: MethodChannels) {}
 
   checkBluetoothScanPermission(): Promise<boolean> {
-    return NativeBluetoothPermissionPreflight.ask('checkBluetoothScanPermission');
+    return this.ask('checkBluetoothScanPermission');
   }
 
   requestBluetoothScanPermission(): Promise<boolean> {
-    return NativeBluetoothPermissionPreflight.ask('requestBluetoothScanPermission');
+    return this.ask('requestBluetoothScanPermission');
   }
 
-  private static async ask(method: string): Promise<boolean> {
+  private async ask(method: string): Promise<boolean> {
     let answer: unknown;
     try {
-      answer = await getPlatform().channels.invokeMethod(bluetoothPermissionChannel, method);
+      answer = await this.channels.invokeMethod(bluetoothPermissionChannel, method);
     } catch (error) {
       if (error instanceof MissingPluginException) return true;
       throw error;

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppController } from '../../app/app_controller';
 import { Navigator, pageRoute } from '../../core/navigator';
 import { AppTopMessage } from '../../core/top_message';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import { AboutWebViewScreenState } from './about_web_view_screen_state';
+import { newTestController } from '../../testing/controller_fixture';
 
 let sim: SimPlatform;
 let state: AboutWebViewScreenState;
@@ -14,7 +14,7 @@ beforeEach(() => {
   sim = installTestPlatform({ world: { phone: { locale: 'en-US' } } });
   AppTopMessage.resetForTests();
   AppTopMessage.navigatorKey.current = new Navigator(pageRoute(() => null));
-  state = new AboutWebViewScreenState(url, new AppController());
+  state = new AboutWebViewScreenState(url, newTestController());
   state.mount();
 });
 

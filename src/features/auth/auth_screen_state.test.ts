@@ -12,6 +12,7 @@ import { setSecureRandomSourceForTests } from '../../platform/secure_random';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import { buildPhoneRegisterPassword } from './auth_rules';
 import { AuthScreenState, type AuthScreenHost } from './auth_screen_state';
+import { newTestController } from '../../testing/controller_fixture';
 
 let backend: DemoBackend;
 let prefs: MemoryBacking;
@@ -66,7 +67,7 @@ function setUp(locale = 'zh-CN', stored: Record<string, boolean> = {}): void {
   AppTopMessage.resetForTests();
   root = new Navigator(pageRoute(() => null));
   AppTopMessage.navigatorKey.current = root;
-  controller = new AppController();
+  controller = newTestController();
 }
 
 function screen(host = new FakeHost()): { state: AuthScreenState; host: FakeHost } {

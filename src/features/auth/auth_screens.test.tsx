@@ -12,6 +12,7 @@ import { installTestPlatform } from '../../testing/platform_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { AuthScreen } from './auth_screen';
 import { ForgotPasswordScreen, RegisterScreen } from './email_code_screens';
+import { newTestController, seedController } from '../../testing/controller_fixture';
 
 const server = TestHttpServer.forTests();
 
@@ -25,11 +26,10 @@ function mountApp(locale: string, home: () => ReactNode): AppController {
   AppTopMessage.resetForTests();
   server.clear();
   server.answer(200, { code: 200, msg: 'sent', data: { resendSeconds: 60 } });
-  const controller = new AppController();
+  const controller = newTestController();
   // The screens' own requests are watched here; the sync that follows a sign-in is the controller's.
   vi.spyOn(controller, 'refreshRemoteData').mockResolvedValue(false);
-  controller.isAuthLegalPromptShown = true;
-  controller.isSessionRestoreCompleted = true;
+  seedController(controller, { legalPromptShown: true, restored: true });
   const navigator = new Navigator(pageRoute(home));
   AppTopMessage.navigatorKey.current = navigator;
   render(

@@ -7,6 +7,7 @@ import { AppTopMessage } from '../../core/top_message';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { ForgotPasswordScreenState, RegisterScreenState, type EmailCodeFormHost } from './email_code_form_state';
+import { newTestController } from '../../testing/controller_fixture';
 
 let backend: DemoBackend;
 let server: TestHttpServer;
@@ -27,7 +28,7 @@ function setUp(baseUrl = backend.url): void {
   AppTopMessage.resetForTests();
   root = new Navigator(pageRoute(() => null));
   AppTopMessage.navigatorKey.current = root;
-  controller = new AppController();
+  controller = newTestController();
 }
 
 beforeEach(() => {

@@ -10,7 +10,7 @@ export interface DeviceListScreenProps {
 
 /** The Devices tab. The full list comes with its own screen; until then the names stand in. */
 export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): ReactNode {
-  const language = AppScope.useWatch().language;
+  const language = AppScope.useSelect((c) => c.language);
   return (
     <ul data-key="device_list_screen" style={{ margin: 0, padding: 24, listStyle: 'none' }}>
       {devices.map((device) => (

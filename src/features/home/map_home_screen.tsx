@@ -5,8 +5,6 @@ import type { Device } from '../../core/models/device';
 export interface MapHomeScreenProps {
   /** The devices with the local overrides applied. */
   devices: readonly Device[];
-  /** Serial numbers of the tags the own-tag pool holds connected. */
-  bluetoothConnectedSns: ReadonlySet<string>;
   /** The device to focus; acted on when `focusRequestSerial` changes. */
   focusDeviceId: string | null;
   focusRequestSerial: number;
