@@ -23,6 +23,19 @@ export default tseslint.config(
     },
   },
   {
+    // The platform is chosen once at start-up and handed down in the services; everything else takes
+    // it (or the facility it needs) as an argument. Test-only entry points stay in tests.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/bootstrap.tsx', 'src/testing/**', 'src/**/*.test.{ts,tsx}', 'src/**/*.bench.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ImportSpecifier[imported.name='getPlatform']", message: 'Take the platform from the services or a constructor argument; getPlatform() is for bootstrap and tests.' },
+        { selector: 'MemberExpression[property.name=/ForTests$/]', message: 'Test-only entry points are for tests.' },
+      ],
+    },
+  },
+  {
     // Playwright fixtures take `use` and an empty pattern by design.
     files: ['e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },

@@ -87,7 +87,7 @@ export class ControllerBluetooth extends ChangeNotifier {
     this.preflight = deps.preflight;
     this.streams = new BackgroundBleStreams(platform.ble);
     this.scanCoordinator = new BleScanCoordinatorImpl({ ble: platform.ble });
-    this.locationSnapshotProvider = new PlatformLocationSnapshotProvider(systemClock);
+    this.locationSnapshotProvider = new PlatformLocationSnapshotProvider(platform, systemClock);
     const sessionGenerationProvider = () => host.sessionGeneration;
     this.pool = new OwnDeviceConnectionPool({
       deviceMacSnCache: deps.macSnCache,

@@ -56,10 +56,6 @@ export interface RemoteHost extends SyncHost {
   logout(): void;
 }
 
-function tokenOf(c: RemoteHost): string {
-  return c.session.token;
-}
-
 interface Call<T> {
   /** Raised when nobody is signed in. */
   readonly signInFirst: string;
@@ -70,7 +66,7 @@ interface Call<T> {
 
 /** The shared mechanics: no token raises; any backend error inside runs the expired-session rule. */
 async function remote<T>(c: RemoteHost, call: Call<T>): Promise<T> {
-  const token = tokenOf(c);
+  const token = c.session.token;
   if (token === '') throw new CUserApiException(call.signInFirst);
   return guarded(c, token, call.banner, call.run);
 }
@@ -152,13 +148,13 @@ export function refreshDeviceTrackingRemote(c: RemoteHost, sn: string): Promise<
 
 /** The home map's periodic refresh: never raises and shows nothing. */
 export async function refreshDeviceTrackingSilently(c: RemoteHost, sn: string): Promise<void> {
-  const token = tokenOf(c);
+  const token = c.session.token;
   const serial = sn.trim();
   if (token === '' || serial === '') return;
   try {
     await guarded(c, token, false, async (token, current) => {
       const result = await c.api.refreshDeviceTracking({ sn: serial, token });
-      if (result.hasData && tokenOf(c) !== '' && current()) await refreshDeviceListSilently(c);
+      if (result.hasData && c.session.token !== '' && current()) await refreshDeviceListSilently(c);
     });
   } catch (error) {
     console.debug(`silent tracking refresh failed for ${serial}`, String(error));
@@ -196,7 +192,7 @@ async function reportBoundDeviceLocationOnce(c: RemoteHost, sn: string): Promise
 
 /** Shows the new name and icon at once; signed in, also stores them at the backend and resyncs. */
 export async function updateDeviceRemote(c: RemoteHost, deviceId: string, change: { deviceName?: string | null; iconVariant?: number | null }): Promise<void> {
-  const token = tokenOf(c);
+  const token = c.session.token;
   const name = change.deviceName?.trim() ?? '';
   const variant = change.iconVariant ?? null;
   if (name !== '') c.devices.setDeviceNameOverride(deviceId, name);
@@ -214,7 +210,7 @@ export async function updateDeviceRemote(c: RemoteHost, deviceId: string, change
 }
 
 export async function unbindDeviceRemote(c: RemoteHost, deviceId: string): Promise<void> {
-  const token = tokenOf(c);
+  const token = c.session.token;
   if (token === '') {
     c.unbindDevice(deviceId);
     return;
@@ -263,7 +259,7 @@ export function searchShareUsersRemote(c: RemoteHost, keyword: string): Promise<
 
 /** Ends a share the way the recipient's flags allow, then hides the recipient here. */
 export async function revokeShareRecipientRemote(c: RemoteHost, deviceId: string, recipient: DeviceShareRecipient): Promise<void> {
-  const token = tokenOf(c);
+  const token = c.session.token;
   const shareId = recipient.shareId.trim();
   if (token === '' || shareId === '') {
     c.devices.revokeShareRecipient(deviceId, recipient.account);
@@ -283,7 +279,7 @@ export async function revokeShareRecipientRemote(c: RemoteHost, deviceId: string
 export async function setProfileNicknameRemote(c: RemoteHost, nickname: string): Promise<void> {
   const trimmed = nickname.trim();
   if (trimmed === '') return;
-  const token = tokenOf(c);
+  const token = c.session.token;
   if (token === '') {
     c.setProfileNickname(trimmed);
     return;
@@ -297,7 +293,7 @@ export async function setProfileNicknameRemote(c: RemoteHost, nickname: string):
 
 /** Shows the style at once; signed in, also uploads its preset address. */
 export async function setAvatarStyleIndexRemote(c: RemoteHost, index: number): Promise<void> {
-  const token = tokenOf(c);
+  const token = c.session.token;
   c.session.setAvatarStyleIndex(index);
   if (token === '') return;
   await guarded(c, token, false, async (token, current) => {

@@ -76,8 +76,15 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
     onConnectionsChanged: () => {
       maxHeld = Math.max(maxHeld, pool.heldCount);
     },
+    ble: radio,
   });
-  const scanner = new GlobalBluetoothScanService({ adapterState: radio.adapterState, scanResults: radio.scanResults, scanCoordinator: fx.coordinator });
+  const scanner = new GlobalBluetoothScanService({
+    adapterState: radio.adapterState,
+    scanResults: radio.scanResults,
+    scanCoordinator: fx.coordinator,
+    adapterStateNow: () => radio.adapterStateNow,
+    lifecycle: fx.sim.platform.lifecycle,
+  });
   const reports = new DeviceLocationReportService({
     api: fx.api,
     deviceMacSnCache: fx.cache,
@@ -87,7 +94,8 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
     onAuthExpired: () => undefined,
     connectedMacCompactsProvider: () => pool.connectedMacCompacts(),
     scanResults: radio.scanResults,
-    locationSnapshotProvider: new PlatformLocationSnapshotProvider(),
+    locationSnapshotProvider: new PlatformLocationSnapshotProvider(fx.sim.platform),
+    platform: fx.sim.platform,
   });
   // Registered after the pool's own listener: sees the count each list left behind.
   const sampler = radio.scanResults.listen(() => {

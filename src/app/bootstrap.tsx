@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { EnvConfig } from '../core/env_config';
-import { installPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { AppController } from './app_controller';
 import { createAppServices } from './app_services';
 import { TagApp } from './tag_app';
@@ -17,10 +17,9 @@ function logFailure(prefix: string, error: unknown): void {
 
 /** Start-up: platform, portrait lock, settings, the services, the one controller, the root view, then the restore. */
 export async function bootstrap({ platform, render }: BootstrapOptions): Promise<AppController> {
-  installPlatform(platform);
   try {
     await platform.chrome.lockPortrait();
-    await EnvConfig.load();
+    await EnvConfig.load(platform.assets);
   } catch (error) {
     logFailure('bootstrap init failed: ', error);
   }

@@ -33,7 +33,7 @@ describe('start-up network check', () => {
   });
 
   it('answers false for an empty set and probes only the public host without a backend host', async () => {
-    await expect(anyHostReachable(new Set())).resolves.toBe(false);
+    await expect(anyHostReachable(new Set(), () => Promise.resolve(true))).resolves.toBe(false);
     expect([...startupProbeHosts('')]).toEqual(['www.baidu.com']);
     expect([...startupProbeHosts('https://api.example.test:8443')]).toEqual(['api.example.test', 'www.baidu.com']);
   });

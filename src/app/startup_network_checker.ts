@@ -1,11 +1,10 @@
 import { EnvConfig } from '../core/env_config';
-import { getPlatform } from '../platform/platform';
 import type { NameLookup } from '../platform/name_lookup';
 
 const LOOKUP_LIMIT_MS = 3000;
 
 /** Whether a host name resolves within 3 s to at least one non-empty address; never throws. */
-export async function canResolveHost(host: string, lookup: NameLookup = getPlatform().nameLookup): Promise<boolean> {
+export async function canResolveHost(host: string, lookup: NameLookup): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const timeout = new Promise<Uint8Array[]>((resolve) => {
@@ -23,7 +22,7 @@ export async function canResolveHost(host: string, lookup: NameLookup = getPlatf
 }
 
 /** True as soon as one host resolves; false when every look-up has failed (or the set is empty). */
-export function anyHostReachable(hosts: ReadonlySet<string>, resolve: (host: string) => Promise<boolean> = canResolveHost): Promise<boolean> {
+export function anyHostReachable(hosts: ReadonlySet<string>, resolve: (host: string) => Promise<boolean>): Promise<boolean> {
   if (hosts.size === 0) return Promise.resolve(false);
   return new Promise<boolean>((done) => {
     let pending = hosts.size;
@@ -62,6 +61,6 @@ export function startupProbeHosts(apiBaseUrl: string = EnvConfig.apiBaseUrl): Se
   return hosts;
 }
 
-export function hasStartupNetworkAccessImpl(): Promise<boolean> {
-  return anyHostReachable(startupProbeHosts());
+export function hasStartupNetworkAccessImpl(lookup: NameLookup): Promise<boolean> {
+  return anyHostReachable(startupProbeHosts(), (host) => canResolveHost(host, lookup));
 }

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { AppLanguage } from '../core/app_language';
 import { translate } from '../core/app_strings';
-import { LanguageContext } from '../core/language_context';
 import { pageRoute } from '../core/navigator';
 import { NavigatorHost } from '../core/navigator_host';
 import { AppTopMessage } from '../core/top_message';
-import { useNotifier } from '../core/use_notifier';
+import { fireAndForget } from '../core/persisted';
+import { useSelector } from '../core/use_notifier';
 import { AuthScreen } from '../features/auth/auth_screen';
 import type { AppController } from './app_controller';
 import { AppScope } from './app_scope';
@@ -33,7 +33,8 @@ export function TagApp({ controller, services }: TagAppProps): ReactNode {
     }));
     return navigator;
   });
-  useNotifier(controller);
+  const dark = useSelector(controller, (c) => c.isDarkMode);
+  const language = useSelector(controller, (c) => c.language);
 
   useLayoutEffect(() => {
     AppTopMessage.navigatorKey.current = navigator;
@@ -60,9 +61,7 @@ export function TagApp({ controller, services }: TagAppProps): ReactNode {
       if (state !== 'resumed') return;
       controller.syncSystemBrightness();
       syncSystemBars();
-      controller.refreshAllDeviceTrackingOnForeground().catch((error: unknown) => {
-        console.debug('foreground refresh failed', error);
-      });
+      fireAndForget(controller.refreshAllDeviceTrackingOnForeground(), 'foreground refresh');
     });
     const back = platform.chrome.backActions.listen(() => {
       if (!navigator.canPop()) {
@@ -80,10 +79,9 @@ export function TagApp({ controller, services }: TagAppProps): ReactNode {
     };
   }, [controller, platform, navigator]);
 
-  const dark = controller.isDarkMode;
   const theme = buildAppTheme(dark ? 'dark' : 'light');
-  const english = controller.language === AppLanguage.en;
-  const title = translate(controller.language, 'app_name');
+  const english = language === AppLanguage.en;
+  const title = translate(language, 'app_name');
 
   useEffect(() => {
     document.title = title;
@@ -94,22 +92,21 @@ export function TagApp({ controller, services }: TagAppProps): ReactNode {
   return (
     <AppScope controller={controller} services={services}>
       <div className="app-root" data-theme={dark ? 'dark' : 'light'} data-key="app_root" lang={english ? 'en' : 'zh-CN'} style={theme.cssVariables}>
-        <LanguageContext.Provider value={controller.language}>
-          <NavigatorHost navigator={navigator} />
-        </LanguageContext.Provider>
+        <NavigatorHost navigator={navigator} />
       </div>
     </AppScope>
   );
 }
 
 function GateChain({ controller }: { controller: AppController }): ReactNode {
-  useNotifier(controller);
+  const { platform } = AppScope.useServices();
+  const [network] = useState(() => ({ check: defaultStartupNetworkCheck(platform), openSettings: defaultStartupOpenSettings(platform) }));
   return (
     <AppPrivacyGate controller={controller}>
       <AppLaunchGate controller={controller}>
-        <AppStartupPermissionGate networkCheck={defaultStartupNetworkCheck} openSettings={defaultStartupOpenSettings}>
+        <AppStartupPermissionGate networkCheck={network.check} openSettings={network.openSettings}>
           <AppUpdateGate controller={controller}>
-            <Content controller={controller} />
+            <Content />
           </AppUpdateGate>
         </AppStartupPermissionGate>
       </AppLaunchGate>
@@ -117,7 +114,9 @@ function GateChain({ controller }: { controller: AppController }): ReactNode {
   );
 }
 
-function Content({ controller }: { controller: AppController }): ReactNode {
-  if (!controller.isSessionRestoreCompleted) return <div style={{ width: 0, height: 0 }} data-key="app_content_empty" />;
-  return controller.isAuthenticated ? <MainScreen /> : <AuthScreen />;
+function Content(): ReactNode {
+  const restored = AppScope.useSelect((c) => c.isSessionRestoreCompleted);
+  const signedIn = AppScope.useSelect((c) => c.isAuthenticated);
+  if (!restored) return <div style={{ width: 0, height: 0 }} data-key="app_content_empty" />;
+  return signedIn ? <MainScreen /> : <AuthScreen />;
 }

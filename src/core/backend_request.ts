@@ -1,4 +1,3 @@
-import { getPlatform } from '../platform/platform';
 import { HttpTimeoutError, type Http, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { EnvConfig } from './env_config';
 
@@ -23,8 +22,8 @@ export const defaultBackendTimeLimits: BackendTimeLimits = { openTimeoutMs: 12_0
 export interface BackendClientOptions {
   /** Default: `EnvConfig.apiBaseUrl` (empty: the page's own origin). */
   readonly baseUrl?: string;
-  /** Default: the installed platform's HTTP stack. */
-  readonly http?: Http;
+  /** The platform's HTTP stack. */
+  readonly http: Http;
   readonly timeLimits?: BackendTimeLimits;
 }
 
@@ -37,7 +36,7 @@ export interface ResolvedClientOptions {
 export function resolveClientOptions(options: BackendClientOptions): ResolvedClientOptions {
   return {
     baseUrl: resolveApiBaseUrl(options.baseUrl ?? EnvConfig.apiBaseUrl),
-    http: options.http ?? getPlatform().http,
+    http: options.http,
     timeLimits: options.timeLimits ?? defaultBackendTimeLimits,
   };
 }

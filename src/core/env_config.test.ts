@@ -3,6 +3,7 @@ import { MemoryAssetReader } from '../platform/assets';
 import { installTestPlatform } from '../testing/platform_fixture';
 import { EnvConfig } from './env_config';
 import { MapConfig } from './map_config';
+import { getPlatform } from '../platform/platform';
 
 function withEnvFile(text: string | undefined): MemoryAssetReader {
   const assets = new MemoryAssetReader(new Map<string, string>(text === undefined ? [] : [['.env', text]]));
@@ -24,16 +25,16 @@ describe('EnvConfig', () => {
     { file: undefined, google: '' },
   ])('reads the Google key from $file', async ({ file, google }) => {
     withEnvFile(file);
-    await EnvConfig.load();
+    await EnvConfig.load(getPlatform().assets);
     expect(EnvConfig.googleMapsAndroidApiKey).toBe(google);
   });
 
   it('reads the asset once, also when two loads overlap and after a failed first load', async () => {
     const assets = withEnvFile(undefined);
     const spy = vi.spyOn(assets, 'loadText');
-    await Promise.all([EnvConfig.load(), EnvConfig.load()]);
+    await Promise.all([EnvConfig.load(getPlatform().assets), EnvConfig.load(getPlatform().assets)]);
     assets.files.set('.env', 'GOOGLE_MAPS_ANDROID_API_KEY=late');
-    await EnvConfig.load();
+    await EnvConfig.load(getPlatform().assets);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(EnvConfig.googleMapsAndroidApiKey).toBe('');
   });
@@ -45,7 +46,7 @@ describe('EnvConfig', () => {
   ])('resolves the Baidu key (build "$build", file $file)', async ({ build, file, expected, hasKey }) => {
     withEnvFile(file);
     EnvConfig.resetForTests({ baiduMapAkAndroid: build });
-    await EnvConfig.load();
+    await EnvConfig.load(getPlatform().assets);
     expect(EnvConfig.baiduApiKeyAndroid).toBe(expected);
     expect(MapConfig.hasBaiduKeyForCurrentPlatform).toBe(hasKey);
     expect(MapConfig.usesNoGmsLocationStackOnAndroid).toBe(hasKey);

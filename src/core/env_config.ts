@@ -1,4 +1,4 @@
-import { getPlatform } from '../platform/platform';
+import type { AssetReader } from '../platform/assets';
 import { buildSettings, type BuildSettings } from './build_settings';
 import { DotEnvReader } from './dot_env';
 
@@ -14,11 +14,11 @@ export class EnvConfig {
    * Loads the environment file once per process. Single-flight: a second call, also one made while
    * the first still runs or after it failed, reads nothing. Never fails.
    */
-  static load(): Promise<void> {
+  static load(assets: AssetReader): Promise<void> {
     if (!EnvConfig.pendingLoad) {
       EnvConfig.pendingLoad = (async () => {
         try {
-          const text = await getPlatform().assets.loadText(ENV_ASSET);
+          const text = await assets.loadText(ENV_ASSET);
           EnvConfig.reader.parse(text);
         } catch {
           // A missing or unreadable file is ignored: the built-in settings apply.

@@ -17,6 +17,9 @@ function platformWith(options: { baiduKey: string; serviceEnabled?: boolean; cha
   return sim;
 }
 
+/** The compatibility layer on the platform the test installed. */
+const compat = () => new LocationCompat(getPlatform());
+
 const locationServiceCalls = (sim: SimPlatform) => sim.nativeRecords.calls.filter((call) => call.endsWith(' isLocationServiceEnabled'));
 
 afterEach(() => {
@@ -31,7 +34,7 @@ describe('LocationCompat', () => {
     { name: 'a missing plug-in falls back to the plug-in', channel: 'missing', serviceEnabled: true, gives: true },
   ] as const)('with the Baidu engine and its key: $name', async ({ channel, serviceEnabled, gives }) => {
     const sim = platformWith({ baiduKey: 'ak-test', channel, serviceEnabled });
-    expect(await LocationCompat.isLocationServiceEnabled()).toBe(gives);
+    expect(await compat().isLocationServiceEnabled()).toBe(gives);
     expect(locationServiceCalls(sim)).toHaveLength(1);
   });
 
@@ -39,12 +42,12 @@ describe('LocationCompat', () => {
     vi.useFakeTimers();
     const sim = platformWith({ baiduKey: '', channel: 'null' });
     expect(MapConfig.usesNoGmsLocationStackOnAndroid).toBe(false);
-    expect(await LocationCompat.isLocationServiceEnabled()).toBe(true);
+    expect(await compat().isLocationServiceEnabled()).toBe(true);
     expect(locationServiceCalls(sim)).toHaveLength(0);
-    const fix = LocationCompat.getCurrentPosition('low', 8_000);
+    const fix = compat().getCurrentPosition('low', 8_000);
     await vi.advanceTimersByTimeAsync(1_000);
     await fix;
-    await LocationCompat.getLastKnownPosition();
+    await compat().getLastKnownPosition();
     expect(sim.location.records.requests[0]).toEqual({ accuracy: 'low', timeLimitMs: 8_000, distanceFilterM: 0, forceLocationManager: false });
     expect(sim.location.records.lastKnownRequests).toEqual([false]);
   });
@@ -52,12 +55,12 @@ describe('LocationCompat', () => {
   it('forces the platform location manager with the Baidu key, for current, streamed and last-known positions', async () => {
     vi.useFakeTimers();
     const sim = platformWith({ baiduKey: 'ak-test' });
-    const fix = LocationCompat.getCurrentPosition('medium', 5_000);
-    const subscription = LocationCompat.getPositionStream().listen(() => undefined);
+    const fix = compat().getCurrentPosition('medium', 5_000);
+    const subscription = compat().getPositionStream().listen(() => undefined);
     await vi.advanceTimersByTimeAsync(1_000);
     await fix;
     subscription.cancel();
-    await LocationCompat.getLastKnownPosition();
+    await compat().getLastKnownPosition();
     expect(sim.location.records.requests).toEqual([
       { accuracy: 'medium', timeLimitMs: 5_000, distanceFilterM: 0, forceLocationManager: true },
       { accuracy: 'medium', timeLimitMs: null, distanceFilterM: 8, forceLocationManager: true },
@@ -72,7 +75,7 @@ describe('LocationCompat', () => {
     { channel: 'missing', gives: null },
   ] as const)('androidSdkInt with a channel in mode $channel gives $gives', async ({ channel, gives }) => {
     platformWith({ baiduKey: '', channel });
-    expect(await LocationCompat.androidSdkInt()).toBe(gives);
+    expect(await compat().androidSdkInt()).toBe(gives);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Stream } from '../lib/stream';
-import type { GeoPosition, LocationAccuracy, LocationSettings } from '../platform/geolocation';
-import { getPlatform } from '../platform/platform';
+import type { GeoPosition, Geolocation, LocationAccuracy, LocationSettings } from '../platform/geolocation';
+import type { MethodChannels } from '../platform/method_channel';
 import { MapConfig } from './map_config';
 
 export const locationCompatChannel = 'com.qelvix.client/location_compat';
@@ -11,14 +11,14 @@ export const locationCompatChannel = 'com.qelvix.client/location_compat';
  * forced, and the app's native side says whether location services are on.
  */
 export class LocationCompat {
-  private constructor() {}
+  constructor(private readonly platform: { readonly channels: MethodChannels; readonly geolocation: Geolocation }) {}
 
   private static get forcesLocationManager(): boolean {
     return MapConfig.usesNoGmsLocationStackOnAndroid;
   }
 
-  static async isLocationServiceEnabled(): Promise<boolean> {
-    const platform = getPlatform();
+  async isLocationServiceEnabled(): Promise<boolean> {
+    const platform = this.platform;
     if (LocationCompat.forcesLocationManager) {
       try {
         return (await platform.channels.invokeMethod(locationCompatChannel, 'isLocationServiceEnabled')) === true;
@@ -30,25 +30,25 @@ export class LocationCompat {
   }
 
   /** The phone's Android SDK level; null when the native side cannot tell. */
-  static async androidSdkInt(): Promise<number | null> {
+  async androidSdkInt(): Promise<number | null> {
     try {
-      const level = await getPlatform().channels.invokeMethod(locationCompatChannel, 'getAndroidSdkInt');
+      const level = await this.platform.channels.invokeMethod(locationCompatChannel, 'getAndroidSdkInt');
       return typeof level === 'number' && Number.isInteger(level) ? level : null;
     } catch {
       return null;
     }
   }
 
-  static getCurrentPosition(accuracy: LocationAccuracy, timeLimitMs: number): Promise<GeoPosition> {
-    return getPlatform().geolocation.getCurrentPosition(LocationCompat.buildLocationSettings(accuracy, timeLimitMs));
+  getCurrentPosition(accuracy: LocationAccuracy, timeLimitMs: number): Promise<GeoPosition> {
+    return this.platform.geolocation.getCurrentPosition(LocationCompat.buildLocationSettings(accuracy, timeLimitMs));
   }
 
-  static getPositionStream(): Stream<GeoPosition> {
-    return getPlatform().geolocation.getPositionStream(LocationCompat.buildLocationSettings('medium', null, { distanceFilterM: 8 }));
+  getPositionStream(): Stream<GeoPosition> {
+    return this.platform.geolocation.getPositionStream(LocationCompat.buildLocationSettings('medium', null, { distanceFilterM: 8 }));
   }
 
-  static getLastKnownPosition(): Promise<GeoPosition | null> {
-    return getPlatform().geolocation.getLastKnownPosition({ forceLocationManager: LocationCompat.forcesLocationManager });
+  getLastKnownPosition(): Promise<GeoPosition | null> {
+    return this.platform.geolocation.getLastKnownPosition({ forceLocationManager: LocationCompat.forcesLocationManager });
   }
 
   private static buildLocationSettings(accuracy: LocationAccuracy, timeLimitMs: number | null, options: { distanceFilterM?: number } = {}): LocationSettings {

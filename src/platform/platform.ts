@@ -15,7 +15,7 @@ import type { SystemChrome } from './system_chrome';
 import type { UrlLauncher } from './url_launcher';
 import type { WebViewFactory } from './web_view';
 
-/** Every platform facility the app uses, installed once at start-up (tests install their own). */
+/** Every platform facility the app uses, chosen once at start-up and handed down in the services. */
 export interface Platform {
   readonly kind: 'simulated' | 'android';
   readonly preferences: PreferencesStore;
@@ -39,17 +39,13 @@ export interface Platform {
 
 let installed: Platform | null = null;
 
+/** Tests: the platform that `getPlatform` answers until the next install. */
 export function installPlatform(platform: Platform): void {
   installed = platform;
 }
 
-/** The installed platform. Fails when start-up (or the test) has not installed one. */
+/** Tests: the installed platform. The app takes its platform from the services instead. */
 export function getPlatform(): Platform {
   if (!installed) throw new Error('no platform installed');
   return installed;
-}
-
-/** Test helper: forget the installed platform. */
-export function resetPlatformForTests(): void {
-  installed = null;
 }

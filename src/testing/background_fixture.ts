@@ -13,6 +13,7 @@ import type { SimPlatform } from '../platform/sim/sim_platform';
 import type { SimWorldPatch } from '../platform/sim/world';
 import { installTestPlatform } from './platform_fixture';
 import type { RecordedRequest, TestHttpServer, TestReply } from './test_http_server';
+import { getPlatform } from '../platform/platform';
 
 /** Node's HTTP stack, counting the requests still waiting for their answer. */
 export class TrackingHttp implements Http {
@@ -86,7 +87,7 @@ export function setUpBackground(options: { server: TestHttpServer; tags?: SimTag
     strings: new AppStrings({ language: AppLanguage.en }),
     coordinator: new BleScanCoordinatorImpl({ ble: sim.radio }),
     cache: new DeviceMacSnCache(sim.platform.preferences),
-    api: new CUserApiService({ baseUrl: options.server.url }),
+    api: new CUserApiService({ http: getPlatform().http, baseUrl: options.server.url }),
     drain,
     hold: (reply) =>
       new Promise<TestReply>((resolve) => {

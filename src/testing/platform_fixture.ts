@@ -1,7 +1,7 @@
 import { EnvConfig } from '../core/env_config';
 import { resetRequestLanguageForTests } from '../core/request_language';
 import { NodeHttp } from '../platform/node_http';
-import { installPlatform, resetPlatformForTests } from '../platform/platform';
+import { installPlatform } from '../platform/platform';
 import { SimPlatform, type SimPlatformOptions } from '../platform/sim/sim_platform';
 
 /**
@@ -17,7 +17,6 @@ export function installTestPlatform(options: SimPlatformOptions = {}): SimPlatfo
 
 /** Resets the process-wide state that start-up sets once. */
 export function resetProcessStateForTests(): void {
-  resetPlatformForTests();
   EnvConfig.resetForTests();
   resetRequestLanguageForTests();
 }

@@ -10,6 +10,7 @@ import { demoTags } from '../../src/platform/sim/demo_tags';
 import { installTestPlatform } from '../../src/testing/platform_fixture';
 import { startDemoBackend, type DemoBackend } from './server';
 import { demoAccounts, demoAfterSaleCodes } from './store';
+import { getPlatform } from '../../src/platform/platform';
 
 let backend: DemoBackend;
 let now: number;
@@ -21,8 +22,8 @@ beforeEach(async () => {
   now = Date.now();
   backend = await startDemoBackend({ accessTokenSeconds: 60, refreshTokenSeconds: 600, now: () => now });
   const limits = { timeLimits: { openTimeoutMs: 1000, headTimeoutMs: 150 } };
-  user = new CUserApiService({ baseUrl: backend.url, ...limits });
-  auth = new AuthApiService({ baseUrl: backend.url, ...limits });
+  user = new CUserApiService({ http: getPlatform().http, baseUrl: backend.url, ...limits });
+  auth = new AuthApiService({ http: getPlatform().http, baseUrl: backend.url, ...limits });
 });
 afterEach(async () => {
   await backend.close();
@@ -123,7 +124,7 @@ describe('demo backend', () => {
   });
 
   it('switches the version answer between no update, a soft and a forced update', async () => {
-    const about = new AboutApiService({ baseUrl: backend.url });
+    const about = new AboutApiService({ http: getPlatform().http, baseUrl: backend.url });
     const check = () => about.checkAppVersion({ platform: 'android', version: '1.0.0' });
     await expect(check()).resolves.toMatchObject({ hasUpdate: false, forceUpdate: false, latestVersion: '1.0.0' });
     await control('version', { mode: 'soft', latestVersion: '2.2.0', releaseNotes: '更快' });

@@ -1,6 +1,5 @@
 import type { Stream } from '../../lib/stream';
 import type { BleAdapterState, BleCentral, BleScanResult } from '../../platform/ble';
-import { getPlatform } from '../../platform/platform';
 
 /**
  * The adapter-state and scan-result streams shared by every background listener (the own-tag
@@ -12,7 +11,7 @@ export class BackgroundBleStreams {
   readonly adapterState: Stream<BleAdapterState>;
   readonly scanResults: Stream<readonly BleScanResult[]>;
 
-  constructor(ble: BleCentral = getPlatform().ble) {
+  constructor(ble: BleCentral) {
     this.adapterState = ble.adapterState;
     this.scanResults = ble.scanResults;
   }

@@ -1,3 +1,5 @@
+import { fireAndForget } from '../../core/persisted';
+
 /** Closes a tag session after a quiet minute: restarted by every successful command. */
 export class BleConnectionKeepAlive {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -12,9 +14,7 @@ export class BleConnectionKeepAlive {
     this.cancel();
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.close().catch((error: unknown) => {
-        console.debug('idle close failed', error);
-      });
+      fireAndForget(this.close(), 'idle close');
     }, this.idleTimeoutMs);
   }
 

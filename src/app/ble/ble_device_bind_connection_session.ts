@@ -4,7 +4,6 @@ import { asTagLinkError, TagLinkError } from '../../core/ble/tag_link_error';
 import { OneTimeSignal } from '../../core/signal';
 import { delay } from '../../lib/stream';
 import type { BleCentral, BleDevice } from '../../platform/ble';
-import { getPlatform } from '../../platform/platform';
 import { bleScanRequests, type BleScanCoordinator } from './ble_scan_coordinator';
 import { BleConnectionKeepAlive } from './ble_connection_keep_alive';
 import {
@@ -58,7 +57,7 @@ interface RunningConnect {
 export interface BleDeviceBindConnectionSessionOptions {
   /** Restart the 60 s idle close after every successful command (the own-tag pool turns it off). */
   autoCloseAfterIdle?: boolean;
-  ble?: BleCentral;
+  ble: BleCentral;
 }
 
 /** A tag session over the Bluetooth plug-in. */
@@ -82,12 +81,12 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
     device: BleDevice | null,
     macAddress: string,
     readonly scanCoordinator: BleScanCoordinator,
-    options: BleDeviceBindConnectionSessionOptions = {},
+    options: BleDeviceBindConnectionSessionOptions,
   ) {
     this.deviceValue = device;
     this.macCompact = normalizeTargetMacToCompact(macAddress);
     this.autoCloseAfterIdle = options.autoCloseAfterIdle ?? true;
-    this.ble = options.ble ?? getPlatform().ble;
+    this.ble = options.ble;
   }
 
   get device(): BleDevice | null {

@@ -1,7 +1,6 @@
 import { monotonicNow } from '../../core/clock';
 import { displayMac } from '../../core/ble/mac_forms';
 import { BleAndroidScanMode, type BleCentral } from '../../platform/ble';
-import { getPlatform } from '../../platform/platform';
 import { BleScanThrottleGate, formatDelay } from './ble_scan_throttle_gate';
 
 export const BleScanPriority = { foreground: 'foreground', background: 'background' } as const;
@@ -95,8 +94,12 @@ export class BleScanCoordinatorImpl implements BleScanCoordinator {
   private activeLease: ScanLease | null = null;
   private startChain: Promise<void> = Promise.resolve();
 
-  constructor(deps: Partial<BleScanCoordinatorDeps> & { ble?: BleCentral } = {}) {
-    const ble = (): BleCentral => deps.ble ?? getPlatform().ble;
+  /** Scans on `ble`, unless every scan step is given. */
+  constructor(deps: Partial<BleScanCoordinatorDeps> & { ble?: BleCentral }) {
+    const ble = (): BleCentral => {
+      if (!deps.ble) throw new Error('BleScanCoordinatorImpl: no Bluetooth central given');
+      return deps.ble;
+    };
     this.deps = {
       startScan:
         deps.startScan ??

@@ -1,6 +1,5 @@
 import { formatCompactMac, normalizeMacToCompact } from '../../core/ble/mac_forms';
 import { tryReadStoredText } from '../../core/persisted';
-import { getPlatform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
 
 export const deviceMacSnCacheKey = 'app.device.mac_sn_cache.v1';
@@ -36,7 +35,7 @@ export class DeviceMacSnCache {
   private readonly byMac = new Map<string, string>();
   private readonly bySn = new Map<string, string>();
 
-  constructor(private readonly preferences: PreferencesStore = getPlatform().preferences) {}
+  constructor(private readonly preferences: PreferencesStore) {}
 
   get loaded(): boolean {
     return this.loadedFlag;

@@ -12,7 +12,7 @@ let fx: RadioFixture;
 let scanner: GlobalBluetoothScanService;
 
 function makeScanner(): GlobalBluetoothScanService {
-  return new GlobalBluetoothScanService({ adapterState: fx.radio.adapterState, scanResults: fx.radio.scanResults, scanCoordinator: fx.coordinator });
+  return new GlobalBluetoothScanService({ adapterState: fx.radio.adapterState, scanResults: fx.radio.scanResults, scanCoordinator: fx.coordinator, adapterStateNow: () => fx.radio.adapterStateNow, lifecycle: fx.sim.platform.lifecycle });
 }
 
 /**
@@ -138,7 +138,7 @@ describe('GlobalBluetoothScanService candidates', () => {
 
   it('gives one candidate per tag and the 20 strongest of a longer list, strongest first; nothing while paused or stopped', async () => {
     const results = new StreamController<readonly BleScanResult[]>();
-    scanner = new GlobalBluetoothScanService({ adapterState: fx.radio.adapterState, scanResults: results.stream, scanCoordinator: fx.coordinator });
+    scanner = new GlobalBluetoothScanService({ adapterState: fx.radio.adapterState, scanResults: results.stream, scanCoordinator: fx.coordinator, adapterStateNow: () => fx.radio.adapterStateNow, lifecycle: fx.sim.platform.lifecycle });
     const lists: (readonly Qz7BroadcastCandidate[])[] = [];
     scanner.candidates.listen((list) => lists.push(list));
     const tags = Array.from({ length: 25 }, (_, i) => simTag(`C1A2B3C4D5${(i + 16).toString(16).toUpperCase()}`, { rssi: -40 - i }));

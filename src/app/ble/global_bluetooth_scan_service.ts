@@ -2,7 +2,6 @@ import { StreamController, type Stream, type Subscription } from '../../lib/stre
 import { parseQz7BroadcastCandidate, type Qz7BroadcastCandidate } from '../../core/ble/qz7_advertisement_parser';
 import type { BleAdapterState, BleScanResult } from '../../platform/ble';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
-import { getPlatform } from '../../platform/platform';
 import { bleScanRequests, type BleScanCoordinator, type BleScanLease } from './ble_scan_coordinator';
 import { strongestResults } from './strongest_results';
 
@@ -10,10 +9,9 @@ export interface GlobalBluetoothScanServiceDeps {
   adapterState: Stream<BleAdapterState>;
   scanResults: Stream<readonly BleScanResult[]>;
   scanCoordinator: BleScanCoordinator;
-  /** The adapter's state now; default: the Bluetooth plug-in's. */
-  adapterStateNow?: () => BleAdapterState;
-  /** Default: the platform's. */
-  lifecycle?: AppLifecycle;
+  /** The adapter's state now. */
+  adapterStateNow: () => BleAdapterState;
+  lifecycle: AppLifecycle;
 }
 
 const maxCandidates = 20;
@@ -49,9 +47,9 @@ export class GlobalBluetoothScanService {
     this.adapterState = deps.adapterState;
     this.scanResults = deps.scanResults;
     this.scanCoordinator = deps.scanCoordinator;
-    this.adapterStateNow = deps.adapterStateNow ?? (() => getPlatform().ble.adapterStateNow);
+    this.adapterStateNow = deps.adapterStateNow;
     const lifecycle = deps.lifecycle;
-    this.lifecycleSource = () => lifecycle ?? getPlatform().lifecycle;
+    this.lifecycleSource = () => lifecycle;
   }
 
   /** Lists of at most 20 recognised tags, strongest first. */

@@ -46,6 +46,7 @@ async function setUpPool(tags: { mac: string; owned?: boolean; known?: boolean; 
       scanCoordinator: radio.coordinator,
       onConnectionsChanged: (generation) => changes.push(generation),
       sessionGenerationProvider: () => fx.generation,
+      ble: radio.radio,
     }),
     keepScanning() {
       const scan = (): void => {

@@ -4,7 +4,6 @@ import { monotonicNow } from '../../core/clock';
 import type { Stream, Subscription } from '../../lib/stream';
 import { parseQz7MacFromScanResultName } from '../../core/ble/qz7_advertisement_parser';
 import type { BleCentral, BleDevice, BleScanResult } from '../../platform/ble';
-import { getPlatform } from '../../platform/platform';
 import { BleDeviceBindConnectionSession, closeQuietly, type DeviceBindBluetoothConnectionSession } from './ble_device_bind_connection_session';
 import type { BleScanCoordinator } from './ble_scan_coordinator';
 import type { DeviceMacSnCache } from './device_mac_sn_cache';
@@ -33,8 +32,7 @@ export interface OwnDeviceConnectionPoolDeps {
   sessionGenerationProvider?: () => number;
   /** Monotonic milliseconds, for the cool-downs. */
   now?: () => number;
-  /** Default: the platform's. */
-  ble?: BleCentral;
+  ble: BleCentral;
 }
 
 /** A QZ7 tag in a scan result, by its name MAC. */
@@ -74,7 +72,7 @@ export class OwnDeviceConnectionPool {
 
   constructor(deps: OwnDeviceConnectionPoolDeps) {
     this.deps = deps;
-    const ble = (): BleCentral => deps.ble ?? getPlatform().ble;
+    const ble = (): BleCentral => deps.ble;
     this.sessionFactory =
       deps.sessionFactory ??
       ((mac, device) => new BleDeviceBindConnectionSession(device, mac, deps.scanCoordinator, { autoCloseAfterIdle: false, ble: ble() }));
@@ -272,7 +270,7 @@ export class OwnDeviceConnectionPool {
     const remoteId = session.device?.remoteId ?? device?.remoteId;
     if (remoteId !== undefined) {
       try {
-        const ble = this.deps.ble ?? getPlatform().ble;
+        const ble = this.deps.ble;
         const watcher = ble.connectionState(remoteId).listen(
           (state) => {
             if (state === 'disconnected' && this.sessions.get(compact) === session) void this.drop(compact);

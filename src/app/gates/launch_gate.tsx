@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { translate } from '../../core/app_strings';
 import { useScreenState } from '../../core/use_notifier';
-import { getPlatform } from '../../platform/platform';
 import type { AppController } from '../app_controller';
+import { AppScope } from '../app_scope';
 import styles from './launch_gate.module.css';
 import { AppLaunchGateState } from './launch_gate_state';
 
@@ -14,6 +14,7 @@ export interface AppLaunchGateProps {
 /** Lays the animated splash over the app until it is ready to be seen, then fades it out. */
 export function AppLaunchGate({ controller, children }: AppLaunchGateProps): ReactNode {
   const state = useScreenState(() => new AppLaunchGateState(controller));
+  const { platform } = AppScope.useServices();
   return (
     <>
       {children}
@@ -22,7 +23,7 @@ export function AppLaunchGate({ controller, children }: AppLaunchGateProps): Rea
           dark={controller.isDarkMode}
           title={translate(controller.language, 'app_name')}
           dismissing={state.dismissing}
-          reducedMotion={getPlatform().display.reducedMotion}
+          reducedMotion={platform.display.reducedMotion}
         />
       )}
     </>

@@ -2,9 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, Icons } from '../../core/icons';
 import { useTranslate } from '../../core/language_context';
-import { dialogRoute, type Navigator } from '../../core/navigator';
+import { dialogRoute } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
-import { AppTopMessage } from '../../core/top_message';
 import { useScreenState } from '../../core/use_notifier';
 import {
   AppDialogActionRow,
@@ -15,10 +14,9 @@ import {
   DialogTitle,
   dialogAccent,
 } from '../../core/widgets/app_dialog';
-import { AboutApiService } from '../../features/about/about_api_service';
 import { pushAboutWebViewPage } from '../../features/about/about_web_view_screen';
-import { getPlatform } from '../../platform/platform';
 import type { AppController } from '../app_controller';
+import { AppScope } from '../app_scope';
 import styles from './privacy_gate.module.css';
 import { AppPrivacyGateState, type PrivacyGateDeps } from './privacy_gate_state';
 
@@ -28,17 +26,12 @@ export interface AppPrivacyGateProps {
   deps?: Partial<PrivacyGateDeps>;
 }
 
-function rootNavigator(): Navigator {
-  const navigator = AppTopMessage.navigatorKey.current;
-  if (!navigator) throw new Error('no root navigator');
-  return navigator;
-}
-
 /** Shows its child; a signed-in user who has not agreed is asked in a dialog that must be answered. */
 export function AppPrivacyGate({ controller, children, deps }: AppPrivacyGateProps): ReactNode {
+  const { platform, navigator } = AppScope.useServices();
   const [defaults] = useState<PrivacyGateDeps>(() => ({
     showConsentDialog: () =>
-      rootNavigator().push(
+      navigator.push(
         dialogRoute<boolean>(() => <PrivacyConsentDialog />, {
           name: 'privacy_consent_dialog',
           barrierDismissible: false,
@@ -46,23 +39,21 @@ export function AppPrivacyGate({ controller, children, deps }: AppPrivacyGatePro
         }),
       ),
     closeApp: () => {
-      getPlatform().chrome.closeApp();
+      platform.chrome.closeApp();
     },
   }));
   useScreenState(() => new AppPrivacyGateState(controller, { ...defaults, ...deps }));
   return children;
 }
 
-let aboutService: AboutApiService | null = null;
-
 function PrivacyConsentDialog(): ReactNode {
   const t = useTranslate();
   const route = useRoute();
   const navigator = useNavigator();
+  const { aboutApi } = AppScope.useServices();
   const close = (answer: boolean) => route?.navigator?.removeRoute(route, answer);
   const openLegalPage = (titleKey: string, path: string) => {
-    aboutService ??= new AboutApiService();
-    void pushAboutWebViewPage(navigator, t(titleKey), aboutService.legalPageUri(path));
+    void pushAboutWebViewPage(navigator, t(titleKey), aboutApi.legalPageUri(path));
   };
   return (
     <div data-key="privacy_consent_dialog">

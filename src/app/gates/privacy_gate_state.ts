@@ -1,6 +1,15 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import { addPostFrameCallback } from '../../core/frame';
-import type { AppController } from '../app_controller';
+import { ScreenStateBase } from '../../core/screen_state';
+
+/** What the privacy gate reads of the controller and asks of it. */
+export interface PrivacyGateHost {
+  readonly isSessionRestoreCompleted: boolean;
+  readonly accessToken: string | null;
+  readonly isPrivacyAccepted: boolean;
+  acceptPrivacyConsent(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
 
 export interface PrivacyGateDeps {
   /** Opens the consent dialog; answers true for "agree", anything else declines. */
@@ -9,40 +18,45 @@ export interface PrivacyGateDeps {
 }
 
 /** Asks a signed-in user without stored consent for privacy consent; declining closes the app. */
-export class AppPrivacyGateState extends ChangeNotifier {
-  dialogShowing = false;
-  private mounted = false;
+export class AppPrivacyGateState extends ScreenStateBase {
+  private dialogShowingValue = false;
   private readonly onControllerChanged = () => {
     this.handleControllerChanged();
   };
 
   constructor(
-    private readonly controller: AppController,
+    private readonly controller: PrivacyGateHost,
     private readonly deps: PrivacyGateDeps,
   ) {
     super();
   }
 
-  mount(): void {
-    this.mounted = true;
+  get dialogShowing(): boolean {
+    return this.dialogShowingValue;
+  }
+
+  protected override didMount(): void {
     this.controller.addListener(this.onControllerChanged);
+    this.onUnmount(() => {
+      this.controller.removeListener(this.onControllerChanged);
+    });
     addPostFrameCallback(() => {
       this.handleControllerChanged();
     });
   }
 
   private isShown(): boolean {
-    return this.mounted;
+    return this.isMounted;
   }
 
   handleControllerChanged(): void {
-    if (!this.isShown() || this.dialogShowing) return;
+    if (!this.isShown() || this.dialogShowingValue) return;
     const c = this.controller;
     if (!c.isSessionRestoreCompleted || (c.accessToken ?? '') === '' || c.isPrivacyAccepted) return;
-    this.dialogShowing = true;
+    this.dialogShowingValue = true;
     addPostFrameCallback(() => {
       if (!this.isShown()) {
-        this.dialogShowing = false;
+        this.dialogShowingValue = false;
         return;
       }
       void this.ask();
@@ -51,7 +65,7 @@ export class AppPrivacyGateState extends ChangeNotifier {
 
   private async ask(): Promise<void> {
     const answer = await this.deps.showConsentDialog();
-    this.dialogShowing = false;
+    this.dialogShowingValue = false;
     if (!this.isShown()) return;
     if (answer !== true) {
       this.deps.closeApp();
@@ -63,11 +77,5 @@ export class AppPrivacyGateState extends ChangeNotifier {
       // The consent holds in memory for this run; only the stored flag is missing.
       console.debug('privacy consent write failed', error);
     }
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    this.controller.removeListener(this.onControllerChanged);
-    super.dispose();
   }
 }

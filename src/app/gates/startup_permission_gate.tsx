@@ -2,19 +2,24 @@ import type { ReactNode } from 'react';
 import { IconGlyph, Icons } from '../../core/icons';
 import { useTranslate } from '../../core/language_context';
 import { useScreenState } from '../../core/use_notifier';
-import { getPlatform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { hasStartupNetworkAccessImpl } from '../startup_network_checker';
 import styles from './startup_permission_gate.module.css';
 import { AppStartupPermissionGateState, type StartupNetworkCheck, type StartupOpenSettings } from './startup_permission_gate_state';
 
 export type { StartupNetworkCheck, StartupOpenSettings };
 
-export const defaultStartupNetworkCheck: StartupNetworkCheck = () => hasStartupNetworkAccessImpl();
+/** Whether the backend's host or the public probe host resolves on `platform`. */
+export function defaultStartupNetworkCheck(platform: Platform): StartupNetworkCheck {
+  return () => hasStartupNetworkAccessImpl(platform.nameLookup);
+}
 
 /** Opens this app's page of the system settings, through the location plug-in that offers it. */
-export const defaultStartupOpenSettings: StartupOpenSettings = async () => {
-  await getPlatform().geolocation.openAppSettings();
-};
+export function defaultStartupOpenSettings(platform: Platform): StartupOpenSettings {
+  return async () => {
+    await platform.geolocation.openAppSettings();
+  };
+}
 
 export interface AppStartupPermissionGateProps {
   networkCheck: StartupNetworkCheck;

@@ -1,14 +1,13 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import { addPostFrameCallback } from '../../core/frame';
+import { ScreenStateBase } from '../../core/screen_state';
 
 export type StartupNetworkCheck = () => Promise<boolean>;
 export type StartupOpenSettings = () => Promise<void>;
 
 /** Checks once that host names resolve; a failed check offers the settings and a retry. */
-export class AppStartupPermissionGateState extends ChangeNotifier {
-  networkReady = false;
-  checking = true;
-  private mounted = false;
+export class AppStartupPermissionGateState extends ScreenStateBase {
+  private ready = false;
+  private checkingValue = true;
 
   constructor(
     private readonly networkCheck: StartupNetworkCheck,
@@ -17,16 +16,23 @@ export class AppStartupPermissionGateState extends ChangeNotifier {
     super();
   }
 
-  mount(): void {
-    this.mounted = true;
+  get networkReady(): boolean {
+    return this.ready;
+  }
+
+  get checking(): boolean {
+    return this.checkingValue;
+  }
+
+  protected override didMount(): void {
     addPostFrameCallback(() => {
       void this.runSequence();
     });
   }
 
   async runSequence(): Promise<void> {
-    if (!this.mounted || this.networkReady) return;
-    this.checking = true;
+    if (!this.isMounted || this.ready) return;
+    this.checkingValue = true;
     this.notifyListeners();
     let ok: boolean;
     try {
@@ -35,8 +41,8 @@ export class AppStartupPermissionGateState extends ChangeNotifier {
       ok = false;
     }
     if (!this.isShown()) return;
-    if (ok) this.networkReady = true;
-    this.checking = false;
+    if (ok) this.ready = true;
+    this.checkingValue = false;
     this.notifyListeners();
   }
 
@@ -50,12 +56,8 @@ export class AppStartupPermissionGateState extends ChangeNotifier {
     await this.runSequence();
   }
 
+  // A method, not the getter: the answer changes across the await above.
   private isShown(): boolean {
-    return this.mounted;
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
+    return this.isMounted;
   }
 }

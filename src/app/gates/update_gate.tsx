@@ -3,9 +3,8 @@ import { translate } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, Icons } from '../../core/icons';
 import { useTranslate } from '../../core/language_context';
-import { dialogRoute, type Navigator } from '../../core/navigator';
+import { dialogRoute } from '../../core/navigator';
 import { useRoute } from '../../core/navigator_host';
-import { AppTopMessage } from '../../core/top_message';
 import { useScreenState } from '../../core/use_notifier';
 import {
   AppDialogActionButton,
@@ -15,9 +14,9 @@ import {
   DialogTitle,
   dialogAccent,
 } from '../../core/widgets/app_dialog';
-import { AboutApiService, type AppVersionInfo } from '../../features/about/about_api_service';
-import { getPlatform } from '../../platform/platform';
+import type { AppVersionInfo } from '../../features/about/about_api_service';
 import type { AppController } from '../app_controller';
+import { AppScope } from '../app_scope';
 import styles from './update_gate.module.css';
 import { AppUpdateGateState, defaultOpenUpdateTarget, type UpdateGateDeps } from './update_gate_state';
 
@@ -28,21 +27,16 @@ export interface AppUpdateGateProps {
   deps?: Partial<UpdateGateDeps>;
 }
 
-function rootNavigator(): Navigator {
-  const navigator = AppTopMessage.navigatorKey.current;
-  if (!navigator) throw new Error('no root navigator');
-  return navigator;
-}
-
 /** Checks for a newer version once per start: a forced update blocks the app, an optional one is offered once. */
 export function AppUpdateGate({ controller, children, deps }: AppUpdateGateProps): ReactNode {
+  const { platform, aboutApi, banner, navigator } = AppScope.useServices();
   const [defaults] = useState<UpdateGateDeps>(() => ({
-    platform: getPlatform(),
-    createAboutService: () => new AboutApiService(),
+    platform,
+    aboutApi,
     showOptionalDialog: (info) =>
-      rootNavigator().push(dialogRoute<boolean>(() => <UpdateDialog info={info} forced={false} />, { name: 'app_update_dialog' })),
+      navigator.push(dialogRoute<boolean>(() => <UpdateDialog info={info} forced={false} />, { name: 'app_update_dialog' })),
     showForcedDialog: (info, onUpdateNow) => {
-      void rootNavigator().push(
+      void navigator.push(
         dialogRoute(() => <UpdateDialog info={info} forced onUpdateNow={onUpdateNow} />, {
           name: 'app_update_force_dialog',
           barrierDismissible: false,
@@ -50,9 +44,9 @@ export function AppUpdateGate({ controller, children, deps }: AppUpdateGateProps
         }),
       );
     },
-    openUpdateTarget: defaultOpenUpdateTarget,
+    openUpdateTarget: (serverDownloadUrl) => defaultOpenUpdateTarget(platform, serverDownloadUrl),
     showOpenFailed: () => {
-      AppTopMessage.error(translate(controller.language, 'store_redirect_failed'));
+      banner.error(translate(controller.language, 'store_redirect_failed'));
     },
   }));
   useScreenState(() => new AppUpdateGateState({ ...defaults, ...deps }));

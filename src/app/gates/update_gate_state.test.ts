@@ -24,7 +24,7 @@ describe('AppUpdateGateState', () => {
     const sim = installTestPlatform({ preferences: new MapPreferencesStore(backing) });
     const deps: UpdateGateDeps = {
       platform: sim.platform,
-      createAboutService: () => ({ checkAppVersion: vi.fn(() => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer))) }),
+      aboutApi: { checkAppVersion: vi.fn(() => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer))) },
       showOptionalDialog: vi.fn(() => Promise.resolve(dialogAnswer)),
       showForcedDialog: vi.fn(),
       openUpdateTarget: vi.fn(() => Promise.resolve(opened)),

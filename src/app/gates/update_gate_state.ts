@@ -1,15 +1,14 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import { addPostFrameCallback } from '../../core/frame';
 import { fireAndForget, readStoredText } from '../../core/persisted';
+import { ScreenStateBase } from '../../core/screen_state';
 import { StorageKeys } from '../../core/storage_keys';
-import { AboutApiService, type AppVersionInfo } from '../../features/about/about_api_service';
+import type { AboutApiService, AppVersionInfo } from '../../features/about/about_api_service';
 import { openAppUpdateTarget } from '../../features/about/app_update_links';
 import type { Platform } from '../../platform/platform';
 
 export interface UpdateGateDeps {
   platform: Platform;
-  /** Makes the client for this one check. */
-  createAboutService: () => Pick<AboutApiService, 'checkAppVersion'>;
+  aboutApi: Pick<AboutApiService, 'checkAppVersion'>;
   /** Shows the optional-update dialog; answers true for "update now", false or undefined otherwise. */
   showOptionalDialog: (info: AppVersionInfo) => Promise<boolean | undefined>;
   /** Shows the forced-update dialog, which no answer closes. */
@@ -18,38 +17,40 @@ export interface UpdateGateDeps {
   showOpenFailed: () => void;
 }
 
-export function defaultOpenUpdateTarget(serverDownloadUrl: string): Promise<boolean> {
-  return openAppUpdateTarget({ isIos: false, serverDownloadUrl });
+export function defaultOpenUpdateTarget(platform: Platform, serverDownloadUrl: string): Promise<boolean> {
+  return openAppUpdateTarget({ isIos: false, launcher: (url) => platform.urlLauncher.openExternal(url), serverDownloadUrl });
 }
 
 /** Asks the backend once per app start whether a newer version exists and offers it. */
-export class AppUpdateGateState extends ChangeNotifier {
+export class AppUpdateGateState extends ScreenStateBase {
   private checkStarted = false;
-  private mounted = false;
-  /** The running check, for tests. */
-  check: Promise<void> | null = null;
+  private running: Promise<void> | null = null;
 
   constructor(private readonly deps: UpdateGateDeps) {
     super();
   }
 
-  mount(): void {
-    this.mounted = true;
+  /** The running check, for tests. */
+  get check(): Promise<void> | null {
+    return this.running;
+  }
+
+  protected override didMount(): void {
     addPostFrameCallback(() => {
-      if (!this.mounted || this.checkStarted) return;
+      if (!this.isMounted || this.checkStarted) return;
       this.checkStarted = true;
-      this.check = this.checkOnce();
+      this.running = this.checkOnce();
     });
   }
 
   private isShown(): boolean {
-    return this.mounted;
+    return this.isMounted;
   }
 
   private async checkOnce(): Promise<void> {
     try {
       const packageInfo = await this.deps.platform.packageInfo.load();
-      const info = await this.deps.createAboutService().checkAppVersion({ platform: 'android', version: packageInfo.version });
+      const info = await this.deps.aboutApi.checkAppVersion({ platform: 'android', version: packageInfo.version });
       if (!this.isShown() || !info.hasUpdate) return;
       if (info.forceUpdate) {
         this.deps.showForcedDialog(info, () => void this.openUpdateTarget(info));
@@ -71,10 +72,5 @@ export class AppUpdateGateState extends ChangeNotifier {
   private async openUpdateTarget(info: AppVersionInfo): Promise<void> {
     const opened = await this.deps.openUpdateTarget(info.downloadUrl);
     if (!opened && this.isShown()) this.deps.showOpenFailed();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 }

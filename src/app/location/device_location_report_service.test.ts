@@ -63,7 +63,8 @@ async function setUp(options: { tags: SimTag[]; cached?: SimTag[]; world?: SimWo
     onAuthExpired: (error, at) => expired.push({ error, generation: at }),
     connectedMacCompactsProvider: () => connected,
     scanResults: fx.sim.radio.scanResults,
-    locationSnapshotProvider: new PlatformLocationSnapshotProvider(),
+    locationSnapshotProvider: new PlatformLocationSnapshotProvider(fx.sim.platform),
+    platform: fx.sim.platform,
     sessionGenerationProvider: () => generation,
   });
 }

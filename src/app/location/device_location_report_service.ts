@@ -7,7 +7,7 @@ import { parseQz7MacFromScanResultName } from '../../core/ble/qz7_advertisement_
 import type { BleScanResult } from '../../platform/ble';
 import { isLocationPermissionGranted } from '../../platform/geolocation';
 import type { AppLifecycleState } from '../../platform/lifecycle';
-import { getPlatform, type Platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import type { DeviceMacSnCache } from '../ble/device_mac_sn_cache';
 import { strongestResults } from '../ble/strongest_results';
 import type { LocationSnapshot, LocationSnapshotProvider } from './location_snapshot_provider';
@@ -35,8 +35,8 @@ export interface DeviceLocationReportServiceDeps {
   sessionGenerationProvider?: () => number;
   /** Wall clock of the seen and report times; default: the system clock. */
   clock?: Clock;
-  /** Lifecycle, location permission, adapter state, preferences, package information and runtime facts; default: the installed platform. */
-  platform?: Platform;
+  /** Lifecycle, location permission, adapter state, preferences, package information and runtime facts. */
+  platform: Platform;
 }
 
 interface Reporter {
@@ -128,7 +128,7 @@ export class DeviceLocationReportService {
   }
 
   private get platform(): Platform {
-    return this.deps.platform ?? getPlatform();
+    return this.deps.platform;
   }
 
   async start(): Promise<void> {

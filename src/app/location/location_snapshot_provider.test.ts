@@ -20,7 +20,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 7, 9, 0, 0));
   sim = installTestPlatform();
-  provider = new PlatformLocationSnapshotProvider();
+  provider = new PlatformLocationSnapshotProvider(sim.platform);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,8 +1,8 @@
 import { systemClock, type Clock } from '../../core/clock';
 import { wgs84ToGcj02 } from '../../core/coordinates';
 import { LocationCompat } from '../../core/location_compat';
-import { isLocationPermissionGranted, type GeoPosition, type LocationAccuracy } from '../../platform/geolocation';
-import { getPlatform } from '../../platform/platform';
+import { isLocationPermissionGranted, type GeoPosition, type Geolocation, type LocationAccuracy } from '../../platform/geolocation';
+import type { MethodChannels } from '../../platform/method_channel';
 
 /** One phone position as the reports send it. */
 export interface LocationSnapshot {
@@ -47,8 +47,13 @@ export function snapshotOfPosition(position: GeoPosition, resolvedAt: Date): Loc
 export class PlatformLocationSnapshotProvider implements LocationSnapshotProvider {
   private cached: LocationSnapshot | null = null;
   private building: Promise<LocationSnapshot | null> | null = null;
+  private readonly compat: LocationCompat;
+  private readonly geolocation: Geolocation;
 
-  constructor(private readonly now: Clock = systemClock) {}
+  constructor(platform: { readonly channels: MethodChannels; readonly geolocation: Geolocation }, private readonly now: Clock = systemClock) {
+    this.compat = new LocationCompat(platform);
+    this.geolocation = platform.geolocation;
+  }
 
   /** Errors of the service and permission checks reach the caller; a failed fix gives null. */
   resolve(options: LocationResolveOptions): Promise<LocationSnapshot | null> {
@@ -77,11 +82,11 @@ export class PlatformLocationSnapshotProvider implements LocationSnapshotProvide
   }
 
   private async build(options: LocationResolveOptions): Promise<LocationSnapshot | null> {
-    if (!(await LocationCompat.isLocationServiceEnabled())) return null;
-    if (!isLocationPermissionGranted(await getPlatform().geolocation.checkPermission())) return null;
+    if (!(await this.compat.isLocationServiceEnabled())) return null;
+    if (!isLocationPermissionGranted(await this.geolocation.checkPermission())) return null;
     let position: GeoPosition;
     try {
-      position = await LocationCompat.getCurrentPosition(options.accuracy, options.timeLimitMs);
+      position = await this.compat.getCurrentPosition(options.accuracy, options.timeLimitMs);
     } catch {
       return null;
     }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { getPlatform } from '../../platform/platform';
+import type { Clipboard } from '../../platform/clipboard';
 import { useTranslate } from '../language_context';
 import { AppTopMessage } from '../top_message';
 import styles from './address_preview_text.module.css';
@@ -12,6 +12,8 @@ export interface AddressPreviewTextProps {
   maxLines?: number;
   /** Lines of the detail at most; none means no limit. */
   detailMaxLines?: number | null;
+  /** Where a long press copies the lines to: the platform's clipboard. */
+  clipboard: Clipboard;
 }
 
 const LONG_PRESS_MS = 500;
@@ -27,8 +29,8 @@ export function AddressPreviewText(props: AddressPreviewTextProps): ReactNode {
 
   const copy = () => {
     if (copyText === '') return;
-    getPlatform()
-      .clipboard.setText(copyText)
+    props.clipboard
+      .setText(copyText)
       .then(() => {
         AppTopMessage.success(translate('address_copied'));
       })

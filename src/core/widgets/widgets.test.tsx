@@ -127,7 +127,7 @@ describe('AddressPreviewText', () => {
   ])('shows $lines and copies on a long press', async ({ address, detail, lines, copied }) => {
     const sim = installTestPlatform();
     vi.useFakeTimers();
-    mount(() => <AddressPreviewText address={address} detail={detail} />);
+    mount(() => <AddressPreviewText address={address} detail={detail} clipboard={sim.platform.clipboard} />);
     const root = document.querySelector('[data-key="address_preview_text"]') as HTMLElement;
     expect(Array.from(root.children).map((child) => child.textContent)).toEqual(lines);
     fireEvent.pointerDown(root);

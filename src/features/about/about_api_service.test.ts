@@ -2,13 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { AboutApiException, AboutApiService } from './about_api_service';
+import { getPlatform } from '../../platform/platform';
 
 const server = TestHttpServer.forTests();
 let about: AboutApiService;
 
 beforeEach(() => {
   installTestPlatform();
-  about = new AboutApiService({ baseUrl: server.url, timeLimits: { openTimeoutMs: 500, headTimeoutMs: 80 } });
+  about = new AboutApiService({ http: getPlatform().http, baseUrl: server.url, timeLimits: { openTimeoutMs: 500, headTimeoutMs: 80 } });
 });
 
 const check = () => about.checkAppVersion({ platform: 'android', version: '1.0.0' });
@@ -44,12 +45,12 @@ describe('AboutApiService', () => {
   });
 
   it("builds legal page addresses on the backend host, the page's own origin when the setting is empty", () => {
-    const withBase = new AboutApiService({ baseUrl: 'https://api.example.test/' });
+    const withBase = new AboutApiService({ http: getPlatform().http, baseUrl: 'https://api.example.test/' });
     expect(withBase.legalPageUri('legal/privacy-policy')).toBe('https://api.example.test/legal/privacy-policy');
     expect(withBase.legalPageUri('/legal/privacy-policy')).toBe('https://api.example.test/legal/privacy-policy');
     vi.stubGlobal('location', { origin: 'http://127.0.0.1:4173' });
     try {
-      expect(new AboutApiService().legalPageUri('/legal/user-agreement')).toBe('http://127.0.0.1:4173/legal/user-agreement');
+      expect(new AboutApiService({ http: getPlatform().http }).legalPageUri('/legal/user-agreement')).toBe('http://127.0.0.1:4173/legal/user-agreement');
     } finally {
       vi.unstubAllGlobals();
     }

@@ -66,7 +66,7 @@ export class AboutApiService {
   // Without a limit a stalled check would keep the update gate waiting for good.
   private readonly timeLimits: BackendTimeLimits;
 
-  constructor(options: BackendClientOptions = {}) {
+  constructor(options: BackendClientOptions) {
     const resolved = resolveClientOptions(options);
     this.httpClient = resolved.http.createClient();
     this.baseUrl = resolved.baseUrl;

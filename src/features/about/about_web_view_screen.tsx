@@ -20,9 +20,10 @@ export function pushAboutWebViewPage(navigator: Navigator, pageTitle: string, pa
 /** A legal document from the backend host in an embedded web view, with a way out to the browser. */
 export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenProps): ReactNode {
   const controller = AppScope.useRead();
+  const { platform, banner } = AppScope.useServices();
   const navigator = useNavigator();
   const route = useRoute();
-  const state = useScreenState(() => new AboutWebViewScreenState(pageUrl, controller));
+  const state = useScreenState(() => new AboutWebViewScreenState(pageUrl, controller, { webView: platform.webView, urlLauncher: platform.urlLauncher, banner }));
   const strings = useStrings();
   const view = useRef<HTMLDivElement>(null);
   const webView = state.controller;

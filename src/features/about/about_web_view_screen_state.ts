@@ -1,62 +1,73 @@
+import type { Banner } from '../../app/app_services';
 import { AppStrings, type LanguageSource } from '../../core/app_strings';
-import { ChangeNotifier } from '../../core/change_notifier';
-import { AppTopMessage } from '../../core/top_message';
-import { getPlatform } from '../../platform/platform';
+import { ScreenStateBase } from '../../core/screen_state';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { WebViewController, WebViewFactory } from '../../platform/web_view';
 
 export interface AboutWebViewDeps {
-  webView?: WebViewFactory;
-  urlLauncher?: UrlLauncher;
+  readonly webView: WebViewFactory;
+  readonly urlLauncher: UrlLauncher;
+  readonly banner: Banner;
 }
 
 /** The legal page's state: its web view, the loading progress and the error of a failed load. */
-export class AboutWebViewScreenState extends ChangeNotifier {
-  /** 0 to 100. */
-  progress = 0;
-  errorMessage: string | null = null;
-  controller: WebViewController | null = null;
-  private readonly webView: WebViewFactory;
-  private readonly urlLauncher: UrlLauncher;
-  private mounted = false;
+export class AboutWebViewScreenState extends ScreenStateBase {
+  private progressValue = 0;
+  private error: string | null = null;
+  private webViewController: WebViewController | null = null;
 
   constructor(
     readonly pageUrl: string,
     private readonly language: LanguageSource,
-    deps: AboutWebViewDeps = {},
+    private readonly deps: AboutWebViewDeps,
   ) {
     super();
-    this.webView = deps.webView ?? getPlatform().webView;
-    this.urlLauncher = deps.urlLauncher ?? getPlatform().urlLauncher;
+  }
+
+  /** 0 to 100. */
+  get progress(): number {
+    return this.progressValue;
+  }
+
+  get errorMessage(): string | null {
+    return this.error;
+  }
+
+  /** The web view while the page is shown. */
+  get controller(): WebViewController | null {
+    return this.webViewController;
   }
 
   /** The progress bar shows only while a load is under way. */
   get showsProgress(): boolean {
-    return this.progress >= 1 && this.progress <= 99;
+    return this.progressValue >= 1 && this.progressValue <= 99;
   }
 
-  mount(): void {
-    this.mounted = true;
-    const controller = this.webView.createController();
-    this.controller = controller;
+  protected override didMount(): void {
+    const controller = this.deps.webView.createController();
+    this.webViewController = controller;
+    this.onUnmount(() => {
+      controller.dispose();
+      if (this.webViewController === controller) this.webViewController = null;
+    });
     controller.setJavaScriptMode('unrestricted');
     controller.setNavigationDelegate({
       onPageStarted: () => {
-        if (!this.mounted) return;
-        this.errorMessage = null;
+        if (!this.isMounted) return;
+        this.error = null;
         this.notifyListeners();
       },
       onProgress: (percent) => {
-        if (!this.mounted) return;
-        this.progress = Math.min(100, Math.max(0, Math.round(percent)));
+        if (!this.isMounted) return;
+        this.progressValue = Math.min(100, Math.max(0, Math.round(percent)));
         this.notifyListeners();
       },
       // Every failed resource counts, not only the main document: a page missing a part may
       // show wrongly, and the browser shows the live page.
       onWebResourceError: (error) => {
-        if (!this.mounted) return;
+        if (!this.isMounted) return;
         const description = error.description.trim();
-        this.errorMessage = description !== '' ? description : new AppStrings(this.language).t('agreement_page_loading_failed');
+        this.error = description !== '' ? description : new AppStrings(this.language).t('agreement_page_loading_failed');
         this.notifyListeners();
       },
     });
@@ -67,17 +78,10 @@ export class AboutWebViewScreenState extends ChangeNotifier {
   async openInBrowser(): Promise<void> {
     let opened = false;
     try {
-      opened = await this.urlLauncher.openExternal(this.pageUrl);
+      opened = await this.deps.urlLauncher.openExternal(this.pageUrl);
     } catch (error) {
       console.debug('open in browser failed', error);
     }
-    if (!opened && this.mounted) AppTopMessage.error(new AppStrings(this.language).t('store_redirect_failed'));
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    this.controller?.dispose();
-    this.controller = null;
-    super.dispose();
+    if (!opened && this.isMounted) this.deps.banner.error(new AppStrings(this.language).t('store_redirect_failed'));
   }
 }

@@ -1,6 +1,5 @@
 import { resolveApiBaseUrl, resolveBackendPath } from '../../core/backend_request';
 import { EnvConfig } from '../../core/env_config';
-import { getPlatform } from '../../platform/platform';
 
 export type UrlOpener = (url: string) => Promise<boolean>;
 
@@ -35,10 +34,10 @@ export async function openAppUpdateTarget({
   serverDownloadUrl,
 }: {
   isIos: boolean;
-  launcher?: UrlOpener;
+  launcher: UrlOpener;
   serverDownloadUrl?: string | null;
 }): Promise<boolean> {
-  const open: UrlOpener = launcher ?? ((url) => getPlatform().urlLauncher.openExternal(url));
+  const open: UrlOpener = launcher;
   for (const candidate of appUpdateTargetCandidates({ isIos, serverDownloadUrl })) {
     try {
       if (await open(candidate)) return true;

@@ -5,6 +5,7 @@ import { installTestPlatform } from '../../testing/platform_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { CUserApiException } from './cuser_api_exception';
 import { CUserApiService } from './cuser_api_service';
+import { getPlatform } from '../../platform/platform';
 
 const limits = { openTimeoutMs: 500, headTimeoutMs: 80 };
 
@@ -13,7 +14,7 @@ let api: CUserApiService;
 
 beforeEach(() => {
   installTestPlatform();
-  api = new CUserApiService({ baseUrl: server.url, timeLimits: limits });
+  api = new CUserApiService({ http: getPlatform().http, baseUrl: server.url, timeLimits: limits });
 });
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -170,7 +171,7 @@ describe('CUserApiService transport failures', () => {
     const closed = await TestHttpServer.start();
     const url = closed.url;
     await closed.close();
-    const error = await failure(new CUserApiService({ baseUrl: url, timeLimits: limits }).getDeviceList({ token: 't' }));
+    const error = await failure(new CUserApiService({ http: getPlatform().http, baseUrl: url, timeLimits: limits }).getDeviceList({ token: 't' }));
     expect(error).toBeInstanceOf(SocketError);
   });
 });

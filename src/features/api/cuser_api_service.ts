@@ -118,7 +118,7 @@ export class CUserApiService {
   onRefresh: ((refusedToken: string) => Promise<string | null>) | null = null;
   private readonly timeLimits: BackendTimeLimits;
 
-  constructor(options: BackendClientOptions = {}) {
+  constructor(options: BackendClientOptions) {
     const resolved = resolveClientOptions(options);
     this.httpClient = resolved.http.createClient({ connectionTimeoutMs: CONNECTION_TIMEOUT_MS });
     this.baseUrl = resolved.baseUrl;

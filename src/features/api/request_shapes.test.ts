@@ -8,6 +8,7 @@ import { AuthApiService } from '../auth/auth_api_service';
 import { CUserApiException } from './cuser_api_exception';
 import { CUserApiService } from './cuser_api_service';
 import { ShareHandleAction } from './cuser_device_records';
+import { getPlatform } from '../../platform/platform';
 
 interface Clients {
   user: CUserApiService;
@@ -376,7 +377,7 @@ describe('request shapes of every endpoint, as the server sees them', () => {
     installTestPlatform();
     setRequestLanguage(AppLanguage.en);
     server.answer(200, '{"code":200}');
-    clients = { user: new CUserApiService({ baseUrl: `${server.url}/` }), auth: new AuthApiService({ baseUrl: server.url }), about: new AboutApiService({ baseUrl: server.url }) };
+    clients = { user: new CUserApiService({ http: getPlatform().http, baseUrl: `${server.url}/` }), auth: new AuthApiService({ http: getPlatform().http, baseUrl: server.url }), about: new AboutApiService({ http: getPlatform().http, baseUrl: server.url }) };
   });
 
   it.each(shapes)('$name: $method $path', async (shape) => {

@@ -2,13 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { AuthApiException, AuthApiService } from './auth_api_service';
+import { getPlatform } from '../../platform/platform';
 
 const server = TestHttpServer.forTests();
 let auth: AuthApiService;
 
 beforeEach(() => {
   installTestPlatform();
-  auth = new AuthApiService({ baseUrl: server.url, timeLimits: { openTimeoutMs: 500, headTimeoutMs: 80 } });
+  auth = new AuthApiService({ http: getPlatform().http, baseUrl: server.url, timeLimits: { openTimeoutMs: 500, headTimeoutMs: 80 } });
 });
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {

@@ -63,7 +63,7 @@ export class AuthApiService {
   // A stalled sign-in or refresh would otherwise hold the start-up behind the splash for good.
   private readonly timeLimits: BackendTimeLimits;
 
-  constructor(options: BackendClientOptions = {}) {
+  constructor(options: BackendClientOptions) {
     const resolved = resolveClientOptions(options);
     this.httpClient = resolved.http.createClient();
     this.baseUrl = resolved.baseUrl;

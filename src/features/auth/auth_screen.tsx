@@ -31,12 +31,13 @@ function authScreenHost(navigator: Navigator, codeInput: { readonly current: HTM
 
 /** The screen a signed-out user sees: sign-in by phone code or by password, with the legal agreement. */
 export function AuthScreen(): ReactNode {
-  const controller = AppScope.useWatch();
+  const controller = AppScope.useRead();
+  const services = AppScope.useServices();
   const navigator = useNavigator();
   const codeInput = useRef<HTMLInputElement>(null);
-  const state = useScreenState(() => new AuthScreenState(controller, authScreenHost(navigator, codeInput)));
+  const state = useScreenState(() => new AuthScreenState(controller, authScreenHost(navigator, codeInput), services));
   const strings = useStrings();
-  const english = controller.language === AppLanguage.en;
+  const english = AppScope.useSelect((c) => c.language) === AppLanguage.en;
   const phoneForm = state.loginMethod === 'phoneCode';
   const autoRegister = state.isCurrentPhoneAutoRegisterFlow;
   const seconds = state.countdown.seconds;

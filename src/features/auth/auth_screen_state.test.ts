@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
-import { AppController } from '../../app/app_controller';
+import type { AppController } from '../../app/app_controller';
+import { createAppServices } from '../../app/app_services';
 import { AppLanguage } from '../../core/app_language';
 import { EnvConfig } from '../../core/env_config';
 import { nextFrame } from '../../core/frame';
 import { Navigator, pageRoute } from '../../core/navigator';
 import { StorageKeys } from '../../core/storage_keys';
 import { AppTopMessage } from '../../core/top_message';
+import { getPlatform } from '../../platform/platform';
 import { MapPreferencesStore, MemoryBacking } from '../../platform/preferences';
 import { setSecureRandomSourceForTests } from '../../platform/secure_random';
 import { installTestPlatform } from '../../testing/platform_fixture';
@@ -71,7 +73,7 @@ function setUp(locale = 'zh-CN', stored: Record<string, boolean> = {}): void {
 }
 
 function screen(host = new FakeHost()): { state: AuthScreenState; host: FakeHost } {
-  const state = new AuthScreenState(controller, host);
+  const state = new AuthScreenState(controller, host, createAppServices(getPlatform(), { navigator: root }));
   state.mount();
   return { state, host };
 }

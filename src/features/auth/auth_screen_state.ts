@@ -1,12 +1,11 @@
 import type { AppController } from '../../app/app_controller';
+import type { AppServices } from '../../app/app_services';
 import { authSessionFromLogin } from '../../app/app_controller_session';
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { addPostFrameCallback } from '../../core/frame';
-import { AppTopMessage } from '../../core/top_message';
-import { AboutApiService } from '../about/about_api_service';
-import { AuthApiException, AuthApiService, type AuthCodeResult, type AuthLoginResult } from './auth_api_service';
+import { ScreenStateBase } from '../../core/screen_state';
+import { AuthApiException, type AuthCodeResult, type AuthLoginResult } from './auth_api_service';
 import { buildPhoneRegisterPassword, isPhoneUserUnregisteredMessage, isValidPhone, resolveErrorMessage } from './auth_rules';
 import { ResendCountdown } from './resend_countdown';
 
@@ -25,10 +24,14 @@ export interface AuthScreenHost {
   focusCode(): void;
 }
 
-export interface AuthScreenDeps {
-  authApi?: AuthApiService;
-  aboutApi?: AboutApiService;
-}
+/** The services the sign-in screen uses. */
+export type AuthScreenServices = Pick<AppServices, 'authApi' | 'aboutApi' | 'banner' | 'navigator'>;
+
+/** What the sign-in screen reads of the controller and asks of it. */
+export type AuthScreenController = Pick<
+  AppController,
+  'language' | 'isAuthLegalPromptShown' | 'setLanguage' | 'setAuthSession' | 'setLastOpenedTabIndex' | 'acceptPrivacyConsent' | 'markAuthLegalPromptShown' | 'addListener' | 'removeListener'
+>;
 
 export const legalPaths = { userAgreement: '/legal/user-agreement', privacyPolicy: '/legal/privacy-policy' } as const;
 
@@ -36,101 +39,157 @@ export const legalPaths = { userAgreement: '/legal/user-agreement', privacyPolic
  * The sign-in screen's state: phone and code or account and password, the automatic registration
  * of a new phone number, the legal agreement with its first-visit prompt, and the code countdown.
  */
-export class AuthScreenState extends ChangeNotifier {
-  readonly authApi: AuthApiService;
-  private readonly aboutApi: AboutApiService;
-  phone = '';
-  code = '';
-  account = '';
-  password = '';
-  loginMethod: LoginMethod = 'phoneCode';
-  submitting = false;
-  sendingCode = false;
-  autoRegisterFlow = false;
-  autoRegisterPhone: string | null = null;
-  legalAgreed = false;
-  phoneError: string | null = null;
-  codeError: string | null = null;
-  accountError: string | null = null;
-  passwordError: string | null = null;
+export class AuthScreenState extends ScreenStateBase {
+  private phoneValue: string = '';
+  private codeValue: string = '';
+  private accountValue: string = '';
+  private passwordValue: string = '';
+  private loginMethodValue: LoginMethod = 'phoneCode';
+  private submittingValue: boolean = false;
+  private sendingCodeValue: boolean = false;
+  private autoRegisterFlowValue: boolean = false;
+  private autoRegisterPhoneValue: string | null = null;
+  private legalAgreedValue: boolean = false;
+  private phoneErrorValue: string | null = null;
+  private codeErrorValue: string | null = null;
+  private accountErrorValue: string | null = null;
+  private passwordErrorValue: string | null = null;
   readonly countdown: ResendCountdown;
   private initialPromptAttempted = false;
   private pendingLegalAgreement: Promise<boolean> | null = null;
-  private mounted = false;
   private readonly onControllerChanged = () => {
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     if (this.syncLoginMethodForLanguage()) this.notifyListeners();
   };
 
   constructor(
-    private readonly controller: AppController,
+    private readonly controller: AuthScreenController,
     private readonly host: AuthScreenHost,
-    deps: AuthScreenDeps = {},
+    private readonly services: AuthScreenServices,
   ) {
     super();
-    this.authApi = deps.authApi ?? new AuthApiService();
-    this.aboutApi = deps.aboutApi ?? new AboutApiService();
     this.countdown = new ResendCountdown(
       () => this.notifyListeners(),
-      () => this.mounted,
+      () => this.isMounted,
     );
     this.syncLoginMethodForLanguage();
+  }
+
+  get phone(): string {
+    return this.phoneValue;
+  }
+
+  get code(): string {
+    return this.codeValue;
+  }
+
+  get account(): string {
+    return this.accountValue;
+  }
+
+  get password(): string {
+    return this.passwordValue;
+  }
+
+  get loginMethod(): LoginMethod {
+    return this.loginMethodValue;
+  }
+
+  get submitting(): boolean {
+    return this.submittingValue;
+  }
+
+  get sendingCode(): boolean {
+    return this.sendingCodeValue;
+  }
+
+  get autoRegisterFlow(): boolean {
+    return this.autoRegisterFlowValue;
+  }
+
+  get autoRegisterPhone(): string | null {
+    return this.autoRegisterPhoneValue;
+  }
+
+  get legalAgreed(): boolean {
+    return this.legalAgreedValue;
+  }
+
+  get phoneError(): string | null {
+    return this.phoneErrorValue;
+  }
+
+  get codeError(): string | null {
+    return this.codeErrorValue;
+  }
+
+  get accountError(): string | null {
+    return this.accountErrorValue;
+  }
+
+  get passwordError(): string | null {
+    return this.passwordErrorValue;
+  }
+
+  private get authApi(): AuthScreenServices['authApi'] {
+    return this.services.authApi;
+  }
+
+  // A method, not the getter: the answer changes across the awaits of the flows below.
+  private isShown(): boolean {
+    return this.isMounted;
   }
 
   private get strings(): AppStrings {
     return new AppStrings(this.controller);
   }
 
-  mount(): void {
-    this.mounted = true;
+  protected override didMount(): void {
     this.controller.addListener(this.onControllerChanged);
+    this.onUnmount(() => {
+      this.controller.removeListener(this.onControllerChanged);
+      this.countdown.cancel();
+    });
     this.onControllerChanged();
     addPostFrameCallback(() => {
       void this.showInitialAgreementPromptIfNeeded();
     });
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    this.controller.removeListener(this.onControllerChanged);
-    this.countdown.cancel();
-    super.dispose();
-  }
-
   /** The automatic-registration flow counts only while the phone field holds its number. */
   get isCurrentPhoneAutoRegisterFlow(): boolean {
-    return this.loginMethod === 'phoneCode' && this.autoRegisterFlow && this.autoRegisterPhone === this.phone.trim();
+    return this.loginMethodValue === 'phoneCode' && this.autoRegisterFlowValue && this.autoRegisterPhoneValue === this.phoneValue.trim();
   }
 
   // ---- fields ----
 
   setPhone(text: string): void {
-    this.phone = text;
-    if (this.phoneError) this.phoneError = null;
+    this.phoneValue = text;
+    if (this.phoneErrorValue) this.phoneErrorValue = null;
     this.notifyListeners();
   }
 
   setCode(text: string): void {
-    this.code = text;
-    if (this.codeError) this.codeError = null;
+    this.codeValue = text;
+    if (this.codeErrorValue) this.codeErrorValue = null;
     this.notifyListeners();
   }
 
   setAccount(text: string): void {
-    this.account = text;
-    if (this.accountError) this.accountError = null;
+    this.accountValue = text;
+    if (this.accountErrorValue) this.accountErrorValue = null;
     this.notifyListeners();
   }
 
   setPassword(text: string): void {
-    this.password = text;
-    if (this.passwordError) this.passwordError = null;
+    this.passwordValue = text;
+    if (this.passwordErrorValue) this.passwordErrorValue = null;
     this.notifyListeners();
   }
 
   /** Ticking the box by hand records nothing with the controller. */
   toggleLegalAgreed(): void {
-    this.legalAgreed = !this.legalAgreed;
+    this.legalAgreedValue = !this.legalAgreedValue;
     this.notifyListeners();
   }
 
@@ -138,16 +197,16 @@ export class AuthScreenState extends ChangeNotifier {
 
   /** English has the account form only; Chinese starts with phone and code. */
   private syncLoginMethodForLanguage(): boolean {
-    if (this.controller.language !== AppLanguage.en || this.loginMethod === 'emailPassword') return false;
-    this.loginMethod = 'emailPassword';
+    if (this.controller.language !== AppLanguage.en || this.loginMethodValue === 'emailPassword') return false;
+    this.loginMethodValue = 'emailPassword';
     this.clearNotes();
     return true;
   }
 
   switchLoginMethod(method: LoginMethod): void {
     const next = this.controller.language === AppLanguage.en ? 'emailPassword' : method;
-    if (next === this.loginMethod) return;
-    this.loginMethod = next;
+    if (next === this.loginMethodValue) return;
+    this.loginMethodValue = next;
     this.clearNotes();
     this.notifyListeners();
   }
@@ -157,14 +216,14 @@ export class AuthScreenState extends ChangeNotifier {
   }
 
   private clearNotes(): void {
-    this.phoneError = this.codeError = this.accountError = this.passwordError = null;
+    this.phoneErrorValue = this.codeErrorValue = this.accountErrorValue = this.passwordErrorValue = null;
   }
 
   // ---- legal agreement ----
 
   /** True when the box is ticked, else asks with the dialog (one dialog for every caller). */
   async ensureLegalAgreement(): Promise<boolean> {
-    if (this.legalAgreed) return true;
+    if (this.legalAgreedValue) return true;
     if (this.pendingLegalAgreement) return this.pendingLegalAgreement;
     const request = this.requestLegalAgreement();
     this.pendingLegalAgreement = request;
@@ -180,8 +239,8 @@ export class AuthScreenState extends ChangeNotifier {
       onUserAgreementTap: () => this.openLegalPage('user_agreement'),
       onPrivacyPolicyTap: () => this.openLegalPage('privacy_policy'),
     });
-    if (!this.mounted || !agreed) return false;
-    this.legalAgreed = true;
+    if (!this.isShown() || !agreed) return false;
+    this.legalAgreedValue = true;
     this.notifyListeners();
     try {
       await this.controller.acceptPrivacyConsent();
@@ -194,7 +253,7 @@ export class AuthScreenState extends ChangeNotifier {
 
   /** After the first frame: the agreement dialog opens by itself until the prompt has been stored once. */
   async showInitialAgreementPromptIfNeeded(): Promise<void> {
-    if (!this.mounted || this.initialPromptAttempted || this.legalAgreed) return;
+    if (!this.isShown() || this.initialPromptAttempted || this.legalAgreedValue) return;
     this.initialPromptAttempted = true;
     if (this.controller.isAuthLegalPromptShown) return;
     try {
@@ -206,7 +265,7 @@ export class AuthScreenState extends ChangeNotifier {
 
   openLegalPage(titleKey: 'user_agreement' | 'privacy_policy'): void {
     const path = titleKey === 'user_agreement' ? legalPaths.userAgreement : legalPaths.privacyPolicy;
-    this.host.openLegalPage(this.strings.t(titleKey), this.aboutApi.legalPageUri(path));
+    this.host.openLegalPage(this.strings.t(titleKey), this.services.aboutApi.legalPageUri(path));
   }
 
   openRegister(): void {
@@ -221,16 +280,16 @@ export class AuthScreenState extends ChangeNotifier {
 
   async sendLoginCode(): Promise<void> {
     if (!(await this.ensureLegalAgreement())) return;
-    const phone = this.phone.trim();
+    const phone = this.phoneValue.trim();
     if (!isValidPhone(phone)) {
-      this.phoneError = this.strings.t('invalid_phone');
+      this.phoneErrorValue = this.strings.t('invalid_phone');
       this.notifyListeners();
-      AppTopMessage.error(this.phoneError);
+      this.services.banner.error(this.phoneErrorValue);
       return;
     }
-    if (this.sendingCode || this.countdown.isRunning) return;
-    this.sendingCode = true;
-    this.phoneError = this.codeError = null;
+    if (this.sendingCodeValue || this.countdown.isRunning) return;
+    this.sendingCodeValue = true;
+    this.phoneErrorValue = this.codeErrorValue = null;
     this.notifyListeners();
     try {
       let registration = false;
@@ -242,25 +301,25 @@ export class AuthScreenState extends ChangeNotifier {
         answer = await this.authApi.sendPhoneRegisterCode({ phone });
         registration = true;
       }
-      if (!this.mounted) return;
+      if (!this.isShown()) return;
       this.setPhoneCodeFlow(registration, phone);
       this.countdown.start(answer.resendSeconds);
       this.host.focusCode();
-      AppTopMessage.success(registration ? this.strings.t('phone_code_register_fallback_sent') : answer.message);
+      this.services.banner.success(registration ? this.strings.t('phone_code_register_fallback_sent') : answer.message);
     } catch (error) {
-      AppTopMessage.error(resolveErrorMessage(error, this.strings));
+      this.services.banner.error(resolveErrorMessage(error, this.strings));
     } finally {
-      if (this.mounted) {
-        this.sendingCode = false;
+      if (this.isShown()) {
+        this.sendingCodeValue = false;
         this.notifyListeners();
       }
     }
   }
 
   private setPhoneCodeFlow(registration: boolean, phone: string): void {
-    this.autoRegisterFlow = registration;
-    this.autoRegisterPhone = phone;
-    if (this.mounted) this.notifyListeners();
+    this.autoRegisterFlowValue = registration;
+    this.autoRegisterPhoneValue = phone;
+    if (this.isShown()) this.notifyListeners();
   }
 
   // ---- sign-in ----
@@ -270,12 +329,12 @@ export class AuthScreenState extends ChangeNotifier {
   }
 
   private async submitLogin(): Promise<void> {
-    if (this.submitting) return;
-    const phone = this.phone.trim();
-    const code = this.code.trim();
-    const account = this.account.trim();
-    const password = this.password;
-    const method = this.loginMethod;
+    if (this.submittingValue) return;
+    const phone = this.phoneValue.trim();
+    const code = this.codeValue.trim();
+    const account = this.accountValue.trim();
+    const password = this.passwordValue;
+    const method = this.loginMethodValue;
     const registration = this.isCurrentPhoneAutoRegisterFlow;
     const strings = this.strings;
 
@@ -289,16 +348,16 @@ export class AuthScreenState extends ChangeNotifier {
     }
     const first = notes.phone ?? notes.code ?? notes.account ?? notes.password;
     if (first !== null) {
-      this.phoneError = notes.phone;
-      this.codeError = notes.code;
-      this.accountError = notes.account;
-      this.passwordError = notes.password;
+      this.phoneErrorValue = notes.phone;
+      this.codeErrorValue = notes.code;
+      this.accountErrorValue = notes.account;
+      this.passwordErrorValue = notes.password;
       this.notifyListeners();
-      AppTopMessage.error(first);
+      this.services.banner.error(first);
       return;
     }
 
-    this.submitting = true;
+    this.submittingValue = true;
     this.clearNotes();
     this.notifyListeners();
     try {
@@ -316,19 +375,19 @@ export class AuthScreenState extends ChangeNotifier {
           return;
         }
       }
-      if (!this.mounted) return;
+      if (!this.isShown()) return;
       this.controller.setAuthSession(authSessionFromLogin(result));
       if (method === 'phoneCode') this.setPhoneCodeFlow(false, phone);
       this.navigateToHome();
       const success = strings.t(registration ? 'phone_code_register_success' : 'login_success');
       addPostFrameCallback(() => {
-        AppTopMessage.success(success);
+        this.services.banner.success(success);
       });
     } catch (error) {
-      AppTopMessage.error(resolveErrorMessage(error, this.strings));
+      this.services.banner.error(resolveErrorMessage(error, this.strings));
     } finally {
-      if (this.mounted) {
-        this.submitting = false;
+      if (this.isShown()) {
+        this.submittingValue = false;
         this.notifyListeners();
       }
     }
@@ -337,16 +396,16 @@ export class AuthScreenState extends ChangeNotifier {
   /** A phone sign-in that found no account sends a registration code instead. */
   private async switchToRegistrationCode(phone: string): Promise<void> {
     const answer = await this.authApi.sendPhoneRegisterCode({ phone });
-    if (!this.mounted) return;
+    if (!this.isShown()) return;
     this.setPhoneCodeFlow(true, phone);
-    this.code = '';
+    this.codeValue = '';
     this.countdown.start(answer.resendSeconds);
     this.host.focusCode();
-    AppTopMessage.success(this.strings.t('phone_code_register_fallback_sent'));
+    this.services.banner.success(this.strings.t('phone_code_register_fallback_sent'));
   }
 
   private navigateToHome(): void {
     this.controller.setLastOpenedTabIndex(0);
-    AppTopMessage.navigatorKey.current?.popUntilFirst();
+    this.services.navigator.popUntilFirst();
   }
 }

@@ -8,6 +8,8 @@ import { installTestPlatform } from '../../testing/platform_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { ForgotPasswordScreenState, RegisterScreenState, type EmailCodeFormHost } from './email_code_form_state';
 import { newTestController } from '../../testing/controller_fixture';
+import { createAppServices } from '../../app/app_services';
+import { getPlatform } from '../../platform/platform';
 
 let backend: DemoBackend;
 let server: TestHttpServer;
@@ -21,6 +23,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([backend.close(), server.close()]);
 });
+
+const services = () => createAppServices(getPlatform(), { navigator: root });
 
 function setUp(baseUrl = backend.url): void {
   installTestPlatform({ world: { phone: { locale: 'en-US' } } });
@@ -64,7 +68,7 @@ describe('RegisterScreenState', () => {
   it('sends the code, registers with the password as typed and signs the new user in on the home tab', async () => {
     const email = freshEmail();
     const page = host();
-    const state = new RegisterScreenState(controller, page);
+    const state = new RegisterScreenState(controller, page, services());
     state.mount();
     state.setEmail(` ${email} `);
     await state.sendCode();
@@ -84,7 +88,7 @@ describe('RegisterScreenState', () => {
   });
 
   it('a failed registration keeps the fields and clears the busy flag', async () => {
-    const state = new RegisterScreenState(controller, host());
+    const state = new RegisterScreenState(controller, host(), services());
     state.mount();
     fill(state, { email: freshEmail(), code: '999999', password: 'secret' });
     await state.submitRegister();
@@ -101,7 +105,7 @@ describe('RegisterScreenState', () => {
   ])('with the answer nickname %j and the typed %j, keeps %j', async (answered, typed, kept) => {
     setUp(server.url);
     server.answer(200, { code: 200, data: { token: 't', user: { username: 'a@b.cn', ...(answered ? { nick_name: answered } : {}) } } });
-    const state = new RegisterScreenState(controller, host());
+    const state = new RegisterScreenState(controller, host(), services());
     state.mount();
     fill(state, { email: 'a@b.cn', password: 'secret' });
     state.setNickname(typed);
@@ -118,7 +122,7 @@ describe('ForgotPasswordScreenState', () => {
     await fetch(`${backend.url}/api/user/sendCode`, { method: 'POST', body: JSON.stringify({ scene: 'register', codeType: 'email', email }) });
     await fetch(`${backend.url}/api/user/register`, { method: 'POST', body: JSON.stringify({ merchantId: 'M001', email, codeType: 'email', code: '123456', password: 'old-secret' }) });
     const page = host();
-    const state = new ForgotPasswordScreenState(controller, page);
+    const state = new ForgotPasswordScreenState(controller, page, services());
     state.mount();
     state.setEmail(email);
     await state.sendCode();

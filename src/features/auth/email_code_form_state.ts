@@ -1,10 +1,10 @@
 import type { AppController } from '../../app/app_controller';
+import type { AppServices } from '../../app/app_services';
 import { authSessionFromLogin } from '../../app/app_controller_session';
 import { AppStrings } from '../../core/app_strings';
-import { ChangeNotifier } from '../../core/change_notifier';
 import { addPostFrameCallback } from '../../core/frame';
-import { AppTopMessage } from '../../core/top_message';
-import { AuthApiService, type AuthCodeResult } from './auth_api_service';
+import { ScreenStateBase } from '../../core/screen_state';
+import type { AuthCodeResult } from './auth_api_service';
 import { isAcceptableNewPassword, isValidEmail, resolveErrorMessage } from './auth_rules';
 import { ResendCountdown } from './resend_countdown';
 
@@ -14,6 +14,12 @@ export interface EmailCodeFormHost {
   /** Pops the page when the navigator has a page to pop. */
   closePage(): void;
 }
+
+/** The services the e-mail pages use. */
+export type EmailCodeFormServices = Pick<AppServices, 'authApi' | 'banner' | 'navigator'>;
+
+/** What the e-mail pages ask of the controller. */
+export type EmailCodeFormController = Pick<AppController, 'language' | 'setAuthSession' | 'setLastOpenedTabIndex'>;
 
 interface CheckedForm {
   readonly email: string;
@@ -25,88 +31,118 @@ interface CheckedForm {
  * The twin e-mail pages (registration and password reset): an address, a code sent to it with its
  * resend countdown, a new password and its confirmation.
  */
-abstract class EmailCodeFormState extends ChangeNotifier {
-  readonly authApi: AuthApiService;
-  email = '';
-  code = '';
-  password = '';
-  confirmPassword = '';
-  sendingCode = false;
-  submitting = false;
-  confirmPasswordError: string | null = null;
+abstract class EmailCodeFormState extends ScreenStateBase {
+  private emailValue: string = '';
+  private codeValue: string = '';
+  private passwordValue: string = '';
+  private confirmPasswordValue: string = '';
+  private sendingCodeValue: boolean = false;
+  private submittingValue: boolean = false;
+  private confirmPasswordErrorValue: string | null = null;
   readonly countdown: ResendCountdown;
-  protected mounted = false;
 
   constructor(
-    protected readonly controller: AppController,
+    protected readonly controller: EmailCodeFormController,
     protected readonly host: EmailCodeFormHost,
-    deps: { authApi?: AuthApiService } = {},
+    protected readonly services: EmailCodeFormServices,
   ) {
     super();
-    this.authApi = deps.authApi ?? new AuthApiService();
     this.countdown = new ResendCountdown(
       () => this.notifyListeners(),
-      () => this.mounted,
+      () => this.isMounted,
     );
+  }
+
+  protected get authApi(): EmailCodeFormServices['authApi'] {
+    return this.services.authApi;
+  }
+
+  get email(): string {
+    return this.emailValue;
+  }
+
+  get code(): string {
+    return this.codeValue;
+  }
+
+  get password(): string {
+    return this.passwordValue;
+  }
+
+  get confirmPassword(): string {
+    return this.confirmPasswordValue;
+  }
+
+  get sendingCode(): boolean {
+    return this.sendingCodeValue;
+  }
+
+  get submitting(): boolean {
+    return this.submittingValue;
+  }
+
+  get confirmPasswordError(): string | null {
+    return this.confirmPasswordErrorValue;
+  }
+
+  // A method, not the getter: the answer changes across the awaits of the flows below.
+  protected isShown(): boolean {
+    return this.isMounted;
   }
 
   protected get strings(): AppStrings {
     return new AppStrings(this.controller);
   }
 
-  mount(): void {
-    this.mounted = true;
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    this.countdown.cancel();
-    super.dispose();
+  protected override didMount(): void {
+    this.onUnmount(() => {
+      this.countdown.cancel();
+    });
   }
 
   setEmail(text: string): void {
-    this.email = text;
+    this.emailValue = text;
     this.notifyListeners();
   }
 
   setCode(text: string): void {
-    this.code = text;
+    this.codeValue = text;
     this.notifyListeners();
   }
 
   setPassword(text: string): void {
-    this.password = text;
+    this.passwordValue = text;
     this.notifyListeners();
   }
 
   setConfirmPassword(text: string): void {
-    this.confirmPassword = text;
-    if (this.confirmPasswordError) this.confirmPasswordError = null;
+    this.confirmPasswordValue = text;
+    if (this.confirmPasswordErrorValue) this.confirmPasswordErrorValue = null;
     this.notifyListeners();
   }
 
   protected abstract requestCode(email: string): Promise<AuthCodeResult>;
 
   async sendCode(): Promise<void> {
-    const email = this.email.trim();
+    const email = this.emailValue.trim();
     if (!isValidEmail(email)) {
-      AppTopMessage.error(this.strings.t('invalid_email'));
+      this.services.banner.error(this.strings.t('invalid_email'));
       return;
     }
-    if (this.sendingCode || this.countdown.isRunning) return;
-    this.sendingCode = true;
+    if (this.sendingCodeValue || this.countdown.isRunning) return;
+    this.sendingCodeValue = true;
     this.notifyListeners();
     try {
       const answer = await this.requestCode(email);
-      if (!this.mounted) return;
+      if (!this.isShown()) return;
       this.countdown.start(answer.resendSeconds);
       this.host.focusCode();
-      AppTopMessage.success(answer.message);
+      this.services.banner.success(answer.message);
     } catch (error) {
-      AppTopMessage.error(resolveErrorMessage(error, this.strings));
+      this.services.banner.error(resolveErrorMessage(error, this.strings));
     } finally {
-      if (this.mounted) {
-        this.sendingCode = false;
+      if (this.isShown()) {
+        this.sendingCodeValue = false;
         this.notifyListeners();
       }
     }
@@ -115,43 +151,43 @@ abstract class EmailCodeFormState extends ChangeNotifier {
   /** The checks before a submit, in order; the first failure shows its banner and yields null. */
   protected checkForm(): CheckedForm | null {
     const strings = this.strings;
-    const email = this.email.trim();
-    const code = this.code.trim();
-    const password = this.password;
+    const email = this.emailValue.trim();
+    const code = this.codeValue.trim();
+    const password = this.passwordValue;
     if (!isValidEmail(email)) return this.refuse(strings.t('invalid_email'));
     if (code === '') return this.refuse(strings.t('invalid_code'));
     if (!isAcceptableNewPassword(password)) {
-      this.confirmPasswordError = null;
+      this.confirmPasswordErrorValue = null;
       return this.refuse(strings.t('invalid_password'));
     }
-    if (this.confirmPassword !== password) {
-      this.confirmPasswordError = strings.t('register_passwords_not_match');
-      return this.refuse(this.confirmPasswordError);
+    if (this.confirmPasswordValue !== password) {
+      this.confirmPasswordErrorValue = strings.t('register_passwords_not_match');
+      return this.refuse(this.confirmPasswordErrorValue);
     }
     return { email, code, password };
   }
 
   private refuse(text: string): null {
     this.notifyListeners();
-    AppTopMessage.error(text);
+    this.services.banner.error(text);
     return null;
   }
 
   /** Runs a submit with the busy flag; a failure shows its text and keeps the fields. */
   protected async submitWith(run: (form: CheckedForm) => Promise<void>): Promise<void> {
-    if (this.submitting) return;
+    if (this.submittingValue) return;
     const form = this.checkForm();
     if (!form) return;
-    this.submitting = true;
-    this.confirmPasswordError = null;
+    this.submittingValue = true;
+    this.confirmPasswordErrorValue = null;
     this.notifyListeners();
     try {
       await run(form);
     } catch (error) {
-      AppTopMessage.error(resolveErrorMessage(error, this.strings));
+      this.services.banner.error(resolveErrorMessage(error, this.strings));
     } finally {
-      if (this.mounted) {
-        this.submitting = false;
+      if (this.isShown()) {
+        this.submittingValue = false;
         this.notifyListeners();
       }
     }
@@ -160,10 +196,14 @@ abstract class EmailCodeFormState extends ChangeNotifier {
 
 /** The e-mail registration page: creates an account and signs the new user in. */
 export class RegisterScreenState extends EmailCodeFormState {
-  nickname = '';
+  private nicknameValue = '';
+
+  get nickname(): string {
+    return this.nicknameValue;
+  }
 
   setNickname(text: string): void {
-    this.nickname = text;
+    this.nicknameValue = text;
     this.notifyListeners();
   }
 
@@ -172,16 +212,16 @@ export class RegisterScreenState extends EmailCodeFormState {
   }
 
   submitRegister(): Promise<void> {
-    const nickname = this.nickname.trim();
+    const nickname = this.nicknameValue.trim();
     return this.submitWith(async ({ email, code, password }) => {
       const result = await this.authApi.registerWithEmailCode({ code, email, nickName: nickname, password });
-      if (!this.mounted) return;
+      if (!this.isShown()) return;
       this.controller.setAuthSession(authSessionFromLogin(result, nickname !== '' ? nickname : null));
       this.controller.setLastOpenedTabIndex(0);
-      AppTopMessage.navigatorKey.current?.popUntilFirst();
+      this.services.navigator.popUntilFirst();
       const success = this.strings.t('register_success');
       addPostFrameCallback(() => {
-        AppTopMessage.success(success);
+        this.services.banner.success(success);
       });
     });
   }
@@ -196,11 +236,11 @@ export class ForgotPasswordScreenState extends EmailCodeFormState {
   submitReset(): Promise<void> {
     return this.submitWith(async ({ email, code, password }) => {
       const message = await this.authApi.resetPasswordWithEmailCode({ code, email, password });
-      if (!this.mounted) return;
+      if (!this.isShown()) return;
       this.host.closePage();
       const text = message.trim() !== '' ? message : this.strings.t('forgot_password_done');
       addPostFrameCallback(() => {
-        AppTopMessage.success(text);
+        this.services.banner.success(text);
       });
     });
   }

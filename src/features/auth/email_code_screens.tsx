@@ -78,11 +78,12 @@ function SharedFields({ state, strings, codeInput, keys, emailHint }: SharedFiel
 
 /** E-mail registration: creates an account with a code sent to the address, then signs in. */
 export function RegisterScreen(): ReactNode {
-  const controller = AppScope.useWatch();
+  const controller = AppScope.useRead();
+  const services = AppScope.useServices();
   const navigator = useNavigator();
   const route = useRoute();
   const codeInput = useRef<HTMLInputElement>(null);
-  const state = useScreenState(() => new RegisterScreenState(controller, formHost(navigator, route, codeInput)));
+  const state = useScreenState(() => new RegisterScreenState(controller, formHost(navigator, route, codeInput), services));
   const strings = useStrings();
   const close = () => closePage(navigator, route);
   return (
@@ -115,11 +116,12 @@ export function RegisterScreen(): ReactNode {
 
 /** Password reset by e-mail code; back to the sign-in screen afterwards. */
 export function ForgotPasswordScreen(): ReactNode {
-  const controller = AppScope.useWatch();
+  const controller = AppScope.useRead();
+  const services = AppScope.useServices();
   const navigator = useNavigator();
   const route = useRoute();
   const codeInput = useRef<HTMLInputElement>(null);
-  const state = useScreenState(() => new ForgotPasswordScreenState(controller, formHost(navigator, route, codeInput)));
+  const state = useScreenState(() => new ForgotPasswordScreenState(controller, formHost(navigator, route, codeInput), services));
   const strings = useStrings();
   return (
     <div className={styles.page} data-key="forgot_password_screen">

@@ -15,7 +15,6 @@ import type { AppStrings } from '../../core/app_strings';
 import { normalizeTargetMacToCompact } from '../../core/ble/mac_forms';
 import { asTagLinkError, TagLinkError } from '../../core/ble/tag_link_error';
 import type { BleCentral, BleDevice } from '../../platform/ble';
-import { getPlatform } from '../../platform/platform';
 
 export const verifyCommand: readonly number[] = [0xaa, 0x01];
 export const unbindNoticeCommand: readonly number[] = [0xaa, 0x00];
@@ -29,8 +28,8 @@ export class DeviceBindBluetoothVerifier {
   readonly scanCoordinator: BleScanCoordinator;
   private readonly ble: BleCentral;
 
-  constructor(options: { scanCoordinator?: BleScanCoordinator; ble?: BleCentral } = {}) {
-    this.ble = options.ble ?? getPlatform().ble;
+  constructor(options: { scanCoordinator?: BleScanCoordinator; ble: BleCentral }) {
+    this.ble = options.ble;
     // A private coordinator still counts toward the process-wide start throttle.
     this.scanCoordinator = options.scanCoordinator ?? new BleScanCoordinatorImpl({ ble: this.ble });
   }
