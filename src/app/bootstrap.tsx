@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { EnvConfig } from '../core/env_config';
 import type { Platform } from '../platform/platform';
 import { AppController } from './app_controller';
@@ -25,7 +25,9 @@ export async function bootstrap({ platform, render }: BootstrapOptions): Promise
   }
   const services = createAppServices(platform);
   const controller = new AppController(services);
-  render(<TagApp controller={controller} services={services} />);
+  const app = <TagApp controller={controller} services={services} />;
+  // Development builds run every effect twice, so a screen that does not survive a remount shows at once.
+  render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   controller.restoreSession().catch((error: unknown) => {
     logFailure('restoreSession failed: ', error);
   });

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
+import { Profiler, StrictMode, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { LanguageContext } from '../core/language_context';
 import { installTestPlatform } from '../testing/platform_fixture';
 import type { AppController } from './app_controller';
-import { AppScope } from './app_scope';
+import { AppScope, useStrings } from './app_scope';
 import { createAppServices } from './app_services';
 import { mapDeviceRecords } from './device_mapping';
 import { MainScreen } from './main_screen';
@@ -129,5 +130,66 @@ describe('MainScreen', () => {
       await Promise.resolve();
     });
     expect((byKey('main_load_failed_retry') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('narrow re-renders', () => {
+  it('a pool connection change re-renders no view that shows only text; a view of the connected tags follows it', () => {
+    const controller = signedIn({ lastTab: 2 });
+    const bluetooth = controller.storesForTests.bluetooth;
+    const renders = { main: 0, label: 0, connected: 0 };
+    function Label(): ReactNode {
+      renders.label += 1;
+      return <span>{useStrings().t('tab_mine')}</span>;
+    }
+    function Connected(): ReactNode {
+      renders.connected += 1;
+      const sns = AppScope.useSelect((c) => [...c.bluetoothConnectedSns].join(','));
+      return <span data-key="connected">{sns}</span>;
+    }
+    render(
+      <AppScope controller={controller} services={createAppServices(controller.platform)}>
+        <Profiler id="main" onRender={() => (renders.main += 1)}>
+          <MainScreen />
+        </Profiler>
+        <Label />
+        <Connected />
+      </AppScope>,
+    );
+    const before = { ...renders };
+    const notified = vi.fn();
+    controller.addListener(notified);
+    const connectedSns = vi.spyOn(bluetooth.pool, 'connectedSns');
+    // The pool's connections change: first one it does not report yet, then a tag it holds.
+    act(() => {
+      bluetooth.notifyListeners();
+    });
+    connectedSns.mockReturnValue(new Set(['SN1']));
+    act(() => {
+      bluetooth.notifyListeners();
+    });
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect(renders).toEqual({ ...before, connected: before.connected + 1 });
+    expect(byKey('connected')?.textContent).toBe('SN1');
+  });
+});
+
+describe('under StrictMode', () => {
+  it('mounts the state again after the double effect: tabs switch and home-tab requests arrive', async () => {
+    const controller = signedIn({ lastTab: 2 });
+    render(
+      <StrictMode>
+        <AppScope controller={controller} services={createAppServices(controller.platform)}>
+          <MainScreen />
+        </AppScope>
+      </StrictMode>,
+    );
+    fireEvent.click(byKey('main_tab_1_surface') as HTMLElement);
+    expect(activePage()).toBe('main_page_1');
+    act(() => {
+      controller.requestHomeTab({ selectedDeviceId: 'd1' });
+    });
+    expect(byKey('map_home_screen')?.getAttribute('data-focus-device')).toBe('d1');
+    await waitFor(() => expect(activePage()).toBe('main_page_0'));
   });
 });
