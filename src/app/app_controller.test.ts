@@ -226,6 +226,7 @@ describe('hand-overs', () => {
 
   it('dispose ends the services and closes the retained sessions', async () => {
     const controller = setUp();
+    await controller.storesForTests.bluetooth.loadBackgroundServices();
     const scanner = vi.spyOn(controller.storesForTests.bluetooth.globalScanner, 'dispose');
     const report = vi.spyOn(controller.storesForTests.bluetooth.reportService, 'dispose');
     const pool = vi.spyOn(controller.storesForTests.bluetooth.pool, 'stop');

@@ -38,6 +38,11 @@ import { SettingsStore } from './stores/settings_store';
 export interface AppControllerOptions {
   /** Default: the native channel's. */
   bluetoothPermissionPreflight?: BluetoothPermissionPreflight;
+  /**
+   * Start-up: the background Bluetooth and location services load once this settles (after the
+   * first frame), and then at once. Default: they load when the first start needs them.
+   */
+  backgroundLoadGate?: Promise<void>;
 }
 
 /** The stores behind the controller, for tests that set up a state without a backend. */
@@ -124,7 +129,12 @@ export class AppController extends ChangeNotifier {
       apiService: services.cuserApi,
       macSnCache: this.macSnCacheValue,
       preflight: this.preflight,
+      loadGate: options.backgroundLoadGate,
     });
+    if (options.backgroundLoadGate) {
+      const gate = options.backgroundLoadGate;
+      fireAndForget(gate.then(() => this.bluetooth.loadBackgroundServices()), 'background services load');
+    }
     this.remoteHost = {
       session,
       devices,
@@ -135,7 +145,7 @@ export class AppController extends ChangeNotifier {
       batch: (change) => {
         this.batch(change);
       },
-      reportDeviceLocationOnce: (sn) => this.bluetooth.reportService.reportDeviceLocationOnce(sn),
+      reportDeviceLocationOnce: (sn) => this.bluetooth.reportDeviceLocationOnce(sn),
       unbindDevice: (deviceId) => {
         this.unbindDevice(deviceId);
       },
@@ -539,7 +549,7 @@ export class AppController extends ChangeNotifier {
   unbindDevice(deviceId: string): void {
     const sn = this.deviceStore.snOf(deviceId);
     if (this.deviceStore.isDeviceUnbound(deviceId)) return;
-    if (sn !== '') fireAndForget(this.bluetooth.pool.releaseBySn(sn), 'pool release');
+    if (sn !== '') fireAndForget(this.bluetooth.releasePooledTag(sn), 'pool release');
     this.deviceStore.unbindDevice(deviceId);
   }
 
@@ -721,7 +731,7 @@ export class AppController extends ChangeNotifier {
 
   /** Serial numbers of the tags the own-tag pool holds connected. */
   get bluetoothConnectedSns(): ReadonlySet<string> {
-    return this.bluetooth.pool.connectedSns();
+    return this.bluetooth.connectedSns();
   }
 
   retainBindBluetoothSession(mac: string, session: DeviceBindBluetoothConnectionSession, sn: string): void {

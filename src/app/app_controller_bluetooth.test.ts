@@ -75,6 +75,7 @@ describe('starting and stopping', () => {
   it('starts nothing without consent or a token, and stops all three on sign-out', async () => {
     const fx = setUp();
     const { bluetooth } = fx.controller.storesForTests;
+    await bluetooth.loadBackgroundServices();
     fx.controller.storesForTests.settings.seedForTests({ privacyAccepted: false });
     fx.signIn();
     await fx.controller.startLocationAndBluetoothAfterPermissionGrant();
@@ -104,6 +105,30 @@ describe('starting and stopping', () => {
     await expect(first).resolves.toBe(true);
     expect(request).toHaveBeenCalledTimes(1);
     expect(controller.pendingScanPermissionRequest).toBeNull();
+  });
+});
+
+describe('loading the background services', () => {
+  it('holds a start (even inside a pause) until the gate opens, then starts paused and resumes', async () => {
+    setUp();
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const controller = newTestController({ backgroundLoadGate: gate });
+    fixture = { ...(fixture as ControllerFixture), controller };
+    const { bluetooth } = controller.storesForTests;
+    controller.storesForTests.settings.seedForTests({ privacyAccepted: true });
+    await controller.pauseBackgroundBluetoothLocationReporting();
+    controller.setAuthSession({ account: 'ann', token: 'tA', triggerRemoteSync: false });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(() => bluetooth.pool).toThrow('before the background services loaded');
+    open();
+    await vi.waitFor(() => expect(bluetooth.reportService.isStarted).toBe(true));
+    expect(bluetooth.reportService.isPaused).toBe(true);
+    await controller.resumeBackgroundBluetoothLocationReporting();
+    await vi.waitFor(() => expect(bluetooth.globalScanner.isStarted && bluetooth.pool.isRunning).toBe(true));
+    expect(bluetooth.reportService.isPaused).toBe(false);
   });
 });
 
@@ -226,9 +251,10 @@ describe('pauses', () => {
 describe('retained bind sessions', () => {
   const mac = 'c1:a2:b3:c4:d5:01';
 
-  it('keeps a session that sent a command for 60 s, under its compact MAC', () => {
-    vi.useFakeTimers();
+  it('keeps a session that sent a command for 60 s, under its compact MAC', async () => {
     const { controller } = setUp();
+    await controller.storesForTests.bluetooth.loadBackgroundServices();
+    vi.useFakeTimers();
     const session = new FakeSession();
     controller.retainBindBluetoothSession(mac, new FakeSession(false), 'SN1');
     controller.retainBindBluetoothSession('not a mac', session, 'SN1');

@@ -1,23 +1,21 @@
 import type { AppLanguage } from '../core/app_language';
-import { AppStrings } from '../core/app_strings';
 import { normalizeMacToCompact } from '../core/ble/mac_forms';
 import type { BluetoothPermissionPreflight } from '../core/ble/bluetooth_permission_preflight';
 import { monotonicNow, systemClock } from '../core/clock';
 import type { Device } from '../core/models/device';
 import { ChangeNotifier } from '../core/change_notifier';
 import { fireAndForget } from '../core/persisted';
-import type { CUserApiException } from '../features/api/cuser_api_exception';
 import type { CUserApiService } from '../features/api/cuser_api_service';
 import type { BleDevice } from '../platform/ble';
 import type { GeoPosition } from '../platform/geolocation';
 import type { Platform } from '../platform/platform';
-import { BackgroundBleStreams } from './ble/background_ble_streams';
+import type { BackgroundServices } from './background_services';
 import { closeQuietly, type DeviceBindBluetoothConnectionSession } from './ble/ble_device_bind_connection_session';
 import { BleScanCoordinatorImpl } from './ble/ble_scan_coordinator';
 import type { DeviceMacSnCache } from './ble/device_mac_sn_cache';
-import { GlobalBluetoothScanService } from './ble/global_bluetooth_scan_service';
-import { OwnDeviceConnectionPool, type PoolSession } from './ble/own_device_connection_pool';
-import { DeviceLocationReportService } from './location/device_location_report_service';
+import type { GlobalBluetoothScanService } from './ble/global_bluetooth_scan_service';
+import type { OwnDeviceConnectionPool, PoolSession } from './ble/own_device_connection_pool';
+import type { DeviceLocationReportService } from './location/device_location_report_service';
 import { PlatformLocationSnapshotProvider } from './location/location_snapshot_provider';
 
 /** What the Bluetooth work reads of the controller and calls back into it. */
@@ -39,7 +37,11 @@ export interface ControllerBluetoothDeps {
   apiService: CUserApiService;
   macSnCache: DeviceMacSnCache;
   preflight: BluetoothPermissionPreflight;
+  /** The background services load once this settles (start-up: after the first frame); default at once. */
+  loadGate?: Promise<void>;
 }
+
+const noConnectedSns: ReadonlySet<string> = new Set();
 
 /** How long a bind session that verified a tag is kept for the next command to the same tag. */
 export const retainedBindSessionMs = 60_000;
@@ -54,12 +56,8 @@ function logFailure(what: string, error: unknown): void {
  * when the own-tag pool's connections change.
  */
 export class ControllerBluetooth extends ChangeNotifier {
-  readonly streams: BackgroundBleStreams;
   readonly scanCoordinator: BleScanCoordinatorImpl;
   readonly locationSnapshotProvider: PlatformLocationSnapshotProvider;
-  readonly pool: OwnDeviceConnectionPool;
-  readonly reportService: DeviceLocationReportService;
-  readonly globalScanner: GlobalBluetoothScanService;
   readonly preflight: BluetoothPermissionPreflight;
   /** How many pauses are open. */
   private depth = 0;
@@ -78,51 +76,66 @@ export class ControllerBluetooth extends ChangeNotifier {
   private scannerStartDeferred = false;
   private readonly host: BluetoothHost;
   private readonly macSnCache: DeviceMacSnCache;
+  private readonly deps: ControllerBluetoothDeps;
+  /** The report service, the global scanner and the own-tag pool, once their module has loaded. */
+  private background: BackgroundServices | null = null;
+  private loading: Promise<BackgroundServices> | null = null;
 
   constructor(deps: ControllerBluetoothDeps) {
     super();
     const { host, platform } = deps;
+    this.deps = deps;
     this.host = host;
     this.macSnCache = deps.macSnCache;
     this.preflight = deps.preflight;
-    this.streams = new BackgroundBleStreams(platform.ble);
     this.scanCoordinator = new BleScanCoordinatorImpl({ ble: platform.ble });
     this.locationSnapshotProvider = new PlatformLocationSnapshotProvider(platform, systemClock);
-    const sessionGenerationProvider = () => host.sessionGeneration;
-    this.pool = new OwnDeviceConnectionPool({
-      deviceMacSnCache: deps.macSnCache,
-      ownedSnsProvider: () => ownedSerialNumbers(host.remoteDevices),
-      stringsProvider: () => new AppStrings(host),
-      onConnectionsChanged: (generation) => {
-        this.handlePoolConnectionsChanged(generation);
-      },
-      sessionGenerationProvider,
-      scanResults: this.streams.scanResults,
-      scanCoordinator: this.scanCoordinator,
-      ble: platform.ble,
-    });
-    this.reportService = new DeviceLocationReportService({
-      api: deps.apiService,
-      deviceMacSnCache: deps.macSnCache,
-      tokenProvider: () => host.accessToken,
-      accountProvider: () => host.account,
-      accountNameProvider: () => host.nickname,
-      onAuthExpired: (error: CUserApiException, generation: number) => {
-        host.handleAuthExpired(error, { showMessage: true, generation });
-      },
-      connectedMacCompactsProvider: () => this.pool.connectedMacCompacts(),
-      scanResults: this.streams.scanResults,
-      locationSnapshotProvider: this.locationSnapshotProvider,
-      sessionGenerationProvider,
-      platform,
-    });
-    this.globalScanner = new GlobalBluetoothScanService({
-      adapterState: this.streams.adapterState,
-      scanResults: this.streams.scanResults,
-      scanCoordinator: this.scanCoordinator,
-      adapterStateNow: () => platform.ble.adapterStateNow,
-      lifecycle: platform.lifecycle,
-    });
+  }
+
+  /**
+   * Loads the background services' module once; every start waits for it. A pause that is open
+   * when they arrive holds the pool's new connections too.
+   */
+  loadBackgroundServices(): Promise<BackgroundServices> {
+    this.loading ??= (async () => {
+      await this.deps.loadGate;
+      const module = await import('./background_services');
+      const services = module.createBackgroundServices({
+        host: this.host,
+        platform: this.deps.platform,
+        apiService: this.deps.apiService,
+        macSnCache: this.macSnCache,
+        scanCoordinator: this.scanCoordinator,
+        locationSnapshotProvider: this.locationSnapshotProvider,
+        onPoolConnectionsChanged: (generation) => {
+          this.handlePoolConnectionsChanged(generation);
+        },
+      });
+      this.background = services;
+      if (this.isPaused()) services.pool.pauseNewConnections();
+      return services;
+    })();
+    return this.loading;
+  }
+
+  private loaded(what: string): BackgroundServices {
+    if (!this.background) throw new Error(`ControllerBluetooth: ${what} before the background services loaded`);
+    return this.background;
+  }
+
+  /** The own-tag pool; only once the background services loaded. */
+  get pool(): OwnDeviceConnectionPool {
+    return this.loaded('pool').pool;
+  }
+
+  /** The location report service; only once the background services loaded. */
+  get reportService(): DeviceLocationReportService {
+    return this.loaded('reportService').reportService;
+  }
+
+  /** The global scanner; only once the background services loaded. */
+  get globalScanner(): GlobalBluetoothScanService {
+    return this.loaded('globalScanner').globalScanner;
   }
 
   get pauseDepth(): number {
@@ -158,49 +171,64 @@ export class ControllerBluetooth extends ChangeNotifier {
   /** Starts the report service and, with the scan permission, the scanner and the pool; nobody waits. */
   start(): void {
     if (!this.mayRun()) return;
-    fireAndForget(this.startReportService(), 'location report start');
-    fireAndForget(this.startGlobalScannerIfPermissionGranted(), 'bluetooth scanner start');
+    fireAndForget(this.whenLoaded((services) => this.startReportService(services)), 'location report start');
+    fireAndForget(this.whenLoaded((services) => this.startGlobalScannerIfPermissionGranted(services)), 'bluetooth scanner start');
   }
 
   /** The add-device flow's start after the permissions were granted; a failing permission check reaches the caller. */
   async startAfterPermissionGrant(): Promise<void> {
     if (!this.mayRun()) return;
-    await this.startReportService();
-    await this.startGlobalScannerIfPermissionGranted();
+    await this.whenLoaded(async (services) => {
+      await this.startReportService(services);
+      await this.startGlobalScannerIfPermissionGranted(services);
+    });
+  }
+
+  /** Runs `start` once the services loaded, unless consent or the token went meanwhile. */
+  private async whenLoaded(start: (services: BackgroundServices) => Promise<void>): Promise<void> {
+    const services = this.background ?? (await this.loadBackgroundServices());
+    if (!this.mayRun() || this.isNotifierDisposed) return;
+    await start(services);
   }
 
   /** A start during an open pause leaves the service paused until the last resume. */
-  private async startReportService(): Promise<void> {
-    await this.reportService.start();
-    if (this.isPaused()) await this.reportService.pauseTemporarily();
+  private async startReportService({ reportService }: BackgroundServices): Promise<void> {
+    await reportService.start();
+    if (this.isPaused()) await reportService.pauseTemporarily();
   }
 
-  private async startGlobalScannerIfPermissionGranted(): Promise<void> {
+  private async startGlobalScannerIfPermissionGranted({ globalScanner, pool }: BackgroundServices): Promise<void> {
     const granted = await this.preflight.checkBluetoothScanPermission();
     if (!granted || !this.mayRun()) return;
     if (this.isPaused()) {
       // The pool takes no new connections while paused; the scanner would lose its pause.
-      if (!this.globalScanner.isStarted) this.scannerStartDeferred = true;
+      if (!globalScanner.isStarted) this.scannerStartDeferred = true;
     } else {
-      await this.globalScanner.start();
+      await globalScanner.start();
     }
-    this.pool.start();
+    pool.start();
   }
 
   /** Sign-out: the report service, the scanner and the pool stop, in that order; nobody waits. */
   stop(): void {
     this.scannerStartDeferred = false;
-    fireAndForget(this.reportService.stop(), 'location report stop');
-    fireAndForget(this.globalScanner.stop(), 'bluetooth scanner stop');
-    fireAndForget(this.pool.stop(), 'own-tag pool stop');
+    const services = this.background;
+    if (!services) return;
+    fireAndForget(services.reportService.stop(), 'location report stop');
+    fireAndForget(services.globalScanner.stop(), 'bluetooth scanner stop');
+    fireAndForget(services.pool.stop(), 'own-tag pool stop');
   }
 
   override dispose(): void {
     super.dispose();
     this.scannerStartDeferred = false;
-    fireAndForget(this.reportService.dispose(), 'location report dispose');
-    fireAndForget(this.globalScanner.dispose(), 'bluetooth scanner dispose');
-    fireAndForget(this.pool.stop(), 'own-tag pool stop');
+    const disposeServices = ({ reportService, globalScanner, pool }: BackgroundServices) => {
+      fireAndForget(reportService.dispose(), 'location report dispose');
+      fireAndForget(globalScanner.dispose(), 'bluetooth scanner dispose');
+      fireAndForget(pool.stop(), 'own-tag pool stop');
+    };
+    if (this.background) disposeServices(this.background);
+    else if (this.loading) fireAndForget(this.loading.then(disposeServices), 'background services dispose');
     fireAndForget(this.closeRetainedBindSessions(), 'retained session close');
   }
 
@@ -237,10 +265,13 @@ export class ControllerBluetooth extends ChangeNotifier {
   }
 
   private async prepareBluetoothPause(release: boolean): Promise<void> {
-    this.pool.pauseNewConnections();
+    this.background?.pool.pauseNewConnections();
     if (release) await this.releaseActiveConnectionsForCurrentPause();
-    await this.reportService.pauseTemporarily();
-    await this.globalScanner.pauseTemporarily();
+    // Services that load during the pause start paused.
+    const services = this.background;
+    if (!services) return;
+    await services.reportService.pauseTemporarily();
+    await services.globalScanner.pauseTemporarily();
   }
 
   private async releaseActiveConnectionsForCurrentPause(): Promise<void> {
@@ -251,7 +282,7 @@ export class ControllerBluetooth extends ChangeNotifier {
       return;
     }
     const release = (async () => {
-      await this.pool.releaseAll();
+      await this.background?.pool.releaseAll();
       await this.closeRetainedBindSessions();
       this.connectionsReleasedForPause = true;
     })();
@@ -273,17 +304,19 @@ export class ControllerBluetooth extends ChangeNotifier {
     console.debug(`[QZ7_SCAN] app resume background bluetooth depth=${this.depth}`);
     if (this.depth !== 0) return;
     this.connectionsReleasedForPause = false;
-    this.pool.resumeNewConnections();
-    await this.reportService.resumeAfterPause();
+    const services = this.background;
+    if (!services) return;
+    services.pool.resumeNewConnections();
+    await services.reportService.resumeAfterPause();
     // A pause that begins while this resume waits owns the scanner from then on.
     if (!this.mayRun() || this.isPaused()) return;
     const granted = await this.preflight.checkBluetoothScanPermission();
     if (!granted || !this.mayRun() || this.isPaused()) return;
     if (this.scannerStartDeferred) {
       this.scannerStartDeferred = false;
-      await this.globalScanner.start();
+      await services.globalScanner.start();
     } else {
-      await this.globalScanner.resumeAfterPause();
+      await services.globalScanner.resumeAfterPause();
     }
   }
 
@@ -309,7 +342,7 @@ export class ControllerBluetooth extends ChangeNotifier {
     const serial = sn.trim();
     const compact = normalizeMacToCompact(mac);
     if (serial === '' || compact === null || !session.commandSent) return;
-    if (this.pool.ownsSession(session)) return;
+    if (this.background?.pool.ownsSession(session)) return;
     const previous = this.retainedBindSessions.get(compact);
     if (previous && previous !== session) void closeQuietly(previous);
     this.retainedBindSessions.set(compact, session);
@@ -323,7 +356,7 @@ export class ControllerBluetooth extends ChangeNotifier {
     const serial = sn.trim();
     const compact = normalizeMacToCompact(mac);
     if (serial === '' || compact === null) return null;
-    const pooled = this.pool.sessionFor(compact);
+    const pooled = this.background?.pool.sessionFor(compact);
     if (pooled) return pooled;
     const recorded = this.retainedBindMacBySn.get(serial);
     if (recorded !== undefined && recorded !== compact) return null;
@@ -338,9 +371,10 @@ export class ControllerBluetooth extends ChangeNotifier {
   async removeRetainedBindSession(mac: string, session: DeviceBindBluetoothConnectionSession | null = null): Promise<void> {
     const compact = normalizeMacToCompact(mac);
     if (compact === null) return;
-    const pooled = this.pool.sessionFor(compact);
-    if (pooled && (session === null || session === pooled)) {
-      await this.pool.dropByMac(compact);
+    const pool = this.background?.pool;
+    const pooled = pool?.sessionFor(compact);
+    if (pool && pooled && (session === null || session === pooled)) {
+      await pool.dropByMac(compact);
       return;
     }
     const retained = this.retainedBindSessions.get(compact);
@@ -360,8 +394,25 @@ export class ControllerBluetooth extends ChangeNotifier {
     for (const session of sessions) await closeQuietly(session);
   }
 
-  acquirePoolSession(device: BleDevice | null, mac: string, sn: string): Promise<PoolSession | null> {
-    return this.pool.acquire(device, mac, sn);
+  async acquirePoolSession(device: BleDevice | null, mac: string, sn: string): Promise<PoolSession | null> {
+    const { pool } = this.background ?? (await this.loadBackgroundServices());
+    return pool.acquire(device, mac, sn);
+  }
+
+  /** Serial numbers of the tags the own-tag pool holds connected; none before it loaded. */
+  connectedSns(): ReadonlySet<string> {
+    return this.background?.pool.connectedSns() ?? noConnectedSns;
+  }
+
+  /** Lets go of the pooled connection to a tag, when there is one. */
+  releasePooledTag(sn: string): Promise<void> {
+    return this.background?.pool.releaseBySn(sn) ?? Promise.resolve();
+  }
+
+  /** Tells the backend where the phone is for a tag, once. */
+  async reportDeviceLocationOnce(sn: string): Promise<void> {
+    const { reportService } = this.background ?? (await this.loadBackgroundServices());
+    await reportService.reportDeviceLocationOnce(sn);
   }
 
   seedLocationSnapshot(position: GeoPosition): void {
@@ -372,14 +423,4 @@ export class ControllerBluetooth extends ChangeNotifier {
     if (!this.host.isCurrentSession(generation)) return;
     this.notifyListeners();
   }
-}
-
-/** The trimmed, non-empty serial numbers of the synced devices (locally unbound ones count until the next sync). */
-function ownedSerialNumbers(devices: readonly Device[]): ReadonlySet<string> {
-  const sns = new Set<string>();
-  for (const device of devices) {
-    const sn = device.sn.trim();
-    if (sn !== '') sns.add(sn);
-  }
-  return sns;
 }

@@ -124,6 +124,7 @@ describe('signed in', () => {
     const reply = { current: ok({ tag_life_id: ' 77 ', sn: 'SN7' }) };
     signedInRoutes({ '/api/user/device/bind': () => reply.current });
     signIn();
+    await controller.storesForTests.bluetooth.loadBackgroundServices();
     const report = vi.spyOn(controller.storesForTests.bluetooth.reportService, 'reportDeviceLocationOnce').mockResolvedValue();
     await controller.bindDeviceRemote({ sn: 'sn7-typed', tagIcon: 'car', tagLifeName: 'Car' });
     expect(report).toHaveBeenCalledWith('SN7');
@@ -236,6 +237,7 @@ describe('an answer from an earlier session', () => {
     const bind = held(late);
     signedInRoutes({ '/api/user/device/bind': () => bind.reply, '/api/refreshToken': () => fail(401) });
     signIn('tA');
+    await controller.storesForTests.bluetooth.loadBackgroundServices();
     const report = vi.spyOn(controller.storesForTests.bluetooth.reportService, 'reportDeviceLocationOnce').mockResolvedValue();
     const pending = controller.bindDeviceRemote({ sn: 'SN7', tagLifeName: 'Car' }).catch((e: unknown) => e);
     await vi.waitFor(() => expect(paths()).toEqual(['/api/user/device/bind']));

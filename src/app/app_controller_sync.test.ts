@@ -134,6 +134,7 @@ describe('local overrides', () => {
     routes(server, syncRoutes({ username: 'ann', devices }));
     signIn();
     await controller.refreshRemoteData();
+    await controller.storesForTests.bluetooth.loadBackgroundServices();
     const release = vi.spyOn(controller.storesForTests.bluetooth.pool, 'releaseBySn');
     controller.setDeviceNameOverride('1', '   ');
     controller.setDeviceNameOverride('2', ' Backpack ');

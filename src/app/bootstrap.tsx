@@ -24,8 +24,12 @@ export async function bootstrap({ platform, render }: BootstrapOptions): Promise
     logFailure('bootstrap init failed: ', error);
   }
   const services = createAppServices(platform);
-  const controller = new AppController(services);
-  const app = <TagApp controller={controller} services={services} />;
+  let firstFrameShown: () => void = () => undefined;
+  const firstFrame = new Promise<void>((resolve) => {
+    firstFrameShown = resolve;
+  });
+  const controller = new AppController(services, { backgroundLoadGate: firstFrame });
+  const app = <TagApp controller={controller} services={services} onFirstFrame={firstFrameShown} />;
   // Development builds run every effect twice, so a screen that does not survive a remount shows at once.
   render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   controller.restoreSession().catch((error: unknown) => {

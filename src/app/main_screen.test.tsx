@@ -134,9 +134,10 @@ describe('MainScreen', () => {
 });
 
 describe('narrow re-renders', () => {
-  it('a pool connection change re-renders no view that shows only text; a view of the connected tags follows it', () => {
+  it('a pool connection change re-renders no view that shows only text; a view of the connected tags follows it', async () => {
     const controller = signedIn({ lastTab: 2 });
     const bluetooth = controller.storesForTests.bluetooth;
+    await bluetooth.loadBackgroundServices();
     const renders = { main: 0, label: 0, connected: 0 };
     function Label(): ReactNode {
       renders.label += 1;

@@ -4,6 +4,7 @@ import { translate } from '../core/app_strings';
 import { pageRoute } from '../core/navigator';
 import { NavigatorHost } from '../core/navigator_host';
 import { AppTopMessage } from '../core/top_message';
+import { addPostFrameCallback } from '../core/frame';
 import { fireAndForget } from '../core/persisted';
 import { useSelector } from '../core/use_notifier';
 import { AuthScreen } from '../features/auth/auth_screen';
@@ -20,10 +21,12 @@ import { MainScreen } from './main_screen';
 export interface TagAppProps {
   controller: AppController;
   services: AppServices;
+  /** Called once the first frame of the app has been drawn. */
+  onFirstFrame?: () => void;
 }
 
 /** The root view: scope, frame, theme, system bars, resume handling and the gate chain. */
-export function TagApp({ controller, services }: TagAppProps): ReactNode {
+export function TagApp({ controller, services, onFirstFrame }: TagAppProps): ReactNode {
   const { platform, navigator } = services;
   useState(() => {
     navigator.setRoot(pageRoute(() => <GateChain controller={controller} />, { name: 'home' }), () => ({
@@ -71,13 +74,14 @@ export function TagApp({ controller, services }: TagAppProps): ReactNode {
       void navigator.maybePop();
     });
     performance.mark('morvel:first-render');
+    if (onFirstFrame) addPostFrameCallback(onFirstFrame);
     return () => {
       controller.removeListener(syncSystemBars);
       brightness.cancel();
       lifecycle.cancel();
       back.cancel();
     };
-  }, [controller, platform, navigator]);
+  }, [controller, platform, navigator, onFirstFrame]);
 
   const theme = buildAppTheme(dark ? 'dark' : 'light');
   const english = language === AppLanguage.en;
