@@ -53,7 +53,13 @@ export function TagApp({ controller, services, onFirstFrame }: TagAppProps): Rea
       platform.chrome.setEdgeToEdge();
       platform.chrome.setOverlayStyle(buildAppSystemOverlayStyle(controller.isDarkMode ? 'dark' : 'light'));
     };
-    controller.addListener(syncSystemBars);
+    let barsDark = controller.isDarkMode;
+    const onControllerChanged = () => {
+      if (controller.isDarkMode === barsDark) return;
+      barsDark = controller.isDarkMode;
+      syncSystemBars();
+    };
+    controller.addListener(onControllerChanged);
     controller.syncSystemBrightness();
     syncSystemBars();
     const brightness = platform.display.brightnessChanges.listen(() => {
@@ -76,7 +82,7 @@ export function TagApp({ controller, services, onFirstFrame }: TagAppProps): Rea
     performance.mark('morvel:first-render');
     if (onFirstFrame) addPostFrameCallback(onFirstFrame);
     return () => {
-      controller.removeListener(syncSystemBars);
+      controller.removeListener(onControllerChanged);
       brightness.cancel();
       lifecycle.cancel();
       back.cancel();
