@@ -26,3 +26,17 @@ test.describe('demo backend', () => {
     expect(control).not.toContain('"accounts"');
   });
 });
+
+test('a test signs in to an account of its own and sees exactly the tags it described', async ({ page, demoBackend }) => {
+  const made = await demoBackend.createTestAccount({ tags: [{ name: '测试钥匙' }, { name: '测试书包', position: null }, { bound: false }] });
+  const key = (name: string) => page.locator(`[data-key="${name}"]`);
+  await page.goto('/');
+  await key('auth_legal_dialog_confirm').click();
+  await key('auth_method_switch').locator('button').click();
+  await key('auth_account_input').fill(made.account);
+  await key('auth_password_input').fill(made.password);
+  await key('auth_primary_button').click();
+  await key('main_tab_1_surface').click();
+  // The free tag is not listed until it is bound.
+  await expect(key('device_list_item')).toHaveText(['测试钥匙', '测试书包']);
+});

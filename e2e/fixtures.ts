@@ -1,10 +1,18 @@
 import { test as base, expect } from '@playwright/test';
+import type { TestAccountAnswer, TestAccountSpec } from '../tools/demo-backend/store';
 
 /** The demo backend of the run, for steering it from a test (never through the app's origin). */
 export interface DemoBackendHandle {
   readonly url: string;
   /** Calls its control API, e.g. `control('version', { mode: 'force' })` or `control('last-code?target=…', undefined, 'GET')`. */
   control(path: string, body?: unknown, method?: string): Promise<unknown>;
+  /**
+   * A fresh account of this test's own with the tags it describes (bound to it or free), so that
+   * tests running side by side never disturb each other; never reset the shared backend. Let the
+   * tags advertise with `__morvelSim.radio.addTag(mac, { sn })`; give faults `account` to hit
+   * only this test.
+   */
+  createTestAccount(spec?: TestAccountSpec): Promise<TestAccountAnswer>;
 }
 
 function fromEnv(name: string): string {
@@ -20,13 +28,15 @@ export const test = base.extend<{ demoBackend: DemoBackendHandle }>({
   },
   demoBackend: async ({}, use) => {
     const url = fromEnv('MORVEL_E2E_BACKEND_URL');
+    const control = async (path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<unknown> => {
+      const response = await fetch(`${url}/__demo/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+      if (!response.ok) throw new Error(`demo backend control ${path}: HTTP ${response.status} ${await response.text()}`);
+      return (await response.json()) as unknown;
+    };
     await use({
       url,
-      async control(path, body, method = body === undefined ? 'GET' : 'POST') {
-        const response = await fetch(`${url}/__demo/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-        if (!response.ok) throw new Error(`demo backend control ${path}: HTTP ${response.status}`);
-        return (await response.json()) as unknown;
-      },
+      control,
+      createTestAccount: async (spec = {}) => (await control('accounts', spec)) as TestAccountAnswer,
     });
   },
 });

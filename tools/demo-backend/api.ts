@@ -297,13 +297,14 @@ export class DemoApi {
   private macBySn(req: ApiRequest): ApiReply {
     const tag = this.store.tagBySn(req.query.get('sn') ?? '');
     if (!tag) return fail(404, t(req, '设备不存在', 'Device not found'));
-    return ok({ sn: tag.sn, mac_address: tag.mac, status: tag.ownerId === null ? 'unbound' : 'bound' });
+    return ok({ sn: tag.sn, mac_address: tag.macText ?? tag.mac, status: tag.ownerId === null ? 'unbound' : 'bound' });
   }
 
   private bind(req: ApiRequest, user: Account): ApiReply {
     const tag = this.store.tagBySn(text(req.body.sn));
     if (!tag) return fail(404, t(req, '设备不存在，请检查SN', 'Device not found. Check the serial number.'));
-    if (tag.ownerId === user.userId) return fail(409, t(req, '设备已绑定到当前账号', 'This device is already bound to your account'));
+    // The app recognises a rebind of one's own tag by these words and treats it as done.
+    if (tag.ownerId === user.userId) return fail(409, t(req, '设备已绑定到当前账号', 'Device already bound to current account'));
     if (tag.ownerId !== null) return fail(409, t(req, '设备已被其他账号绑定', 'This device is bound to another account'));
     const name = text(req.body.tagLifeName);
     if (name === '') return invalid('tagLifeName', t(req, '设备名称不能为空', 'must not be empty'));
@@ -312,7 +313,9 @@ export class DemoApi {
     tag.name = name;
     tag.icon = text(req.body.tagIcon) || null;
     tag.bindTime = this.store.clock();
-    tag.track = [];
+    // The phone reports the tag right after a bind, but the app's resync may come first: a
+    // freshly bound tag already has the position where it lies.
+    tag.track = [{ lat: tag.lies.lat, lng: tag.lies.lng, at: this.store.clock(), addressTitle: '附近' }];
     tag.newPoints = 0;
     return ok({ tag_life_id: tag.tagLifeId, sn: tag.sn, tag_life_name: tag.name, tag_icon: tag.icon }, t(req, '设备绑定成功', 'Device bound'));
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language';
+import { formatDateTime } from '../../src/core/dates';
 import { setRequestLanguage } from '../../src/core/request_language';
 import { AboutApiService } from '../../src/features/about/about_api_service';
 import { CUserApiException } from '../../src/features/api/cuser_api_exception';
@@ -181,5 +182,80 @@ describe('demo backend control API', () => {
     });
     expect(status).toBe(400);
     await expect(control('state', undefined, 'GET')).resolves.toHaveProperty('accounts');
+  });
+});
+
+describe('per-test accounts', () => {
+  interface Made {
+    account: string;
+    password: string;
+    tags: { sn: string; mac: string; tagLifeId: string; name: string; bound: boolean }[];
+  }
+  const make = async (spec: unknown) => (await control('accounts', spec)) as Made;
+
+  it('makes accounts side by side that never share a phone, serial number, MAC or tag-life id', async () => {
+    const tags = [{ name: 'A' }, { bound: false }, { name: 'C', position: null }];
+    const made = await Promise.all(Array.from({ length: 6 }, () => make({ tags })));
+    const all = (pick: (tag: Made['tags'][number]) => string) => made.flatMap((m) => m.tags.map(pick));
+    for (const values of [made.map((m) => m.account), all((t) => t.sn), all((t) => t.mac), all((t) => t.tagLifeId)]) expect(new Set(values).size).toBe(values.length);
+    const seeded = new Set(demoTags.flatMap((tag) => [tag.sn, tag.mac]));
+    expect(all((t) => t.sn).concat(all((t) => t.mac)).some((v) => seeded.has(v))).toBe(false);
+    expect(all((t) => t.sn).every((sn) => /^[A-Za-z0-9_-]{6,40}$/.test(sn))).toBe(true);
+    expect(all((t) => t.mac).every((mac) => /^[0-9A-F]{12}$/.test(mac))).toBe(true);
+  });
+
+  it('signs in with the answered login and lists exactly the described tags, positions and track', async () => {
+    const anchor = Date.UTC(2026, 0, 10, 8, 0, 0);
+    now = anchor + 60_000;
+    const made = await make({
+      nickName: '测试员',
+      anchor: new Date(anchor).toISOString(),
+      tags: [
+        { name: '钱包', icon: 'wallet', mode: 2, power: 15, track: [{ lat: 31.1, lng: 121.1, offsetSeconds: -600 }], position: { lat: 31.2, lng: 121.2, minutesAgo: 5 } },
+        { name: '无位置', position: null },
+        { name: '空闲', bound: false, macText: 'e7:00:00:00:00:01' },
+      ],
+    });
+    const session = await auth.loginWithAccountPassword({ account: made.account, password: made.password });
+    await expect(user.getUserInfo({ token: session.token })).resolves.toMatchObject({ account: made.account, nickName: '测试员' });
+    const { devices } = await user.getDeviceList({ token: session.token });
+    const [wallet, none, free] = made.tags;
+    expect(devices.map((d) => [d.tagDeviceSn, d.tagLifeId, d.tagLifeName, d.tagIcon, d.tagMode, d.tagPower])).toEqual([
+      [wallet?.sn, wallet?.tagLifeId, '钱包', 'wallet', 2, '15'],
+      [none?.sn, none?.tagLifeId, '无位置', 'key', 1, '80'],
+    ]);
+    expect(devices[0]?.latestLocation).toMatchObject({ lat: 31.2, lng: 121.2, hoursDiff: 0.1 });
+    expect(devices[1]?.latestLocation).toBeNull();
+    const track = await user.getDeviceTrackingList({ tagLifeId: wallet?.tagLifeId ?? '', token: session.token });
+    expect(track.records.map((p) => [p.lat, p.latestTime])).toEqual([
+      [31.1, formatDateTime(new Date(anchor - 600_000))],
+      [31.2, formatDateTime(new Date(anchor - 300_000))],
+    ]);
+    // The free tag: its serial look-up answers the described MAC text, and it binds to this account with a first position.
+    await expect(user.getDeviceMacBySn({ sn: free?.sn ?? '', token: session.token })).resolves.toMatchObject({ macAddress: 'e7:00:00:00:00:01' });
+    await expect(user.getDeviceBindInfoByMac({ mac: free?.mac ?? '', token: session.token })).resolves.toMatchObject({ isBound: false });
+    const bound = await user.bindDevice({ sn: free?.sn ?? '', tagLifeName: '新的', tagIcon: 'bag', token: session.token });
+    const listed = (await user.getDeviceList({ token: session.token })).devices.find((d) => d.tagLifeId === bound.tagLifeId);
+    expect(listed?.latestLocation?.hoursDiff).toBe(0);
+    setRequestLanguage(AppLanguage.en);
+    await expect(user.bindDevice({ sn: free?.sn ?? '', tagLifeName: '再来', token: session.token })).rejects.toEqual(new CUserApiException('Device already bound to current account', 409, 409));
+    setRequestLanguage(AppLanguage.zh);
+  });
+
+  it('a fault with an account hits only that account', async () => {
+    const [mine, theirs] = await Promise.all([make({ tags: [{}] }), make({ tags: [{}] })]);
+    const [a, b] = await Promise.all([mine, theirs].map((m) => auth.loginWithAccountPassword({ account: m.account, password: m.password })));
+    await control('faults', { kind: 'html', status: 503, path: '/api/user/device/list', account: mine.account, count: 5 });
+    await expect(user.getDeviceList({ token: b?.token ?? '' })).resolves.toMatchObject({ devices: [expect.anything()] as unknown });
+    await expect(user.getDeviceList({ token: a?.token ?? '' })).rejects.toMatchObject({ statusCode: 503 });
+    await control('faults', { kind: 'html', status: 503, path: '/api/user/login', account: theirs.account });
+    await expect(auth.loginWithAccountPassword({ account: mine.account, password: mine.password })).resolves.toBeDefined();
+    await expect(auth.loginWithAccountPassword({ account: theirs.account, password: theirs.password })).rejects.toBeInstanceOf(AuthApiException);
+    await expect(control('faults', { kind: 'html', account: 'nobody' })).resolves.toEqual({ error: 'no such account' });
+  });
+
+  it('refuses a malformed description', async () => {
+    await expect(control('accounts', { tags: [{ position: { lat: 'x' } }] })).resolves.toEqual({ error: 'tags[0]: position: a point needs numbers lat and lng' });
+    await expect(control('accounts', { tags: {} })).resolves.toEqual({ error: 'tags must be a list' });
   });
 });

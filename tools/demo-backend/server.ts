@@ -4,6 +4,7 @@ import { DemoApi, type ApiReply } from './api';
 import { jsonText } from './json_text';
 import { pages } from './pages';
 import { DemoStore, type DemoSettings, type VersionMode } from './store';
+import { readTestAccountSpec } from './test_account_spec';
 
 /**
  * The demo backend: an in-memory server on loopback that speaks the app's backend API, serves the
@@ -21,6 +22,8 @@ export interface Fault {
   remaining: number;
   readonly delayMs: number;
   readonly status: number;
+  /** Only requests of this account are hit (its login name); absent: every request. */
+  readonly account?: string;
 }
 
 export interface DemoBackendOptions extends Partial<Omit<DemoSettings, 'version'>> {
@@ -86,8 +89,18 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   const faults: Fault[] = [];
   const sockets = new Set<Socket>();
 
-  const takeFault = (path: string): Fault | undefined => {
-    const fault = faults.find((f) => f.remaining > 0 && path.startsWith(f.path));
+  /** The account a request acts for: its access token's, else the login its body names. */
+  const requester = (req: IncomingMessage, body: Record<string, unknown> | null): string | undefined => {
+    const header = (name: string) => (req.headers[name] ?? '').toString();
+    const bearer = /^Bearer\s+(.+)$/i.exec(header('authorization'))?.[1]?.trim() || header('token').trim();
+    const token = bearer !== '' ? (store.liveToken(bearer, 'access') ?? store.liveToken(bearer, 'refresh')) : undefined;
+    if (token) return store.accountById(token.userId)?.username;
+    const named = ['account', 'phone', 'email'].map((key) => body?.[key]).find((value) => typeof value === 'string' && value.trim() !== '');
+    return typeof named === 'string' ? store.accountByLogin(named)?.username : undefined;
+  };
+
+  const takeFault = (path: string, account: () => string | undefined): Fault | undefined => {
+    const fault = faults.find((f) => f.remaining > 0 && path.startsWith(f.path) && (f.account === undefined || f.account === account()));
     if (fault) fault.remaining -= 1;
     return fault;
   };
@@ -117,7 +130,13 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
           sendJson(res, 400, { error: 'kind must be slow, stall, reset, html or malformed' });
           return;
         }
-        const fault: Fault = { kind: kind as FaultKind, path: str('path') ?? '/', remaining: num('count') ?? 1, delayMs: num('delayMs') ?? 3000, status: num('status') ?? 502 };
+        const login = str('account');
+        const account = login === undefined ? undefined : store.accountByLogin(login)?.username;
+        if (login !== undefined && account === undefined) {
+          sendJson(res, 404, { error: 'no such account' });
+          return;
+        }
+        const fault: Fault = { kind: kind as FaultKind, path: str('path') ?? '/', remaining: num('count') ?? 1, delayMs: num('delayMs') ?? 3000, status: num('status') ?? 502, account };
         faults.push(fault);
         sendJson(res, 200, { ok: true, fault });
         return;
@@ -126,6 +145,12 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
         faults.length = 0;
         sendJson(res, 200, { ok: true });
         return;
+      case 'POST /accounts': {
+        const spec = readTestAccountSpec(body);
+        if (typeof spec === 'string') sendJson(res, 400, { error: spec });
+        else sendJson(res, 200, store.createTestAccount(spec));
+        return;
+      }
       case 'POST /version': {
         const mode = str('mode') ?? 'none';
         if (!['none', 'soft', 'force'].includes(mode)) {
@@ -195,7 +220,8 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       return;
     }
     const text = await readBody(req);
-    const fault = takeFault(path);
+    const body = text === null ? null : parseObject(text);
+    const fault = takeFault(path, () => requester(req, body));
     if (fault) {
       switch (fault.kind) {
         case 'reset':
@@ -223,7 +249,6 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       sendJson(res, 413, { code: 413, msg: '请求体过大', data: null });
       return;
     }
-    const body = parseObject(text);
     const english = (req.headers.language ?? '').toString().toLowerCase().startsWith('en');
     let reply: ApiReply;
     if (body === null) {

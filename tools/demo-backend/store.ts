@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { wgs84ToGcj02 } from '../../src/core/coordinates';
+import { parseIso8601 } from '../../src/core/dates';
 import { demoTags } from '../../src/platform/sim/demo_tags';
 
 /** The in-memory world of the demo backend: accounts, tags, shares, tracks, codes and tokens. */
@@ -41,6 +42,46 @@ export interface Tag {
   track: Position[];
   /** Points reported since the last tracking refresh. */
   newPoints: number;
+  /** Where the tag lies in the demo world (WGS-84): its first position after a bind. */
+  lies: { lat: number; lng: number };
+  /** What the look-up by serial number answers as the MAC; null: the MAC itself. */
+  macText: string | null;
+}
+
+/** A tag of a per-test account, as a test describes it (every field optional). */
+export interface TestTagSpec {
+  name?: string;
+  icon?: string | null;
+  /** The tag mode the backend lists. */
+  mode?: number;
+  /** Battery per cent, as the backend lists it. */
+  power?: number | string;
+  merchantId?: string;
+  /** What the look-up by serial number answers as the MAC (e.g. "" or a display form); the MAC by default. */
+  macText?: string;
+  /** The last position, this many minutes before the anchor (20 by default); null: none. */
+  position?: { lat: number; lng: number; minutesAgo?: number; address?: string } | null;
+  /** Raw track points, each `offsetSeconds` after the anchor (negative: before), before the last position. */
+  track?: readonly { lat: number; lng: number; offsetSeconds: number; address?: string }[];
+  /** Bound to the new account (true by default) or free for it to bind. */
+  bound?: boolean;
+}
+
+export interface TestAccountSpec {
+  nickName?: string;
+  password?: string;
+  /** The instant track points and positions are relative to (epoch ms or ISO text); now by default. */
+  anchor?: number | string;
+  tags?: readonly TestTagSpec[];
+}
+
+/** What the control answers about a per-test account: how to sign in and what its tags are. */
+export interface TestAccountAnswer {
+  account: string;
+  phone: string;
+  password: string;
+  nickName: string;
+  tags: { sn: string; mac: string; tagLifeId: string; name: string; bound: boolean }[];
 }
 
 export type ShareStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
@@ -136,6 +177,15 @@ function newId(): bigint {
   return nextId;
 }
 
+/**
+ * Numbers of per-test accounts and tags. Module-wide and never restarted, so that two tests (also
+ * across a store reset) never get the same phone number, serial number or MAC.
+ */
+let nextTestNumber = 1;
+
+/** Where a per-test tag lies when the test names no position (near the demo tags). */
+const TEST_TAG_PLACE = { lat: 31.2304, lng: 121.4737 };
+
 const PLACES = ['人民广场', '外滩', '陆家嘴', '静安寺', '徐家汇', '世纪公园'];
 
 export class DemoStore {
@@ -184,6 +234,8 @@ export class DemoStore {
         unbindTime: null,
         track: [],
         newPoints: 0,
+        lies: { lat: demo.latitude, lng: demo.longitude },
+        macText: null,
       };
       if (owner) {
         // A day of points drifting towards where the tag lies now, the last one 20 min ago
@@ -215,6 +267,59 @@ export class DemoStore {
     const account: Account = { ...fields, userId: newId(), headImgUrl: null, merchantId: 'M001', scope: 'app', latestLocation: null };
     this.accounts.push(account);
     return account;
+  }
+
+  /**
+   * A fresh account with the tags a test describes, so that tests running side by side against
+   * one backend never see each other's data. Its phone number, serial numbers, MACs and tag-life
+   * ids are new.
+   */
+  createTestAccount(spec: TestAccountSpec = {}): TestAccountAnswer {
+    const anchor = typeof spec.anchor === 'number' ? spec.anchor : typeof spec.anchor === 'string' ? (parseIso8601(spec.anchor)?.getTime() ?? this.now()) : this.now();
+    let phone: string;
+    do phone = `199${String(nextTestNumber++).padStart(8, '0')}`;
+    while (this.accountByLogin(phone));
+    const password = spec.password ?? this.settings.demoPassword;
+    const nickName = spec.nickName ?? `测试${phone.slice(-4)}`;
+    const account = this.addAccount({ username: phone, phone, email: null, password, nickName });
+    const tags = (spec.tags ?? []).map((tagSpec) => {
+      const tag = this.addTestTag(tagSpec, account, anchor);
+      return { sn: tag.sn, mac: tag.mac, tagLifeId: tag.tagLifeId.toString(), name: tag.name, bound: tag.ownerId !== null };
+    });
+    return { account: phone, phone, password, nickName, tags };
+  }
+
+  private addTestTag(spec: TestTagSpec, owner: Account, anchor: number): Tag {
+    let sn: string;
+    let mac: string;
+    do {
+      const n = nextTestNumber++;
+      sn = `QZ79${String(n).padStart(8, '0')}`;
+      mac = `E7${n.toString(16).toUpperCase().padStart(10, '0')}`;
+    } while (this.tagBySn(sn) || this.tagByMac(mac));
+    const bound = spec.bound ?? true;
+    const position = spec.position === undefined ? { ...TEST_TAG_PLACE } : spec.position;
+    const track: Position[] = (spec.track ?? []).map((point) => ({ lat: point.lat, lng: point.lng, at: new Date(anchor + point.offsetSeconds * 1000), addressTitle: point.address ?? PLACES[0] ?? '' }));
+    if (position) track.push({ lat: position.lat, lng: position.lng, at: new Date(anchor - (position.minutesAgo ?? 20) * 60_000), addressTitle: position.address ?? PLACES[1] ?? '' });
+    const tag: Tag = {
+      sn,
+      mac,
+      merchantId: spec.merchantId ?? 'M001',
+      tagLifeId: newId(),
+      ownerId: bound ? owner.userId : null,
+      name: spec.name ?? `标签${sn.slice(-4)}`,
+      icon: spec.icon === undefined ? 'key' : spec.icon,
+      power: String(spec.power ?? 80),
+      mode: spec.mode ?? 1,
+      bindTime: bound ? new Date(anchor - 86_400_000) : null,
+      unbindTime: null,
+      track: bound ? track : [],
+      newPoints: 0,
+      lies: position ? { lat: position.lat, lng: position.lng } : { ...TEST_TAG_PLACE },
+      macText: spec.macText ?? null,
+    };
+    this.tags.push(tag);
+    return tag;
   }
 
   private addShare(tag: Tag, owner: Account, recipient: Account, status: ShareStatus): Share {
