@@ -1,6 +1,7 @@
 import type { AssetReader } from './assets';
 import type { BleCentral } from './ble';
 import type { Clipboard } from './clipboard';
+import type { CodeScanner } from './code_scanner';
 import type { CredentialStore } from './credentials';
 import type { DisplayFacts } from './display';
 import type { Geolocation } from './geolocation';
@@ -35,6 +36,8 @@ export interface Platform {
   readonly nameLookup: NameLookup;
   readonly webView: WebViewFactory;
   readonly urlLauncher: UrlLauncher;
+  /** The camera code scanner. */
+  readonly codeScanner: CodeScanner;
 }
 
 let installed: Platform | null = null;

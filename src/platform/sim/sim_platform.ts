@@ -13,6 +13,7 @@ import type { Platform } from '../platform';
 import { MapPreferencesStore, type PreferencesStore } from '../preferences';
 import type { SystemChrome, SystemUiOverlayStyle } from '../system_chrome';
 import { SimRadio } from './radio/sim_radio';
+import { SimCodeScanner } from './sim_code_scanner';
 import { SimUrlLauncher } from './sim_url_launcher';
 import { SimWebViewFactory } from './sim_web_view';
 import { SimGeolocation } from './sim_geolocation';
@@ -136,6 +137,8 @@ export class SimPlatform {
   readonly webView: SimWebViewFactory;
   /** What the app opened outside itself; can refuse. */
   readonly urlLauncher: SimUrlLauncher;
+  /** The camera code scanner; `show` holds codes in front of the camera. */
+  readonly codeScanner: SimCodeScanner;
 
   constructor(options: SimPlatformOptions = {}) {
     this.world = mergeWorld(defaultSimWorld(), options.world);
@@ -149,6 +152,7 @@ export class SimPlatform {
     this.nameLookup = new SimNameLookup(this.world.network);
     this.webView = new SimWebViewFactory(this.world.webView);
     this.urlLauncher = new SimUrlLauncher(this.world.urlLauncher);
+    this.codeScanner = new SimCodeScanner(this.world.codeScanner);
     const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
     this.platform = {
       kind: 'simulated',
@@ -172,6 +176,7 @@ export class SimPlatform {
       nameLookup: this.nameLookup,
       webView: this.webView,
       urlLauncher: this.urlLauncher,
+      codeScanner: this.codeScanner,
     } satisfies Platform;
   }
 

@@ -1,6 +1,7 @@
 import type { AppLifecycleState } from '../lifecycle';
 import type { Brightness } from '../display';
 import type { PackageInfo } from '../package_info';
+import { defaultSimCodeScannerWorld, type SimCodeScannerWorld } from './sim_code_scanner';
 import { defaultSimLocationWorld, type SimLocationWorld } from './sim_geolocation';
 import { defaultSimNativeWorld, type SimNativeWorld } from './sim_native_channels';
 import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
@@ -23,6 +24,8 @@ export interface SimWorld {
   network: SimNetworkWorld;
   webView: SimWebViewWorld;
   urlLauncher: SimUrlLauncherWorld;
+  /** The camera: its permission, whether it starts. */
+  codeScanner: SimCodeScannerWorld;
 }
 
 export interface SimPhone {
@@ -54,6 +57,7 @@ export function defaultSimWorld(): SimWorld {
     network: defaultSimNetworkWorld(),
     webView: defaultSimWebViewWorld(),
     urlLauncher: defaultSimUrlLauncherWorld(),
+    codeScanner: defaultSimCodeScannerWorld(),
   };
 }
 

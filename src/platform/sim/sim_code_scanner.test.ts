@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { defineCodeScannerContract } from '../code_scanner.contract';
+import { defaultSimCodeScannerWorld, SimCodeScanner } from './sim_code_scanner';
+import { SimPlatform } from './sim_platform';
+
+function harness(startMs = 0) {
+  const scanner = new SimCodeScanner({ ...defaultSimCodeScannerWorld(), startMs });
+  return {
+    scanner,
+    present: (rawValues: readonly (string | null)[]) => {
+      scanner.show(rawValues.map((rawValue) => ({ rawValue })));
+    },
+    refusePermission: () => scanner.setPermission('prompt', 'denied'),
+    breakCamera: () => scanner.failStarts('camera in use'),
+    settle: () => new Promise<void>((resolve) => setTimeout(resolve, startMs + 5)),
+    container: () => document.body.appendChild(document.createElement('div')),
+  };
+}
+
+defineCodeScannerContract('simulated', () => harness());
+defineCodeScannerContract('simulated, slow to start', () => harness(20));
+
+describe('SimCodeScanner', () => {
+  it('asks for the permission once, records starts and stops, and shows a plain box that follows the camera', async () => {
+    const sim = new SimPlatform({ world: { codeScanner: { permission: 'prompt' } } });
+    const controller = sim.platform.codeScanner.createController();
+    const container = document.createElement('div');
+    controller.attachPreview(container);
+    await Promise.resolve();
+    await Promise.resolve();
+    const box = container.querySelector('[data-key="sim_camera_preview"]');
+    expect([sim.codeScanner.isRunning, box?.getAttribute('data-camera-state')]).toEqual([true, 'running']);
+    await controller.stop();
+    await controller.start();
+    await controller.dispose();
+    expect(sim.codeScanner.records).toEqual({ starts: 2, stops: 2, failedStarts: 0, permissionRequests: 1 });
+    expect(container.childElementCount).toBe(0);
+    expect(sim.codeScanner.current).toBeNull();
+  });
+
+  it('a permission refused for good fails every start without asking', async () => {
+    const sim = new SimPlatform({ world: { codeScanner: { permission: 'denied', permissionOnRequest: 'granted' } } });
+    const controller = sim.platform.codeScanner.createController();
+    await expect(controller.start()).rejects.toMatchObject({ code: 'permissionDenied' });
+    await expect(controller.start()).rejects.toMatchObject({ code: 'permissionDenied' });
+    sim.codeScanner.setPermission('granted');
+    await controller.start();
+    expect(sim.codeScanner.records).toMatchObject({ starts: 1, failedStarts: 2, permissionRequests: 0 });
+  });
+
+  it('without a camera the start fails as unsupported', async () => {
+    const sim = new SimPlatform({ world: { codeScanner: { hasCamera: false } } });
+    await expect(sim.platform.codeScanner.createController().start()).rejects.toMatchObject({ code: 'unsupported' });
+  });
+});
