@@ -82,6 +82,12 @@ export const Icons = {
   person_outlined: outlinedIcon(0xe7fd),
   cloud_off_rounded: materialIcon(0xe2c1),
   refresh_rounded: materialIcon(0xe5d5),
+  bluetooth_searching_rounded: materialIcon(0xe1aa),
+  qr_code_scanner_rounded: materialIcon(0xf206),
+  qr_code_2_rounded: materialIcon(0xe00a),
+  center_focus_strong_rounded: materialIcon(0xe3b4),
+  info_outline_rounded: materialIcon(0xe88f),
+  keyboard_rounded: materialIcon(0xe312),
 } as const satisfies Record<string, IconData>;
 
 export interface IconGlyphProps {

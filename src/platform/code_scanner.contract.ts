@@ -111,7 +111,7 @@ export function defineCodeScannerContract(label: string, makeHarness: () => Code
       expect(controller.state.kind).toBe('disposed');
     });
 
-    it('a stop while the start is under way leaves the camera off', async () => {
+    it('a stop while the start is under way leaves the camera off; a start after it brings it up', async () => {
       const h = makeHarness();
       const { controller } = open(h);
       const starting = controller.start();
@@ -119,6 +119,11 @@ export function defineCodeScannerContract(label: string, makeHarness: () => Code
       await starting;
       await h.settle();
       expect(controller.state.kind).toBe('stopped');
+      const first = controller.start();
+      void controller.stop();
+      await Promise.all([first, controller.start()]);
+      await h.settle();
+      expect(controller.state.kind).toBe('running');
     });
   });
 }

@@ -5,6 +5,7 @@ import {
   type CodeCapture,
   type CodeScanner,
   type CodeScannerController,
+  type CodeScannerErrorCode,
   type CodeScannerOptions,
   type CodeScannerState,
   type ScannedCode,
@@ -39,6 +40,23 @@ export interface SimCodeScannerRecords {
 /** A code as a test holds it in front of the camera; an absent raw value stands for a code without text. */
 export interface SimCode {
   rawValue?: string | null;
+}
+
+function cameraNotice(code: CodeScannerErrorCode, locale: string): string {
+  const zh = locale.toLowerCase().startsWith('zh');
+  switch (code) {
+    case 'permissionDenied':
+      return zh ? '未获得相机权限' : 'Camera permission denied';
+    case 'unsupported':
+      return zh ? '此设备没有可用的相机' : 'No camera available';
+    case 'controllerDisposed':
+    case 'genericError':
+      return zh ? '相机无法启动' : 'The camera could not start';
+    default: {
+      const unknown: never = code;
+      return String(unknown);
+    }
+  }
 }
 
 class SimCodeScannerController implements CodeScannerController {
@@ -101,6 +119,8 @@ class SimCodeScannerController implements CodeScannerController {
 
   stop(): Promise<void> {
     this.generation += 1;
+    // A start after this stop is a new one, not the aborted one still under way.
+    this.pendingStart = null;
     if (this.current.kind === 'running') this.scanner.records.stops += 1;
     if (this.current.kind === 'running' || this.current.kind === 'starting') this.setState({ kind: 'stopped' });
     return Promise.resolve();
@@ -125,9 +145,12 @@ class SimCodeScannerController implements CodeScannerController {
     const box = container.ownerDocument.createElement('div');
     box.setAttribute('data-key', 'sim_camera_preview');
     box.setAttribute('data-camera-state', this.current.kind);
-    box.style.cssText = 'position:absolute;inset:0;background:linear-gradient(160deg,#2b2d35,#15161b)';
+    box.style.cssText =
+      'position:absolute;inset:0;display:flex;align-items:center;justify-content:center;padding:24px;text-align:center;' +
+      'color:#fff;font-size:14px;line-height:20px;background:linear-gradient(160deg,#2b2d35,#15161b)';
     container.appendChild(box);
     this.box = box;
+    this.showNotice();
     if (!this.previewShown) {
       this.previewShown = true;
       // Its failure shows in the state; nobody awaits an automatic start.
@@ -153,7 +176,15 @@ class SimCodeScannerController implements CodeScannerController {
   private setState(state: CodeScannerState): void {
     this.current = state;
     this.box?.setAttribute('data-camera-state', state.kind);
+    this.showNotice();
     this.stateStream.add(state);
+  }
+
+  /** Like a phone's scanner view, the box says why the camera is not there, in the phone's language. */
+  private showNotice(): void {
+    const box = this.box;
+    if (!box) return;
+    box.textContent = this.current.kind === 'failed' ? cameraNotice(this.current.error.code, this.scanner.locale()) : '';
   }
 }
 
@@ -165,7 +196,11 @@ export class SimCodeScanner implements CodeScanner {
   readonly records: SimCodeScannerRecords = { starts: 0, stops: 0, failedStarts: 0, permissionRequests: 0 };
   private readonly live: SimCodeScannerController[] = [];
 
-  constructor(readonly world: SimCodeScannerWorld) {}
+  constructor(
+    readonly world: SimCodeScannerWorld,
+    /** The phone's language, for the preview's own notice. */
+    readonly locale: () => string = () => 'zh-CN',
+  ) {}
 
   createController(options: Partial<CodeScannerOptions> = {}): CodeScannerController {
     const controller = new SimCodeScannerController(this, options);

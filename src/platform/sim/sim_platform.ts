@@ -152,7 +152,7 @@ export class SimPlatform {
     this.nameLookup = new SimNameLookup(this.world.network);
     this.webView = new SimWebViewFactory(this.world.webView);
     this.urlLauncher = new SimUrlLauncher(this.world.urlLauncher);
-    this.codeScanner = new SimCodeScanner(this.world.codeScanner);
+    this.codeScanner = new SimCodeScanner(this.world.codeScanner, () => this.world.phone.locale);
     const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
     this.platform = {
       kind: 'simulated',
