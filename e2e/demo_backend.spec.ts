@@ -1,4 +1,4 @@
-import { expect, openApp, test } from './app_driver';
+import { expect, key, openApp, signIn, test } from './app_driver';
 
 test.describe('demo backend', () => {
   test('the built app reaches it through its own origin, and tests steer it through the control API', async ({ page, demoBackend }) => {
@@ -27,16 +27,14 @@ test.describe('demo backend', () => {
   });
 });
 
-test('a test signs in to an account of its own and sees exactly the tags it described', async ({ page, demoBackend }) => {
-  const made = await demoBackend.createTestAccount({ tags: [{ name: '测试钥匙' }, { name: '测试书包', position: null }, { bound: false }] });
-  const key = (name: string) => page.locator(`[data-key="${name}"]`);
-  await page.goto('/');
-  await key('auth_legal_dialog_confirm').click();
-  await key('auth_method_switch').locator('button').click();
-  await key('auth_account_input').fill(made.account);
-  await key('auth_password_input').fill(made.password);
-  await key('auth_primary_button').click();
-  await key('main_tab_1_surface').click();
-  // The free tag is not listed until it is bound.
-  await expect(key('device_list_item')).toHaveText(['测试钥匙', '测试书包']);
+test.describe('per-test accounts', () => {
+  test.use({ locale: 'en-US' });
+
+  test('a test signs in to an account of its own and sees exactly the tags it described', async ({ page, demoBackend }) => {
+    const made = await demoBackend.createTestAccount({ tags: [{ name: '测试钥匙' }, { name: '测试书包', position: null }, { bound: false }] });
+    await signIn(page, made.account, made.password);
+    await page.locator(key('main_tab_1_surface')).click();
+    // The free tag is not listed until it is bound.
+    await expect(page.locator(key('device_list_item'))).toHaveText(['测试钥匙', '测试书包']);
+  });
 });
