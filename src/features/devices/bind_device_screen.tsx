@@ -78,7 +78,7 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
               onClick={() => state.selectIcon(index)}
             >
               <span className={styles.badge} style={{ background: argbToCss(option.background) }} data-key={`bind_device_icon_${option.tag}`}>
-                <IconGlyph icon={option.icon} size={26} color="#3b3355" />
+                <IconGlyph icon={option.icon} size={24} color="#3b3355" />
               </span>
               <span className={styles.tileLabel} data-key={`bind_device_icon_label_${option.tag}`}>
                 {strings.t(option.labelKey)}
