@@ -1,16 +1,20 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { CodeScannerController, CodeScannerState } from '../../platform/code_scanner';
 import styles from './code_scanner_preview.module.css';
 
 /** The scanner's state as a view value; re-renders when it changes. */
 export function useCodeScannerState(controller: CodeScannerController): CodeScannerState {
-  return useSyncExternalStore(
-    (onChange) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       const subscription = controller.stateChanges.listen(onChange);
       return () => {
         subscription.cancel();
       };
     },
+    [controller],
+  );
+  return useSyncExternalStore(
+    subscribe,
     () => controller.state,
     () => controller.state,
   );
