@@ -76,6 +76,9 @@ describe('BindDeviceScreenState', () => {
     expect(deviceIconOptions.map((_, i) => i).filter((i) => state.isRecommended(i))).toEqual([index('wallet')]);
     state.setName('x'.repeat(40));
     expect(state.name).toHaveLength(30);
+    // The limit counts what the user sees as characters: a family emoji is one.
+    state.setName(`${'家'.repeat(29)}👨‍👩‍👧‍👦尾`);
+    expect(state.name).toBe(`${'家'.repeat(29)}👨‍👩‍👧‍👦`);
   });
 
   it('binds a free tag after it answered the check, reports every step, and returns to the first page with the new tag', async () => {

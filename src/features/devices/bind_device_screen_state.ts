@@ -4,6 +4,7 @@ import type { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bi
 import { AppStrings, type AppStringKey } from '../../core/app_strings';
 import { deviceIconOptions, deviceTagIconForVariant, isDeviceIconRecommendedFor, recommendDeviceIconVariant } from '../../core/models/device_icons';
 import { ScreenStateBase } from '../../core/screen_state';
+import { clipCharacters } from '../../core/text_length';
 import type { BleCentral } from '../../platform/ble';
 import { CUserApiException } from '../api/cuser_api_exception';
 import { DeviceBindBluetoothVerifier } from './device_bind_bluetooth_verifier';
@@ -46,20 +47,6 @@ export interface BindDeviceScreenDeps {
   readonly controller: BindDeviceController;
   readonly banner: Banner;
   readonly ble: BleCentral;
-}
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The text cut to `max` characters as the user sees them (an emoji or a combined letter is one). */
-export function clipCharacters(text: string, max: number): string {
-  let out = '';
-  let count = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (count === max) break;
-    out += segment;
-    count += 1;
-  }
-  return out;
 }
 
 /** "设备#" and the last six characters of the serial number; without one the initial name, else "设备". */

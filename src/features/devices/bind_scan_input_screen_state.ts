@@ -2,9 +2,9 @@ import type { Banner } from '../../app/app_services';
 import { AppStrings, type LanguageSource } from '../../core/app_strings';
 import { decodeJson, JsonNumber } from '../../core/json_value';
 import { ScreenStateBase } from '../../core/screen_state';
+import { clipCharacters } from '../../core/text_length';
 import { defaultCodeScannerOptions, type CodeCapture, type CodeScanner, type CodeScannerController } from '../../platform/code_scanner';
 import type { AppLifecycle } from '../../platform/lifecycle';
-import { clipCharacters } from './bind_device_screen_state';
 
 export type BindEntryMode = 'scan' | 'input';
 
