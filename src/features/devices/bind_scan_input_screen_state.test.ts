@@ -138,6 +138,27 @@ describe('BindScanInputScreenState', () => {
     expect(state.snText).toHaveLength(40);
   });
 
+  it('frames change nothing while the form is open, nor when they hold the serial number already found', async () => {
+    const { state, closeForm } = entry();
+    await state.resetScan();
+    sim.codeScanner.show([{ rawValue: 'QZ7240100111' }]);
+    await state.switchMode('input');
+    state.setSnText('QZ7240100111-edited');
+    await state.switchMode('scan');
+    sim.codeScanner.show([{ rawValue: 'QZ7240100111' }]);
+    expect(state.snText).toBe('QZ7240100111-edited');
+    const opening = state.openBindPage('QZ7240100111');
+    await flush();
+    // Back in the foreground while the form covers the page: the camera runs, but reads for nobody.
+    sim.sendToBackground();
+    sim.bringToForeground();
+    await flush();
+    sim.codeScanner.show([{ rawValue: 'QZ7240100112' }]);
+    expect(state.detectedSn).toBe('QZ7240100111');
+    await closeForm();
+    await opening;
+  });
+
   it.each([
     ['a text with a serial number', ' {"sn":"QZ7240100108"} ', 'QZ7240100108', 'QZ7240100108'],
     ['a text without one', ' 售后 JB12 ', '售后 JB12', null],
