@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import type { DemoBackend } from '../../tools/demo-backend/server';
 import type { TestAccountAnswer, TestAccountSpec } from '../../tools/demo-backend/store';
 import { AppController } from '../app/app_controller';
-import type { Banner } from '../app/app_services';
+import { createAppServices, type AppServices, type Banner } from '../app/app_services';
 import { BleScanThrottleGate } from '../app/ble/ble_scan_throttle_gate';
 import { AppLanguage } from '../core/app_language';
 import { AppStrings } from '../core/app_strings';
@@ -33,6 +33,9 @@ export class RecordingBanner implements Banner {
 
 export interface BindFixture {
   readonly controller: AppController;
+  /** The controller's services: its banner records, its root navigator's first page stands for the main screen. */
+  readonly services: AppServices;
+  readonly root: Navigator;
   readonly sim: SimPlatform;
   readonly http: TrackingHttp;
   readonly account: TestAccountAnswer;
@@ -74,10 +77,13 @@ export function setUpBind(backend: DemoBackend, options: BindFixtureOptions = {}
   EnvConfig.resetForTests({ apiBaseUrl: backend.url });
   AppTopMessage.resetForTests();
   AppTopMessage.navigatorKey.current = new Navigator(pageRoute(() => null));
-  const controller = new AppController();
+  const banner = new RecordingBanner();
+  const root = new Navigator(pageRoute(() => null, { name: 'first' }));
+  const services = createAppServices(sim.platform, { banner, navigator: root });
+  const controller = new AppController(services);
   controller.setLanguage(AppLanguage.en);
-  controller.isPrivacyAccepted = false;
-  controller.isSessionRestoreCompleted = true;
+  controller.storesForTests.settings.seedForTests({ privacyAccepted: false });
+  controller.storesForTests.session.markRestoreCompleted();
   const user = backend.store.accountByLogin(account.account);
   if (!user) throw new Error('test account missing');
   const tokens = backend.store.issueTokens(user.userId);
@@ -102,5 +108,5 @@ export function setUpBind(backend: DemoBackend, options: BindFixtureOptions = {}
       await vi.advanceTimersByTimeAsync(50);
     }
   };
-  return { controller, sim, http, account, banner: new RecordingBanner(), strings: new AppStrings(controller), run };
+  return { controller, services, root, sim, http, account, banner, strings: new AppStrings(controller), run };
 }

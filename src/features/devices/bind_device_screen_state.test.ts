@@ -54,7 +54,9 @@ function form(f: BindFixture, props: Partial<BindDeviceScreenProps> = {}) {
     if (labels.at(-1) !== state.buttonLabelKey) labels.push(state.buttonLabelKey);
   });
   state.mount();
-  return { state, host, labels };
+  const homeRequests: (string | null)[] = [];
+  f.controller.homeTabRequests.listen((request) => homeRequests.push(request.selectedDeviceId));
+  return { state, host, labels, homeRequests };
 }
 
 function storedTag(f: BindFixture, which = 0) {
@@ -83,7 +85,7 @@ describe('BindDeviceScreenState', () => {
 
   it('binds a free tag after it answered the check, reports every step, and returns to the first page with the new tag', async () => {
     const f = setUpBind(backend, { tags: [{ bound: false }] });
-    const { state, host, labels } = form(f);
+    const { state, host, labels, homeRequests } = form(f);
     state.setName('  我的钱包 ');
     state.selectIcon(index('wallet'));
     labels.length = 0;
@@ -95,7 +97,7 @@ describe('BindDeviceScreenState', () => {
     expect(labels).toEqual(['bind_action_bind', 'bind_get_mac', 'bind_scanning', 'bind_connecting', 'bind_sending', 'bind_waiting_response', 'bind_confirming', 'bind_action_bind']);
     expect(f.banner.shown).toEqual([['success', 'Device bound']]);
     expect(host.pops).toBe(1);
-    expect(f.controller.takePendingHomeSelectedDeviceId()).toBe(tag?.tagLifeId.toString());
+    expect(homeRequests).toEqual([tag?.tagLifeId.toString()]);
     expect(f.controller.devices.map((d) => d.nameZh)).toContain('我的钱包');
     expect(f.controller.backgroundBluetoothPauseDepth).toBe(0);
     expect(f.sim.radio.connectedCount).toBe(0);
@@ -142,10 +144,10 @@ describe('BindDeviceScreenState', () => {
 
   it('a tag already bound to this account ends as a success without a device for the home tab', async () => {
     const f = setUpBind(backend, { tags: [{ name: '旧名' }] });
-    const { state, host } = form(f);
+    const { state, host, homeRequests } = form(f);
     await f.run(state.submit());
     expect(f.banner.shown).toEqual([['success', 'Self Bound']]);
-    expect([host.pops, f.controller.takePendingHomeSelectedDeviceId(), storedTag(f)?.name]).toEqual([1, null, '旧名']);
+    expect([host.pops, homeRequests, storedTag(f)?.name]).toEqual([1, [null], '旧名']);
   });
 
   it("keeps the add-device session after the check and a bind; releases it when the backend refuses the bind", async () => {

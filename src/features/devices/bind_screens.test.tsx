@@ -2,7 +2,6 @@ import { act, fireEvent, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
 import { AppScope } from '../../app/app_scope';
-import { createAppServices } from '../../app/app_services';
 import { deviceIconOptions } from '../../core/models/device_icons';
 import { Navigator, pageRoute } from '../../core/navigator';
 import { NavigatorHost } from '../../core/navigator_host';
@@ -32,9 +31,8 @@ const need = (key: string): HTMLElement => {
 function showApp(options: BindFixtureOptions = {}): { f: BindFixture; root: Navigator } {
   const f = setUpBind(backend, options);
   const root = new Navigator(pageRoute(() => <div data-key="first_page" />, { name: 'first' }));
-  const services = createAppServices(f.sim.platform, { banner: f.banner, navigator: root });
   render(
-    <AppScope controller={f.controller} services={services}>
+    <AppScope controller={f.controller} services={{ ...f.services, navigator: root }}>
       <NavigatorHost navigator={root} />
     </AppScope>,
   );
