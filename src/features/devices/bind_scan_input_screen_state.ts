@@ -88,7 +88,7 @@ export interface BindScanInputScreenDeps {
  * changes or the app leaves the foreground.
  */
 export class BindScanInputScreenState extends ScreenStateBase {
-  readonly scanner: CodeScannerController;
+  private scannerValue: CodeScannerController | null = null;
   private modeNow: BindEntryMode = 'scan';
   private detected: string | null = null;
   private openingNow = false;
@@ -101,8 +101,16 @@ export class BindScanInputScreenState extends ScreenStateBase {
     private readonly deps: BindScanInputScreenDeps,
   ) {
     super();
-    this.scanner = deps.codeScanner.createController(defaultCodeScannerOptions);
     this.prefillFromInitialRaw(initialRaw);
+  }
+
+  /**
+   * The camera, made when the page first needs it: a state made and thrown away unseen (as React's
+   * development checks do) holds no camera.
+   */
+  get scanner(): CodeScannerController {
+    this.scannerValue ??= this.deps.codeScanner.createController(defaultCodeScannerOptions);
+    return this.scannerValue;
   }
 
   get mode(): BindEntryMode {
@@ -146,7 +154,7 @@ export class BindScanInputScreenState extends ScreenStateBase {
 
   override dispose(): void {
     super.dispose();
-    this.scanner.dispose().catch((error: unknown) => {
+    this.scannerValue?.dispose().catch((error: unknown) => {
       console.debug('camera release failed', error);
     });
   }
@@ -167,7 +175,6 @@ export class BindScanInputScreenState extends ScreenStateBase {
     this.field = clipCharacters(sn ?? text, bindSnMaxLength);
     this.detected = sn;
     this.invalid = false;
-    void this.stopCamera();
   }
 
   /** A camera frame: the first code that holds a serial number wins. */
