@@ -15,6 +15,7 @@ import type { SystemChrome, SystemUiOverlayStyle } from '../system_chrome';
 import { SimRadio } from './radio/sim_radio';
 import { SimUrlLauncher } from './sim_url_launcher';
 import { SimWebViewFactory } from './sim_web_view';
+import { SimMapViewFactory } from './map/sim_map_view';
 import { SimGeolocation } from './sim_geolocation';
 import { installSimNativeChannels, type SimNativeRecords } from './sim_native_channels';
 import { defaultSimWorld, mergeWorld, type SimWorld, type SimWorldPatch } from './world';
@@ -136,6 +137,8 @@ export class SimPlatform {
   readonly webView: SimWebViewFactory;
   /** What the app opened outside itself; can refuse. */
   readonly urlLauncher: SimUrlLauncher;
+  /** The native map views the app made (`current` is the newest); taps, faults and the call log. */
+  readonly mapViews: SimMapViewFactory;
 
   constructor(options: SimPlatformOptions = {}) {
     this.world = mergeWorld(defaultSimWorld(), options.world);
@@ -149,6 +152,7 @@ export class SimPlatform {
     this.nameLookup = new SimNameLookup(this.world.network);
     this.webView = new SimWebViewFactory(this.world.webView);
     this.urlLauncher = new SimUrlLauncher(this.world.urlLauncher);
+    this.mapViews = new SimMapViewFactory(this.channels, this.world.mapView);
     const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
     this.platform = {
       kind: 'simulated',
@@ -172,6 +176,7 @@ export class SimPlatform {
       nameLookup: this.nameLookup,
       webView: this.webView,
       urlLauncher: this.urlLauncher,
+      mapViews: this.mapViews,
     } satisfies Platform;
   }
 

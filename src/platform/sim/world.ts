@@ -7,6 +7,7 @@ import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
 import { defaultSimNetworkWorld, type SimNetworkWorld } from './sim_name_lookup';
 import { defaultSimUrlLauncherWorld, type SimUrlLauncherWorld } from './sim_url_launcher';
 import { defaultSimWebViewWorld, type SimWebViewWorld } from './sim_web_view';
+import { defaultSimMapViewWorld, type SimMapViewWorld } from './map/sim_map_view';
 
 /**
  * The simulated world as plain data: unit tests, e2e tests and `npm start` describe the phone and
@@ -23,6 +24,8 @@ export interface SimWorld {
   network: SimNetworkWorld;
   webView: SimWebViewWorld;
   urlLauncher: SimUrlLauncherWorld;
+  /** The native map views: readiness, answers and faults. */
+  mapView: SimMapViewWorld;
 }
 
 export interface SimPhone {
@@ -54,6 +57,7 @@ export function defaultSimWorld(): SimWorld {
     network: defaultSimNetworkWorld(),
     webView: defaultSimWebViewWorld(),
     urlLauncher: defaultSimUrlLauncherWorld(),
+    mapView: defaultSimMapViewWorld(),
   };
 }
 
