@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
-import type { Canvas2D, DrawingPort } from '../core/drawing/drawing_port';
+import type { DrawingPort } from '../core/drawing/drawing_port';
 
 const fonts: [string, string][] = [
   ['material-icons/iconfont/material-icons-round.woff2', 'Material Icons Round'],
@@ -28,7 +28,7 @@ export function nodeDrawingPort(): DrawingPort {
       return {
         width,
         height,
-        context: context as unknown as Canvas2D,
+        context,
         async toPng() {
           return new Uint8Array(await canvas.encode('png'));
         },
