@@ -29,9 +29,8 @@ export function nodeDrawingPort(): DrawingPort {
         width,
         height,
         context,
-        async toPng() {
-          return new Uint8Array(await canvas.encode('png'));
-        },
+        // Encoded at once, so that tests on fake timers need not wait for a native thread.
+        toPng: () => Promise.resolve(new Uint8Array(canvas.encodeSync('png'))),
       };
     },
     loadFonts: () => Promise.resolve(),

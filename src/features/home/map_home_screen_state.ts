@@ -289,6 +289,14 @@ export class MapHomeScreenState extends ScreenStateBase {
     this.sheet.collapseFromMapGesture(this.camera.isRunning);
   }
 
+  /**
+   * The phone's dot on the map: shown while the location service is on and the permission granted.
+   * The phone-position feature reports those facts; until it has, the dot stays off.
+   */
+  get myLocationShown(): boolean {
+    return false;
+  }
+
   get isRingOverlayVisible(): boolean {
     return this.ringOverlayVisible;
   }
