@@ -35,7 +35,8 @@ export interface MapHomeController {
 
 /** Navigation, sheets and measurements, which the view provides. */
 export interface MapHomeScreenHost {
-  openAddDeviceFlow(): Promise<void>;
+  /** Opens the add-device flow; `isShown` tells it whether the home screen is still shown. */
+  openAddDeviceFlow(isShown: () => boolean): Promise<void>;
   openDeviceInfo(deviceId: string): Promise<void>;
   showLayerPicker(request: MapLayerPickerRequest): Promise<BaiduMapLayer | null>;
   measureHomeSheet(): number | null;
@@ -323,7 +324,7 @@ export class MapHomeScreenState extends ScreenStateBase {
   }
 
   openAddDeviceFlow(): Promise<void> {
-    return this.host.openAddDeviceFlow();
+    return this.host.openAddDeviceFlow(() => this.isMounted);
   }
 
   openSelectedDeviceInfo(): Promise<void> {
