@@ -95,10 +95,11 @@ export class SimMapPainter {
     const satellite = this.view.mapType === 'satellite';
     ctx.fillStyle = satellite ? '#2f4536' : '#f3efe6';
     ctx.fillRect(0, 0, width, height);
-    // Streets every 0.01 degree, placed through the camera so that they move with the map.
+    // A street grid placed through the camera, so that it moves with the map.
     const topLeft = this.view.positionAt(0, 0, width, height);
     const bottomRight = this.view.positionAt(width, height, width, height);
-    const step = this.view.camera.zoom >= 13 ? 0.01 : this.view.camera.zoom >= 9 ? 0.1 : 1;
+    const zoom = this.view.camera.zoom;
+    const step = zoom >= 15 ? 0.0025 : zoom >= 13 ? 0.01 : zoom >= 9 ? 0.1 : 1;
     const streets: [SimLatLng, SimLatLng][] = [];
     for (let lng = Math.floor(topLeft.longitude / step) * step; lng <= bottomRight.longitude; lng += step) {
       streets.push([
@@ -114,7 +115,7 @@ export class SimMapPainter {
     }
     ctx.lineCap = 'round';
     ctx.strokeStyle = satellite ? 'rgba(220, 214, 190, 0.35)' : '#ffffff';
-    ctx.lineWidth = satellite ? 3 : 7;
+    ctx.lineWidth = satellite ? 3 : zoom >= 15 ? 9 : 6;
     streets.forEach(([a, b], index) => {
       const p = this.view.pointFor(a, width, height);
       const q = this.view.pointFor(b, width, height);
