@@ -91,13 +91,23 @@ export class HomeMarkerImages {
     this.generation += 1;
     const g = this.generation;
     const next = new Map<string, BitmapDescriptor>();
+    // The picture depends on the glyph and the form alone: tags that share a glyph share its images.
+    const drawn = new Map<string, BitmapDescriptor>();
+    const imageFor = async (device: Device, selected: boolean): Promise<BitmapDescriptor> => {
+      const icon = device.icon;
+      const key = `${icon.codePoint}|${icon.fontFamily}|${icon.fontPackage ?? ''}|${selected}`;
+      let image = drawn.get(key);
+      if (!image) {
+        image = BitmapDescriptor.fromBytes(await buildDeviceBubblePng(this.drawing, icon, selected));
+        drawn.set(key, image);
+      }
+      return image;
+    };
     try {
       for (let i = 0; i < this.host.devices().length; i += 1) {
         const device = this.host.devices()[i];
         if (!device) break;
-        for (const selected of [false, true]) {
-          next.set(markerCacheKey(device, selected), BitmapDescriptor.fromBytes(await buildDeviceBubblePng(this.drawing, device.icon, selected)));
-        }
+        for (const selected of [false, true]) next.set(markerCacheKey(device, selected), await imageFor(device, selected));
         if (i < this.host.devices().length - 1) await yieldToEventLoop();
       }
     } catch (error) {

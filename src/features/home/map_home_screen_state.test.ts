@@ -18,7 +18,7 @@ function tag(id: string, lat: number, lng: number, extra: Partial<Device> = {}):
 }
 
 const a = tag('a', 31.23, 121.47);
-const b = tag('b', 31.3, 121.5);
+const b = tag('b', 31.3, 121.5, { icon: Icons.luggage_rounded });
 
 function inputs(devices: readonly Device[], extra: Partial<MapHomeInputs> = {}): MapHomeInputs {
   return { devices, bluetoothConnectedSns: new Set(), focusDeviceId: null, focusRequestSerial: 0, isHomeTabActive: true, ...extra };
@@ -42,7 +42,7 @@ interface Fixture {
   view: () => SimMapView;
 }
 
-function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inputs?: Partial<MapHomeInputs> } = {}): Fixture {
+function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inputs?: Partial<MapHomeInputs>; sheetHeight?: () => number | null } = {}): Fixture {
   const sim = new SimPlatform({ world: { mapView: { cameraAnimationMs: 100, sendsLoaded: false } } });
   const banners: string[] = [];
   const controller: Fixture['controller'] = {
@@ -71,7 +71,7 @@ function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inp
       openAddDeviceFlow: () => Promise.resolve(),
       openDeviceInfo: () => Promise.resolve(),
       showLayerPicker: () => Promise.resolve(null),
-      measureHomeSheet: () => null,
+      measureHomeSheet: options.sheetHeight ?? (() => null),
     },
     banner: {
       show: (m: string) => banners.push(`show ${m}`),
@@ -386,11 +386,27 @@ describe('MapHomeScreenState layers and sheet', () => {
     expect(view.trafficEnabled).toBe(true);
   });
 
-  it('places the map buttons above the sheet: measured, or 146 collapsed and 336 expanded before a measurement', () => {
-    const f = setUp([a]);
+  it('places the map buttons above the sheet: measured after the frame, or 146 collapsed and 336 expanded before a measurement', async () => {
+    let height: number | null = null;
+    const f = setUp([a], { sheetHeight: () => height });
+    let builds = 0;
+    f.state.addListener(() => (builds += 1));
     f.state.mount();
     expect(f.state.sheet.controlsBottomOffset).toBe(146);
     f.state.sheet.setExpanded(true);
     expect(f.state.sheet.controlsBottomOffset).toBe(336);
+    height = 400;
+    f.state.sheet.scheduleMeasurement();
+    f.state.sheet.scheduleMeasurement();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(f.state.sheet.controlsBottomOffset).toBe(420);
+    // Less than half a pixel of change rebuilds nothing, so a measurement cannot loop.
+    const before = builds;
+    height = 400.4;
+    f.state.sheet.scheduleMeasurement();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(builds).toBe(before);
+    f.state.sheet.setExpanded(false);
+    expect(f.state.sheet.controlsBottomOffset).toBe(146);
   });
 });
