@@ -236,12 +236,17 @@ describe('MapHomeScreenState markers', () => {
     const f = setUp([a]);
     f.state.mount();
     await vi.advanceTimersByTimeAsync(50);
-    const c = tag('c', 31.4, 121.6);
+    f.state.updateInputs(inputs([a, tag('c', 31.4, 121.6)]));
     const older = f.state.markerImages.prepare();
-    f.state.updateInputs(inputs([a, c]));
-    const newer = f.state.markerImages.prepare();
-    await Promise.all([older, newer, vi.advanceTimersByTimeAsync(100)]);
-    expect([...f.state.markerImages.cache.keys()].sort()).toEqual(['a_default', 'a_selected', 'c_default', 'c_selected']);
+    // The older one has drawn the first tag and yields before the second.
+    for (let i = 0; i < 50; i += 1) await Promise.resolve();
+    f.state.updateInputs(inputs([tag('a', 31.23, 121.47, { icon: Icons.watch_rounded })]));
+    await f.state.markerImages.prepare();
+    const committed = f.state.markerImages.cache;
+    expect([...committed.keys()]).toEqual(['a_default', 'a_selected']);
+    await vi.advanceTimersByTimeAsync(1);
+    await older;
+    expect(f.state.markerImages.cache).toBe(committed);
   });
 
   it('keeps the old images when drawing fails, and a tag without one keeps the default marker', async () => {
