@@ -21,8 +21,8 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
   const strings = useStrings();
   const navigator = useNavigator();
   const route = useRoute();
-  const language = AppScope.useSelect((c) => c.language);
-  const device = AppScope.useSelect((c) => c.devices.find((d) => d.deviceId === deviceId) ?? null);
+  // The device is looked up anew on every change; the page follows only what it shows of it.
+  const name = AppScope.useSelect((c) => c.devices.find((d) => d.deviceId === deviceId)?.nameFor(c.language) ?? null);
   return (
     <div className={styles.page} data-key="device_info_screen">
       <div className="app-bar">
@@ -32,9 +32,9 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
         <span className={styles.title}>{strings.t('device_info')}</span>
       </div>
       <div className={styles.body}>
-        {device ? (
+        {name !== null ? (
           <p className={styles.name} data-key="device_info_name">
-            {device.nameFor(language)}
+            {name}
           </p>
         ) : (
           <p className={styles.muted} data-key="device_not_found">
