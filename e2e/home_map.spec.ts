@@ -116,3 +116,25 @@ test('without tags the empty home offers to add one', async ({ page, demoBackend
   await page.locator(key('add_device_back')).click();
   await expect(page.locator(key('add_device_screen'))).toHaveCount(0);
 });
+
+test('the map answers the finger: a drag moves its camera, a tap collapses the open sheet', async ({ page }) => {
+  await signIn(page, '13800138000', 'Demo1234');
+  await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(4);
+  const target = () => page.evaluate(() => window.__morvelSim?.mapViews.current?.camera.target.longitude ?? 0);
+  const before = await target();
+  const canvas = page.locator(key('sim_map_canvas'));
+  const box = await canvas.boundingBox();
+  if (!box) throw new Error('no map on the page');
+  await page.mouse.move(box.x + 120, box.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 180, box.y + 210, { steps: 6 });
+  await page.mouse.up();
+  expect(await target()).toBeLessThan(before);
+  const events = await page.evaluate(() => window.__morvelSim?.mapViews.current?.calls.filter((c) => c.direction === 'toApp').map((c) => c.method) ?? []);
+  expect(events).toEqual(expect.arrayContaining(['map#touchStarted', 'camera#moveStarted', 'map#touchEnded', 'camera#idle']));
+
+  await page.locator(key('home_sheet_drag_area')).click();
+  await expect(page.locator(key('home_device_detail_card'))).toBeVisible();
+  await page.mouse.click(box.x + 60, box.y + 120);
+  await expect(page.locator(key('home_device_detail_card'))).toHaveCount(0);
+});
