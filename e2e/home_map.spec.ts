@@ -43,6 +43,17 @@ test('the demo tags stand on the map; a marker tap selects its tag and flies the
   await expect(page.locator(key('device_info_name'))).toHaveText('钥匙');
   await page.locator(key('device_info_back')).click();
   await expect(page.locator(key('device_info_screen'))).toHaveCount(0);
+
+  // Another tab removes the native view; coming back makes a new one over the selected tag.
+  const viewId = await page.evaluate(() => window.__morvelSim?.mapViews.current?.viewId);
+  await page.locator(key('main_tab_1_surface')).click();
+  await expect.poll(() => mapState(page)).toBeNull();
+  await page.locator(key('main_tab_0_surface')).click();
+  await expect.poll(() => page.evaluate(() => window.__morvelSim?.mapViews.current?.viewId)).not.toBe(viewId);
+  const camera = await page.evaluate(() => window.__morvelSim?.mapViews.current?.camera);
+  const marker = await page.evaluate((id) => window.__morvelSim?.mapViews.current?.marker(id)?.position, first);
+  expect(camera?.zoom).toBe(16);
+  expect(camera?.target).toEqual(marker);
 });
 
 test('the layer picker switches the map to satellite; traffic applies at once and a dismissal keeps the style', async ({ page }) => {
