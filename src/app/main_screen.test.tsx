@@ -189,7 +189,7 @@ describe('under StrictMode', () => {
     act(() => {
       controller.requestHomeTab({ selectedDeviceId: 'd1' });
     });
-    expect(byKey('map_home_screen')?.getAttribute('data-focus-device')).toBe('d1');
     await waitFor(() => expect(activePage()).toBe('main_page_0'));
+    expect(byKey('home_device_chip_d1')?.getAttribute('data-selected')).toBe('true');
   });
 });

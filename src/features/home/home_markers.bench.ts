@@ -22,7 +22,7 @@ function tags(count: number, variant: number): Device[] {
 }
 
 function inputs(devices: Device[]): MapHomeInputs {
-  return { devices, bluetoothConnectedSns: new Set(), focusDeviceId: null, focusRequestSerial: 0, isHomeTabActive: true };
+  return { devices, focusDeviceId: null, focusRequestSerial: 0, isHomeTabActive: true };
 }
 
 test('home map markers', async () => {

@@ -30,7 +30,7 @@ describe('the home map refresh against a loopback backend', () => {
     const banners: string[] = [];
     const state = new MapHomeScreenState({
       controller,
-      inputs: { devices: controller.devices, bluetoothConnectedSns: new Set(), focusDeviceId: null, focusRequestSerial: 0, isHomeTabActive: true },
+      inputs: { devices: controller.devices, focusDeviceId: null, focusRequestSerial: 0, isHomeTabActive: true },
       host: { openAddDeviceFlow: () => Promise.resolve(), openDeviceInfo: () => Promise.resolve(), showLayerPicker: () => Promise.resolve(null), measureHomeSheet: () => null },
       banner: { show: (m: string) => banners.push(m), error: (m: string) => banners.push(`error ${m}`), success: (m: string) => banners.push(m) },
       lifecycle: sim.platform.lifecycle,

@@ -1,6 +1,7 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../app/app_controller';
+import { newTestController } from '../../testing/controller_fixture';
 import { AppScope } from '../../app/app_scope';
 import { createAppServices } from '../../app/app_services';
 import { Icons } from '../../core/icons';
@@ -19,10 +20,10 @@ async function show(devices: readonly Device[], options: { active?: boolean } = 
   // happy-dom has no 2D context on an off-screen canvas: the markers keep the default image, which is logged.
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, mapView: { sendsLoaded: false } } });
-  const controller = new AppController();
+  const controller = newTestController();
   render(
-    <AppScope controller={controller} services={createAppServices(sim.platform)}>
-      <MapHomeScreen devices={devices} bluetoothConnectedSns={new Set()} focusDeviceId={null} focusRequestSerial={0} isHomeTabActive={options.active ?? true} />
+    <AppScope controller={controller} services={createAppServices(sim.platform, { cuserApi: controller.apiService })}>
+      <MapHomeScreen devices={devices} focusDeviceId={null} focusRequestSerial={0} isHomeTabActive={options.active ?? true} />
     </AppScope>,
   );
   await act(async () => {

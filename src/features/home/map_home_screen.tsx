@@ -15,12 +15,7 @@ import { showMapLayerPicker } from './map_layer_picker';
 import { MapHomeScreenState, type MapHomeInputs } from './map_home_screen_state';
 import styles from './map_home_screen.module.css';
 
-/** What the main screen hands the home tab; the tab follows the connected tags itself. */
-export type MapHomeScreenProps = Omit<MapHomeInputs, 'bluetoothConnectedSns'>;
-
-function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  return a.size === b.size && [...a].every((value) => b.has(value));
-}
+export type MapHomeScreenProps = MapHomeInputs;
 
 /** The map provider's company line, the first line of the attribution. */
 const mapProviderCompanyLine = '@北京百度网讯科技有限公司';
@@ -31,12 +26,11 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
   const services = AppScope.useServices();
   const strings = useStrings();
   const sheetRef = useRef<HTMLDivElement>(null);
-  const bluetoothConnectedSns = AppScope.useSelect((c) => c.bluetoothConnectedSns, sameMembers);
   const state = useScreenState(
     () =>
       new MapHomeScreenState({
         controller,
-        inputs: { ...props, bluetoothConnectedSns },
+        inputs: props,
         banner: services.banner,
         lifecycle: services.platform.lifecycle,
         drawing: browserDrawingPort,
@@ -50,8 +44,8 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
   );
   const { devices, focusDeviceId, focusRequestSerial, isHomeTabActive } = props;
   useLayoutEffect(() => {
-    state.updateInputs({ devices, bluetoothConnectedSns, focusDeviceId, focusRequestSerial, isHomeTabActive });
-  }, [state, devices, bluetoothConnectedSns, focusDeviceId, focusRequestSerial, isHomeTabActive]);
+    state.updateInputs({ devices, focusDeviceId, focusRequestSerial, isHomeTabActive });
+  }, [state, devices, focusDeviceId, focusRequestSerial, isHomeTabActive]);
   // Every build measures the sheet after the frame (a change of half a pixel or more rebuilds).
   useLayoutEffect(() => {
     state.sheet.scheduleMeasurement();

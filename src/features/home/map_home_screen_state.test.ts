@@ -21,7 +21,7 @@ const a = tag('a', 31.23, 121.47);
 const b = tag('b', 31.3, 121.5, { icon: Icons.luggage_rounded });
 
 function inputs(devices: readonly Device[], extra: Partial<MapHomeInputs> = {}): MapHomeInputs {
-  return { devices, bluetoothConnectedSns: new Set(), focusDeviceId: null, focusRequestSerial: 0, isHomeTabActive: true, ...extra };
+  return { devices, focusDeviceId: null, focusRequestSerial: 0, isHomeTabActive: true, ...extra };
 }
 
 interface Fixture {

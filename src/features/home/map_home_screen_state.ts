@@ -15,10 +15,12 @@ import { HomeMarkerImages } from './home_marker_images';
 import { HomeSheetLayout } from './home_sheet_layout';
 import { HomeTrackRefresh } from './home_track_refresh';
 
-/** What the main screen hands the home tab on every build. */
+/**
+ * What the main screen hands the home tab on every build. The connected tags are not among them:
+ * the parts that show them follow the controller themselves, so a connection change rebuilds only those.
+ */
 export interface MapHomeInputs {
   readonly devices: readonly Device[];
-  readonly bluetoothConnectedSns: ReadonlySet<string>;
   readonly focusDeviceId: string | null;
   readonly focusRequestSerial: number;
   readonly isHomeTabActive: boolean;
