@@ -23,12 +23,10 @@ test('a signed-in demo user sees the three tabs and the devices of the backend',
   await expect(page.locator(key('device_list_item'))).toHaveText(['钥匙', '书包', '爱车', '小狗']);
   await expect(page.locator(key('map_home_screen'))).toBeHidden();
 
-  // Picking a device goes back to the home map with a focus request for it.
-  await page.locator(key('device_list_item')).first().click();
+  // Picking a device goes back to the home map with that device selected.
+  await page.locator(key('device_list_item')).nth(1).click();
   await expect(page.locator(key('main_tab_0_selected'))).toBeVisible();
-  const home = page.locator(key('map_home_screen'));
-  await expect(home).toHaveAttribute('data-focus-serial', '1');
-  await expect(home).not.toHaveAttribute('data-focus-device', '');
+  await expect(page.locator('[data-key^="home_device_chip_"][data-selected="true"]')).toContainText('书包');
 });
 
 test('the last opened tab survives a reload', async ({ page, demoBackend }) => {

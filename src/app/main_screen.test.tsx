@@ -72,9 +72,8 @@ describe('MainScreen', () => {
     fireEvent.click(document.querySelectorAll<HTMLElement>('[data-key="device_list_item"]')[1] as HTMLElement);
     expect(activePage()).toBe('main_page_0');
     expect(byKey('home_bottom_nav')?.getAttribute('data-raised')).toBe('false');
-    const home = byKey('map_home_screen');
-    expect(home?.getAttribute('data-focus-device')).toBe('d1');
-    expect(home?.getAttribute('data-focus-serial')).toBe('1');
+    // The picked device is the home map's selection.
+    expect(byKey('home_device_chip_d1')?.getAttribute('data-selected')).toBe('true');
     expect(controller.lastOpenedTabIndex).toBe(0);
   });
 
@@ -190,7 +189,7 @@ describe('under StrictMode', () => {
     act(() => {
       controller.requestHomeTab({ selectedDeviceId: 'd1' });
     });
-    expect(byKey('map_home_screen')?.getAttribute('data-focus-device')).toBe('d1');
     await waitFor(() => expect(activePage()).toBe('main_page_0'));
+    expect(byKey('home_device_chip_d1')?.getAttribute('data-selected')).toBe('true');
   });
 });

@@ -13,12 +13,20 @@ export const materialOutlinedFamily = 'MaterialIconsOutlined';
 export const fontAwesomeSolidFamily = 'FontAwesomeSolid';
 export const fontAwesomePackage = 'font_awesome_flutter';
 
-/** CSS font families of the bundled fonts behind the two icon families. */
-const cssFamily: Record<string, string> = {
+/** CSS font families of the bundled fonts behind the icon families (also used to draw glyphs on a canvas). */
+export const iconCssFamilies: Readonly<Record<string, string>> = {
   [materialRoundedFamily]: '"Material Icons Round"',
   [materialOutlinedFamily]: '"Material Icons Outlined"',
   [fontAwesomeSolidFamily]: '"Font Awesome 7 Free"',
 };
+
+const cssFamily = iconCssFamilies;
+
+/** The CSS font of a glyph at a size, as a canvas `font` or `document.fonts.load` takes it. */
+export function iconCssFont(icon: IconData, size: number): string {
+  const weight = icon.fontFamily === fontAwesomeSolidFamily ? 900 : 400;
+  return `${weight} ${size}px ${cssFamily[icon.fontFamily] ?? icon.fontFamily}`;
+}
 
 export function materialIcon(codePoint: number): IconData {
   return { codePoint, fontFamily: materialRoundedFamily, fontPackage: null };

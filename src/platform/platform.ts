@@ -8,6 +8,7 @@ import type { Geolocation } from './geolocation';
 import type { Http } from './http';
 import type { NameLookup } from './name_lookup';
 import type { AppLifecycle } from './lifecycle';
+import type { NativeMapViewFactory } from './map_view';
 import type { MethodChannels } from './method_channel';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
@@ -35,6 +36,8 @@ export interface Platform {
   readonly http: Http;
   readonly nameLookup: NameLookup;
   readonly webView: WebViewFactory;
+  /** Native map views; each talks to the app over its own channel of `channels`. */
+  readonly mapViews: NativeMapViewFactory;
   readonly urlLauncher: UrlLauncher;
   /** The camera code scanner. */
   readonly codeScanner: CodeScanner;

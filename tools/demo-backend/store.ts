@@ -161,7 +161,18 @@ export const demoAccounts = {
   phone: { phone: '13800138000' },
   email: { email: 'demo@morvel.test' },
   friend: { phone: '13900139000' },
+  /** Holds the odd cases: a tag without a position, one without a serial number, names with spaces, "&" and Chinese. */
+  oddities: { phone: '13600136000' },
 } as const;
+
+/** The tags of the odd-cases account; none of them advertises in the demo world. */
+const oddTags: readonly { sn: string; mac: string; name: string; icon: string; position: { lat: number; lng: number } | null }[] = [
+  { sn: 'QZ7240100201', mac: 'C1A2B3C4D5B1', name: '  Front door keys ', icon: 'key', position: { lat: 31.2286, lng: 121.4649 } },
+  { sn: 'QZ7240100202', mac: 'C1A2B3C4D5B2', name: 'Tom & Jerry', icon: 'dog', position: { lat: 31.2212, lng: 121.4821 } },
+  { sn: 'QZ7240100203', mac: 'C1A2B3C4D5B3', name: '外婆的 手提包', icon: 'backpack', position: { lat: 31.2349, lng: 121.4455 } },
+  { sn: 'QZ7240100204', mac: 'C1A2B3C4D5B4', name: 'Never seen', icon: 'wallet', position: null },
+  { sn: '', mac: 'C1A2B3C4D5B5', name: 'No serial', icon: 'luggage', position: { lat: 31.2178, lng: 121.4598 } },
+];
 
 /** After-sale codes: one of the tags' own merchant, one of another merchant. */
 export const demoAfterSaleCodes = { sameMerchant: 'QZ7AS0001', otherMerchant: 'QZ7AS0002' } as const;
@@ -252,6 +263,26 @@ export class DemoStore {
         }
       }
       this.tags.push(tag);
+    });
+    const oddities = this.addAccount({ username: demoAccounts.oddities.phone, phone: demoAccounts.oddities.phone, email: null, password, nickName: '雾灯 & Co' });
+    oddTags.forEach((odd, i) => {
+      this.tags.push({
+        sn: odd.sn,
+        mac: odd.mac,
+        merchantId: 'M001',
+        tagLifeId: newId(),
+        ownerId: oddities.userId,
+        name: odd.name,
+        icon: odd.icon,
+        power: String(75 - i * 9),
+        mode: 0,
+        bindTime: new Date(now - (10 - i) * 86_400_000),
+        unbindTime: null,
+        track: odd.position ? [{ ...odd.position, at: new Date(now - (15 + i * 7) * 60_000), addressTitle: PLACES[i % PLACES.length] ?? '' }] : [],
+        newPoints: 0,
+        lies: odd.position ? { ...odd.position } : { ...TEST_TAG_PLACE },
+        macText: null,
+      });
     });
     const [first, , , , fifth] = this.tags;
     if (first) this.addShare(first, phone, email, 'accepted');
@@ -376,11 +407,14 @@ export class DemoStore {
 
   tagBySn(sn: string): Tag | undefined {
     const key = sn.trim().toUpperCase();
+    // The tag without a serial number is never found by one.
+    if (key === '') return undefined;
     return this.tags.find((t) => t.sn === key);
   }
 
   tagByMac(mac: string): Tag | undefined {
     const key = mac.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
+    if (key === '') return undefined;
     return this.tags.find((t) => t.mac === key);
   }
 

@@ -10,7 +10,7 @@ export interface BluetoothPermissionPreflight {
 
 /** Asks the app's native side. A platform without the native check is taken as permitted. */
 export class NativeBluetoothPermissionPreflight implements BluetoothPermissionPreflight {
-  constructor(private readonly channels: MethodChannels) {}
+  constructor(private readonly channels: Pick<MethodChannels, 'invokeMethod'>) {}
 
   checkBluetoothScanPermission(): Promise<boolean> {
     return this.ask('checkBluetoothScanPermission');

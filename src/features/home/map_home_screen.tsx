@@ -1,27 +1,189 @@
-import { useEffect, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
+import type { AppStrings } from '../../core/app_strings';
+import { browserDrawingPort } from '../../core/drawing/drawing_port';
+import { IconGlyph, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
+import { BaiduMap } from '../../core/native_map/baidu_map';
+import { useScreenState } from '../../core/use_notifier';
+import { pushDeviceInfoScreen } from '../devices/device_info_screen';
+import { openAddDeviceFlow } from '../devices/open_add_device_flow';
+import { HomeBottomSheet } from './home_bottom_sheet';
+import { HomeIcons } from './home_icons';
+import { buildHomeMapParams, mapCenterBottomPadding } from './home_map_params';
+import { showMapLayerPicker } from './map_layer_picker';
+import { MapHomeScreenState, type MapHomeInputs } from './map_home_screen_state';
+import styles from './map_home_screen.module.css';
 
-export interface MapHomeScreenProps {
-  /** The devices with the local overrides applied. */
-  devices: readonly Device[];
-  /** The device to focus; acted on when `focusRequestSerial` changes. */
-  focusDeviceId: string | null;
-  focusRequestSerial: number;
-  isHomeTabActive: boolean;
+export type MapHomeScreenProps = MapHomeInputs;
+
+/** The map provider's company line, the first line of the attribution. */
+const mapProviderCompanyLine = '@北京百度网讯科技有限公司';
+
+/** The home tab: every tag on the native map, the map buttons, the bottom sheet and, without tags, the empty home. */
+export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
+  const controller = AppScope.useRead();
+  const services = AppScope.useServices();
+  const strings = useStrings();
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const state = useScreenState(
+    () =>
+      new MapHomeScreenState({
+        controller,
+        inputs: props,
+        banner: services.banner,
+        lifecycle: services.platform.lifecycle,
+        drawing: browserDrawingPort,
+        host: {
+          openAddDeviceFlow: (isShown) => openAddDeviceFlow({ controller, services, isShown }),
+          openDeviceInfo: (deviceId) => pushDeviceInfoScreen(services.navigator, deviceId),
+          showLayerPicker: (request) => showMapLayerPicker(services.navigator, request),
+          measureHomeSheet: () => sheetRef.current?.getBoundingClientRect().height ?? null,
+        },
+      }),
+  );
+  const { devices, focusDeviceId, focusRequestSerial, isHomeTabActive } = props;
+  useLayoutEffect(() => {
+    state.updateInputs({ devices, focusDeviceId, focusRequestSerial, isHomeTabActive });
+  }, [state, devices, focusDeviceId, focusRequestSerial, isHomeTabActive]);
+  // Every build measures the sheet after the frame (a change of half a pixel or more rebuilds).
+  useLayoutEffect(() => {
+    state.sheet.scheduleMeasurement();
+  });
+
+  if (!state.hasDevices) {
+    return (
+      <div className={styles.emptyPage} data-key="map_home_screen">
+        <EmptyDeviceHome
+          strings={strings}
+          onAdd={() => {
+            void state.openAddDeviceFlow();
+          }}
+        />
+      </div>
+    );
+  }
+
+  const padding = mapCenterBottomPadding(services.platform.display.screenHeight);
+  const bottom = state.sheet.controlsBottomOffset;
+  const refreshing = state.refresh.manualRefreshRunning;
+  const generation = state.mapView.mapGeneration;
+  return (
+    <div className={styles.page} data-key="map_home_screen">
+      <div className={styles.mapLayer} data-key="home_map_repaint_boundary" data-paused={state.isRingOverlayVisible}>
+        {isHomeTabActive ? (
+          <BaiduMap key={`home_baidu_map_${generation}`} dataKey={`home_baidu_map_${generation}`} host={services.platform} {...buildHomeMapParams(state, padding)} />
+        ) : (
+          <div className={styles.suspended} data-key="home_baidu_map_suspended" />
+        )}
+      </div>
+      <div className={styles.zoomRail} data-key="home_map_zoom_rail" style={{ bottom }}>
+        <button
+          type="button"
+          className={styles.zoomButton}
+          data-key="home_map_action_zoom_in"
+          aria-label="+"
+          onClick={() => {
+            state.zoomIn();
+          }}
+        >
+          <IconGlyph icon={HomeIcons.add} size={22} />
+        </button>
+        <span className={styles.zoomDivider} />
+        <button
+          type="button"
+          className={styles.zoomButton}
+          data-key="home_map_action_zoom_out"
+          aria-label="−"
+          onClick={() => {
+            state.zoomOut();
+          }}
+        >
+          <IconGlyph icon={HomeIcons.remove} size={22} />
+        </button>
+      </div>
+      <div className={styles.actionStack} data-key="home_map_action_stack" style={{ bottom }}>
+        <FloatingCircleButton dataKey="home_map_action_add" icon={HomeIcons.add} accent label={strings.t('add_device_title')} onTap={() => void state.openAddDeviceFlow()} />
+        <FloatingCircleButton dataKey="home_map_action_refresh" onTap={refreshing ? null : () => void state.handleTrackRefreshAction()}>
+          {refreshing ? (
+            <span className={styles.spinner} data-key="refresh_loading" role="progressbar" />
+          ) : (
+            <span className={styles.buttonIcon} data-key="refresh_icon">
+              <IconGlyph icon={HomeIcons.refresh} size={22} />
+            </span>
+          )}
+        </FloatingCircleButton>
+        <FloatingCircleButton dataKey="home_map_action_layers" icon={HomeIcons.layers} label={strings.t('select_map_layer')} onTap={() => void state.showLayerSheet()} />
+        {/* Re-centring on the phone comes with the phone-position feature; until then the button is inert. */}
+        <FloatingCircleButton dataKey="home_map_action_location" icon={HomeIcons.myLocation} onTap={null} />
+      </div>
+      <MapAttribution approvalNumber={state.mapView.approvalNumber} />
+      <div className={styles.sheetSlot} ref={sheetRef} data-key="home_sheet">
+        <HomeBottomSheet
+          devices={devices}
+          selectedDeviceId={state.selectedDeviceId}
+          expanded={state.sheet.bottomQuickActionsExpanded}
+          onSelectDevice={(device: Device) => {
+            state.selectDevice(device);
+            state.sheet.setExpanded(true);
+          }}
+          onExpand={() => {
+            state.sheet.setExpanded(true);
+          }}
+          onCollapse={() => {
+            state.sheet.setExpanded(false);
+          }}
+          onMore={() => void state.openSelectedDeviceInfo()}
+        />
+      </div>
+      {state.isRingOverlayVisible ? <div className={styles.overlay} data-key="home_beep_overlay_repaint_boundary" /> : null}
+    </div>
+  );
 }
 
-/** The home tab. The map itself comes with its own screen; until then this stands in. */
-export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
-  const strings = useStrings();
-  const controller = AppScope.useRead();
-  // Nothing here loads a map view: the tab is ready once shown, so the splash need not wait.
-  useEffect(() => {
-    controller.markLaunchMapWarmupCompleted();
-  }, [controller]);
+function FloatingCircleButton(props: { dataKey: string; icon?: IconData; accent?: boolean; label?: string; onTap: (() => void) | null; children?: ReactNode }): ReactNode {
+  const { onTap } = props;
   return (
-    <div data-key="map_home_screen" data-focus-device={props.focusDeviceId ?? ''} data-focus-serial={props.focusRequestSerial} style={{ padding: 24 }}>
-      {strings.t('tab_home')}
+    <button
+      type="button"
+      className={`${styles.circleButton} ${props.accent ? styles.circleAccent : ''}`}
+      data-key={props.dataKey}
+      aria-label={props.label}
+      aria-disabled={onTap === null}
+      onClick={() => {
+        onTap?.();
+      }}
+    >
+      {props.icon ? <IconGlyph icon={props.icon} size={22} /> : props.children}
+    </button>
+  );
+}
+
+function MapAttribution({ approvalNumber }: { approvalNumber: string }): ReactNode {
+  return (
+    <div className={styles.attribution} data-key="home_amap_map_attribution" aria-hidden>
+      <span className={styles.attributionLine}>{mapProviderCompanyLine}</span>
+      {approvalNumber !== '' ? <span className={styles.attributionNumber}>{approvalNumber}</span> : null}
+    </div>
+  );
+}
+
+function EmptyDeviceHome({ strings, onAdd }: { strings: AppStrings; onAdd: () => void }): ReactNode {
+  return (
+    <div className={styles.emptyScroll}>
+      <div className={styles.emptyCard} data-key="home_empty_device_prompt">
+        <span className={styles.emptyBadge} data-key="home_empty_device_icon">
+          <IconGlyph icon={HomeIcons.addLocationAlt} size={34} />
+        </span>
+        <h2 className={styles.emptyTitle}>{strings.t('home_empty_device_title')}</h2>
+        <p className={styles.emptySubtitle} data-key="home_empty_device_subtitle">
+          {strings.t('home_empty_device_subtitle')}
+        </p>
+        <button type="button" className={`app-filled-button ${styles.emptyButton}`} data-key="home_empty_add_device_button" onClick={onAdd}>
+          <IconGlyph icon={HomeIcons.add} size={20} />
+          {strings.t('add_device_title')}
+        </button>
+      </div>
     </div>
   );
 }

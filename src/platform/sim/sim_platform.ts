@@ -16,6 +16,7 @@ import { SimRadio } from './radio/sim_radio';
 import { SimCodeScanner } from './sim_code_scanner';
 import { SimUrlLauncher } from './sim_url_launcher';
 import { SimWebViewFactory } from './sim_web_view';
+import { SimMapViewFactory } from './map/sim_map_view';
 import { SimGeolocation } from './sim_geolocation';
 import { installSimNativeChannels, type SimNativeRecords } from './sim_native_channels';
 import { defaultSimWorld, mergeWorld, type SimWorld, type SimWorldPatch } from './world';
@@ -139,6 +140,8 @@ export class SimPlatform {
   readonly urlLauncher: SimUrlLauncher;
   /** The camera code scanner; `show` holds codes in front of the camera. */
   readonly codeScanner: SimCodeScanner;
+  /** The native map views the app made (`current` is the newest); taps, faults and the call log. */
+  readonly mapViews: SimMapViewFactory;
 
   constructor(options: SimPlatformOptions = {}) {
     this.world = mergeWorld(defaultSimWorld(), options.world);
@@ -153,6 +156,7 @@ export class SimPlatform {
     this.webView = new SimWebViewFactory(this.world.webView);
     this.urlLauncher = new SimUrlLauncher(this.world.urlLauncher);
     this.codeScanner = new SimCodeScanner(this.world.codeScanner, () => this.world.phone.locale);
+    this.mapViews = new SimMapViewFactory(this.channels, this.world.mapView);
     const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
     this.platform = {
       kind: 'simulated',
@@ -177,6 +181,7 @@ export class SimPlatform {
       webView: this.webView,
       urlLauncher: this.urlLauncher,
       codeScanner: this.codeScanner,
+      mapViews: this.mapViews,
     } satisfies Platform;
   }
 

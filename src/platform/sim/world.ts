@@ -8,6 +8,7 @@ import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
 import { defaultSimNetworkWorld, type SimNetworkWorld } from './sim_name_lookup';
 import { defaultSimUrlLauncherWorld, type SimUrlLauncherWorld } from './sim_url_launcher';
 import { defaultSimWebViewWorld, type SimWebViewWorld } from './sim_web_view';
+import { defaultSimMapViewWorld, type SimMapViewWorld } from './map/sim_map_view';
 
 /**
  * The simulated world as plain data: unit tests, e2e tests and `npm start` describe the phone and
@@ -26,6 +27,8 @@ export interface SimWorld {
   urlLauncher: SimUrlLauncherWorld;
   /** The camera: its permission, whether it starts. */
   codeScanner: SimCodeScannerWorld;
+  /** The native map views: readiness, answers and faults. */
+  mapView: SimMapViewWorld;
 }
 
 export interface SimPhone {
@@ -58,6 +61,7 @@ export function defaultSimWorld(): SimWorld {
     webView: defaultSimWebViewWorld(),
     urlLauncher: defaultSimUrlLauncherWorld(),
     codeScanner: defaultSimCodeScannerWorld(),
+    mapView: defaultSimMapViewWorld(),
   };
 }
 

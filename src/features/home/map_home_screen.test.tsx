@@ -1,0 +1,75 @@
+import { act, fireEvent, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { AppController } from '../../app/app_controller';
+import { newTestController } from '../../testing/controller_fixture';
+import { AppScope } from '../../app/app_scope';
+import { createAppServices } from '../../app/app_services';
+import { Icons } from '../../core/icons';
+import { emptyDevice, type Device } from '../../core/models/device';
+import type { SimPlatform } from '../../platform/sim/sim_platform';
+import { installTestPlatform } from '../../testing/platform_fixture';
+import { MapHomeScreen } from './map_home_screen';
+
+const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
+
+function tag(id: string, lat: number): Device {
+  return emptyDevice.copyWith({ deviceId: id, sn: `SN-${id}`, nameEn: id, nameZh: id, latitude: lat, longitude: 121.47, gcjLatitude: lat, gcjLongitude: 121.47, hasPosition: true, icon: Icons.backpack_rounded });
+}
+
+async function show(devices: readonly Device[], options: { active?: boolean } = {}): Promise<{ sim: SimPlatform; controller: AppController }> {
+  // happy-dom has no 2D context on an off-screen canvas: the markers keep the default image, which is logged.
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, mapView: { sendsLoaded: false } } });
+  const controller = newTestController();
+  render(
+    <AppScope controller={controller} services={createAppServices(sim.platform, { cuserApi: controller.apiService })}>
+      <MapHomeScreen devices={devices} focusDeviceId={null} focusRequestSerial={0} isHomeTabActive={options.active ?? true} />
+    </AppScope>,
+  );
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return { sim, controller };
+}
+
+describe('MapHomeScreen', () => {
+  it('shows the map with its controls while the tab is active, an empty box otherwise', async () => {
+    const { sim } = await show([tag('a', 31.23), tag('b', 31.24)]);
+    expect(sim.mapViews.current?.markerIds).toEqual(['a', 'b']);
+    for (const key of ['home_map_zoom_rail', 'home_map_action_add', 'home_map_action_refresh', 'home_map_action_layers', 'home_map_action_location', 'home_amap_map_attribution', 'home_bottom_sheet_shell']) {
+      expect(byKey(key), key).not.toBeNull();
+    }
+    expect(byKey('home_baidu_map_0')).not.toBeNull();
+
+    const hidden = await show([tag('a', 31.23)], { active: false });
+    expect(hidden.sim.mapViews.current).toBeNull();
+    expect(byKey('home_baidu_map_suspended')).not.toBeNull();
+  });
+
+  it('shows the empty home without devices, and no map', async () => {
+    const { sim } = await show([]);
+    expect(byKey('home_empty_device_prompt')?.textContent).toContain('No devices');
+    expect(byKey('home_empty_add_device_button')?.textContent).toContain('Add Device');
+    expect(sim.mapViews.current).toBeNull();
+  });
+
+  it('turns the refresh button into an inert progress ring while its refresh runs', async () => {
+    let finish: (value: boolean) => void = () => undefined;
+    const refresh = vi.spyOn(AppController.prototype, 'refreshDeviceTrackingRemote').mockImplementation(
+      () =>
+        new Promise<boolean>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    await show([tag('a', 31.23)]);
+    fireEvent.click(byKey('home_map_action_refresh') as HTMLElement);
+    expect(byKey('refresh_loading')).not.toBeNull();
+    fireEvent.click(byKey('home_map_action_refresh') as HTMLElement);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      finish(true);
+      await Promise.resolve();
+    });
+    expect(byKey('refresh_icon')).not.toBeNull();
+  });
+});

@@ -1,0 +1,417 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLanguage } from '../../core/app_language';
+import type { DrawingPort } from '../../core/drawing/drawing_port';
+import { Icons } from '../../core/icons';
+import { MapEngine } from '../../core/map_config';
+import { emptyDevice, type Device } from '../../core/models/device';
+import { BaiduMapBridge } from '../../core/native_map/baidu_map_bridge';
+import { SimPlatform } from '../../platform/sim/sim_platform';
+import type { SimMapView } from '../../platform/sim/map/sim_map_view';
+import { nodeDrawingPort } from '../../testing/node_drawing';
+import { CUserApiException } from '../api/cuser_api_exception';
+import { buildHomeMapParams } from './home_map_params';
+import { defaultHomeMarkerIcon, markerCacheKey } from './home_marker_images';
+import { MapHomeScreenState, type MapHomeInputs } from './map_home_screen_state';
+
+function tag(id: string, lat: number, lng: number, extra: Partial<Device> = {}): Device {
+  return emptyDevice.copyWith({ deviceId: id, sn: `SN-${id}`, nameEn: id, nameZh: id, latitude: lat, longitude: lng, gcjLatitude: lat, gcjLongitude: lng, hasPosition: true, icon: Icons.backpack_rounded, ...extra });
+}
+
+const a = tag('a', 31.23, 121.47);
+const b = tag('b', 31.3, 121.5, { icon: Icons.luggage_rounded });
+
+function inputs(devices: readonly Device[], extra: Partial<MapHomeInputs> = {}): MapHomeInputs {
+  return { devices, focusDeviceId: null, focusRequestSerial: 0, isHomeTabActive: true, ...extra };
+}
+
+interface Fixture {
+  state: MapHomeScreenState;
+  sim: SimPlatform;
+  controller: {
+    mapEngine: MapEngine;
+    language: AppLanguage;
+    warmups: number;
+    markLaunchMapWarmupCompleted: () => void;
+    refreshDeviceTrackingSilently: ReturnType<typeof vi.fn<(sn: string) => Promise<void>>>;
+    refreshDeviceTrackingRemote: ReturnType<typeof vi.fn<(sn: string) => Promise<boolean>>>;
+  };
+  banners: string[];
+  drawn: () => number;
+  /** Puts the map view on the "page": a bridge over the simulated map that follows every rebuild. */
+  showMap: () => Promise<SimMapView>;
+  view: () => SimMapView;
+}
+
+function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inputs?: Partial<MapHomeInputs>; sheetHeight?: () => number | null } = {}): Fixture {
+  const sim = new SimPlatform({ world: { mapView: { cameraAnimationMs: 100, sendsLoaded: false } } });
+  const banners: string[] = [];
+  const controller: Fixture['controller'] = {
+    mapEngine: MapEngine.baidu,
+    language: AppLanguage.en,
+    warmups: 0,
+    markLaunchMapWarmupCompleted: () => {
+      controller.warmups += 1;
+    },
+    refreshDeviceTrackingSilently: vi.fn(() => Promise.resolve()),
+    refreshDeviceTrackingRemote: vi.fn(() => Promise.resolve(true)),
+  };
+  const port = options.drawing ?? nodeDrawingPort();
+  let surfaces = 0;
+  const drawing: DrawingPort = {
+    createSurface: (w, h) => {
+      surfaces += 1;
+      return port.createSurface(w, h);
+    },
+    loadFonts: (fonts, text) => port.loadFonts(fonts, text),
+  };
+  const state = new MapHomeScreenState({
+    controller,
+    inputs: inputs(devices, options.inputs),
+    host: {
+      openAddDeviceFlow: () => Promise.resolve(),
+      openDeviceInfo: () => Promise.resolve(),
+      showLayerPicker: () => Promise.resolve(null),
+      measureHomeSheet: options.sheetHeight ?? (() => null),
+    },
+    banner: {
+      show: (m: string) => banners.push(`show ${m}`),
+      error: (m: string) => banners.push(`error ${m}`),
+      success: (m: string) => banners.push(`success ${m}`),
+    },
+    lifecycle: sim.platform.lifecycle,
+    drawing,
+  });
+  const view = () => {
+    const current = sim.mapViews.current;
+    if (!current) throw new Error('no map view');
+    return current;
+  };
+  return {
+    state,
+    sim,
+    controller,
+    banners,
+    drawn: () => surfaces,
+    view,
+    showMap: async () => {
+      const bridge = new BaiduMapBridge(sim.platform, buildHomeMapParams(state, 281));
+      state.addListener(() => {
+        bridge.update(buildHomeMapParams(state, 281));
+      });
+      await bridge.open();
+      return view();
+    },
+  };
+}
+
+const cameraMoves = (view: SimMapView) => view.calls.filter((c) => c.direction === 'toNative' && c.method === 'animateCamera').map((c) => c.arguments);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MapHomeScreenState selection and camera', () => {
+  it('selects the focus device when listed, else the first, and "" without devices', () => {
+    expect(setUp([a, b], { inputs: { focusDeviceId: 'b' } }).state.selectedDeviceId).toBe('b');
+    expect(setUp([a, b], { inputs: { focusDeviceId: 'zz' } }).state.selectedDeviceId).toBe('a');
+    const empty = setUp([]);
+    expect(empty.state.selectedDeviceId).toBe('');
+    expect(empty.state.selectedDevice).toBe(emptyDevice);
+    expect(empty.state.selectedDeviceHasKnownLocation).toBe(false);
+  });
+
+  it('acts on a focus request once, even for the device already selected', async () => {
+    const f = setUp([a, b]);
+    f.state.mount();
+    const view = await f.showMap();
+    f.state.updateInputs(inputs([a, b], { focusDeviceId: 'b', focusRequestSerial: 1 }));
+    expect(f.state.selectedDeviceId).toBe('b');
+    f.state.updateInputs(inputs([a, b], { focusDeviceId: 'a', focusRequestSerial: 1 }));
+    expect(f.state.selectedDeviceId).toBe('b');
+    f.state.updateInputs(inputs([a, b], { focusDeviceId: 'b', focusRequestSerial: 2 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cameraMoves(view)).toHaveLength(2);
+    expect(cameraMoves(view)[0]).toMatchObject({ type: 'newCameraPosition', cameraPosition: { zoom: 16, tilt: 0, bearing: 0 } });
+  });
+
+  it('follows the selected device when a sync moves it by more than 1e-6 degree', async () => {
+    const f = setUp([a, b]);
+    f.state.mount();
+    const view = await f.showMap();
+    f.state.updateInputs(inputs([tag('a', 31.23 + 5e-7, 121.47), b]));
+    expect(cameraMoves(view)).toHaveLength(0);
+    f.state.updateInputs(inputs([tag('a', 31.2301, 121.47), b]));
+    expect(cameraMoves(view)).toHaveLength(1);
+    // The selected device leaves: the first one is selected and the camera moves only since it lies elsewhere.
+    f.state.updateInputs(inputs([b]));
+    expect(f.state.selectedDeviceId).toBe('b');
+    expect(cameraMoves(view)).toHaveLength(2);
+  });
+
+  it('gives a tag without a position no marker and never flies the camera to its fallback', async () => {
+    const lost = tag('lost', 23.1291, 113.2644, { hasPosition: false });
+    const f = setUp([lost, a]);
+    f.state.mount();
+    expect(f.state.selectedDeviceHasKnownLocation).toBe(false);
+    const view = await f.showMap();
+    expect(view.markerIds).toEqual(['a']);
+    // A new view starts over the first tag that has a position.
+    expect(view.camera.target.latitude).toBeCloseTo(a.latitude + 0.006, 2);
+    f.state.updateInputs(inputs([lost, a], { focusDeviceId: 'lost', focusRequestSerial: 1 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cameraMoves(view)).toHaveLength(0);
+  });
+
+  it('keeps the own-move flag until 420 ms after the last started move ends, so a map tap then keeps the sheet open', async () => {
+    const f = setUp([a, b]);
+    f.state.mount();
+    await f.showMap();
+    f.state.sheet.setExpanded(true);
+    f.state.selectDevice(b);
+    await vi.advanceTimersByTimeAsync(300);
+    f.state.selectDevice(a); // ends at 300 + 100 ms
+    await vi.advanceTimersByTimeAsync(100 + 419);
+    expect(f.state.programmaticCameraMove).toBe(true);
+    f.state.handleMapTap();
+    expect(f.state.sheet.bottomQuickActionsExpanded).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.state.programmaticCameraMove).toBe(false);
+    f.state.handleMapTap();
+    expect(f.state.sheet.bottomQuickActionsExpanded).toBe(false);
+  });
+
+  it('logs a failed camera move of a marker tap or the zoom rail instead of throwing', async () => {
+    const f = setUp([a, b]);
+    f.state.mount();
+    const view = await f.showMap();
+    f.sim.mapViews.configure({ failingMethods: ['animateCamera'] });
+    await view.tapMarker('b');
+    f.state.zoomIn();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(f.state.selectedDeviceId).toBe('b');
+    expect(vi.mocked(console.debug).mock.calls.map((c) => String(c[0]))).toEqual(expect.arrayContaining(['[HOME_MAP] moving to a tag failed', '[HOME_MAP] zooming failed']));
+  });
+});
+
+describe('MapHomeScreenState markers', () => {
+  it('shows the default marker until the first preparation after the first frame, then swaps images on selection without drawing', async () => {
+    const f = setUp([a, b]);
+    f.state.mount();
+    const view = await f.showMap();
+    expect(view.markers.map((m) => m.icon)).toEqual([defaultHomeMarkerIcon.toJson(), defaultHomeMarkerIcon.toJson()]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(f.drawn()).toBe(4);
+    expect(view.markers.map((m) => m.icon.type)).toEqual(['bytes', 'bytes']);
+    expect(view.marker('a')?.zIndex).toBe(1000);
+    await view.tapMarker('b');
+    expect(f.drawn()).toBe(4);
+    expect(view.marker('b')?.zIndex).toBe(1000);
+    expect(view.marker('b')?.icon).toEqual(f.state.markerImages.cache.get(markerCacheKey(b, true))?.toJson());
+  });
+
+  it('draws again only for icon changes, 240 ms after them, once per waiting window', async () => {
+    const f = setUp([a, b]);
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(50);
+    const first = f.drawn();
+    f.state.updateInputs(inputs([tag('a', 31.25, 121.47, { nameEn: 'renamed', battery: 5 }), b]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.drawn()).toBe(first);
+    f.state.updateInputs(inputs([tag('a', 31.25, 121.47, { icon: Icons.luggage_rounded }), b]));
+    await vi.advanceTimersByTimeAsync(100);
+    f.state.updateInputs(inputs([tag('a', 31.25, 121.47, { icon: Icons.wallet_rounded }), b]));
+    // One window, opened by the first change: the frame, then 240 ms.
+    await vi.advanceTimersByTimeAsync(16 + 239 - 100);
+    expect(f.drawn()).toBe(first);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.drawn()).toBe(first + 4);
+  });
+
+  it('commits only the newest of overlapping preparations', async () => {
+    const f = setUp([a]);
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(50);
+    f.state.updateInputs(inputs([a, tag('c', 31.4, 121.6)]));
+    const older = f.state.markerImages.prepare();
+    // The older one has drawn the first tag and yields before the second.
+    for (let i = 0; i < 50; i += 1) await Promise.resolve();
+    f.state.updateInputs(inputs([tag('a', 31.23, 121.47, { icon: Icons.watch_rounded })]));
+    await f.state.markerImages.prepare();
+    const committed = f.state.markerImages.cache;
+    expect([...committed.keys()]).toEqual(['a_default', 'a_selected']);
+    await vi.advanceTimersByTimeAsync(1);
+    await older;
+    expect(f.state.markerImages.cache).toBe(committed);
+  });
+
+  it('keeps the old images when drawing fails, and a tag without one keeps the default marker', async () => {
+    let failing = false;
+    const port = nodeDrawingPort();
+    const f = setUp([a], {
+      drawing: {
+        createSurface: (w, h) => {
+          if (failing) throw new Error('no canvas');
+          return port.createSurface(w, h);
+        },
+        loadFonts: () => Promise.resolve(),
+      },
+    });
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(50);
+    const before = f.state.markerImages.cache;
+    failing = true;
+    f.state.updateInputs(inputs([a, tag('c', 31.4, 121.6, { icon: Icons.watch_rounded })]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.state.markerImages.cache).toBe(before);
+    expect(f.state.markers.map((m) => m.icon === defaultHomeMarkerIcon)).toEqual([false, true]);
+  });
+});
+
+describe('MapHomeScreenState map view life', () => {
+  it('reports readiness on creation and load, and counts the view as loaded right away', async () => {
+    const f = setUp([a]);
+    f.state.mount();
+    await f.showMap();
+    expect(f.controller.warmups).toBe(2);
+    expect(f.state.mapView.mapLoaded).toBe(true);
+    f.state.handleApprovalNumber('');
+    expect(f.state.mapView.approvalNumber).toBe('GS(2025)4125号');
+    f.state.handleApprovalNumber('GS(2026)0001号');
+    expect(f.state.mapView.approvalNumber).toBe('GS(2026)0001号');
+  });
+
+  it.each([
+    ['a pause of 1.9 s keeps the view', ['pause', 1900, 'resume'], 0],
+    ['a pause of 2 s replaces it', ['pause', 2000, 'resume'], 1],
+    ['inactive alone keeps it', ['inactive', 5000, 'resumed'], 0],
+  ] as const)('%s', async (_name, [first, ms, last], generations) => {
+    const f = setUp([a]);
+    f.state.mount();
+    await f.showMap();
+    if (first === 'pause') f.sim.sendToBackground();
+    else f.sim.setLifecycle(first);
+    await vi.advanceTimersByTimeAsync(ms);
+    if (last === 'resume') f.sim.bringToForeground();
+    else f.sim.setLifecycle(last);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(f.state.mapView.mapGeneration).toBe(generations);
+    expect(f.state.mapView.mapLoaded).toBe(generations === 0);
+  });
+
+  it('pauses a view created under the ring overlay and resumes it when the overlay hides', async () => {
+    const f = setUp([a]);
+    f.state.mount();
+    f.state.setRingOverlayVisible(true);
+    const view = await f.showMap();
+    expect(view.renderingPaused).toBe(true);
+    f.state.setRingOverlayVisible(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.renderingPaused).toBe(false);
+  });
+});
+
+describe('MapHomeScreenState track refresh', () => {
+  it('refreshes the selected tag silently every 30 s while resumed, one at a time, never at once after a resume', async () => {
+    const f = setUp([a, tag('nosn', 1, 2, { sn: '  ' })]);
+    let release: () => void = () => undefined;
+    f.controller.refreshDeviceTrackingSilently.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(f.controller.refreshDeviceTrackingSilently).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.controller.refreshDeviceTrackingSilently.mock.calls).toEqual([['SN-a']]);
+    release();
+    f.sim.setLifecycle('inactive');
+    await vi.advanceTimersByTimeAsync(60_000);
+    f.sim.setLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(f.controller.refreshDeviceTrackingSilently).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.refreshDeviceTrackingSilently).toHaveBeenCalledTimes(2);
+    f.state.selectDevice(f.state.devices[1] as Device);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.controller.refreshDeviceTrackingSilently).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers "already up to date" within 60 s of a success, calls again after a failure, and names what went wrong', async () => {
+    const f = setUp([a, tag('nosn', 1, 2, { sn: '' })]);
+    f.state.mount();
+    await f.state.handleTrackRefreshAction();
+    await vi.advanceTimersByTimeAsync(59_999);
+    await f.state.handleTrackRefreshAction();
+    await vi.advanceTimersByTimeAsync(1);
+    f.controller.refreshDeviceTrackingRemote.mockResolvedValueOnce(false);
+    await f.state.handleTrackRefreshAction();
+    f.controller.refreshDeviceTrackingRemote.mockRejectedValueOnce(new CUserApiException('服务繁忙'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await f.state.handleTrackRefreshAction();
+    f.controller.refreshDeviceTrackingRemote.mockRejectedValueOnce(new Error('socket'));
+    await f.state.handleTrackRefreshAction();
+    f.state.selectDevice(f.state.devices[1] as Device);
+    await f.state.handleTrackRefreshAction();
+    expect(f.banners).toEqual([
+      'success Device track refreshed',
+      'success Already up to date',
+      'success No new track data yet',
+      'error 服务繁忙',
+      'error Network error, try again',
+      'error This device has no SN and cannot be refreshed',
+    ]);
+    expect(f.controller.refreshDeviceTrackingRemote).toHaveBeenCalledTimes(4);
+    expect(f.state.refresh.manualRefreshRunning).toBe(false);
+  });
+});
+
+describe('MapHomeScreenState layers and sheet', () => {
+  it('applies traffic at once and the style only on confirm', async () => {
+    const f = setUp([a]);
+    let answer: 'standard' | 'satellite' | null = null;
+    (f.state as unknown as { host: { showLayerPicker: unknown } }).host.showLayerPicker = (request: { onTrafficChanged: (v: boolean) => void }) => {
+      request.onTrafficChanged(true);
+      return Promise.resolve(answer);
+    };
+    f.state.mount();
+    const view = await f.showMap();
+    await f.state.showLayerSheet();
+    expect([f.state.layers.baiduMapLayer, f.state.layers.trafficEnabled]).toEqual(['standard', true]);
+    answer = 'satellite';
+    await f.state.showLayerSheet();
+    expect(view.mapType).toBe('satellite');
+    expect(view.trafficEnabled).toBe(true);
+  });
+
+  it('places the map buttons above the sheet: measured after the frame, or 146 collapsed and 336 expanded before a measurement', async () => {
+    let height: number | null = null;
+    const f = setUp([a], { sheetHeight: () => height });
+    let builds = 0;
+    f.state.addListener(() => (builds += 1));
+    f.state.mount();
+    expect(f.state.sheet.controlsBottomOffset).toBe(146);
+    f.state.sheet.setExpanded(true);
+    expect(f.state.sheet.controlsBottomOffset).toBe(336);
+    height = 400;
+    f.state.sheet.scheduleMeasurement();
+    f.state.sheet.scheduleMeasurement();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(f.state.sheet.controlsBottomOffset).toBe(420);
+    // Less than half a pixel of change rebuilds nothing, so a measurement cannot loop.
+    const before = builds;
+    height = 400.4;
+    f.state.sheet.scheduleMeasurement();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(builds).toBe(before);
+    f.state.sheet.setExpanded(false);
+    expect(f.state.sheet.controlsBottomOffset).toBe(146);
+  });
+});

@@ -1,0 +1,356 @@
+import type { Banner } from '../../app/app_services';
+import type { AppLanguage } from '../../core/app_language';
+import { AppStrings } from '../../core/app_strings';
+import type { DrawingPort } from '../../core/drawing/drawing_port';
+import { MapEngine } from '../../core/map_config';
+import { emptyDevice, type Device } from '../../core/models/device';
+import type { BaiduMapController } from '../../core/native_map/baidu_map_controller';
+import { CameraPosition, CameraUpdate, LatLng, type Marker } from '../../core/native_map/map_model';
+import { ScreenStateBase } from '../../core/screen_state';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
+import { baiduCameraTargetForDevice, hasLocationChanged, ProgrammaticCameraMoves } from './home_map_camera';
+import { HomeMapLayers, type BaiduMapLayer, type MapLayerPickerRequest } from './home_map_layers';
+import { HomeMapViewLifecycle } from './home_map_view_lifecycle';
+import { HomeMarkerImages } from './home_marker_images';
+import { HomeSheetLayout } from './home_sheet_layout';
+import { HomeTrackRefresh } from './home_track_refresh';
+
+/**
+ * What the main screen hands the home tab on every build. The connected tags are not among them:
+ * the parts that show them follow the controller themselves, so a connection change rebuilds only those.
+ */
+export interface MapHomeInputs {
+  readonly devices: readonly Device[];
+  readonly focusDeviceId: string | null;
+  readonly focusRequestSerial: number;
+  readonly isHomeTabActive: boolean;
+}
+
+/** What the home map uses of the controller. */
+export interface MapHomeController {
+  readonly mapEngine: MapEngine;
+  readonly language: AppLanguage;
+  markLaunchMapWarmupCompleted(): void;
+  refreshDeviceTrackingSilently(sn: string): Promise<void>;
+  refreshDeviceTrackingRemote(sn: string): Promise<boolean>;
+}
+
+/** Navigation, sheets and measurements, which the view provides. */
+export interface MapHomeScreenHost {
+  /** Opens the add-device flow; `isShown` tells it whether the home screen is still shown. */
+  openAddDeviceFlow(isShown: () => boolean): Promise<void>;
+  openDeviceInfo(deviceId: string): Promise<void>;
+  showLayerPicker(request: MapLayerPickerRequest): Promise<BaiduMapLayer | null>;
+  measureHomeSheet(): number | null;
+}
+
+export interface MapHomeScreenDeps {
+  readonly controller: MapHomeController;
+  readonly inputs: MapHomeInputs;
+  readonly host: MapHomeScreenHost;
+  readonly banner: Banner;
+  readonly lifecycle: AppLifecycle;
+  readonly drawing: DrawingPort;
+  /** A monotonic clock in milliseconds. */
+  readonly now?: () => number;
+}
+
+export const homeMapZoom = 16;
+
+/** Where a new map view starts when no tag has a position (BD-09, the centre of Beijing). */
+const fallbackMapCentre = new LatLng(39.915, 116.404);
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    console.debug(`[HOME_MAP] ${what} failed`, error);
+  };
+}
+
+/**
+ * The home tab's state: the selection and the camera, here; the native view's life, the marker
+ * images, the track refresh, the layers and the sheet layout in collaborators of their own.
+ */
+export class MapHomeScreenState extends ScreenStateBase {
+  private inputsNow: MapHomeInputs;
+  private selectedId: string;
+  private ringOverlayVisible = false;
+  private readonly controller: MapHomeController;
+  private readonly host: MapHomeScreenHost;
+  private readonly lifecycle: AppLifecycle;
+  private readonly camera: ProgrammaticCameraMoves;
+  readonly mapView: HomeMapViewLifecycle;
+  readonly markerImages: HomeMarkerImages;
+  readonly refresh: HomeTrackRefresh;
+  readonly layers: HomeMapLayers;
+  readonly sheet: HomeSheetLayout;
+  private started = false;
+
+  constructor(deps: MapHomeScreenDeps) {
+    super();
+    this.controller = deps.controller;
+    this.host = deps.host;
+    this.lifecycle = deps.lifecycle;
+    this.inputsNow = deps.inputs;
+    const now = deps.now ?? (() => performance.now());
+    const rebuild = () => {
+      this.notifyIfMounted();
+    };
+    const shown = () => this.isMounted;
+    const strings = () => new AppStrings({ language: this.controller.language });
+    this.camera = new ProgrammaticCameraMoves(shown);
+    this.mapView = new HomeMapViewLifecycle(
+      {
+        isShown: shown,
+        isBaiduEngine: () => this.controller.mapEngine === MapEngine.baidu,
+        isRenderingPausedByOverlay: () => this.ringOverlayVisible,
+        markLaunchMapWarmupCompleted: () => {
+          this.controller.markLaunchMapWarmupCompleted();
+        },
+        didLoad: () => undefined,
+        rebuild,
+      },
+      now,
+    );
+    this.markerImages = new HomeMarkerImages({ isShown: shown, devices: () => this.inputsNow.devices, rebuild }, deps.drawing, deps.inputs.devices);
+    this.refresh = new HomeTrackRefresh(
+      {
+        isShown: shown,
+        hasDevices: () => this.hasDevices,
+        selectedDevice: () => this.selectedDevice,
+        strings,
+        banner: deps.banner,
+        refreshDeviceTrackingSilently: (sn) => this.controller.refreshDeviceTrackingSilently(sn),
+        refreshDeviceTrackingRemote: (sn) => this.controller.refreshDeviceTrackingRemote(sn),
+        rebuild,
+      },
+      now,
+    );
+    this.layers = new HomeMapLayers({ isShown: shown, strings, showLayerPicker: (request) => this.host.showLayerPicker(request), rebuild });
+    this.sheet = new HomeSheetLayout({ isShown: shown, measureHomeSheet: () => this.host.measureHomeSheet(), rebuild });
+    this.selectedId = this.resolveSelectedDeviceId();
+  }
+
+  protected override didMount(): void {
+    const subscription = this.lifecycle.changes.listen((state) => {
+      this.handleLifecycle(state);
+    });
+    this.onUnmount(() => {
+      subscription.cancel();
+    });
+    this.refresh.startTimer();
+    this.onUnmount(() => {
+      this.refresh.stopTimer();
+      this.mapView.cancelLoadWatch();
+    });
+    if (!this.started) {
+      this.started = true;
+      this.markerImages.schedule(0);
+    }
+  }
+
+  // ---- inputs and selection ----
+
+  get devices(): readonly Device[] {
+    return this.inputsNow.devices;
+  }
+
+  get inputs(): MapHomeInputs {
+    return this.inputsNow;
+  }
+
+  get hasDevices(): boolean {
+    return this.inputsNow.devices.length > 0;
+  }
+
+  get selectedDeviceId(): string {
+    return this.selectedId;
+  }
+
+  get selectedDevice(): Device {
+    const devices = this.inputsNow.devices;
+    if (devices.length === 0) return emptyDevice;
+    return devices.find((d) => d.deviceId === this.selectedId) ?? devices[0] ?? emptyDevice;
+  }
+
+  /** The selected tag has a real position (a tag without one, or at exactly (0, 0), has none). */
+  get selectedDeviceHasKnownLocation(): boolean {
+    if (!this.hasDevices) return false;
+    const device = this.selectedDevice;
+    return device.hasPosition && !(device.latitude === 0 && device.longitude === 0);
+  }
+
+  private resolveSelectedDeviceId(): string {
+    const { devices, focusDeviceId } = this.inputsNow;
+    if (devices.length === 0) return '';
+    if (focusDeviceId != null && devices.some((d) => d.deviceId === focusDeviceId)) return focusDeviceId;
+    return devices[0]?.deviceId ?? '';
+  }
+
+  private hasDevice(id: string): boolean {
+    return id !== '' && this.inputsNow.devices.some((d) => d.deviceId === id);
+  }
+
+  private static findDeviceById(devices: readonly Device[], id: string): Device | null {
+    if (id === '') return null;
+    return devices.find((d) => d.deviceId === id) ?? null;
+  }
+
+  /** The main screen handed new inputs. */
+  updateInputs(next: MapHomeInputs): void {
+    const old = this.inputsNow;
+    if (next === old) return;
+    this.inputsNow = next;
+    const s0 = this.selectedId;
+    if (!this.hasDevice(s0)) this.selectedId = this.resolveSelectedDeviceId();
+    this.markerImages.noteDevices(next.devices);
+    if (next.focusRequestSerial === old.focusRequestSerial) {
+      const a = MapHomeScreenState.findDeviceById(old.devices, s0);
+      const b = MapHomeScreenState.findDeviceById(next.devices, this.selectedId);
+      if (a && b && hasLocationChanged(a, b)) this.animateCameraTo(b).catch(logFailure('following the selected tag'));
+    } else if (next.focusDeviceId != null) {
+      const focus = MapHomeScreenState.findDeviceById(next.devices, next.focusDeviceId);
+      if (focus) this.moveToDevice(focus).catch(logFailure('moving to the focused tag'));
+    }
+    this.notifyIfMounted();
+  }
+
+  // ---- camera ----
+
+  get programmaticCameraMove(): boolean {
+    return this.camera.isRunning;
+  }
+
+  /** Selects the device and moves the camera to it. */
+  async moveToDevice(device: Device): Promise<void> {
+    if (device.deviceId !== this.selectedId) {
+      this.selectedId = device.deviceId;
+      this.notifyIfMounted();
+    }
+    await this.animateCameraTo(device);
+  }
+
+  /** A marker or chip tap: the move is not awaited, so its failure is only logged. */
+  selectDevice(device: Device): void {
+    this.moveToDevice(device).catch(logFailure('moving to a tag'));
+  }
+
+  private async animateCameraTo(device: Device): Promise<void> {
+    if (!this.isMounted || !this.hasDevices) return;
+    // A tag without a real position has only the fallback city: the camera stays where it is.
+    if (!device.hasPosition) return;
+    await this.camera.run(async () => {
+      await this.mapView.controller?.animateCamera(CameraUpdate.newCameraPosition(new CameraPosition(baiduCameraTargetForDevice(device), homeMapZoom, 0, 0)));
+    });
+  }
+
+  zoomIn(): void {
+    this.zoomBy(CameraUpdate.zoomIn);
+  }
+
+  zoomOut(): void {
+    this.zoomBy(CameraUpdate.zoomOut);
+  }
+
+  private zoomBy(update: CameraUpdate): void {
+    this.camera
+      .run(async () => {
+        await this.mapView.controller?.animateCamera(update);
+      })
+      .catch(logFailure('zooming'));
+  }
+
+  /** Where a new native view starts: the selected tag, else the first tag with a position. */
+  get initialCameraPosition(): CameraPosition {
+    const selected = this.selectedDevice;
+    const located = selected.hasPosition ? selected : this.inputsNow.devices.find((d) => d.hasPosition);
+    const target = located ? baiduCameraTargetForDevice(located) : fallbackMapCentre;
+    return new CameraPosition(target, homeMapZoom, 0, 0);
+  }
+
+  // ---- the map view ----
+
+  get markers(): Marker[] {
+    return this.markerImages.buildMarkers(this.inputsNow.devices, this.selectedId, (device) => {
+      this.selectDevice(device);
+    });
+  }
+
+  handleMapCreated(controller: BaiduMapController): void {
+    this.mapView.handleCreated(controller);
+  }
+
+  handleMapLoaded(): void {
+    this.mapView.handleLoaded();
+  }
+
+  handleApprovalNumber(map: string): void {
+    this.mapView.handleApprovalNumber(map);
+  }
+
+  /** A tap on the map collapses the sheet unless the screen's own camera move runs. */
+  handleMapTap(): void {
+    this.sheet.collapseFromMapGesture(this.camera.isRunning);
+  }
+
+  /**
+   * The phone's dot on the map: shown while the location service is on and the permission granted.
+   * The phone-position feature reports those facts; until it has, the dot stays off.
+   */
+  get myLocationShown(): boolean {
+    return false;
+  }
+
+  get isRingOverlayVisible(): boolean {
+    return this.ringOverlayVisible;
+  }
+
+  /**
+   * The ring overlay shows or hides. While it shows the map does not render; hiding it resumes the
+   * rendering, also of a view that was created paused meanwhile.
+   */
+  setRingOverlayVisible(visible: boolean): void {
+    if (visible === this.ringOverlayVisible) return;
+    this.ringOverlayVisible = visible;
+    this.mapView.controller?.setRenderingPaused(visible).catch(logFailure(visible ? 'pausing the map' : 'resuming the map'));
+    this.notifyIfMounted();
+  }
+
+  // ---- actions ----
+
+  handleTrackRefreshAction(): Promise<void> {
+    return this.refresh.runManual();
+  }
+
+  showLayerSheet(): Promise<void> {
+    return this.layers.showLayerSheet();
+  }
+
+  openAddDeviceFlow(): Promise<void> {
+    return this.host.openAddDeviceFlow(() => this.isMounted);
+  }
+
+  openSelectedDeviceInfo(): Promise<void> {
+    if (!this.hasDevices) return Promise.resolve();
+    return this.host.openDeviceInfo(this.selectedDevice.deviceId);
+  }
+
+  // ---- app lifecycle ----
+
+  private handleLifecycle(state: AppLifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        this.refresh.startTimer();
+        this.mapView.refreshAfterResume();
+        break;
+      case 'paused':
+        this.mapView.notePaused();
+        this.refresh.stopTimer();
+        break;
+      case 'inactive':
+      case 'hidden':
+      case 'detached':
+        this.refresh.stopTimer();
+        break;
+    }
+  }
+}
