@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 async function control(path: string, body?: unknown, method = 'POST'): Promise<unknown> {
-  const response = await fetch(`${backend.url}/__demo/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const response = await fetch(`${backend.controlUrl}/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
   return response.json();
 }
 
