@@ -109,6 +109,7 @@ describe('demo backend', () => {
     await expect(auth.loginWithAccountPassword({ account: email, password: 'first-pass' })).rejects.toEqual(new AuthApiException('账号或密码错误'));
     await expect(auth.loginWithAccountPassword({ account: email, password: 'second-pass' })).resolves.toMatchObject({ account: email });
     await expect(auth.sendRegisterCode({ email: 'not-an-address' })).rejects.toEqual(new AuthApiException('email: 邮箱格式不正确'));
+    await expect(auth.sendRegisterCode({ email: `a@${'a.'.repeat(60_000)}@` })).rejects.toEqual(new AuthApiException('email: 邮箱格式不正确'));
   });
 
   it('misbehaves on request: resets, an HTML error page, a malformed body and a slow answer', async () => {

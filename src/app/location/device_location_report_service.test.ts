@@ -362,6 +362,8 @@ describe('DeviceLocationReportService stored states', () => {
         QZ7240100001: { lat: '31.1', lng: 121.1, reportedAt: storedAt(-30) },
         QZ7240100009: { lat: 31.9, lng: 121.9, reportedAt: storedAt(-600) },
         QZ7BROKEN: { lat: 31.9, lng: 121.9, reportedAt: 'yesterday' },
+        // A long text that almost reads as a number ends the reading without holding up the start.
+        QZ7HOSTILE: { lat: `${'1'.repeat(100_000)}x`, lng: 121.9, reportedAt: storedAt(-30) },
       }),
     };
     await setUp({ tags: [known, second], cached: [known, second], stored });

@@ -14,6 +14,7 @@ import { EnvConfig } from '../../core/env_config';
 import { asMap, intAt, stringAt } from '../../core/json_readers';
 import type { JsonMap } from '../../core/json_value';
 import { requestLanguageTag } from '../../core/request_language';
+import { isEmailText } from '../../core/text_shapes';
 import { retryOnConnectionResetByPeer } from '../../core/retry';
 import type { HttpClient, HttpHeader } from '../../platform/http';
 
@@ -47,7 +48,6 @@ export interface AuthCodeResult {
 
 type Body = Record<string, string>;
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9]{6,18}$/;
 
 /**
@@ -192,7 +192,7 @@ export class AuthApiService {
   }
 
   private looksLikeEmail(text: string): boolean {
-    return EMAIL.test(text);
+    return isEmailText(text);
   }
 
   private looksLikePhone(text: string): boolean {

@@ -1,9 +1,9 @@
 import type { AppStrings } from '../../core/app_strings';
+import { isEmailText } from '../../core/text_shapes';
 import { secureRandomIndex } from '../../platform/secure_random';
 import { AuthApiException } from './auth_api_service';
 
 const PHONE = /^\+?[0-9]{6,18}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** 6 to 18 digits, optionally after one leading plus sign; surrounding spaces do not count. */
 export function isValidPhone(text: string): boolean {
@@ -11,7 +11,7 @@ export function isValidPhone(text: string): boolean {
 }
 
 export function isValidEmail(text: string): boolean {
-  return EMAIL.test(text.trim());
+  return isEmailText(text.trim());
 }
 
 /** A new password: at least 6 characters once its outer spaces are left out (it is sent as typed). */
