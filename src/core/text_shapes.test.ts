@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isValidEmail } from '../features/auth/auth_rules';
 import { asMap, doubleAt, readDouble, readInt } from './json_readers';
 import { decodeJson } from './json_value';
 import { isDecimalIntegerText, isDecimalRealText, isEmailText } from './text_shapes';
@@ -24,8 +23,8 @@ describe('text shapes', () => {
     expect(doubleAt(asMap(decodeJson(`{"lat":"${digits}.5x"}`)), 'lat')).toBeNull();
     expect(readInt(`${digits}x`)).toBeNull();
     expect(readDouble(`0.${digits}e+`)).toBeNull();
-    expect(isValidEmail(`a@${'a.'.repeat(60_000)}@`)).toBe(false);
-    expect(isValidEmail(`a@${'a.'.repeat(60_000)}a`)).toBe(true);
+    expect(isEmailText(`a@${'a.'.repeat(60_000)}@`)).toBe(false);
+    expect(isEmailText(`a@${'a.'.repeat(60_000)}a`)).toBe(true);
   });
 
   it('reads a decimal integer too long for a double as nothing, not infinity', () => {

@@ -21,10 +21,14 @@ export function isAcceptableNewPassword(password: string): boolean {
 
 const unregisteredMarkers = ['未注册', '未找到', '不存在', '账号不存在', '用户不存在', 'not registered', 'not register', 'not found', 'does not exist', 'user not exist', 'user not found'];
 
+// "验证码不存在或已过期" / "Verification code not found" carry the markers too, but speak of a wrong
+// code: taking them for an unknown phone would ask a registered user to register.
+const codeMarkers = /验证码|\bcodes?\b/;
+
 /** Whether the backend's answer says that the phone number has no account yet. */
 export function isPhoneUserUnregisteredMessage(message: string): boolean {
   const text = message.trim().toLowerCase();
-  return text !== '' && unregisteredMarkers.some((marker) => text.includes(marker));
+  return text !== '' && !codeMarkers.test(text) && unregisteredMarkers.some((marker) => text.includes(marker));
 }
 
 /** The text to show for a failure: the sign-in client's message, else the error's own text, else "network_error". */
