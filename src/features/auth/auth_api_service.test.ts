@@ -78,7 +78,7 @@ describe('AuthApiService', () => {
     server.answer(200, { code: 200, msg: '已发送', data: null });
     await expect(auth.sendRegisterCode({ email: 'a@b.cn' })).resolves.toEqual({ message: '已发送', resendSeconds: 60 });
     server.answer(200, '');
-    await expect(auth.resetPasswordWithEmailCode({ code: '1', email: 'a@b.cn', password: 'p' })).resolves.toBe('密码已重置');
+    await expect(auth.resetPasswordWithEmailCode({ code: '1', email: 'a@b.cn', password: 'p' })).resolves.toBe('');
   });
 
   it.each([

@@ -130,10 +130,13 @@ export class AuthApiService {
     return this.parseLoginResult(await this.postJson('/api/user/register', body), trimmed);
   }
 
-  /** Yields the backend's message, else "密码已重置". */
+  /**
+   * Yields the backend's message, else "": the page then shows its own text in the user's
+   * language (a fixed Chinese text here would reach an English user too).
+   */
   async resetPasswordWithEmailCode({ code, email, password }: { code: string; email: string; password: string }): Promise<string> {
     const body: Body = { email: email.trim(), codeType: 'email', code: code.trim(), password };
-    return readMessage(await this.postJson('/api/user/resetPassword', body)) ?? '密码已重置';
+    return readMessage(await this.postJson('/api/user/resetPassword', body)) ?? '';
   }
 
   async refreshAccessToken({ account, refreshToken }: { account?: string | null; refreshToken: string }): Promise<AuthLoginResult> {
