@@ -117,9 +117,9 @@ describe('demo backend', () => {
     await control('faults', { kind: 'reset', path: '/api/user/device/list', count: 2 });
     await expect(user.getDeviceList({ token: session.token })).resolves.toMatchObject({ devices: expect.any(Array) as unknown });
     await control('faults', { kind: 'html', status: 502 });
-    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 502, message: expect.stringContaining('<h1>502 Bad Gateway</h1>') as unknown });
+    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 502, message: '服务返回格式异常' });
     await control('faults', { kind: 'malformed' });
-    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 200, message: '{"code":200,"data":{"list":[' });
+    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 200, message: '服务返回格式异常' });
     await control('faults', { kind: 'slow', delayMs: 400 });
     await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 408 });
     await expect(user.getDeviceList({ token: session.token })).resolves.toBeDefined();
