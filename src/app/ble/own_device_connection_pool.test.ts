@@ -23,6 +23,8 @@ const intervals: ReturnType<typeof setInterval>[] = [];
 async function setUpPool(tags: { mac: string; owned?: boolean; known?: boolean; tag?: SimTagOverrides }[]): Promise<PoolFixture> {
   const simTags: SimTag[] = tags.map(({ mac, tag }) => simTag(mac, tag));
   const radio = setUpRadio(simTags);
+  // The signal floor is probed at its exact value.
+  radio.radio.world.rssiJitterDbm = 0;
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const cache = new DeviceMacSnCache(radio.sim.platform.preferences);
   const owned = new Set<string>();
