@@ -66,6 +66,11 @@ test.describe('start-up gates', () => {
     await page.locator(`${key('privacy_consent_dialog')} ${key('dialog_cancel')}`).click();
     await expect.poll(() => page.evaluate(() => window.__morvelSim?.records.closeAppRequests)).toBe(1);
     expect(await stored(page, 'morvel.prefs.app.privacy.accepted')).toBeNull();
+    // The phone shows the app closed; opening it again starts it afresh, and it asks again.
+    await expect(page.locator(key('sim_closed_app_screen'))).toBeVisible();
+    await page.locator(key('sim_closed_app_restart')).click();
+    await expect(page.locator(key('sim_closed_app_screen'))).toHaveCount(0);
+    await expect(page.locator(key('privacy_consent_dialog'))).toBeVisible();
   });
 
   test('offline: the network notice shows, and a retry recovers once the network is back', async ({ page }) => {

@@ -25,4 +25,23 @@ test.describe('root view', () => {
     await expect(root).toHaveAttribute('data-theme', 'light');
     await expect(root).toHaveCSS('background-color', 'rgb(246, 241, 255)');
   });
+
+  test('the back action at the root closes the app: the phone shows it closed, in English too, and opens it again', async ({ browser, baseURL }) => {
+    const context = await browser.newContext({ baseURL, locale: 'en-US', viewport: { width: 390, height: 844 }, isMobile: true });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('[data-key="auth_screen"]')).toBeVisible();
+    // The first back action closes the agreement prompt that opens by itself; the next one is at the root.
+    await expect(page.locator('[data-key="auth_legal_dialog"]')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[data-key="auth_legal_dialog"]')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    const closed = page.locator('[data-key="sim_closed_app_screen"]');
+    await expect(closed).toBeVisible();
+    await expect(closed).toContainText('The app was closed.');
+    await page.locator('[data-key="sim_closed_app_restart"]').click();
+    await expect(page.locator('[data-key="auth_screen"]')).toBeVisible();
+    await expect(closed).toHaveCount(0);
+    await context.close();
+  });
 });
