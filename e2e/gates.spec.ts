@@ -86,6 +86,21 @@ test.describe('start-up gates', () => {
     await expect(page.locator(key('auth_screen'))).toBeVisible();
   });
 
+  for (const locale of ['zh-CN', 'en-US']) {
+    test(`${locale}: the forced-update button is a full-height button`, async ({ browser, baseURL, demoBackend }) => {
+      const version = `0.8.${randomInt(1, 1e6)}`;
+      await demoBackend.control('version', { mode: 'force', forVersion: version, latestVersion: '3.0.0' });
+      const context = await browser.newContext({ baseURL, locale, viewport: { width: 390, height: 844 }, isMobile: true });
+      const page = await context.newPage();
+      await withWorld(page, { packageInfo: { version } });
+      await page.goto('/');
+      const button = page.locator(`${key('app_update_force_dialog')} ${key('update_now')}`);
+      await expect(button).toBeVisible();
+      expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+      await context.close();
+    });
+  }
+
   test('a forced update cannot be left; update now opens the download page and the dialog stays', async ({ page, demoBackend }) => {
     const version = `0.9.${randomInt(1, 1e6)}`;
     await demoBackend.control('version', { mode: 'force', forVersion: version, latestVersion: '3.0.0', downloadUrl: 'javascript:alert(1)' });
