@@ -37,7 +37,7 @@ export function showClosedAppScreen(doc: Document, options: ClosedAppScreenOptio
     padding: '24px',
     background: colors.background,
     color: colors.text,
-    fontFamily: 'system-ui, -apple-system, "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif',
+    fontFamily: "'PingFang SC', -apple-system, 'Hiragino Sans GB', 'Noto Sans SC', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', system-ui, sans-serif",
     textAlign: 'center',
   } satisfies Partial<CSSStyleDeclaration>);
 
