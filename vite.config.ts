@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { backendProxy, envAssetPlugin } from './tools/vite/app_origin';
+import { backendProxy, envAssetPlugin } from './tools/vite/app_origin.ts';
 
 /** Where the dev and preview servers send "/api", "/legal" and "/app-download.html". */
 const backend = process.env.MORVEL_BACKEND_URL ?? 'http://127.0.0.1:8787';

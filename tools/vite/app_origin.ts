@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin, ProxyOptions } from 'vite';
-import { DotEnvReader } from '../../src/core/dot_env';
-import { appEnvKeys } from '../../src/core/env_keys';
+import { DotEnvReader } from '../../src/core/dot_env.ts';
+import { appEnvKeys } from '../../src/core/env_keys.ts';
 
 /**
  * What the app's dev and preview servers expose on the app's origin besides the app itself: the
