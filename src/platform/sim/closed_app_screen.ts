@@ -77,6 +77,6 @@ export function showClosedAppScreen(doc: Document, options: ClosedAppScreenOptio
 
   screen.append(icon, name, note, restart);
   doc.body.append(screen);
-  restart.focus();
+  restart.focus({ focusVisible: false });
   return screen;
 }
