@@ -167,6 +167,7 @@ describe('OwnDeviceConnectionPool automatic connections', () => {
       stringsProvider: () => fx.strings,
       scanResults: fx.radio.scanResults,
       scanCoordinator: fx.coordinator,
+      ble: fx.radio,
     });
     pool.start();
     fx.keepScanning();

@@ -18,7 +18,13 @@ describe('scanning on a phone that throttles scan starts', () => {
     const fx = setUpRadio([own, target]);
     const cache = new DeviceMacSnCache(fx.sim.platform.preferences);
     await cache.saveMapping(own.mac, own.sn);
-    const scanner = new GlobalBluetoothScanService({ adapterState: fx.radio.adapterState, scanResults: fx.radio.scanResults, scanCoordinator: fx.coordinator });
+    const scanner = new GlobalBluetoothScanService({
+      adapterState: fx.radio.adapterState,
+      scanResults: fx.radio.scanResults,
+      scanCoordinator: fx.coordinator,
+      adapterStateNow: () => fx.radio.adapterStateNow,
+      lifecycle: fx.sim.platform.lifecycle,
+    });
     const pool = new OwnDeviceConnectionPool({
       deviceMacSnCache: cache,
       ownedSnsProvider: () => new Set([own.sn]),

@@ -6,6 +6,7 @@ import { BleAndroidScanMode } from '../../platform/ble';
 import { simTag, type SimTag } from '../../platform/sim/radio/radio_world';
 import { bodyOf, requestsTo, setUpBackground, type BackgroundFixture } from '../../testing/background_fixture';
 import { TestHttpServer, type RecordedRequest, type TestReply } from '../../testing/test_http_server';
+import { BackgroundBleStreams } from '../ble/background_ble_streams';
 import { DeviceLocationReportService } from './device_location_report_service';
 import { PlatformLocationSnapshotProvider } from './location_snapshot_provider';
 import { deviceReportStateKey, userReportStateKey } from './reported_location_states';
@@ -20,6 +21,7 @@ const second = simTag('C1A2B3C4D502', { sn: 'QZ7240100002' });
 
 const server = TestHttpServer.forTests();
 let fx: BackgroundFixture;
+let streams: BackgroundBleStreams;
 let service: DeviceLocationReportService;
 let token: string | null;
 let generation: number;
@@ -54,6 +56,7 @@ async function setUp(options: { tags: SimTag[]; cached?: SimTag[]; world?: SimWo
   generation = 1;
   connected = [];
   expired = [];
+  streams = new BackgroundBleStreams(fx.sim.radio);
   service = new DeviceLocationReportService({
     api: fx.api,
     deviceMacSnCache: fx.cache,
@@ -62,7 +65,7 @@ async function setUp(options: { tags: SimTag[]; cached?: SimTag[]; world?: SimWo
     accountNameProvider: () => '岚岚',
     onAuthExpired: (error, at) => expired.push({ error, generation: at }),
     connectedMacCompactsProvider: () => connected,
-    scanResults: fx.sim.radio.scanResults,
+    scanResults: streams.scanResults,
     locationSnapshotProvider: new PlatformLocationSnapshotProvider(fx.sim.platform),
     platform: fx.sim.platform,
     sessionGenerationProvider: () => generation,
@@ -273,6 +276,32 @@ describe('DeviceLocationReportService tag reports', () => {
     fx.releaseHeld();
     await fx.pass(5_000);
     expect(deviceReports()).toEqual([]);
+  });
+});
+
+describe('DeviceLocationReportService and the latest scan list', () => {
+  it('reports no list of an ended session or one older than the report period as seen now', async () => {
+    await setUp({ tags: [known, second], cached: [known, second] });
+    await start();
+    scan(1_000, 3_000);
+    await fx.pass(6_000, 500);
+    expect(deviceReports().map(([sn]) => sn)).toEqual(['QZ7240100001', 'QZ7240100002']);
+    // A sign-out, and a sign-in two hours later with no scan running.
+    await service.stop();
+    streams.endSession();
+    await fx.pass(2 * 3_600_000, 60_000);
+    await start();
+    await fx.pass(10_000, 500);
+    expect(deviceReports()).toHaveLength(2);
+    // Within a session too, a list from a scan long over is not replayed to a new start.
+    scan(1_000, 2_000);
+    await fx.pass(3_000, 500);
+    expect(deviceReports()).toHaveLength(4);
+    await service.stop();
+    await fx.pass(120_000, 10_000);
+    await start();
+    await fx.pass(10_000, 500);
+    expect(deviceReports()).toHaveLength(4);
   });
 });
 
