@@ -350,7 +350,46 @@ describe('DeviceLocationReportService failures and pauses', () => {
     expect(deviceReports()).toHaveLength(1);
   });
 
-  it('queues nothing while paused and drops what was queued; after the resume the flushes come back', async () => {
+  it('a pause delays what was queued or under way, tag and phone reports alike; a stop drops them', async () => {
+    await setUp({ tags: [known, second], cached: [known, second] });
+    fx.sim.radio.setInRange(second.mac, false);
+    token = 'tok';
+    fx.sim.world.location.fixDelayMs = 3_000;
+    await start();
+    scan(1_000, 2_000);
+    // The flush of the first sighting and the phone report both wait for the position when the pause comes.
+    await fx.pass(2_000, 500);
+    await service.pauseTemporarily();
+    await fx.pass(30_000, 500);
+    expect([deviceReports(), userReportTimes()]).toEqual([[], []]);
+    await service.resumeAfterPause();
+    await fx.pass(2_000, 500);
+    expect(deviceReports()).toEqual([['QZ7240100001', at(1)]]);
+    expect(userReportTimes()).toEqual([at(0)]);
+
+    // A sighting queued just before a pause goes out after the resume, with its own seen time.
+    fx.sim.radio.setInRange(second.mac, true);
+    scan(1_000, 1_000);
+    await fx.pass(1_000, 500);
+
+    await service.pauseTemporarily();
+    await fx.pass(20_000, 500);
+    expect(deviceReports()).toHaveLength(1);
+    await service.resumeAfterPause();
+    await fx.pass(5_000, 500);
+    expect(deviceReports().slice(1)).toEqual([['QZ7240100002', at(34)]]);
+
+    // What a stop finds queued is dropped.
+    scan(1_000, 1_000);
+    await fx.pass(1_000, 500);
+    await service.pauseTemporarily();
+    await service.stop();
+    await start();
+    await fx.pass(5_000, 500);
+    expect(deviceReports()).toHaveLength(2);
+  });
+
+  it('queues nothing while paused; after the resume the flushes come back', async () => {
     await setUp({ tags: [known], cached: [known] });
     connected = [known.mac];
     await start();
