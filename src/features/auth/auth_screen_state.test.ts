@@ -272,6 +272,23 @@ describe('password sign-in and language', () => {
     expect(controller.account).toBe(phone);
   });
 
+  it('a sign-in whose answer comes after the screen closed applies nothing', async () => {
+    setUp('en-US');
+    const phone = freshPhone();
+    await registerByApi(phone, 'secret1');
+    await fetch(`${backend.controlUrl}/faults`, { method: 'POST', body: JSON.stringify({ kind: 'slow', path: '/api/user/login', delayMs: 300 }) });
+    controller.setLastOpenedTabIndex(1);
+    const { state } = agreedScreen();
+    state.setAccount(phone);
+    state.setPassword('secret1');
+    const signingIn = state.handleLoginPressed();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    state.dispose();
+    await signingIn;
+    expect(controller.isAuthenticated).toBe(false);
+    expect(controller.lastOpenedTabIndex).toBe(1);
+  });
+
   it('English switches to the account form and drops the notes; Chinese again keeps it', async () => {
     const { state } = agreedScreen();
     await state.handleLoginPressed();
