@@ -5,7 +5,7 @@ import { createAppServices } from '../../app/app_services';
 import { AppLanguage } from '../../core/app_language';
 import { EnvConfig } from '../../core/env_config';
 import { nextFrame } from '../../core/frame';
-import { Navigator, pageRoute } from '../../core/navigator';
+import { dialogRoute, Navigator, pageRoute } from '../../core/navigator';
 import { StorageKeys } from '../../core/storage_keys';
 import { AppTopMessage } from '../../core/top_message';
 import { getPlatform } from '../../platform/platform';
@@ -194,6 +194,25 @@ describe('code request and phone sign-in', () => {
     expect(controller.lastOpenedTabIndex).toBe(0);
     expect(root.canPop()).toBe(false);
     await vi.waitFor(() => expect(AppTopMessage.currentMessage).toBe('登录成功'));
+    state.dispose();
+  });
+
+  it('a forced update answered while the sign-in screen shows stays after the sign-in, and cannot be left', async () => {
+    setUp('en-US');
+    const phone = freshPhone();
+    await registerByApi(phone, 'secret1');
+    const { state } = agreedScreen();
+    void root.push(pageRoute(() => null, { name: 'register' }));
+    // As the update gate shows it: no tap outside and no back action closes it.
+    const forced = dialogRoute(() => null, { name: 'app_update_force_dialog', barrierDismissible: false, onWillPop: () => false });
+    void root.push(forced);
+    state.setAccount(phone);
+    state.setPassword('secret1');
+    await state.handleLoginPressed();
+    expect(controller.isAuthenticated).toBe(true);
+    expect(root.routes.map((route) => route.name)).toEqual([root.routes[0]?.name, 'app_update_force_dialog']);
+    await expect(root.maybePop()).resolves.toBe(false);
+    expect(forced.isCurrent).toBe(true);
     state.dispose();
   });
 
