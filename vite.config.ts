@@ -1,38 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
-
-const root = import.meta.dirname;
-
-/**
- * Serves the app's environment file (".env" at the project root, never committed) as the asset
- * "/app-assets/env" in development and copies it into the build when it exists.
- */
-function envAssetPlugin(): Plugin {
-  const file = resolve(root, '.env');
-  return {
-    name: 'morvel-env-asset',
-    configureServer(server) {
-      server.middlewares.use('/app-assets/env', (_req, res) => {
-        if (!existsSync(file)) {
-          res.statusCode = 404;
-          res.end();
-          return;
-        }
-        res.setHeader('content-type', 'text/plain; charset=utf-8');
-        res.end(readFileSync(file));
-      });
-    },
-    generateBundle() {
-      if (existsSync(file)) this.emitFile({ type: 'asset', fileName: 'app-assets/env', source: readFileSync(file) });
-    },
-  };
-}
+import { defineConfig } from 'vite';
+import { backendProxy, envAssetPlugin } from './tools/vite/app_origin.ts';
 
 /** Where the dev and preview servers send "/api", "/legal" and "/app-download.html". */
 const backend = process.env.MORVEL_BACKEND_URL ?? 'http://127.0.0.1:8787';
-const proxy = Object.fromEntries(['/api', '/legal', '/app-download.html'].map((path) => [path, { target: backend, changeOrigin: false }]));
+const proxy = backendProxy(backend);
 
 export default defineConfig({
   plugins: [react(), envAssetPlugin()],

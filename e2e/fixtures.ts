@@ -4,6 +4,8 @@ import type { TestAccountAnswer, TestAccountSpec } from '../tools/demo-backend/s
 /** The demo backend of the run, for steering it from a test (never through the app's origin). */
 export interface DemoBackendHandle {
   readonly url: string;
+  /** The control API's own address. */
+  readonly controlUrl: string;
   /** Calls its control API, e.g. `control('version', { mode: 'force' })` or `control('last-code?target=…', undefined, 'GET')`. */
   control(path: string, body?: unknown, method?: string): Promise<unknown>;
   /**
@@ -28,13 +30,15 @@ export const test = base.extend<{ demoBackend: DemoBackendHandle }>({
   },
   demoBackend: async ({}, use) => {
     const url = fromEnv('MORVEL_E2E_BACKEND_URL');
+    const controlUrl = fromEnv('MORVEL_E2E_CONTROL_URL');
     const control = async (path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<unknown> => {
-      const response = await fetch(`${url}/__demo/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+      const response = await fetch(`${controlUrl}/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
       if (!response.ok) throw new Error(`demo backend control ${path}: HTTP ${response.status} ${await response.text()}`);
       return (await response.json()) as unknown;
     };
     await use({
       url,
+      controlUrl,
       control,
       createTestAccount: async (spec = {}) => (await control('accounts', spec)) as TestAccountAnswer,
     });

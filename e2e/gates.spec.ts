@@ -66,6 +66,11 @@ test.describe('start-up gates', () => {
     await page.locator(`${key('privacy_consent_dialog')} ${key('dialog_cancel')}`).click();
     await expect.poll(() => page.evaluate(() => window.__morvelSim?.records.closeAppRequests)).toBe(1);
     expect(await stored(page, 'morvel.prefs.app.privacy.accepted')).toBeNull();
+    // The phone shows the app closed; opening it again starts it afresh, and it asks again.
+    await expect(page.locator(key('sim_closed_app_screen'))).toBeVisible();
+    await page.locator(key('sim_closed_app_restart')).click();
+    await expect(page.locator(key('sim_closed_app_screen'))).toHaveCount(0);
+    await expect(page.locator(key('privacy_consent_dialog'))).toBeVisible();
   });
 
   test('offline: the network notice shows, and a retry recovers once the network is back', async ({ page }) => {
@@ -80,6 +85,21 @@ test.describe('start-up gates', () => {
     await page.locator(key('startup_network_retry')).click();
     await expect(page.locator(key('auth_screen'))).toBeVisible();
   });
+
+  for (const locale of ['zh-CN', 'en-US']) {
+    test(`${locale}: the forced-update button is a full-height button`, async ({ browser, baseURL, demoBackend }) => {
+      const version = `0.8.${randomInt(1, 1e6)}`;
+      await demoBackend.control('version', { mode: 'force', forVersion: version, latestVersion: '3.0.0' });
+      const context = await browser.newContext({ baseURL, locale, viewport: { width: 390, height: 844 }, isMobile: true });
+      const page = await context.newPage();
+      await withWorld(page, { packageInfo: { version } });
+      await page.goto('/');
+      const button = page.locator(`${key('app_update_force_dialog')} ${key('update_now')}`);
+      await expect(button).toBeVisible();
+      expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+      await context.close();
+    });
+  }
 
   test('a forced update cannot be left; update now opens the download page and the dialog stays', async ({ page, demoBackend }) => {
     const version = `0.9.${randomInt(1, 1e6)}`;

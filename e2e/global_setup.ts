@@ -12,6 +12,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const backend = await startDemoBackend();
   process.env.MORVEL_BACKEND_URL = backend.url;
   process.env.MORVEL_E2E_BACKEND_URL = backend.url;
+  process.env.MORVEL_E2E_CONTROL_URL = backend.controlUrl;
   const server = await preview({
     root,
     configFile: resolve(root, 'vite.config.ts'),

@@ -12,13 +12,18 @@ test.describe('sign-in in Chinese', () => {
     const phone = await createAccount(demoBackend.url, { password: 'secret1' });
     await openApp(page, false);
     await page.locator(key('auth_phone_input')).fill(phone);
-    await page.locator(key('auth_send_code_button')).click();
+    const sendCode = page.locator(key('auth_send_code_button'));
+    const restingWidth = (await sendCode.boundingBox())?.width;
+    await sendCode.click();
     await page.locator(key('auth_legal_dialog_confirm')).click();
     await expect(banner(page, 'success')).toHaveText('验证码已发送');
-    await expect(page.locator(key('auth_send_code_button'))).toHaveText(/^\d+s$/);
+    await expect(sendCode).toHaveText(/^\d+s$/);
+    // The button keeps its width while it counts down.
+    expect((await sendCode.boundingBox())?.width).toBe(restingWidth);
     await expect(page.locator(key('auth_legal_checkbox'))).toHaveAttribute('aria-checked', 'true');
+    // Enter in the last field signs in.
     await page.locator(key('auth_code_input')).fill('123456');
-    await page.locator(key('auth_primary_button')).click();
+    await page.locator(key('auth_code_input')).press('Enter');
     await expectSignedIn(page, '登录成功');
     expect(await stored(page, 'morvel.prefs.app.privacy.accepted')).toBe('true');
   });
@@ -75,7 +80,7 @@ test.describe('sign-in in English', () => {
     await expect(banner(page, 'error')).toHaveText('Wrong account or password');
     await expect(page.locator(key('auth_account_input'))).toHaveValue(phone);
     await page.locator(key('auth_password_input')).fill('secret1');
-    await page.locator(key('auth_primary_button')).click();
+    await page.locator(key('auth_password_input')).press('Enter');
     await expectSignedIn(page, 'Login successful');
   });
 
@@ -90,7 +95,7 @@ test.describe('sign-in in English', () => {
     await page.locator(key('register_password_input')).fill('secret1');
     await page.locator(key('register_confirm_password_input')).fill('secret1');
     await page.locator(key('register_nickname_input')).fill('Lan');
-    await page.locator(key('register_primary_button')).click();
+    await page.locator(key('register_nickname_input')).press('Enter');
     await expectSignedIn(page, 'Registration successful');
     await expect(page.locator(key('register_screen'))).toHaveCount(0);
   });
@@ -106,7 +111,7 @@ test.describe('sign-in in English', () => {
     await page.locator(key('forgot_password_code_input')).fill('123456');
     await page.locator(key('forgot_password_new_input')).fill('new-secret');
     await page.locator(key('forgot_password_confirm_input')).fill('new-secret');
-    await page.locator(key('forgot_password_submit_button')).click();
+    await page.locator(key('forgot_password_confirm_input')).press('Enter');
     await expect(banner(page, 'success')).toHaveText('Password reset. Please sign in with the new password.');
     await expect(page.locator(key('forgot_password_screen'))).toHaveCount(0);
     await expect(page.locator(key('auth_account_input'))).toHaveValue(email);

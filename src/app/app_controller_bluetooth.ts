@@ -214,6 +214,7 @@ export class ControllerBluetooth extends ChangeNotifier {
     this.scannerStartDeferred = false;
     const services = this.background;
     if (!services) return;
+    services.streams.endSession();
     fireAndForget(services.reportService.stop(), 'location report stop');
     fireAndForget(services.globalScanner.stop(), 'bluetooth scanner stop');
     fireAndForget(services.pool.stop(), 'own-tag pool stop');

@@ -169,6 +169,49 @@ describe('restoreSession', () => {
     expect(controller.isSessionRestoreCompleted).toBe(true);
   });
 
+  it.each([
+    ['a line break', 'tok\nX-Evil: 1'],
+    ['a NUL', 'tok\u0000'],
+    ['a character outside Latin-1', 'tök令牌'],
+    ['a lone surrogate', 'tok\ud800'],
+    ['megabytes of text', 't'.repeat(2_000_000)],
+  ])('takes a stored access token holding %s for none: signed out, the stored session cleared', async (_name, token) => {
+    const controller = setUp({ ...session, credentials: { ...session.credentials, [StorageKeys.authToken]: token } });
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await controller.restoreSession();
+    await flush();
+    expect(controller.isAuthenticated).toBe(false);
+    expect(controller.isSessionRestoreCompleted).toBe(true);
+    expect([...credentials.values.keys()]).toEqual([]);
+    expect(prefs.values.has(StorageKeys.authAccount)).toBe(false);
+    expect(log).toHaveBeenCalledWith('restoreSession: the stored access token cannot be sent; signed out');
+  });
+
+  it('takes a stored refresh token that cannot be sent for none, and keeps the session', async () => {
+    const controller = setUp({ ...session, credentials: { ...session.credentials, [StorageKeys.authRefreshToken]: 'r1\nX-Evil: 1' } });
+    await controller.restoreSession();
+    await flush();
+    expect(controller).toMatchObject({ accessToken: 'tok', refreshToken: null });
+    expect(credentials.values.has(StorageKeys.authRefreshToken)).toBe(false);
+  });
+
+  it.each([StorageKeys.privacyAccepted, StorageKeys.mainLastTabIndex, StorageKeys.profileNickname])(
+    'ends the restore on a failed read of %s and hands the error to start-up',
+    async (failing) => {
+      const controller = setUp({ ...session, prefs: { ...session.prefs, [StorageKeys.privacyAccepted]: true } });
+      const read = prefs.get.bind(prefs);
+      vi.spyOn(prefs, 'get').mockImplementation((key) => {
+        if (key === failing) throw new Error('store locked');
+        return read(key);
+      });
+      const start = vi.spyOn(controller, 'startBackgroundBluetoothLocationWork');
+      await expect(controller.restoreSession()).rejects.toThrow('store locked');
+      expect(controller.isSessionRestoreCompleted).toBe(true);
+      expect(start).not.toHaveBeenCalled();
+      expect(controller.isAuthenticated).toBe(failing === StorageKeys.profileNickname);
+    },
+  );
+
   it('completes and reports a failing credential store', async () => {
     const controller = setUp();
     vi.spyOn(credentials, 'read').mockRejectedValue(new Error('keystore locked'));
@@ -201,6 +244,15 @@ describe('setAuthSession', () => {
     expect(prefs.values.get(StorageKeys.profileNickname)).toBe('Ann');
     expect(sync).toHaveBeenCalledWith({ force: true });
     expect(controller.sessionGeneration).toBe(1);
+  });
+
+  it('gives no expiry for a lifetime beyond the range of dates', async () => {
+    const controller = setUp();
+    controller.setAuthSession({ account: 'ann', token: 't1', expiresIn: 1e17, refreshExpiresIn: Number.MAX_VALUE });
+    await flush();
+    expect(controller.accessTokenExpiresAt).toBeNull();
+    expect(controller.refreshTokenExpiresAt).toBeNull();
+    expect(prefs.values.has(StorageKeys.authExpiresAt)).toBe(false);
   });
 
   it('keeps the device state for the same token and clears it for a new one unless told not to', () => {

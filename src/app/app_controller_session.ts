@@ -1,8 +1,9 @@
 import { AppLanguage } from '../core/app_language';
 import { formatLocalIso, parseIso8601 } from '../core/dates';
-import { fireAndForget, readStoredText } from '../core/persisted';
+import { fireAndForget } from '../core/persisted';
 import { StorageKeys } from '../core/storage_keys';
 import type { CredentialStore } from '../platform/credentials';
+import { headerValueProblem } from '../platform/http';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AuthLoginResult } from '../features/auth/auth_api_service';
 
@@ -45,8 +46,16 @@ export interface AuthSessionInput {
 export const restoreRefreshLeadMs = 300_000;
 
 /** The moment `seconds` from `nowMs`, or null when no positive lifetime was given. */
+/** Now plus the lifetime; none for no lifetime and for one beyond the range of dates. */
 export function expiryAfter(seconds: number | null | undefined, nowMs: number): Date | null {
-  return seconds !== null && seconds !== undefined && seconds > 0 ? new Date(nowMs + seconds * 1000) : null;
+  if (seconds === null || seconds === undefined || !(seconds > 0)) return null;
+  const expiry = new Date(nowMs + seconds * 1000);
+  return Number.isNaN(expiry.getTime()) ? null : expiry;
+}
+
+/** A token that can go into the "authorization" and "token" headers of a request. */
+export function isSendableToken(token: string): boolean {
+  return headerValueProblem(`Bearer ${token}`) === null;
 }
 
 export function sameInstant(a: Date | null, b: Date | null): boolean {
@@ -66,9 +75,18 @@ export function mustRefreshBeforeUse(session: {
   return access.getTime() <= nowMs + restoreRefreshLeadMs;
 }
 
-/** A stored local date-time; null when absent, blank, unparsable or unreadable. */
+/** A stored local date-time of the session; null when absent, blank or unparsable. A failing store throws. */
 export async function readStoredDate(prefs: PreferencesStore, key: string): Promise<Date | null> {
-  return parseIso8601(await readStoredText(prefs, key));
+  return parseIso8601(await readRestoredText(prefs, key));
+}
+
+/**
+ * A stored text of the session, trimmed; null when absent or blank. A failing store throws: the
+ * restore ends on it rather than take an unreadable value for an absent one.
+ */
+export async function readRestoredText(prefs: PreferencesStore, key: string): Promise<string | null> {
+  const value = (await prefs.getString(key))?.trim();
+  return value ? value : null;
 }
 
 /** The expired-session banner. */

@@ -27,6 +27,8 @@ export interface BackgroundServicesDeps {
 }
 
 export interface BackgroundServices {
+  /** The shared scan results; a sign-out ends their session. */
+  readonly streams: BackgroundBleStreams;
   readonly pool: OwnDeviceConnectionPool;
   readonly reportService: DeviceLocationReportService;
   readonly globalScanner: GlobalBluetoothScanService;
@@ -68,7 +70,7 @@ export function createBackgroundServices(deps: BackgroundServicesDeps): Backgrou
     adapterStateNow: () => platform.ble.adapterStateNow,
     lifecycle: platform.lifecycle,
   });
-  return { pool, reportService, globalScanner };
+  return { streams, pool, reportService, globalScanner };
 }
 
 /** The trimmed, non-empty serial numbers of the synced devices (locally unbound ones count until the next sync). */

@@ -3,8 +3,8 @@ import { parseQz7MacFromScanResultName } from '../core/ble/qz7_advertisement_par
 import { simAdvertisement } from '../platform/sim/radio/advertisement';
 import { simDisplayMac, simTagRemoteId } from '../platform/sim/radio/radio_world';
 import { simRadioScenario } from '../platform/sim/radio/scenarios';
-import { report } from '../testing/bench';
-import { bodyOf, requestsTo, setUpBackground } from '../testing/background_fixture';
+import { collectedHeapBytes, report } from '../testing/bench';
+import { bodyOf, setUpBackground } from '../testing/background_fixture';
 import { TestHttpServer } from '../testing/test_http_server';
 import { GlobalBluetoothScanService } from './ble/global_bluetooth_scan_service';
 import { OwnDeviceConnectionPool } from './ble/own_device_connection_pool';
@@ -23,7 +23,8 @@ const stepMs = 500;
 
 let server: TestHttpServer;
 beforeAll(async () => {
-  server = await TestHttpServer.start();
+  // The soak keeps counts, not the requests: a log of them would be most of what its heap grows by.
+  server = await TestHttpServer.start({ record: false });
 });
 afterAll(async () => {
   await server.close();
@@ -53,8 +54,22 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
   const ownSns = new Set(own.map((tag) => tag.sn));
   const backendKnows = new Map(named.filter((_, i) => i % 2 === 1).map((tag) => [simDisplayMac(tag.mac), tag.sn]));
   server.clear();
+  const counts = { tagReports: 0, phoneReports: 0, lookUps: 0 };
+  const lastSeenBySn = new Map<string, number>();
+  let smallestGap = Number.POSITIVE_INFINITY;
   server.onRequest((request) => {
+    if (request.path === '/api/device/location/report') {
+      const body = bodyOf(request);
+      const sn = String(body.sn);
+      const seen = secondsOf(String(body.deviceAdvertisementTime));
+      const last = lastSeenBySn.get(sn);
+      if (last !== undefined) smallestGap = Math.min(smallestGap, seen - last);
+      lastSeenBySn.set(sn, seen);
+      counts.tagReports += 1;
+    }
+    if (request.path === '/api/user/location/report') counts.phoneReports += 1;
     if (request.path === '/api/user/device/bindInfoByMac') {
+      counts.lookUps += 1;
       const mac = request.query.find(([key]) => key === 'macAddress')?.[1] ?? '';
       return { status: 200, body: JSON.stringify({ code: 200, data: { mac_address: mac, sn: backendKnows.get(mac) ?? '' } }) };
     }
@@ -62,7 +77,9 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
   });
 
   const fx = setUpBackground({ server, tags });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  // Silenced without a spy, which would keep every line.
+  const debug = console.debug;
+  console.debug = () => undefined;
   for (const tag of own) await fx.cache.saveMapping(tag.mac, tag.sn);
   const radio = fx.sim.radio;
 
@@ -109,7 +126,9 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
   const next = random(20250307);
   const startedAt = Date.now();
   let backgroundUntil = -1;
+  let heapAtMiddle = 0;
   for (let t = 0; t < minutes * 60_000; t += stepMs) {
+    if (t === (minutes * 60_000) / 2) heapAtMiddle = await collectedHeapBytes();
     if (t % 10_000 === 0) {
       for (const tag of radio.world.tags) {
         if (next() < 0.15) radio.setInRange(tag.mac, !tag.inRange);
@@ -125,6 +144,7 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
     maxHeld = Math.max(maxHeld, pool.heldCount);
   }
 
+  const heapAtEnd = await collectedHeapBytes();
   const simulatedMinutes = (Date.now() - startedAt) / 60_000;
   const ownConnections = own.reduce((sum, tag) => sum + radio.tagLog(tag.mac).connections, 0);
   await reports.stop();
@@ -134,22 +154,15 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
   await stopping;
   sampler.cancel();
 
-  const seenBySn = new Map<string, number[]>();
-  for (const request of requestsTo(server, '/api/device/location/report')) {
-    const body = bodyOf(request);
-    const list = seenBySn.get(String(body.sn)) ?? [];
-    list.push(secondsOf(String(body.deviceAdvertisementTime)));
-    seenBySn.set(String(body.sn), list);
-  }
-  let smallestGap = Number.POSITIVE_INFINITY;
-  for (const seen of seenBySn.values()) for (let i = 1; i < seen.length; i += 1) smallestGap = Math.min(smallestGap, (seen[i] ?? 0) - (seen[i - 1] ?? 0));
-  const tagReports = [...seenBySn.values()].reduce((sum, seen) => sum + seen.length, 0);
+  console.debug = debug;
   const leases = fx.coordinator.activeOwner === null ? 0 : 1;
 
   report(`background soak: ${simulatedMinutes} simulated minutes, 50 tags (10 own), background 1 min in every 5`);
   report(`background soak: most pool sessions plus connecting tags held at once: ${maxHeld} (limit 3); ${ownConnections} connections to own tags made`);
   report(`background soak: left after stop: leases ${leases}, pool sessions ${pool.connectedMacCompacts().length}, connecting ${pool.heldCount - pool.connectedMacCompacts().length}, radio links ${radio.connectedCount}`);
-  report(`background soak: ${tagReports} tag reports for ${seenBySn.size} tags, ${requestsTo(server, '/api/user/location/report').length} phone reports, ${requestsTo(server, '/api/user/device/bindInfoByMac').length} look-ups`);
+  report(`background soak: ${counts.tagReports} tag reports for ${lastSeenBySn.size} tags, ${counts.phoneReports} phone reports, ${counts.lookUps} look-ups`);
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  report(`background soak: heap after a full collection: ${mib(heapAtMiddle)} MiB at the middle, ${mib(heapAtEnd)} MiB at the end (${(((heapAtEnd - heapAtMiddle) / heapAtMiddle) * 100).toFixed(1)} % growth)`);
   report(`background soak: smallest gap between the seen times of two reports of one tag: ${smallestGap} s (at least 60)`);
   expect(maxHeld).toBeLessThanOrEqual(3);
   expect([leases, pool.heldCount, radio.connectedCount]).toEqual([0, 0, 0]);

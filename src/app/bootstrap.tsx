@@ -17,8 +17,13 @@ function logFailure(prefix: string, error: unknown): void {
 
 /** Start-up: platform, portrait lock, settings, the services, the one controller, the root view, then the restore. */
 export async function bootstrap({ platform, render }: BootstrapOptions): Promise<AppController> {
+  // Each step on its own: a refused orientation lock must not cost the environment file.
   try {
     await platform.chrome.lockPortrait();
+  } catch (error) {
+    logFailure('bootstrap init failed: ', error);
+  }
+  try {
     await EnvConfig.load(platform.assets);
   } catch (error) {
     logFailure('bootstrap init failed: ', error);

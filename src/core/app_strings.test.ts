@@ -25,6 +25,10 @@ describe('string table', () => {
     ['privacy_consent_links_suffix', '', ''],
     ['no_such_key', 'no_such_key', 'no_such_key'],
     ['{app_name}_missing', '栖岚灯_missing', 'morvel_missing'],
+    ['toString', 'toString', 'toString'],
+    ['constructor', 'constructor', 'constructor'],
+    ['__proto__', '__proto__', '__proto__'],
+    ['hasOwnProperty', 'hasOwnProperty', 'hasOwnProperty'],
   ])('t(%j)', (key, chinese, english) => {
     expect(zh.t(key)).toBe(chinese);
     expect(en.t(key)).toBe(english);

@@ -33,7 +33,8 @@ export class AppStrings {
 
 export function translate(language: AppLanguage, key: string): string {
   const english = language === AppLanguage.en;
-  const entry = table[key];
+  // Own keys only: "toString" or "__proto__" are the object's, not the table's.
+  const entry = Object.hasOwn(table, key) ? table[key] : undefined;
   const text = entry ? (english ? entry.en : entry.zh) : key;
   return text.replaceAll('{app_name}', english ? EnvConfig.appNameEn : EnvConfig.appNameZh);
 }

@@ -75,8 +75,17 @@ export function readValidationMessage(value: JsonValue | undefined): string | nu
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
+ * A body that is not JSON is a message only when it is plain text: an error page of a proxy
+ * ("<html>…") or a cut-off JSON answer ("{…", "[…") is markup no user should read.
+ */
+function plainTextMessage(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' || '<{['.includes(trimmed.charAt(0)) ? null : trimmed;
+}
+
+/**
  * Reads and checks one answer. Malformed UTF-8 throws the decoder's own error. An empty body is an
- * empty envelope. A body that is not JSON, a status outside 200..299 and a business code other
+ * empty envelope. A body that is not JSON (see `plainTextMessage`), a status outside 200..299 and a business code other
  * than 200 fail through `fail`. Returns the envelope map (empty when the body is not an object).
  */
 export function decodeEnvelope(
@@ -94,8 +103,7 @@ export function decodeEnvelope(
       decoded = decodeJson(text);
     } catch (error) {
       if (!(error instanceof JsonSyntaxError)) throw error;
-      const trimmed = text.trim();
-      throw fail({ message: trimmed === '' ? BackendTexts.malformed : trimmed, status, code: null });
+      throw fail({ message: plainTextMessage(text) ?? BackendTexts.malformed, status, code: null });
     }
   }
   const envelope = decoded instanceof Map ? decoded : new Map<string, JsonValue>();

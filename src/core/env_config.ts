@@ -1,6 +1,7 @@
 import type { AssetReader } from '../platform/assets';
 import { buildSettings, type BuildSettings } from './build_settings';
 import { DotEnvReader } from './dot_env';
+import type { AppEnvKey } from './env_keys';
 
 const ENV_ASSET = '.env';
 
@@ -61,7 +62,7 @@ export class EnvConfig {
     return EnvConfig.maybeFromDotEnv('GOOGLE_MAPS_ANDROID_API_KEY') ?? '';
   }
 
-  private static maybeFromDotEnv(key: string): string | undefined {
+  private static maybeFromDotEnv(key: AppEnvKey): string | undefined {
     if (!EnvConfig.reader.isInitialized) return undefined;
     const value = EnvConfig.reader.get(key)?.trim();
     return value ? value : undefined;

@@ -1,12 +1,10 @@
 import { encodeJson, JsonNumber, type JsonMap, type JsonValue } from './json_value';
+import { isDecimalIntegerText, isDecimalRealText } from './text_shapes';
 
 /**
  * Tolerant readers of decoded backend values: every record parser reads its members with these,
  * so a member of an unexpected type gives "nothing" instead of an error.
  */
-
-const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
-const DECIMAL_REAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 /** A value's text form: numbers with their exact digits, maps and lists as their JSON text. */
 export function textOf(value: JsonValue): string {
@@ -25,24 +23,19 @@ export function readString(value: JsonValue | undefined): string | null {
   return text;
 }
 
-/** An integer; another number truncated toward zero; a decimal integer text; else nothing. */
+/** An integer; another number truncated toward zero; a decimal integer text; else nothing (never infinity). */
 export function readInt(value: JsonValue | undefined): number | null {
-  if (value instanceof JsonNumber) {
-    const number = value.value;
-    return Number.isFinite(number) ? Math.trunc(number) : null;
-  }
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return DECIMAL_INTEGER.test(text) ? Math.trunc(Number(text)) : null;
-  }
-  return null;
+  let number: number | null = null;
+  if (value instanceof JsonNumber) number = value.value;
+  else if (typeof value === 'string' && isDecimalIntegerText(value.trim())) number = Number(value.trim());
+  return number !== null && Number.isFinite(number) ? Math.trunc(number) : null;
 }
 
 /** A number; a text that reads as a real number; else nothing (never NaN or infinity). */
 export function readDouble(value: JsonValue | undefined): number | null {
   let number: number | null = null;
   if (value instanceof JsonNumber) number = value.value;
-  else if (typeof value === 'string' && DECIMAL_REAL.test(value.trim())) number = Number(value.trim());
+  else if (typeof value === 'string' && isDecimalRealText(value.trim())) number = Number(value.trim());
   return number !== null && Number.isFinite(number) ? number : null;
 }
 

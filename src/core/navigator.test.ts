@@ -55,6 +55,21 @@ describe('Navigator', () => {
     expect(nav.routes).toEqual([home]);
   });
 
+  it('popping to the first route keeps the dialogs that must be answered, in their place', async () => {
+    const { nav, home } = stack();
+    const page = pageRoute(() => null);
+    const forced = dialogRoute(() => null, { barrierDismissible: false, onWillPop: () => false });
+    const confirm = dialogRoute(() => null);
+    void nav.push(page);
+    void nav.push(forced);
+    const confirmed = nav.push(confirm);
+    nav.popUntilFirst();
+    await expect(confirmed).resolves.toBeUndefined();
+    expect(nav.routes).toEqual([home, forced]);
+    await expect(nav.maybePop()).resolves.toBe(false);
+    expect(nav.routes).toEqual([home, forced]);
+  });
+
   it('keeps overlays in insertion order among routes and never pops them', () => {
     const { nav } = stack();
     const banner = new OverlayEntry(() => null);

@@ -166,11 +166,18 @@ export class Navigator extends ChangeNotifier {
     return this.pop(result);
   }
 
-  /** Pops every route above the first one. */
+  /**
+   * Pops every route above the first one but the dialogs that must be answered (those a tap
+   * outside does not close: the privacy consent, the forced update). A sign-in that lands on the
+   * first route must not answer them for the user.
+   */
   popUntilFirst(): void {
     const routes = this.routes;
     if (routes.length <= 1) return;
-    for (const route of routes.slice(1).reverse()) this.detach(route, undefined);
+    for (const route of routes.slice(1).reverse()) {
+      if (route.kind === 'dialog' && !route.barrierDismissible) continue;
+      this.detach(route, undefined);
+    }
     this.notifyListeners();
   }
 

@@ -18,7 +18,7 @@ export interface BleContractHarness {
   readonly central: BleCentral;
   /** A QZ7 tag in range that answers [0xAA, 0x01] with a notification on its notifying characteristic. */
   readonly tag: { readonly remoteId: string; readonly name: string };
-  /** Another advertiser in range whose name lacks "QZ7". */
+  /** Another advertiser in range whose advertised name lacks "QZ7", though the name the phone keeps for it has it. */
   readonly stranger: { readonly remoteId: string };
   /** Lets time pass. */
   advance(ms: number): Promise<void>;

@@ -33,7 +33,7 @@ export interface BleScanResult {
 }
 
 export interface BleScanOptions {
-  /** Report only devices whose advertised or platform name contains one of these; empty: no filter. */
+  /** Report only devices whose advertised name contains one of these (the name the phone keeps does not count); empty: no filter. */
   readonly nameKeywords: readonly string[];
   /** Limit the scan to these identifiers; empty: no limit. */
   readonly remoteIds: readonly string[];

@@ -1,4 +1,5 @@
 import {
+  checkRequestHeaders,
   HttpTimeoutError,
   SocketError,
   type Http,
@@ -28,6 +29,7 @@ class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchFunction: FetchFunction) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    checkRequestHeaders(request.headers);
     const limits = [request.openTimeoutMs, request.headTimeoutMs].filter((ms): ms is number => typeof ms === 'number');
     const controller = new AbortController();
     // Only the time limit aborts, so an aborted signal means the limit ran out.

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { TestHttpServer } from '../testing/test_http_server';
-import { HttpTimeoutError, SocketError, type Http } from './http';
+import { HttpHeaderError, HttpTimeoutError, SocketError, type Http } from './http';
 
 export interface HttpContractTraits {
   /** Sends the request headers in the given order and adds none between them. */
@@ -24,6 +24,26 @@ async function closedPort(): Promise<number> {
 export function defineHttpContract(name: string, makeHttp: () => Http, traits: HttpContractTraits): void {
   describe(`Http contract: ${name}`, () => {
     const server = TestHttpServer.forTests();
+
+    it('refuses a header value that HTTP cannot carry with a clear error, and sends nothing', async () => {
+      server.onRequest(() => ({ status: 200, body: '{}' }));
+      const client = makeHttp().createClient();
+      for (const [value, reason] of [
+        ['Bearer a\nb', 'control character'],
+        ['Bearer a\u0000b', 'control character'],
+        ['Bearer 令牌', 'outside Latin-1'],
+        ['Bearer \ud800', 'outside Latin-1'],
+        [`Bearer ${'x'.repeat(9_000)}`, 'longer than'],
+      ] as const) {
+        const sent = client.send({ method: 'GET', url: `${server.url}/a`, headers: [['authorization', value]] });
+        await expect(sent).rejects.toBeInstanceOf(HttpHeaderError);
+        await expect(sent).rejects.toThrow(reason);
+      }
+      expect(server.requests).toEqual([]);
+      // Latin-1 text and a long but ordinary token still go out.
+      await client.send({ method: 'GET', url: `${server.url}/a`, headers: [['x-name', 'Zoë'], ['authorization', `Bearer ${'x'.repeat(4_000)}`]] });
+      expect(server.requests).toHaveLength(1);
+    });
 
     it('sends method, address, headers and body bytes, and hands back status, headers and body bytes unchanged', async () => {
       // Not valid UTF-8 on purpose: the stack must not decode or re-encode anything.

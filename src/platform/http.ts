@@ -35,6 +35,42 @@ export interface Http {
   createClient(options?: HttpClientOptions): HttpClient;
 }
 
+/** Longer header values are refused: servers answer them with 431, some close the connection. */
+export const maxHeaderValueLength = 8 * 1024;
+
+/**
+ * Why a header value cannot be sent, or null when it can: HTTP carries visible Latin-1 text and
+ * spaces in a header, no line break or other control character, nothing beyond Latin-1.
+ */
+export function headerValueProblem(value: string): string | null {
+  if (value.length > maxHeaderValueLength) return `it is longer than ${maxHeaderValueLength} characters`;
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code > 0xff) return 'it holds a character outside Latin-1';
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f) return 'it holds a line break or another control character';
+  }
+  return null;
+}
+
+/** A request header that HTTP cannot carry; the request is not sent. */
+export class HttpHeaderError extends Error {
+  constructor(
+    readonly header: string,
+    reason: string,
+  ) {
+    super(`The request's "${header}" header cannot be sent: ${reason}`);
+    this.name = 'HttpHeaderError';
+  }
+}
+
+/** Throws `HttpHeaderError` for the first header that cannot be sent. */
+export function checkRequestHeaders(headers: readonly HttpHeader[]): void {
+  for (const [name, value] of headers) {
+    const problem = headerValueProblem(value);
+    if (problem !== null) throw new HttpHeaderError(name, problem);
+  }
+}
+
 /** A request's own time limit ran out ("open": before the request was open; "head": waiting for the answer's head). */
 export class HttpTimeoutError extends Error {
   constructor(readonly stage: 'open' | 'head') {

@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import {
+  checkRequestHeaders,
   HttpProtocolError,
   HttpTimeoutError,
   SocketError,
@@ -41,6 +42,12 @@ class NodeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
+      try {
+        checkRequestHeaders(request.headers);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       let url: URL;
       try {
         url = new URL(request.url);

@@ -26,6 +26,23 @@ export async function measure(
   return value;
 }
 
+let collect: (() => void) | null = null;
+
+/**
+ * The heap in use after a full garbage collection, in bytes: growth between two such readings is
+ * what a long run keeps, not garbage it has not collected yet.
+ */
+export async function collectedHeapBytes(): Promise<number> {
+  if (collect === null) {
+    const [{ setFlagsFromString }, { runInNewContext }] = await Promise.all([import('node:v8'), import('node:vm')]);
+    setFlagsFromString('--expose-gc');
+    collect = runInNewContext('gc') as () => void;
+  }
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);

@@ -32,8 +32,9 @@ export class TestHttpServer {
 
   private readonly server: Server;
   private address: string | null = null;
+  private received = 0;
 
-  private constructor() {
+  private constructor(private readonly record = true) {
     this.server = createServer((req, res) => {
       void this.handle(req, res);
     });
@@ -43,8 +44,9 @@ export class TestHttpServer {
     });
   }
 
-  static async start(): Promise<TestHttpServer> {
-    const server = new TestHttpServer();
+  /** `record: false`: for long runs that keep their own counts; `requests` stays empty. */
+  static async start(options: { record?: boolean } = {}): Promise<TestHttpServer> {
+    const server = new TestHttpServer(options.record ?? true);
     await server.listen();
     return server;
   }
@@ -90,6 +92,7 @@ export class TestHttpServer {
 
   clear(): void {
     this.requests.length = 0;
+    this.received = 0;
   }
 
   async close(): Promise<void> {
@@ -114,8 +117,9 @@ export class TestHttpServer {
       body,
       bodyText: new TextDecoder().decode(body),
     };
-    const index = this.requests.length;
-    this.requests.push(recorded);
+    const index = this.received;
+    this.received += 1;
+    if (this.record) this.requests.push(recorded);
     const reply = await this.handler(recorded, index);
     switch (reply.kind) {
       case 'reset':

@@ -1,4 +1,5 @@
 import { formatDateTime, parseIso8601 } from '../../src/core/dates';
+import { isEmailText } from '../../src/core/text_shapes';
 import {
   AFTER_SALE_ACTIVE_SECONDS,
   AFTER_SALE_PENDING_SECONDS,
@@ -30,7 +31,6 @@ type Handler = (req: ApiRequest) => ApiReply;
 type UserHandler = (req: ApiRequest, user: Account, session: string) => ApiReply;
 
 const PHONE = /^\+?[0-9]{6,18}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function ok(data: unknown, msg = 'success'): ApiReply {
   return { status: 200, body: { code: 200, msg, data } };
@@ -139,7 +139,7 @@ export class DemoApi {
     const codeType = text(req.body.codeType) === 'email' ? 'email' : 'phone';
     const target = codeType === 'email' ? text(req.body.email).toLowerCase() : text(req.body.phone);
     if (codeType === 'phone' && !PHONE.test(target)) return { codeType, target, error: invalid('phone', t(req, '手机号格式不正确', 'not a valid phone number')) };
-    if (codeType === 'email' && !EMAIL.test(target)) return { codeType, target, error: invalid('email', t(req, '邮箱格式不正确', 'not a valid e-mail address')) };
+    if (codeType === 'email' && !isEmailText(target)) return { codeType, target, error: invalid('email', t(req, '邮箱格式不正确', 'not a valid e-mail address')) };
     return { codeType, target };
   }
 

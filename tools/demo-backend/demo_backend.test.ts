@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 async function control(path: string, body?: unknown, method = 'POST'): Promise<unknown> {
-  const response = await fetch(`${backend.url}/__demo/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const response = await fetch(`${backend.controlUrl}/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
   return response.json();
 }
 
@@ -109,6 +109,7 @@ describe('demo backend', () => {
     await expect(auth.loginWithAccountPassword({ account: email, password: 'first-pass' })).rejects.toEqual(new AuthApiException('账号或密码错误'));
     await expect(auth.loginWithAccountPassword({ account: email, password: 'second-pass' })).resolves.toMatchObject({ account: email });
     await expect(auth.sendRegisterCode({ email: 'not-an-address' })).rejects.toEqual(new AuthApiException('email: 邮箱格式不正确'));
+    await expect(auth.sendRegisterCode({ email: `a@${'a.'.repeat(60_000)}@` })).rejects.toEqual(new AuthApiException('email: 邮箱格式不正确'));
   });
 
   it('misbehaves on request: resets, an HTML error page, a malformed body and a slow answer', async () => {
@@ -116,9 +117,9 @@ describe('demo backend', () => {
     await control('faults', { kind: 'reset', path: '/api/user/device/list', count: 2 });
     await expect(user.getDeviceList({ token: session.token })).resolves.toMatchObject({ devices: expect.any(Array) as unknown });
     await control('faults', { kind: 'html', status: 502 });
-    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 502, message: expect.stringContaining('<h1>502 Bad Gateway</h1>') as unknown });
+    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 502, message: '服务返回格式异常' });
     await control('faults', { kind: 'malformed' });
-    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 200, message: '{"code":200,"data":{"list":[' });
+    await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 200, message: '服务返回格式异常' });
     await control('faults', { kind: 'slow', delayMs: 400 });
     await expect(user.getDeviceList({ token: session.token })).rejects.toMatchObject({ statusCode: 408 });
     await expect(user.getDeviceList({ token: session.token })).resolves.toBeDefined();

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { DemoApi, type ApiReply } from './api';
 import { jsonText } from './json_text';
@@ -8,8 +8,9 @@ import { readTestAccountSpec } from './test_account_spec';
 
 /**
  * The demo backend: an in-memory server on loopback that speaks the app's backend API, serves the
- * legal and download pages, and can be steered through a control API under "/__demo/" (reachable
- * from loopback only, and never proxied to the app's origin).
+ * legal and download pages, and can be steered through a control API. The control API listens on
+ * a loopback port of its own: no path on the API's port, however it is spelled or resolved by a
+ * proxy in front, leads to it.
  */
 
 export type FaultKind = 'slow' | 'stall' | 'reset' | 'html' | 'malformed';
@@ -29,6 +30,8 @@ export interface Fault {
 export interface DemoBackendOptions extends Partial<Omit<DemoSettings, 'version'>> {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** The control API's port; 0 (the default) picks a free port. */
+  readonly controlPort?: number;
   /** One line per request (method, path, status); never bodies, tokens or codes. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;
@@ -37,17 +40,14 @@ export interface DemoBackendOptions extends Partial<Omit<DemoSettings, 'version'
 export interface DemoBackend {
   /** The backend's base address, e.g. "http://127.0.0.1:8787". */
   readonly url: string;
+  /** The control API's base address, e.g. "http://127.0.0.1:8788" (routes "/state", "/reset", ...). */
+  readonly controlUrl: string;
   readonly store: DemoStore;
   close(): Promise<void>;
 }
 
-const CONTROL = '/__demo/';
 const MAX_BODY = 1024 * 1024;
 const SERVED = ['/api/', '/legal/', '/app-download.html'];
-
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
 
 async function readBody(req: IncomingMessage): Promise<string | null> {
   const chunks: Buffer[] = [];
@@ -83,11 +83,10 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 }
 
 export async function startDemoBackend(options: DemoBackendOptions = {}): Promise<DemoBackend> {
-  const { port = 0, log, now, ...settings } = options;
+  const { port = 0, controlPort = 0, log, now, ...settings } = options;
   let store = new DemoStore(settings, now);
   let api = new DemoApi(store);
   const faults: Fault[] = [];
-  const sockets = new Set<Socket>();
 
   /** The account a request acts for: its access token's, else the login its body names. */
   const requester = (req: IncomingMessage, body: Record<string, unknown> | null): string | undefined => {
@@ -107,7 +106,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
 
   const control = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const body = parseObject((await readBody(req)) ?? '') ?? {};
-    const route = `${req.method ?? ''} ${url.pathname.slice(CONTROL.length - 1)}`;
+    const route = `${req.method ?? ''} ${url.pathname}`;
     const str = (key: string) => (typeof body[key] === 'string' ? body[key] : undefined);
     const num = (key: string) => (typeof body[key] === 'number' && Number.isFinite(body[key]) ? body[key] : undefined);
     switch (route) {
@@ -204,15 +203,9 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://demo.invalid');
     const path = url.pathname;
-    // A path with dot segments ("/api/../__demo/...") could slip past the app servers' proxy
-    // prefixes to the control API; no client of ours sends one.
+    // No client of ours sends dot segments; a path that resolves elsewhere than it reads is refused.
     if ((req.url ?? '/').split('?')[0] !== path) {
       send(res, 400, 'text/plain; charset=utf-8', 'bad path');
-      return;
-    }
-    if (path.startsWith(CONTROL)) {
-      if (!isLoopback(req.socket.remoteAddress)) sendJson(res, 403, { error: 'loopback only' });
-      else await control(req, res, url);
       return;
     }
     if (!SERVED.some((prefix) => path.startsWith(prefix))) {
@@ -269,36 +262,49 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     sendJson(res, reply.status, reply.body);
   };
 
-  const server = createServer((req, res) => {
-    serve(req, res)
-      .then(() => log?.(`${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} ${res.headersSent ? res.statusCode : '-'}`))
-      .catch((error: unknown) => {
-        log?.(`${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} failed: ${String(error)}`);
-        if (!res.headersSent) sendJson(res, 500, { code: 500, msg: '服务器内部错误', data: null });
-      });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  // Loopback only: the demo backend is never reachable from another machine.
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const sockets = new Set<Socket>();
+  const listen = async (handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>, at: number): Promise<{ server: Server; url: string }> => {
+    const server = createServer((req, res) => {
+      handler(req, res)
+        .then(() => log?.(`${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} ${res.headersSent ? res.statusCode : '-'}`))
+        .catch((error: unknown) => {
+          log?.(`${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} failed: ${String(error)}`);
+          if (!res.headersSent) sendJson(res, 500, { code: 500, msg: '服务器内部错误', data: null });
+        });
     });
-  });
-  const { port: bound } = server.address() as AddressInfo;
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    // Loopback only: the demo backend is never reachable from another machine.
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  };
+  const closeServer = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+  const main = await listen(serve, port);
+  let controlServer: { server: Server; url: string };
+  try {
+    controlServer = await listen((req, res) => control(req, res, new URL(req.url ?? '/', 'http://demo.invalid')), controlPort);
+  } catch (error) {
+    await closeServer(main.server);
+    throw error;
+  }
   return {
-    url: `http://127.0.0.1:${bound}`,
+    url: main.url,
+    controlUrl: controlServer.url,
     get store() {
       return store;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([closeServer(main.server), closeServer(controlServer.server)]);
+    },
   };
 }

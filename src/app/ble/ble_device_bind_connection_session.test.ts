@@ -215,6 +215,21 @@ describe('BleDeviceBindConnectionSession', () => {
     expect(f.radio.isConnected(mac)).toBe(false);
   });
 
+  it('the idle close waits while a command runs: one begun 55 s after the last succeeds, and the minute counts from its end', async () => {
+    setUp([simTag(mac)]);
+    const s = session(null);
+    await settle(s.executeCommand(verify, true, f.strings));
+    await vi.advanceTimersByTimeAsync(55_000);
+    f.radio.world.timing.replyMs = 7_000;
+    const late = await settle(s.executeCommand(verify, true, f.strings));
+    expect(late.ok).toBe(true);
+    expect(s.isClosed).toBe(false);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(f.radio.isConnected(mac)).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.isClosed).toBe(true);
+  });
+
   it('a pooled session (no idle close) stays open', async () => {
     setUp([simTag(mac)]);
     const s = session(null, mac, false);

@@ -69,6 +69,8 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
   private deviceValue: BleDevice | null;
   private characteristics: ResolvedBindCharacteristics | null = null;
   private readonly keepAlive = new BleConnectionKeepAlive(() => this.close());
+  /** The idle close runs once a command has succeeded; a session that never ran one stays open for its holder. */
+  private idleCloseArmed = false;
   private closedSignal = new OneTimeSignal();
   private ready = false;
   private closed = false;
@@ -147,18 +149,26 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
   }
 
   async executeCommand(command: readonly number[], awaitResponse: boolean, strings: AppStrings, options: { onProgress?: BindProgress } = {}): Promise<boolean> {
-    await this.connect(strings, options);
-    const characteristics = this.characteristics;
-    if (!characteristics) throw new TagLinkError('noWriteCharacteristic', strings);
-    await runBindCommandExchange(this.ble, characteristics, command, awaitResponse, strings, {
-      onProgress: options.onProgress,
-      onWritten: () => {
-        this.commandSentValue = true;
-      },
-    });
-    // A close during the exchange must not leave an idle timer that would close a later period.
-    if (this.autoCloseAfterIdle && !this.closed) this.keepAlive.keepAlive();
-    return true;
+    // The idle close waits while a command runs: one begun late in the quiet minute would
+    // otherwise lose its link in the middle of the exchange.
+    this.keepAlive.cancel();
+    try {
+      await this.connect(strings, options);
+      const characteristics = this.characteristics;
+      if (!characteristics) throw new TagLinkError('noWriteCharacteristic', strings);
+      await runBindCommandExchange(this.ble, characteristics, command, awaitResponse, strings, {
+        onProgress: options.onProgress,
+        onWritten: () => {
+          this.commandSentValue = true;
+        },
+      });
+      this.idleCloseArmed = true;
+      return true;
+    } finally {
+      // Counted again from the end of the command; a close during the exchange leaves no timer
+      // that would close a later period.
+      if (this.autoCloseAfterIdle && this.idleCloseArmed && !this.closed) this.keepAlive.keepAlive();
+    }
   }
 
   async close(): Promise<void> {

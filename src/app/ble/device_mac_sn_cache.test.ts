@@ -123,7 +123,15 @@ describe('DeviceMacSnCache', () => {
     const cache = new DeviceMacSnCache(store);
     await cache.saveMapping('AABBCCDDEEF1', '900');
     await cache.saveMapping('AABBCCDDEEF2', '100');
+    const order = (text: string) => ['"900"', '"100"', '"300"'].map((sn) => text.indexOf(sn)).filter((at) => at >= 0);
+    const first = store.memory.get(deviceMacSnCacheKey) as string;
+    expect(order(first)).toEqual([...order(first)].sort((a, b) => a - b));
+    // Loaded again (a new start) and extended, the order still holds.
+    const reloaded = new DeviceMacSnCache(store);
+    await reloaded.saveMapping('AABBCCDDEEF3', '300');
     const text = store.memory.get(deviceMacSnCacheKey) as string;
-    expect(text.indexOf('"900"')).toBeLessThan(text.indexOf('"100"'));
+    const bySn = text.slice(text.indexOf('"bySn"'));
+    expect(order(bySn)).toHaveLength(3);
+    expect(order(bySn)).toEqual([...order(bySn)].sort((a, b) => a - b));
   });
 });

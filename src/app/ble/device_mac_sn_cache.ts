@@ -1,4 +1,5 @@
 import { formatCompactMac, normalizeMacToCompact } from '../../core/ble/mac_forms';
+import { decodeJson, JsonNumber, type JsonValue } from '../../core/json_value';
 import { tryReadStoredText } from '../../core/persisted';
 import type { PreferencesStore } from '../../platform/preferences';
 
@@ -6,14 +7,10 @@ export const deviceMacSnCacheKey = 'app.device.mac_sn_cache.v1';
 
 type LoadOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
 
-function memberText(value: unknown): string {
+function memberText(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof JsonNumber || typeof value === 'boolean') return String(value);
   return '';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A JSON object text with the members in the map's order (integer-like names would reorder in an object). */
@@ -92,19 +89,21 @@ export class DeviceMacSnCache {
   private decodeInto(text: string | null): void {
     if (text === null) return;
     try {
-      const decoded: unknown = JSON.parse(text);
-      if (!isObject(decoded)) return;
-      const byMac = decoded.byMac;
-      if (isObject(byMac)) {
-        for (const [name, value] of Object.entries(byMac)) {
+      // Decoded into maps, which keep the stored order: an object would move digits-only serial
+      // numbers to the front, sorted.
+      const decoded = decodeJson(text);
+      if (!(decoded instanceof Map)) return;
+      const byMac = decoded.get('byMac');
+      if (byMac instanceof Map) {
+        for (const [name, value] of byMac) {
           const mac = normalizeMacToCompact(name);
           const sn = memberText(value).trim();
           if (mac !== null && sn !== '') this.byMac.set(mac, sn);
         }
       }
-      const bySn = decoded.bySn;
-      if (isObject(bySn)) {
-        for (const [name, value] of Object.entries(bySn)) {
+      const bySn = decoded.get('bySn');
+      if (bySn instanceof Map) {
+        for (const [name, value] of bySn) {
           const sn = name.trim();
           const mac = normalizeMacToCompact(memberText(value));
           if (sn !== '' && mac !== null) this.bySn.set(sn, mac);

@@ -23,6 +23,8 @@ const intervals: ReturnType<typeof setInterval>[] = [];
 async function setUpPool(tags: { mac: string; owned?: boolean; known?: boolean; tag?: SimTagOverrides }[]): Promise<PoolFixture> {
   const simTags: SimTag[] = tags.map(({ mac, tag }) => simTag(mac, tag));
   const radio = setUpRadio(simTags);
+  // The signal floor is probed at its exact value.
+  radio.radio.world.rssiJitterDbm = 0;
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const cache = new DeviceMacSnCache(radio.sim.platform.preferences);
   const owned = new Set<string>();
@@ -145,6 +147,36 @@ describe('OwnDeviceConnectionPool automatic connections', () => {
     expect(fx.radio.tagLog('C1A2B3C4D501').connections).toBe(1);
     expect(fx.radio.connectedCount).toBe(0);
     expect(fx.pool.heldCount).toBe(0);
+    // The same for a connection the controller asked for.
+    const acquired = await settle(fx.pool.acquire(null, 'C1:A2:B3:C4:D5:01', 'QZ7B3C4D501'));
+    expect(acquired.ok && acquired.value).toBeNull();
+    expect(fx.radio.tagLog('C1A2B3C4D501').connections).toBe(2);
+    expect(fx.radio.connectedCount).toBe(0);
+  });
+
+  it('a stop while the serial numbers of a list are looked up starts no attempt', async () => {
+    const fx = await setUpPool([{ mac: 'C1A2B3C4D501' }]);
+    // A fresh cache over the same store: its first look-up waits for the store's read.
+    const slowStore = fx.sim.platform.preferences;
+    let releaseRead: () => void = () => undefined;
+    const read = slowStore.getString.bind(slowStore);
+    vi.spyOn(slowStore, 'getString').mockImplementation((key) => new Promise((resolve) => (releaseRead = () => void read(key).then(resolve))));
+    const pool = new OwnDeviceConnectionPool({
+      deviceMacSnCache: new DeviceMacSnCache(slowStore),
+      ownedSnsProvider: () => fx.owned,
+      stringsProvider: () => fx.strings,
+      scanResults: fx.radio.scanResults,
+      scanCoordinator: fx.coordinator,
+      ble: fx.radio,
+    });
+    pool.start();
+    fx.keepScanning();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle(pool.stop());
+    releaseRead();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(attemptsOf(fx, 'C1A2B3C4D501')).toBe(0);
+    expect(pool.heldCount).toBe(0);
   });
 });
 
@@ -209,5 +241,20 @@ describe('OwnDeviceConnectionPool leaving connections', () => {
     expect(fx.radio.connectedCount).toBe(0);
     expect(fx.pool.heldCount).toBe(0);
     expect(fx.radio.tagLog('C1A2B3C4D502').connections).toBe(2);
+  });
+
+  it('an acquire still connecting at the stop closes its session instead of pooling it', async () => {
+    const fx = await setUpPool([{ mac: 'C1A2B3C4D501' }]);
+    fx.pool.start();
+    fx.radio.world.timing.connectMs = 3_000;
+    const acquiring = settle(fx.pool.acquire({ remoteId: 'C1:A2:B3:C4:D5:01', platformName: '' }, 'C1:A2:B3:C4:D5:01', 'QZ7B3C4D501'));
+    await vi.advanceTimersByTimeAsync(1_500);
+    await settle(fx.pool.stop());
+    const acquired = await acquiring;
+    expect(acquired.ok && acquired.value).toBeNull();
+    expect(fx.pool.heldCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fx.radio.connectedCount).toBe(0);
+    expect(fx.radio.tagLog('C1A2B3C4D501').connections).toBe(1);
   });
 });

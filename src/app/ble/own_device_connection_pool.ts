@@ -175,11 +175,18 @@ export class OwnDeviceConnectionPool {
       await this.drop(oldest);
     }
     const generation = this.generation();
+    const epoch = this.runEpoch;
     this.connecting.add(compact);
     let session: PoolSession | null = null;
     try {
       session = this.sessionFactory(mac, device);
       await session.connect(this.deps.stringsProvider());
+      // A stop (a sign-out) came while it connected: the link must not outlive it.
+      if (epoch !== this.runEpoch) {
+        console.debug(`[OWN_POOL] acquire ended by stop ${mac}`);
+        await closeQuietly(session);
+        return null;
+      }
       this.pool(compact, session, sn.trim(), device, generation);
       console.debug(`[OWN_POOL] acquired ${mac} sn=${sn} pool=${this.sessions.size}/${maxConnections}`);
       return session;

@@ -73,6 +73,16 @@ describe('AppUpdateGateState', () => {
     expect(backing.values.get(StorageKeys.updatePromptSeenVersion)).toBe('2.1.0');
   });
 
+  it('ends the check when the seen version cannot be read', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    backing.values.set(StorageKeys.updatePromptSeenVersion, '2.1.0');
+    vi.spyOn(MapPreferencesStore.prototype, 'getString').mockRejectedValue(new Error('store locked'));
+    const deps = await start(info({}));
+    expect(deps.showOptionalDialog).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('startup version check skipped: Error: store locked');
+    expect(backing.values.get(StorageKeys.updatePromptSeenVersion)).toBe('2.1.0');
+  });
+
   it.each([info({ hasUpdate: false }), new Error('offline')])('shows nothing for %s', async (answer) => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const deps = await start(answer);

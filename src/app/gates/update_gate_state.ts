@@ -1,5 +1,5 @@
 import { addPostFrameCallback } from '../../core/frame';
-import { fireAndForget, readStoredText } from '../../core/persisted';
+import { fireAndForget } from '../../core/persisted';
 import { ScreenStateBase } from '../../core/screen_state';
 import { StorageKeys } from '../../core/storage_keys';
 import type { AboutApiService, AppVersionInfo } from '../../features/about/about_api_service';
@@ -58,7 +58,8 @@ export class AppUpdateGateState extends ScreenStateBase {
       }
       const latest = info.latestVersion.trim();
       const prefs = this.deps.platform.preferences;
-      if (latest !== '' && latest === (await readStoredText(prefs, StorageKeys.updatePromptSeenVersion))) return;
+      // A failed read ends the check: the version may well have been offered already.
+      if (latest !== '' && latest === (await prefs.getString(StorageKeys.updatePromptSeenVersion))?.trim()) return;
       if (!this.isShown()) return;
       const answer = await this.deps.showOptionalDialog(info);
       // A failed write must not keep 'update now' from opening the target.

@@ -6,6 +6,7 @@ import { BleAndroidScanMode } from '../../platform/ble';
 import { simTag, type SimTag } from '../../platform/sim/radio/radio_world';
 import { bodyOf, requestsTo, setUpBackground, type BackgroundFixture } from '../../testing/background_fixture';
 import { TestHttpServer, type RecordedRequest, type TestReply } from '../../testing/test_http_server';
+import { BackgroundBleStreams } from '../ble/background_ble_streams';
 import { DeviceLocationReportService } from './device_location_report_service';
 import { PlatformLocationSnapshotProvider } from './location_snapshot_provider';
 import { deviceReportStateKey, userReportStateKey } from './reported_location_states';
@@ -20,6 +21,7 @@ const second = simTag('C1A2B3C4D502', { sn: 'QZ7240100002' });
 
 const server = TestHttpServer.forTests();
 let fx: BackgroundFixture;
+let streams: BackgroundBleStreams;
 let service: DeviceLocationReportService;
 let token: string | null;
 let generation: number;
@@ -54,6 +56,7 @@ async function setUp(options: { tags: SimTag[]; cached?: SimTag[]; world?: SimWo
   generation = 1;
   connected = [];
   expired = [];
+  streams = new BackgroundBleStreams(fx.sim.radio);
   service = new DeviceLocationReportService({
     api: fx.api,
     deviceMacSnCache: fx.cache,
@@ -62,7 +65,7 @@ async function setUp(options: { tags: SimTag[]; cached?: SimTag[]; world?: SimWo
     accountNameProvider: () => '岚岚',
     onAuthExpired: (error, at) => expired.push({ error, generation: at }),
     connectedMacCompactsProvider: () => connected,
-    scanResults: fx.sim.radio.scanResults,
+    scanResults: streams.scanResults,
     locationSnapshotProvider: new PlatformLocationSnapshotProvider(fx.sim.platform),
     platform: fx.sim.platform,
     sessionGenerationProvider: () => generation,
@@ -276,6 +279,32 @@ describe('DeviceLocationReportService tag reports', () => {
   });
 });
 
+describe('DeviceLocationReportService and the latest scan list', () => {
+  it('reports no list of an ended session or one older than the report period as seen now', async () => {
+    await setUp({ tags: [known, second], cached: [known, second] });
+    await start();
+    scan(1_000, 3_000);
+    await fx.pass(6_000, 500);
+    expect(deviceReports().map(([sn]) => sn)).toEqual(['QZ7240100001', 'QZ7240100002']);
+    // A sign-out, and a sign-in two hours later with no scan running.
+    await service.stop();
+    streams.endSession();
+    await fx.pass(2 * 3_600_000, 60_000);
+    await start();
+    await fx.pass(10_000, 500);
+    expect(deviceReports()).toHaveLength(2);
+    // Within a session too, a list from a scan long over is not replayed to a new start.
+    scan(1_000, 2_000);
+    await fx.pass(3_000, 500);
+    expect(deviceReports()).toHaveLength(4);
+    await service.stop();
+    await fx.pass(120_000, 10_000);
+    await start();
+    await fx.pass(10_000, 500);
+    expect(deviceReports()).toHaveLength(4);
+  });
+});
+
 describe('DeviceLocationReportService failures and pauses', () => {
   it('clears the in-flight mark when the position fails, in the one-shot report and in a flush', async () => {
     await setUp({ tags: [known], cached: [known] });
@@ -321,7 +350,46 @@ describe('DeviceLocationReportService failures and pauses', () => {
     expect(deviceReports()).toHaveLength(1);
   });
 
-  it('queues nothing while paused and drops what was queued; after the resume the flushes come back', async () => {
+  it('a pause delays what was queued or under way, tag and phone reports alike; a stop drops them', async () => {
+    await setUp({ tags: [known, second], cached: [known, second] });
+    fx.sim.radio.setInRange(second.mac, false);
+    token = 'tok';
+    fx.sim.world.location.fixDelayMs = 3_000;
+    await start();
+    scan(1_000, 2_000);
+    // The flush of the first sighting and the phone report both wait for the position when the pause comes.
+    await fx.pass(2_000, 500);
+    await service.pauseTemporarily();
+    await fx.pass(30_000, 500);
+    expect([deviceReports(), userReportTimes()]).toEqual([[], []]);
+    await service.resumeAfterPause();
+    await fx.pass(2_000, 500);
+    expect(deviceReports()).toEqual([['QZ7240100001', at(1)]]);
+    expect(userReportTimes()).toEqual([at(0)]);
+
+    // A sighting queued just before a pause goes out after the resume, with its own seen time.
+    fx.sim.radio.setInRange(second.mac, true);
+    scan(1_000, 1_000);
+    await fx.pass(1_000, 500);
+
+    await service.pauseTemporarily();
+    await fx.pass(20_000, 500);
+    expect(deviceReports()).toHaveLength(1);
+    await service.resumeAfterPause();
+    await fx.pass(5_000, 500);
+    expect(deviceReports().slice(1)).toEqual([['QZ7240100002', at(34)]]);
+
+    // What a stop finds queued is dropped.
+    scan(1_000, 1_000);
+    await fx.pass(1_000, 500);
+    await service.pauseTemporarily();
+    await service.stop();
+    await start();
+    await fx.pass(5_000, 500);
+    expect(deviceReports()).toHaveLength(2);
+  });
+
+  it('queues nothing while paused; after the resume the flushes come back', async () => {
     await setUp({ tags: [known], cached: [known] });
     connected = [known.mac];
     await start();
@@ -362,6 +430,8 @@ describe('DeviceLocationReportService stored states', () => {
         QZ7240100001: { lat: '31.1', lng: 121.1, reportedAt: storedAt(-30) },
         QZ7240100009: { lat: 31.9, lng: 121.9, reportedAt: storedAt(-600) },
         QZ7BROKEN: { lat: 31.9, lng: 121.9, reportedAt: 'yesterday' },
+        // A long text that almost reads as a number ends the reading without holding up the start.
+        QZ7HOSTILE: { lat: `${'1'.repeat(100_000)}x`, lng: 121.9, reportedAt: storedAt(-30) },
       }),
     };
     await setUp({ tags: [known, second], cached: [known, second], stored });

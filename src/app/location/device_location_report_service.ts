@@ -102,6 +102,7 @@ export class DeviceLocationReportService {
   private readonly lookupsInFlight = new Set<string>();
   private readonly reportsInFlight = new Set<string>();
   private readonly queuedReports = new Map<string, QueuedDeviceLocationReport>();
+  private readonly resumeWaiters: (() => void)[] = [];
 
   constructor(deps: DeviceLocationReportServiceDeps) {
     this.deps = deps;
@@ -166,6 +167,7 @@ export class DeviceLocationReportService {
     this.started = false;
     this.paused = false;
     this.dropQueue();
+    this.wakeResumeWaiters();
     if (this.ownDeviceTimer !== null) clearInterval(this.ownDeviceTimer);
     this.ownDeviceTimer = null;
     this.lifecycleSubscription?.cancel();
@@ -176,18 +178,39 @@ export class DeviceLocationReportService {
     return Promise.resolve();
   }
 
-  /** The own-device timer keeps running; its ticks and all scan results are ignored until the resume. */
+  /**
+   * The own-device timer keeps running; its ticks and all scan results are ignored until the
+   * resume. What was queued or under way waits for the resume: a pause (a screen using the radio)
+   * delays reports, only a stop or a change of user drops them.
+   */
   pauseTemporarily(): Promise<void> {
     this.paused = true;
-    this.dropQueue();
-    this.stopUserLocationLoop();
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.stopUserLocationLoop({ keepRun: true });
     return Promise.resolve();
   }
 
   async resumeAfterPause(): Promise<void> {
     if (!this.started) return;
     this.paused = false;
+    this.wakeResumeWaiters();
+    if (this.queuedReports.size > 0) {
+      this.flushTimer ??= setTimeout(() => {
+        void this.flushQueuedDeviceLocationReports();
+      }, flushDelayMs);
+    }
     await this.refreshLocationPermissionAndStartUserLoop(true);
+  }
+
+  /** Settles at the resume, or at once when not paused; a stop settles it too. */
+  private untilResumed(): Promise<void> {
+    if (!this.started || !this.paused) return Promise.resolve();
+    return new Promise((resolve) => this.resumeWaiters.push(resolve));
+  }
+
+  private wakeResumeWaiters(): void {
+    for (const wake of this.resumeWaiters.splice(0)) wake();
   }
 
   dispose(): Promise<void> {
@@ -370,8 +393,9 @@ export class DeviceLocationReportService {
       const info = JSON.stringify(reportDeviceInfoWithAuthorization(await this.resolveDeviceReportContext(), await this.resolveReportAuthorizationStatus()));
       let anySent = false;
       for (const report of kept) {
-        // Reports of a user who signed out, or of a service that stopped or paused meanwhile, are dropped.
-        if (!this.started || this.paused || !this.isCurrentSession(reporter)) break;
+        await this.untilResumed();
+        // Reports of a user who signed out, or of a service that stopped meanwhile, are dropped.
+        if (!this.started || !this.isCurrentSession(reporter)) break;
         if (await this.sendDeviceReport(report.sn, report.seenAt, snapshot, info, reporter)) anySent = true;
         release(report.sn);
       }
@@ -471,10 +495,11 @@ export class DeviceLocationReportService {
   }
 
   /** Cancels the 60 s timer and forgets it, so the next start of the loop makes a new one. */
-  private stopUserLocationLoop(): void {
+  /** With `keepRun`, a report under way keeps its place: it goes out after a pause, and the resume's own report does not come twice. */
+  private stopUserLocationLoop(options: { keepRun?: boolean } = {}): void {
     if (this.userLocationTimer !== null) clearInterval(this.userLocationTimer);
     this.userLocationTimer = null;
-    this.userReportRun = null;
+    if (!options.keepRun) this.userReportRun = null;
   }
 
   private async runUserLocationReportOnce(): Promise<void> {
@@ -506,8 +531,9 @@ export class DeviceLocationReportService {
     if (!snapshot) return;
     const context = await this.resolveDeviceReportContext();
     const status = await this.resolveReportAuthorizationStatus();
+    await this.untilResumed();
     // The token and the account belong to the user the report began under; a stop or a new user ends it.
-    if (!this.started || this.paused || !this.isCurrentSession(reporter)) return;
+    if (!this.started || !this.isCurrentSession(reporter)) return;
     try {
       await this.deps.api.reportUserLocation({
         lat: snapshot.latitude,

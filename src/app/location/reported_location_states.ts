@@ -1,4 +1,5 @@
 import { formatLocalIso, parseIso8601 } from '../../core/dates';
+import { isDecimalRealText } from '../../core/text_shapes';
 import type { PreferencesStore } from '../../platform/preferences';
 
 export const deviceReportStateKey = 'bg.location.report.state.v1';
@@ -18,13 +19,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const numberText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:Infinity|NaN)$/;
+const nonFiniteText = /^[+-]?(?:Infinity|NaN)$/;
 
 function readNumber(value: unknown): number | null {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
-  if (!numberText.test(trimmed)) throw new NumberTextError(`not a number: ${JSON.stringify(value)}`);
+  if (!isDecimalRealText(trimmed) && !nonFiniteText.test(trimmed)) throw new NumberTextError(`not a number: ${JSON.stringify(value)}`);
   return Number(trimmed);
 }
 

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../core/change_notifier';
-import { readStoredText } from '../../core/persisted';
+import { fireAndForget } from '../../core/persisted';
 import { StorageKeys } from '../../core/storage_keys';
 import type { CUserProfile } from '../../features/api/cuser_device_records';
 import type { AuthApiService } from '../../features/auth/auth_api_service';
@@ -10,6 +10,8 @@ import {
   mustRefreshBeforeUse,
   persistProfileKeys,
   persistSessionKeys,
+  isSendableToken,
+  readRestoredText,
   readStoredDate,
   sameInstant,
   type AuthSessionInput,
@@ -294,15 +296,24 @@ export class SessionStore extends ChangeNotifier {
   async restoreStored(): Promise<boolean> {
     const prefs = this.host.preferences;
     const credentials = this.host.credentials;
-    const token = (await credentials.read(StorageKeys.authToken))?.trim() ?? '';
-    const refreshToken = (await credentials.read(StorageKeys.authRefreshToken))?.trim() ?? '';
-    const account = (await readStoredText(prefs, StorageKeys.authAccount)) ?? '';
+    const storedToken = (await credentials.read(StorageKeys.authToken))?.trim() ?? '';
+    const storedRefreshToken = (await credentials.read(StorageKeys.authRefreshToken))?.trim() ?? '';
+    const account = (await readRestoredText(prefs, StorageKeys.authAccount)) ?? '';
+    // A token no request can carry would fail every request for good: it counts as absent.
+    const token = isSendableToken(storedToken) ? storedToken : '';
+    const refreshToken = isSendableToken(storedRefreshToken) ? storedRefreshToken : '';
+    if (storedToken !== '' && token === '') {
+      console.debug('restoreSession: the stored access token cannot be sent; signed out');
+      persistSessionKeys(this.host, { ...this.snapshot, accessToken: null, refreshToken: null, account: null });
+      return false;
+    }
     if (token === '' || account === '') return false;
+    if (storedRefreshToken !== '' && refreshToken === '') fireAndForget(credentials.delete(StorageKeys.authRefreshToken), 'refresh token removal');
     this.accessTokenValue = token;
     this.refreshTokenValue = refreshToken === '' ? null : refreshToken;
     this.accountValue = account;
-    this.merchantIdValue = await readStoredText(prefs, StorageKeys.authMerchantId);
-    this.scopeValue = await readStoredText(prefs, StorageKeys.authScope);
+    this.merchantIdValue = await readRestoredText(prefs, StorageKeys.authMerchantId);
+    this.scopeValue = await readRestoredText(prefs, StorageKeys.authScope);
     return true;
   }
 
@@ -316,8 +327,8 @@ export class SessionStore extends ChangeNotifier {
 
   async restoreStoredProfile(): Promise<void> {
     const prefs = this.host.preferences;
-    this.nicknameValue = await readStoredText(prefs, StorageKeys.profileNickname);
-    this.avatarUrlValue = await readStoredText(prefs, StorageKeys.profileAvatarUrl);
+    this.nicknameValue = await readRestoredText(prefs, StorageKeys.profileNickname);
+    this.avatarUrlValue = await readRestoredText(prefs, StorageKeys.profileAvatarUrl);
   }
 
   // ---- token refresh ----

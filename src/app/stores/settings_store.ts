@@ -1,7 +1,7 @@
 import { appLanguageFromLocale, type AppLanguage } from '../../core/app_language';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { MapConfig, type MapEngine } from '../../core/map_config';
-import { fireAndForget, readStoredBool, readStoredInt } from '../../core/persisted';
+import { fireAndForget } from '../../core/persisted';
 import { setRequestLanguage } from '../../core/request_language';
 import { StorageKeys } from '../../core/storage_keys';
 import type { DisplayFacts } from '../../platform/display';
@@ -116,14 +116,16 @@ export class SettingsStore extends ChangeNotifier {
   /** Reads the stored flags and tab, without notifying: the restore notifies once at its end. */
   async restore(): Promise<void> {
     const prefs = this.host.preferences;
+    // A failed read is not an absent value: a stored consent read as false would ask again, and
+    // declining then closes the app. The restore ends and start-up logs the failure.
     const [privacy, legalPrompt, tab] = await Promise.all([
-      readStoredBool(prefs, StorageKeys.privacyAccepted, false),
-      readStoredBool(prefs, StorageKeys.authLegalPromptShown, false),
-      readStoredInt(prefs, StorageKeys.mainLastTabIndex, 0),
+      prefs.getBool(StorageKeys.privacyAccepted),
+      prefs.getBool(StorageKeys.authLegalPromptShown),
+      prefs.getInt(StorageKeys.mainLastTabIndex),
     ]);
-    this.privacyAccepted = privacy;
-    this.legalPromptShown = legalPrompt;
-    this.lastTab = clampTabIndex(tab);
+    this.privacyAccepted = privacy ?? false;
+    this.legalPromptShown = legalPrompt ?? false;
+    this.lastTab = clampTabIndex(tab ?? 0);
   }
 
   /** Test set-up: flags and tab as if restored. */

@@ -21,13 +21,22 @@ export function formatCompactMac(mac: string): string {
   return compact === null ? mac : displayMac(compact);
 }
 
+const plainText = /^[^\n\r\u2028\u2029]*$/;
+
 /** Six pairs of a compact MAC joined by ":" (the text is not checked). */
 export function displayMac(compact: string): string {
+  // Scan lists call this for every tag they show: the common case is cut without a pattern.
+  if (compact.length === 12 && plainText.test(compact)) {
+    return `${compact.slice(0, 2)}:${compact.slice(2, 4)}:${compact.slice(4, 6)}:${compact.slice(6, 8)}:${compact.slice(8, 10)}:${compact.slice(10, 12)}`;
+  }
   return (compact.match(/.{1,2}/g) ?? []).join(':');
 }
 
 /** The compact MAC with its six bytes in reverse order. */
 export function reverseCompactMac(compact: string): string {
+  if (compact.length === 12 && plainText.test(compact)) {
+    return compact.slice(10, 12) + compact.slice(8, 10) + compact.slice(6, 8) + compact.slice(4, 6) + compact.slice(2, 4) + compact.slice(0, 2);
+  }
   return (compact.match(/.{2}/g) ?? []).reverse().join('');
 }
 

@@ -52,6 +52,21 @@ describe('tag name MAC', () => {
   ])('%s', (_, advName, platformName, expected) => {
     expect(parseQz7MacFromScanResultName(result(advName, platformName))).toBe(expected);
   });
+
+  it('reads what the name pattern reads, for any mix of the characters that matter', () => {
+    const pattern = /QZ7[^0-9A-F]*((?:[0-9A-F]{2}[:-]){5}[0-9A-F]{2}|[0-9A-F]{12})(?![0-9A-F])/;
+    const chars = fc.constantFrom('0', '1', '7', '9', 'A', 'F', 'f', 'G', 'Q', 'Z', 'q', 'z', ':', '-', ' ', '_');
+    const tail = fc.array(chars, { maxLength: 36 }).map((list) => list.join(''));
+    fc.assert(
+      fc.property(fc.oneof(tail, tail.map((t) => `QZ7${t}`), tail.map((t) => `qz7 ${t}`)), (advName) => {
+        const upper = advName.trim().toUpperCase();
+        const group = upper.startsWith('QZ7') ? pattern.exec(upper)?.[1] : undefined;
+        const expected = group === undefined ? null : (group.replace(/[^0-9A-F]/g, '').match(/.{2}/g) ?? []).join(':');
+        expect(parseQz7MacFromScanResultName(result(advName, ''))).toBe(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
 });
 
 describe('MAC forms', () => {

@@ -78,7 +78,7 @@ describe('AuthApiService', () => {
     server.answer(200, { code: 200, msg: '已发送', data: null });
     await expect(auth.sendRegisterCode({ email: 'a@b.cn' })).resolves.toEqual({ message: '已发送', resendSeconds: 60 });
     server.answer(200, '');
-    await expect(auth.resetPasswordWithEmailCode({ code: '1', email: 'a@b.cn', password: 'p' })).resolves.toBe('密码已重置');
+    await expect(auth.resetPasswordWithEmailCode({ code: '1', email: 'a@b.cn', password: 'p' })).resolves.toBe('');
   });
 
   it.each([
@@ -86,7 +86,8 @@ describe('AuthApiService', () => {
     [422, '{"errors":{"phone":["格式不正确"]}}', 'phone: 格式不正确'],
     [200, '{"code":"0"}', '请求失败(0)'],
     [500, '', '网络请求失败(500)'],
-    [502, '<html>Bad Gateway</html>', '<html>Bad Gateway</html>'],
+    [502, '<html>Bad Gateway</html>', '服务返回格式异常'],
+    [502, 'Bad Gateway', 'Bad Gateway'],
   ])('fails status %i with %s as an AuthApiException carrying only the message', async (status, body, message) => {
     server.answer(status, body);
     const error = await failure(auth.sendLoginCode({ phone: '138' }));

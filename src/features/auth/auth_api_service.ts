@@ -14,6 +14,7 @@ import { EnvConfig } from '../../core/env_config';
 import { asMap, intAt, stringAt } from '../../core/json_readers';
 import type { JsonMap } from '../../core/json_value';
 import { requestLanguageTag } from '../../core/request_language';
+import { isEmailText } from '../../core/text_shapes';
 import { retryOnConnectionResetByPeer } from '../../core/retry';
 import type { HttpClient, HttpHeader } from '../../platform/http';
 
@@ -47,7 +48,6 @@ export interface AuthCodeResult {
 
 type Body = Record<string, string>;
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9]{6,18}$/;
 
 /**
@@ -130,10 +130,13 @@ export class AuthApiService {
     return this.parseLoginResult(await this.postJson('/api/user/register', body), trimmed);
   }
 
-  /** Yields the backend's message, else "密码已重置". */
+  /**
+   * Yields the backend's message, else "": the page then shows its own text in the user's
+   * language (a fixed Chinese text here would reach an English user too).
+   */
   async resetPasswordWithEmailCode({ code, email, password }: { code: string; email: string; password: string }): Promise<string> {
     const body: Body = { email: email.trim(), codeType: 'email', code: code.trim(), password };
-    return readMessage(await this.postJson('/api/user/resetPassword', body)) ?? '密码已重置';
+    return readMessage(await this.postJson('/api/user/resetPassword', body)) ?? '';
   }
 
   async refreshAccessToken({ account, refreshToken }: { account?: string | null; refreshToken: string }): Promise<AuthLoginResult> {
@@ -192,7 +195,7 @@ export class AuthApiService {
   }
 
   private looksLikeEmail(text: string): boolean {
-    return EMAIL.test(text);
+    return isEmailText(text);
   }
 
   private looksLikePhone(text: string): boolean {

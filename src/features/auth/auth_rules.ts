@@ -1,9 +1,9 @@
 import type { AppStrings } from '../../core/app_strings';
+import { isEmailText } from '../../core/text_shapes';
 import { secureRandomIndex } from '../../platform/secure_random';
 import { AuthApiException } from './auth_api_service';
 
 const PHONE = /^\+?[0-9]{6,18}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** 6 to 18 digits, optionally after one leading plus sign; surrounding spaces do not count. */
 export function isValidPhone(text: string): boolean {
@@ -11,7 +11,7 @@ export function isValidPhone(text: string): boolean {
 }
 
 export function isValidEmail(text: string): boolean {
-  return EMAIL.test(text.trim());
+  return isEmailText(text.trim());
 }
 
 /** A new password: at least 6 characters once its outer spaces are left out (it is sent as typed). */
@@ -21,10 +21,14 @@ export function isAcceptableNewPassword(password: string): boolean {
 
 const unregisteredMarkers = ['未注册', '未找到', '不存在', '账号不存在', '用户不存在', 'not registered', 'not register', 'not found', 'does not exist', 'user not exist', 'user not found'];
 
+// "验证码不存在或已过期" / "Verification code not found" carry the markers too, but speak of a wrong
+// code: taking them for an unknown phone would ask a registered user to register.
+const codeMarkers = /验证码|\bcodes?\b/;
+
 /** Whether the backend's answer says that the phone number has no account yet. */
 export function isPhoneUserUnregisteredMessage(message: string): boolean {
   const text = message.trim().toLowerCase();
-  return text !== '' && unregisteredMarkers.some((marker) => text.includes(marker));
+  return text !== '' && !codeMarkers.test(text) && unregisteredMarkers.some((marker) => text.includes(marker));
 }
 
 /** The text to show for a failure: the sign-in client's message, else the error's own text, else "network_error". */

@@ -81,12 +81,14 @@ export function AuthScreen(): ReactNode {
                 inputRef={codeInput}
                 value={state.code}
                 onChange={(text) => state.setCode(text)}
+                onSubmit={() => void state.handleLoginPressed()}
                 note={state.codeError}
                 trailing={
                   <CodeButton
                     dataKey="auth_send_code_button"
                     disabled={state.sendingCode || seconds > 0}
                     label={codeButtonLabel(seconds, strings.t('send_code'))}
+                    restingLabel={strings.t('send_code')}
                     onTap={() => void state.sendLoginCode()}
                   />
                 }
@@ -111,6 +113,7 @@ export function AuthScreen(): ReactNode {
                 autoComplete="current-password"
                 value={state.password}
                 onChange={(text) => state.setPassword(text)}
+                onSubmit={() => void state.handleLoginPressed()}
                 note={state.passwordError}
               />
               {english ? (

@@ -5,7 +5,7 @@ import { createAppServices } from '../../app/app_services';
 import { AppLanguage } from '../../core/app_language';
 import { EnvConfig } from '../../core/env_config';
 import { nextFrame } from '../../core/frame';
-import { Navigator, pageRoute } from '../../core/navigator';
+import { dialogRoute, Navigator, pageRoute } from '../../core/navigator';
 import { StorageKeys } from '../../core/storage_keys';
 import { AppTopMessage } from '../../core/top_message';
 import { getPlatform } from '../../platform/platform';
@@ -197,6 +197,25 @@ describe('code request and phone sign-in', () => {
     state.dispose();
   });
 
+  it('a forced update answered while the sign-in screen shows stays after the sign-in, and cannot be left', async () => {
+    setUp('en-US');
+    const phone = freshPhone();
+    await registerByApi(phone, 'secret1');
+    const { state } = agreedScreen();
+    void root.push(pageRoute(() => null, { name: 'register' }));
+    // As the update gate shows it: no tap outside and no back action closes it.
+    const forced = dialogRoute(() => null, { name: 'app_update_force_dialog', barrierDismissible: false, onWillPop: () => false });
+    void root.push(forced);
+    state.setAccount(phone);
+    state.setPassword('secret1');
+    await state.handleLoginPressed();
+    expect(controller.isAuthenticated).toBe(true);
+    expect(root.routes.map((route) => route.name)).toEqual([root.routes[0]?.name, 'app_update_force_dialog']);
+    await expect(root.maybePop()).resolves.toBe(false);
+    expect(forced.isCurrent).toBe(true);
+    state.dispose();
+  });
+
   it('registers an unknown phone on the spot; a wrong code keeps the flow; another number leaves it', async () => {
     const phone = freshPhone();
     const { state } = agreedScreen();
@@ -270,6 +289,23 @@ describe('password sign-in and language', () => {
     state.setPassword(' pass word ');
     await state.handleLoginPressed();
     expect(controller.account).toBe(phone);
+  });
+
+  it('a sign-in whose answer comes after the screen closed applies nothing', async () => {
+    setUp('en-US');
+    const phone = freshPhone();
+    await registerByApi(phone, 'secret1');
+    await fetch(`${backend.controlUrl}/faults`, { method: 'POST', body: JSON.stringify({ kind: 'slow', path: '/api/user/login', delayMs: 300 }) });
+    controller.setLastOpenedTabIndex(1);
+    const { state } = agreedScreen();
+    state.setAccount(phone);
+    state.setPassword('secret1');
+    const signingIn = state.handleLoginPressed();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    state.dispose();
+    await signingIn;
+    expect(controller.isAuthenticated).toBe(false);
+    expect(controller.lastOpenedTabIndex).toBe(1);
   });
 
   it('English switches to the account form and drops the notes; Chinese again keeps it', async () => {

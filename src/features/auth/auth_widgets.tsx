@@ -19,10 +19,12 @@ export interface AuthTextFieldProps {
   /** Inside the field, at its right end (the send-code button of the sign-in screen). */
   trailing?: ReactNode;
   autoComplete?: string;
+  /** The form's action: Enter in the field runs it (the last field of a form). */
+  onSubmit?: () => void;
 }
 
 /** One single-line field without a length limit, with its note under it. */
-export function AuthTextField({ dataKey, label, hint, value, onChange, type, inputMode, icon, note, inputRef, trailing, autoComplete }: AuthTextFieldProps): ReactNode {
+export function AuthTextField({ dataKey, label, hint, value, onChange, type, inputMode, icon, note, inputRef, trailing, autoComplete, onSubmit }: AuthTextFieldProps): ReactNode {
   const noteText = note ?? '';
   return (
     <div className={styles.fieldBlock}>
@@ -42,6 +44,13 @@ export function AuthTextField({ dataKey, label, hint, value, onChange, type, inp
           autoCapitalize="off"
           spellCheck={false}
           onChange={(event) => onChange(event.target.value)}
+          enterKeyHint={onSubmit ? 'go' : 'next'}
+          onKeyDown={(event) => {
+            // An Enter that ends a composition (a Chinese input method) picks the text; it does not submit.
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onSubmit) return;
+            event.preventDefault();
+            onSubmit();
+          }}
         />
         {trailing}
       </div>
@@ -55,11 +64,14 @@ export function AuthTextField({ dataKey, label, hint, value, onChange, type, inp
   );
 }
 
-/** The send-code button: "send_code", or the seconds left followed by "s". */
-export function CodeButton(props: { disabled: boolean; label: string; onTap: () => void; dataKey?: string }): ReactNode {
+/**
+ * The send-code button: "send_code", or the seconds left followed by "s". It keeps the width of
+ * its resting label while it counts down, so the field beside it does not jump.
+ */
+export function CodeButton(props: { disabled: boolean; label: string; restingLabel: string; onTap: () => void; dataKey?: string }): ReactNode {
   return (
-    <button type="button" className={styles.codeButton} data-key={props.dataKey} disabled={props.disabled} onClick={props.onTap}>
-      {props.label}
+    <button type="button" className={styles.codeButton} data-key={props.dataKey} data-resting-label={props.restingLabel} disabled={props.disabled} onClick={props.onTap}>
+      <span className={styles.codeButtonLabel}>{props.label}</span>
     </button>
   );
 }

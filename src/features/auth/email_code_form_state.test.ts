@@ -26,8 +26,8 @@ afterAll(async () => {
 
 const services = () => createAppServices(getPlatform(), { navigator: root });
 
-function setUp(baseUrl = backend.url): void {
-  installTestPlatform({ world: { phone: { locale: 'en-US' } } });
+function setUp(baseUrl = backend.url, locale = 'en-US'): void {
+  installTestPlatform({ world: { phone: { locale } } });
   EnvConfig.resetForTests({ apiBaseUrl: baseUrl });
   AppTopMessage.resetForTests();
   root = new Navigator(pageRoute(() => null));
@@ -132,5 +132,18 @@ describe('ForgotPasswordScreenState', () => {
     expect(backend.store.accountByLogin(email)?.password).toBe('new-secret');
     expect(controller.isAuthenticated).toBe(false);
     await vi.waitFor(() => expect(AppTopMessage.currentMessage).toBe('Password reset. Please sign in with the new password.'));
+  });
+
+  it.each([
+    ['en-US', 'Password reset'],
+    ['zh-CN', '密码已重置'],
+  ])('without a message from the backend, a %s user reads %j', async (locale, text) => {
+    setUp(server.url, locale);
+    server.answer(200, { code: 200, data: null });
+    const state = new ForgotPasswordScreenState(controller, host(), services());
+    state.mount();
+    fill(state, { email: 'a@b.cn', password: 'new-secret' });
+    await state.submitReset();
+    await vi.waitFor(() => expect(AppTopMessage.currentMessage).toBe(text));
   });
 });

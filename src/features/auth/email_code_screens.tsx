@@ -27,10 +27,12 @@ interface SharedFieldsProps {
   codeInput: { readonly current: HTMLInputElement | null };
   keys: { email: string; code: string; password: string; confirm: string; sendCode: string };
   emailHint: string;
+  /** The page's action, when the confirmation is its last field. */
+  onSubmit?: () => void;
 }
 
 /** The e-mail, code (with its send-code button), password and confirmation fields of both pages. */
-function SharedFields({ state, strings, codeInput, keys, emailHint }: SharedFieldsProps): ReactNode {
+function SharedFields({ state, strings, codeInput, keys, emailHint, onSubmit }: SharedFieldsProps): ReactNode {
   const seconds = state.countdown.seconds;
   return (
     <>
@@ -50,6 +52,7 @@ function SharedFields({ state, strings, codeInput, keys, emailHint }: SharedFiel
           dataKey={keys.sendCode}
           disabled={state.sendingCode || seconds > 0}
           label={codeButtonLabel(seconds, strings.t('send_code'))}
+          restingLabel={strings.t('send_code')}
           onTap={() => void state.sendCode()}
         />
       </div>
@@ -70,6 +73,7 @@ function SharedFields({ state, strings, codeInput, keys, emailHint }: SharedFiel
         icon={Icons.lock_reset_rounded}
         value={state.confirmPassword}
         onChange={(text) => state.setConfirmPassword(text)}
+        onSubmit={onSubmit}
         note={state.confirmPasswordError}
       />
     </>
@@ -101,7 +105,14 @@ export function RegisterScreen(): ReactNode {
             emailHint={strings.t('register_email_hint')}
             keys={{ email: 'register_email_input', code: 'register_code_input', password: 'register_password_input', confirm: 'register_confirm_password_input', sendCode: 'register_send_code_button' }}
           />
-          <AuthTextField dataKey="register_nickname_input" hint={strings.t('register_nickname_hint')} icon={Icons.person_rounded} value={state.nickname} onChange={(text) => state.setNickname(text)} />
+          <AuthTextField
+            dataKey="register_nickname_input"
+            hint={strings.t('register_nickname_hint')}
+            icon={Icons.person_rounded}
+            value={state.nickname}
+            onChange={(text) => state.setNickname(text)}
+            onSubmit={() => void state.submitRegister()}
+          />
           <button type="button" className={styles.primaryButton} data-key="register_primary_button" disabled={state.submitting} onClick={() => void state.submitRegister()}>
             {strings.t(state.submitting ? 'auth_submitting' : 'auth_register')}
           </button>
@@ -135,6 +146,7 @@ export function ForgotPasswordScreen(): ReactNode {
             strings={strings}
             codeInput={codeInput}
             emailHint={strings.t('forgot_password_email_hint')}
+            onSubmit={() => void state.submitReset()}
             keys={{
               email: 'forgot_password_email_input',
               code: 'forgot_password_code_input',

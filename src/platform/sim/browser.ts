@@ -2,6 +2,7 @@ import type { AssetReader } from '../assets';
 import type { CredentialStore } from '../credentials';
 import { MapPreferencesStore, type PreferenceBacking, type StoredValue } from '../preferences';
 import { simRadioScenario } from './radio/scenarios';
+import { showClosedAppScreen } from './closed_app_screen';
 import { SimPlatform } from './sim_platform';
 import { mergeWorld, type SimWorldPatch } from './world';
 
@@ -125,6 +126,19 @@ export function createBrowserSimPlatform(): SimPlatform {
   // The browser has no system back button: Escape stands in for it.
   window.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') sim.pressBack();
+  });
+  // A phone ends the app that asks to close; the page shows the launcher instead, and opening the
+  // app again starts it afresh (its stored state kept, as on a phone).
+  sim.closeRequests.listen(() => {
+    sim.sendToBackground();
+    showClosedAppScreen(document, {
+      appName: sim.world.packageInfo.appName,
+      english: sim.world.phone.locale.toLowerCase().startsWith('en'),
+      dark: sim.world.phone.brightness === 'dark',
+      onRestart: () => {
+        window.location.reload();
+      },
+    });
   });
   window.__morvelSim = sim;
   return sim;

@@ -1,4 +1,4 @@
-import { StreamController } from '../../lib/stream';
+import { StreamController, type Stream } from '../../lib/stream';
 import { MemoryAssetReader, type AssetReader } from '../assets';
 import type { Clipboard } from '../clipboard';
 import { MemoryCredentialStore, type CredentialStore } from '../credentials';
@@ -77,6 +77,7 @@ class SimLifecycle implements AppLifecycle {
 
 class SimChrome implements SystemChrome {
   readonly back = new StreamController<void>();
+  readonly closeRequests = new StreamController<void>();
   constructor(private readonly records: SimRecords) {}
   lockPortrait(): Promise<void> {
     this.records.orientationLocks += 1;
@@ -90,6 +91,7 @@ class SimChrome implements SystemChrome {
   }
   closeApp(): void {
     this.records.closeAppRequests += 1;
+    this.closeRequests.add(undefined);
   }
   get backActions() {
     return this.back.stream;
@@ -228,5 +230,10 @@ export class SimPlatform {
 
   pressBack(): void {
     this.chrome.back.add(undefined);
+  }
+
+  /** Each time the app asks to be closed. */
+  get closeRequests(): Stream<void> {
+    return this.chrome.closeRequests.stream;
   }
 }

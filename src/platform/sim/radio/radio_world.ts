@@ -9,6 +9,8 @@ export interface SimRadioWorld {
   adapterState: BleAdapterState;
   faults: SimRadioFaults;
   timing: SimRadioTiming;
+  /** How far a reported signal strength strays from a tag's set value, in dBm either way (0: exact). */
+  rssiJitterDbm: number;
   tags: SimTag[];
 }
 
@@ -84,6 +86,8 @@ export interface SimTag {
   advertisedName: string | null;
   /** The name the phone keeps for the tag; null: the advertised name. */
   platformName: string | null;
+  /** Whether it goes on advertising while a phone holds a link to it (many tags stop). */
+  advertisesWhileConnected: boolean;
   /** The manufacturer frame: plain value, wrapped as a raw AD structure, or none. */
   frame: 'plain' | 'rawAd' | 'none';
   /** Byte order of the MAC in the manufacturer frame. */
@@ -125,6 +129,7 @@ export function simTag(mac: string, overrides: SimTagOverrides = {}): SimTag {
     previousIdConnectMs: null,
     advertisedName: null,
     platformName: null,
+    advertisesWhileConnected: true,
     frame: 'plain',
     frameMacOrder: 'reversed',
     serviceData: 'none',
@@ -157,6 +162,7 @@ export function defaultSimRadioWorld(): SimRadioWorld {
     adapterState: 'on',
     faults: { scanStart: 'ok', scanStop: 'ok' },
     timing: defaultSimRadioTiming(),
+    rssiJitterDbm: 3,
     tags: [],
   };
 }

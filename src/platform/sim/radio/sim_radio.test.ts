@@ -10,7 +10,7 @@ defineBleCentralContract('simulated radio', () => {
   const world = defaultSimRadioWorld();
   const radio = new SimRadio(world);
   const tag = radio.addTag('C1A2B3C4D501');
-  radio.addTag('0A0B0C0D0E0F', { advertisedName: 'Kettle-Beacon', rssi: -70 });
+  radio.addTag('0A0B0C0D0E0F', { advertisedName: 'Kettle-Beacon', platformName: 'QZ7 paired long ago', rssi: -70 });
   return {
     central: radio,
     tag: { remoteId: 'C1:A2:B3:C4:D5:01', name: 'QZ7 C1:A2:B3:C4:D5:01' },
@@ -83,5 +83,67 @@ describe('SimRadio', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(latest).toHaveLength(world.tags.length);
     if (name === 'busy-street') expect(world.tags).toHaveLength(50);
+  });
+
+  const openScan = { nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 2_000 } as const;
+
+  it('silences a sixth scan start within 30 s, without an error, until the window has passed', async () => {
+    const radio = new SimRadio({ ...defaultSimRadioWorld(), tags: [simTag('C1A2B3C4D501')] });
+    const heard: number[] = [];
+    radio.scanResults.listen((list) => heard.push(list.length));
+    const run = async (): Promise<boolean> => {
+      heard.length = 0;
+      await radio.startScan(openScan);
+      await vi.advanceTimersByTimeAsync(2_500);
+      return heard.some((n) => n > 0);
+    };
+    const firstFive = [await run(), await run(), await run(), await run(), await run()];
+    expect(firstFive).toEqual([true, true, true, true, true]);
+    expect(await run()).toBe(false);
+    expect(await run()).toBe(false);
+    expect(radio.throttledStarts).toBe(2);
+    // 30 s after the first start the oldest leaves the window.
+    await vi.advanceTimersByTimeAsync(30_000 - 7 * 2_500);
+    expect(await run()).toBe(true);
+  });
+
+  it('strays the signal by a few dBm around its set value; an exact world reports it exactly', async () => {
+    const radio = new SimRadio({ ...defaultSimRadioWorld(), tags: [simTag('C1A2B3C4D501', { rssi: -60 })] });
+    const readings: number[] = [];
+    radio.scanResults.listen((list) => readings.push(...list.map((r) => r.rssi)));
+    await radio.startScan({ ...openScan, oneByOne: true, timeoutMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(Math.min(...readings)).toBeGreaterThanOrEqual(-63);
+    expect(Math.max(...readings)).toBeLessThanOrEqual(-57);
+    expect(new Set(readings).size).toBeGreaterThan(3);
+    radio.world.rssiJitterDbm = 0;
+    readings.length = 0;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(new Set(readings)).toEqual(new Set([-60]));
+  });
+
+  it('a connection to a tag fainter than -95 dBm runs into its time limit', async () => {
+    const radio = new SimRadio({ ...defaultSimRadioWorld(), tags: [simTag('C1A2B3C4D501', { rssi: -97 }), simTag('C1A2B3C4D502', { rssi: -94 })] });
+    const faint = radio.connect('C1:A2:B3:C4:D5:01', { timeoutMs: 5_000 });
+    const near = radio.connect('C1:A2:B3:C4:D5:02', { timeoutMs: 5_000 });
+    const faintFailed = expect(faint).rejects.toThrow(/no answer within 5000 ms/);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await faintFailed;
+    await expect(near).resolves.toBeUndefined();
+  });
+
+  it('a tag switched to stop advertising while connected is heard again once the link ends', async () => {
+    const radio = new SimRadio({ ...defaultSimRadioWorld(), tags: [simTag('C1A2B3C4D501', { advertisesWhileConnected: false })] });
+    let latest: readonly BleScanResult[] = [];
+    radio.scanResults.listen((list) => (latest = list));
+    const connecting = radio.connect('C1:A2:B3:C4:D5:01');
+    await vi.advanceTimersByTimeAsync(400);
+    await connecting;
+    await radio.startScan({ ...openScan, timeoutMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(latest).toEqual([]);
+    radio.dropLink('C1A2B3C4D501');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(latest.map((r) => r.device.remoteId)).toEqual(['C1:A2:B3:C4:D5:01']);
   });
 });

@@ -60,6 +60,13 @@ interface PendingConnect {
   readonly timers: ReturnType<typeof setTimeout>[];
 }
 
+// Android's limit on scan starts: a sixth start within 30 s is accepted but reports nothing until
+// the window has passed; the app is not told.
+const scanStartsAllowed = 5;
+const scanStartWindowMs = 30_000;
+/** Below this a connection attempt goes unanswered until its time limit, as at the edge of range. */
+const connectFloorDbm = -95;
+
 const verifyCommand = [0xaa, 0x01] as const;
 const verifyReply = [0xaa, 0x01, 0x00] as const;
 
@@ -92,6 +99,11 @@ export class SimRadio implements BleCentral {
   private readonly faultedAttempts = new Map<string, number>();
   /** Every scan start the radio accepted, in order. */
   readonly scanStarts: BleScanOptions[] = [];
+  /** Monotonic times of the starts that reported, for the phone's own throttle. */
+  private reportingStarts: number[] = [];
+  /** How many starts the phone's throttle silenced. */
+  throttledStarts = 0;
+  private jitterSeed = 0x2545f491;
 
   constructor(readonly world: SimRadioWorld) {
     // Tags given as partial data (from a page's init script) get the defaults of a tag.
@@ -129,7 +141,10 @@ export class SimRadio implements BleCentral {
     this.resultsController.add([]);
     scan.timers.push(setTimeout(() => this.endScan(scan), options.timeoutMs));
     const timing = this.world.timing;
-    if (fault === 'streamError') {
+    const throttled = fault === 'ok' && this.throttleStart();
+    if (throttled) {
+      this.throttledStarts += 1;
+    } else if (fault === 'streamError') {
       scan.timers.push(setTimeout(() => this.resultsController.addError(new BleError('scan failed: internal error', 3)), timing.firstAdvertisementMs));
     } else if (fault === 'ok') {
       const round = (): void => {
@@ -162,7 +177,8 @@ export class SimRadio implements BleCentral {
     const timers: ReturnType<typeof setTimeout>[] = [];
     const attempt = new Promise<void>((resolve, reject) => {
       this.pendingConnects.set(remoteId, { reject, timers });
-      if (!found || !found.tag.inRange) return; // nobody answers: the time limit ends it
+      // Nobody answers, out of range or too faint to hold a link: the time limit ends it.
+      if (!found || !found.tag.inRange || found.tag.rssi < connectFloorDbm) return;
       const tag = found.tag;
       const after = (ms: number, action: () => void): void => {
         timers.push(setTimeout(action, ms));
@@ -440,20 +456,44 @@ export class SimRadio implements BleCentral {
 
   // ---- inside ----
 
+  /** Whether the phone silences this start: it records the starts that report, as Android does. */
+  private throttleStart(): boolean {
+    const now = performance.now();
+    this.reportingStarts = this.reportingStarts.filter((at) => now - at < scanStartWindowMs);
+    if (this.reportingStarts.length >= scanStartsAllowed) return true;
+    this.reportingStarts.push(now);
+    return false;
+  }
+
+  /** The tag's set signal strength, strayed by a few dBm as a real reading strays. */
+  private measuredRssi(tag: SimTag): number {
+    const spread = this.world.rssiJitterDbm;
+    if (spread <= 0) return tag.rssi;
+    // A small deterministic generator (xorshift), so that runs repeat.
+    let x = this.jitterSeed;
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    this.jitterSeed = x >>> 0;
+    return tag.rssi + Math.round(((this.jitterSeed / 0xffffffff) * 2 - 1) * spread);
+  }
+
   private advertiseRound(scan: RunningScan): void {
     const { nameKeywords, remoteIds, oneByOne } = scan.options;
     const wanted = remoteIds.map((id) => id.toUpperCase());
     let any = false;
     for (const tag of this.world.tags) {
       if (!tag.inRange) continue;
+      if (!tag.advertisesWhileConnected && this.isConnected(tag.mac)) continue;
       const remoteId = simTagRemoteId(tag);
       if (wanted.length > 0 && !wanted.includes(remoteId.toUpperCase())) continue;
       const key = remoteId.toUpperCase();
       if (!this.names.has(key)) this.names.set(key, tag.platformName ?? simTagAdvertisedName(tag));
       const platformName = this.names.get(key) ?? '';
       const advertisementData = simAdvertisement(tag);
-      if (nameKeywords.length > 0 && !nameKeywords.some((k) => advertisementData.advName.includes(k) || platformName.includes(k))) continue;
-      const result: BleScanResult = { device: { remoteId, platformName }, advertisementData, rssi: tag.rssi };
+      // The platform filters on the advertised name; the name the phone keeps is no evidence.
+      if (nameKeywords.length > 0 && !nameKeywords.some((k) => advertisementData.advName.includes(k))) continue;
+      const result: BleScanResult = { device: { remoteId, platformName }, advertisementData, rssi: this.measuredRssi(tag) };
       any = true;
       if (oneByOne) this.resultsController.add([result]);
       else scan.seen.set(key, result);

@@ -1,0 +1,65 @@
+import { isValidElement, StrictMode, type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EnvConfig } from '../core/env_config';
+import { MemoryAssetReader } from '../platform/assets';
+import { SimPlatform } from '../platform/sim/sim_platform';
+import { resetProcessStateForTests } from '../testing/platform_fixture';
+import { AppController } from './app_controller';
+import { bootstrap } from './bootstrap';
+import { TagApp } from './tag_app';
+
+afterEach(() => {
+  resetProcessStateForTests();
+});
+
+function startUp(options: { lockFails?: boolean; restoreFails?: boolean } = {}) {
+  resetProcessStateForTests();
+  const steps: string[] = [];
+  const assets = new MemoryAssetReader(new Map([['.env', 'GOOGLE_MAPS_ANDROID_API_KEY=g-key\n']]));
+  const sim = new SimPlatform({ assets });
+  const platform = sim.platform;
+  vi.spyOn(platform.chrome, 'lockPortrait').mockImplementation(() => {
+    steps.push('lock portrait');
+    return options.lockFails ? Promise.reject(new Error('orientation refused')) : Promise.resolve();
+  });
+  const load = assets.loadText.bind(assets);
+  vi.spyOn(assets, 'loadText').mockImplementation((name) => {
+    steps.push('load environment');
+    return load(name);
+  });
+  vi.spyOn(AppController.prototype, 'restoreSession').mockImplementation(() => {
+    steps.push('restore');
+    return options.restoreFails ? Promise.reject(new Error('keystore locked')) : Promise.resolve();
+  });
+  const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  let view: ReactNode = null;
+  const render = (next: ReactNode) => {
+    steps.push('render');
+    view = next;
+  };
+  return { platform, steps, log, render, view: () => view };
+}
+
+describe('bootstrap', () => {
+  it('locks portrait, loads the environment file, builds the controller, renders, then restores', async () => {
+    const run = startUp();
+    const controller = await bootstrap({ platform: run.platform, render: run.render });
+    expect(run.steps).toEqual(['lock portrait', 'load environment', 'render', 'restore']);
+    let view = run.view();
+    if (isValidElement(view) && view.type === StrictMode) view = (view.props as { children: ReactNode }).children;
+    expect(isValidElement(view) && view.type === TagApp && (view.props as { controller: unknown }).controller === controller).toBe(true);
+    expect(EnvConfig.googleMapsAndroidApiKey).toBe('g-key');
+    expect(run.log).not.toHaveBeenCalled();
+  });
+
+  it('each step fails on its own: a refused portrait lock still loads the environment file, a failed restore is logged', async () => {
+    const run = startUp({ lockFails: true, restoreFails: true });
+    await bootstrap({ platform: run.platform, render: run.render });
+    await vi.waitFor(() => expect(run.log).toHaveBeenCalledWith('restoreSession failed: Error: keystore locked'));
+    expect(run.steps).toEqual(['lock portrait', 'load environment', 'render', 'restore']);
+    expect(EnvConfig.googleMapsAndroidApiKey).toBe('g-key');
+    expect(run.log).toHaveBeenCalledWith('bootstrap init failed: Error: orientation refused');
+    // The stack trace follows each failure on a line of its own.
+    expect(run.log.mock.calls.filter(([line]) => String(line).startsWith('Error: '))).toHaveLength(2);
+  });
+});
