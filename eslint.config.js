@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'android', 'ios', 'node_modules', 'test-results', 'reports', 'playwright-report', 'coverage'] },
+  { ignores: ['dist', 'android', 'ios', 'node_modules', 'test-results', 'reports', 'playwright-report', 'coverage', '.stryker-tmp'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
