@@ -87,6 +87,12 @@ describe('decodeJson', () => {
     const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
     expect(() => decodeJson(nested(MAX_JSON_DEPTH))).not.toThrow();
     expect(() => decodeJson(nested(MAX_JSON_DEPTH + 1))).toThrow(JsonSyntaxError);
+    expect(() => decodeJson(`${'{"a":'.repeat(MAX_JSON_DEPTH)}1${'}'.repeat(MAX_JSON_DEPTH)}`)).not.toThrow();
     expect(() => decodeJson(`${'{"a":'.repeat(MAX_JSON_DEPTH + 1)}1${'}'.repeat(MAX_JSON_DEPTH + 1)}`)).toThrow(JsonSyntaxError);
+  });
+
+  it.each(['{\r\n  "a": [1,\r\n  2]\r\n}\r\n', '"\\uZZZZ"', '"\\u00e9\\u00C9"', '"\\u12"'])('%j decodes as JSON.parse does', (text) => {
+    if (parses(text)) expectSameAsParsed(decodeJson(text), JSON.parse(text), 'text');
+    else expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
   });
 });

@@ -18,16 +18,16 @@ interface Fixture extends RadioFixture {
 const intervals: ReturnType<typeof setInterval>[] = [];
 
 /**
- * Own tags (all in the device list, their MACs in the store) and a pool over a cache that has not
+ * Own tags (in the device list unless `owned` is false, their MACs in the store unless `known` is false) and a pool over a cache that has not
  * read the store yet; `slowStoreMs` delays that first read.
  */
-async function setUp(tags: { mac: string; owned?: boolean; tag?: SimTagOverrides }[], options: { slowStoreMs?: number } = {}): Promise<Fixture> {
+async function setUp(tags: { mac: string; owned?: boolean; known?: boolean; tag?: SimTagOverrides }[], options: { slowStoreMs?: number } = {}): Promise<Fixture> {
   const simTags = tags.map(({ mac, tag }) => simTag(mac, tag));
   const radio = setUpRadio(simTags);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const prefs = radio.sim.platform.preferences;
   const writer = new DeviceMacSnCache(prefs);
-  for (const tag of simTags) await writer.saveMapping(tag.mac, tag.sn);
+  for (const [i, tag] of simTags.entries()) if (tags[i]?.known !== false) await writer.saveMapping(tag.mac, tag.sn);
   const owned = new Set(simTags.filter((_, i) => tags[i]?.owned !== false).map((tag) => tag.sn));
   if (options.slowStoreMs !== undefined) {
     const read = prefs.getString.bind(prefs);
@@ -103,14 +103,15 @@ describe('OwnDeviceConnectionPool guards', () => {
     expect(session).not.toBeNull();
     expect((await settle(session?.executeCommand([0x42], false, fx.strings) ?? Promise.resolve(false))).ok).toBe(true);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(fx.connected()).toEqual(['C1A2B3C4D501']);
-    expect(fx.pool.connectedMacCompacts()).toEqual(['C1A2B3C4D501']);
+    // The same link all along: never closed and made again.
+    expect(fx.radio.tagLog('C1A2B3C4D501').connections).toBe(1);
+    expect(fx.pool.sessionFor('C1A2B3C4D501')).toBe(session);
   });
 
   it('two acquires of one tag at once make one connection; a stop before any start is harmless', async () => {
     const fx = await setUp([{ mac: 'C1A2B3C4D501' }]);
     await fx.pool.stop();
-    const both = settle(Promise.all([fx.pool.acquire(null, 'C1:A2:B3:C4:D5:01', 'QZ7B3C4D501'), fx.pool.acquire(null, 'C1A2B3C4D501', 'QZ7B3C4D501')]));
+    const both = settle(Promise.all([fx.pool.acquire(null, 'C1:A2:B3:C4:D5:01', 'QZ72B3C4D501'), fx.pool.acquire(null, 'C1A2B3C4D501', 'QZ72B3C4D501')]));
     const outcome = await both;
     expect(outcome.ok && outcome.value.map((session) => session !== null)).toEqual([true, false]);
     expect(fx.radio.tagLog('C1A2B3C4D501').connections).toBe(1);
@@ -119,20 +120,21 @@ describe('OwnDeviceConnectionPool guards', () => {
 
   it('an acquire whose connect fails leaves no link and no mark; the next acquire of the tag connects', async () => {
     const fx = await setUp([{ mac: 'C1A2B3C4D501', tag: { gatt: 'staleAlways' } }]);
-    const failed = await settle(fx.pool.acquire(null, 'C1A2B3C4D501', 'QZ7B3C4D501'));
+    const failed = await settle(fx.pool.acquire(null, 'C1A2B3C4D501', 'QZ72B3C4D501'));
     expect(failed.ok && failed.value).toBeNull();
     expect(fx.radio.tagLog('C1A2B3C4D501').connections).toBe(1);
     expect(fx.radio.connectedCount).toBe(0);
     expect(fx.pool.heldCount).toBe(0);
     (fx.radio.world.tags[0] as SimTag).gatt = 'standard';
-    const again = await settle(fx.pool.acquire(null, 'C1A2B3C4D501', 'QZ7B3C4D501'));
+    const again = await settle(fx.pool.acquire(null, 'C1A2B3C4D501', 'QZ72B3C4D501'));
     expect(again.ok && again.value).not.toBeNull();
     expect(fx.connected()).toEqual(['C1A2B3C4D501']);
   });
 
   it('releaseBySn drops exactly the tag of that serial number, also one pooled under another, and nothing for a blank or unpooled one', async () => {
-    const fx = await setUp([{ mac: 'C1A2B3C4D501' }, { mac: 'C1A2B3C4D502' }, { mac: 'C1A2B3C4D503' }]);
-    const [a, b] = fx.tags as [SimTag, SimTag, SimTag];
+    const fx = await setUp([{ mac: 'C1A2B3C4D501', known: false }, { mac: 'C1A2B3C4D502' }, { mac: 'C1A2B3C4D503' }]);
+    const [a, b, c] = fx.tags as [SimTag, SimTag, SimTag];
+    // A beep of a tag whose MAC the cache has not learned yet.
     const first = await settle(fx.pool.acquire(null, a.mac, a.sn));
     // A beep of a tag whose serial number the caller did not know.
     await settle(fx.pool.acquire(null, b.mac, '  '));
@@ -140,7 +142,7 @@ describe('OwnDeviceConnectionPool guards', () => {
     expect(fx.pool.connectedSns()).toEqual(new Set([a.sn]));
     const changes = fx.changes();
 
-    for (const sn of ['  ', 'QZ7B3C4D503']) await settle(fx.pool.releaseBySn(sn));
+    for (const sn of ['  ', c.sn]) expect((await settle(fx.pool.releaseBySn(sn))).ok).toBe(true);
     expect(fx.connected()).toEqual([a.mac, b.mac]);
     expect(fx.changes()).toBe(changes);
 

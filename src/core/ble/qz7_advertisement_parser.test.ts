@@ -134,10 +134,45 @@ describe('parseQz7BroadcastCandidate', () => {
     ['no QZ7 name and no payload', input({ advName: 'Kettle' }), null],
     ['reversed bytes anywhere in a service-data value confirm the name', input({ platformName: name, service: [[svc, [9, 9, ...reversed, 9]]] }), verified('11:22:33:44:55:66', '66:55:44:33:22:11')],
     ['strong signal, name MAC but no payload and a foreign identifier', input({ advName: name, remoteId: 'AB:CD:EF:01:23:45' }), null],
+    [
+      'a frame MAC one byte off the name MAC replaces it',
+      input({ advName: name, manufacturer: [[0x0a0b, frameValue([0x11, 0x22, 0x33, 0x44, 0x55, 0x67])]] }),
+      verified('67:55:44:33:22:11', '11:22:33:44:55:67', 'QZ7 67:55:44:33:22:11'),
+    ],
+    ['the MAC text of another tag does not confirm the name', input({ advName: name, service: [[svc, ascii('QZ7 AABBCCDDEEFF')]] }), null],
+    [
+      'frame bytes up to 0x10 keep two digits, in upper case',
+      input({ advName: name, manufacturer: [[0x0a0b, frameValue([0x10, 0x0a, 0xab, 0x01, 0x00, 0xff])]] }),
+      verified('FF:00:01:AB:0A:10', '10:0A:AB:01:00:FF', 'QZ7 FF:00:01:AB:0A:10'),
+    ],
+    ['reversed bytes at the very end of a value confirm the name', input({ platformName: name, service: [[svc, [9, 9, ...reversed]]] }), verified('11:22:33:44:55:66', '66:55:44:33:22:11')],
+    [
+      'a first byte that equals the length is no AD structure without the type 0xFF',
+      input({ advName: name, manufacturer: [[0x0a0b, [12, ...frameValue(direct).slice(1)]]] }),
+      verified('11:22:33:44:55:66', '11:22:33:44:55:66'),
+    ],
+    ['a frame shorter than 15 bytes is none', input({ advName: name, manufacturer: [[0x0a0b, [0x24, 0x01, 0x00, 0x01, 0xf1, 0x11, 0x22]]] }), null],
+    ['a signal of exactly -69 dBm is strong', input({ advName: name, rssi: -69, manufacturer: [[0x0a0b, frameValue(direct)]] }), verified('11:22:33:44:55:66', '11:22:33:44:55:66')],
+    ['white space around the name is not part of it', input({ advName: `  ${name}  `, manufacturer: [[0x0a0b, frameValue(direct)]] }), verified('11:22:33:44:55:66', '11:22:33:44:55:66')],
+    ['a marker with fewer than six bytes after it', input({ advName: 'QZ7', service: [[svc, [...ascii('QZ7'), 1, 2, 3]]] }), null],
+    ['weak signal, placeholder identifier, a name without MAC', input({ advName: 'QZ7', rssi: -70, remoteId: 'F6:F6:F6:F6:F6:F6' }), null],
   ])('%s', (_, given, expected) => {
     const candidate = parseQz7BroadcastCandidate(given);
     if (expected === null) expect(candidate).toBeNull();
     else expect(candidate).toMatchObject(expected);
+  });
+
+  it.each<[string, number[], string | null]>([
+    ['six ASCII hexadecimal digits after the marker, at the edges of their ranges, are text', [...ascii('QZ7'), ...ascii('09AFaf')], null],
+    ...[0x2f, 0x3a, 0x40, 0x47, 0x60, 0x67].map((b): [string, number[], string] => [
+      `0x${b.toString(16)} after five digits makes the six bytes a MAC`,
+      [...ascii('QZ7'), ...ascii('AAAAA'), b],
+      `41:41:41:41:41:${b.toString(16).toUpperCase()}`,
+    ]),
+    ...['QZ8', 'XZ7', 'QX7'].map((marker): [string, number[], null] => [`${marker} is no marker`, [...ascii(marker), ...reversed], null]),
+  ])('marker form: %s', (_, value, rawMac) => {
+    const candidate = parseQz7BroadcastCandidate(input({ advName: 'QZ7', service: [[svc, value]] }));
+    expect(candidate?.rawMac ?? null).toBe(rawMac);
   });
 
   it('a 13-byte value of company 0x0A0B whose byte 4 is 0xF1 forms a frame with the marker at byte 6', () => {
