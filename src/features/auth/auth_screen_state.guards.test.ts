@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppController } from '../../app/app_controller';
+import { AppController } from '../../app/app_controller';
 import { StorageKeys } from '../../core/storage_keys';
 import { AppTopMessage } from '../../core/top_message';
-import { fail, held, ok, routes, setUpController, type Route } from '../../testing/controller_fixture';
+import { fail, held, ok, routes, setUpController, type ControllerFixture, type Route } from '../../testing/controller_fixture';
 import { TestHttpServer, type RecordedRequest, type TestReply } from '../../testing/test_http_server';
 import { AuthScreenState, type AuthScreenHost } from './auth_screen_state';
 
@@ -41,15 +41,18 @@ function sent(): { loginCodes: number; registerCodes: number; logins: number } {
   };
 }
 
-async function setUp(options: { locale?: string; routes?: Record<string, Route> } = {}): Promise<{ controller: AppController; state: AuthScreenState; host: Host }> {
+async function setUp(
+  options: { locale?: string; routes?: Record<string, Route>; freshInstall?: boolean } = {},
+): Promise<{ fx: ControllerFixture; controller: AppController; state: AuthScreenState; host: Host }> {
   const fx = setUpController(server, { world: { phone: { locale: options.locale ?? 'zh-CN' } } });
   routes(server, options.routes ?? {});
-  // The first-visit prompt was shown on an earlier visit: only the buttons ask now.
-  await fx.controller.markAuthLegalPromptShown();
+  if (options.freshInstall) await fx.controller.restoreSession();
+  // Else the first-visit prompt was shown on an earlier visit: only the buttons ask now.
+  else await fx.controller.markAuthLegalPromptShown();
   const host = new Host();
   const state = new AuthScreenState(fx.controller, host);
   state.mount();
-  return { controller: fx.controller, state, host };
+  return { fx, controller: fx.controller, state, host };
 }
 
 afterEach(() => {
@@ -115,6 +118,30 @@ describe('AuthScreenState guards', () => {
     login.release();
     await signIn;
     expect(sent().logins).toBe(1);
+  });
+
+  it('a fresh install asks for the agreement by itself after the first frame', async () => {
+    const { host, controller } = await setUp({ freshInstall: true });
+    await vi.waitFor(() => expect(host.dialogs).toBe(1));
+    await vi.waitFor(() => expect(controller.isAuthLegalPromptShown).toBe(true));
+  });
+
+  it('a sign-in tells the listeners and keeps the answer’s merchant and scope, also after a restart', async () => {
+    const answer = ok({ token: 'tok', refresh_token: 'r1', expires_in: 7200, merchant_id: 'M9', scope: 'app', user: { username: 'ann' } });
+    const { fx, controller, state } = await setUp({ locale: 'en-US', routes: { '/api/user/login': () => answer } });
+    const notified = vi.fn();
+    controller.addListener(notified);
+    state.toggleLegalAgreed();
+    state.setAccount('ann');
+    state.setPassword('secret1');
+    await state.handleLoginPressed();
+    expect(notified).toHaveBeenCalled();
+    expect([controller.merchantId, controller.scope]).toEqual(['M9', 'app']);
+    await fx.settle();
+    const next = new AppController();
+    await next.restoreSession();
+    expect([next.accessToken, next.merchantId, next.scope]).toEqual(['tok', 'M9', 'app']);
+    await fx.settle();
   });
 
   it('the agreement dialog’s two links open their own pages', async () => {
