@@ -154,6 +154,7 @@ describe('parseQz7BroadcastCandidate', () => {
     ['a frame shorter than 15 bytes is none', input({ advName: name, manufacturer: [[0x0a0b, [0x24, 0x01, 0x00, 0x01, 0xf1, 0x11, 0x22]]] }), null],
     ['a signal of exactly -69 dBm is strong', input({ advName: name, rssi: -69, manufacturer: [[0x0a0b, frameValue(direct)]] }), verified('11:22:33:44:55:66', '11:22:33:44:55:66')],
     ['white space around the name is not part of it', input({ advName: `  ${name}  `, manufacturer: [[0x0a0b, frameValue(direct)]] }), verified('11:22:33:44:55:66', '11:22:33:44:55:66')],
+    ['a byte that is no character breaks a MAC written as text', input({ advName: 'QZ7', service: [[svc, [...ascii('QZ7665544'), 0x00, ...ascii('332211')]]] }), null],
     ['a marker with fewer than six bytes after it', input({ advName: 'QZ7', service: [[svc, [...ascii('QZ7'), 1, 2, 3]]] }), null],
     ['weak signal, placeholder identifier, a name without MAC', input({ advName: 'QZ7', rssi: -70, remoteId: 'F6:F6:F6:F6:F6:F6' }), null],
   ])('%s', (_, given, expected) => {
