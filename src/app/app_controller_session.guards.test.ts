@@ -31,7 +31,8 @@ describe('session guards', () => {
     const fx = setUpController(server);
     // The backend takes only the latest token it handed out.
     let valid = '';
-    const answers = [refreshAnswer('t2', 'r2'), refreshAnswer('t3', null), refreshAnswer('t4', null)];
+    // The second answer names neither the account nor anything else of the session.
+    const answers = [refreshAnswer('t2', 'r2'), ok({ token: 't3', expires_in: 7200 }), refreshAnswer('t4', null)];
     routes(server, {
       '/api/refreshToken': () => {
         const answer = answers.shift() ?? fail(500);
@@ -47,19 +48,19 @@ describe('session guards', () => {
     };
     const notified = vi.fn();
     fx.controller.addListener(notified);
-    fx.signIn('tA');
+    fx.controller.setAuthSession({ account: 'ann', token: 'tA', refreshToken: 'r-tA', merchantId: 'M1', scope: 'app', nickname: 'Ann', triggerRemoteSync: false });
     // The root view swaps the sign-in screen for the main screen on this notification.
     expect(notified).toHaveBeenCalled();
     await listWithExpiredToken(fx.controller);
     await listWithExpiredToken(fx.controller);
-    expect(fx.controller.accessToken).toBe('t3');
+    expect(fx.controller).toMatchObject({ accessToken: 't3', account: 'ann', merchantId: 'M1', scope: 'app', nickname: 'Ann' });
     const next = await restart(fx);
     await next.restoreSession();
     await listWithExpiredToken(next);
     await fx.settle();
     expect(refreshesAsked()).toEqual(['r-tA', 'r2', 'r2']);
     expect(await fx.sim.platform.credentials.read(StorageKeys.authRefreshToken)).toBe('r2');
-    expect(next.isAuthenticated).toBe(true);
+    expect(next).toMatchObject({ accessToken: 't4', account: 'ann', merchantId: 'M1', scope: 'app' });
   });
 
   it('the access expiry comes from the lifetime and is stored: a restart near it refreshes first; without a stored expiry the restore starts normally', async () => {
