@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatLocalIso } from '../core/dates';
 import { StorageKeys } from '../core/storage_keys';
-import { bearerOf, fail, held, ok, routes, setUpController, syncRoutes, type ControllerFixture, type Route } from '../testing/controller_fixture';
+import { bearerOf, fail, held, newTestController, ok, routes, setUpController, syncRoutes, type ControllerFixture, type Route } from '../testing/controller_fixture';
 import { TestHttpServer, type RecordedRequest } from '../testing/test_http_server';
-import { AppController } from './app_controller';
+import type { AppController } from './app_controller';
 
 const server = TestHttpServer.forTests();
 
@@ -19,7 +19,7 @@ const listRequests = (): RecordedRequest[] => server.requests.filter((request) =
 /** The same phone after a restart: a new controller over the stores the last one wrote. */
 async function restart(fx: ControllerFixture): Promise<AppController> {
   await fx.settle();
-  return new AppController();
+  return newTestController();
 }
 
 afterEach(() => {

@@ -65,8 +65,9 @@ export async function setUpReportService(options: { server: TestHttpServer; tags
       onAuthExpired: (error, generation) => fx.expired.push({ error, generation }),
       connectedMacCompactsProvider: () => fx.connected,
       scanResults: bg.sim.radio.scanResults,
-      locationSnapshotProvider: new PlatformLocationSnapshotProvider(),
+      locationSnapshotProvider: new PlatformLocationSnapshotProvider(bg.sim.platform),
       sessionGenerationProvider: () => fx.generation,
+      platform: bg.sim.platform,
     }),
     scan(intervalMs = 1_000, durationMs = 3_600_000) {
       bg.sim.radio.world.timing.advertisementIntervalMs = intervalMs;

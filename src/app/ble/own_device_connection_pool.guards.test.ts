@@ -42,6 +42,7 @@ async function setUp(tags: { mac: string; owned?: boolean; known?: boolean; tag?
     scanResults: radio.radio.scanResults,
     scanCoordinator: radio.coordinator,
     onConnectionsChanged: () => (changes += 1),
+    ble: radio.radio,
   });
   return {
     ...radio,

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppController } from '../../app/app_controller';
+import type { AppController } from '../../app/app_controller';
+import { createAppServices } from '../../app/app_services';
 import { StorageKeys } from '../../core/storage_keys';
 import { AppTopMessage } from '../../core/top_message';
-import { fail, held, ok, routes, setUpController, type ControllerFixture, type Route } from '../../testing/controller_fixture';
+import { fail, held, newTestController, ok, routes, setUpController, type ControllerFixture, type Route } from '../../testing/controller_fixture';
 import { TestHttpServer, type RecordedRequest, type TestReply } from '../../testing/test_http_server';
 import { AuthScreenState, type AuthScreenHost } from './auth_screen_state';
 
@@ -50,7 +51,7 @@ async function setUp(
   // Else the first-visit prompt was shown on an earlier visit: only the buttons ask now.
   else await fx.controller.markAuthLegalPromptShown();
   const host = new Host();
-  const state = new AuthScreenState(fx.controller, host);
+  const state = new AuthScreenState(fx.controller, host, createAppServices(fx.sim.platform, { navigator: AppTopMessage.navigatorKey.current ?? undefined }));
   state.mount();
   return { fx, controller: fx.controller, state, host };
 }
@@ -138,7 +139,7 @@ describe('AuthScreenState guards', () => {
     expect(notified).toHaveBeenCalled();
     expect([controller.merchantId, controller.scope]).toEqual(['M9', 'app']);
     await fx.settle();
-    const next = new AppController();
+    const next = newTestController();
     await next.restoreSession();
     expect([next.accessToken, next.merchantId, next.scope]).toEqual(['tok', 'M9', 'app']);
     await fx.settle();
