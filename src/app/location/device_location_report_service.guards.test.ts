@@ -195,5 +195,9 @@ describe('DeviceLocationReportService guards', () => {
     await fx.start();
     await fx.bg.pass(5_000);
     expect(fx.userReports()).toEqual(['13800138000']);
+    // Taken back in the settings: the minutes that follow report nothing.
+    fx.bg.sim.location.setPermission('denied');
+    await fx.bg.pass(130_000, 1_000);
+    expect(fx.userReports()).toHaveLength(1);
   });
 });
