@@ -423,6 +423,11 @@ export class SimRadio implements BleCentral {
     for (const [remoteId, link] of [...this.links]) if (link.mac === upper) this.teardownLink(remoteId);
   }
 
+  /** Delivers one result list as the platform would (tests that shape the lists themselves). */
+  emitScanResults(results: readonly BleScanResult[]): void {
+    this.resultsController.add(results);
+  }
+
   /** Fails the result stream once. */
   emitScanError(message = 'scan failed: internal error'): void {
     this.resultsController.addError(new BleError(message, 3));

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { namedScanResult, tagScanResult } from '../../testing/scan_results';
+import {
+  deviceSortPriority,
+  NearbyEvidence,
+  noBindAnswer,
+  normalizeMacAddress,
+  rowPresentation,
+  rowsForDisplay,
+  scanTileDisplayName,
+  signalUpdateApplies,
+  tryNormalizeMacAddress,
+  type ScannedDevice,
+} from './nearby_tag_rows';
+
+function row(over: Partial<ScannedDevice> = {}): ScannedDevice {
+  return {
+    id: 'id',
+    name: 'QZ7 tag',
+    rssi: -60,
+    updatedAt: 0,
+    macAddress: 'AA:BB:CC:DD:EE:FF',
+    macVerified: true,
+    bluetoothDevice: null,
+    querying: false,
+    bindInfoLoaded: true,
+    ...noBindAnswer,
+    sn: 'SN1',
+    ...over,
+  };
+}
+
+describe('MAC readers', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['E621E1F8-C36C-495A-93FC-0C247A3E6E5F', null],
+    ['aa:bb:cc:dd:ee:ff', 'AA:BB:CC:DD:EE:FF'],
+    ['QZ7 aa-bb-cc-dd-ee-ff', 'AA:BB:CC:DD:EE:FF'],
+    ['QZ7_112233445566', '11:22:33:44:55:66'],
+    [' 112233445566 ', '11:22:33:44:55:66'],
+    ['1122334455667', null],
+    ['QZ7 Tag', null],
+  ])('the weak reading of %j is %j', (text, mac) => {
+    expect(tryNormalizeMacAddress(text)).toBe(mac);
+  });
+
+  it.each([
+    [' aa-bb-cc-dd-ee-ff ', 'AA-BB-CC-DD-EE-FF'],
+    ['aa:bb:cc:dd:ee:ff', 'AA:BB:CC:DD:EE:FF'],
+    ['aabbccddeeff', 'AA:BB:CC:DD:EE:FF'],
+    ['aa.bb.cc.dd.ee.ff', 'AA:BB:CC:DD:EE:FF'],
+    [' abc ', 'ABC'],
+    ['AA:BB:CC', 'AA:BB:CC'],
+  ])('the query form of %j is %j', (text, mac) => {
+    expect(normalizeMacAddress(text)).toBe(mac);
+  });
+});
+
+describe('QZ7 results of a list', () => {
+  it('keeps the 20 strongest names that begin with the model word, in any case', () => {
+    const evidence = new NearbyEvidence();
+    const list = Array.from({ length: 30 }, (_, i) => namedScanResult(`id${i}`, { advName: i % 2 ? `QZ7 ${i}` : `qz7 ${i}`, rssi: -40 - i }));
+    const kept = evidence.strongestQz7ScanResults([...list, namedScanResult('other', { advName: 'Tag QZ7', rssi: 0 })]);
+    expect(kept.map((k) => k.result.device.remoteId)).toEqual(list.slice(0, 20).map((r) => r.device.remoteId));
+  });
+
+  it('names a result with blank names by an earlier list and parses it with the remembered payload', () => {
+    const evidence = new NearbyEvidence();
+    const first = tagScanResult('112233445566', { remoteId: 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F' });
+    evidence.strongestQz7ScanResults([first]);
+    const bare = namedScanResult(first.device.remoteId, { rssi: -50 });
+    const [kept] = evidence.strongestQz7ScanResults([bare]);
+    expect(kept?.name).toBe('QZ7 11:22:33:44:55:66');
+    expect(evidence.resolveMacInfo(bare, kept?.name ?? '')).toEqual({ name: 'QZ7 11:22:33:44:55:66', mac: '11:22:33:44:55:66', verified: true });
+  });
+
+  it.each([
+    ['an Android address the parser cannot confirm', namedScanResult('11:22:33:44:55:66', { advName: 'QZ7 Tag' }), { name: null, mac: '11:22:33:44:55:66', verified: false }],
+    ['a UUID identifier and a name without a MAC', namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7 Tag' }), { name: null, mac: null, verified: false }],
+    ['a UUID identifier and a name MAC', namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7_AABBCCDDEEFF' }), { name: null, mac: 'AA:BB:CC:DD:EE:FF', verified: false }],
+    ['a payload that confirms the MAC', tagScanResult('AABBCCDDEEFF'), { name: 'QZ7 AA:BB:CC:DD:EE:FF', mac: 'AA:BB:CC:DD:EE:FF', verified: true }],
+  ])('reads the MAC of %s', (_, result, info) => {
+    const evidence = new NearbyEvidence();
+    const [kept] = evidence.strongestQz7ScanResults([result]);
+    expect(evidence.resolveMacInfo(result, kept?.name ?? '')).toEqual(info);
+  });
+});
+
+describe('row rules', () => {
+  it.each([
+    ['-62 dBm within 2 s', 'QZ7 tag', -62, 1_000, false],
+    ['-63 dBm within 2 s', 'QZ7 tag', -63, 1_000, true],
+    ['-62 dBm 2 s later', 'QZ7 tag', -62, 2_000, true],
+    ['the same RSSI much later', 'QZ7 tag', -60, 60_000, false],
+    ['a new name', 'QZ7 bag', -60, 0, true],
+  ])('a row at -60 dBm takes %s: %s', (_, name, rssi, now, applies) => {
+    expect(signalUpdateApplies(row(), name, rssi, now)).toBe(applies);
+  });
+
+  it.each([
+    ['querying', row({ querying: true, sn: null, bindInfoLoaded: false }), 2, 'bind_querying', false],
+    ['a failed query', row({ queryError: 'boom' }), 3, 'bind_action_unknown_device', false],
+    ['no answer yet', row({ bindInfoLoaded: false }), 3, 'bind_action_unknown_device', false],
+    ['free without an SN', row({ sn: ' ' }), 3, 'bind_action_unknown_device', false],
+    ['free with an SN', row(), 0, 'bind_status_unbound', true],
+    ['bound to this account', row({ isBound: true, isSelfBound: true }), 1, 'bind_action_self_bound', false],
+    ['self-bound without the bound flag', row({ isSelfBound: true }), 0, 'bind_action_self_bound', true],
+    ['bound elsewhere', row({ isBound: true }), 2, 'bind_action_bound_other', false],
+  ])('%s: priority %i, status %s, button enabled %s', (_, scanned, priority, statusKey, enabled) => {
+    expect(deviceSortPriority(scanned)).toBe(priority);
+    expect(rowPresentation(scanned)).toMatchObject({ statusKey, actionEnabled: enabled });
+  });
+
+  it('shows 20 of 25 rows: free, self-bound, querying or bound elsewhere, unknown; stronger first in each', () => {
+    const kinds: Partial<ScannedDevice>[] = [{}, { isBound: true, isSelfBound: true }, { querying: true }, { isBound: true }, { queryError: 'x' }];
+    const rows = kinds.flatMap((kind, k) => Array.from({ length: 5 }, (_, i) => row({ ...kind, id: `${k}-${i}`, rssi: -90 + i })));
+    const shown = rowsForDisplay(rows.reverse());
+    expect(shown).toHaveLength(20);
+    expect(shown.map((r) => deviceSortPriority(r))).toEqual([...Array(5).fill(0), ...Array(5).fill(1), ...Array(10).fill(2)]);
+    expect(shown.slice(0, 5).map((r) => r.rssi)).toEqual([-86, -87, -88, -89, -90]);
+  });
+
+  it.each([
+    ['QZ7', 'QZ7'],
+    [' QZ7 _- ', 'QZ7 _-'],
+    ['qz7: 书包', '书包'],
+    ['QZ7｜Bag tag', '｜Bag tag'],
+    ['QZ7 | Bag', 'Bag'],
+    ['Keys', 'Keys'],
+  ])('the tile shows %j as %j', (name, shown) => {
+    expect(scanTileDisplayName(name)).toBe(shown);
+  });
+});
