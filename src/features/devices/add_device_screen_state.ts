@@ -170,12 +170,17 @@ export class AddDeviceScreenState extends ScreenStateBase {
 
   // ---- opening and closing ----
 
+  // A method, not the getter: the answer changes across every await.
+  private shown(): boolean {
+    return this.isMounted;
+  }
+
   protected override didMount(): void {
     this.lifecycleSubscription = this.platform.lifecycle.changes.listen((state) => {
       this.onLifecycleChanged(state);
     });
     addPostFrameCallback(() => {
-      if (!this.isMounted) return;
+      if (!this.shown()) return;
       this.pauseGlobalScanForAddDevice();
       void this.refreshLocationAuthorization();
       void this.setupBluetooth();
@@ -230,7 +235,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
   /** Asks for the scan permission, subscribes once to the adapter and result streams, follows the adapter. */
   async setupBluetooth(): Promise<void> {
     const granted = await this.requestScanPermission();
-    if (granted === null || !this.isMounted) return;
+    if (granted === null || !this.shown()) return;
     if (!granted) {
       this.setAdapterState('unauthorized');
       this.showTopHintOnce('bluetooth_permission_denied');
@@ -238,7 +243,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     }
     const ble = this.platform.ble;
     this.adapterSubscription ??= ble.adapterState.listen((state) => {
-      if (!this.isMounted) return;
+      if (!this.shown()) return;
       this.setAdapterState(state);
       this.onAdapterStateChanged(state);
     });
@@ -253,7 +258,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
       },
     );
     const now = ble.adapterStateNow;
-    if (this.isMounted) this.setAdapterState(now);
+    if (this.shown()) this.setAdapterState(now);
     this.onAdapterStateChanged(now);
   }
 
@@ -295,13 +300,13 @@ export class AddDeviceScreenState extends ScreenStateBase {
 
   /** Whether location is granted and, where scanning needs it, the location service is on. */
   async refreshLocationAuthorization(): Promise<void> {
-    let authorized = false;
+    let authorized: boolean;
     try {
       authorized = isLocationPermissionGranted(await this.platform.geolocation.checkPermission());
     } catch {
       authorized = false;
     }
-    if (this.isMounted && authorized !== this.locationAuthorizedValue) {
+    if (this.shown() && authorized !== this.locationAuthorizedValue) {
       this.locationAuthorizedValue = authorized;
       this.notifyListeners();
     }
@@ -311,7 +316,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     } catch {
       serviceOn = true;
     }
-    if (this.isMounted && serviceOn !== this.locationServiceEnabledValue) {
+    if (this.shown() && serviceOn !== this.locationServiceEnabledValue) {
       this.locationServiceEnabledValue = serviceOn;
       this.notifyListeners();
     }
@@ -346,7 +351,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
   // ---- hints ----
 
   private showTopHintOnce(key: AppStringKey): void {
-    if (!this.isMounted || this.shownHintKeys.has(key)) return;
+    if (!this.shown() || this.shownHintKeys.has(key)) return;
     this.shownHintKeys.add(key);
     this.banner.error(this.strings.t(key));
   }
@@ -363,7 +368,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
   }
 
   private async startScanNow(): Promise<void> {
-    if (!this.sessionActiveValue || this.startingScanValue || this.scanWindowActiveValue || !this.isMounted) return;
+    if (!this.sessionActiveValue || this.startingScanValue || this.scanWindowActiveValue || !this.shown()) return;
     if (this.bindPageOpen) return;
     if (this.platform.ble.adapterStateNow !== 'on') return;
     const delay = BleScanThrottleGate.requiredDelay();
@@ -387,7 +392,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     try {
       await this.startScan();
     } catch (error) {
-      if (!this.isMounted) return;
+      if (!this.shown()) return;
       const text = String(error instanceof Error ? error.message : error).toLowerCase();
       if (text.includes('unauthorized') || text.includes('permission')) this.showTopHintOnce('bluetooth_permission_denied');
       else if (text.includes('off') || text.includes('disabled')) this.showTopHintOnce('bluetooth_disabled');
@@ -395,7 +400,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
       return;
     }
     // Closed or stopped while the lease was on its way: it goes back at once.
-    if (!this.isMounted || !this.sessionActiveValue || this.bindPageOpen) {
+    if (!this.shown() || !this.sessionActiveValue || this.bindPageOpen) {
       await this.stopScan().catch(() => undefined);
       return;
     }
@@ -416,7 +421,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     this.cancelWindowTimer();
     this.windowTimer = setTimeout(() => {
       this.windowTimer = null;
-      if (this.isMounted && this.scanWindowActiveValue) void this.stopCurrentScanWindow();
+      if (this.shown() && this.scanWindowActiveValue) void this.stopCurrentScanWindow();
     }, scanWindowMs);
   }
 
@@ -445,7 +450,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     if (!this.sessionActiveValue || this.retryTimer !== null) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.isMounted && this.sessionActiveValue) void this.startScanNow();
+      if (this.shown() && this.sessionActiveValue) void this.startScanNow();
     }, delayMs);
   }
 
@@ -460,7 +465,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
   }
 
   private onScanStreamError(error: unknown): void {
-    if (!this.isMounted) return;
+    if (!this.shown()) return;
     this.cancelWindowTimer();
     this.scanWindowActiveValue = false;
     // The platform scan behind the lease is gone; a lease kept would be handed back to the retry
@@ -474,7 +479,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
   /** "Scan Again": permission, every row's bind state forgotten, a new window. */
   async handleManualRescan(): Promise<void> {
     const granted = await this.requestScanPermission();
-    if (granted === null || !this.isMounted) return;
+    if (granted === null || !this.shown()) return;
     if (!granted) {
       this.setAdapterState('unauthorized');
       this.showTopHintOnce('bluetooth_permission_denied');
@@ -492,7 +497,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     this.cancelRetryTimer();
     if (this.scanWindowActiveValue) await this.stopCurrentScanWindow();
     else this.cancelWindowTimer();
-    if (!this.isMounted) return;
+    if (!this.shown()) return;
     this.sessionActiveValue = true;
     await this.startScanNow();
   }
@@ -584,7 +589,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     if (!row) return;
     const mac = row.macAddress?.trim() ?? '';
     if (mac === '') {
-      if (this.isMounted) this.setRow(copyScannedDevice(row, { querying: false, bindInfoLoaded: false, queryError: this.strings.t('bind_mac_invalid') }));
+      if (this.shown()) this.setRow(copyScannedDevice(row, { querying: false, bindInfoLoaded: false, queryError: this.strings.t('bind_mac_invalid') }));
       return;
     }
     const queried = normalizeMacAddress(mac);
@@ -592,7 +597,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     const key = bindQueryKey(id, queried, verifiedAtStart);
     this.bindQueriesInFlight.add(key);
     this.bindQueriesRequested.add(key);
-    if (this.isMounted) this.setRow(copyScannedDevice(row, { querying: true, queryError: null }));
+    if (this.shown()) this.setRow(copyScannedDevice(row, { querying: true, queryError: null }));
     let outcome: { ok: true; info: Awaited<ReturnType<AddDeviceController['getDeviceBindInfoByMacRemote']>> } | { ok: false; error: unknown };
     try {
       outcome = { ok: true, info: await this.controller.getDeviceBindInfoByMacRemote(queried) };
@@ -601,7 +606,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     } finally {
       this.bindQueriesInFlight.delete(key);
     }
-    if (!this.isMounted) return;
+    if (!this.shown()) return;
     const current = this.devicesById.get(id);
     if (!current || normalizeMacAddress(current.macAddress?.trim() ?? '') !== queried || (current.macVerified && !verifiedAtStart)) return;
     if (outcome.ok) {
@@ -632,7 +637,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
 
   /** Once per tag: the already-bound sheet for a bound tag, the pairing sheet for a free one with an SN. */
   private maybePromptForDevice(id: string): void {
-    if (!this.isMounted || this.sheetVisibleValue) return;
+    if (!this.shown() || this.sheetVisibleValue) return;
     const row = this.devicesById.get(id);
     if (!row?.bindInfoLoaded || !row.macVerified) return;
     const sn = (row.sn ?? '').trim();
@@ -653,7 +658,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     } finally {
       this.sheetVisibleValue = false;
     }
-    if (consent !== true || !this.isMounted) return;
+    if (consent !== true || !this.shown()) return;
     await this.openBindPageQuietly(this.devicesById.get(row.id) ?? row);
   }
 
@@ -704,9 +709,9 @@ export class AddDeviceScreenState extends ScreenStateBase {
     } finally {
       this.bindPageOpen = false;
     }
-    if (this.isMounted) {
+    if (this.shown()) {
       await this.handleManualRescan();
-      if (this.isMounted) {
+      if (this.shown()) {
         this.promptedKeys.add(promptKey);
         void this.queryBindInfoByMac(row.id);
       }
@@ -723,7 +728,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
           await withTimeout(session.connect(strings), preconnectLimitMs, () => new TagLinkError('connectTimeout', strings));
         } catch (error) {
           await closeQuietly(session);
-          if (this.isMounted) this.banner.error(deviceErrorText(error, strings));
+          if (this.shown()) this.banner.error(deviceErrorText(error, strings));
         }
       });
     } catch (error) {

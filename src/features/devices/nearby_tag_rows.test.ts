@@ -117,7 +117,7 @@ describe('row rules', () => {
     const rows = kinds.flatMap((kind, k) => Array.from({ length: 5 }, (_, i) => row({ ...kind, id: `${k}-${i}`, rssi: -90 + i })));
     const shown = rowsForDisplay(rows.reverse());
     expect(shown).toHaveLength(20);
-    expect(shown.map((r) => deviceSortPriority(r))).toEqual([...Array(5).fill(0), ...Array(5).fill(1), ...Array(10).fill(2)]);
+    expect(shown.map((r) => deviceSortPriority(r))).toEqual([0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2]);
     expect(shown.slice(0, 5).map((r) => r.rssi)).toEqual([-86, -87, -88, -89, -90]);
   });
 
