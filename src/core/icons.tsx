@@ -96,6 +96,10 @@ export const Icons = {
   center_focus_strong_rounded: materialIcon(0xe3b4),
   info_outline_rounded: materialIcon(0xe88f),
   keyboard_rounded: materialIcon(0xe312),
+  bluetooth_rounded: materialIcon(0xe1a7),
+  link_rounded: materialIcon(0xe157),
+  location_off_rounded: materialIcon(0xe0c7),
+  check_circle_rounded: materialIcon(0xe86c),
 } as const satisfies Record<string, IconData>;
 
 export interface IconGlyphProps {

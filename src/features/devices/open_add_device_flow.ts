@@ -1,8 +1,10 @@
-import { createElement } from 'react';
 import type { AppController } from '../../app/app_controller';
 import type { AppServices } from '../../app/app_services';
-import { pageRoute } from '../../core/navigator';
-import { AddDevicePlaceholderPage } from './add_device_placeholder_page';
+import { AppStrings } from '../../core/app_strings';
+import { addDeviceRoute } from './add_device_screen';
+import { addDevicePermissionRoute } from './add_device_permission_screen';
+import { checkAddDevicePermissions } from './add_device_permissions';
+import { deviceErrorText } from './device_display_rules';
 
 /** What the add-device flow is given by the page that opens it. */
 export interface AddDeviceFlowContext {
@@ -13,10 +15,29 @@ export interface AddDeviceFlowContext {
 }
 
 /**
- * Opens the add-device flow; done when its page closes, and it never fails. The scan and the
- * permission screens come with the add-device feature; until then a plain page stands in.
+ * The one way into adding a tag: with both grants it starts the background services and opens the
+ * add-device screen, otherwise the permission screen first. Done when the opened page closes; a
+ * failure to start the services reaches the caller, and nothing is opened then.
  */
 export async function openAddDeviceFlow(context: AddDeviceFlowContext): Promise<void> {
+  const { controller, services } = context;
+  const granted = await checkAddDevicePermissions(services.platform);
   if (!context.isShown()) return;
-  await context.services.navigator.push(pageRoute(() => createElement(AddDevicePlaceholderPage), { name: 'add_device' }));
+  if (granted.location && granted.bluetooth) {
+    await controller.startLocationAndBluetoothAfterPermissionGrant();
+    if (!context.isShown()) return;
+    await services.navigator.push(addDeviceRoute());
+    return;
+  }
+  await services.navigator.push(addDevicePermissionRoute());
+}
+
+/** `openAddDeviceFlow` for a button: a failure is logged and shown as an error banner. */
+export async function openAddDeviceFlowFromButton(context: AddDeviceFlowContext): Promise<void> {
+  try {
+    await openAddDeviceFlow(context);
+  } catch (error) {
+    console.debug('add-device flow failed', error);
+    if (context.isShown()) context.services.banner.error(deviceErrorText(error, new AppStrings(context.controller)));
+  }
 }
