@@ -2,23 +2,14 @@ import type { ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { IconGlyph, Icons } from '../../core/icons';
-import { pageRoute, type Navigator, type Route } from '../../core/navigator';
+import { pageRoute, type Route } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
-import { AddDeviceScreenState, type AddDeviceBindPageProps } from './add_device_screen_state';
+import { AddDeviceScreenState } from './add_device_screen_state';
+import { pushBindDevicePage } from './bind_device_screen';
 import { rowPresentation, scanTileDisplayName, type ScannedDevice } from './nearby_tag_rows';
 import { showQz7BoundDeviceSheet, showQz7PairingSheet } from './qz7_pairing_sheets';
 import styles from './add_device_screen.module.css';
-
-/** The bind form, as this screen pushes it. */
-export type PushBindPage = (navigator: Navigator, props: AddDeviceBindPageProps) => Promise<unknown>;
-
-let pushBindPageImpl: PushBindPage | null = null;
-
-/** Names the page a free tag is handed to (the bind form registers itself). */
-export function registerBindPage(push: PushBindPage): void {
-  pushBindPageImpl = push;
-}
 
 /** The add-device screen as a page route. */
 export function addDeviceRoute(): Route {
@@ -39,10 +30,7 @@ export function AddDeviceScreen(): ReactNode {
         {
           showPairingSheet: (sn, macAddress) => showQz7PairingSheet(navigator, { sn, macAddress, strings: new AppStrings(controller) }),
           showBoundDeviceSheet: (sn, macAddress, isSelfBound) => showQz7BoundDeviceSheet(navigator, { sn, macAddress, isSelfBound, strings: new AppStrings(controller) }),
-          pushBindPage: (props) => {
-            if (!pushBindPageImpl) return Promise.reject(new Error('no bind page'));
-            return pushBindPageImpl(navigator, props);
-          },
+          pushBindPage: (props) => pushBindDevicePage(navigator, props),
         },
         { controller, banner: services.banner, platform: services.platform },
       ),

@@ -6,22 +6,10 @@ import { AppLanguage } from '../../core/app_language';
 import { CUserApiException } from '../api/cuser_api_exception';
 import type { CUserDeviceBindInfo } from '../api/cuser_device_records';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
+import { RecordingBanner } from '../../testing/bind_fixture';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import { namedScanResult, tagScanResult } from '../../testing/scan_results';
 import { AddDeviceScreenState, type AddDeviceBindPageProps, type AddDeviceController, type AddDeviceScreenHost } from './add_device_screen_state';
-
-class RecordingBanner {
-  readonly shown: [kind: 'error' | 'success' | 'info', text: string][] = [];
-  show(message: string, _duration?: number, isError = false): void {
-    this.shown.push([isError ? 'error' : 'info', message]);
-  }
-  error(message: string): void {
-    this.shown.push(['error', message]);
-  }
-  success(message: string): void {
-    this.shown.push(['success', message]);
-  }
-}
 
 interface Deferred<T> {
   readonly promise: Promise<T>;

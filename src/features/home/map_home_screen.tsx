@@ -7,7 +7,7 @@ import type { Device } from '../../core/models/device';
 import { BaiduMap } from '../../core/native_map/baidu_map';
 import { useScreenState } from '../../core/use_notifier';
 import { pushDeviceInfoScreen } from '../devices/device_info_screen';
-import { openAddDeviceFlow } from '../devices/open_add_device_flow';
+import { openAddDeviceFlowFromButton } from '../devices/open_add_device_flow';
 import { HomeBottomSheet } from './home_bottom_sheet';
 import { HomeIcons } from './home_icons';
 import { buildHomeMapParams, mapCenterBottomPadding } from './home_map_params';
@@ -35,7 +35,7 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
         lifecycle: services.platform.lifecycle,
         drawing: browserDrawingPort,
         host: {
-          openAddDeviceFlow: (isShown) => openAddDeviceFlow({ controller, services, isShown }),
+          openAddDeviceFlow: (isShown) => openAddDeviceFlowFromButton({ controller, services, isShown }),
           openDeviceInfo: (deviceId) => pushDeviceInfoScreen(services.navigator, deviceId),
           showLayerPicker: (request) => showMapLayerPicker(services.navigator, request),
           measureHomeSheet: () => sheetRef.current?.getBoundingClientRect().height ?? null,
