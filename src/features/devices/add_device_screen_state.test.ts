@@ -297,6 +297,14 @@ describe('scan windows', () => {
 });
 
 describe('closing', () => {
+  it('mounted, unmounted and mounted again within one frame takes one pause and one lease', async () => {
+    h.state.mount();
+    h.state.unmount();
+    await h.open();
+    expect(h.events).toEqual(['pause 1', 'lease 1']);
+    expect(h.controller.requestBluetoothScanPermission).toHaveBeenCalledTimes(1);
+  });
+
   it('during a window stops the lease first and gives the pause back after it', async () => {
     await h.open();
     h.state.unmount();

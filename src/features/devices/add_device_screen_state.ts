@@ -108,6 +108,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
   private lifecycleSubscription: Subscription | null = null;
   /** The bind form covers the screen: its Bluetooth check must not lose the radio to a window here. */
   private bindPageOpen = false;
+  private openings = 0;
 
   // Rows and bind state.
   private readonly devicesById = new Map<string, ScannedDevice>();
@@ -176,11 +177,13 @@ export class AddDeviceScreenState extends ScreenStateBase {
   }
 
   protected override didMount(): void {
+    const opening = ++this.openings;
     this.lifecycleSubscription = this.platform.lifecycle.changes.listen((state) => {
       this.onLifecycleChanged(state);
     });
     addPostFrameCallback(() => {
-      if (!this.shown()) return;
+      // Only the latest opening's frame: a view mounted twice in a row sets up once.
+      if (!this.shown() || opening !== this.openings) return;
       this.pauseGlobalScanForAddDevice();
       void this.refreshLocationAuthorization();
       void this.setupBluetooth();
