@@ -4,7 +4,7 @@ import { AppStrings } from '../../core/app_strings';
 import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { Platform } from '../../platform/platform';
-import { checkAddDevicePermissions } from './add_device_permissions';
+import { checkAddDevicePermissions, requestLocationOrOpenSettings } from './add_device_permissions';
 import { deviceErrorText } from './device_display_rules';
 
 export interface AddDevicePermissionScreenHost {
@@ -97,17 +97,7 @@ export class AddDevicePermissionScreenState extends ScreenStateBase {
     if (this.requestingLocationValue) return;
     this.requestingLocationValue = true;
     this.notifyIfMounted();
-    const geolocation = this.deps.platform.geolocation;
-    try {
-      const permission = await geolocation.checkPermission();
-      if (permission === 'denied') {
-        if ((await geolocation.requestPermission()) === 'deniedForever') await geolocation.openAppSettings();
-      } else if (permission === 'deniedForever') {
-        await geolocation.openAppSettings();
-      }
-    } catch {
-      await geolocation.openAppSettings().catch(() => false);
-    }
+    await requestLocationOrOpenSettings(this.deps.platform.geolocation);
     this.requestingLocationValue = false;
     this.notifyIfMounted();
     await this.refreshPermissions();

@@ -1,5 +1,5 @@
 import { NativeBluetoothPermissionPreflight } from '../../core/ble/bluetooth_permission_preflight';
-import { isLocationPermissionGranted } from '../../platform/geolocation';
+import { isLocationPermissionGranted, type Geolocation } from '../../platform/geolocation';
 import type { Platform } from '../../platform/platform';
 
 export interface AddDevicePermissions {
@@ -25,4 +25,21 @@ export async function checkAddDevicePermissions(platform: Pick<Platform, 'geoloc
     bluetooth = false;
   }
   return { location, bluetooth };
+}
+
+/**
+ * Asks for the location grant when it is only denied; the app's settings page when the user said no
+ * for good, or when asking fails (its own failure ignored). A grant already there changes nothing.
+ */
+export async function requestLocationOrOpenSettings(geolocation: Geolocation): Promise<void> {
+  try {
+    const permission = await geolocation.checkPermission();
+    if (permission === 'denied') {
+      if ((await geolocation.requestPermission()) === 'deniedForever') await geolocation.openAppSettings();
+    } else if (permission === 'deniedForever') {
+      await geolocation.openAppSettings();
+    }
+  } catch {
+    await geolocation.openAppSettings().catch(() => false);
+  }
 }

@@ -13,6 +13,7 @@ import { withTimeout, type Subscription } from '../../lib/stream';
 import type { BleAdapterState, BleScanResult } from '../../platform/ble';
 import { isLocationPermissionGranted } from '../../platform/geolocation';
 import type { Platform } from '../../platform/platform';
+import { requestLocationOrOpenSettings } from './add_device_permissions';
 import { deviceErrorText } from './device_display_rules';
 import {
   bindQueryKey,
@@ -334,20 +335,8 @@ export class AddDeviceScreenState extends ScreenStateBase {
   /** The location notice's action: the permission request or the settings page, then a fresh look. */
   async handleGoAuthorizeLocation(): Promise<void> {
     const geolocation = this.platform.geolocation;
-    if (this.locationServiceEnabledValue) {
-      try {
-        const permission = await geolocation.checkPermission();
-        if (permission === 'denied') {
-          if ((await geolocation.requestPermission()) === 'deniedForever') await geolocation.openAppSettings();
-        } else if (permission === 'deniedForever') {
-          await geolocation.openAppSettings();
-        }
-      } catch {
-        await geolocation.openAppSettings().catch(() => false);
-      }
-    } else {
-      await geolocation.openLocationSettings().catch(() => false);
-    }
+    if (this.locationServiceEnabledValue) await requestLocationOrOpenSettings(geolocation);
+    else await geolocation.openLocationSettings().catch(() => false);
     await this.refreshLocationAuthorization();
   }
 
