@@ -681,6 +681,8 @@ export class AddDeviceScreenState extends ScreenStateBase {
    * form comes back, the screen starts afresh without prompting that tag again.
    */
   async openBindPage(row: ScannedDevice): Promise<void> {
+    // A second tap before the form shows opens no second form.
+    if (this.bindPageOpen) return;
     const sn = (row.sn ?? '').trim();
     if (sn === '') {
       this.banner.error(this.strings.t('bind_query_failed'));
