@@ -10,6 +10,8 @@ export interface IconData {
 export const materialRoundedFamily = 'MaterialIcons';
 /** The outlined forms of the Material icons (same code points, their own font). */
 export const materialOutlinedFamily = 'MaterialIconsOutlined';
+/** The filled (sharp-cornered) forms, for the few glyphs named without the rounded style. */
+export const materialFilledFamily = 'MaterialIconsFilled';
 export const fontAwesomeSolidFamily = 'FontAwesomeSolid';
 export const fontAwesomePackage = 'font_awesome_flutter';
 
@@ -17,6 +19,7 @@ export const fontAwesomePackage = 'font_awesome_flutter';
 export const iconCssFamilies: Readonly<Record<string, string>> = {
   [materialRoundedFamily]: '"Material Icons Round"',
   [materialOutlinedFamily]: '"Material Icons Outlined"',
+  [materialFilledFamily]: '"Material Icons"',
   [fontAwesomeSolidFamily]: '"Font Awesome 7 Free"',
 };
 
@@ -34,6 +37,10 @@ export function materialIcon(codePoint: number): IconData {
 
 export function outlinedIcon(codePoint: number): IconData {
   return { codePoint, fontFamily: materialOutlinedFamily, fontPackage: null };
+}
+
+export function filledIcon(codePoint: number): IconData {
+  return { codePoint, fontFamily: materialFilledFamily, fontPackage: null };
 }
 
 export function solidIcon(codePoint: number): IconData {

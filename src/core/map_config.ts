@@ -64,6 +64,11 @@ export class MapConfig {
     }
   }
 
+  /** The engines this build runs, in the order a choice offers them. */
+  static get supportedEngines(): readonly MapEngine[] {
+    return SUPPORTED;
+  }
+
   static resolveCurrentMapEngine(engine: MapEngine): MapEngine {
     return SUPPORTED.includes(engine) ? engine : MapEngine.baidu;
   }
