@@ -215,18 +215,22 @@ export class DemoApi {
 
   private versionCheck(req: ApiRequest): ApiReply {
     const current = req.query.get('version')?.trim() ?? '';
-    const { mode, latestVersion, downloadUrl, releaseNotes } = this.store.settings.versionFor[current] ?? this.store.settings.version;
+    const answer = this.store.settings.versionFor[current] ?? this.store.settings.version;
+    const { mode, latestVersion, downloadUrl, releaseNotes } = answer;
     const update = mode !== 'none';
-    return ok({
+    const data: Record<string, unknown> = {
       platform: req.query.get('platform') ?? '',
       current_version: current,
       latest_version: update ? latestVersion : current,
-      min_version: mode === 'force' ? latestVersion : '1.0.0',
-      has_update: update,
-      force_update: mode === 'force',
+      min_version: answer.minVersion ?? (mode === 'force' ? latestVersion : '1.0.0'),
+      has_update: answer.hasUpdate ?? update,
+      force_update: answer.forceUpdate ?? mode === 'force',
       download_url: downloadUrl,
       release_notes: update ? releaseNotes : '',
-    });
+    };
+    // An answer without a latest version leaves the key out.
+    if (answer.latestVersion === null) delete data.latest_version;
+    return ok(data);
   }
 
   // ---- devices ----
@@ -507,14 +511,15 @@ export class DemoApi {
     return ok({ head_img_url: url }, t(req, '头像已更新', 'Avatar updated'));
   }
 
+  // Passwords are stored and compared as sent, as sign-in compares them.
   private password(req: ApiRequest, user: Account): ApiReply {
-    const next = text(req.body.newPassword);
-    if (next.length < 6) return invalid('newPassword', t(req, '密码至少 6 位', 'at least 6 characters'));
-    const old = text(req.body.oldPassword);
+    const next = typeof req.body.newPassword === 'string' ? req.body.newPassword : '';
+    if (next.trim().length < 6) return invalid('newPassword', t(req, '密码至少 6 位', 'at least 6 characters'));
+    const old = typeof req.body.oldPassword === 'string' ? req.body.oldPassword : '';
     const code = text(req.body.code);
     let verifyType: string;
-    if (old !== '') {
-      if (old !== user.password.trim()) return fail(400, t(req, '原密码错误', 'The current password is wrong'));
+    if (old.trim() !== '') {
+      if (old !== user.password) return fail(400, t(req, '原密码错误', 'The current password is wrong'));
       verifyType = 'old_password';
     } else if (code !== '') {
       const targets = [user.phone, user.email].filter((target): target is string => target !== null);

@@ -112,6 +112,18 @@ describe('demo backend', () => {
     await expect(auth.sendRegisterCode({ email: `a@${'a.'.repeat(60_000)}@` })).rejects.toEqual(new AuthApiException('email: 邮箱格式不正确'));
   });
 
+  it('changes the password as sent, with the old one as sent or a reset code', async () => {
+    const phone = demoAccounts.friend.phone;
+    const session = await auth.loginWithAccountPassword({ account: phone, password: password() });
+    await expect(user.updatePassword({ newPassword: ' spaced pw ', oldPassword: ` ${password()} `, token: session.token })).rejects.toEqual(new CUserApiException('原密码错误', 400, 400));
+    await expect(user.updatePassword({ newPassword: ' spaced pw ', oldPassword: password(), token: session.token })).resolves.toBe('old_password');
+    await expect(auth.loginWithAccountPassword({ account: phone, password: 'spaced pw' })).rejects.toBeInstanceOf(AuthApiException);
+    await expect(auth.loginWithAccountPassword({ account: phone, password: ' spaced pw ' })).resolves.toMatchObject({ account: phone });
+    await auth.sendResetPasswordCode({ phone });
+    await expect(user.updatePassword({ newPassword: 'by-code-1', code: '123456', token: session.token })).resolves.toBe('code');
+    await expect(auth.loginWithAccountPassword({ account: phone, password: 'by-code-1' })).resolves.toMatchObject({ account: phone });
+  });
+
   it('misbehaves on request: resets, an HTML error page, a malformed body and a slow answer', async () => {
     const session = await auth.loginWithAccountPassword({ account: demoAccounts.phone.phone, password: password() });
     await control('faults', { kind: 'reset', path: '/api/user/device/list', count: 2 });
@@ -133,6 +145,10 @@ describe('demo backend', () => {
     await expect(check()).resolves.toMatchObject({ hasUpdate: true, forceUpdate: false, latestVersion: '2.2.0', releaseNotes: '更快' });
     await control('version', { mode: 'force', downloadUrl: 'https://example.test/morvel.apk' });
     await expect(check()).resolves.toMatchObject({ hasUpdate: true, forceUpdate: true, minVersion: '2.2.0', downloadUrl: 'https://example.test/morvel.apk' });
+    // Field by field, for one client version only.
+    await control('version', { mode: 'none', forVersion: '3.0', hasUpdate: false, forceUpdate: true, latestVersion: null, minVersion: '2.9' });
+    await expect(about.checkAppVersion({ platform: 'android', version: '3.0' })).resolves.toMatchObject({ hasUpdate: false, forceUpdate: true, latestVersion: '', minVersion: '2.9' });
+    await expect(check()).resolves.toMatchObject({ hasUpdate: true, forceUpdate: true });
     const page = await fetch(about.legalPageUri('legal/privacy-policy'));
     expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
   });

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { DemoApi, type ApiReply } from './api';
 import { jsonText } from './json_text';
 import { pages } from './pages';
-import { DemoStore, type DemoSettings, type VersionMode } from './store';
+import { DemoStore, type DemoSettings, type VersionAnswer, type VersionMode } from './store';
 import { readTestAccountSpec } from './test_account_spec';
 
 /**
@@ -158,12 +158,19 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
         }
         const forVersion = str('forVersion');
         const version = (forVersion !== undefined ? store.settings.versionFor[forVersion] : undefined) ?? store.settings.version;
-        const answer = {
+        const bool = (key: string) => (typeof body[key] === 'boolean' ? body[key] : undefined);
+        const answer: VersionAnswer = {
           mode: mode as VersionMode,
-          latestVersion: str('latestVersion') ?? version.latestVersion,
+          latestVersion: body.latestVersion === null ? null : (str('latestVersion') ?? version.latestVersion),
           downloadUrl: str('downloadUrl') ?? version.downloadUrl,
           releaseNotes: str('releaseNotes') ?? version.releaseNotes,
         };
+        const hasUpdate = bool('hasUpdate');
+        const forceUpdate = bool('forceUpdate');
+        const minVersion = str('minVersion');
+        if (hasUpdate !== undefined) answer.hasUpdate = hasUpdate;
+        if (forceUpdate !== undefined) answer.forceUpdate = forceUpdate;
+        if (minVersion !== undefined) answer.minVersion = minVersion;
         if (forVersion !== undefined) store.settings.versionFor[forVersion] = answer;
         else store.settings.version = answer;
         sendJson(res, 200, { ok: true, version: answer });

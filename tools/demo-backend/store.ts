@@ -141,9 +141,14 @@ export interface DemoSettings {
 
 export interface VersionAnswer {
   mode: VersionMode;
-  latestVersion: string;
+  /** null: the answer has no latest version. */
+  latestVersion: string | null;
   downloadUrl: string;
   releaseNotes: string;
+  /** Each set flag or text replaces what the mode would answer. */
+  hasUpdate?: boolean;
+  forceUpdate?: boolean;
+  minVersion?: string;
 }
 
 export const defaultSettings: DemoSettings = {

@@ -229,7 +229,10 @@ export class CUserApiService {
     return stringAt(asMap(envelope.get('data')), 'head_img_url', 'headImgUrl');
   }
 
-  /** Changes the password with the old password or with a verification code; yields the backend's "verify_type". */
+  /**
+   * Changes the password with the old password or with a verification code; yields the backend's
+   * "verify_type". Both passwords go as typed, as at sign-in: outer blanks are part of a password.
+   */
   async updatePassword({
     code,
     newPassword,
@@ -241,8 +244,8 @@ export class CUserApiService {
     oldPassword?: string | null;
     token: string;
   }): Promise<string | null> {
-    const body: Body = { newPassword: newPassword.trim() };
-    putTrimmed(body, 'oldPassword', oldPassword);
+    const body: Body = { newPassword };
+    if (oldPassword != null && oldPassword.trim() !== '') body.oldPassword = oldPassword;
     putTrimmed(body, 'code', code);
     const envelope = await this.sendJson('PUT', '/api/user/profile/password', body, token);
     return stringAt(asMap(envelope.get('data')), 'verify_type');

@@ -8,7 +8,7 @@ import { SimNameLookup, type SimHostAnswer } from './sim_name_lookup';
 import type { Http } from '../http';
 import { MethodChannelRegistry } from '../method_channel';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
-import type { PackageInfoSource } from '../package_info';
+import type { PackageInfo, PackageInfoSource } from '../package_info';
 import type { Platform } from '../platform';
 import { MapPreferencesStore, type PreferencesStore } from '../preferences';
 import type { SystemChrome, SystemUiOverlayStyle } from '../system_chrome';
@@ -159,7 +159,9 @@ export class SimPlatform {
     this.urlLauncher = new SimUrlLauncher(this.world.urlLauncher);
     this.codeScanner = new SimCodeScanner(this.world.codeScanner, () => this.world.phone.locale);
     this.mapViews = new SimMapViewFactory(this.channels, this.world.mapView);
-    const packageInfo: PackageInfoSource = { load: () => Promise.resolve({ ...this.world.packageInfo }) };
+    const packageInfo: PackageInfoSource = {
+      load: () => (this.world.packageInfoReadFails ? Promise.reject(new Error('package information unavailable')) : Promise.resolve({ ...this.world.packageInfo })),
+    };
     this.platform = {
       kind: 'simulated',
       preferences: options.preferences ?? new MapPreferencesStore(),
@@ -191,6 +193,16 @@ export class SimPlatform {
     if (this.world.phone.brightness === brightness) return;
     this.world.phone.brightness = brightness;
     this.display.brightnessStream.add(brightness);
+  }
+
+  /** What later reads of the package information answer. */
+  setPackageInfo(patch: Partial<PackageInfo>): void {
+    this.world.packageInfo = { ...this.world.packageInfo, ...patch };
+  }
+
+  /** Makes later reads of the package information fail, or answer again. */
+  setPackageInfoReadFails(fails: boolean): void {
+    this.world.packageInfoReadFails = fails;
   }
 
   setLocale(locale: string): void {

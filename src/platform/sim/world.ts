@@ -17,6 +17,8 @@ import { defaultSimMapViewWorld, type SimMapViewWorld } from './map/sim_map_view
 export interface SimWorld {
   phone: SimPhone;
   packageInfo: PackageInfo;
+  /** When set, reading the package information fails. */
+  packageInfoReadFails: boolean;
   /** The phone's position, its location permission and location services. */
   location: SimLocationWorld;
   /** The app's own native side: scan permission, SDK level, channel behaviour. */
@@ -54,6 +56,7 @@ export function defaultSimWorld(): SimWorld {
       osVersion: 'Android 14 (API 34)',
     },
     packageInfo: { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.0.0', buildNumber: '1' },
+    packageInfoReadFails: false,
     location: defaultSimLocationWorld(),
     native: defaultSimNativeWorld(),
     radio: defaultSimRadioWorld(),
