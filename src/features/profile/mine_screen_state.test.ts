@@ -1,0 +1,140 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Banner } from '../../app/app_services';
+import { AppLanguage } from '../../core/app_language';
+import { MapEngine } from '../../core/map_config';
+import { bodyOf } from '../../testing/background_fixture';
+import { fail, ok, routes, setUpController, type ControllerFixture } from '../../testing/controller_fixture';
+import { TestHttpServer } from '../../testing/test_http_server';
+import { AboutApiService } from '../about/about_api_service';
+import { MineScreenState, type MineScreenHost } from './mine_screen_state';
+
+let server: TestHttpServer;
+let fixture: ControllerFixture | null = null;
+
+beforeAll(async () => {
+  server = await TestHttpServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await fixture?.settle();
+  fixture = null;
+});
+
+interface Answers {
+  avatar?: number;
+  language?: AppLanguage;
+  engine?: MapEngine;
+  dark?: boolean;
+  nickname?: string | null;
+}
+
+function setUp(answers: Answers = {}) {
+  fixture = setUpController(server);
+  const { controller } = fixture;
+  const opened: unknown[] = [];
+  const banners: string[] = [];
+  const host: MineScreenHost = {
+    pickAvatarStyle: (current) => (opened.push(['avatar', current]), Promise.resolve(answers.avatar)),
+    pickLanguage: (current) => (opened.push(['language', current]), Promise.resolve(answers.language)),
+    pickMapEngine: (current, choices) => (opened.push(['engine', current, choices]), Promise.resolve(answers.engine)),
+    pickDarkMode: (current) => (opened.push(['dark', current]), Promise.resolve(answers.dark)),
+    askNickname: (initial) => (opened.push(['nickname', initial]), Promise.resolve(answers.nickname ?? null)),
+    openLegalPage: (title, url) => opened.push(['legal', title, url]),
+    openPage: (page) => opened.push(['page', page]),
+  };
+  const banner: Banner = { show: (m) => banners.push(m), error: (m) => banners.push(`error:${m}`), success: (m) => banners.push(`success:${m}`) };
+  const state = new MineScreenState(controller, host, { aboutApi: new AboutApiService({ baseUrl: `${server.url}/` }), banner });
+  state.mount();
+  let notifications = 0;
+  controller.addListener(() => (notifications += 1));
+  return { controller, state, opened, banners, notifications: () => notifications };
+}
+
+describe('MineScreenState sheets', () => {
+  it.each([
+    ['a closed language sheet', { language: undefined }, (s: MineScreenState) => s.showLanguageSheet()],
+    ['the current language confirmed', { language: AppLanguage.en }, (s: MineScreenState) => s.showLanguageSheet()],
+    ['a closed theme sheet', { dark: undefined }, (s: MineScreenState) => s.showDarkModeSheet()],
+    ['the current theme confirmed', { dark: false }, (s: MineScreenState) => s.showDarkModeSheet()],
+    ['the current engine confirmed', { engine: MapEngine.baidu }, (s: MineScreenState) => s.showMapEngineSheet()],
+    ['an engine this build does not run', { engine: MapEngine.google }, (s: MineScreenState) => s.showMapEngineSheet()],
+    ['a cancelled nickname dialog', { nickname: null }, (s: MineScreenState) => s.showNicknameDialog()],
+  ] as const)('%s changes nothing', async (_name, answers, open) => {
+    const { controller, state, notifications } = setUp(answers);
+    await open(state);
+    expect([controller.language, controller.isDarkMode, controller.mapEngine, controller.nickname]).toEqual([AppLanguage.en, false, MapEngine.baidu, null]);
+    expect(notifications()).toBe(0);
+  });
+
+  it('applies a confirmed language and theme, and offers the engines this build runs', async () => {
+    const { controller, state, opened } = setUp({ language: AppLanguage.zh, dark: true, engine: MapEngine.baidu });
+    await state.showLanguageSheet();
+    await state.showDarkModeSheet();
+    await state.showMapEngineSheet();
+    expect([controller.language, controller.isDarkMode]).toEqual([AppLanguage.zh, true]);
+    expect(opened).toContainEqual(['engine', MapEngine.baidu, [MapEngine.baidu]]);
+  });
+
+  it('a sheet answered after the tab went away applies nothing', async () => {
+    const { controller, state } = setUp({ language: AppLanguage.zh, avatar: 3 });
+    const pending = state.showLanguageSheet();
+    const avatar = state.showAvatarSheet();
+    state.unmount();
+    await Promise.all([pending, avatar]);
+    expect([controller.language, controller.avatarStyleIndex]).toEqual([AppLanguage.en, 0]);
+  });
+
+  it('opens the avatar sheet on the wrapped style and uploads the preset of every confirmed style, the current one too', async () => {
+    const { controller, state, opened } = setUp({ avatar: 0 });
+    routes(server, { '/api/user/profile/avatar': (request) => ok({ head_img_url: String(bodyOf(request).headImgUrl) }) });
+    fixture?.signIn();
+    controller.avatarStyleIndex = 13;
+    await state.showAvatarSheet();
+    expect(opened).toContainEqual(['avatar', 1]);
+    for (const style of [0, 4, 8, 3, 7, 11]) {
+      const again = new MineScreenState(controller, hostAnswering(style), { aboutApi: new AboutApiService(), banner: silentBanner });
+      again.mount();
+      await again.showAvatarSheet();
+    }
+    const seeds = server.requests.filter((r) => r.path === '/api/user/profile/avatar').map((r) => String(bodyOf(r).headImgUrl).replace(/.*seed=/, ''));
+    expect(seeds).toEqual(['tag-user-1', 'tag-user-1', 'tag-user-1', 'tag-user-1', 'tag-user-4', 'tag-user-4', 'tag-user-4']);
+    expect(controller.avatarStyleIndex).toBe(11);
+  });
+
+  it('a failed nickname upload keeps the nickname and shows the backend message; signed out it is only stored here', async () => {
+    const { controller, state, banners } = setUp({ nickname: 'Lan' });
+    await state.showNicknameDialog();
+    expect(controller.nickname).toBe('Lan');
+    expect(server.requests.filter((r) => r.path === '/api/user/profile/nickname')).toHaveLength(0);
+
+    routes(server, { '/api/user/profile/nickname': () => fail(400, '昵称含有敏感词') });
+    fixture?.signIn();
+    const signedIn = new MineScreenState(controller, hostAnswering(0, 'Bad'), { aboutApi: new AboutApiService(), banner: { ...silentBanner, error: (m) => banners.push(`error:${m}`) } });
+    signedIn.mount();
+    await signedIn.showNicknameDialog();
+    expect(controller.nickname).toBe('Lan');
+    expect(banners).toEqual(['error:昵称含有敏感词']);
+  });
+
+  it('forms the legal page address from the base address and takes the title in the current language', () => {
+    const { state, opened } = setUp();
+    state.openLegalPage('privacy_policy');
+    expect(opened).toEqual([['legal', 'Privacy Policy', `${server.url}/legal/privacy-policy`]]);
+  });
+});
+
+const silentBanner: Banner = { show: () => undefined, error: () => undefined, success: () => undefined };
+
+function hostAnswering(avatar: number, nickname: string | null = null): MineScreenHost {
+  return {
+    pickAvatarStyle: () => Promise.resolve(avatar),
+    pickLanguage: () => Promise.resolve(undefined),
+    pickMapEngine: () => Promise.resolve(undefined),
+    pickDarkMode: () => Promise.resolve(undefined),
+    askNickname: () => Promise.resolve(nickname),
+    openLegalPage: () => undefined,
+    openPage: () => undefined,
+  };
+}
