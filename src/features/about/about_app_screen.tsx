@@ -62,7 +62,7 @@ export function AboutAppScreen(): ReactNode {
           {state.error !== null ? (
             <div className={styles.errorBox} data-key="about_app_error">
               <IconGlyph icon={ProfileIcons.error_outline_rounded} size={18} />
-              <span>{state.error}</span>
+              <span data-key="about_app_error_text">{state.error}</span>
             </div>
           ) : null}
         </section>

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Banner } from '../../app/app_services';
 import { AppLanguage } from '../../core/app_language';
 import type { PackageInfo, PackageInfoSource } from '../../platform/package_info';
@@ -32,22 +32,15 @@ describe('version page rules', () => {
 });
 
 describe('about page states', () => {
-  let server: TestHttpServer;
+  const server = TestHttpServer.forTests();
   let banners: string[];
   const banner: Banner = { show: () => undefined, success: (m) => banners.push(`success:${m}`), error: (m) => banners.push(`error:${m}`) };
   const pkg = (version = '3.0'): PackageInfoSource => ({ load: () => Promise.resolve<PackageInfo>({ appName: ' ', packageName: 'p', version, buildNumber: '15' }) });
   const unreadable: PackageInfoSource = { load: () => Promise.reject(new Error(' no package manager ')) };
 
-  beforeAll(async () => {
-    server = await TestHttpServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(() => {
     installTestPlatform();
     banners = [];
-    server.clear();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
 

@@ -1,18 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Banner } from '../../app/app_services';
 import { fail, routes, setUpController, type ControllerFixture } from '../../testing/controller_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { AccountSecurityScreenState, accountSecurityView } from './account_security_screen_state';
 
-let server: TestHttpServer;
+const server = TestHttpServer.forTests();
 let fixture: ControllerFixture | null = null;
 
-beforeAll(async () => {
-  server = await TestHttpServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 afterEach(async () => {
   await fixture?.settle();
   fixture = null;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Banner } from '../../app/app_services';
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
@@ -101,15 +101,9 @@ describe('ChangePasswordScreenState code countdown', () => {
 });
 
 describe('ChangePasswordScreenState submit', () => {
-  let server: TestHttpServer;
+  const server = TestHttpServer.forTests();
   let fixture: ControllerFixture | null = null;
 
-  beforeAll(async () => {
-    server = await TestHttpServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   afterEach(async () => {
     await fixture?.settle();
     fixture = null;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Banner } from '../../app/app_services';
 import { AppLanguage } from '../../core/app_language';
 import { MapEngine } from '../../core/map_config';
@@ -8,15 +8,9 @@ import { TestHttpServer } from '../../testing/test_http_server';
 import { AboutApiService } from '../about/about_api_service';
 import { MineScreenState, type MineScreenHost } from './mine_screen_state';
 
-let server: TestHttpServer;
+const server = TestHttpServer.forTests();
 let fixture: ControllerFixture | null = null;
 
-beforeAll(async () => {
-  server = await TestHttpServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 afterEach(async () => {
   await fixture?.settle();
   fixture = null;

@@ -117,7 +117,7 @@ function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value:
           const style = avatarStyleAt(index);
           const isSelected = index === selected;
           return (
-            <button key={index} type="button" className={styles.avatarCell} data-key={`mine_avatar_option_${index}`} data-selected={isSelected} aria-pressed={isSelected} onClick={() => setSelected(index)}>
+            <button key={index} type="button" className={styles.avatarCell} data-key={`mine_avatar_sheet_option_${index}`} data-selected={isSelected} aria-pressed={isSelected} onClick={() => setSelected(index)}>
               <span className={styles.avatarRing}>
                 <span className={styles.avatarCircle} style={{ background: argbToCss(style.backgroundColor) }}>
                   <IconGlyph icon={style.icon} size={28} color={argbToCss(style.foregroundColor)} />

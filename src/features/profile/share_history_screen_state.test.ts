@@ -1,19 +1,13 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { Banner } from '../../app/app_services';
 import { DeviceShareRecipient, emptyDevice } from '../../core/models/device';
 import { fail, routes, setUpController, type ControllerFixture } from '../../testing/controller_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { ShareHistoryScreenState } from './share_history_screen_state';
 
-let server: TestHttpServer;
+const server = TestHttpServer.forTests();
 let fixture: ControllerFixture | null = null;
 
-beforeAll(async () => {
-  server = await TestHttpServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 afterEach(async () => {
   await fixture?.settle();
   fixture = null;
