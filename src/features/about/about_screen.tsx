@@ -5,14 +5,13 @@ import { pageRoute } from '../../core/navigator';
 import { useNavigator } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { PageScaffold } from '../../core/widgets/page_scaffold';
+import { legalPaths } from '../auth/auth_screen_state';
 import { ProfileIcons } from '../profile/profile_icons';
 import { AboutAppScreen } from './about_app_screen';
 import { AboutBrandMark } from './about_brand_mark';
 import { AboutScreenState, displayVersion } from './about_screen_state';
 import { pushAboutWebViewPage } from './about_web_view_screen';
 import styles from './about_screens.module.css';
-
-const legalPaths = { user_agreement: '/legal/user-agreement', privacy_policy: '/legal/privacy-policy' } as const;
 
 /** The About page: the product, its installed version, the legal pages and the version page. */
 export function AboutScreen(): ReactNode {
@@ -22,7 +21,8 @@ export function AboutScreen(): ReactNode {
   const state = useScreenState(() => new AboutScreenState(services.platform.packageInfo));
   const info = state.packageInfoRead;
   const version = info ? ` ${displayVersion(info.version)}` : state.packageInfoFailed ? ' --' : '';
-  const openLegal = (key: keyof typeof legalPaths) => void pushAboutWebViewPage(navigator, strings.t(key), services.aboutApi.legalPageUri(legalPaths[key]));
+  const openLegal = (key: 'user_agreement' | 'privacy_policy') =>
+    void pushAboutWebViewPage(navigator, strings.t(key), services.aboutApi.legalPageUri(key === 'user_agreement' ? legalPaths.userAgreement : legalPaths.privacyPolicy));
 
   return (
     <PageScaffold title={strings.t('about')} dataKey="about_screen">

@@ -5,10 +5,9 @@ import { AppStrings } from '../../core/app_strings';
 import { MapConfig, type MapEngine } from '../../core/map_config';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { AboutApiService } from '../about/about_api_service';
+import { legalPaths } from '../auth/auth_screen_state';
 import { avatarStyleIndexOf } from './profile_display';
 import { profileErrorText } from './profile_error_text';
-
-export const legalPaths = { userAgreement: '/legal/user-agreement', privacyPolicy: '/legal/privacy-policy' } as const;
 
 export type MinePage = 'account_security' | 'share_history' | 'about' | 'profile_scan';
 
