@@ -83,8 +83,8 @@ describe('MineScreenState sheets', () => {
   it('opens the avatar sheet on the wrapped style and uploads the preset of every confirmed style, the current one too', async () => {
     const { controller, state, opened } = setUp({ avatar: 0 });
     routes(server, { '/api/user/profile/avatar': (request) => ok({ head_img_url: String(bodyOf(request).headImgUrl) }) });
+    await controller.setAvatarStyleIndexRemote(13);
     fixture?.signIn();
-    controller.avatarStyleIndex = 13;
     await state.showAvatarSheet();
     expect(opened).toContainEqual(['avatar', 1]);
     for (const style of [0, 4, 8, 3, 7, 11]) {
