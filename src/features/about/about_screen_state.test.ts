@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Banner } from '../../app/app_services';
 import { AppLanguage } from '../../core/app_language';
 import type { PackageInfo, PackageInfoSource } from '../../platform/package_info';
-import { installTestPlatform } from '../../testing/platform_fixture';
+import { NodeHttp } from '../../platform/node_http';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { AboutApiService, type AppVersionInfo } from './about_api_service';
 import { AboutAppScreenState, AboutScreenState, displayVersion, versionPageFlags } from './about_screen_state';
@@ -39,13 +39,12 @@ describe('about page states', () => {
   const unreadable: PackageInfoSource = { load: () => Promise.reject(new Error(' no package manager ')) };
 
   beforeEach(() => {
-    installTestPlatform();
     banners = [];
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
 
   function versionPage(packageInfo: PackageInfoSource, openUpdateTarget: (url: string | null) => Promise<boolean> = () => Promise.resolve(true)) {
-    const state = new AboutAppScreenState({ packageInfo, aboutApi: new AboutApiService({ baseUrl: server.url }), banner, language: { language: AppLanguage.en }, openUpdateTarget });
+    const state = new AboutAppScreenState({ packageInfo, aboutApi: new AboutApiService({ baseUrl: server.url, http: new NodeHttp() }), banner, language: { language: AppLanguage.en }, openUpdateTarget });
     state.mount();
     return state;
   }

@@ -5,6 +5,7 @@ import { MapEngine } from '../../core/map_config';
 import { bodyOf } from '../../testing/background_fixture';
 import { fail, ok, routes, setUpController, type ControllerFixture } from '../../testing/controller_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
+import { NodeHttp } from '../../platform/node_http';
 import { AboutApiService } from '../about/about_api_service';
 import { MineScreenState, type MineScreenHost } from './mine_screen_state';
 
@@ -39,7 +40,7 @@ function setUp(answers: Answers = {}) {
     openPage: (page) => opened.push(['page', page]),
   };
   const banner: Banner = { show: (m) => banners.push(m), error: (m) => banners.push(`error:${m}`), success: (m) => banners.push(`success:${m}`) };
-  const state = new MineScreenState(controller, host, { aboutApi: new AboutApiService({ baseUrl: `${server.url}/` }), banner });
+  const state = new MineScreenState(controller, host, { aboutApi: new AboutApiService({ baseUrl: `${server.url}/`, http: new NodeHttp() }), banner });
   state.mount();
   let notifications = 0;
   controller.addListener(() => (notifications += 1));
@@ -88,7 +89,7 @@ describe('MineScreenState sheets', () => {
     await state.showAvatarSheet();
     expect(opened).toContainEqual(['avatar', 1]);
     for (const style of [0, 4, 8, 3, 7, 11]) {
-      const again = new MineScreenState(controller, hostAnswering(style), { aboutApi: new AboutApiService(), banner: silentBanner });
+      const again = new MineScreenState(controller, hostAnswering(style), { aboutApi: new AboutApiService({ http: new NodeHttp() }), banner: silentBanner });
       again.mount();
       await again.showAvatarSheet();
     }
@@ -105,7 +106,7 @@ describe('MineScreenState sheets', () => {
 
     routes(server, { '/api/user/profile/nickname': () => fail(400, '昵称含有敏感词') });
     fixture?.signIn();
-    const signedIn = new MineScreenState(controller, hostAnswering(0, 'Bad'), { aboutApi: new AboutApiService(), banner: { ...silentBanner, error: (m) => banners.push(`error:${m}`) } });
+    const signedIn = new MineScreenState(controller, hostAnswering(0, 'Bad'), { aboutApi: new AboutApiService({ http: new NodeHttp() }), banner: { ...silentBanner, error: (m) => banners.push(`error:${m}`) } });
     signedIn.mount();
     await signedIn.showNicknameDialog();
     expect(controller.nickname).toBe('Lan');

@@ -10,6 +10,7 @@ import { showActionConfirmDialog } from '../../core/widgets/action_dialogs';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
 import { PageScaffold } from '../../core/widgets/page_scaffold';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
+import type { Clipboard } from '../../platform/clipboard';
 import { ProfileIcons } from './profile_icons';
 import { batteryGlyph, sameShareHistoryRows, shareHistoryRows, type ShareHistoryRow } from './share_history_display';
 import { ShareHistoryScreenState } from './share_history_screen_state';
@@ -50,7 +51,7 @@ export function ShareHistoryScreen(): ReactNode {
               {strings.t('share_history_empty')}
             </div>
           ) : (
-            rows.map((row) => <DeviceCard key={row.device.deviceId} row={row} strings={strings} onRevoke={(recipient) => void state.revoke(row.device, recipient)} />)
+            rows.map((row) => <DeviceCard key={row.device.deviceId} row={row} strings={strings} clipboard={services.platform.clipboard} onRevoke={(recipient) => void state.revoke(row.device, recipient)} />)
           )}
         </div>
       </PullToRefreshList>
@@ -58,7 +59,7 @@ export function ShareHistoryScreen(): ReactNode {
   );
 }
 
-function DeviceCard({ row, strings, onRevoke }: { row: ShareHistoryRow; strings: AppStrings; onRevoke: (recipient: ShareHistoryRow['recipients'][number]) => void }): ReactNode {
+function DeviceCard({ row, strings, clipboard, onRevoke }: { row: ShareHistoryRow; strings: AppStrings; clipboard: Clipboard; onRevoke: (recipient: ShareHistoryRow['recipients'][number]) => void }): ReactNode {
   const { device } = row;
   const language = strings.language;
   const battery = batteryGlyph(device.battery);
@@ -78,7 +79,7 @@ function DeviceCard({ row, strings, onRevoke }: { row: ShareHistoryRow; strings:
             <span className={styles.dot} />
             <IconGlyph icon={ProfileIcons.location_on_rounded} size={16} className={styles.pin} />
             <div className={styles.address}>
-              <AddressPreviewText address={device.locationFor(language)} detail={device.fullLocationFor(language)} maxLines={1} detailMaxLines={2} />
+              <AddressPreviewText clipboard={clipboard} address={device.locationFor(language)} detail={device.fullLocationFor(language)} maxLines={1} detailMaxLines={2} />
               <span className={styles.age}>{device.timeLabelFor(language)}</span>
             </div>
           </div>
