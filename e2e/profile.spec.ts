@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { banner, createAccount, expect, freshEmail, key, openApp, quietWorld, signIn, signInWithPassword, test, withWorld } from './app_driver';
+import { backendPost, banner, createAccount, expect, freshEmail, key, openApp, quietWorld, signIn, signInWithPassword, test, withWorld } from './app_driver';
 
 async function openMine(page: Page): Promise<void> {
   await page.locator(key('main_tab_2_surface')).click();
@@ -129,6 +129,48 @@ test('a cancelled account is signed out and the page stays until left', async ({
   await expect(page.locator(key('account_security_account'))).toHaveText('Current Account: --');
   await page.locator(key('account_security_screen_back')).click();
   await expect(page.locator(key('auth_screen'))).toBeVisible();
+});
+
+/** Signs in at the backend's own API and shares one tag of the account with another account. */
+async function shareTag(backendUrl: string, owner: { account: string; password: string }, tagLifeId: string, recipient: string): Promise<void> {
+  const login = await backendPost(backendUrl, '/api/user/login', { loginType: 'password', account: owner.account, password: owner.password });
+  const response = await fetch(`${backendUrl}/api/user/device/share/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${String(login.token)}` },
+    body: JSON.stringify({ tagLifeId, account: recipient }),
+  });
+  expect(((await response.json()) as { code: number }).code).toBe(200);
+}
+
+test('a share is listed in the history and counted on the tab until it is revoked', async ({ page, demoBackend }) => {
+  await quietWorld(page);
+  const owner = await demoBackend.createTestAccount({ tags: [{ name: '共享钥匙' }, { name: '独享书包' }] });
+  const friend = await demoBackend.createTestAccount({ nickName: '阿雾' });
+  const shared = owner.tags[0];
+  if (!shared) throw new Error('no tag');
+  await shareTag(demoBackend.url, owner, shared.tagLifeId, friend.account);
+  await signIn(page, owner.account, owner.password);
+  await openMine(page);
+  await expect(page.locator(key('mine_share_history_tile_value'))).toHaveText('1 share records');
+  await page.locator(key('mine_share_history_tile')).click();
+  const card = page.locator(key(`share_history_card_${shared.tagLifeId}`));
+  await expect(card).toContainText('共享钥匙');
+  await expect(card).toContainText(`Device SN: ${shared.sn}`);
+  await expect(page.locator(key(`share_history_count_${shared.tagLifeId}`))).toHaveText('1');
+  await expect(page.locator(key(`share_history_recipient_${shared.tagLifeId}_0`))).toContainText('阿雾');
+
+  // Cancelling the question keeps the share; confirming ends it at the backend.
+  await page.locator(key(`share_history_revoke_${shared.tagLifeId}_0`)).click();
+  await page.locator(key('dialog_cancel')).click();
+  await expect(card).toBeVisible();
+  const cancel = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/user/device/share/cancel');
+  await page.locator(key(`share_history_revoke_${shared.tagLifeId}_0`)).click();
+  await page.locator(key('dialog_confirm')).click();
+  expect(((await (await cancel).json()) as { code: number }).code).toBe(200);
+  await expect(banner(page, 'success')).toHaveText('Share removed');
+  await expect(page.locator(key('share_history_empty'))).toHaveText('No share history');
+  await page.locator(key('share_history_screen_back')).click();
+  await expect(page.locator(key('mine_share_history_tile_value'))).toHaveText('0 share records');
 });
 
 test('share history is empty for a new account, and the scan action opens its page', async ({ page, demoBackend }) => {

@@ -3,7 +3,7 @@ import type { Banner } from '../../app/app_services';
 import { AppStrings } from '../../core/app_strings';
 import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
-import { profileErrorText } from './profile_error_text';
+import { deviceErrorText } from '../devices/device_display_rules';
 
 export interface AccountSecurityScreenHost {
   /** The sign-out question; true only when confirmed. */
@@ -66,7 +66,7 @@ export class AccountSecurityScreenState extends ScreenStateBase {
       const result = await this.controller.cancelAccountRemote();
       this.banner.show(result.message, 3000);
     } catch (error) {
-      this.banner.error(profileErrorText(error, this.strings), { duration: 3000 });
+      this.banner.error(deviceErrorText(error, this.strings), { duration: 3000 });
     }
   }
 }

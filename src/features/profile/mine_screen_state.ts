@@ -7,7 +7,7 @@ import { ScreenStateBase } from '../../core/screen_state';
 import type { AboutApiService } from '../about/about_api_service';
 import { legalPaths } from '../auth/auth_screen_state';
 import { avatarStyleIndexOf } from './profile_display';
-import { profileErrorText } from './profile_error_text';
+import { deviceErrorText } from '../devices/device_display_rules';
 
 export type MinePage = 'account_security' | 'share_history' | 'about' | 'profile_scan';
 
@@ -106,7 +106,7 @@ export class MineScreenState extends ScreenStateBase {
     try {
       await operation;
     } catch (error) {
-      if (this.isMounted) this.deps.banner.error(profileErrorText(error, this.strings));
+      if (this.isMounted) this.deps.banner.error(deviceErrorText(error, this.strings));
     }
   }
 }

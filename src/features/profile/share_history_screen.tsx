@@ -12,7 +12,8 @@ import { PageScaffold } from '../../core/widgets/page_scaffold';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
 import type { Clipboard } from '../../platform/clipboard';
 import { ProfileIcons } from './profile_icons';
-import { batteryGlyph, sameShareHistoryRows, shareHistoryRows, type ShareHistoryRow } from './share_history_display';
+import { batteryGlyph } from '../devices/device_display_rules';
+import { sameShareHistoryRows, shareHistoryRows, type ShareHistoryRow } from './share_history_display';
 import { ShareHistoryScreenState } from './share_history_screen_state';
 import styles from './share_history_screen.module.css';
 

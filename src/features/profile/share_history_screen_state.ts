@@ -3,7 +3,7 @@ import type { Banner } from '../../app/app_services';
 import { AppStrings } from '../../core/app_strings';
 import type { Device, DeviceShareRecipient } from '../../core/models/device';
 import { ScreenStateBase } from '../../core/screen_state';
-import { profileErrorText } from './profile_error_text';
+import { deviceErrorText } from '../devices/device_display_rules';
 
 export interface ShareHistoryScreenHost {
   /** The revoke question; true only when confirmed. */
@@ -35,7 +35,7 @@ export class ShareHistoryScreenState extends ScreenStateBase {
       await this.controller.revokeShareRecipientRemote(device.deviceId, recipient);
       this.ifShown(() => this.banner.success(this.strings.t('remove_share_done')));
     } catch (error) {
-      this.ifShown(() => this.banner.error(profileErrorText(error, this.strings)));
+      this.ifShown(() => this.banner.error(deviceErrorText(error, this.strings)));
     }
   }
 
