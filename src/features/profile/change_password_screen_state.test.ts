@@ -3,7 +3,7 @@ import type { Banner } from '../../app/app_services';
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
 import { bodyOf } from '../../testing/background_fixture';
-import { fail, ok, routes, setUpController, type ControllerFixture } from '../../testing/controller_fixture';
+import { fail, held, ok, routes, setUpController, type ControllerFixture } from '../../testing/controller_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { CUserApiException } from '../api/cuser_api_exception';
 import { AuthApiException, type AuthCodeResult } from '../auth/auth_api_service';
@@ -138,6 +138,21 @@ describe('ChangePasswordScreenState submit', () => {
     await vi.waitFor(() => {
       expect(events).toEqual(['close', 'success:Password updated']);
     });
+  });
+
+  it('an answer after the page closed shows nothing, and the accepted change stands', async () => {
+    const { state, events } = submitting(true, { code: '123456', newPassword: 'secret1', confirmPassword: 'secret1' });
+    const answer = held(ok({ verify_type: 'code' }));
+    routes(server, { '/api/user/profile/password': () => answer.reply });
+    const pending = state.submit();
+    await vi.waitFor(() => {
+      expect(sentBodies()).toHaveLength(1);
+    });
+    state.unmount();
+    answer.release();
+    await pending;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual([]);
   });
 
   it('a refused change keeps the page with its input and shows the backend message; a failed form sends nothing', async () => {
