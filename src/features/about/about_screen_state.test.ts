@@ -71,6 +71,18 @@ describe('about page states', () => {
     expect([state.error, state.versionInfo?.latestVersion, banners.at(-1)]).toEqual(['服务维护中', '3.1.0', 'error:服务维护中']);
   });
 
+  it.each([
+    ['the client message', { code: 500, msg: '服务维护中' }, '服务维护中'],
+    ['an error page as the malformed-answer text', '<html><body><h1>503 Service Unavailable</h1></body></html>', '服务返回格式异常'],
+  ])('a failed check shows %s', async (_name, body, text) => {
+    server.answer(503, body);
+    const state = versionPage(pkg());
+    await vi.waitFor(() => {
+      expect(state.error).toBe(text);
+    });
+    expect(banners).toEqual([`error:${text}`]);
+  });
+
   it('an answer without a latest version reads as empty, not as missing', async () => {
     answerWith({ has_update: false, force_update: true, min_version: '2.9' });
     const state = versionPage(pkg());
