@@ -1,18 +1,71 @@
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { backendProxy, envAssetPlugin } from './tools/vite/app_origin.ts';
+
+const root = import.meta.dirname;
+
+/**
+ * Lets the browser fetch, beside the entry, what the start needs next: the platform side's module
+ * (a dynamic import of the entry, so it would otherwise wait for the entry to run) and the rounded
+ * icon font of the sign-in screen (a font is otherwise fetched only when a glyph first shows).
+ */
+function startPreloadPlugin(platformModule: string): Plugin {
+  return {
+    name: 'morvel-start-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return [];
+        const tags = [];
+        const platform = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId === platformModule);
+        if (platform?.type === 'chunk') {
+          for (const file of [platform.fileName, ...platform.imports].filter((name) => !html.includes(`/${name}"`))) {
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const });
+          }
+        }
+        const font = Object.keys(bundle).find((file) => /material-icons-round-[^/]*\.woff2$/.test(file));
+        if (font) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${font}` }, injectTo: 'head' as const });
+        return tags;
+      },
+    },
+  };
+}
 
 /** Where the dev and preview servers send "/api", "/legal" and "/app-download.html". */
 const backend = process.env.MORVEL_BACKEND_URL ?? 'http://127.0.0.1:8787';
 const proxy = backendProxy(backend);
 
+/** The platform side the build carries; only the simulated one exists so far. */
+const platformSide = process.env.MORVEL_PLATFORM ?? 'simulated';
+if (platformSide !== 'simulated') throw new Error(`MORVEL_PLATFORM: unknown platform side "${platformSide}"`);
+
 export default defineConfig({
-  plugins: [react(), envAssetPlugin()],
+  plugins: [react(), envAssetPlugin(), startPreloadPlugin(resolve(root, 'src/platform/sim/browser.ts'))],
   define: {
+    __MORVEL_PLATFORM__: JSON.stringify(platformSide),
     __MORVEL_API_BASE_URL__: JSON.stringify(process.env.MORVEL_API_BASE_URL ?? ''),
     __MORVEL_BAIDU_MAP_AK_ANDROID__: JSON.stringify(process.env.MORVEL_BAIDU_MAP_AK_ANDROID ?? ''),
   },
   server: { host: '127.0.0.1', proxy },
   preview: { host: '127.0.0.1', proxy },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // What the page runs at start in two chunks: shared pieces of the later screens would otherwise
+    // each become a small file of their own that the start waits for. The platform layer has its
+    // own: the entry awaits the platform side's module, which may import only from that layer, so
+    // it must not import from the entry's chunk.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'platform', tags: ['$initial'], test: /[\\/]src[\\/](platform|lib)[\\/]/, priority: 1 },
+            { name: 'start', tags: ['$initial'] },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -1,62 +1,168 @@
 // `npm run bench`: prints figures (medians of several runs) and asserts nothing about time.
-//  1. gzipped size of the initial JavaScript and CSS of the production build;
-//  2. time from navigation to the root view's first render in headless Chromium;
-//  3. the in-process benchmarks (src/**/*.bench.ts) through Vitest.
+//  1. what the page loads before the root view's first render: JavaScript and CSS, gzipped;
+//  2. navigation to the first render in headless Chromium, beside a React hello-world built by the
+//     same toolchain, without and with 4× CPU throttling (loads interleaved);
+//  3. the first contentful paint (for the app, index.html's still launch splash);
+//  4. how long after its 1160 ms floor the launch splash starts to fade, and whether the sign-in
+//     screen's icon font is loaded when that screen first shows;
+//  5. the in-process benchmarks (src/**/*.bench.ts) through Vitest.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { preview, runnerImport } from 'vite';
+import react from '@vitejs/plugin-react';
+import { build, preview, runnerImport } from 'vite';
 
 const root = resolve(import.meta.dirname, '..');
-const runs = Number(process.env.BENCH_RUNS ?? 7);
+const runs = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
+const throttles = [1, 4];
+const launchFloorMs = 1160;
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value) => `${value.toFixed(1)} ms`;
 
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-
-const html = readFileSync(resolve(root, 'dist/index.html'), 'utf8');
-const initial = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-let js = 0;
-let css = 0;
-for (const asset of initial) {
-  const size = gzipSync(readFileSync(resolve(root, 'dist', asset.slice(1)))).length;
-  if (asset.endsWith('.js')) js += size;
-  else css += size;
-}
-console.log(`[bench] initial JavaScript, gzipped: ${(js / 1024).toFixed(1)} KiB`);
-console.log(`[bench] initial CSS, gzipped: ${(css / 1024).toFixed(1)} KiB`);
+const helloOut = mkdtempSync(join(tmpdir(), 'morvel-bench-hello-'));
+await build({
+  root: resolve(import.meta.dirname, 'hello_world'),
+  configFile: false,
+  logLevel: 'warn',
+  plugins: [react()],
+  build: { outDir: helloOut, emptyOutDir: true, target: 'es2022', sourcemap: false },
+});
 
 // The app reaches its backend at start (the version check): serve the demo backend beside it.
 const { module: demo } = await runnerImport(resolve(root, 'tools/demo-backend/server.ts'));
 const backend = await demo.startDemoBackend({ port: 0 });
 process.env.MORVEL_BACKEND_URL = backend.url;
-const server = await preview({ root, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0 } });
-const address = server.httpServer.address();
-const url = `http://127.0.0.1:${address.port}/`;
+const appServer = await preview({ root, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0 } });
+const helloServer = await preview({
+  root: helloOut,
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir: helloOut },
+  preview: { host: '127.0.0.1', port: 0 },
+});
+const urlOf = (server) => `http://127.0.0.1:${server.httpServer.address().port}/`;
+const targets = [
+  { name: 'hello-world', url: urlOf(helloServer), dist: helloOut },
+  { name: 'app', url: urlOf(appServer), dist: resolve(root, 'dist') },
+];
+
+// Notes when the launch splash appears and when it starts to fade, on the page's own clock, and
+// whether the sign-in screen's icon font is loaded when that screen first shows.
+function watchLaunchSplash() {
+  const seen = {};
+  window.__benchSplash = seen;
+  new MutationObserver(() => {
+    if (seen.iconFontReady === undefined && document.querySelector('[data-key="auth_screen"]')) {
+      seen.iconFontReady = document.fonts.check('24px "Material Icons Round"');
+    }
+    const splash = document.querySelector('[data-key="launch_splash"]');
+    if (!splash) return;
+    seen.created ??= performance.now();
+    if (splash.getAttribute('data-dismissing') === 'true') seen.dismissing ??= performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-dismissing'] });
+}
+
 const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({
   executablePath,
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
-const samples = [];
-for (let i = 0; i < runs + 1; i += 1) {
+
+async function load(target, throttle) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
   const page = await context.newPage();
-  await page.goto(url);
-  const time = await page.waitForFunction(() => performance.getEntriesByName('morvel:first-render')[0]?.startTime);
-  if (i > 0) samples.push(await time.jsonValue()); // the first run warms the server's file cache
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  if (target.name === 'app') await page.addInitScript(watchLaunchSplash);
+  await page.goto(target.url);
+  const handle = await page.waitForFunction(() => performance.getEntriesByName('morvel:first-render')[0]?.startTime);
+  const firstRender = await handle.jsonValue();
+  const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
+  // What the page had asked for by its first render (a script that starts later does not hold it up).
+  const initial = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= before && /\.(js|css)(\?|$)/.test(entry.name))
+        .map((entry) => new URL(entry.name).pathname),
+    firstRender,
+  );
+  let handOver = null;
+  let iconFontReady = null;
+  if (target.name === 'app') {
+    const splash = await page.waitForFunction(() => window.__benchSplash?.dismissing !== undefined && window.__benchSplash, null, { timeout: 20_000 });
+    const seen = await splash.jsonValue();
+    handOver = seen.dismissing - seen.created - launchFloorMs;
+    iconFontReady = seen.iconFontReady === true;
+  }
   await context.close();
+  return { firstRender, firstPaint, initial, handOver, iconFontReady };
+}
+
+const samples = new Map();
+const initialAssets = new Map();
+for (let round = 0; round <= runs; round += 1) {
+  for (const throttle of throttles) {
+    for (const target of round % 2 ? [...targets].reverse() : targets) {
+      const result = await load(target, throttle);
+      if (round === 0) {
+        // The first round warms the servers' file caches and is not counted.
+        if (throttle === 1) initialAssets.set(target.name, result.initial);
+        continue;
+      }
+      const key = `${target.name}@${throttle}`;
+      if (!samples.has(key)) samples.set(key, { firstRender: [], firstPaint: [], handOver: [], iconFontReady: 0 });
+      const sample = samples.get(key);
+      sample.firstRender.push(result.firstRender);
+      if (result.firstPaint !== null) sample.firstPaint.push(result.firstPaint);
+      if (result.handOver !== null) sample.handOver.push(result.handOver);
+      if (result.iconFontReady) sample.iconFontReady += 1;
+    }
+  }
 }
 await browser.close();
-await server.close();
-await backend.close();
-console.log(`[bench] navigation to first render of the root view: median ${median(samples).toFixed(1)} ms (${runs} runs)`);
+await Promise.all([appServer.close(), helloServer.close(), backend.close()]);
+for (const target of targets) {
+  let js = 0;
+  let css = 0;
+  const files = [...new Set(initialAssets.get(target.name))];
+  for (const asset of files) {
+    const size = gzipSync(readFileSync(join(target.dist, asset))).length;
+    if (asset.endsWith('.js')) js += size;
+    else css += size;
+  }
+  console.log(`[bench] ${target.name}: JavaScript and CSS loaded before the first render, gzipped: ${kib(js + css)} (JavaScript ${kib(js)}, CSS ${kib(css)}; ${files.length} files)`);
+}
+rmSync(helloOut, { recursive: true, force: true });
+const figure = (name, throttle) => median(samples.get(`${name}@${throttle}`).firstRender);
+for (const throttle of throttles) {
+  const label = throttle === 1 ? 'no CPU throttling' : `${throttle}× CPU throttling`;
+  const app = figure('app', throttle);
+  const hello = figure('hello-world', throttle);
+  console.log(`[bench] navigation to first render, ${label}: app ${ms(app)}, hello-world ${ms(hello)}, ratio ${(app / hello).toFixed(2)}× (median of ${runs} interleaved loads)`);
+}
+for (const throttle of throttles) {
+  const paint = (name) => median(samples.get(`${name}@${throttle}`).firstPaint);
+  console.log(`[bench] first contentful paint, ${throttle}× CPU: app ${ms(paint('app'))} (its still launch splash), hello-world ${ms(paint('hello-world'))}`);
+}
+for (const throttle of throttles) {
+  const handOver = median(samples.get(`app@${throttle}`).handOver);
+  console.log(`[bench] launch splash starts to fade ${ms(handOver)} after its ${launchFloorMs} ms floor (${throttle}× CPU, median of ${runs})`);
+}
+for (const throttle of throttles) {
+  const ready = samples.get(`app@${throttle}`).iconFontReady;
+  console.log(`[bench] icon font loaded when the sign-in screen first shows: ${ready} of ${runs} loads (${throttle}× CPU)`);
+}
 
 const result = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', '--passWithNoTests'], { cwd: root, stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -1,10 +1,23 @@
 import { createRoot } from 'react-dom/client';
 import { bootstrap } from './app/bootstrap';
 import './core/theme.css';
-import { createBrowserSimPlatform } from './platform/sim/browser';
+import type { CreatePlatform, Platform } from './platform/platform';
+
+/** Which platform side this build runs on, fixed by the build ("simulated" unless MORVEL_PLATFORM says otherwise). */
+declare const __MORVEL_PLATFORM__: Platform['kind'];
+
+// A constant the bundler sees, so a build carries only its own side.
+async function loadPlatform(): Promise<CreatePlatform> {
+  switch (__MORVEL_PLATFORM__) {
+    case 'simulated':
+      return (await import('./platform/sim/browser')).createPlatform;
+    default:
+      throw new Error(`no platform side "${__MORVEL_PLATFORM__}" in this build`);
+  }
+}
 
 const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
 const root = createRoot(container);
-const sim = createBrowserSimPlatform();
-void bootstrap({ platform: sim.platform, render: (view) => root.render(view) });
+const createPlatform = await loadPlatform();
+void bootstrap({ platform: await createPlatform(), render: (view) => root.render(view) });

@@ -1,9 +1,8 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 import { argbToCss, withOpacity } from '../core/colors';
 import type { Brightness } from '../platform/display';
 import type { SystemUiOverlayStyle } from '../platform/system_chrome';
+import { materialScheme } from './material_scheme';
 
-export const seedColor = 0xff8b6dff;
 const white = 0xffffffff;
 
 /** The app's look for one brightness: the generated Material scheme with the app's overrides. */
@@ -14,39 +13,6 @@ export interface AppTheme {
   readonly cssVariables: Readonly<Record<string, string>>;
 }
 
-const dynamicColors = new MaterialDynamicColors();
-const schemeRoles: Record<string, DynamicColor> = {
-  primary: dynamicColors.primary(),
-  onPrimary: dynamicColors.onPrimary(),
-  primaryContainer: dynamicColors.primaryContainer(),
-  onPrimaryContainer: dynamicColors.onPrimaryContainer(),
-  secondary: dynamicColors.secondary(),
-  onSecondary: dynamicColors.onSecondary(),
-  secondaryContainer: dynamicColors.secondaryContainer(),
-  onSecondaryContainer: dynamicColors.onSecondaryContainer(),
-  tertiary: dynamicColors.tertiary(),
-  onTertiary: dynamicColors.onTertiary(),
-  error: dynamicColors.error(),
-  onError: dynamicColors.onError(),
-  errorContainer: dynamicColors.errorContainer(),
-  onErrorContainer: dynamicColors.onErrorContainer(),
-  surface: dynamicColors.surface(),
-  onSurface: dynamicColors.onSurface(),
-  onSurfaceVariant: dynamicColors.onSurfaceVariant(),
-  surfaceContainerLowest: dynamicColors.surfaceContainerLowest(),
-  surfaceContainerLow: dynamicColors.surfaceContainerLow(),
-  surfaceContainer: dynamicColors.surfaceContainer(),
-  surfaceContainerHigh: dynamicColors.surfaceContainerHigh(),
-  surfaceContainerHighest: dynamicColors.surfaceContainerHighest(),
-  outline: dynamicColors.outline(),
-  outlineVariant: dynamicColors.outlineVariant(),
-  inverseSurface: dynamicColors.inverseSurface(),
-  inverseOnSurface: dynamicColors.inverseOnSurface(),
-  inversePrimary: dynamicColors.inversePrimary(),
-  shadow: dynamicColors.shadow(),
-  scrim: dynamicColors.scrim(),
-};
-
 const cache = new Map<Brightness, AppTheme>();
 
 /** The theme for light or dark. */
@@ -54,9 +20,7 @@ export function buildAppTheme(brightness: Brightness): AppTheme {
   const cached = cache.get(brightness);
   if (cached) return cached;
   const dark = brightness === 'dark';
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), dark, 0);
-  const colors: Record<string, number> = {};
-  for (const [role, color] of Object.entries(schemeRoles)) colors[role] = color.getArgb(scheme);
+  const colors: Record<string, number> = { ...materialScheme[brightness] };
 
   const overrides: Record<string, number> = {
     primary: 0xff8b6dff,

@@ -5,7 +5,7 @@ import type { SimPlatform } from '../platform/sim/sim_platform';
 import { installTestPlatform } from '../testing/platform_fixture';
 import { AppController } from './app_controller';
 import { createAppServices, type AppServices } from './app_services';
-import { TagApp } from './tag_app';
+import { loadContentScreens, TagApp } from './tag_app';
 
 describe('TagApp', () => {
   let sim: SimPlatform;
@@ -37,6 +37,7 @@ describe('TagApp', () => {
     expect(document.title).toBe('morvel');
     await act(async () => {
       await controller.restoreSession();
+      await loadContentScreens();
       await vi.advanceTimersByTimeAsync(100);
     });
     expect(q('app_content_empty')).toBeNull();

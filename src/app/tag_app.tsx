@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppLanguage } from '../core/app_language';
+import { loadRoundedIconFont } from '../core/icons';
 import { translate } from '../core/app_strings';
 import { pageRoute } from '../core/navigator';
 import { NavigatorHost } from '../core/navigator_host';
@@ -7,7 +8,6 @@ import { AppTopMessage } from '../core/top_message';
 import { addPostFrameCallback } from '../core/frame';
 import { fireAndForget } from '../core/persisted';
 import { useSelector } from '../core/use_notifier';
-import { AuthScreen } from '../features/auth/auth_screen';
 import type { AppController } from './app_controller';
 import { AppScope } from './app_scope';
 import type { AppServices } from './app_services';
@@ -16,7 +16,51 @@ import { AppLaunchGate } from './gates/launch_gate';
 import { AppPrivacyGate } from './gates/privacy_gate';
 import { AppStartupPermissionGate, defaultStartupNetworkCheck, defaultStartupOpenSettings } from './gates/startup_permission_gate';
 import { AppUpdateGate } from './gates/update_gate';
-import { MainScreen } from './main_screen';
+
+/**
+ * A screen whose code loads apart from the start's. Once loaded it renders at once (React's lazy
+ * would suspend on its first render even then and leave a blank frame between two screens).
+ */
+function loadedApart(load: () => Promise<ComponentType>): { Screen: () => ReactNode; preload: () => Promise<unknown> } {
+  let loaded: ComponentType | null = null;
+  let pending: Promise<unknown> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (component) => {
+        loaded = component;
+      },
+      (error: unknown) => {
+        pending = null; // a later render tries again
+        console.debug('screen code failed to load', error);
+      },
+    ));
+  function Screen(): ReactNode {
+    const [, setLoaded] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      void preload().then(() => {
+        if (live) setLoaded(loaded !== null);
+      });
+      return () => {
+        live = false;
+      };
+    }, []);
+    const Loaded = loaded;
+    return Loaded ? <Loaded /> : null;
+  }
+  return { Screen, preload };
+}
+
+// The sign-in and main screens first show once the launch splash has had its floor: their code
+// loads after the first frame instead of before it.
+const authScreen = loadedApart(async () => (await import('../features/auth/auth_screen')).AuthScreen);
+const mainScreen = loadedApart(async () => (await import('./main_screen')).MainScreen);
+
+/** Loads the code of both screens; the root view starts it after its first frame. */
+export function loadContentScreens(): Promise<unknown> {
+  return Promise.all([authScreen.preload(), mainScreen.preload()]);
+}
 
 export interface TagAppProps {
   controller: AppController;
@@ -80,6 +124,8 @@ export function TagApp({ controller, services, onFirstFrame }: TagAppProps): Rea
       void navigator.maybePop();
     });
     performance.mark('morvel:first-render');
+    void loadContentScreens();
+    loadRoundedIconFont();
     if (onFirstFrame) addPostFrameCallback(onFirstFrame);
     return () => {
       controller.removeListener(onControllerChanged);
@@ -128,5 +174,5 @@ function Content(): ReactNode {
   const restored = AppScope.useSelect((c) => c.isSessionRestoreCompleted);
   const signedIn = AppScope.useSelect((c) => c.isAuthenticated);
   if (!restored) return <div style={{ width: 0, height: 0 }} data-key="app_content_empty" />;
-  return signedIn ? <MainScreen /> : <AuthScreen />;
+  return signedIn ? <mainScreen.Screen /> : <authScreen.Screen />;
 }

@@ -31,6 +31,15 @@ export function iconCssFont(icon: IconData, size: number): string {
   return `${weight} ${size}px ${cssFamily[icon.fontFamily] ?? icon.fontFamily}`;
 }
 
+/**
+ * Starts loading the rounded Material font (a font otherwise loads when a glyph first needs it, and
+ * its icons stay blank until then); the root view calls it after its first frame.
+ */
+export function loadRoundedIconFont(): void {
+  if (typeof document === 'undefined' || !('fonts' in document)) return;
+  document.fonts.load(`24px ${cssFamily[materialRoundedFamily] ?? ''}`).catch(() => undefined);
+}
+
 export function materialIcon(codePoint: number): IconData {
   return { codePoint, fontFamily: materialRoundedFamily, fontPackage: null };
 }

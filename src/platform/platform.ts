@@ -43,6 +43,9 @@ export interface Platform {
   readonly codeScanner: CodeScanner;
 }
 
+/** What each platform side's entry module exports as `createPlatform`: that side, built for this page. */
+export type CreatePlatform = () => Platform | Promise<Platform>;
+
 let installed: Platform | null = null;
 
 /** Tests: the platform that `getPlatform` answers until the next install. */

@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { translate } from '../../core/app_strings';
 import { useScreenState } from '../../core/use_notifier';
 import type { AppController } from '../app_controller';
 import { AppScope } from '../app_scope';
-import styles from './launch_gate.module.css';
+// Global class names: index.html draws its first frame with the same markup and styles.
+import './launch_splash.css';
 import { AppLaunchGateState } from './launch_gate_state';
 
 export interface AppLaunchGateProps {
@@ -31,19 +32,35 @@ export function AppLaunchGate({ controller, children }: AppLaunchGateProps): Rea
 }
 
 function LaunchSplash(props: { dark: boolean; title: string; dismissing: boolean; reducedMotion: boolean }): ReactNode {
-  const classes = [styles.splash, props.dark ? styles.dark : styles.light, props.dismissing ? styles.dismissing : '', props.reducedMotion ? styles.reduced : '']
+  const mark = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    // index.html drew the same splash, held at its first instant, as the page's first frame. It
+    // goes before this one is painted; its mark, already loaded and decoded, takes the place of
+    // this one's, which could miss a frame or more while it loaded again.
+    const frame = document.getElementById('launch-frame');
+    if (!frame) return;
+    const loaded = frame.querySelector('img');
+    if (loaded && mark.current) mark.current.replaceWith(loaded);
+    frame.remove();
+  }, []);
+  const classes = [
+    'launch-splash',
+    props.dark ? 'launch-splash-dark' : 'launch-splash-light',
+    props.dismissing ? 'launch-splash-dismissing' : '',
+    props.reducedMotion ? 'launch-splash-reduced' : '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (
     <div className={classes} data-key="launch_splash" data-dismissing={props.dismissing} aria-hidden={props.dismissing}>
-      <div className={styles.column}>
-        <div className={styles.markArea}>
-          <div className={styles.halo} />
-          <div className={styles.tile}>
-            <img className={styles.mark} src="/assets/images/icon_mark.png" alt="" draggable={false} />
+      <div className="launch-splash-column">
+        <div className="launch-splash-mark-area">
+          <div className="launch-splash-halo" />
+          <div className="launch-splash-tile">
+            <img ref={mark} className="launch-splash-mark" src="/assets/images/icon_mark.png" alt="" draggable={false} />
           </div>
         </div>
-        <div className={styles.title}>{props.title}</div>
+        <div className="launch-splash-title">{props.title}</div>
       </div>
     </div>
   );

@@ -14,7 +14,6 @@ import {
   DialogTitle,
   dialogAccent,
 } from '../../core/widgets/app_dialog';
-import { pushAboutWebViewPage } from '../../features/about/about_web_view_screen';
 import type { AppController } from '../app_controller';
 import { AppScope } from '../app_scope';
 import styles from './privacy_gate.module.css';
@@ -53,7 +52,9 @@ function PrivacyConsentDialog(): ReactNode {
   const { aboutApi } = AppScope.useServices();
   const close = (answer: boolean) => route?.navigator?.removeRoute(route, answer);
   const openLegalPage = (titleKey: string, path: string) => {
-    void pushAboutWebViewPage(navigator, t(titleKey), aboutApi.legalPageUri(path));
+    const url = aboutApi.legalPageUri(path);
+    // The legal page's screen loads when first opened; most starts never show it.
+    void import('../../features/about/about_web_view_screen').then(({ pushAboutWebViewPage }) => pushAboutWebViewPage(navigator, t(titleKey), url));
   };
   return (
     <div data-key="privacy_consent_dialog">

@@ -1,10 +1,11 @@
 import type { AssetReader } from '../assets';
 import type { CredentialStore } from '../credentials';
+import type { CreatePlatform } from '../platform';
 import { MapPreferencesStore, type PreferenceBacking, type StoredValue } from '../preferences';
 import { simRadioScenario } from './radio/scenarios';
 import { showClosedAppScreen } from './closed_app_screen';
 import { SimPlatform } from './sim_platform';
-import { mergeWorld, type SimWorldPatch } from './world';
+import { mergeWorld, type SimPhone, type SimWorldPatch } from './world';
 
 declare global {
   interface Window {
@@ -79,6 +80,19 @@ export class FetchAssetReader implements AssetReader {
   }
 }
 
+/** The phone's zone is the browser's, looked up (an Intl call that loads zone data) when first read. */
+function readHostTimeZoneWhenAsked(phone: SimPhone): void {
+  let zone: string | undefined;
+  Object.defineProperty(phone, 'timeZone', {
+    configurable: true,
+    enumerable: true,
+    get: () => (zone ??= Intl.DateTimeFormat().resolvedOptions().timeZone),
+    set: (value: string) => {
+      zone = value;
+    },
+  });
+}
+
 /** Builds the simulated platform for the browser and ties its phone to the real page. */
 export function createBrowserSimPlatform(): SimPlatform {
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
@@ -93,7 +107,6 @@ export function createBrowserSimPlatform(): SimPlatform {
         locale: navigator.language || 'zh-CN',
         brightness: dark.matches ? 'dark' : 'light',
         reducedMotion: reduced.matches,
-        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
         screen: {
           width: window.innerWidth,
           height: window.innerHeight,
@@ -109,6 +122,7 @@ export function createBrowserSimPlatform(): SimPlatform {
     credentials: new DevelopmentInsecureCredentialStore(),
     assets: new FetchAssetReader(),
   });
+  if (init.phone?.timeZone === undefined) readHostTimeZoneWhenAsked(sim.world.phone);
   dark.addEventListener('change', (event) => {
     sim.setBrightness(event.matches ? 'dark' : 'light');
   });
@@ -143,3 +157,6 @@ export function createBrowserSimPlatform(): SimPlatform {
   window.__morvelSim = sim;
   return sim;
 }
+
+/** The simulated side's entry: the browser's simulated platform, steerable through `window.__morvelSim`. */
+export const createPlatform = (() => createBrowserSimPlatform().platform) satisfies CreatePlatform;
