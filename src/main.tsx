@@ -19,5 +19,7 @@ async function loadPlatform(): Promise<CreatePlatform> {
 const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
 const root = createRoot(container);
+// Awaited at the top level, so the page's load event comes once the platform is up (end-to-end
+// tests steer `window.__morvelSim` from then on).
 const createPlatform = await loadPlatform();
 void bootstrap({ platform: await createPlatform(), render: (view) => root.render(view) });
