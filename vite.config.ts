@@ -6,28 +6,22 @@ import { backendProxy, envAssetPlugin } from './tools/vite/app_origin.ts';
 const root = import.meta.dirname;
 
 /**
- * Lets the browser fetch, beside the entry, what the start needs next: the platform side's module
- * (a dynamic import of the entry, so it would otherwise wait for the entry to run) and the rounded
- * icon font of the sign-in screen (a font is otherwise fetched only when a glyph first shows).
+ * Lets the browser fetch the platform side's module beside the entry: it is a dynamic import of the
+ * entry, so it would otherwise wait until the entry has run.
  */
-function startPreloadPlugin(platformModule: string): Plugin {
+function platformPreloadPlugin(platformModule: string): Plugin {
   return {
-    name: 'morvel-start-preload',
+    name: 'morvel-platform-preload',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return [];
-        const tags = [];
         const platform = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId === platformModule);
-        if (platform?.type === 'chunk') {
-          for (const file of [platform.fileName, ...platform.imports].filter((name) => !html.includes(`/${name}"`))) {
-            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const });
-          }
-        }
-        const font = Object.keys(bundle).find((file) => /material-icons-round-[^/]*\.woff2$/.test(file));
-        if (font) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${font}` }, injectTo: 'head' as const });
-        return tags;
+        if (platform?.type !== 'chunk') return [];
+        return [platform.fileName, ...platform.imports]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
       },
     },
   };
@@ -42,7 +36,7 @@ const platformSide = process.env.MORVEL_PLATFORM ?? 'simulated';
 if (platformSide !== 'simulated') throw new Error(`MORVEL_PLATFORM: unknown platform side "${platformSide}"`);
 
 export default defineConfig({
-  plugins: [react(), envAssetPlugin(), startPreloadPlugin(resolve(root, 'src/platform/sim/browser.ts'))],
+  plugins: [react(), envAssetPlugin(), platformPreloadPlugin(resolve(root, 'src/platform/sim/browser.ts'))],
   define: {
     __MORVEL_PLATFORM__: JSON.stringify(platformSide),
     __MORVEL_API_BASE_URL__: JSON.stringify(process.env.MORVEL_API_BASE_URL ?? ''),
