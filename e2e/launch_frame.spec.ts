@@ -10,7 +10,13 @@ async function firstInstant(context: BrowserContext, scripts: boolean): Promise<
   const cdp = await context.newCDPSession(page);
   await cdp.send('Animation.enable');
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
-  if (!scripts) await page.route('**/*.js', (route) => route.abort());
+  if (scripts) {
+    // Timers held: however slow the machine, the splash is not handed over before the shot.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+  } else {
+    await page.route('**/*.js', (route) => route.abort());
+  }
   await page.goto('/');
   const splash = page.locator(scripts ? '[data-key="launch_splash"]' : '#launch-frame');
   await expect(splash.locator('img')).toHaveJSProperty('complete', true);
