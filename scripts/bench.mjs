@@ -4,7 +4,7 @@
 //     same toolchain, without and with 4× CPU throttling (loads interleaved);
 //  3. the first contentful paint (for the app, index.html's still launch splash);
 //  4. how long after its 1160 ms floor the launch splash starts to fade, and whether the sign-in
-//     screen's icon font is loaded when that screen first shows;
+//     screen's icon font is loaded by then;
 //  5. the in-process benchmarks (src/**/*.bench.ts) through Vitest.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -57,18 +57,18 @@ const targets = [
 ];
 
 // Notes when the launch splash appears and when it starts to fade, on the page's own clock, and
-// whether the sign-in screen's icon font is loaded when that screen first shows.
+// whether the sign-in screen's icon font is loaded when the fade starts to reveal that screen.
 function watchLaunchSplash() {
   const seen = {};
   window.__benchSplash = seen;
   new MutationObserver(() => {
-    if (seen.iconFontReady === undefined && document.querySelector('[data-key="auth_screen"]')) {
-      seen.iconFontReady = document.fonts.check('24px "Material Icons Round"');
-    }
     const splash = document.querySelector('[data-key="launch_splash"]');
     if (!splash) return;
     seen.created ??= performance.now();
-    if (splash.getAttribute('data-dismissing') === 'true') seen.dismissing ??= performance.now();
+    if (splash.getAttribute('data-dismissing') !== 'true' || seen.dismissing !== undefined) return;
+    seen.dismissing = performance.now();
+    // The fade reveals the screen beneath: the sign-in screen on a first start.
+    if (document.querySelector('[data-key="auth_screen"]')) seen.iconFontReady = document.fonts.check('24px "Material Icons Round"');
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-dismissing'] });
 }
 
@@ -161,7 +161,7 @@ for (const throttle of throttles) {
 }
 for (const throttle of throttles) {
   const ready = samples.get(`app@${throttle}`).iconFontReady;
-  console.log(`[bench] icon font loaded when the sign-in screen first shows: ${ready} of ${runs} loads (${throttle}× CPU)`);
+  console.log(`[bench] icon font loaded when the splash starts to reveal the sign-in screen: ${ready} of ${runs} loads (${throttle}× CPU)`);
 }
 
 const result = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', '--passWithNoTests'], { cwd: root, stdio: 'inherit' });
