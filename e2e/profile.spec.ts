@@ -217,8 +217,16 @@ test.describe('the about pages', () => {
     const phone = await createAccount(demoBackend.url, { password: 'secret1' });
     // The update gate offers the same update at start: let it go for now.
     await page.goto('/');
-    await page.locator(key('app_update_dialog')).locator(key('dialog_cancel')).click();
-    await page.locator(key('auth_legal_dialog_confirm')).click();
+    // The agreement prompt and the update offer both come at start, in either order: answer the upper one first.
+    const update = page.locator(key('app_update_dialog')).locator(key('dialog_cancel'));
+    const legal = page.locator(key('auth_legal_dialog_confirm'));
+    await expect(update).toBeVisible();
+    await expect(legal).toBeVisible();
+    const legalOnTop = await page.evaluate(() => {
+      const [offer, prompt] = ['app_update_dialog', 'auth_legal_dialog_confirm'].map((k) => document.querySelector(`[data-key="${k}"]`));
+      return offer !== null && prompt !== null && (offer.compareDocumentPosition(prompt) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    });
+    for (const button of legalOnTop ? [legal, update] : [update, legal]) await button.click();
     await signInWithPassword(page, phone, 'secret1');
     await openMine(page);
     await page.locator(key('mine_about_tile')).click();
