@@ -33,11 +33,11 @@ export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): 
           <button
             type="button"
             className="app-outlined-button"
-            style={{ flex: 'none', display: 'inline-flex', alignItems: 'center', gap: 4, padding: '6px 12px' }}
+            style={{ flex: 'none', display: 'inline-flex', alignItems: 'center', gap: 4, padding: '4px 10px', fontSize: 13 }}
             data-key={`device_card_action_track_${device.deviceId}`}
             onClick={() => void pushTrackScreen(navigator, device.deviceId)}
           >
-            <IconGlyph icon={Icons.route_rounded} size={18} />
+            <IconGlyph icon={Icons.route_rounded} size={16} />
             {strings.t('track')}
           </button>
         </li>

@@ -81,11 +81,11 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
         {state.rangeType === 'custom' ? (
           <div className={styles.customRow}>
             <button type="button" className={styles.customButton} data-key="track_custom_start" onClick={() => void state.pickStartTime()}>
-              {`${strings.t('track_start_time')} ${formatDisplayDateTime(state.customStart)}`}
+              <span>{`${strings.t('track_start_time')} ${formatDisplayDateTime(state.customStart)}`}</span>
             </button>
             <span className={styles.arrow}>-&gt;</span>
             <button type="button" className={styles.customButton} data-key="track_custom_end" onClick={() => void state.pickEndTime()}>
-              {`${strings.t('track_end_time')} ${formatDisplayDateTime(state.customEnd)}`}
+              <span>{`${strings.t('track_end_time')} ${formatDisplayDateTime(state.customEnd)}`}</span>
             </button>
           </div>
         ) : null}
