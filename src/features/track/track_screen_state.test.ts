@@ -1,79 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../core/app_language';
-import { emptyDevice, type Device } from '../../core/models/device';
-import type { TimeOfDay } from '../../core/widgets/time_picker_state';
+import { FakeTrackController, FakeTrackHost, trackPoint } from '../../testing/track_fixture';
 import { CUserApiException } from '../api/cuser_api_exception';
-import type { CUserDeviceTrackingListResult, CUserDeviceTrackingRecord } from '../api/cuser_tracking_records';
-import { TrackScreenState, type TrackScreenController, type TrackScreenHost } from './track_screen_state';
+import type { CUserDeviceTrackingRecord } from '../api/cuser_tracking_records';
+import { TrackScreenState } from './track_screen_state';
 
 const now = new Date(2026, 2, 8, 9, 30, 0);
 
-/** A record `minutes` after 09:00 of today, `km` kilometres east of a point near Shanghai. */
-function point(minutes: number, km = minutes * 0.1, extra: Partial<CUserDeviceTrackingRecord> = {}): CUserDeviceTrackingRecord {
-  const lng = 121 + km / 95.3;
-  const time = new Date(2026, 2, 8, 9, minutes);
-  const text = `2026-03-08 ${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}:00`;
-  return {
-    tagLifeId: 'L1',
-    tagDeviceSn: 'SN1',
-    lat: 31,
-    lng,
-    gcjLat: 31.002,
-    gcjLng: lng + 0.004,
-    addressTitle: `p${minutes}`,
-    leadAddressCn: null,
-    googleAddressCn: null,
-    findmyLocationTime: null,
-    deviceAdvertisementTime: null,
-    createTime: null,
-    latestTime: text,
-    ...extra,
-  };
-}
-
-interface Call {
-  readonly query: { tagLifeId: string; startTime: string; endTime: string };
-  readonly resolve: (records: readonly CUserDeviceTrackingRecord[]) => void;
-  readonly reject: (error: unknown) => void;
-}
-
-class FakeController implements TrackScreenController {
-  language = AppLanguage.zh;
-  devices: readonly Device[] = [emptyDevice.copyWith({ deviceId: 'L1', nameZh: '钥匙', nameEn: 'Keys' })];
-  readonly calls: Call[] = [];
-
-  getDeviceTrackingListRemote(query: Call['query']): Promise<CUserDeviceTrackingListResult> {
-    return new Promise((resolve, reject) => {
-      this.calls.push({ query, resolve: (records) => resolve({ records }), reject });
-    });
-  }
-
-  get last(): Call {
-    const call = this.calls[this.calls.length - 1];
-    if (!call) throw new Error('no track request');
-    return call;
-  }
-}
-
-class FakeHost implements TrackScreenHost {
-  readonly dates: Parameters<TrackScreenHost['pickDate']>[0][] = [];
-  readonly times: Parameters<TrackScreenHost['pickTime']>[0][] = [];
-  date: Date | null = null;
-  time: TimeOfDay | null = null;
-
-  pickDate(options: Parameters<TrackScreenHost['pickDate']>[0]): Promise<Date | null> {
-    this.dates.push(options);
-    return Promise.resolve(this.date);
-  }
-
-  pickTime(options: Parameters<TrackScreenHost['pickTime']>[0]): Promise<TimeOfDay | null> {
-    this.times.push(options);
-    return Promise.resolve(this.time);
-  }
-}
-
-let controller: FakeController;
-let host: FakeHost;
+let controller: FakeTrackController;
+let host: FakeTrackHost;
 let state: TrackScreenState;
 
 /** Opens the page and answers its first load with `records`. */
@@ -86,8 +21,8 @@ async function open(records: readonly CUserDeviceTrackingRecord[] = []): Promise
 
 beforeEach(() => {
   vi.useFakeTimers({ now });
-  controller = new FakeController();
-  host = new FakeHost();
+  controller = new FakeTrackController();
+  host = new FakeTrackHost();
   state = new TrackScreenState('L1', controller, host);
 });
 
@@ -104,7 +39,7 @@ describe('loading', () => {
     expect(controller.last.query).toEqual({ tagLifeId: 'L1', startTime: '2026-03-08 00:00:00', endTime: '2026-03-08 09:30:00' });
     expect([state.loading, state.progress]).toEqual([true, 1]);
     // A jump at 09:10 lies between two plausible samples; a record without a position gives none.
-    controller.last.resolve([point(20), point(10, 30), point(0), point(5, 0, { lat: null, lng: null, gcjLat: null, gcjLng: null })]);
+    controller.last.resolve([trackPoint(20), trackPoint(10, 30), trackPoint(0), trackPoint(5, 0, { lat: null, lng: null, gcjLat: null, gcjLng: null })]);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.samples.map((s) => s.title)).toEqual(['p0', 'p20']);
     expect([state.loading, state.errorText, state.progress, state.currentSample?.title]).toEqual([false, null, 1, 'p20']);
@@ -121,14 +56,14 @@ describe('loading', () => {
   });
 
   it('drops a load that a later load replaced, whether it succeeds or fails', async () => {
-    await open([point(0), point(20)]);
+    await open([trackPoint(0), trackPoint(20)]);
     state.selectRange('yesterday');
     const replaced = controller.last;
     state.selectRange('week');
     const latest = controller.last;
-    latest.resolve([point(1), point(2), point(3)]);
+    latest.resolve([trackPoint(1), trackPoint(2), trackPoint(3)]);
     await vi.advanceTimersByTimeAsync(0);
-    replaced.resolve([point(9)]);
+    replaced.resolve([trackPoint(9)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.samples.map((s) => s.title)).toEqual(['p1', 'p2', 'p3']);
 
@@ -138,13 +73,13 @@ describe('loading', () => {
     failing.reject(new CUserApiException('busy', 500, 500));
     await vi.advanceTimersByTimeAsync(0);
     expect([state.loading, state.errorText]).toEqual([true, null]);
-    controller.last.resolve([point(4)]);
+    controller.last.resolve([trackPoint(4)]);
     await vi.advanceTimersByTimeAsync(0);
     expect([state.loading, state.errorText, state.samples.length]).toEqual([false, null, 1]);
   });
 
   it('keeps a shown track when a load fails and clears none that was not shown', async () => {
-    await open([point(0), point(20)]);
+    await open([trackPoint(0), trackPoint(20)]);
     state.selectRange('week');
     controller.last.reject(new CUserApiException('轨迹服务繁忙', 503, 503));
     await vi.advanceTimersByTimeAsync(0);
@@ -170,7 +105,7 @@ describe('loading', () => {
     const listener = vi.fn();
     state.addListener(listener);
     state.unmount();
-    controller.last.resolve([point(0), point(20)]);
+    controller.last.resolve([trackPoint(0), trackPoint(20)]);
     await vi.advanceTimersByTimeAsync(0);
     expect([state.samples.length, state.loading, listener.mock.calls.length]).toEqual([0, true, 0]);
   });
@@ -221,7 +156,7 @@ describe('custom range', () => {
 });
 
 describe('playback', () => {
-  const ten = Array.from({ length: 10 }, (_, i) => point(i * 2));
+  const ten = Array.from({ length: 10 }, (_, i) => trackPoint(i * 2));
 
   it('restarts from the start at the end and runs there in 56 ticks of 160 ms', async () => {
     await open(ten);
@@ -256,7 +191,7 @@ describe('playback', () => {
   });
 
   it('does not play a single sample, and a closed page stops its playback', async () => {
-    await open([point(0)]);
+    await open([trackPoint(0)]);
     state.togglePlayback();
     state.updateProgress(0);
     expect([state.isPlaying, vi.getTimerCount(), state.currentSample?.title, state.progress]).toEqual([false, 0, 'p0', 1]);
