@@ -201,6 +201,7 @@ function TrackMapCard({ state, strings }: { state: TrackScreenState; strings: Ap
 }
 
 function TrackSampleCard({ sample }: { sample: TrackSample }): ReactNode {
+  const { clipboard } = AppScope.useServices().platform;
   return (
     <div className={styles.sampleCard} data-key="track_sample_card">
       <div className={styles.sampleTime}>
@@ -209,7 +210,7 @@ function TrackSampleCard({ sample }: { sample: TrackSample }): ReactNode {
       </div>
       <div className={styles.samplePlace}>
         <IconGlyph icon={Icons.place_rounded} size={16} color="var(--app-primary)" />
-        <AddressPreviewText address={sample.title} detail={sample.subtitle} maxLines={1} detailMaxLines={2} />
+        <AddressPreviewText address={sample.title} detail={sample.subtitle} maxLines={1} detailMaxLines={2} clipboard={clipboard} />
       </div>
     </div>
   );
