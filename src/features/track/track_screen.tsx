@@ -56,7 +56,7 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
     <div className={styles.page} data-key="track_screen">
       <TrackAppBar title={`${strings.t('track_title_prefix')}-${device.nameFor(strings.language)}`}>
         {hasSamples ? (
-          <button type="button" className={styles.action} data-key="track_view_toggle" title={toggleLabel} aria-label={toggleLabel} onClick={() => state.toggleTimeline()}>
+          <button type="button" className="app-bar-action" data-key="track_view_toggle" title={toggleLabel} aria-label={toggleLabel} onClick={() => state.toggleTimeline()}>
             <IconGlyph icon={state.showTimeline ? Icons.map_outlined : Icons.format_list_bulleted_rounded} size={24} />
           </button>
         ) : null}
@@ -102,7 +102,7 @@ function TrackAppBar({ title, children }: { title: string; children?: ReactNode 
     <div className="app-bar">
       <button
         type="button"
-        className={styles.leading}
+        className="app-bar-leading"
         data-key="track_back"
         onClick={() => {
           if (route && navigator.canPop()) navigator.removeRoute(route);
@@ -110,7 +110,7 @@ function TrackAppBar({ title, children }: { title: string; children?: ReactNode 
       >
         <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
       </button>
-      <span className={styles.title} data-key="track_title">
+      <span className="app-bar-title" data-key="track_title">
         {title}
       </span>
       {children}
