@@ -143,19 +143,20 @@ function TrackMapCard({ state, strings }: { state: TrackScreenState; strings: Ap
     content = (
       <>
         <div className={styles.map} data-key="track_map" />
-        {current ? <TrackSampleCard sample={current} /> : null}
-        {state.loading ? (
-          <div className={styles.loadingOverlay} data-key="track_loading_overlay">
-            <div className={styles.overlayBox}>
+        {state.loading ? <div className={styles.loadingTint} /> : null}
+        <div className={styles.topStack}>
+          {current ? <TrackSampleCard sample={current} /> : null}
+          {state.loading ? (
+            <div className={styles.overlayBox} data-key="track_loading_overlay">
               <span className={styles.smallSpinner} role="progressbar" />
               {strings.t('track_loading')}
             </div>
-          </div>
-        ) : state.errorText ? (
-          <div className={styles.errorOverlay} data-key="track_error_overlay">
-            {state.errorText}
-          </div>
-        ) : null}
+          ) : state.errorText ? (
+            <div className={styles.errorOverlay} data-key="track_error_overlay">
+              {state.errorText}
+            </div>
+          ) : null}
+        </div>
       </>
     );
   }
