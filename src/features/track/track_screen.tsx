@@ -153,7 +153,7 @@ function TrackMapCard({ state, strings }: { state: TrackScreenState; strings: Ap
             </div>
           ) : state.errorText ? (
             <div className={styles.errorOverlay} data-key="track_error_overlay">
-              {state.errorText}
+              <span>{state.errorText}</span>
             </div>
           ) : null}
         </div>
