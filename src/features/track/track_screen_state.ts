@@ -5,8 +5,8 @@ import { addPostFrameCallback } from '../../core/frame';
 import type { Device } from '../../core/models/device';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { TimeOfDay } from '../../core/widgets/time_picker_state';
-import { CUserApiException } from '../api/cuser_api_exception';
 import type { CUserDeviceTrackingListResult } from '../api/cuser_tracking_records';
+import { deviceErrorText } from '../devices/device_display_rules';
 import { trackRangeBounds, type TrackRangeBounds, type TrackRangeType } from './track_ranges';
 import { trackSamplesOf, type TrackSample } from './track_samples';
 
@@ -27,12 +27,6 @@ export const playbackTickMs = 160;
 export const playbackStep = 0.018;
 /** The earliest day the custom range pickers offer. */
 export const trackFirstDate = new Date(2020, 0, 1);
-
-function errorTextOf(error: unknown, strings: AppStrings): string {
-  if (error instanceof CUserApiException) return error.message;
-  const text = (error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim();
-  return text !== '' ? text : strings.t('network_error');
-}
 
 /**
  * The track page of one device: the chosen range, the loading of its track, the filtered samples,
@@ -171,7 +165,7 @@ export class TrackScreenState extends ScreenStateBase {
         this.samplesNow = [];
         this.progressNow = 0;
       }
-      this.errorTextNow = errorTextOf(error, strings);
+      this.errorTextNow = deviceErrorText(error, strings);
       this.notifyIfMounted();
     }
   }
