@@ -42,6 +42,11 @@ test('a tag’s track: opened from its row, across the ranges, played to the end
   await expect(last).toHaveText('3-08 09:30');
   await expect(first).toHaveText('3-08 08:00');
   await expect(page.locator(key('track_sample_card'))).toContainText('没有时间');
+  // The newest map view is the track's: a pin per sample and the current sample's marker.
+  const markerIds = () => page.evaluate(() => window.__morvelSim?.mapViews.current?.markerIds ?? []);
+  await expect.poll(markerIds).toEqual(['track_pin_0', 'track_pin_1', 'track_pin_2', 'track_pin_3', 'track_pin_4', 'current_track_point']);
+  await page.evaluate(() => window.__morvelSim?.mapViews.current?.tapMarker('track_pin_2'));
+  await expect(current).toHaveText('3-08 08:40');
   await page.locator(key('track_view_toggle')).click();
   await expect(page.locator('[data-key^="track_timeline_row_"]')).toHaveText([/没有时间/, /只有火星坐标/, /外滩/, /南京东路/, /人民广场/]);
   await page.locator(key('track_timeline_row_1')).click();

@@ -2,7 +2,8 @@ import { AppLanguage } from '../core/app_language';
 import { emptyDevice, type Device } from '../core/models/device';
 import type { TimeOfDay } from '../core/widgets/time_picker_state';
 import type { CUserDeviceTrackingListResult, CUserDeviceTrackingRecord } from '../features/api/cuser_tracking_records';
-import type { TrackScreenController, TrackScreenHost } from '../features/track/track_screen_state';
+import { TrackScreenState, type TrackScreenController, type TrackScreenHost } from '../features/track/track_screen_state';
+import { nodeDrawingPort } from './node_drawing';
 
 // The track page's collaborators for tests in Node: a controller whose track answers the test
 // gives one by one, and pickers that answer what the test set.
@@ -71,3 +72,8 @@ export class FakeTrackHost implements TrackScreenHost {
   }
 }
 
+
+/** The track page of device "L1", drawing on a Node canvas. */
+export function trackScreenState(controller: TrackScreenController, host: TrackScreenHost = new FakeTrackHost()): TrackScreenState {
+  return new TrackScreenState('L1', { controller, host, drawing: nodeDrawingPort() });
+}

@@ -1,4 +1,6 @@
+import { gcj02ToBd09 } from '../../core/coordinates';
 import { parseIso8601 } from '../../core/dates';
+import { LatLng } from '../../core/native_map/map_model';
 import type { CUserDeviceTrackingRecord } from '../api/cuser_tracking_records';
 
 /** One point of a track as the track page uses it. */
@@ -131,4 +133,10 @@ export function trackSamplesOf(records: readonly CUserDeviceTrackingRecord[], no
     if (sample) samples.push(sample);
   }
   return filterImplausibleTrackSamples(orderedTrackSamples(samples));
+}
+
+/** The sample's position on the native map (BD-09, from its GCJ-02 position). */
+export function trackSampleBaidu(sample: TrackSample): LatLng {
+  const point = gcj02ToBd09(sample.gcjLat, sample.gcjLng);
+  return new LatLng(point.latitude, point.longitude);
 }

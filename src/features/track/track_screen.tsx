@@ -1,13 +1,17 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
+import { browserDrawingPort } from '../../core/drawing/drawing_port';
+import { BaiduMap } from '../../core/native_map/baidu_map';
 import type { AppStrings } from '../../core/app_strings';
 import { formatDateHourMinute } from '../../core/dates';
 import { IconGlyph, Icons } from '../../core/icons';
+import type { NativeMapHost } from '../../core/native_map/baidu_map_bridge';
 import { pageRoute, type Navigator } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
 import { showAppDatePicker, showAppTimePicker } from '../../core/widgets/date_time_pickers';
+import { buildTrackMapParams } from './track_map_params';
 import { formatDisplayDateTime, trackRangeTypes, type TrackRangeType } from './track_ranges';
 import type { TrackSample } from './track_samples';
 import { TrackScreenState, type TrackScreenHost } from './track_screen_state';
@@ -34,10 +38,13 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
       pickDate: (options) => showAppDatePicker(services.navigator, options),
       pickTime: (options) => showAppTimePicker(services.navigator, options),
     };
-    return new TrackScreenState(deviceId, controller, host);
+    return new TrackScreenState(deviceId, { controller, host, drawing: browserDrawingPort });
   });
   const device = AppScope.useSelect((c) => c.devices.find((d) => d.deviceId === deviceId) ?? null);
   const strings = useStrings();
+  useEffect(() => {
+    if (device) state.deviceChanged(device);
+  }, [state, device]);
 
   if (!device) {
     return (
@@ -89,7 +96,7 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
             </button>
           </div>
         ) : null}
-        {state.showTimeline ? <TrackTimeline state={state} /> : <TrackMapCard state={state} strings={strings} />}
+        {state.showTimeline ? <TrackTimeline state={state} /> : <TrackMapCard state={state} strings={strings} host={services.platform} />}
       </div>
     </div>
   );
@@ -118,7 +125,7 @@ function TrackAppBar({ title, children }: { title: string; children?: ReactNode 
   );
 }
 
-function TrackMapCard({ state, strings }: { state: TrackScreenState; strings: AppStrings }): ReactNode {
+function TrackMapCard({ state, strings, host }: { state: TrackScreenState; strings: AppStrings; host: NativeMapHost }): ReactNode {
   const samples = state.samples;
   const current = state.currentSample;
   const first = samples[0];
@@ -142,7 +149,7 @@ function TrackMapCard({ state, strings }: { state: TrackScreenState; strings: Ap
   } else {
     content = (
       <>
-        <div className={styles.map} data-key="track_map" />
+        <TrackMap state={state} host={host} />
         {state.loading ? <div className={styles.loadingTint} /> : null}
         <div className={styles.topStack}>
           {current ? <TrackSampleCard sample={current} /> : null}
@@ -199,6 +206,12 @@ function TrackMapCard({ state, strings }: { state: TrackScreenState; strings: Ap
       </div>
     </>
   );
+}
+
+function TrackMap({ state, host }: { state: TrackScreenState; host: NativeMapHost }): ReactNode {
+  const params = buildTrackMapParams(state);
+  if (!params) return null;
+  return <BaiduMap {...params} host={host} className={styles.map} dataKey="track_map" />;
 }
 
 function TrackSampleCard({ sample }: { sample: TrackSample }): ReactNode {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../core/app_language';
-import { FakeTrackController, FakeTrackHost, trackPoint } from '../../testing/track_fixture';
+import { FakeTrackController, FakeTrackHost, trackPoint, trackScreenState } from '../../testing/track_fixture';
 import { CUserApiException } from '../api/cuser_api_exception';
 import type { CUserDeviceTrackingRecord } from '../api/cuser_tracking_records';
-import { TrackScreenState } from './track_screen_state';
+import type { TrackScreenState } from './track_screen_state';
 
 const now = new Date(2026, 2, 8, 9, 30, 0);
 
@@ -23,7 +23,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now });
   controller = new FakeTrackController();
   host = new FakeTrackHost();
-  state = new TrackScreenState('L1', controller, host);
+  state = trackScreenState(controller, host);
 });
 
 afterEach(() => {
@@ -85,7 +85,7 @@ describe('loading', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect([state.samples.length, state.errorText, state.loading, state.progress]).toEqual([2, '轨迹服务繁忙', false, 1]);
 
-    const fresh = new TrackScreenState('L1', controller, host);
+    const fresh = trackScreenState(controller, host);
     fresh.mount();
     await vi.advanceTimersByTimeAsync(20);
     controller.last.reject(new Error('  socket closed  '));
@@ -196,7 +196,7 @@ describe('playback', () => {
     state.updateProgress(0);
     expect([state.isPlaying, vi.getTimerCount(), state.currentSample?.title, state.progress]).toEqual([false, 0, 'p0', 1]);
 
-    const played = new TrackScreenState('L1', controller, host);
+    const played = trackScreenState(controller, host);
     played.mount();
     await vi.advanceTimersByTimeAsync(20);
     controller.last.resolve(ten);
