@@ -21,15 +21,7 @@ export function buildTrackMapParams(state: TrackScreenState): BaiduMapParams | n
     onCameraIdle: () => {
       void state.recordBaiduZoom();
     },
-    zoomControlsEnabled: false,
-    myLocationEnabled: false,
-    myLocationButtonEnabled: false,
-    mapToolbarEnabled: false,
-    compassEnabled: false,
-    buildingsEnabled: false,
-    rotateGesturesEnabled: false,
-    tiltGesturesEnabled: false,
-    trafficEnabled: false,
+    // The nine native options are left at their default: off.
     padding: zeroInsets,
     logoPosition: logoPositionStartBottom,
     logoPadding: zeroInsets,
