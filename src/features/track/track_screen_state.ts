@@ -5,21 +5,13 @@ import type { DrawingPort } from '../../core/drawing/drawing_port';
 import { addPostFrameCallback } from '../../core/frame';
 import type { Device } from '../../core/models/device';
 import type { BaiduMapController } from '../../core/native_map/baidu_map_controller';
-import { BitmapDescriptor, CameraUpdate, Marker, MarkerId, Polyline, PolylineId } from '../../core/native_map/map_model';
+import { CameraUpdate, type Marker, type Polyline } from '../../core/native_map/map_model';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { TimeOfDay } from '../../core/widgets/time_picker_state';
 import type { CUserDeviceTrackingListResult } from '../api/cuser_tracking_records';
 import { deviceErrorText } from '../devices/device_display_rules';
 import { trackRangeBounds, type TrackRangeBounds, type TrackRangeType } from './track_ranges';
-import {
-  buildDeviceJumpIconBytes,
-  buildTrackArrowTextureBytes,
-  buildTrackPinIconBytes,
-  currentTrackPinStyle,
-  jumpIconKeyFor,
-  trackPinStyle,
-  trackPinTipShare,
-} from './track_marker_images';
+import { TrackMapContent } from './track_map_content';
 import { trackSampleBaidu, trackSamplesOf, type TrackSample } from './track_samples';
 
 /** What the track page needs of the session controller. */
@@ -43,23 +35,22 @@ export interface TrackScreenDeps {
 }
 
 export const playbackTickMs = 160;
+export const playbackStep = 0.018;
+/** The earliest day the custom range pickers offer. */
+export const trackFirstDate = new Date(2020, 0, 1);
 /** The zoom of a map view created before any zoom was recorded. */
 export const trackInitialZoom = 15;
-export const trackLineColor = 0xff8b6dff;
-const pinAnchor = [0.5, trackPinTipShare] as const;
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => {
     console.debug(`[TRACK] ${what} failed`, error);
   };
 }
-export const playbackStep = 0.018;
-/** The earliest day the custom range pickers offer. */
-export const trackFirstDate = new Date(2020, 0, 1);
 
 /**
  * The track page of one device: the chosen range, the loading of its track, the filtered samples,
- * and the playback that moves the current sample along them.
+ * the playback that moves the current sample along them, and the native map's camera; the map's
+ * pins, line and images are its `TrackMapContent`.
  */
 export class TrackScreenState extends ScreenStateBase {
   private rangeTypeNow: TrackRangeType = 'today';
@@ -77,18 +68,9 @@ export class TrackScreenState extends ScreenStateBase {
   private firstLoadScheduled = false;
   private zoomNow = trackInitialZoom;
   private baiduController: BaiduMapController | null = null;
-  private pointIcon: BitmapDescriptor | null = null;
-  private currentPointIcon: BitmapDescriptor | null = null;
-  private deviceJumpIcon: BitmapDescriptor | null = null;
-  private arrowTexture: BitmapDescriptor | null = null;
-  private jumpIconKey = '';
-  private baiduMarkers: readonly Marker[] = [];
-  private baiduPolylines: readonly Polyline[] = [];
-  // The marker set last handed out, kept while nothing it is made of changed.
-  private shownMarkers: { readonly markers: readonly Marker[]; readonly pins: readonly Marker[]; readonly index: number | null; readonly icon: BitmapDescriptor | null } | null = null;
+  private readonly mapContent: TrackMapContent;
   private readonly controller: TrackScreenController;
   private readonly host: TrackScreenHost;
-  private readonly drawing: DrawingPort;
 
   constructor(
     readonly deviceId: string,
@@ -97,7 +79,16 @@ export class TrackScreenState extends ScreenStateBase {
     super();
     this.controller = deps.controller;
     this.host = deps.host;
-    this.drawing = deps.drawing;
+    this.mapContent = new TrackMapContent(deps.drawing, {
+      isShown: () => this.isMounted,
+      samples: () => this.samplesNow,
+      changed: () => {
+        this.notifyIfMounted();
+      },
+      pinTapped: (index) => {
+        this.handleTrackPointTap(index);
+      },
+    });
     const now = new Date();
     this.customStartNow = new Date(now.getTime() - 3_600_000);
     this.customEndNow = now;
@@ -171,26 +162,12 @@ export class TrackScreenState extends ScreenStateBase {
 
   /** The track line, once there are two samples. */
   get polylines(): readonly Polyline[] {
-    return this.baiduPolylines;
+    return this.mapContent.polylines;
   }
 
-  /**
-   * The sample pins and the current sample's marker: the device's bubble, else the larger pin,
-   * once drawn. The same set comes back while the current sample and the images stay, so that the
-   * map view sends nothing for a tick that does not move the current sample.
-   */
+  /** The sample pins and the current sample's marker, for the map view. */
   get markers(): readonly Marker[] {
-    const index = this.currentIndex;
-    const icon = this.deviceJumpIcon ?? this.currentPointIcon;
-    const shown = this.shownMarkers;
-    if (shown && shown.pins === this.baiduMarkers && shown.index === index && shown.icon === icon) return shown.markers;
-    const markers = [...this.baiduMarkers];
-    const current = this.currentSample;
-    if (current && icon) {
-      markers.push(new Marker({ markerId: new MarkerId('current_track_point'), position: trackSampleBaidu(current), icon, zIndex: 520, clickable: false, visible: true, anchor: pinAnchor }));
-    }
-    this.shownMarkers = { markers, pins: this.baiduMarkers, index, icon };
-    return markers;
+    return this.mapContent.markers(this.currentIndex);
   }
 
   activeRangeBounds(now = new Date()): TrackRangeBounds {
@@ -227,7 +204,7 @@ export class TrackScreenState extends ScreenStateBase {
       if (!current()) return;
       const samples = trackSamplesOf(result.records, new Date());
       this.samplesNow = samples;
-      this.refreshTrackMapCache();
+      this.mapContent.rebuild();
       this.loadingNow = false;
       this.errorTextNow = null;
       this.progressNow = samples.length > 0 ? 1 : 0;
@@ -239,7 +216,7 @@ export class TrackScreenState extends ScreenStateBase {
       // A track already shown stays; the error lies over it.
       if (!hadSamples) {
         this.samplesNow = [];
-        this.refreshTrackMapCache();
+        this.mapContent.rebuild();
         this.progressNow = 0;
       }
       this.errorTextNow = deviceErrorText(error, strings);
@@ -261,14 +238,14 @@ export class TrackScreenState extends ScreenStateBase {
   /** The native map view is ready: keep its controller and draw the images it lacks. */
   onMapCreated(controller: BaiduMapController): void {
     this.baiduController = controller;
-    this.ensureTrackMarkerIcons().catch(logFailure('track images'));
+    this.mapContent.ensureTrackMarkerIcons().catch(logFailure('track images'));
     const device = this.device;
-    if (device) this.ensureDeviceJumpIcons(device).catch(logFailure('device bubble'));
+    if (device) this.mapContent.ensureDeviceJumpIcons(device).catch(logFailure('device bubble'));
   }
 
   /** The device's look may have changed: once a map view exists, its bubble follows. */
   deviceChanged(device: Device): void {
-    if (this.baiduController) this.ensureDeviceJumpIcons(device).catch(logFailure('device bubble'));
+    if (this.baiduController) this.mapContent.ensureDeviceJumpIcons(device).catch(logFailure('device bubble'));
   }
 
   /** The camera came to rest: a later map view starts at this zoom. */
@@ -282,74 +259,6 @@ export class TrackScreenState extends ScreenStateBase {
     } catch (error) {
       logFailure('zoom reading')(error);
     }
-  }
-
-  /** The pins and the line's texture, drawn once per page. */
-  async ensureTrackMarkerIcons(): Promise<void> {
-    if (this.pointIcon && this.currentPointIcon && this.arrowTexture) return;
-    if (!this.arrowTexture) {
-      const texture = BitmapDescriptor.fromBytes(await buildTrackArrowTextureBytes(this.drawing));
-      this.arrowTexture ??= texture;
-    }
-    const [point, current] = await Promise.all([buildTrackPinIconBytes(this.drawing, trackPinStyle), buildTrackPinIconBytes(this.drawing, currentTrackPinStyle)]);
-    this.pointIcon ??= BitmapDescriptor.fromBytes(point);
-    this.currentPointIcon ??= BitmapDescriptor.fromBytes(current);
-    if (!this.isMounted) return;
-    this.refreshTrackMapCache();
-    this.notifyIfMounted();
-  }
-
-  /** The device's bubble, drawn again only when what it shows changed. */
-  async ensureDeviceJumpIcons(device: Device): Promise<void> {
-    const key = jumpIconKeyFor(device);
-    if (key === this.jumpIconKey && this.deviceJumpIcon) return;
-    const bytes = await buildDeviceJumpIconBytes(this.drawing, device);
-    if (!this.isMounted) return;
-    this.jumpIconKey = key;
-    this.deviceJumpIcon = BitmapDescriptor.fromBytes(bytes);
-    this.notifyIfMounted();
-  }
-
-  /** Rebuilds the pins and the line from the samples and the images. */
-  private refreshTrackMapCache(): void {
-    const samples = this.samplesNow;
-    const pointIcon = this.pointIcon;
-    const pins: Marker[] = [];
-    if (pointIcon) {
-      samples.forEach((sample, index) => {
-        pins.push(
-          new Marker({
-            markerId: new MarkerId(`track_pin_${index}`),
-            position: trackSampleBaidu(sample),
-            icon: pointIcon,
-            zIndex: 120,
-            clickable: true,
-            visible: true,
-            anchor: pinAnchor,
-            onTap: () => {
-              this.handleTrackPointTap(index);
-            },
-          }),
-        );
-      });
-    }
-    const lines: Polyline[] = [];
-    if (samples.length >= 2) {
-      lines.push(
-        new Polyline({
-          polylineId: new PolylineId('full_track'),
-          points: samples.map(trackSampleBaidu),
-          color: trackLineColor,
-          width: 8,
-          visible: true,
-          zIndex: 0,
-          directionArrow: true,
-          texture: this.arrowTexture,
-        }),
-      );
-    }
-    this.baiduMarkers = pins;
-    this.baiduPolylines = lines;
   }
 
   selectRange(type: TrackRangeType): void {
