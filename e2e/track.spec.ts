@@ -1,8 +1,8 @@
 import { expect, key, openApp, quietWorld, signInWithPassword, test } from './app_driver';
 
-// The test's "now": a Sunday morning; the browser's clock starts there and the tag's points lie
-// relative to it. The shared backend keeps its own clock.
-const now = new Date('2026-03-08T09:30:00+08:00');
+// The test's "now": a Sunday morning in the run's one time zone; the browser's clock starts there
+// and the tag's points lie relative to it. The shared backend keeps its own clock.
+const now = new Date(2026, 2, 8, 9, 30);
 const at = (day: number, hour: number, minute: number) => (new Date(2026, 2, day, hour, minute).getTime() - now.getTime()) / 1000;
 const near = (dLat: number, dLng: number) => ({ lat: 31.23 + dLat, lng: 121.47 + dLng });
 
@@ -38,17 +38,17 @@ test('a tag’s track: opened from its row, across the ranges, played to the end
   const current = page.locator(key('track_current_time'));
   const last = page.locator(key('track_last_time'));
   await expect(page.locator(key('track_title'))).toHaveText('历史轨迹-轨迹钥匙');
-  // Today: the jump and the record without a position are gone; the record without a time lies at "now".
-  await expect(last).toHaveText('3-08 09:30');
+  // Today: the jump and the records without a position or a time are gone.
+  await expect(last).toHaveText('3-08 08:50');
   await expect(first).toHaveText('3-08 08:00');
-  await expect(page.locator(key('track_sample_card'))).toContainText('没有时间');
+  await expect(page.locator(key('track_sample_card'))).toContainText('只有火星坐标');
   // The newest map view is the track's: a pin per sample and the current sample's marker.
   const markerIds = () => page.evaluate(() => window.__morvelSim?.mapViews.current?.markerIds ?? []);
-  await expect.poll(markerIds).toEqual(['track_pin_0', 'track_pin_1', 'track_pin_2', 'track_pin_3', 'track_pin_4', 'current_track_point']);
+  await expect.poll(markerIds).toEqual(['track_pin_0', 'track_pin_1', 'track_pin_2', 'track_pin_3', 'current_track_point']);
   await page.evaluate(() => window.__morvelSim?.mapViews.current?.tapMarker('track_pin_2'));
   await expect(current).toHaveText('3-08 08:40');
   await page.locator(key('track_view_toggle')).click();
-  await expect(page.locator('[data-key^="track_timeline_row_"]')).toHaveText([/没有时间/, /只有火星坐标/, /外滩/, /南京东路/, /人民广场/]);
+  await expect(page.locator('[data-key^="track_timeline_row_"]')).toHaveText([/只有火星坐标/, /外滩/, /南京东路/, /人民广场/]);
   await page.locator(key('track_timeline_row_1')).click();
   await expect(current).toHaveText('3-08 08:20');
 
@@ -63,7 +63,7 @@ test('a tag’s track: opened from its row, across the ranges, played to the end
   await expect(last).toHaveText('3-07 11:00');
   await expect(page.locator(key('track_loading_overlay'))).toHaveCount(0);
   await expect(first).toHaveText('3-03 15:00');
-  await expect(last).toHaveText('3-08 09:30');
+  await expect(last).toHaveText('3-08 08:50');
 
   // A custom range from yesterday 10:00, picked on our own calendar and 24-hour dial.
   await page.locator(key('track_range_custom')).click();
@@ -78,7 +78,7 @@ test('a tag’s track: opened from its row, across the ranges, played to the end
   await page.locator(key('time_picker')).locator(key('dialog_confirm')).click();
   await expect(page.locator(key('track_custom_start'))).toHaveText('开始时间 3-07 10:00');
   await expect(first).toHaveText('3-07 10:00');
-  await expect(last).toHaveText('3-08 09:30');
+  await expect(last).toHaveText('3-08 08:50');
 
   await page.locator(key('track_range_today')).click();
   await expect(first).toHaveText('3-08 08:00');
@@ -88,5 +88,5 @@ test('a tag’s track: opened from its row, across the ranges, played to the end
   await expect(current).toHaveText('3-08 08:00');
   await page.clock.runFor(160 * 56);
   await expect(play).toHaveAttribute('data-playing', 'false');
-  await expect(current).toHaveText('3-08 09:30');
+  await expect(current).toHaveText('3-08 08:50');
 });

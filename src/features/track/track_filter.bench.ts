@@ -62,7 +62,7 @@ test('track filter', async () => {
   await measure(
     'track of 10,000 shuffled records: samples, order and filter',
     () => {
-      trackSamplesOf(records, new Date());
+      trackSamplesOf(records);
     },
     { runs: 15, warmup: 3 },
   );

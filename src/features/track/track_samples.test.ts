@@ -70,31 +70,32 @@ describe('implausible-sample filter', () => {
 
 describe('samples from records', () => {
   it('takes each coordinate system for the other when one is missing', () => {
-    const wgsOnly = sampleFromRecord(record({ lat: 31.1, lng: 121.1, latestTime: '2026-03-08 09:05:07' }), base);
-    const gcjOnly = sampleFromRecord(record({ gcjLat: 31.2, gcjLng: 121.2, latestTime: '2026-03-08 09:05:07' }), base);
+    const wgsOnly = sampleFromRecord(record({ lat: 31.1, lng: 121.1, latestTime: '2026-03-08 09:05:07' }));
+    const gcjOnly = sampleFromRecord(record({ gcjLat: 31.2, gcjLng: 121.2, latestTime: '2026-03-08 09:05:07' }));
     expect(wgsOnly).toMatchObject({ lat: 31.1, lng: 121.1, gcjLat: 31.1, gcjLng: 121.1 });
     expect(gcjOnly).toMatchObject({ lat: 31.2, lng: 121.2, gcjLat: 31.2, gcjLng: 121.2 });
   });
 
   it.each([
     ['no position', record({ latestTime: '2026-03-08 09:05:07' })],
-    ['a latitude off the globe', record({ lat: 91, lng: 121, gcjLat: 95, gcjLng: 121 })],
-    ['a longitude off the globe', record({ lat: 31, lng: 181 })],
+    ['a latitude off the globe', record({ lat: 91, lng: 121, gcjLat: 95, gcjLng: 121, latestTime: '2026-03-08 09:05:07' })],
+    ['a longitude off the globe', record({ lat: 31, lng: 181, latestTime: '2026-03-08 09:05:07' })],
+    ['no time', record({ lat: 31, lng: 121 })],
+    ['no readable time', record({ lat: 31, lng: 121, latestTime: 'yesterday', createTime: ' ' })],
   ])('gives no sample for %s', (_name, input) => {
-    expect(sampleFromRecord(input, base)).toBeNull();
+    expect(sampleFromRecord(input)).toBeNull();
   });
 
-  it('reads the first readable time as local time and falls back to now', () => {
-    const read = (fields: Partial<CUserDeviceTrackingRecord>) => sampleFromRecord(record({ lat: 31, lng: 121, ...fields }), base)?.time;
+  it('reads the first readable time as local time', () => {
+    const read = (fields: Partial<CUserDeviceTrackingRecord>) => sampleFromRecord(record({ lat: 31, lng: 121, ...fields }))?.time;
     expect(read({ latestTime: ' ', deviceAdvertisementTime: 'soon', findmyLocationTime: '2026-03-08T09:05:07', createTime: '2020-01-01' })).toEqual(new Date(2026, 2, 8, 9, 5, 7));
     expect(read({ createTime: '2026-03-01' })).toEqual(new Date(2026, 2, 1));
     expect(read({ latestTime: '2026-03-08 01:00:00Z' })).toEqual(new Date(Date.UTC(2026, 2, 8, 1)));
-    expect(read({ latestTime: 'yesterday' })).toEqual(base);
   });
 
   it('names the place by title, detail and coordinates', () => {
     const place = (fields: Partial<CUserDeviceTrackingRecord>) => {
-      const sample = sampleFromRecord(record({ lat: 31, lng: 121, gcjLat: 31.0019876, gcjLng: 121.00456, ...fields }), base);
+      const sample = sampleFromRecord(record({ lat: 31, lng: 121, gcjLat: 31.0019876, gcjLng: 121.00456, latestTime: '2026-03-08 09:05:07', ...fields }));
       return [sample?.title, sample?.subtitle];
     };
     expect(place({ addressTitle: ' 外滩 ', leadAddressCn: ' 上海市外滩 ', googleAddressCn: 'The Bund' })).toEqual(['外滩', '上海市外滩']);
@@ -103,14 +104,15 @@ describe('samples from records', () => {
     expect(place({})).toEqual(['31.001988, 121.004560', '31.001988, 121.004560']);
   });
 
-  it('orders by time and filters, skipping records without a position', () => {
+  it('orders by time and filters, skipping records without a position or a time', () => {
     const records = [
       record({ lat: 0.09, lng: 0, latestTime: '2026-03-08 09:01:00', addressTitle: 'jump' }),
       record({ lat: 0, lng: 0, latestTime: '2026-03-08 09:02:00', addressTitle: 'b' }),
       record({ latestTime: '2026-03-08 09:01:30', addressTitle: 'nowhere' }),
+      record({ lat: 0, lng: 0, addressTitle: 'never' }),
       record({ lat: 0, lng: 0, latestTime: '2026-03-08 09:00:00', addressTitle: 'a' }),
     ];
-    expect(trackSamplesOf(records, base).map((s) => s.title)).toEqual(['a', 'b']);
+    expect(trackSamplesOf(records).map((s) => s.title)).toEqual(['a', 'b']);
   });
 });
 

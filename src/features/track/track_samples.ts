@@ -47,10 +47,11 @@ function firstNonEmpty(...texts: (string | null)[]): string {
 }
 
 /**
- * The sample of one track record, or null when it has no usable position. A record without any
- * readable time is placed at `now`.
+ * The sample of one track record, or null when it has no usable position or no readable time: a
+ * point without its time cannot be placed on the track, and placing it at the time of the load
+ * would show the tag somewhere it may never have been at that moment, even outside the range.
  */
-export function sampleFromRecord(record: CUserDeviceTrackingRecord, now: Date): TrackSample | null {
+export function sampleFromRecord(record: CUserDeviceTrackingRecord): TrackSample | null {
   // A value out of the globe's range is as unusable as a missing one: it would draw off the map.
   const wgsLat = usableLatitude(record.lat) ? record.lat : null;
   const wgsLng = usableLongitude(record.lng) ? record.lng : null;
@@ -61,8 +62,8 @@ export function sampleFromRecord(record: CUserDeviceTrackingRecord, now: Date): 
   const gcjLat = gcjLatIn ?? wgsLat;
   const gcjLng = gcjLngIn ?? wgsLng;
   if (lat === null || lng === null || gcjLat === null || gcjLng === null) return null;
-  const time =
-    recordTime(record.latestTime) ?? recordTime(record.deviceAdvertisementTime) ?? recordTime(record.findmyLocationTime) ?? recordTime(record.createTime) ?? now;
+  const time = recordTime(record.latestTime) ?? recordTime(record.deviceAdvertisementTime) ?? recordTime(record.findmyLocationTime) ?? recordTime(record.createTime);
+  if (time === null) return null;
   const detail = firstNonEmpty(record.leadAddressCn, record.googleAddressCn, record.addressTitle);
   const coordinates = `${gcjLat.toFixed(6)}, ${gcjLng.toFixed(6)}`;
   return {
@@ -125,11 +126,11 @@ export function filterImplausibleTrackSamples(samples: readonly TrackSample[]): 
   return kept;
 }
 
-/** Samples of every record with a position, oldest first, without implausible jumps. */
-export function trackSamplesOf(records: readonly CUserDeviceTrackingRecord[], now: Date): TrackSample[] {
+/** Samples of every record with a position and a time, oldest first, without implausible jumps. */
+export function trackSamplesOf(records: readonly CUserDeviceTrackingRecord[]): TrackSample[] {
   const samples: TrackSample[] = [];
   for (const record of records) {
-    const sample = sampleFromRecord(record, now);
+    const sample = sampleFromRecord(record);
     if (sample) samples.push(sample);
   }
   return filterImplausibleTrackSamples(orderedTrackSamples(samples));

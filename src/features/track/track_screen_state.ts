@@ -202,7 +202,7 @@ export class TrackScreenState extends ScreenStateBase {
     try {
       const result = await this.controller.getDeviceTrackingListRemote({ tagLifeId: this.deviceId, startTime: formatDateTime(start), endTime: formatDateTime(end) });
       if (!current()) return;
-      const samples = trackSamplesOf(result.records, new Date());
+      const samples = trackSamplesOf(result.records);
       this.samplesNow = samples;
       this.mapContent.rebuild();
       this.loadingNow = false;
