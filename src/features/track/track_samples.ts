@@ -1,7 +1,7 @@
 import { gcj02ToBd09 } from '../../core/coordinates';
-import { parseIso8601 } from '../../core/dates';
 import { LatLng } from '../../core/native_map/map_model';
 import type { CUserDeviceTrackingRecord } from '../api/cuser_tracking_records';
+import { parseShareTime } from '../devices/device_display_rules';
 
 /** One point of a track as the track page uses it. */
 export interface TrackSample {
@@ -33,11 +33,6 @@ function usableLongitude(value: number | null): value is number {
   return value !== null && Number.isFinite(value) && Math.abs(value) <= 180;
 }
 
-function recordTime(text: string | null): Date | null {
-  // The reader takes "T" or a space between date and time, and zone-less text as local time.
-  return parseIso8601(text);
-}
-
 function firstNonEmpty(...texts: (string | null)[]): string {
   for (const text of texts) {
     const trimmed = text?.trim() ?? '';
@@ -62,7 +57,7 @@ export function sampleFromRecord(record: CUserDeviceTrackingRecord): TrackSample
   const gcjLat = gcjLatIn ?? wgsLat;
   const gcjLng = gcjLngIn ?? wgsLng;
   if (lat === null || lng === null || gcjLat === null || gcjLng === null) return null;
-  const time = recordTime(record.latestTime) ?? recordTime(record.deviceAdvertisementTime) ?? recordTime(record.findmyLocationTime) ?? recordTime(record.createTime);
+  const time = parseShareTime(record.latestTime) ?? parseShareTime(record.deviceAdvertisementTime) ?? parseShareTime(record.findmyLocationTime) ?? parseShareTime(record.createTime);
   if (time === null) return null;
   const detail = firstNonEmpty(record.leadAddressCn, record.googleAddressCn, record.addressTitle);
   const coordinates = `${gcjLat.toFixed(6)}, ${gcjLng.toFixed(6)}`;
