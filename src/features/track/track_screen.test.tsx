@@ -80,6 +80,25 @@ describe('TrackScreen', () => {
     expect(byKey('track_timeline')).toBeNull();
   });
 
+  it('keeps the timeline shown through a reload without samples, saying there is no track', async () => {
+    let answer = ok({ list: [point('2026-03-08 08:00:00', 'Bund'), point('2026-03-08 08:30:00', 'Square', 121.48)] });
+    await openTrack(() => answer);
+    await waitFor(() => {
+      expect(byKey('track_view_toggle')).not.toBeNull();
+    });
+    act(() => {
+      byKey('track_view_toggle')?.click();
+    });
+    answer = ok({ list: [] });
+    act(() => {
+      byKey('track_range_yesterday')?.click();
+    });
+    await waitFor(() => {
+      expect(byKey('track_timeline')?.textContent).toBe('No track data');
+    });
+    expect(byKey('track_view_toggle')).toBeNull();
+  });
+
   it('shows the empty and the failed state, and the not-found page once the device is gone', async () => {
     let answer = ok({ list: [] });
     const { fixture: opened, listDevices } = await openTrack(() => answer);

@@ -96,7 +96,7 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
             </button>
           </div>
         ) : null}
-        {state.showTimeline ? <TrackTimeline state={state} /> : <TrackMapCard state={state} strings={strings} host={services.platform} />}
+        {state.showTimeline ? <TrackTimeline state={state} strings={strings} /> : <TrackMapCard state={state} strings={strings} host={services.platform} />}
       </div>
     </div>
   );
@@ -133,19 +133,7 @@ function TrackMapCard({ state, strings, host }: { state: TrackScreenState; strin
   const playable = samples.length >= 2;
   let content: ReactNode;
   if (samples.length === 0) {
-    if (state.loading) content = <div className={styles.spinner} role="progressbar" data-key="track_loading_indicator" />;
-    else if (state.errorText !== null)
-      content = (
-        <div className={`${styles.centred} ${styles.errorText}`} data-key="track_error_text">
-          {state.errorText}
-        </div>
-      );
-    else
-      content = (
-        <div className={styles.centred} data-key="track_no_data">
-          {strings.t('track_no_data')}
-        </div>
-      );
+    content = <TrackEmptyState state={state} strings={strings} />;
   } else {
     content = (
       <>
@@ -230,10 +218,33 @@ function TrackSampleCard({ sample }: { sample: TrackSample }): ReactNode {
   );
 }
 
-function TrackTimeline({ state }: { state: TrackScreenState }): ReactNode {
+/** What a card shows without samples: the first load's progress, its error, or that there is no track. */
+function TrackEmptyState({ state, strings }: { state: TrackScreenState; strings: AppStrings }): ReactNode {
+  if (state.loading) return <div className={styles.spinner} role="progressbar" data-key="track_loading_indicator" />;
+  if (state.errorText !== null)
+    return (
+      <div className={`${styles.centred} ${styles.errorText}`} data-key="track_error_text">
+        {state.errorText}
+      </div>
+    );
+  return (
+    <div className={styles.centred} data-key="track_no_data">
+      {strings.t('track_no_data')}
+    </div>
+  );
+}
+
+function TrackTimeline({ state, strings }: { state: TrackScreenState; strings: AppStrings }): ReactNode {
   const samples = state.samples;
   const n = samples.length;
   const currentIndex = state.currentIndex;
+  // A reload without samples leaves the list empty: say why rather than show a blank card.
+  if (n === 0)
+    return (
+      <div className={`${styles.timelineCard} ${styles.emptyTimeline}`} data-key="track_timeline">
+        <TrackEmptyState state={state} strings={strings} />
+      </div>
+    );
   return (
     <div className={styles.timelineCard} data-key="track_timeline">
       {samples.map((_, row) => {
