@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { e2eTimeZone } from './e2e/time_zone';
 
 /** Debian's Chromium (or CHROMIUM_PATH); a downloaded browser is never used. */
 function chromiumPath(): string {
@@ -30,6 +31,7 @@ export default defineConfig({
     hasTouch: true,
     deviceScaleFactor: 3,
     locale: 'zh-CN',
+    timezoneId: e2eTimeZone,
     trace: 'off',
     launchOptions: {
       executablePath: chromiumPath(),

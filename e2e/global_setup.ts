@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { preview } from 'vite';
 import { startDemoBackend } from '../tools/demo-backend/server';
+import { e2eTimeZone } from './time_zone';
 
 /**
  * Starts the demo backend and serves the production build, each on a free loopback port, for the
@@ -9,6 +10,8 @@ import { startDemoBackend } from '../tools/demo-backend/server';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
+  // Node reads TZ again when it changes; the workers inherit it for the times they compute.
+  process.env.TZ = e2eTimeZone;
   const backend = await startDemoBackend();
   process.env.MORVEL_BACKEND_URL = backend.url;
   process.env.MORVEL_E2E_BACKEND_URL = backend.url;

@@ -116,6 +116,16 @@ export const Icons = {
   link_rounded: materialIcon(0xe157),
   location_off_rounded: materialIcon(0xe0c7),
   check_circle_rounded: materialIcon(0xe86c),
+  chevron_left_rounded: materialIcon(0xe5cb),
+  chevron_right_rounded: materialIcon(0xe5cc),
+  arrow_drop_down_rounded: materialIcon(0xe5c5),
+  schedule_rounded: materialIcon(0xe8b5),
+  place_rounded: materialIcon(0xe55f),
+  play_arrow_rounded: materialIcon(0xe037),
+  pause_rounded: materialIcon(0xe034),
+  map_outlined: outlinedIcon(0xe55b),
+  format_list_bulleted_rounded: materialIcon(0xe241),
+  route_rounded: materialIcon(0xeacd),
 } as const satisfies Record<string, IconData>;
 
 export interface IconGlyphProps {

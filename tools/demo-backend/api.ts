@@ -368,15 +368,16 @@ export class DemoApi {
 
   private trackJson(tag: Tag, point: Position): unknown {
     const gcj = DemoStore.gcj(point);
-    const time = formatDateTime(point.at);
+    const coordinates = point.coordinates ?? 'both';
+    const time = point.timed === false ? null : formatDateTime(point.at);
     return {
       tracking_record_id: this.store.newRecordId(),
       tag_life_id: tag.tagLifeId,
       tag_device_sn: tag.sn,
-      lat: point.lat,
-      lng: point.lng,
-      gcj_lat: gcj.lat,
-      gcj_lng: gcj.lng,
+      lat: coordinates === 'both' ? point.lat : null,
+      lng: coordinates === 'both' ? point.lng : null,
+      gcj_lat: coordinates === 'none' ? null : gcj.lat,
+      gcj_lng: coordinates === 'none' ? null : gcj.lng,
       address_title: point.addressTitle,
       lead_address_cn: `上海市${point.addressTitle}`,
       device_advertisement_time: time,

@@ -274,5 +274,31 @@ describe('per-test accounts', () => {
   it('refuses a malformed description', async () => {
     await expect(control('accounts', { tags: [{ position: { lat: 'x' } }] })).resolves.toEqual({ error: 'tags[0]: position: a point needs numbers lat and lng' });
     await expect(control('accounts', { tags: {} })).resolves.toEqual({ error: 'tags must be a list' });
+    await expect(control('accounts', { tags: [{ track: [{ lat: 1, lng: 2, offsetSeconds: 0, coordinates: 'wgs' }] }] })).resolves.toEqual({ error: 'tags[0]: track: coordinates must be both, gcj or none' });
+  });
+
+  it('answers raw track records: GCJ-02 only, without coordinates, without a time, filtered by the range', async () => {
+    const anchor = new Date(2026, 2, 8, 9, 30).getTime();
+    const made = await make({
+      anchor,
+      tags: [
+        {
+          position: null,
+          track: [
+            { lat: 31.2, lng: 121.4, offsetSeconds: -7200, address: 'gcj', coordinates: 'gcj' },
+            { lat: 31.2, lng: 121.4, offsetSeconds: -3600, address: 'none', coordinates: 'none' },
+            { lat: 31.2, lng: 121.4, offsetSeconds: -600, address: 'untimed', timed: false },
+            { lat: 31.2, lng: 121.4, offsetSeconds: -86400, address: 'yesterday' },
+          ],
+        },
+      ],
+    });
+    const session = await auth.loginWithAccountPassword({ account: made.account, password: made.password });
+    const track = await user.getDeviceTrackingList({ tagLifeId: made.tags[0]?.tagLifeId ?? '', startTime: '2026-03-08 00:00:00', endTime: '2026-03-08 09:30:00', token: session.token });
+    expect(track.records.map((r) => [r.addressTitle, r.lat, r.gcjLat === null, r.latestTime])).toEqual([
+      ['gcj', null, false, '2026-03-08 07:30:00'],
+      ['none', null, true, '2026-03-08 08:30:00'],
+      ['untimed', 31.2, false, null],
+    ]);
   });
 });

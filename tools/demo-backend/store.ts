@@ -10,7 +10,13 @@ export interface Position {
   lng: number;
   at: Date;
   addressTitle: string;
+  /** Which coordinates the track answer carries: both systems (the default), GCJ-02 only, or none. */
+  coordinates?: TrackCoordinates;
+  /** False: the track answer carries no time for this point (the backend still files it at `at`). */
+  timed?: boolean;
 }
+
+export type TrackCoordinates = 'both' | 'gcj' | 'none';
 
 export interface Account {
   userId: bigint;
@@ -61,10 +67,22 @@ export interface TestTagSpec {
   macText?: string;
   /** The last position, this many minutes before the anchor (20 by default); null: none. */
   position?: { lat: number; lng: number; minutesAgo?: number; address?: string } | null;
-  /** Raw track points, each `offsetSeconds` after the anchor (negative: before), before the last position. */
-  track?: readonly { lat: number; lng: number; offsetSeconds: number; address?: string }[];
+  /**
+   * Raw track points, each `offsetSeconds` after the anchor (negative: before), before the last
+   * position; a point may be answered with GCJ-02 only or without coordinates, and without a time.
+   */
+  track?: readonly TestTrackPoint[];
   /** Bound to the new account (true by default) or free for it to bind. */
   bound?: boolean;
+}
+
+export interface TestTrackPoint {
+  lat: number;
+  lng: number;
+  offsetSeconds: number;
+  address?: string;
+  coordinates?: TrackCoordinates;
+  timed?: boolean;
 }
 
 export interface TestAccountSpec {
@@ -335,7 +353,14 @@ export class DemoStore {
     } while (this.tagBySn(sn) || this.tagByMac(mac));
     const bound = spec.bound ?? true;
     const position = spec.position === undefined ? { ...TEST_TAG_PLACE } : spec.position;
-    const track: Position[] = (spec.track ?? []).map((point) => ({ lat: point.lat, lng: point.lng, at: new Date(anchor + point.offsetSeconds * 1000), addressTitle: point.address ?? PLACES[0] ?? '' }));
+    const track: Position[] = (spec.track ?? []).map((point) => ({
+      lat: point.lat,
+      lng: point.lng,
+      at: new Date(anchor + point.offsetSeconds * 1000),
+      addressTitle: point.address ?? PLACES[0] ?? '',
+      coordinates: point.coordinates,
+      timed: point.timed,
+    }));
     if (position) track.push({ lat: position.lat, lng: position.lng, at: new Date(anchor - (position.minutesAgo ?? 20) * 60_000), addressTitle: position.address ?? PLACES[1] ?? '' });
     const tag: Tag = {
       sn,

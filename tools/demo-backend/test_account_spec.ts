@@ -1,4 +1,4 @@
-import type { TestAccountSpec, TestTagSpec } from './store';
+import type { TestAccountSpec, TestTagSpec, TestTrackPoint } from './store';
 
 /** Reads the body of `POST /__demo/accounts` into a spec, or says what is wrong with it. */
 export function readTestAccountSpec(body: Readonly<Record<string, unknown>>): TestAccountSpec | string {
@@ -79,11 +79,14 @@ function readTag(raw: unknown): TestTagSpec | string {
   }
   if (raw.track !== undefined) {
     if (!Array.isArray(raw.track)) return 'track must be a list';
-    const track: { lat: number; lng: number; offsetSeconds: number; address?: string }[] = [];
+    const track: TestTrackPoint[] = [];
     for (const item of raw.track as unknown[]) {
       const point = readPoint(item, 'offsetSeconds', true);
       if (typeof point === 'string') return `track: ${point}`;
-      track.push({ lat: point.lat, lng: point.lng, offsetSeconds: point.time ?? 0, address: point.address });
+      const { coordinates, timed } = item as Record<string, unknown>;
+      if (coordinates !== undefined && coordinates !== 'both' && coordinates !== 'gcj' && coordinates !== 'none') return 'track: coordinates must be both, gcj or none';
+      if (timed !== undefined && typeof timed !== 'boolean') return 'track: timed must be true or false';
+      track.push({ lat: point.lat, lng: point.lng, offsetSeconds: point.time ?? 0, address: point.address, coordinates, timed });
     }
     tag.track = track;
   }

@@ -45,11 +45,11 @@ export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenPro
   return (
     <div className={styles.page} data-key="about_web_view_screen">
       <div className="app-bar">
-        <button type="button" className={styles.leading} data-key="about_web_view_back" onClick={back}>
+        <button type="button" className="app-bar-leading" data-key="about_web_view_back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className={styles.title}>{pageTitle}</span>
-        <button type="button" className={styles.action} title={openLabel} aria-label={openLabel} data-key="about_web_view_open_in_browser" onClick={() => void state.openInBrowser()}>
+        <span className="app-bar-title">{pageTitle}</span>
+        <button type="button" className="app-bar-action" title={openLabel} aria-label={openLabel} data-key="about_web_view_open_in_browser" onClick={() => void state.openInBrowser()}>
           <IconGlyph icon={Icons.open_in_browser_rounded} size={24} />
         </button>
       </div>
