@@ -223,7 +223,8 @@ test.describe('the about pages', () => {
     await expect(update).toBeVisible();
     await expect(legal).toBeVisible();
     const legalOnTop = await page.evaluate(() => {
-      const [offer, prompt] = ['app_update_dialog', 'auth_legal_dialog_confirm'].map((k) => document.querySelector(`[data-key="${k}"]`));
+      const offer = document.querySelector('[data-key="app_update_dialog"]');
+      const prompt = document.querySelector('[data-key="auth_legal_dialog_confirm"]');
       return offer !== null && prompt !== null && (offer.compareDocumentPosition(prompt) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
     });
     for (const button of legalOnTop ? [legal, update] : [update, legal]) await button.click();
