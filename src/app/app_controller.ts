@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { MapEngine } from '../core/map_config';
 import type { Device, DeviceShareRecipient } from '../core/models/device';
 import { fireAndForget } from '../core/persisted';
+import { StorageKeys } from '../core/storage_keys';
 import type { Stream } from '../lib/stream';
 import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from '../features/api/cuser_after_sale_records';
 import { CUserApiException, isAuthFailure } from '../features/api/cuser_api_exception';
@@ -457,6 +458,8 @@ export class AppController extends ChangeNotifier {
       fireAndForget(this.closeRetainedBindSessions(), 'retained session close');
       this.settings.resetLastOpenedTab();
       this.handOvers.skipLaunchMapWarmup();
+      // The share search history holds other users' phone numbers and addresses.
+      fireAndForget(this.appServices.platform.preferences.remove(StorageKeys.deviceShareSearchHistory), 'share search history removal');
     });
   }
 

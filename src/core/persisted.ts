@@ -65,3 +65,14 @@ export async function tryReadStoredText(
     return { ok: false, error };
   }
 }
+
+/** The stored list of texts; empty when absent, not a list of texts or unreadable. */
+export async function readStoredStringList(prefs: PreferencesStore, key: string): Promise<string[]> {
+  try {
+    const value: unknown = await prefs.getStringList(key);
+    return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : [];
+  } catch (error) {
+    console.debug(`preference read failed: ${key}`, error);
+    return [];
+  }
+}

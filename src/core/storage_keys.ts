@@ -13,4 +13,5 @@ export const StorageKeys = {
   profileNickname: 'app.profile.nickname',
   profileAvatarUrl: 'app.profile.avatarUrl',
   updatePromptSeenVersion: 'update_prompt_seen_version',
+  deviceShareSearchHistory: 'app.device.share.search.history',
 } as const;

@@ -1,0 +1,374 @@
+import type { AppController } from '../../app/app_controller';
+import type { Banner } from '../../app/app_services';
+import { AppLanguage } from '../../core/app_language';
+import { AppStrings } from '../../core/app_strings';
+import { sameIcon, type IconData } from '../../core/icons';
+import { maskPhoneLikeText } from '../../core/mask';
+import { DeviceSummary, type Device } from '../../core/models/device';
+import { ScreenStateBase } from '../../core/screen_state';
+import type { CUserShareRecord } from '../api/cuser_device_records';
+import { deviceDisplayIcon, deviceDisplayName, deviceErrorText, parseShareTime } from './device_display_rules';
+import { DeviceScreenIcons } from './device_screen_icons';
+
+export enum DeviceFilter {
+  all = 'all',
+  myShare = 'myShare',
+  sharedToMe = 'sharedToMe',
+}
+
+/** The search field shows once the user has this many devices. */
+export const deviceSearchMinDevices = 7;
+
+export type DeviceListController = Pick<
+  AppController,
+  | 'language'
+  | 'isDarkMode'
+  | 'account'
+  | 'shareRecords'
+  | 'isDeviceUnbound'
+  | 'isShareEnabledFor'
+  | 'isShareRecipientEnabled'
+  | 'deviceNameOverride'
+  | 'deviceIconVariant'
+  | 'handleShareRecordRemote'
+  | 'refreshRemoteData'
+>;
+
+type ShareSource = Pick<AppController, 'isShareEnabledFor' | 'isShareRecipientEnabled'>;
+type DisplaySource = Pick<AppController, 'language' | 'deviceNameOverride' | 'deviceIconVariant'>;
+
+// ---- share tests ----
+
+/** Whether the device is shared with somebody still enabled (or, without recipients, marked shared). */
+export function isShareEnabled(source: ShareSource, device: Device): boolean {
+  const flag =
+    device.sharedRecipients.length > 0 ? device.sharedRecipients.some((r) => source.isShareRecipientEnabled(device.deviceId, r.account)) : device.isShared;
+  return source.isShareEnabledFor(device.deviceId, flag);
+}
+
+/** A device shared to this user never counts among the user's own shares. */
+export function isMyShareEnabled(source: ShareSource, device: Device): boolean {
+  return !device.isShared && isShareEnabled(source, device);
+}
+
+export function filterDevices(source: ShareSource, devices: readonly Device[], filter: DeviceFilter): Device[] {
+  switch (filter) {
+    case DeviceFilter.all:
+      return [...devices];
+    case DeviceFilter.myShare:
+      return devices.filter((d) => isMyShareEnabled(source, d));
+    case DeviceFilter.sharedToMe:
+      return devices.filter((d) => d.isShared);
+  }
+}
+
+// ---- search ----
+
+/** Lower case without any white space, so that separators never stand between a query and a match. */
+export function normalizeSearchText(text: string): string {
+  return text.toLowerCase().replace(/\s+/g, '');
+}
+
+export function searchableDeviceText(source: DisplaySource, device: Device): string {
+  return normalizeSearchText(
+    [
+      deviceDisplayName(source, device),
+      device.nameZh,
+      device.nameEn,
+      device.sn,
+      device.locationZh,
+      device.locationEn,
+      device.locationDetailZh ?? '',
+      device.locationDetailEn ?? '',
+      device.sourceLabelZh ?? '',
+      device.sourceLabelEn ?? '',
+    ].join(' '),
+  );
+}
+
+/** Whether `text` holds `query`, or at least its characters in the same order. */
+export function fuzzyContains(text: string, query: string): boolean {
+  if (text.includes(query)) return true;
+  let from = 0;
+  for (let i = 0; i < query.length; i += 1) {
+    const found = text.indexOf(query.charAt(i), from);
+    if (found < 0) return false;
+    from = found + 1;
+  }
+  return true;
+}
+
+export function searchDevices(source: DisplaySource, devices: readonly Device[], query: string): Device[] {
+  const q = normalizeSearchText(query);
+  if (q === '') return [...devices];
+  return devices.filter((d) => fuzzyContains(searchableDeviceText(source, d), q));
+}
+
+// ---- pending incoming shares ----
+
+const lowerTrim = (text: string | null | undefined): string => (text ?? '').trim().toLowerCase();
+
+/** Shares another user offered to this user and that still wait for an answer, newest first. */
+export function pendingIncomingShares(records: readonly CUserShareRecord[], account: string | null): CUserShareRecord[] {
+  const me = lowerTrim(account);
+  const taken = records.filter((record) => {
+    if (lowerTrim(record.status) !== 'pending' || record.isSender) return false;
+    if (me !== '') {
+      if (lowerTrim(record.recipientAccount) !== me || lowerTrim(record.ownerAccount) === me) return false;
+    } else if (!record.isRecipient) {
+      return false;
+    }
+    return record.canHandle || record.isRecipient;
+  });
+  const times = new Map(taken.map((record) => [record, parseShareTime(record.createTime)?.getTime() ?? null]));
+  // A stable sort: records that compare equal keep the backend's order.
+  return taken.sort((a, b) => {
+    const ta = times.get(a) ?? null;
+    const tb = times.get(b) ?? null;
+    if (ta !== null && tb !== null) return tb - ta;
+    if (ta !== null) return -1;
+    if (tb !== null) return 1;
+    return 0;
+  });
+}
+
+export function findLinkedDevice(record: CUserShareRecord, devices: readonly Device[]): Device | null {
+  const id = record.tagLifeId.trim();
+  const sn = record.tagDeviceSn.trim().toLowerCase();
+  return devices.find((d) => (id !== '' && id === d.deviceId) || (sn !== '' && sn === d.sn.toLowerCase())) ?? null;
+}
+
+const isEnglish = (language: AppLanguage): boolean => language === AppLanguage.en;
+
+export const pendingDefaultIconBackground = 0xffeeddea;
+
+/** The icon a share without a device in the list gets, guessed from its name. */
+export function pendingIconForName(name: string | null): IconData {
+  const lower = (name ?? '').toLowerCase();
+  if (lower.includes('车')) return DeviceScreenIcons.directions_car;
+  if (lower.includes('包') || lower.includes('箱')) return DeviceScreenIcons.luggage;
+  if (lower.includes('钥匙') || lower.includes('key')) return DeviceScreenIcons.vpn_key;
+  return DeviceScreenIcons.phone_iphone;
+}
+
+export function pendingOwnerName(record: CUserShareRecord): string {
+  const nick = record.ownerNickName?.trim() ?? '';
+  if (nick !== '') return nick;
+  const account = record.ownerAccount?.trim() ?? '';
+  return account !== '' ? maskPhoneLikeText(account) : '-';
+}
+
+/** How long ago `text` was, in whole minutes, hours or days; "just now" for an unreadable or future time. */
+export function relativeTimeLabel(text: string | null, language: AppLanguage, now: Date = new Date()): string {
+  const en = isEnglish(language);
+  const time = parseShareTime(text);
+  const justNow = en ? 'Just now' : '刚刚';
+  if (!time) return justNow;
+  const ms = now.getTime() - time.getTime();
+  const minutes = Math.trunc(ms / 60_000);
+  if (minutes < 1) return justNow;
+  if (minutes < 60) return en ? `${minutes} min ago` : `${minutes}分钟前`;
+  const hours = Math.trunc(ms / 3_600_000);
+  if (hours < 24) return en ? `${hours} h ago` : `${hours}小时前`;
+  const days = Math.trunc(ms / 86_400_000);
+  return en ? `${days} d ago` : `${days}天前`;
+}
+
+/** What the pending share card shows. */
+export interface PendingShareCard {
+  readonly record: CUserShareRecord;
+  readonly timeLabel: string;
+  readonly deviceName: string;
+  readonly icon: IconData;
+  /** ARGB. */
+  readonly iconBackground: number;
+  readonly ownerName: string;
+  readonly location: string;
+  readonly fullLocation: string;
+}
+
+export function pendingShareCard(source: DisplaySource, record: CUserShareRecord, devices: readonly Device[], strings: AppStrings, now: Date): PendingShareCard {
+  const linked = findLinkedDevice(record, devices);
+  const en = isEnglish(source.language);
+  let deviceName: string;
+  if (linked) deviceName = deviceDisplayName(source, linked);
+  else {
+    const name = record.tagLifeName?.trim() ?? '';
+    const sn = record.tagDeviceSn.trim();
+    deviceName = name !== '' ? name : sn !== '' ? (en ? `Device ${sn}` : `设备${sn}`) : en ? 'Shared Device' : '分享设备';
+  }
+  const placeholder = strings.t('pending_share_location_placeholder');
+  return {
+    record,
+    timeLabel: relativeTimeLabel(record.createTime, source.language, now),
+    deviceName,
+    icon: linked ? deviceDisplayIcon(source, linked) : pendingIconForName(record.tagLifeName),
+    iconBackground: linked ? linked.iconBackground : pendingDefaultIconBackground,
+    ownerName: pendingOwnerName(record),
+    location: linked ? (en ? linked.locationEn : linked.locationZh) : placeholder,
+    fullLocation: linked ? linked.fullLocationFor(source.language) : placeholder,
+  };
+}
+
+// ---- the tab ----
+
+export interface DeviceCardView {
+  readonly device: Device;
+  readonly name: string;
+  readonly icon: IconData;
+}
+
+/** Everything the tab draws, derived anew from the devices and the controller. */
+export interface DeviceListView {
+  readonly language: AppLanguage;
+  readonly isDark: boolean;
+  readonly total: number;
+  readonly myShareCount: number;
+  readonly sharedToMeCount: number;
+  readonly searchShown: boolean;
+  readonly searchEmpty: boolean;
+  readonly cards: readonly DeviceCardView[];
+  readonly pending: PendingShareCard | null;
+}
+
+function samePending(a: PendingShareCard | null, b: PendingShareCard | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.record === b.record &&
+    a.timeLabel === b.timeLabel &&
+    a.deviceName === b.deviceName &&
+    sameIcon(a.icon, b.icon) &&
+    a.iconBackground === b.iconBackground &&
+    a.ownerName === b.ownerName &&
+    a.location === b.location &&
+    a.fullLocation === b.fullLocation
+  );
+}
+
+/** Views are equal when nothing drawn from them differs, so an unrelated change draws nothing. */
+export function sameDeviceListView(a: DeviceListView, b: DeviceListView): boolean {
+  return (
+    a.language === b.language &&
+    a.isDark === b.isDark &&
+    a.total === b.total &&
+    a.myShareCount === b.myShareCount &&
+    a.sharedToMeCount === b.sharedToMeCount &&
+    a.searchShown === b.searchShown &&
+    a.searchEmpty === b.searchEmpty &&
+    a.cards.length === b.cards.length &&
+    a.cards.every((card, i) => {
+      const other = b.cards[i];
+      return other !== undefined && card.device === other.device && card.name === other.name && sameIcon(card.icon, other.icon);
+    }) &&
+    samePending(a.pending, b.pending)
+  );
+}
+
+/** What the tab asks of its view: the pages it opens and the add-device flow. */
+export interface DeviceListScreenHost {
+  openDetails(device: Device): void;
+  openTrack(device: Device): void;
+  openAddDevice(): Promise<void>;
+}
+
+export interface DeviceListScreenDeps {
+  readonly controller: DeviceListController;
+  readonly banner: Banner;
+  readonly now?: () => Date;
+}
+
+/**
+ * The devices tab: the filter of the statistics panel, the live search and the pending share
+ * answered in place. Only the filter and the query are its own; everything else is derived from
+ * the devices the main screen passes and the controller, on every change.
+ */
+export class DeviceListScreenState extends ScreenStateBase {
+  private filterValue = DeviceFilter.all;
+  private query = '';
+
+  constructor(
+    private readonly deps: DeviceListScreenDeps,
+    private readonly host: DeviceListScreenHost,
+  ) {
+    super();
+  }
+
+  /** Whether the page is still shown, read anew after every await (a getter would stay narrowed). */
+  private shown(): boolean {
+    return this.isMounted;
+  }
+
+  get filter(): DeviceFilter {
+    return this.filterValue;
+  }
+
+  get searchQuery(): string {
+    return this.query;
+  }
+
+  toggleFilter(filter: DeviceFilter): void {
+    if (this.filterValue === filter) return;
+    this.filterValue = filter;
+    this.notifyListeners();
+  }
+
+  handleSearchChanged(text: string): void {
+    if (text === this.query) return;
+    this.query = text;
+    this.notifyListeners();
+  }
+
+  clearSearch(): void {
+    this.handleSearchChanged('');
+  }
+
+  derive(devices: readonly Device[]): DeviceListView {
+    const c = this.deps.controller;
+    const visible = devices.filter((d) => !c.isDeviceUnbound(d.deviceId));
+    const filtered = filterDevices(c, visible, this.filterValue);
+    const searchShown = visible.length >= deviceSearchMinDevices;
+    const shown = searchShown ? searchDevices(c, filtered, this.query) : filtered;
+    const pendingRecord = pendingIncomingShares(c.shareRecords, c.account)[0] ?? null;
+    const strings = new AppStrings(c);
+    return {
+      language: c.language,
+      isDark: c.isDarkMode,
+      total: DeviceSummary.fromDevices(visible).total,
+      myShareCount: visible.filter((d) => isMyShareEnabled(c, d)).length,
+      sharedToMeCount: visible.filter((d) => d.isShared).length,
+      searchShown,
+      searchEmpty: searchShown && this.query.trim() !== '' && shown.length === 0,
+      cards: shown.map((device) => ({ device, name: deviceDisplayName(c, device), icon: deviceDisplayIcon(c, device) })),
+      pending: pendingRecord ? pendingShareCard(c, pendingRecord, visible, strings, (this.deps.now ?? (() => new Date()))()) : null,
+    };
+  }
+
+  async handlePendingShare(record: CUserShareRecord, accept: boolean): Promise<void> {
+    const c = this.deps.controller;
+    const strings = new AppStrings(c);
+    try {
+      await c.handleShareRecordRemote({ accept, shareId: record.shareId });
+      if (!this.shown()) return;
+      this.deps.banner.success(strings.t(accept ? 'pending_share_accept_done' : 'pending_share_reject_done'));
+    } catch (error) {
+      if (this.shown()) this.deps.banner.error(deviceErrorText(error, strings));
+    }
+  }
+
+  /** Pull to refresh: its outcome shows through the controller, never here. */
+  async refresh(): Promise<void> {
+    await this.deps.controller.refreshRemoteData({ force: true });
+  }
+
+  openAddDevice(): Promise<void> {
+    return this.host.openAddDevice();
+  }
+
+  openDetails(device: Device): void {
+    this.host.openDetails(device);
+  }
+
+  openTrack(device: Device): void {
+    this.host.openTrack(device);
+  }
+}

@@ -1,0 +1,33 @@
+import { materialIcon } from '../../core/icons';
+
+/** The rounded Material glyphs of the device tab, its details and its share pages. */
+export const DeviceScreenIcons = {
+  add: materialIcon(0xe145),
+  search: materialIcon(0xe8b6),
+  search_off: materialIcon(0xea76),
+  close: materialIcon(0xe5cd),
+  more_horiz: materialIcon(0xe5d3),
+  chevron_right: materialIcon(0xe5cc),
+  visibility: materialIcon(0xe8f4),
+  route: materialIcon(0xeacd),
+  group: materialIcon(0xe7ef),
+  schedule: materialIcon(0xe8b5),
+  check: materialIcon(0xe5ca),
+  person_remove: materialIcon(0xef66),
+  link_off: materialIcon(0xe16f),
+  edit: materialIcon(0xe3c9),
+  history: materialIcon(0xe889),
+  people: materialIcon(0xe7fb),
+  person: materialIcon(0xe7fd),
+  phone_iphone: materialIcon(0xe325),
+  directions_car: materialIcon(0xe531),
+  luggage: materialIcon(0xf235),
+  vpn_key: materialIcon(0xe0da),
+  drive_file_rename_outline: materialIcon(0xe9a2),
+  location_on: materialIcon(0xe0c8),
+  expand_more: materialIcon(0xe5cf),
+  expand_less: materialIcon(0xe5ce),
+  calendar: materialIcon(0xe935),
+  update: materialIcon(0xe923),
+  source: materialIcon(0xf1c4),
+} as const;
