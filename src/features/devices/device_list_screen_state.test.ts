@@ -1,0 +1,236 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
+import { AppLanguage } from '../../core/app_language';
+import { AppStrings } from '../../core/app_strings';
+import { Device, DeviceShareRecipient, emptyDevice } from '../../core/models/device';
+import { setUpBind } from '../../testing/bind_fixture';
+import { newTestController, seedController } from '../../testing/controller_fixture';
+import { installTestPlatform } from '../../testing/platform_fixture';
+import type { CUserShareRecord } from '../api/cuser_device_records';
+import { RecordingBanner } from '../../testing/bind_fixture';
+import {
+  DeviceFilter,
+  DeviceListScreenState,
+  fuzzyContains,
+  pendingIncomingShares,
+  pendingShareCard,
+  relativeTimeLabel,
+  searchDevices,
+  type DeviceListScreenHost,
+} from './device_list_screen_state';
+import { DeviceScreenIcons } from './device_screen_icons';
+
+let backend: DemoBackend;
+beforeAll(async () => {
+  backend = await startDemoBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function device(id: string, fields: Partial<Device> = {}): Device {
+  return emptyDevice.copyWith({ deviceId: id, nameZh: `设备${id}`, nameEn: `Tag ${id}`, sn: `SN${id}`, locationZh: '', locationEn: '', ...fields });
+}
+
+function recipient(account: string): DeviceShareRecipient {
+  return new DeviceShareRecipient({ nameZh: null, nameEn: null, account, shareId: `s-${account}`, canHandle: false, canCancel: true, canDelete: false, isSender: true, isRecipient: false });
+}
+
+function record(fields: Partial<CUserShareRecord>): CUserShareRecord {
+  return {
+    shareId: 's1',
+    tagLifeId: '',
+    tagDeviceSn: '',
+    tagLifeName: null,
+    status: 'pending',
+    ownerAccount: 'bob',
+    ownerNickName: null,
+    recipientAccount: 'ann',
+    recipientNickName: null,
+    createTime: '2026-01-01 10:00:00',
+    isSender: false,
+    isRecipient: true,
+    canHandle: true,
+    canCancel: false,
+    canDelete: false,
+    ...fields,
+  };
+}
+
+const noHost: DeviceListScreenHost = { openDetails: () => undefined, openTrack: () => undefined, openAddDevice: () => Promise.resolve() };
+
+/** A tab over a seeded signed-in controller (English). */
+function tab(devices: readonly Device[]) {
+  installTestPlatform();
+  const controller = newTestController();
+  controller.setLanguage(AppLanguage.en);
+  seedController(controller, { token: 't', devices, loaded: true });
+  const state = new DeviceListScreenState({ controller, banner: new RecordingBanner() }, noHost);
+  state.mount();
+  return { controller, state };
+}
+
+describe('search', () => {
+  const list = [
+    device('1', { nameEn: 'Car Keys', sn: 'QZ7001', locationEn: 'West Lake' }),
+    device('2', { nameEn: 'Backpack', sn: 'QZ7002', locationDetailEn: 'No. 5 Park Road' }),
+  ];
+  it.each([
+    ['', ['1', '2']],
+    ['   ', ['1', '2']],
+    ['WEST', ['1']],
+    ['ckp', ['2']],
+    ['keysqz', ['1']],
+    ['park road', ['2']],
+    ['qz7', ['1', '2']],
+    ['zebra', []],
+  ])('%j finds %j', (query, ids) => {
+    const source = { language: AppLanguage.en, deviceNameOverride: () => null, deviceIconVariant: () => null };
+    expect(searchDevices(source, list, query).map((d) => d.deviceId)).toEqual(ids);
+  });
+
+  it.each([
+    ['abc', 'abc', true],
+    ['axbxc', 'abc', true],
+    ['acb', 'abc', false],
+    ['ab', 'abc', false],
+  ])('%j holds %j: %s', (text, q, expected) => {
+    expect(fuzzyContains(text, q)).toBe(expected);
+  });
+
+  it('shows the field from 7 devices on and keeps a query that does not apply below', () => {
+    const seven = Array.from({ length: 7 }, (_, i) => device(String(i)));
+    const { state } = tab(seven);
+    state.handleSearchChanged('Tag 3');
+    expect(state.derive(seven).cards.map((c) => c.device.deviceId)).toEqual(['3']);
+    state.handleSearchChanged('nothing like it');
+    expect(state.derive(seven)).toMatchObject({ searchShown: true, searchEmpty: true, cards: [] });
+    const six = seven.slice(0, 6);
+    expect(state.derive(six)).toMatchObject({ searchShown: false, searchEmpty: false });
+    expect(state.derive(six).cards).toHaveLength(6);
+    expect(state.searchQuery).toBe('nothing like it');
+  });
+});
+
+describe('filters and counters', () => {
+  it('counts own shares with an enabled recipient only, and shared-to-me devices apart', () => {
+    const devices = [
+      device('own-shared', { sharedRecipients: [recipient('bob')] }),
+      device('own-revoked', { sharedRecipients: [recipient('carl')] }),
+      device('own-plain'),
+      device('to-me', { isShared: true, sharedRecipients: [recipient('dan')] }),
+      device('gone', { isShared: true }),
+    ];
+    const { controller, state } = tab(devices);
+    controller.revokeShareRecipient('own-revoked', 'carl');
+    controller.unbindDevice('gone');
+    const view = state.derive(devices);
+    expect(view).toMatchObject({ total: 4, myShareCount: 1, sharedToMeCount: 1 });
+    state.toggleFilter(DeviceFilter.myShare);
+    expect(state.derive(devices).cards.map((c) => c.device.deviceId)).toEqual(['own-shared']);
+    state.toggleFilter(DeviceFilter.sharedToMe);
+    expect(state.derive(devices).cards.map((c) => c.device.deviceId)).toEqual(['to-me']);
+    state.toggleFilter(DeviceFilter.all);
+    expect(state.derive(devices).cards).toHaveLength(4);
+  });
+
+  it('reads zero everywhere without devices', () => {
+    const { state } = tab([]);
+    expect(state.derive([])).toMatchObject({ total: 0, myShareCount: 0, sharedToMeCount: 0, cards: [], searchShown: false, pending: null });
+  });
+});
+
+describe('pending incoming shares', () => {
+  it.each<[string, Partial<CUserShareRecord>, string | null, boolean]>([
+    ['a pending share to me', {}, 'ann', true],
+    ['status in capitals with blanks', { status: ' PENDING ' }, 'ann', true],
+    ['an accepted share', { status: 'accepted' }, 'ann', false],
+    ['one I made', { isSender: true }, 'ann', false],
+    ['to another account', { recipientAccount: 'zoe' }, 'ann', false],
+    ['from myself to myself', { ownerAccount: 'ANN', recipientAccount: 'ann' }, 'ann', false],
+    ['neither to handle nor received', { canHandle: false, isRecipient: false }, 'ann', false],
+    ['account unknown, received', { recipientAccount: 'zoe' }, null, true],
+    ['account unknown, not received', { isRecipient: false }, null, false],
+  ])('%s: shown %s', (_, fields, account, shown) => {
+    expect(pendingIncomingShares([record(fields)], account)).toHaveLength(shown ? 1 : 0);
+  });
+
+  it.each([
+    ['the later time first', ['2026-01-01 10:00:00', '2026-01-02T08:00:00Z'], 'b'],
+    ['a readable time before none', ['not a time', '2026-01-01 10:00:00'], 'b'],
+    ['two without a time keep their order', ['', null], 'a'],
+  ])('%s', (_, [first, second], expected) => {
+    const records = [record({ shareId: 'a', createTime: first ?? null }), record({ shareId: 'b', createTime: second ?? null })];
+    expect(pendingIncomingShares(records, 'ann')[0]?.shareId).toBe(expected);
+  });
+
+  it('describes a share without a device in the list by its name, serial or nothing', () => {
+    const strings = new AppStrings({ language: AppLanguage.en });
+    const source = { language: AppLanguage.en, deviceNameOverride: () => null, deviceIconVariant: () => null };
+    const now = new Date();
+    const bare = pendingShareCard(source, record({ ownerAccount: null }), [], strings, now);
+    expect(bare).toMatchObject({ deviceName: 'Shared Device', icon: DeviceScreenIcons.phone_iphone, iconBackground: 0xffeeddea, ownerName: '-', location: 'Location pending update' });
+    expect(pendingShareCard(source, record({ tagDeviceSn: 'QZ1', ownerAccount: '13812345678' }), [], strings, now)).toMatchObject({ deviceName: 'Device QZ1', ownerName: '138****5678' });
+    expect(pendingShareCard(source, record({ tagLifeName: '车钥匙' }), [], strings, now).icon).toBe(DeviceScreenIcons.directions_car);
+    expect(pendingShareCard(source, record({ tagLifeName: 'My Key' }), [], strings, now).icon).toBe(DeviceScreenIcons.vpn_key);
+    const linked = device('9', { sn: 'QZ9', nameEn: 'Bike', locationEn: 'Harbour', iconBackground: 0xff123456 });
+    expect(pendingShareCard(source, record({ tagDeviceSn: ' qz9 ', ownerNickName: ' Bob ' }), [linked], strings, now)).toMatchObject({
+      deviceName: 'Bike',
+      iconBackground: 0xff123456,
+      ownerName: 'Bob',
+      location: 'Harbour',
+    });
+  });
+
+  it.each([
+    [59, 'Just now', '刚刚'],
+    [60, '1 min ago', '1分钟前'],
+    [59 * 60 + 59, '59 min ago', '59分钟前'],
+    [3600, '1 h ago', '1小时前'],
+    [23 * 3600 + 59 * 60, '23 h ago', '23小时前'],
+    [24 * 3600, '1 d ago', '1天前'],
+    [400 * 86400, '400 d ago', '400天前'],
+    [-3600, 'Just now', '刚刚'],
+  ])('%i s ago reads %s / %s', (seconds, en, zh) => {
+    const now = new Date(2026, 5, 1, 12, 0, 0);
+    const at = new Date(now.getTime() - seconds * 1000).toISOString();
+    expect(relativeTimeLabel(at, AppLanguage.en, now)).toBe(en);
+    expect(relativeTimeLabel(at, AppLanguage.zh, now)).toBe(zh);
+  });
+
+  it('reads an unreadable time as just now', () => {
+    expect(relativeTimeLabel('yesterday', AppLanguage.en)).toBe('Just now');
+  });
+
+  it('accepts the newest pending share in place, and shows the controller text when signed out', async () => {
+    const f = setUpBind(backend);
+    const owner = backend.store.createTestAccount({ tags: [{ name: 'Umbrella' }] });
+    const tag = backend.store.tagBySn(owner.tags[0]?.sn ?? '');
+    const ownerAccount = backend.store.accountByLogin(owner.account);
+    const me = backend.store.accountByLogin(f.account.account);
+    if (!tag || !ownerAccount || !me) throw new Error('accounts missing');
+    backend.store.newShare(tag, ownerAccount, me);
+    await f.run(f.controller.refreshRemoteData({ force: true }));
+    const state = new DeviceListScreenState({ controller: f.controller, banner: f.banner }, noHost);
+    state.mount();
+    const pending = state.derive(f.controller.devices).pending;
+    expect(pending).toMatchObject({ deviceName: 'Umbrella', ownerName: owner.nickName, timeLabel: 'Just now' });
+    if (!pending) return;
+
+    await f.run(state.handlePendingShare(pending.record, true));
+    expect(f.banner.shown).toEqual([['success', 'Share accepted']]);
+    const view = state.derive(f.controller.devices);
+    expect(view.pending).toBeNull();
+    expect(view).toMatchObject({ total: 1, sharedToMeCount: 1 });
+
+    f.controller.logout();
+    await f.run(state.handlePendingShare(pending.record, false));
+    expect(f.banner.shown.at(-1)).toEqual(['error', '请先登录后再处理分享']);
+    state.unmount();
+    await f.run(state.handlePendingShare(pending.record, false));
+    expect(f.banner.shown).toHaveLength(2);
+  });
+});

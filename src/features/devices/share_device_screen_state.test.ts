@@ -1,0 +1,145 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
+import { StorageKeys } from '../../core/storage_keys';
+import type { Device } from '../../core/models/device';
+import type { PreferencesStore } from '../../platform/preferences';
+import { setUpBind, type BindFixture } from '../../testing/bind_fixture';
+import { historyWith, historyWithout, ShareDeviceScreenState, userInitials } from './share_device_screen_state';
+
+let backend: DemoBackend;
+beforeAll(async () => {
+  backend = await startDemoBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const historyKey = StorageKeys.deviceShareSearchHistory;
+
+describe('history and initials', () => {
+  it.each<[string, string[], string, string[]]>([
+    ['a new form replaces the old one and moves to the front', ['abc', 'x'], 'ABC', ['ABC', 'x']],
+    ['a ninth entry drops the oldest', ['1', '2', '3', '4', '5', '6', '7', '8'], '9', ['9', '1', '2', '3', '4', '5', '6', '7']],
+    ['the entry is trimmed', ['a'], '  b ', ['b', 'a']],
+    ['a blank entry changes nothing', ['a'], '  ', ['a']],
+  ])('%s', (_, history, text, expected) => {
+    expect(historyWith(history, text)).toEqual(expected);
+  });
+
+  it('removes every spelling of an entry', () => {
+    expect(historyWithout(['Abc', 'x', 'ABC'], 'abc')).toEqual(['x']);
+  });
+
+  it.each([
+    ['Li Lei', 'LL'],
+    ['wang', 'WA'],
+    ['王小明', '王小'],
+    ['  ', 'U'],
+    ['___', ''],
+    ['a_b', 'AB'],
+  ])('%j gives %j', (name, initials) => {
+    expect(userInitials(name)).toBe(initials);
+  });
+});
+
+/** The owner's share page over their synced tag, and a second account to share with. */
+async function sharePage(f: BindFixture, preferences: PreferencesStore = f.sim.platform.preferences) {
+  const recipient = backend.store.createTestAccount({ nickName: 'Rita' });
+  await f.run(f.controller.refreshRemoteData({ force: true }));
+  const device = f.controller.devices[0] as Device;
+  const confirms: string[] = [];
+  const state = new ShareDeviceScreenState(device.deviceId, { controller: f.controller, banner: f.banner, preferences }, {
+    confirm: (options) => {
+      confirms.push(options.title);
+      return Promise.resolve(true);
+    },
+  });
+  state.mount();
+  await f.run(state.historyLoaded);
+  const current = () => f.controller.devices.find((d) => d.deviceId === device.deviceId) as Device;
+  return { state, recipient, current, confirms };
+}
+
+describe('sharing a device', () => {
+  it('finds a user, shares, lists and revokes the recipient, recording the search', async () => {
+    const f = setUpBind(backend, { tags: [{ name: 'Keys' }] });
+    const { state, recipient, current, confirms } = await sharePage(f);
+
+    state.handleQueryChanged(`  ${recipient.phone} `);
+    await f.run(state.searchUser());
+    expect(state.selectedUser).toMatchObject({ account: recipient.account, nickName: 'Rita' });
+    expect(state.history).toEqual([recipient.phone]);
+    expect(await f.sim.platform.preferences.getStringList(historyKey)).toEqual([recipient.phone]);
+    expect(state.isAlreadyShared(current())).toBe(false);
+
+    const user = state.selectedUser;
+    if (!user) return;
+    await f.run(state.shareToUser(current(), user));
+    expect(f.banner.shown.at(-1)?.[0]).toBe('success');
+    expect(state).toMatchObject({ selectedUser: null, query: '', sharing: false });
+    expect(current().sharedRecipients.map((r) => r.account)).toEqual([recipient.account]);
+
+    // Searching the same user again shows them as shared already.
+    await f.run(state.searchUser(recipient.phone));
+    expect(state.isAlreadyShared(current())).toBe(true);
+
+    const shared = current().sharedRecipients[0];
+    if (!shared) return;
+    await f.run(state.revokeShare(current(), shared));
+    expect(confirms).toEqual(['Confirm Remove Share']);
+    expect(f.banner.shown.at(-1)).toEqual(['success', 'Share removed']);
+    expect(f.controller.isShareRecipientEnabled(current().deviceId, recipient.account)).toBe(false);
+  });
+
+  it('sends nothing for a blank search, records one that found nobody and shows not found', async () => {
+    const f = setUpBind(backend, { tags: [{}] });
+    const { state } = await sharePage(f);
+    const search = vi.spyOn(f.controller, 'searchShareUsersRemote');
+    state.handleQueryChanged('   ');
+    await f.run(state.searchUser());
+    expect(f.banner.shown).toEqual([['error', 'Enter account / phone / email']]);
+    expect(search).not.toHaveBeenCalled();
+
+    await f.run(state.searchUser('nobody-by-this-name'));
+    expect(state).toMatchObject({ searchNotFound: true, selectedUser: null, searching: false });
+    expect(state.history).toEqual(['nobody-by-this-name']);
+    state.handleQueryChanged('n');
+    expect(state.searchNotFound).toBe(false);
+  });
+
+  it('shows the user found when the history cannot be written, and reads a mistyped history as empty', async () => {
+    const f = setUpBind(backend, { tags: [{}] });
+    const prefs = f.sim.platform.preferences;
+    await prefs.setString(historyKey, 'not a list');
+    const failing: PreferencesStore = Object.assign(Object.create(prefs) as PreferencesStore, {
+      getStringList: (key: string) => prefs.getStringList(key),
+      setStringList: () => Promise.reject(new Error('disk full')),
+    });
+    const { state, recipient } = await sharePage(f, failing);
+    expect(state.history).toEqual([]);
+    await f.run(state.searchUser(recipient.phone));
+    expect(state.selectedUser?.account).toBe(recipient.account);
+    expect(f.banner.shown).toEqual([]);
+  });
+
+  it('forgets the history on sign-out, on the page and in the store', async () => {
+    const f = setUpBind(backend, { tags: [{}] });
+    await f.sim.platform.preferences.setStringList(historyKey, ['13800001111', 'x']);
+    const { state, recipient } = await sharePage(f);
+    expect(state.history).toEqual(['13800001111', 'x']);
+    await f.run(state.searchUser(recipient.phone));
+    f.controller.logout();
+    await vi.waitFor(async () => {
+      expect(await f.sim.platform.preferences.getStringList(historyKey)).toBeNull();
+    });
+    expect(state.history).toEqual([]);
+    expect(state.selectedUser).toBeNull();
+
+    await f.run(state.searchUser('anyone'));
+    expect(f.banner.shown.at(-1)).toEqual(['error', '请先登录后再查询用户']);
+    expect(await f.sim.platform.preferences.getStringList(historyKey)).toBeNull();
+  });
+});
