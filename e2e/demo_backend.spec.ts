@@ -35,6 +35,6 @@ test.describe('per-test accounts', () => {
     await signIn(page, made.account, made.password);
     await page.locator(key('main_tab_1_surface')).click();
     // The free tag is not listed until it is bound.
-    await expect(page.locator(key('device_list_item'))).toHaveText(['测试钥匙', '测试书包']);
+    await expect(page.locator('[data-key^="device_card_name_"]')).toHaveText(['测试钥匙', '测试书包']);
   });
 });

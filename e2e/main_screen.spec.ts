@@ -20,11 +20,11 @@ test('a signed-in demo user sees the three tabs and the devices of the backend',
 
   await page.locator(key('main_tab_1_surface')).click();
   await expect(page.locator(key('main_tab_1_selected'))).toBeVisible();
-  await expect(page.locator(key('device_list_item'))).toHaveText(['钥匙', '书包', '爱车', '小狗']);
+  await expect(page.locator('[data-key^="device_card_name_"]')).toHaveText(['钥匙', '书包', '爱车', '小狗']);
   await expect(page.locator(key('map_home_screen'))).toBeHidden();
 
   // Picking a device goes back to the home map with that device selected.
-  await page.locator(key('device_list_item')).nth(1).click();
+  await page.locator('[data-key^="device_card_action_view_"]').nth(1).click();
   await expect(page.locator(key('main_tab_0_selected'))).toBeVisible();
   await expect(page.locator('[data-key^="home_device_chip_"][data-selected="true"]')).toContainText('书包');
 });

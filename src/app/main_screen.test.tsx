@@ -67,9 +67,9 @@ describe('MainScreen', () => {
     expect(byKey('main_tab_1_selected')).not.toBeNull();
     expect(byKey('main_tab_2_default')).not.toBeNull();
     expect(byKey('device_list_screen')).toBe(list);
-    expect([...document.querySelectorAll('[data-key="device_list_item"]')].map((item) => item.textContent)).toEqual(['Keys', 'Bag']);
+    expect([...document.querySelectorAll('[data-key^="device_card_name_"]')].map((item) => item.textContent)).toEqual(['Keys', 'Bag']);
 
-    fireEvent.click(document.querySelectorAll<HTMLElement>('[data-key="device_list_item"]')[1] as HTMLElement);
+    fireEvent.click(document.querySelectorAll<HTMLElement>('[data-key^="device_card_action_view_"]')[1] as HTMLElement);
     expect(activePage()).toBe('main_page_0');
     expect(byKey('home_bottom_nav')?.getAttribute('data-raised')).toBe('false');
     // The picked device is the home map's selection.

@@ -1,47 +1,263 @@
-import type { ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
-import { IconGlyph, Icons } from '../../core/icons';
+import { AppLanguage } from '../../core/app_language';
+import type { AppStrings } from '../../core/app_strings';
+import { argbToCss } from '../../core/colors';
+import { IconGlyph, solidIcon, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
-import { pushTrackScreen } from '../track/track_screen';
+import { useScreenState } from '../../core/use_notifier';
+import { AddressPreviewText } from '../../core/widgets/address_preview_text';
+import { batteryGlyph } from './device_display_rules';
+import { pushDeviceInfoScreen } from './device_info_screen';
+import { DeviceFilter, DeviceListScreenState, sameDeviceListView, type DeviceCardView, type PendingShareCard } from './device_list_screen_state';
+import { DeviceScreenIcons } from './device_screen_icons';
+import { openAddDeviceFlow } from './open_add_device_flow';
+import styles from './device_list_screen.module.css';
 
 export interface DeviceListScreenProps {
   devices: readonly Device[];
-  /** A tap on a device. */
+  /** A tap on a device: the main screen focuses it on the home tab. */
   onSelect: (device: Device) => void;
 }
 
-/** The Devices tab. The full list comes with its own screen; until then the names and a way to each track stand in. */
+/** The Devices tab: header with counters, the pending share, search and the grid of device cards. */
 export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): ReactNode {
+  const controller = AppScope.useRead();
+  const services = AppScope.useServices();
+  const { navigator } = services;
   const strings = useStrings();
-  const { navigator } = AppScope.useServices();
+  const state = useScreenState(
+    () =>
+      new DeviceListScreenState(
+        { controller, banner: services.banner },
+        {
+          openDetails: (device) => void pushDeviceInfoScreen(navigator, device.deviceId),
+          openTrack: () => undefined,
+          openAddDevice: (isShown) => openAddDeviceFlow({ controller, services, isShown }),
+        },
+      ),
+  );
+  const view = AppScope.useSelect(() => state.derive(devices), sameDeviceListView);
+
   return (
-    <ul data-key="device_list_screen" style={{ margin: 0, padding: 24, listStyle: 'none' }}>
-      {devices.map((device) => (
-        <li key={device.deviceId} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <button
-            type="button"
-            className="app-text-button"
-            style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'left', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-            data-key="device_list_item"
-            data-device-id={device.deviceId}
-            onClick={() => {
-              onSelect(device);
-            }}
-          >
-            {device.nameFor(strings.language)}
-          </button>
-          <button
-            type="button"
-            className="app-outlined-button"
-            style={{ flex: 'none', display: 'inline-flex', alignItems: 'center', gap: 4, padding: '4px 10px', fontSize: 13 }}
-            data-key={`device_card_action_track_${device.deviceId}`}
-            onClick={() => void pushTrackScreen(navigator, device.deviceId)}
-          >
-            <IconGlyph icon={Icons.route_rounded} size={16} />
-            {strings.t('track')}
-          </button>
-        </li>
-      ))}
-    </ul>
+    <div className={styles.screen} data-key="device_list_screen" data-dark={view.isDark}>
+      <div className={styles.scroller}>
+        <header className={styles.hero} data-key="device_list_hero">
+          {view.isDark ? null : (
+            <>
+              <HeaderGhostBlock width={120} height={120} opacity={0.18} style={{ right: -30, top: -40 }} />
+              <HeaderGhostBlock width={70} height={70} opacity={0.12} style={{ right: 90, top: 18 }} />
+              <HeaderGhostBlock width={90} height={90} opacity={0.1} style={{ left: -36, bottom: 40 }} />
+            </>
+          )}
+          <div className={styles.headerPanel} data-key="device_list_header_panel">
+            <div className={styles.headerText}>
+              <h1 className={styles.title} data-key="device_list_header_title">
+                {strings.t('my_devices')}
+              </h1>
+              <span className={styles.total}>{strings.totalDevices(view.total)}</span>
+            </div>
+            <button type="button" className={styles.addButton} data-key="device_list_add_button" onClick={() => void state.openAddDevice()}>
+              <IconGlyph icon={DeviceScreenIcons.add} size={18} />
+              <span>{strings.t('add')}</span>
+            </button>
+          </div>
+          <div className={styles.statsPanel} data-key="device_list_stats_panel">
+            <StatItem value={view.total} label={strings.t('all_dev')} selected={state.filter === DeviceFilter.all} onTap={() => state.toggleFilter(DeviceFilter.all)} />
+            <span className={styles.statDivider} />
+            <StatItem value={view.myShareCount} label={strings.t('my_share')} selected={state.filter === DeviceFilter.myShare} onTap={() => state.toggleFilter(DeviceFilter.myShare)} />
+            <span className={styles.statDivider} />
+            <StatItem
+              value={view.sharedToMeCount}
+              label={strings.t('shared_dev')}
+              selected={state.filter === DeviceFilter.sharedToMe}
+              onTap={() => state.toggleFilter(DeviceFilter.sharedToMe)}
+            />
+          </div>
+        </header>
+
+        {view.pending ? <PendingShare card={view.pending} strings={strings} onAnswer={(record, accept) => void state.handlePendingShare(record, accept)} /> : null}
+
+        {view.searchShown ? <DeviceSearchField query={state.searchQuery} hint={strings.t('device_search_hint')} onChange={(text) => state.handleSearchChanged(text)} onClear={() => state.clearSearch()} /> : null}
+
+        {view.searchEmpty ? (
+          <div className={styles.searchEmpty} data-key="device_list_search_empty">
+            <IconGlyph icon={DeviceScreenIcons.search_off} size={40} />
+            <strong>{strings.t('device_search_empty_title')}</strong>
+            <span>{strings.t('device_search_empty_subtitle')}</span>
+          </div>
+        ) : (
+          <div className={styles.grid}>
+            {view.cards.map((card) => (
+              <DeviceCard
+                key={card.device.deviceId}
+                card={card}
+                strings={strings}
+                onSelect={() => onSelect(card.device)}
+                onDetails={() => state.openDetails(card.device)}
+                onTrack={() => state.openTrack(card.device)}
+              />
+            ))}
+          </div>
+        )}
+        <div className={styles.bottomSpace} />
+      </div>
+    </div>
+  );
+}
+
+function HeaderGhostBlock({ width, height, opacity, style }: { width: number; height: number; opacity: number; style: CSSProperties }): ReactNode {
+  return <div className={styles.ghost} style={{ width, height, opacity, ...style }} />;
+}
+
+function StatItem({ value, label, selected, onTap }: { value: number; label: string; selected: boolean; onTap: () => void }): ReactNode {
+  const [pressed, setPressed] = useState(false);
+  const press = (next: boolean) => {
+    if (next !== pressed) setPressed(next);
+  };
+  return (
+    <button
+      type="button"
+      className={styles.stat}
+      data-selected={selected}
+      data-pressed={pressed}
+      onPointerDown={() => press(true)}
+      onPointerUp={() => press(false)}
+      onPointerCancel={() => press(false)}
+      onPointerLeave={() => press(false)}
+      onClick={onTap}
+    >
+      <span className={styles.statValue}>{value}</span>
+      <span className={styles.statLabel}>{label}</span>
+      <span className={styles.statBar} />
+    </button>
+  );
+}
+
+function DeviceSearchField(props: { query: string; hint: string; onChange: (text: string) => void; onClear: () => void }): ReactNode {
+  return (
+    <div className={styles.searchBox}>
+      <IconGlyph icon={DeviceScreenIcons.search} size={20} />
+      <input
+        className={styles.searchInput}
+        data-key="device_list_search_field"
+        type="search"
+        value={props.query}
+        placeholder={props.hint}
+        enterKeyHint="search"
+        autoCapitalize="none"
+        autoComplete="off"
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+      {props.query.trim() !== '' ? (
+        <button type="button" className={styles.searchClear} data-key="device_list_search_clear" aria-label="clear" onClick={props.onClear}>
+          <IconGlyph icon={DeviceScreenIcons.close} size={18} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+const pendingBattery = solidIcon(0xf241);
+
+function PendingShare({ card, strings, onAnswer }: { card: PendingShareCard; strings: AppStrings; onAnswer: (record: PendingShareCard['record'], accept: boolean) => void }): ReactNode {
+  const { clipboard } = AppScope.useServices().platform;
+  return (
+    <section className={styles.pending} data-key="device_list_pending_share">
+      <div className={styles.pendingBand}>
+        <IconGlyph icon={DeviceScreenIcons.schedule} size={16} />
+        <span className={styles.pendingTitle}>{strings.t('pending_share_title')}</span>
+        <span className={styles.pendingTime}>{card.timeLabel}</span>
+      </div>
+      <div className={styles.pendingBody}>
+        <div className={styles.pendingTile} style={{ background: argbToCss(card.iconBackground) }}>
+          <IconGlyph icon={card.icon} size={28} color="#3b2f66" />
+          <span className={styles.pendingDot} />
+        </div>
+        <div className={styles.pendingLines}>
+          <span className={styles.pendingName}>{card.deviceName}</span>
+          <span className={styles.pendingOwner}>
+            <span className={styles.ownerBadge}>{card.ownerName.charAt(0) || '-'}</span>
+            <span className={styles.ellipsis}>
+              {card.ownerName} {strings.t('pending_share_suffix')}
+            </span>
+          </span>
+          <span className={styles.pendingLocation}>
+            <IconGlyph icon={pendingBattery} size={14} color={argbToCss(0xff10b981)} />
+            <AddressPreviewText address={card.location} detail={card.fullLocation} maxLines={1} detailMaxLines={1} clipboard={clipboard} />
+          </span>
+        </div>
+      </div>
+      <div className={styles.pendingActions}>
+        <button type="button" className={styles.rejectButton} data-key="device_list_pending_reject" onClick={() => onAnswer(card.record, false)}>
+          <IconGlyph icon={DeviceScreenIcons.close} size={18} />
+          {strings.t('pending_share_reject')}
+        </button>
+        <button type="button" className={styles.acceptButton} data-key="device_list_pending_accept" onClick={() => onAnswer(card.record, true)}>
+          <IconGlyph icon={DeviceScreenIcons.check} size={18} />
+          {strings.t('pending_share_accept')}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function DeviceCard(props: { card: DeviceCardView; strings: AppStrings; onSelect: () => void; onDetails: () => void; onTrack: () => void }): ReactNode {
+  const { device, name, icon } = props.card;
+  const id = device.deviceId;
+  const language = props.strings.language;
+  const battery = batteryGlyph(device.battery);
+  const { clipboard } = AppScope.useServices().platform;
+  const english = language === AppLanguage.en;
+  return (
+    <article className={styles.card} data-key={`device_card_surface_${id}`}>
+      {device.isShared ? (
+        <span className={styles.sharedBadge} data-key={`device_card_shared_badge_${id}`}>
+          <IconGlyph icon={DeviceScreenIcons.group} size={12} />
+          {props.strings.t('shared_tag')}
+        </span>
+      ) : null}
+      <button type="button" className={styles.more} data-key={`device_card_action_more_${id}`} aria-label="more" onClick={props.onDetails}>
+        <IconGlyph icon={DeviceScreenIcons.more_horiz} size={18} />
+      </button>
+      <div className={styles.cardMain} role="button" tabIndex={0} onClick={props.onSelect} onKeyDown={(e) => e.key === 'Enter' && props.onSelect()}>
+        <span className={styles.iconDisc} data-key={`device_card_icon_surface_${id}`} style={{ background: argbToCss(device.iconBackground) }}>
+          <CardIcon icon={icon} />
+        </span>
+        <div className={styles.titleLine} data-key={`device_card_title_line_${id}`}>
+          <span className={styles.cardName} data-key={`device_card_name_${id}`}>
+            {name}
+          </span>
+          <span className={styles.trailing} data-key={`device_card_trailing_row_${id}`}>
+            <IconGlyph icon={battery.icon} size={14} color={argbToCss(battery.color)} />
+            <IconGlyph icon={DeviceScreenIcons.chevron_right} size={16} />
+          </span>
+        </div>
+        <div className={styles.meta} data-key={`device_card_meta_cluster_${id}`}>
+          <span className={styles.metaLine}>
+            <IconGlyph icon={DeviceScreenIcons.location_on} size={14} />
+            <AddressPreviewText address={english ? device.locationEn : device.locationZh} detail={device.fullLocationFor(language)} maxLines={1} detailMaxLines={1} clipboard={clipboard} />
+          </span>
+          <span className={styles.timeLine}>{english ? device.timeLabelEn : device.timeLabelZh}</span>
+        </div>
+      </div>
+      <div className={styles.actions} data-key={`device_card_action_panel_${id}`}>
+        <ActionButton icon={DeviceScreenIcons.visibility} label={props.strings.t('view')} dataKey={`device_card_action_view_${id}`} onTap={props.onSelect} />
+        <ActionButton icon={DeviceScreenIcons.route} label={props.strings.t('track')} dataKey={`device_card_action_track_${id}`} onTap={props.onTrack} />
+      </div>
+    </article>
+  );
+}
+
+function CardIcon({ icon }: { icon: IconData }): ReactNode {
+  return <IconGlyph icon={icon} size={26} color="#3b2f66" />;
+}
+
+function ActionButton({ icon, label, dataKey, onTap }: { icon: IconData; label: string; dataKey: string; onTap: () => void }): ReactNode {
+  return (
+    <button type="button" className={styles.actionButton} data-key={dataKey} onClick={onTap}>
+      <IconGlyph icon={icon} size={18} />
+      <span>{label}</span>
+    </button>
   );
 }

@@ -268,7 +268,8 @@ export function sameDeviceListView(a: DeviceListView, b: DeviceListView): boolea
 export interface DeviceListScreenHost {
   openDetails(device: Device): void;
   openTrack(device: Device): void;
-  openAddDevice(): Promise<void>;
+  /** Opens the add-device flow; `isShown` tells it whether the tab is still shown. */
+  openAddDevice(isShown: () => boolean): Promise<void>;
 }
 
 export interface DeviceListScreenDeps {
@@ -361,7 +362,7 @@ export class DeviceListScreenState extends ScreenStateBase {
   }
 
   openAddDevice(): Promise<void> {
-    return this.host.openAddDevice();
+    return this.host.openAddDevice(() => this.shown());
   }
 
   openDetails(device: Device): void {
