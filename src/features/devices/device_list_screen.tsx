@@ -7,11 +7,12 @@ import { IconGlyph, solidIcon, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
 import { useScreenState } from '../../core/use_notifier';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
+import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
 import { batteryGlyph } from './device_display_rules';
 import { pushDeviceInfoScreen } from './device_info_screen';
 import { DeviceFilter, DeviceListScreenState, sameDeviceListView, type DeviceCardView, type PendingShareCard } from './device_list_screen_state';
 import { DeviceScreenIcons } from './device_screen_icons';
-import { openAddDeviceFlow } from './open_add_device_flow';
+import { openAddDeviceFlowFromButton } from './open_add_device_flow';
 import styles from './device_list_screen.module.css';
 
 export interface DeviceListScreenProps {
@@ -33,7 +34,7 @@ export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): 
         {
           openDetails: (device) => void pushDeviceInfoScreen(navigator, device.deviceId),
           openTrack: () => undefined,
-          openAddDevice: (isShown) => openAddDeviceFlow({ controller, services, isShown }),
+          openAddDevice: (isShown) => openAddDeviceFlowFromButton({ controller, services, isShown }),
         },
       ),
   );
@@ -41,7 +42,7 @@ export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): 
 
   return (
     <div className={styles.screen} data-key="device_list_screen" data-dark={view.isDark}>
-      <div className={styles.scroller}>
+      <PullToRefreshList onRefresh={() => state.refresh()} dataKey="device_list_refresh" className={styles.refresher} indicatorTop={24}>
         <header className={styles.hero} data-key="device_list_hero">
           {view.isDark ? null : (
             <>
@@ -101,7 +102,7 @@ export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): 
           </div>
         )}
         <div className={styles.bottomSpace} />
-      </div>
+      </PullToRefreshList>
     </div>
   );
 }
