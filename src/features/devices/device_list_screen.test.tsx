@@ -27,7 +27,7 @@ function show(devices: Device[]) {
 }
 
 describe('DeviceListScreen', () => {
-  it('searches live from 7 devices, filters by counter, selects a card and opens its details', () => {
+  it('searches live from 7 devices, filters by counter, selects a card and opens its track and details', () => {
     const devices = Array.from({ length: 7 }, (_, i) => emptyDevice.copyWith({ deviceId: `d${i}`, nameEn: `Tag ${i}`, isShared: i === 6 }));
     const { navigator, selected } = show(devices);
     expect(byKey('device_list_hero')?.textContent).toContain('Total 7 devices');
@@ -48,6 +48,11 @@ describe('DeviceListScreen', () => {
     fireEvent.click(byKey('device_card_action_view_d6') as HTMLElement);
     expect(selected).toEqual(['d6']);
     act(() => {
+      byKey('device_card_action_track_d6')?.click();
+    });
+    expect(navigator.currentRoute?.name).toBe('track_screen');
+    act(() => {
+      navigator.pop();
       byKey('device_card_action_more_d6')?.click();
     });
     expect(navigator.currentRoute?.name).toBe('device_info');

@@ -13,6 +13,7 @@ import { pushDeviceInfoScreen } from './device_info_screen';
 import { DeviceFilter, DeviceListScreenState, sameDeviceListView, type DeviceCardView, type PendingShareCard } from './device_list_screen_state';
 import { DeviceScreenIcons } from './device_screen_icons';
 import { openAddDeviceFlowFromButton } from './open_add_device_flow';
+import { pushTrackScreen } from '../track/track_screen';
 import styles from './device_list_screen.module.css';
 
 export interface DeviceListScreenProps {
@@ -33,7 +34,7 @@ export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): 
         { controller, banner: services.banner },
         {
           openDetails: (device) => void pushDeviceInfoScreen(navigator, device.deviceId),
-          openTrack: () => undefined,
+          openTrack: (device) => void pushTrackScreen(navigator, device.deviceId),
           openAddDevice: (isShown) => openAddDeviceFlowFromButton({ controller, services, isShown }),
         },
       ),
