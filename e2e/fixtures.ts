@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import type { TestAccountAnswer, TestAccountSpec } from '../tools/demo-backend/store';
+import type { AfterSaleCodeSwitches, TestAccountAnswer, TestAccountSpec } from '../tools/demo-backend/store';
 
 /** The demo backend of the run, for steering it from a test (never through the app's origin). */
 export interface DemoBackendHandle {
@@ -15,6 +15,8 @@ export interface DemoBackendHandle {
    * only this test.
    */
   createTestAccount(spec?: TestAccountSpec): Promise<TestAccountAnswer>;
+  /** A fresh after-sale code of the merchant ("M001" by default), with the switches given. */
+  createAfterSaleCode(spec?: { merchantId?: string } & AfterSaleCodeSwitches): Promise<{ code: string; merchantId: string; merchantName: string }>;
 }
 
 function fromEnv(name: string): string {
@@ -41,6 +43,7 @@ export const test = base.extend<{ demoBackend: DemoBackendHandle }>({
       controlUrl,
       control,
       createTestAccount: async (spec = {}) => (await control('accounts', spec)) as TestAccountAnswer,
+      createAfterSaleCode: async (spec = {}) => (await control('after-sale-codes', spec)) as { code: string; merchantId: string; merchantName: string },
     });
   },
 });

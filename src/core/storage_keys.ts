@@ -14,4 +14,5 @@ export const StorageKeys = {
   profileAvatarUrl: 'app.profile.avatarUrl',
   updatePromptSeenVersion: 'update_prompt_seen_version',
   deviceShareSearchHistory: 'app.device.share.search.history',
+  afterSaleUnbindScanCache: 'app.after_sale_unbind_scan_cache.v1',
 } as const;

@@ -594,29 +594,31 @@ export class DemoApi {
   private afterSaleStart(req: ApiRequest, user: Account): ApiReply {
     const code = this.store.afterSaleCodes.find((c) => c.code === text(req.body.randomCode).toUpperCase());
     if (!code) return fail(404, t(req, '售后码无效', 'Invalid after-sale code'));
+    if (code.invalid) return fail(400, t(req, '售后码已失效', 'This after-sale code has expired'));
     const now = this.store.clock();
     const live = code.status === 'active' && code.expiresAt !== null && code.expiresAt > now;
     if (live && code.activatedBy !== user.userId) return fail(409, t(req, '售后码已被其他账号使用', 'This after-sale code is in use by another account'));
     if (!live) {
       code.status = 'active';
       code.activatedBy = user.userId;
-      code.expiresAt = new Date(now.getTime() + AFTER_SALE_ACTIVE_SECONDS * 1000);
+      code.expiresAt = new Date(now.getTime() + (code.ended ? 0 : (code.sessionSeconds ?? AFTER_SALE_ACTIVE_SECONDS)) * 1000);
       code.unbound = [];
     }
     const expiry = this.sessionExpiry(code);
-    return ok(
+    return this.okFor(
+      code,
       {
         code: code.code,
         qr_content: code.code,
         merchant_id: code.merchantId,
         merchant_name: code.merchantName,
-        status: 'active',
-        status_label: t(req, '进行中', 'Active'),
+        status: code.ended ? 'ended' : 'active',
+        status_label: code.ended ? t(req, '已结束', 'Ended') : t(req, '进行中', 'Active'),
         expires_at: expiry.session_expires_at,
         expires_in: expiry.session_expires_in,
         unbind_records: code.unbound.map((u) => ({ sn: u.sn, unbound_at: formatDateTime(u.at) })),
         pending_ttl: AFTER_SALE_PENDING_SECONDS,
-        active_ttl: AFTER_SALE_ACTIVE_SECONDS,
+        active_ttl: code.sessionSeconds ?? AFTER_SALE_ACTIVE_SECONDS,
       },
       t(req, '售后解绑会话已启动', 'After-sale session started'),
     );
@@ -627,7 +629,7 @@ export class DemoApi {
     if (isReply(session)) return session;
     const macs = list(req.body.mac_addresses).length > 0 ? list(req.body.mac_addresses) : list(req.body.macAddressList);
     if (macs.length === 0) return invalid('mac_addresses', t(req, '设备MAC地址不能为空', 'must not be empty'));
-    const results = macs.map((mac) => {
+    const results = macs.filter((mac) => mac.toUpperCase() !== session.omitResultFor?.toUpperCase()).map((mac) => {
       const tag = this.store.tagByMac(mac);
       if (!tag) return { mac_address: mac, status: 'unknown', status_label: t(req, '未知设备', 'Unknown device'), message: t(req, '设备不存在', 'Device not found') };
       const unbound = session.unbound.find((u) => u.sn === tag.sn);
@@ -638,12 +640,12 @@ export class DemoApi {
         random_code_merchant_id: session.merchantId,
         is_same_merchant: tag.merchantId === session.merchantId,
         is_unbound: tag.ownerId === null,
-        status: tag.ownerId === null ? 'unbound' : 'bound',
+        status: tag.ownerId === null ? 'unbinded' : 'binded',
         status_label: tag.ownerId === null ? t(req, '未绑定', 'Not bound') : t(req, '已绑定', 'Bound'),
         unbound_at: unbound ? formatDateTime(unbound.at) : tag.unbindTime && tag.ownerId === null ? formatDateTime(tag.unbindTime) : null,
       };
     });
-    return ok({ results, ...this.sessionExpiry(session) }, t(req, '设备状态查询成功', 'Status checked'));
+    return this.okFor(session, { results, ...this.sessionExpiry(session) }, t(req, '设备状态查询成功', 'Status checked'));
   }
 
   private afterSaleUnbind(req: ApiRequest, user: Account): ApiReply {
@@ -662,6 +664,12 @@ export class DemoApi {
       session.unbound.push({ sn: tag.sn, at });
       return { sn: tag.sn, mac_address: mac, success: true, already_unbound: false, unbound_at: formatDateTime(at), removed_share_count: shares, message: t(req, '解绑成功', 'Unbound') };
     });
-    return ok({ random_code: session.code, list: items, ...this.sessionExpiry(session) }, t(req, '设备解绑成功', 'Devices unbound'));
+    return this.okFor(session, { random_code: session.code, list: items, ...this.sessionExpiry(session) }, t(req, '设备解绑成功', 'Devices unbound'));
+  }
+
+  /** An answer of the code's session; a silent code's envelope carries no message. */
+  private okFor(code: AfterSaleCode, data: unknown, msg: string): ApiReply {
+    if (!code.silent) return ok(data, msg);
+    return { status: 200, body: { code: 200, data } };
   }
 }

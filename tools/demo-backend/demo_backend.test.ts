@@ -173,8 +173,8 @@ describe('demo backend', () => {
     const other = demoTags[5]?.mac ?? '';
     const statuses = await user.afterSaleBindStatuses({ macAddresses: [free.mac, other], randomCode: session.code, token: owner.token });
     expect(statuses.results.map((r) => [r.sn, r.isSameMerchant, r.status])).toEqual([
-      [free.sn, true, 'bound'],
-      [demoTags[5]?.sn, false, 'bound'],
+      [free.sn, true, 'binded'],
+      [demoTags[5]?.sn, false, 'binded'],
     ]);
     const unbind = await user.afterSaleUnbind({ macAddresses: [free.mac, other], randomCode: session.code, token: owner.token });
     expect(unbind.items.map((i) => [i.sn, i.success])).toEqual([

@@ -150,6 +150,19 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
         else sendJson(res, 200, store.createTestAccount(spec));
         return;
       }
+      case 'POST /after-sale-codes': {
+        const merchantId = str('merchantId') ?? 'M001';
+        const flag = (key: string) => (typeof body[key] === 'boolean' ? body[key] : undefined);
+        const made = store.createAfterSaleCode(merchantId, {
+          invalid: flag('invalid'),
+          ended: flag('ended'),
+          silent: flag('silent'),
+          sessionSeconds: num('sessionSeconds'),
+          omitResultFor: str('omitResultFor'),
+        });
+        sendJson(res, 200, { code: made.code, merchantId: made.merchantId, merchantName: made.merchantName });
+        return;
+      }
       case 'POST /version': {
         const mode = str('mode') ?? 'none';
         if (!['none', 'soft', 'force'].includes(mode)) {

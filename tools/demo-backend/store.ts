@@ -140,7 +140,20 @@ export interface AfterSaleCode {
   activatedBy: bigint | null;
   expiresAt: Date | null;
   unbound: { sn: string; at: Date }[];
+  /** The start refuses the code as no longer valid. */
+  invalid?: boolean;
+  /** The start answers a session that is already over. */
+  ended?: boolean;
+  /** Length of a session; the standard active TTL when absent. */
+  sessionSeconds?: number;
+  /** A MAC the bind-status answers leave out. */
+  omitResultFor?: string;
+  /** Envelopes of the code's answers carry no message. */
+  silent?: boolean;
 }
+
+/** The switches a test may give a fresh after-sale code. */
+export type AfterSaleCodeSwitches = Pick<AfterSaleCode, 'invalid' | 'ended' | 'sessionSeconds' | 'omitResultFor' | 'silent'>;
 
 export type VersionMode = 'none' | 'soft' | 'force';
 
@@ -198,7 +211,9 @@ const oddTags: readonly { sn: string; mac: string; name: string; icon: string; p
 ];
 
 /** After-sale codes: one of the tags' own merchant, one of another merchant. */
-export const demoAfterSaleCodes = { sameMerchant: 'QZ7AS0001', otherMerchant: 'QZ7AS0002' } as const;
+export const demoAfterSaleCodes = { sameMerchant: 'JBDEMO0001', otherMerchant: 'JBDEMO0002' } as const;
+
+const MERCHANT_NAMES: Record<string, string> = { M001: '栖岚灯官方售后', M002: '合作商户售后' };
 
 export const AFTER_SALE_ACTIVE_SECONDS = 600;
 export const AFTER_SALE_PENDING_SECONDS = 300;
@@ -312,9 +327,22 @@ export class DemoStore {
     if (fifth) this.addShare(fifth, email, phone, 'pending');
     if (first) this.addShare(first, phone, friend, 'rejected');
     this.afterSaleCodes.push(
-      { code: demoAfterSaleCodes.sameMerchant, merchantId: 'M001', merchantName: '栖岚灯官方售后', status: 'pending', activatedBy: null, expiresAt: null, unbound: [] },
-      { code: demoAfterSaleCodes.otherMerchant, merchantId: 'M002', merchantName: '合作商户售后', status: 'pending', activatedBy: null, expiresAt: null, unbound: [] },
+      { code: demoAfterSaleCodes.sameMerchant, merchantId: 'M001', merchantName: MERCHANT_NAMES.M001 ?? '', status: 'pending', activatedBy: null, expiresAt: null, unbound: [] },
+      { code: demoAfterSaleCodes.otherMerchant, merchantId: 'M002', merchantName: MERCHANT_NAMES.M002 ?? '', status: 'pending', activatedBy: null, expiresAt: null, unbound: [] },
     );
+  }
+
+  /**
+   * A fresh after-sale code of the merchant ("JB" and eight letters or digits), so that a test
+   * never meets a code another test holds.
+   */
+  createAfterSaleCode(merchantId = 'M001', switches: AfterSaleCodeSwitches = {}): AfterSaleCode {
+    let code: string;
+    do code = `JBT${String(nextTestNumber++).padStart(7, '0')}`;
+    while (this.afterSaleCodes.some((c) => c.code === code));
+    const made: AfterSaleCode = { code, merchantId, merchantName: MERCHANT_NAMES[merchantId] ?? '', status: 'pending', activatedBy: null, expiresAt: null, unbound: [], ...switches };
+    this.afterSaleCodes.push(made);
+    return made;
   }
 
   addAccount(fields: Pick<Account, 'username' | 'phone' | 'email' | 'password' | 'nickName'>): Account {

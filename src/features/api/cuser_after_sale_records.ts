@@ -149,7 +149,10 @@ export const CUserAfterSaleBindStatusBatchResult = {
 
 /** The outcome of an unbind for one tag. */
 export interface CUserAfterSaleUnbindItemResult {
+  /** The item's message, else the answer's. */
   readonly message: string;
+  /** Whether the item carried a message of its own. */
+  readonly hasOwnMessage: boolean;
   readonly sn: string | null;
   readonly macAddress: string | null;
   readonly success: boolean | null;
@@ -161,8 +164,10 @@ export const CUserAfterSaleUnbindItemResult = {
   fromJson(map: JsonMap, fallbackMessage: string, fallbackMacAddress: string | null = null): CUserAfterSaleUnbindItemResult {
     let success = boolAt(map, 'success', 'unbind_success', 'unbindSuccess');
     if (success === null && boolAt(map, 'failed') === true) success = false;
+    const own = stringAt(map, 'message', 'msg');
     return {
-      message: stringAt(map, 'message', 'msg') ?? fallbackMessage,
+      message: own ?? fallbackMessage,
+      hasOwnMessage: own !== null,
       sn: stringAt(map, 'sn'),
       macAddress: stringAt(map, 'mac_address', 'macAddress') ?? fallbackMacAddress,
       success,
@@ -173,7 +178,10 @@ export const CUserAfterSaleUnbindItemResult = {
 };
 
 export interface CUserAfterSaleUnbindResult {
+  /** The backend's message, else "设备解绑成功". */
   readonly message: string;
+  /** Whether the backend sent the message. */
+  readonly hasBackendMessage: boolean;
   readonly sessionExpiresAt: string | null;
   readonly sessionExpiresIn: number | null;
   readonly items: readonly CUserAfterSaleUnbindItemResult[];
@@ -191,17 +199,19 @@ export const CUserAfterSaleUnbindResult = {
   /** `macAddresses`: the cleaned MACs that were sent, in the order sent. */
   fromResponse(envelope: JsonMap, macAddresses: readonly string[]): CUserAfterSaleUnbindResult {
     const data = dataOf(envelope);
-    const message = readMessage(envelope) ?? '设备解绑成功';
+    const sent = readMessage(envelope);
+    const message = sent ?? '设备解绑成功';
     const list = firstNonEmptyList(data, ['list', 'items', 'results', 'unbind_results']) ?? data.get('unbindResults');
     let items = mapsOf(list).map((item) => CUserAfterSaleUnbindItemResult.fromJson(item, message));
     if (items.length === 0) {
       items =
         data.size === 0
-          ? macAddresses.map((mac) => ({ message, sn: null, macAddress: mac, success: true, alreadyUnbound: null, unboundAt: null }))
+          ? macAddresses.map((mac) => ({ message, hasOwnMessage: false, sn: null, macAddress: mac, success: true, alreadyUnbound: null, unboundAt: null }))
           : [CUserAfterSaleUnbindItemResult.fromJson(data, message, macAddresses[0] ?? null)];
     }
     return {
       message,
+      hasBackendMessage: sent !== null,
       sessionExpiresAt: stringAt(data, 'session_expires_at', 'sessionExpiresAt'),
       sessionExpiresIn: intAt(data, 'session_expires_in', 'sessionExpiresIn'),
       items,
