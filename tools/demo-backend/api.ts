@@ -629,7 +629,8 @@ export class DemoApi {
     if (isReply(session)) return session;
     const macs = list(req.body.mac_addresses).length > 0 ? list(req.body.mac_addresses) : list(req.body.macAddressList);
     if (macs.length === 0) return invalid('mac_addresses', t(req, '设备MAC地址不能为空', 'must not be empty'));
-    const results = macs.filter((mac) => mac.toUpperCase() !== session.omitResultFor?.toUpperCase()).map((mac) => {
+    const omitted = session.omitResultFor ? this.store.tagByMac(session.omitResultFor) : undefined;
+    const results = macs.filter((mac) => !omitted || this.store.tagByMac(mac) !== omitted).map((mac) => {
       const tag = this.store.tagByMac(mac);
       if (!tag) return { mac_address: mac, status: 'unknown', status_label: t(req, '未知设备', 'Unknown device'), message: t(req, '设备不存在', 'Device not found') };
       const unbound = session.unbound.find((u) => u.sn === tag.sn);

@@ -1,0 +1,96 @@
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { StorageKeys } from '../../core/storage_keys';
+import { MapPreferencesStore } from '../../platform/preferences';
+import { AfterSaleScanCacheRepository, copyEntry, entryFromJson, entryToJson, type AfterSaleDeviceEntry } from './after_sale_entries';
+
+const zone = process.env.TZ;
+process.env.TZ = 'Asia/Shanghai';
+afterAll(() => {
+  process.env.TZ = zone;
+});
+
+const KEY = StorageKeys.afterSaleUnbindScanCache;
+const now = new Date(2025, 5, 1, 12, 0, 0);
+
+function row(key: string, fields: Partial<AfterSaleDeviceEntry> = {}): AfterSaleDeviceEntry {
+  return { key, state: 'pending', title: 'Key', updatedAt: new Date(2025, 4, 1, 8, 30, 0, 250), macAddress: 'AA:BB:CC:DD:EE:01', sn: 'QZ71', detail: null, unboundAtText: null, isCached: false, ...fields };
+}
+
+describe('row JSON form', () => {
+  it('writes every field in order, times as local ISO text with milliseconds', () => {
+    const json = entryToJson(row('mac:AA:BB:CC:DD:EE:01', { state: 'alreadyUnbound', detail: 'd', isCached: true }));
+    expect(Object.keys(json)).toEqual(['key', 'state', 'title', 'updatedAt', 'macAddress', 'sn', 'detail', 'unboundAtText', 'isCached']);
+    expect(json).toMatchObject({ state: 'alreadyUnbound', updatedAt: '2025-05-01T08:30:00.250', unboundAtText: null, isCached: true });
+    expect(entryFromJson(JSON.parse(JSON.stringify(json)) as Record<string, unknown>, now)).toEqual(row('mac:AA:BB:CC:DD:EE:01', { state: 'alreadyUnbound', detail: 'd', isCached: true }));
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<AfterSaleDeviceEntry>]>([
+    ['an unknown state', { state: 'done' }, { state: 'pending' }],
+    ['an empty time', { updatedAt: '' }, { updatedAt: now }],
+    ['an unreadable time', { updatedAt: 'soon' }, { updatedAt: now }],
+    ['"isCached" as text', { isCached: 'true' }, { isCached: false }],
+    ['"isCached" as a number', { isCached: 1 }, { isCached: false }],
+    ['blanks around texts', { key: ' k ', sn: ' QZ7 ', detail: '' }, { key: 'k', sn: 'QZ7', detail: '' }],
+    ['nulls', { macAddress: null, title: null }, { macAddress: null, title: '' }],
+  ])('reads %s', (_name, fields, expected) => {
+    expect(entryFromJson({ key: 'k', state: 'failed', title: 't', updatedAt: '2025-05-01T08:30:00.000', ...fields }, now)).toMatchObject(expected);
+  });
+
+  it('tells a cleared field from an omitted one in a copy', () => {
+    const base = row('k', { detail: 'keep', unboundAtText: 'at' });
+    expect(copyEntry(base, { detail: null, state: null })).toMatchObject({ detail: null, unboundAtText: 'at', state: 'pending', sn: 'QZ71' });
+  });
+});
+
+describe('the cache', () => {
+  const repository = (prefs = new MapPreferencesStore()) => ({ prefs, cache: new AfterSaleScanCacheRepository(prefs, () => now) });
+
+  it('keeps each code apart, the 48 first rows of a save, and restores them in stored order', async () => {
+    const { prefs, cache } = repository();
+    const many = Array.from({ length: 60 }, (_, i) => row(`mac:${i}`));
+    await cache.save(' jbab12cd34 ', many);
+    await cache.save('JBOTHER001', [row('sn:X')]);
+    expect((await cache.load('JBAB12CD34')).map((r) => r.key)).toEqual(many.slice(0, 48).map((r) => r.key));
+    expect(await cache.load('JBOTHER001')).toHaveLength(1);
+    expect(await cache.load('  ')).toEqual([]);
+    expect(Object.keys(JSON.parse((await prefs.getString(KEY)) ?? '{}') as object)).toEqual(['JBAB12CD34', 'JBOTHER001']);
+  });
+
+  it.each<[string, string]>([
+    ['no JSON', '{oops'],
+    ['no object', '[1,2]'],
+    ['no array under the code', '{"JB1":{"key":"k"}}'],
+    ['a title of another type', '{"JB1":[{"key":"a","title":"ok"},{"key":"b","title":7}]}'],
+  ])('loads no rows from %s', async (_name, stored) => {
+    const { prefs, cache } = repository();
+    await prefs.setString(KEY, stored);
+    expect(await cache.load('JB1')).toEqual([]);
+  });
+
+  it('drops rows without a key and elements that are no objects', async () => {
+    const { prefs, cache } = repository();
+    await prefs.setString(KEY, '{"JB1":[{"key":" "},3,{"key":"mac:1","state":"failed"}]}');
+    expect((await cache.load('JB1')).map((r) => [r.key, r.state])).toEqual([['mac:1', 'failed']]);
+  });
+
+  it('replaces a corrupt value on save; a failed read fails the save and keeps what was stored', async () => {
+    const { prefs, cache } = repository();
+    await prefs.setString(KEY, 'not json');
+    await cache.save('JB1', [row('k')]);
+    expect(await cache.load('JB1')).toHaveLength(1);
+
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const read = vi.spyOn(prefs, 'getString').mockRejectedValueOnce(new Error('store down'));
+    await expect(cache.save('JB2', [row('k2')])).rejects.toThrow('store down');
+    read.mockRestore();
+    expect(await cache.load('JB1')).toHaveLength(1);
+    expect(await cache.load('JB2')).toEqual([]);
+  });
+
+  it('runs overlapping saves one after another, so none loses the other code', async () => {
+    const { cache } = repository();
+    await Promise.all([cache.save('JB1', [row('a')]), cache.save('JB2', [row('b')]), cache.save('JB1', [row('a'), row('c')])]);
+    expect((await cache.load('JB1')).map((r) => r.key)).toEqual(['a', 'c']);
+    expect((await cache.load('JB2')).map((r) => r.key)).toEqual(['b']);
+  });
+});

@@ -1,0 +1,295 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
+import type { AfterSaleCode, AfterSaleCodeSwitches, TestAccountSpec } from '../../../tools/demo-backend/store';
+import { simTag } from '../../platform/sim/radio/radio_world';
+import { BleScanCoordinatorImpl } from '../../app/ble/ble_scan_coordinator';
+import { decodeJson, type JsonMap } from '../../core/json_value';
+import { StorageKeys } from '../../core/storage_keys';
+import { delay } from '../../lib/stream';
+import { setUpBind, type BindFixture } from '../../testing/bind_fixture';
+import { CUserAfterSaleUnbindResult } from '../api/cuser_after_sale_records';
+import { CUserApiException } from '../api/cuser_api_exception';
+import { JbCodeResultScreenState, type AfterSaleController } from './jb_code_result_screen_state';
+
+let backend: DemoBackend;
+beforeAll(async () => {
+  backend = await startDemoBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const threeTags: TestAccountSpec['tags'] = [{ name: 'A' }, { name: 'B' }, { name: 'C', merchantId: 'M002' }];
+
+interface Page {
+  readonly fx: BindFixture;
+  readonly state: JbCodeResultScreenState;
+  readonly code: string;
+  /** Runs fake time until the test holds. */
+  until(test: () => boolean, maxMs?: number): Promise<void>;
+  /** Closes the page and waits until it has let go of the radio and the pause. */
+  close(): Promise<void>;
+  readonly activeOwner: () => string | null;
+}
+
+interface PageOptions {
+  readonly tags?: TestAccountSpec['tags'];
+  readonly code?: AfterSaleCodeSwitches & { merchantId?: string };
+  readonly port?: (controller: AfterSaleController) => AfterSaleController;
+  /** Changes the code once the account's tags are known. */
+  readonly prepare?: (fx: BindFixture, code: AfterSaleCode) => void;
+}
+
+/** The account's tags advertise as "QZ7 " and their name, so the rows carry those names. */
+async function openPage(options: PageOptions = {}): Promise<Page> {
+  const fx = setUpBind(backend, { tags: options.tags ?? threeTags, radio: (account) => account.tags.map((tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: `QZ7 ${tag.name}` })) });
+  await fx.controller.storesForTests.bluetooth.loadBackgroundServices();
+  const { merchantId, ...switches } = options.code ?? {};
+  const made = backend.store.createAfterSaleCode(merchantId, switches);
+  options.prepare?.(fx, made);
+  const code = made.code;
+  const controller = options.port ? options.port(fx.controller) : fx.controller;
+  const state = new JbCodeResultScreenState(code.toLowerCase(), { controller, banner: fx.banner, ble: fx.sim.platform.ble, preferences: fx.sim.platform.preferences });
+  const until = async (test: () => boolean, maxMs = 60_000) => {
+    const outcome = await fx.run(
+      (async () => {
+        while (!test()) await delay(50);
+      })(),
+      maxMs,
+    );
+    if (!outcome.ok) throw outcome.error;
+  };
+  state.mount();
+  const activeOwner = () => {
+    const coordinator = fx.controller.bleScanCoordinator;
+    return coordinator instanceof BleScanCoordinatorImpl ? coordinator.activeOwner : 'not the app coordinator';
+  };
+  const close = async () => {
+    state.dispose();
+    await until(() => fx.controller.backgroundBluetoothPauseDepth === 0 && activeOwner() === null && !fx.sim.radio.isScanningNow);
+  };
+  return { fx, state, code, until, close, activeOwner };
+}
+
+const rowsOf = (state: JbCodeResultScreenState) => state.sortedEntries.map((row) => [row.title, row.state, row.detail]).sort();
+
+describe('the after-sale session with tags nearby', () => {
+  it('finds the tags, asks their state in one batch, unbinds the pending ones and remembers the rows for the code', async () => {
+    const page = await openPage();
+    const { state, fx } = page;
+    await page.until(() => state.groupCount('pending') === 2 && state.groupCount('failed') === 1 && state.entriesForFilter('pending').every((row) => row.state === 'pending'));
+    expect(state.session?.merchantName).toBe('栖岚灯官方售后');
+    expect(fx.banner.shown[0]).toEqual(['success', 'After-sale session started']);
+    expect(fx.controller.backgroundBluetoothPauseDepth).toBe(1);
+    expect(page.activeOwner()).toBe('after-sale-scan');
+    expect(rowsOf(state)).toEqual([
+      ['A', 'pending', 'Bound'],
+      ['B', 'pending', 'Bound'],
+      ['C', 'failed', 'Non-merchant device'],
+    ]);
+
+    await fx.run(state.handleBatchUnbind());
+    expect(rowsOf(state)).toEqual([
+      ['A', 'success', 'Unbound'],
+      ['B', 'success', 'Unbound'],
+      ['C', 'failed', 'Non-merchant device'],
+    ]);
+    expect(state.entriesForFilter('unbound').every((row) => row.unboundAtText !== null)).toBe(true);
+    expect(fx.banner.shown.at(-1)).toEqual(['success', 'Devices unbound']);
+
+    // Seen again, an unbound tag stays unbound and is not asked about again.
+    await page.until(() => fx.http.inFlight === 0);
+    await fx.run(delay(12_000));
+    expect(state.groupCount('unbound')).toBe(2);
+    await page.close();
+
+    const stored = (await fx.sim.platform.preferences.getString(StorageKeys.afterSaleUnbindScanCache)) ?? '';
+    expect(Object.keys(JSON.parse(stored) as object)).toContain(page.code);
+    const again = new JbCodeResultScreenState(page.code, { controller: fx.controller, banner: fx.banner, ble: fx.sim.platform.ble, preferences: fx.sim.platform.preferences });
+    fx.sim.radio.setAdapterState('off');
+    again.mount();
+    await page.until(() => !again.loading);
+    expect(rowsOf(again).map(([title, rowState]) => [title, rowState])).toEqual([
+      ['A', 'success'],
+      ['B', 'success'],
+      ['C', 'failed'],
+    ]);
+    expect(again.entriesForFilter('unbound').every((row) => row.isCached)).toBe(true);
+    expect(fx.banner.shown.at(-1)).toEqual(['error', 'Please turn on Bluetooth']);
+    expect(again.scanning).toBe(false);
+    again.dispose();
+  });
+
+  it('marks a tag the answer leaves out as unknown, and a failed request fails the batch without a banner', async () => {
+    const second = await openPage({
+      tags: [{ name: 'A' }, { name: 'B' }],
+      prepare: (fx, code) => {
+        code.omitResultFor = fx.account.tags[0]?.mac;
+      },
+    });
+    await second.until(() => second.state.groupCount('failed') === 1 && second.state.groupCount('pending') === 1);
+    expect(rowsOf(second.state).find(([title]) => title === 'A')).toEqual(['A', 'failed', 'Unknown device']);
+    await second.close();
+
+    const third = await openPage({
+      tags: [{ name: 'A' }],
+      port: (controller) => portOf(controller, { afterSaleBindStatusRemote: () => Promise.reject(new CUserApiException('Service busy')) }),
+    });
+    await third.until(() => third.state.groupCount('failed') === 1);
+    expect(rowsOf(third.state)).toEqual([['A', 'failed', 'Service busy']]);
+    expect(third.fx.banner.shown.filter(([kind]) => kind === 'error')).toEqual([]);
+    // The failed tag waits out its cool-down before it is asked again.
+    await third.fx.run(delay(30_000));
+    expect(third.state.groupCount('failed')).toBe(1);
+    await third.close();
+  });
+});
+
+function portOf(controller: AfterSaleController, overrides: Partial<AfterSaleController>): AfterSaleController {
+  return {
+    get language() {
+      return controller.language;
+    },
+    get bleScanCoordinator() {
+      return controller.bleScanCoordinator;
+    },
+    startAfterSaleSessionRemote: (code) => controller.startAfterSaleSessionRemote(code),
+    afterSaleBindStatusRemote: (request) => controller.afterSaleBindStatusRemote(request),
+    afterSaleUnbindByMacRemote: (request) => controller.afterSaleUnbindByMacRemote(request),
+    pauseBackgroundBluetoothLocationReporting: (options) => controller.pauseBackgroundBluetoothLocationReporting(options),
+    resumeBackgroundBluetoothLocationReporting: () => controller.resumeBackgroundBluetoothLocationReporting(),
+    ...overrides,
+  };
+}
+
+function unbindAnswer(body: unknown, macs: readonly string[]): CUserAfterSaleUnbindResult {
+  return CUserAfterSaleUnbindResult.fromResponse(decodeJson(JSON.stringify(body)) as JsonMap, macs);
+}
+
+describe('session end', () => {
+  it('counts down and ends the session when the time is up, giving back the pause and the scan', async () => {
+    const page = await openPage({ tags: [{ name: 'A' }], code: { sessionSeconds: 20 } });
+    const { state, fx } = page;
+    await page.until(() => state.scanning);
+    expect(state.remaining).toBeGreaterThan(15_000);
+    await page.until(() => state.sessionEnded, 30_000);
+    expect(state.sessionEndedMessage).toBe('The countdown has ended and the session was closed automatically.');
+    expect(state.remaining).toBe(0);
+    await page.until(() => fx.controller.backgroundBluetoothPauseDepth === 0 && page.activeOwner() === null);
+    expect(state.scanning).toBe(false);
+    await page.close();
+  });
+
+  it('never starts scanning on a session the answer ends, and marks a refused code invalid', async () => {
+    const ended = await openPage({ tags: [{ name: 'A' }], code: { ended: true } });
+    await ended.until(() => !ended.state.loading);
+    await ended.fx.run(delay(3_000));
+    expect(ended.state).toMatchObject({ sessionEnded: true, sessionEndedMessage: 'Ended', scanning: false });
+    expect(ended.fx.controller.backgroundBluetoothPauseDepth).toBe(0);
+    expect(ended.fx.sim.radio.isScanningNow).toBe(false);
+    await ended.close();
+
+    const invalid = await openPage({ tags: [{ name: 'A' }], code: { invalid: true } });
+    await invalid.until(() => !invalid.state.loading);
+    expect(invalid.state).toMatchObject({ sessionInvalid: true, sessionEndedMessage: 'This after-sale code has expired', scanning: false });
+    expect(invalid.fx.banner.shown).toEqual([['error', 'This after-sale code has expired']]);
+    await invalid.close();
+  });
+});
+
+describe('the background pause', () => {
+  it('takes one level for overlapping starts and gives it back when the page closes while it is being taken', async () => {
+    let release: () => void = () => undefined;
+    const pause = vi.fn(
+      (controller: AfterSaleController) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            void controller.pauseBackgroundBluetoothLocationReporting().then(resolve);
+          };
+        }),
+    );
+    const page = await openPage({ tags: [{ name: 'A' }], port: (controller) => portOf(controller, { pauseBackgroundBluetoothLocationReporting: () => pause(controller) }) });
+    const { state, fx } = page;
+    await page.until(() => pause.mock.calls.length === 1);
+    await fx.run(state.loadSession({ showSuccessMessage: false }).catch(() => undefined), 5_000).catch(() => undefined);
+    expect(pause).toHaveBeenCalledTimes(1);
+    state.dispose();
+    release();
+    await page.until(() => fx.controller.backgroundBluetoothPauseDepth === 0 && !state.holdsBackgroundPause);
+    await fx.run(delay(10_000));
+    expect(page.activeOwner()).toBeNull();
+    expect(fx.sim.radio.isScanningNow).toBe(false);
+  });
+});
+
+describe('batch unbind answers', () => {
+  async function pendingPage(answer: (macs: readonly string[]) => CUserAfterSaleUnbindResult | Promise<CUserAfterSaleUnbindResult>): Promise<Page> {
+    const page = await openPage({
+      tags: [{ name: 'A' }, { name: 'B' }],
+      port: (controller) => portOf(controller, { afterSaleUnbindByMacRemote: async (request) => answer(request.macAddresses) }),
+    });
+    await page.until(() => page.state.pendingBatchEntries.length === 2);
+    return page;
+  }
+
+  it.each<[string, (macs: readonly string[]) => unknown, [string, string, string | null][], [string, string]]>([
+    [
+      'no item succeeded and no message',
+      (macs) => ({ code: 200, data: { list: macs.map((mac) => ({ mac_address: mac, success: false })) } }),
+      [
+        ['A', 'failed', 'Batch unbind did not finish. Please try again later.'],
+        ['B', 'failed', 'Batch unbind did not finish. Please try again later.'],
+      ],
+      ['error', 'Batch unbind did not finish. Please try again later.'],
+    ],
+    [
+      'all failed with the backend message',
+      (macs) => ({ code: 200, msg: '部分失败', data: { list: macs.map((mac) => ({ mac_address: mac, success: false, message: 'Locked' })) } }),
+      [
+        ['A', 'failed', 'Locked'],
+        ['B', 'failed', 'Locked'],
+      ],
+      ['error', '部分失败'],
+    ],
+    [
+      'one item by SN only, already unbound; the other left out',
+      () => ({ code: 200, msg: 'done', data: { list: [{ sn: 'SN-OF-A', success: false, already_unbound: true }] } }),
+      [
+        ['A', 'alreadyUnbound', 'done'],
+        ['B', 'failed', 'Batch unbind did not finish. Please try again later.'],
+      ],
+      ['success', 'done'],
+    ],
+  ])('%s', async (_name, body, rows, banner) => {
+    let snOfA = '';
+    const page = await pendingPage((macs) => unbindAnswer(JSON.parse(JSON.stringify(body(macs)).replace('SN-OF-A', snOfA)) as unknown, macs));
+    snOfA = page.state.sortedEntries.find((row) => row.title === 'A')?.sn ?? '';
+    await page.fx.run(page.state.handleBatchUnbind());
+    expect(rowsOf(page.state)).toEqual(rows);
+    expect(page.fx.banner.shown.at(-1)).toEqual(banner);
+    await page.close();
+  });
+
+  it('gives rows of items that name no tag keys of their own, and fails the batch with the error text on a failed request', async () => {
+    const page = await pendingPage((macs) => unbindAnswer({ code: 200, data: { list: [{ success: true }, { success: true }, ...macs.map((mac) => ({ mac_address: mac, success: true }))] } }, macs));
+    await page.fx.run(page.state.handleBatchUnbind());
+    const keys = page.state.sortedEntries.map((row) => row.key);
+    expect(keys.filter((key) => key.startsWith('result:'))).toHaveLength(2);
+    expect(new Set(keys).size).toBe(keys.length);
+    await page.close();
+
+    const failing = await pendingPage(() => Promise.reject(new CUserApiException('Unbind refused')));
+    await failing.fx.run(failing.state.handleBatchUnbind());
+    expect(rowsOf(failing.state)).toEqual([
+      ['A', 'failed', 'Unbind refused'],
+      ['B', 'failed', 'Unbind refused'],
+    ]);
+    expect(failing.fx.banner.shown.at(-1)).toEqual(['error', 'Unbind refused']);
+    await failing.fx.run(failing.state.handleBatchUnbind());
+    expect(failing.fx.banner.shown.at(-1)).toEqual(['error', 'No pending devices to unbind']);
+    await failing.close();
+  });
+});
