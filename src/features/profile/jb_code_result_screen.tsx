@@ -160,7 +160,7 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
             onClick={() => void state.handleBatchUnbind()}
           >
             {state.unbinding ? <span className={styles.spinner} aria-hidden /> : <IconGlyph icon={AfterSaleIcons.link_off_rounded} size={22} />}
-            <span>{pendingCount > 0 ? `${strings.t('jb_code_unbind_action')} (${pendingCount})` : strings.t('jb_code_unbind_action')}</span>
+            <span data-key="jb_code_unbind_label">{pendingCount > 0 ? `${strings.t('jb_code_unbind_action')} (${pendingCount})` : strings.t('jb_code_unbind_action')}</span>
           </button>
         </div>
       ) : null}
@@ -170,9 +170,11 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
 
 function HeaderChip({ icon, text, dataKey }: { icon: IconData; text: string; dataKey: string }): ReactNode {
   return (
-    <span className={styles.chip} data-key={dataKey}>
+    <span className={styles.chip}>
       <IconGlyph icon={icon} size={16} color="#8b6dff" />
-      <span className={styles.chipText}>{text}</span>
+      <span className={styles.chipText} data-key={dataKey}>
+        {text}
+      </span>
     </span>
   );
 }
