@@ -214,8 +214,14 @@ function DeviceCard({ entry, index, strings }: { entry: AfterSaleDeviceEntry; in
       <span className={styles.cardIcon} style={{ background: `${look.color}1f`, color: look.color }}>
         <IconGlyph icon={look.icon} size={24} />
       </span>
+      <div className={styles.cardTitle}>{entry.title}</div>
+      <div className={styles.cardSide}>
+        <span className={styles.pill} style={{ color: look.color, background: `${look.color}1a` }} data-key={`jb_code_device_status_${index}`}>
+          {strings.t(look.key)}
+        </span>
+        {entry.isCached ? <span className={styles.cached}>{strings.t('jb_code_scan_cached')}</span> : null}
+      </div>
       <div className={styles.cardBody}>
-        <div className={styles.cardTitle}>{entry.title}</div>
         {blankToNull(entry.macAddress) !== null ? <MetaLine label="MAC" value={entry.macAddress ?? ''} /> : null}
         {blankToNull(entry.sn) !== null ? <MetaLine label="SN" value={entry.sn ?? ''} /> : null}
         {unbound && blankToNull(entry.unboundAtText) !== null ? <MetaLine label={strings.t('jb_code_unbound_at_label')} value={entry.unboundAtText ?? ''} /> : null}
@@ -224,12 +230,6 @@ function DeviceCard({ entry, index, strings }: { entry: AfterSaleDeviceEntry; in
             {detail}
           </div>
         ) : null}
-      </div>
-      <div className={styles.cardSide}>
-        <span className={styles.pill} style={{ color: look.color, background: `${look.color}1a` }} data-key={`jb_code_device_status_${index}`}>
-          {strings.t(look.key)}
-        </span>
-        {entry.isCached ? <span className={styles.cached}>{strings.t('jb_code_scan_cached')}</span> : null}
       </div>
     </div>
   );
