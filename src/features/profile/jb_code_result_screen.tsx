@@ -85,7 +85,11 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
           title={strings.t('jb_code_refresh_action')}
           aria-label={strings.t('jb_code_refresh_action')}
           disabled={state.loading}
-          onClick={() => void refresh()}
+          onClick={() => {
+            refresh().catch((error: unknown) => {
+              console.debug('after-sale refresh failed', error);
+            });
+          }}
         >
           <IconGlyph icon={Icons.refresh_rounded} size={24} />
         </button>
@@ -157,7 +161,11 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
             className={`app-filled-button ${styles.unbindButton}`}
             data-key="jb_code_unbind_button"
             disabled={pendingCount === 0 || state.unbinding}
-            onClick={() => void state.handleBatchUnbind()}
+            onClick={() => {
+              state.handleBatchUnbind().catch((error: unknown) => {
+                console.debug('after-sale batch unbind failed', error);
+              });
+            }}
           >
             {state.unbinding ? <span className={styles.spinner} aria-hidden /> : <IconGlyph icon={AfterSaleIcons.link_off_rounded} size={22} />}
             <span data-key="jb_code_unbind_label">{pendingCount > 0 ? `${strings.t('jb_code_unbind_action')} (${pendingCount})` : strings.t('jb_code_unbind_action')}</span>

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
 import type { AfterSaleCode, AfterSaleCodeSwitches, TestAccountSpec } from '../../../tools/demo-backend/store';
 import { simTag } from '../../platform/sim/radio/radio_world';
-import { BleScanCoordinatorImpl } from '../../app/ble/ble_scan_coordinator';
+import { BleScanCoordinatorImpl, type BleScanCoordinator, type BleScanLease } from '../../app/ble/ble_scan_coordinator';
 import { decodeJson, type JsonMap } from '../../core/json_value';
 import { StorageKeys } from '../../core/storage_keys';
 import { delay } from '../../lib/stream';
@@ -222,6 +222,26 @@ describe('the background pause', () => {
     await fx.run(delay(10_000));
     expect(page.activeOwner()).toBeNull();
     expect(fx.sim.radio.isScanningNow).toBe(false);
+  });
+
+  it('stops a lease that is granted after the page has closed', async () => {
+    let grant: (lease: BleScanLease) => void = () => undefined;
+    const stopped = vi.fn(() => Promise.resolve());
+    const coordinator: BleScanCoordinator = {
+      start: () =>
+        new Promise<BleScanLease | null>((resolve) => {
+          grant = resolve;
+        }),
+      stopOwner: () => Promise.resolve(),
+    };
+    const page = await openPage({ tags: [{ name: 'A' }], port: (controller) => ({ ...portOf(controller, {}), bleScanCoordinator: coordinator }) });
+    await page.until(() => page.state.scanning);
+    page.state.dispose();
+    grant({ isActive: true, stop: stopped });
+    // At once, not after the scan window it would otherwise have held.
+    await page.fx.run(delay(300));
+    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(page.fx.controller.backgroundBluetoothPauseDepth).toBe(0);
   });
 });
 
