@@ -190,9 +190,12 @@ describe('track and after-sale records', () => {
 
   it('counts an empty unbind answer as success for every MAC sent', () => {
     expect(CUserAfterSaleUnbindResult.fromResponse(envelope('{"code":200,"msg":"已解绑"}'), ['A1', 'B2']).items).toEqual([
-      { message: '已解绑', sn: null, macAddress: 'A1', success: true, alreadyUnbound: null, unboundAt: null },
-      { message: '已解绑', sn: null, macAddress: 'B2', success: true, alreadyUnbound: null, unboundAt: null },
+      { message: '已解绑', hasOwnMessage: false, sn: null, macAddress: 'A1', success: true, alreadyUnbound: null, unboundAt: null },
+      { message: '已解绑', hasOwnMessage: false, sn: null, macAddress: 'B2', success: true, alreadyUnbound: null, unboundAt: null },
     ]);
+    // The stand-in for a missing message is told apart from one the backend sent.
+    expect(CUserAfterSaleUnbindResult.fromResponse(envelope('{"code":200,"msg":"已解绑"}'), ['A1']).hasBackendMessage).toBe(true);
+    expect(CUserAfterSaleUnbindResult.fromResponse(envelope('{"code":200,"data":{}}'), ['A1'])).toMatchObject({ message: '设备解绑成功', hasBackendMessage: false });
   });
 
   it('takes the first non-empty item list, else "unbindResults", else data itself', () => {
@@ -205,6 +208,6 @@ describe('track and after-sale records', () => {
     expect(camel.sessionExpiresIn).toBe(5);
     expect(camel.items.map((i) => [i.sn, i.success, i.alreadyUnbound])).toEqual([['SN3', true, false]]);
     const single = CUserAfterSaleUnbindResult.fromResponse(withData({ sn: 'SN4', success: false, msg: '不同商户' }), ['A1', 'B2']);
-    expect(single.items).toEqual([{ message: '不同商户', sn: 'SN4', macAddress: 'A1', success: false, alreadyUnbound: null, unboundAt: null }]);
+    expect(single.items).toEqual([{ message: '不同商户', hasOwnMessage: true, sn: 'SN4', macAddress: 'A1', success: false, alreadyUnbound: null, unboundAt: null }]);
   });
 });
