@@ -185,6 +185,25 @@ describe('demo backend', () => {
   });
 });
 
+describe('after-sale codes of a test', () => {
+  it('are fresh codes of the scanner\'s form, refused to a second account while in use, with the switches a test asks for', async () => {
+    const first = await auth.loginWithAccountPassword({ account: demoAccounts.phone.phone, password: password() });
+    const second = await auth.loginWithAccountPassword({ account: demoAccounts.email.email, password: password() });
+    const made = (await control('after-sale-codes', { merchantId: 'M002', silent: true, sessionSeconds: 45 })) as { code: string; merchantName: string };
+    expect(made).toMatchObject({ code: expect.stringMatching(/^JB[A-Z0-9]{8}$/) as unknown, merchantName: '合作商户售后' });
+    const session = await user.startAfterSaleSession({ randomCode: made.code, token: first.token });
+    expect(session).toMatchObject({ code: made.code, message: '售后解绑会话已启动', expiresIn: 45, activeTtl: 45 });
+    const unbind = await user.afterSaleUnbind({ macAddresses: [demoTags[0]?.mac ?? ''], randomCode: made.code, token: first.token });
+    expect([unbind.hasBackendMessage, unbind.items[0]?.success]).toEqual([false, false]);
+    await expect(user.startAfterSaleSession({ randomCode: made.code, token: second.token })).rejects.toThrow('售后码已被其他账号使用');
+
+    const invalid = (await control('after-sale-codes', { invalid: true })) as { code: string };
+    await expect(user.startAfterSaleSession({ randomCode: invalid.code, token: first.token })).rejects.toThrow('售后码已失效');
+    const ended = (await control('after-sale-codes', { ended: true })) as { code: string };
+    await expect(user.startAfterSaleSession({ randomCode: ended.code, token: first.token })).resolves.toMatchObject({ status: 'ended', statusLabel: '已结束', expiresIn: 0 });
+  });
+});
+
 describe('demo backend control API', () => {
   it('cannot be reached through a proxied prefix with dot segments', async () => {
     const { request } = await import('node:http');
