@@ -62,6 +62,7 @@ describe('the cache', () => {
     ['no array under the code', '{"JB1":{"key":"k"}}'],
     ['a title of another type', '{"JB1":[{"key":"a","title":"ok"},{"key":"b","title":7}]}'],
   ])('loads no rows from %s', async (_name, stored) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { prefs, cache } = repository();
     await prefs.setString(KEY, stored);
     expect(await cache.load('JB1')).toEqual([]);
