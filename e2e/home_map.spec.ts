@@ -106,10 +106,11 @@ test('the refresh button answers, then says "already up to date" for a minute', 
 });
 
 test('a failed refresh shows the backend’s message and the next press asks again', async ({ page, demoBackend }) => {
-  await signIn(page, '13800138000', 'Demo1234');
-  await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(4);
-  // Only this test's account: another test refreshes at the same time.
-  await demoBackend.control('faults', { kind: 'html', status: 502, path: '/api/user/device/tracking/refresh', count: 1, account: '13800138000' });
+  // An account of its own, so the fault meets no other test's refresh.
+  const account = await demoBackend.createTestAccount({ tags: [{ name: 'A' }, { name: 'B' }] });
+  await signIn(page, account.account, account.password);
+  await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(2);
+  await demoBackend.control('faults', { kind: 'html', status: 502, path: '/api/user/device/tracking/refresh', count: 1, account: account.account });
   await page.locator(key('home_map_action_refresh')).click();
   await expect(banner(page, 'error')).toBeVisible();
   await expect(page.locator(key('refresh_icon'))).toBeVisible();
