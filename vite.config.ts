@@ -50,12 +50,13 @@ export default defineConfig({
     // What the page runs at start in two chunks: shared pieces of the later screens would otherwise
     // each become a small file of their own that the start waits for. The platform layer has its
     // own: the entry awaits the platform side's module, which may import only from that layer, so
-    // it must not import from the entry's chunk.
+    // it must not import from the entry's chunk. The bundler's helper for dynamic imports goes there
+    // too, as the simulated side loads some of its parts on first use.
     rolldownOptions: {
       output: {
         codeSplitting: {
           groups: [
-            { name: 'platform', tags: ['$initial'], test: /[\\/]src[\\/](platform|lib)[\\/]/, priority: 1 },
+            { name: 'platform', tags: ['$initial'], test: /[\\/]src[\\/](platform|lib)[\\/]|vite[\\/]preload-helper/, priority: 1 },
             { name: 'start', tags: ['$initial'] },
           ],
         },

@@ -27,7 +27,7 @@ import * as remote from './app_controller_remote';
 import { sessionExpiredText, type AuthSessionInput } from './app_controller_session';
 import * as sync from './app_controller_sync';
 import type { AppServices, Banner } from './app_services';
-import type { DeviceBindBluetoothConnectionSession } from './ble/ble_device_bind_connection_session';
+import type { DeviceBindBluetoothConnectionSession } from './ble/bind_connection_session';
 import type { BleScanCoordinator } from './ble/ble_scan_coordinator';
 import { DeviceMacSnCache } from './ble/device_mac_sn_cache';
 import type { PoolSession } from './ble/own_device_connection_pool';

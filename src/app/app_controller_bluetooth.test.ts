@@ -7,7 +7,7 @@ import { deviceJson, fail, ok, routes, setUpController, syncRoutes, type Control
 import { TestHttpServer } from '../testing/test_http_server';
 import { EnvConfig } from '../core/env_config';
 import { AppController } from './app_controller';
-import type { DeviceBindBluetoothConnectionSession } from './ble/ble_device_bind_connection_session';
+import type { DeviceBindBluetoothConnectionSession } from './ble/bind_connection_session';
 
 let server: TestHttpServer;
 let fixture: ControllerFixture | null = null;

@@ -10,7 +10,7 @@ import type { BleDevice } from '../platform/ble';
 import type { GeoPosition } from '../platform/geolocation';
 import type { Platform } from '../platform/platform';
 import type { BackgroundServices } from './background_services';
-import { closeQuietly, type DeviceBindBluetoothConnectionSession } from './ble/ble_device_bind_connection_session';
+import { closeQuietly, type DeviceBindBluetoothConnectionSession } from './ble/bind_connection_session';
 import { BleScanCoordinatorImpl } from './ble/ble_scan_coordinator';
 import type { DeviceMacSnCache } from './ble/device_mac_sn_cache';
 import type { GlobalBluetoothScanService } from './ble/global_bluetooth_scan_service';

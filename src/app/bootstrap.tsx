@@ -17,17 +17,16 @@ function logFailure(prefix: string, error: unknown): void {
 
 /** Start-up: platform, portrait lock, settings, the services, the one controller, the root view, then the restore. */
 export async function bootstrap({ platform, render }: BootstrapOptions): Promise<AppController> {
-  // Each step on its own: a refused orientation lock must not cost the environment file.
-  try {
-    await platform.chrome.lockPortrait();
-  } catch (error) {
-    logFailure('bootstrap init failed: ', error);
-  }
-  try {
-    await EnvConfig.load(platform.assets);
-  } catch (error) {
-    logFailure('bootstrap init failed: ', error);
-  }
+  // Each step on its own (a refused orientation lock must not cost the environment file), and
+  // side by side, as neither waits for the other.
+  const step = async (run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (error) {
+      logFailure('bootstrap init failed: ', error);
+    }
+  };
+  await Promise.all([step(() => platform.chrome.lockPortrait()), step(() => EnvConfig.load(platform.assets))]);
   const services = createAppServices(platform);
   let firstFrameShown: () => void = () => undefined;
   const firstFrame = new Promise<void>((resolve) => {

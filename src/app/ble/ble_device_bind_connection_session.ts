@@ -17,25 +17,7 @@ import {
   type ResolvedBindCharacteristics,
 } from './ble_link';
 import { scanForTag } from './tag_scan';
-
-/** A connection to one tag that connects, executes commands and closes. */
-export interface DeviceBindBluetoothConnectionSession {
-  connect(strings: AppStrings, options?: { onProgress?: BindProgress }): Promise<void>;
-  executeCommand(command: readonly number[], awaitResponse: boolean, strings: AppStrings, options?: { onProgress?: BindProgress }): Promise<boolean>;
-  /** Closes the connection; errors are ignored; closing twice does nothing more. */
-  close(): Promise<void>;
-  /** Set once a command was written over the session; never cleared. */
-  readonly commandSent: boolean;
-}
-
-/** Closes a session; one that fails to close has let go of the tag all the same. */
-export async function closeQuietly(session: DeviceBindBluetoothConnectionSession): Promise<void> {
-  try {
-    await session.close();
-  } catch {
-    // Nothing more to let go of.
-  }
-}
+import type { DeviceBindBluetoothConnectionSession } from './bind_connection_session';
 
 /** How long a found device may still connect after the given one's attempt was called off. */
 const raceGraceMs = 3_000;

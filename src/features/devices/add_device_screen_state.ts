@@ -1,6 +1,7 @@
 import type { AppController } from '../../app/app_controller';
 import type { Banner } from '../../app/app_services';
-import { BleDeviceBindConnectionSession, closeQuietly } from '../../app/ble/ble_device_bind_connection_session';
+import { closeQuietly } from '../../app/ble/bind_connection_session';
+import { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bind_connection_session';
 import { bleScanRequests, type BleScanLease } from '../../app/ble/ble_scan_coordinator';
 import { BleScanThrottleGate } from '../../app/ble/ble_scan_throttle_gate';
 import { AppStrings, type AppStringKey } from '../../core/app_strings';

@@ -3,7 +3,6 @@ import type { CredentialStore } from '../credentials';
 import type { CreatePlatform } from '../platform';
 import { MapPreferencesStore, type PreferenceBacking, type StoredValue } from '../preferences';
 import { simRadioScenario } from './radio/scenarios';
-import { showClosedAppScreen } from './closed_app_screen';
 import { SimPlatform } from './sim_platform';
 import { mergeWorld, type SimPhone, type SimWorldPatch } from './world';
 
@@ -141,18 +140,18 @@ export function createBrowserSimPlatform(): SimPlatform {
   window.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') sim.pressBack();
   });
-  // A phone ends the app that asks to close; the page shows the launcher instead, and opening the
-  // app again starts it afresh (its stored state kept, as on a phone).
+  // A phone ends the app that asks to close; the page shows the launcher instead (its code loads
+  // then), and opening the app again starts it afresh (its stored state kept, as on a phone).
   sim.closeRequests.listen(() => {
     sim.sendToBackground();
-    showClosedAppScreen(document, {
+    void import('./closed_app_screen').then(({ showClosedAppScreen }) => showClosedAppScreen(document, {
       appName: sim.world.packageInfo.appName,
       english: sim.world.phone.locale.toLowerCase().startsWith('en'),
       dark: sim.world.phone.brightness === 'dark',
       onRestart: () => {
         window.location.reload();
       },
-    });
+    }));
   });
   window.__morvelSim = sim;
   return sim;

@@ -16,7 +16,7 @@ import { SimRadio } from './radio/sim_radio';
 import { SimCodeScanner } from './sim_code_scanner';
 import { SimUrlLauncher } from './sim_url_launcher';
 import { SimWebViewFactory } from './sim_web_view';
-import { SimMapViewFactory } from './map/sim_map_view';
+import { SimMapViewFactory } from './map/sim_map_view_factory';
 import { SimGeolocation } from './sim_geolocation';
 import { installSimNativeChannels, type SimNativeRecords } from './sim_native_channels';
 import { defaultSimWorld, mergeWorld, type SimWorld, type SimWorldPatch } from './world';

@@ -8,7 +8,7 @@ import { defaultSimRadioWorld, type SimRadioWorld } from './radio/radio_world';
 import { defaultSimNetworkWorld, type SimNetworkWorld } from './sim_name_lookup';
 import { defaultSimUrlLauncherWorld, type SimUrlLauncherWorld } from './sim_url_launcher';
 import { defaultSimWebViewWorld, type SimWebViewWorld } from './sim_web_view';
-import { defaultSimMapViewWorld, type SimMapViewWorld } from './map/sim_map_view';
+import { defaultSimMapViewWorld, type SimMapViewWorld } from './map/sim_map_view_factory';
 
 /**
  * The simulated world as plain data: unit tests, e2e tests and `npm start` describe the phone and
