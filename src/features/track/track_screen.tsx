@@ -88,11 +88,15 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
         {state.rangeType === 'custom' ? (
           <div className={styles.customRow}>
             <button type="button" className={styles.customButton} data-key="track_custom_start" onClick={() => void state.pickStartTime()}>
-              <span>{`${strings.t('track_start_time')} ${formatDisplayDateTime(state.customStart)}`}</span>
+              <span>
+                {strings.t('track_start_time')} <span className={styles.noBreak}>{formatDisplayDateTime(state.customStart)}</span>
+              </span>
             </button>
             <span className={styles.arrow}>-&gt;</span>
             <button type="button" className={styles.customButton} data-key="track_custom_end" onClick={() => void state.pickEndTime()}>
-              <span>{`${strings.t('track_end_time')} ${formatDisplayDateTime(state.customEnd)}`}</span>
+              <span>
+                {strings.t('track_end_time')} <span className={styles.noBreak}>{formatDisplayDateTime(state.customEnd)}</span>
+              </span>
             </button>
           </div>
         ) : null}
