@@ -83,3 +83,13 @@ export async function signIn(page: Page, account: string, password: string): Pro
 export function stored(page: Page, name: string): Promise<string | null> {
   return page.evaluate((item) => window.localStorage.getItem(item), name);
 }
+
+/**
+ * Types into the open text dialog once its entrance is over: the dialog then focuses the field and
+ * puts the caret at the end, which would split text filled in earlier.
+ */
+export async function fillDialogField(page: Page, text: string): Promise<void> {
+  const field = page.locator(key('text_input_dialog_field'));
+  await expect(field).toBeFocused();
+  await field.fill(text);
+}

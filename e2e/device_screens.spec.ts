@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { banner, expect, key, quietWorld, signIn, test } from './app_driver';
+import { banner, expect, fillDialogField, key, quietWorld, signIn, test } from './app_driver';
 
 test.use({ locale: 'en-US' });
 
@@ -25,7 +25,7 @@ test('rename a tag, change its icon, share it, accept as the recipient, revoke a
 
   await page.locator(key(`device_card_action_more_${id}`)).click();
   await page.locator(key('device_info_name_edit_button')).click();
-  await page.locator(key('text_input_dialog_field')).fill('House Keys');
+  await fillDialogField(page, 'House Keys');
   await page.locator(key('dialog_confirm')).click();
   await expect(page.locator(key('device_info_name'))).toHaveText('House Keys');
 

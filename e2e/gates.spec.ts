@@ -31,6 +31,9 @@ test.describe('start-up gates', () => {
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await page.goto('/');
+    // Under load the page may load before the splash is drawn: wait for the fade to be seen, not
+    // for a splash that may not be there yet.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { splashFadeAt?: number }).splashFadeAt !== undefined)).toBe(true);
     await expect(page.locator(key('launch_splash'))).toHaveCount(0);
     const times = await page.evaluate(() => {
       const w = window as unknown as { splashSeenAt: number; splashFadeAt: number };

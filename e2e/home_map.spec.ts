@@ -95,9 +95,11 @@ test('a tag without a position has no marker; refreshing one without a serial nu
   await expect(banner(page, 'error')).toHaveText('Device not found');
 });
 
-test('the refresh button answers, then says "already up to date" for a minute', async ({ page }) => {
-  await signIn(page, '13800138000', 'Demo1234');
-  await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(4);
+// An account of its own: a refresh or a fault on a shared one would reach the tests beside it.
+test('the refresh button answers, then says "already up to date" for a minute', async ({ page, demoBackend }) => {
+  const made = await demoBackend.createTestAccount({ tags: [{ name: 'Keys' }] });
+  await signIn(page, made.account, made.password);
+  await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(1);
   await page.locator(key('home_map_action_refresh')).click();
   await expect(banner(page, 'success')).toHaveText(/Device track refreshed|No new track data yet/);
   await expect(page.locator(key('refresh_icon'))).toBeVisible();

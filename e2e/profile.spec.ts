@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { backendPost, banner, createAccount, expect, freshEmail, key, openApp, quietWorld, signIn, signInWithPassword, test, withWorld } from './app_driver';
+import { backendPost, banner, createAccount, expect, fillDialogField, freshEmail, key, openApp, quietWorld, signIn, signInWithPassword, test, withWorld } from './app_driver';
 
 async function openMine(page: Page): Promise<void> {
   await page.locator(key('main_tab_2_surface')).click();
@@ -41,7 +41,7 @@ test.describe('the Mine tab in Chinese', () => {
 
     // A nickname of blanks keeps the dialog open; the saved one comes back from the backend.
     await page.locator(key('mine_nickname_tile')).click();
-    await page.locator(key('text_input_dialog_field')).fill('   ');
+    await fillDialogField(page, '   ');
     await page.locator(key('dialog_confirm')).click();
     await expect(page.locator(key('text_input_dialog_error'))).toHaveText('昵称不能为空');
     await page.locator(key('text_input_dialog_field')).fill('  小岚  ');
