@@ -133,7 +133,8 @@ function TextInputActionDialog(props: TextInputActionDialogOptions): ReactNode {
 function focusAfterEntrance(field: HTMLInputElement | null, route: Route | null): void {
   if (!field) return;
   const focusAtEnd = () => {
-    if (!field.isConnected || (route && !route.isActive)) return;
+    // A user who tapped into the field during the entrance keeps the caret and selection they chose.
+    if (!field.isConnected || (route && !route.isActive) || document.activeElement === field) return;
     field.focus();
     const end = field.value.length;
     field.setSelectionRange(end, end);
