@@ -90,7 +90,7 @@ describe('capability notices', () => {
 });
 
 describe('the phone position', () => {
-  it('hands every fix to the reports; one within 5 m neither moves the dot nor renews the fix', async () => {
+  it('hands every fix to the reports; one within 5 m neither moves the dot nor renews the fix', () => {
     const h = setUp();
     h.phone.applyPhoneLocation(fix(31.2304, 121.4737));
     const first = h.phone.phonePosition;
