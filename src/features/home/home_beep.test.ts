@@ -134,6 +134,18 @@ describe('ringing a tag from the home map', () => {
     expectCleanEnd(b);
   });
 
+  it('a tag that left range after an earlier scan is not taken from the last list of that scan', async () => {
+    const b = await setUpBeep();
+    await b.f.run(b.f.sim.radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: 2, oneByOne: false, timeoutMs: 1_000 }));
+    await b.f.run(new Promise((resolve) => setTimeout(resolve, 2_000)));
+    b.f.sim.radio.setInRange(b.mac, false);
+    const took = await b.ring();
+    expect(b.steps).toEqual(['beep_loading', 'beep_get_mac', 'beep_scanning', 'hidden']);
+    expect(b.f.banner.shown).toEqual([['error', 'Target device not found']]);
+    expect(took).toBeGreaterThanOrEqual(18_000);
+    expectCleanEnd(b);
+  });
+
   it('a pooled session that no longer answers is dropped and the scan path rings the tag again', async () => {
     const b = await setUpBeep();
     await b.ring();

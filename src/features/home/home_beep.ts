@@ -107,8 +107,16 @@ export async function scanHomeBeepTargetDeviceByMac(mac: string, coordinator: Bl
   if (target.length !== 12) return null;
   const found = new Deferred<BleDevice | null>();
   found.promise.catch(() => undefined);
+  // The stream replays its latest list to a new listener. That of a scan still running is live;
+  // that of a scan that ended may name a tag long gone, so it counts only from our own scan's start.
+  let live = ble.isScanningNow;
+  let startRequested = false;
   const subscription = ble.scanResults.listen(
     (results) => {
+      if (!live) {
+        if (startRequested && results.length === 0) live = true;
+        return;
+      }
       for (const result of results) {
         if (homeScanResultMatchesBeepTarget(result, target)) {
           found.resolve(result.device);
@@ -121,6 +129,7 @@ export async function scanHomeBeepTargetDeviceByMac(mac: string, coordinator: Bl
   const request = { ...bleScanRequests.homeBeep(target), remoteIds: homeBeepTargetRemoteIdsFromCompactMac(target) };
   let lease: BleScanLease | null;
   try {
+    startRequested = true;
     lease = await coordinator.start(request);
   } catch (error) {
     subscription.cancel();
