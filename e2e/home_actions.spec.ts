@@ -60,6 +60,10 @@ test('the navigation chooser lists the installed apps, copies the address and op
   await page.locator(key('home_nav_option_baidu')).click();
   await expect(page.locator(key('home_nav_sheet'))).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => window.__morvelSim?.urlLauncher.opened ?? [])).toEqual([expect.stringMatching(/^baidumap:\/\/map\/marker\?location=31\.\d{6},121\.\d{6}&title=Bag&/)]);
+
+  // The sheet's Track action opens the tag's track page.
+  await page.locator(key('home_quick_action_track')).click();
+  await expect(page.locator(key('track_screen'))).toBeVisible();
 });
 
 test('renaming from the sheet: blanks keep the dialog open with its error, a name is saved trimmed', async ({ page, demoBackend }) => {

@@ -15,7 +15,7 @@ import { CapabilityNoticeStack } from './capability_notices';
 import { showControlPanel } from './control_panel';
 import { HomeBottomSheet } from './home_bottom_sheet';
 import { showNavigationChooser } from './navigation_chooser';
-import { openTrackScreen } from './open_track_screen';
+import { pushTrackScreen } from '../track/track_screen';
 import { HomeIcons } from './home_icons';
 import { buildHomeMapParams, mapCenterBottomPadding } from './home_map_params';
 import { showMapLayerPicker } from './map_layer_picker';
@@ -46,7 +46,7 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
           openAddDeviceFlow: (isShown) => openAddDeviceFlowFromButton({ controller, services, isShown }),
           openDeviceInfo: (deviceId) => pushDeviceInfoScreen(services.navigator, deviceId),
           showLayerPicker: (request) => showMapLayerPicker(services.navigator, request),
-          openTrack: (deviceId) => openTrackScreen(services.navigator, deviceId),
+          openTrack: (deviceId) => pushTrackScreen(services.navigator, deviceId).then(() => undefined),
           showNavigationChooser: (request) => showNavigationChooser(services.navigator, request),
           showControlPanel: (device, isShown) => showControlPanel(services.navigator, { device, banner: services.banner, isShown }),
           showTextInputDialog: (options) => showTextInputActionDialog(services.navigator, options),
