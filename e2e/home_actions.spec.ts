@@ -105,3 +105,25 @@ test('a tag with a tag mode offers the control panel, whose command tile opens t
   await page.locator(key('control_command_back')).click();
   await expect(page.locator(key('control_command_screen'))).toHaveCount(0);
 });
+
+test('the sheet follows the finger: a drag down on its handle closes it, a fling up on the strip opens it', async ({ page, demoBackend }) => {
+  const account = await demoBackend.createTestAccount({ tags: [{ name: 'Keys', mode: 0 }, { name: 'Bag', mode: 0 }] });
+  await signIn(page, account.account, account.password);
+  const card = page.locator(key('home_device_detail_card'));
+  await page.locator(key('home_sheet_drag_area')).click();
+  await expect(card).toBeVisible();
+  const handle = await page.locator(key('home_sheet_drag_area')).boundingBox();
+  if (!handle) throw new Error('no handle');
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + 12);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + 60, { steps: 5 });
+  await page.mouse.up();
+  await expect(card).toHaveCount(0);
+  const strip = await page.locator(key('home_device_strip')).boundingBox();
+  if (!strip) throw new Error('no strip');
+  await page.mouse.move(strip.x + 40, strip.y + strip.height - 5);
+  await page.mouse.down();
+  await page.mouse.move(strip.x + 40, strip.y - 60, { steps: 3 });
+  await page.mouse.up();
+  await expect(card).toBeVisible();
+});

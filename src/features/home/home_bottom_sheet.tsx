@@ -152,6 +152,8 @@ function useVerticalGesture(options: { onDragUpdate?: (dy: number) => void; onFl
       if (!t.moved && Math.hypot(dx, dy) > 6) {
         t.moved = true;
         t.horizontal = options.horizontalScrolls === true && Math.abs(dx) > Math.abs(dy);
+        // A vertical drag keeps reporting here when the finger leaves the element, so its end is seen.
+        if (!t.horizontal) event.currentTarget.setPointerCapture(event.pointerId);
       }
       if (t.horizontal) return;
       velocity.current.add(event.timeStamp, event.clientY);
