@@ -76,7 +76,9 @@ test('renaming from the sheet: blanks keep the dialog open with its error, a nam
   const field = page.locator(key('text_input_dialog_field'));
   await expect(field).toHaveValue('Keys');
   await field.fill('   ');
-  await page.locator(key('dialog_confirm')).click();
+  await expect(field).toHaveValue('   ');
+  // Enter submits like Save, without aiming at a button that may still be moving in.
+  await field.press('Enter');
   await expect(page.locator(key('text_input_dialog_error'))).toHaveText('Device name is required');
   await field.fill('  Blue bag  ');
   await page.locator(key('dialog_confirm')).click();
