@@ -77,9 +77,9 @@ test('the layer picker switches the map to satellite; traffic applies at once an
 
 test('a tag without a position has no marker; refreshing one without a serial number shows the backend’s answer', async ({ page }) => {
   await signIn(page, '13600136000', 'Demo1234');
-  await expect(page.locator('[data-key^="home_device_chip_"]')).toHaveCount(5);
+  await expect(page.locator('[data-key^="home_device_chip_"][data-selected]')).toHaveCount(5);
   await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(4);
-  const ids = await page.locator('[data-key^="home_device_chip_"]').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-key')?.replace('home_device_chip_', '') ?? ''));
+  const ids = await page.locator('[data-key^="home_device_chip_"][data-selected]').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-key')?.replace('home_device_chip_', '') ?? ''));
   const [, , , neverSeen, noSerial] = ids;
   expect((await mapState(page))?.markerIds).not.toContain(neverSeen);
 

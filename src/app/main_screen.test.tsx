@@ -169,8 +169,11 @@ describe('narrow re-renders', () => {
       bluetooth.notifyListeners();
     });
     expect(notified).toHaveBeenCalledTimes(2);
-    expect(renders).toEqual({ ...before, connected: before.connected + 1 });
+    // The home sheet shows the link badges, so only the change that links a listed tag renders it.
+    expect(renders).toEqual({ ...before, main: before.main + 1, connected: before.connected + 1 });
     expect(byKey('connected')?.textContent).toBe('SN1');
+    expect(byKey('home_device_chip_link_d1')).not.toBeNull();
+    expect(byKey('home_device_chip_link_d0')).toBeNull();
   });
 });
 

@@ -25,6 +25,8 @@ export interface BleContractHarness {
   setTagInRange(inRange: boolean): void;
   /** The tag's link drops (it goes flat or out of reach). */
   dropLink(): void;
+  /** Switches the adapter off, as the user does in the system settings; absent where the side cannot do that. */
+  switchAdapterOff?: () => void;
   /** Makes one operation never answer; absent where the side cannot do that. */
   silence?: (operation: BleSilencedOperation) => void;
   dispose(): void;
@@ -105,6 +107,19 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
       const states = collect((onData) => central.adapterState.listen(onData));
       await h.advance(0);
       expect(states.values[0]).toBe('on');
+    });
+
+    it('a request to switch the adapter on comes back, and the state stream reports the adapter coming on', async (context) => {
+      if (!h.switchAdapterOff) {
+        context.skip();
+        return;
+      }
+      h.switchAdapterOff();
+      const states = collect((onData) => central.adapterState.listen(onData));
+      await done(central.turnOn());
+      for (let waited = 0; central.adapterStateNow !== 'on' && waited < 10_000; waited += 100) await h.advance(100);
+      expect(central.adapterStateNow).toBe('on');
+      expect(states.values.at(-1)).toBe('on');
     });
 
     it('a scan emits an empty list first, then merged lists filtered by keyword, and ends by its time limit', async () => {

@@ -107,6 +107,12 @@ export interface BleCentral {
   readonly adapterStateNow: BleAdapterState;
   readonly adapterState: Stream<BleAdapterState>;
 
+  /**
+   * Asks the platform to switch the adapter on (on Android the system asks the user). Resolves once
+   * asked; the adapter state tells what came of it. Fails when the request cannot be made.
+   */
+  turnOn(): Promise<void>;
+
   /** Starts a scan (a running one is stopped first). Fails while the adapter is not on. */
   startScan(options: BleScanOptions): Promise<void>;
   stopScan(options?: { timeoutMs?: number }): Promise<void>;

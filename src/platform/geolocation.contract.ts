@@ -131,7 +131,11 @@ export function defineGeolocationContract(label: string, makeHarness: () => Geol
 
     it('opens the settings pages and measures distances in metres', async () => {
       expect(typeof (await h.geolocation.openAppSettings())).toBe('boolean');
-      expect(typeof (await h.geolocation.openLocationSettings())).toBe('boolean');
+      const location = await h.geolocation.openLocationSettings().then(
+        (value) => typeof value,
+        (error: unknown) => (error instanceof Error ? 'error' : 'not an error'),
+      );
+      expect(['boolean', 'error']).toContain(location);
       expect(h.geolocation.distanceBetween(0, 0, 0, 1)).toBeCloseTo(111_319, -3);
       expect(h.geolocation.distanceBetween(31.2304, 121.4737, 31.2304, 121.4737)).toBe(0);
     });

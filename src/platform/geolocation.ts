@@ -67,7 +67,7 @@ export interface Geolocation {
   getPositionStream(settings: LocationSettings): Stream<GeoPosition>;
   /** Opens the app's page of the system settings; answers whether it opened. */
   openAppSettings(): Promise<boolean>;
-  /** Opens the location page of the system settings; answers whether it opened. */
+  /** Opens the location page of the system settings; answers whether it opened. May fail where the phone has no such page. */
   openLocationSettings(): Promise<boolean>;
   /** Metres between two WGS-84 positions. */
   distanceBetween(startLatitude: number, startLongitude: number, endLatitude: number, endLongitude: number): number;

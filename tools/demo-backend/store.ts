@@ -278,7 +278,8 @@ export class DemoStore {
         name: names[i] ?? '',
         icon: icons[i] ?? null,
         power: String(90 - i * 7),
-        mode: 1,
+        // Only the dog's tag runs in a tag mode (its sheet offers the control panel); the others ring.
+        mode: i === 3 ? 1 : 0,
         bindTime: owner ? new Date(now - (30 - i) * 86_400_000) : null,
         unbindTime: null,
         track: [],

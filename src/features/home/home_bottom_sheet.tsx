@@ -1,8 +1,14 @@
-import type { ReactNode } from 'react';
+import { useMemo, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
-import { IconGlyph } from '../../core/icons';
+import { AppLanguage } from '../../core/app_language';
+import { argbToCss } from '../../core/colors';
+import { IconGlyph, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
+import { AddressPreviewText } from '../../core/widgets/address_preview_text';
+import { batteryGlyph } from '../devices/device_display_rules';
+import { opensControlPanel } from './home_beep';
 import { HomeIcons } from './home_icons';
+import { PointerVelocityEstimator, sheetDragDecision, sheetFlingDecision, type SheetGestureDecision } from './home_sheet_gestures';
 import styles from './home_bottom_sheet.module.css';
 
 export interface HomeBottomSheetProps {
@@ -12,54 +18,219 @@ export interface HomeBottomSheetProps {
   readonly onSelectDevice: (device: Device) => void;
   readonly onExpand: () => void;
   readonly onCollapse: () => void;
+  readonly onRename: (device: Device) => void;
+  readonly onNavigate: () => void;
+  readonly onTrack: () => void;
+  readonly onPrimaryAction: () => void;
   readonly onMore: () => void;
 }
 
 /**
- * The panel at the bottom of the home map. The full sheet (detail card, quick actions, gestures)
- * comes with the home actions; this one shows the strip of tags and, expanded, the selected name
- * with its "More" action.
+ * The panel at the bottom of the home map: the strip of tags and, expanded, the selected tag's
+ * card with its quick actions. It follows the connected tags itself, so a pool change rebuilds
+ * only the sheet.
  */
 export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
   const strings = useStrings();
   const language = AppScope.useSelect((c) => c.language);
+  // Selected as text, so that an equal set built anew is no change.
+  const connectedKey = AppScope.useSelect((c) => [...c.bluetoothConnectedSns].sort().join('\n'));
+  const connected = useMemo(() => new Set(connectedKey.split('\n')), [connectedKey]);
+  const { platform } = AppScope.useServices();
   const selected = props.devices.find((d) => d.deviceId === props.selectedDeviceId) ?? props.devices[0];
+  const decide = (decision: SheetGestureDecision) => {
+    if (decision === 'collapse') props.onCollapse();
+    else if (decision === 'expand') props.onExpand();
+  };
+  const dragArea = useVerticalGesture({ onDragUpdate: (dy) => decide(sheetDragDecision(dy)), onFling: (v) => decide(sheetFlingDecision(v)), onTap: props.onExpand });
+  const strip = useVerticalGesture({ onFling: (v) => decide(sheetFlingDecision(v)), horizontalScrolls: true });
+  const en = language === AppLanguage.en;
   return (
     <div className={styles.shell} data-key="home_bottom_sheet_shell" data-expanded={props.expanded}>
-      <button type="button" className={styles.dragArea} data-key="home_sheet_drag_area" aria-expanded={props.expanded} onClick={props.expanded ? props.onCollapse : props.onExpand}>
-        <span className={styles.handle} data-key="home_sheet_handle" />
-      </button>
-      <div className={styles.strip} data-key="home_device_strip">
-        {props.devices.map((device) => {
-          const isSelected = device.deviceId === props.selectedDeviceId;
-          return (
-            <button
-              type="button"
-              key={device.deviceId}
-              className={styles.chip}
-              data-key={`home_device_chip_${device.deviceId}`}
-              data-selected={isSelected}
-              onClick={() => {
-                props.onSelectDevice(device);
-              }}
-            >
-              <span className={styles.chipBadge}>
-                <IconGlyph icon={device.icon} size={20} />
-              </span>
-              <span className={styles.chipLabel}>{device.nameFor(language)}</span>
-            </button>
-          );
-        })}
+      <div className={styles.topGlass} data-key="home_sheet_top_glass" aria-hidden />
+      <div className={styles.strip} data-key="home_device_strip" {...strip}>
+        {props.devices.map((device) => (
+          <DeviceChip
+            key={`home_device_chip_${device.deviceId}`}
+            device={device}
+            selected={device.deviceId === props.selectedDeviceId}
+            linked={connected.has(device.sn)}
+            language={language}
+            compact={!props.expanded}
+            detailOpen={props.expanded}
+            onTap={() => {
+              props.onSelectDevice(device);
+              props.onExpand();
+            }}
+          />
+        ))}
       </div>
       {props.expanded && selected ? (
-        <div className={styles.detail} data-key="home_device_detail_card">
-          <span className={styles.detailName}>{selected.nameFor(language)}</span>
-          <button type="button" className={styles.more} data-key="home_quick_action_more" onClick={props.onMore}>
-            <IconGlyph icon={HomeIcons.moreHoriz} size={20} />
-            <span data-key="home_quick_action_more_label">{strings.t('more_features')}</span>
-          </button>
+        <div className={styles.detailMotion} data-key="home_sheet_detail_motion">
+          <div className={styles.detail} data-key="home_device_detail_card">
+            <div className={styles.detailColumn}>
+              <div className={styles.nameRow}>
+                <span className={styles.detailName}>{selected.nameFor(language)}</span>
+                <button
+                  type="button"
+                  className={styles.editButton}
+                  data-key="home_device_name_edit"
+                  title={strings.t('edit_device_name')}
+                  aria-label={strings.t('edit_device_name')}
+                  onClick={() => {
+                    props.onRename(selected);
+                  }}
+                >
+                  <IconGlyph icon={HomeIcons.edit} size={16} />
+                </button>
+              </div>
+              <div className={styles.placeRow}>
+                <span data-key="home_device_detail_location_icon" className={styles.placeIcon}>
+                  <IconGlyph icon={HomeIcons.locationOn} size={16} />
+                </span>
+                <AddressPreviewText
+                  address={en ? selected.locationEn : selected.locationZh}
+                  detail={selected.fullLocationFor(language)}
+                  maxLines={1}
+                  detailMaxLines={1}
+                  clipboard={platform.clipboard}
+                />
+              </div>
+              <span className={styles.timeLabel}>{en ? selected.timeLabelEn : selected.timeLabelZh}</span>
+            </div>
+            <BatteryState battery={selected.battery} />
+          </div>
+          <div className={styles.actionBar} data-key="home_primary_action_bar">
+            <div className={styles.actionRow} data-key="home_primary_action_row">
+              <QuickAction name="nav" icon={HomeIcons.navigation} label={strings.t('nav')} onTap={props.onNavigate} />
+              <QuickAction name="track" icon={HomeIcons.route} label={strings.t('track')} onTap={props.onTrack} />
+              <QuickAction
+                name="beep"
+                icon={opensControlPanel(selected) ? HomeIcons.tune : HomeIcons.waves}
+                label={strings.t(opensControlPanel(selected) ? 'control' : 'beep')}
+                onTap={props.onPrimaryAction}
+              />
+              <QuickAction name="more" icon={HomeIcons.moreHoriz} label={strings.t('more_features')} onTap={props.onMore} />
+            </div>
+          </div>
         </div>
       ) : null}
+      <div className={styles.navGap} data-key="home_sheet_nav_gap" />
+      <div className={styles.dragArea} data-key="home_sheet_drag_area" role="button" tabIndex={0} aria-expanded={props.expanded} {...dragArea}>
+        <span className={styles.handle} data-key="home_sheet_handle" />
+      </div>
     </div>
+  );
+}
+
+interface GestureHandlers {
+  onPointerDown: (event: ReactPointerEvent<HTMLElement>) => void;
+  onPointerMove: (event: ReactPointerEvent<HTMLElement>) => void;
+  onPointerUp: (event: ReactPointerEvent<HTMLElement>) => void;
+  onPointerCancel: () => void;
+}
+
+/**
+ * Vertical drags of one pointer: each move's vertical change, the speed at release (from the last
+ * moves), and a tap when the pointer barely moved. Where the element scrolls sideways a mostly
+ * horizontal drag is left to the scroll.
+ */
+function useVerticalGesture(options: { onDragUpdate?: (dy: number) => void; onFling: (velocityY: number) => void; onTap?: () => void; horizontalScrolls?: boolean }): GestureHandlers {
+  const track = useRef<{ id: number; x0: number; y0: number; lastY: number; moved: boolean; horizontal: boolean } | null>(null);
+  const velocity = useRef(new PointerVelocityEstimator());
+  return {
+    onPointerDown: (event) => {
+      track.current = { id: event.pointerId, x0: event.clientX, y0: event.clientY, lastY: event.clientY, moved: false, horizontal: false };
+      velocity.current.reset();
+      velocity.current.add(event.timeStamp, event.clientY);
+    },
+    onPointerMove: (event) => {
+      const t = track.current;
+      if (!t || t.id !== event.pointerId) return;
+      const dx = event.clientX - t.x0;
+      const dy = event.clientY - t.y0;
+      if (!t.moved && Math.hypot(dx, dy) > 6) {
+        t.moved = true;
+        t.horizontal = options.horizontalScrolls === true && Math.abs(dx) > Math.abs(dy);
+        // A vertical drag keeps reporting here when the finger leaves the element, so its end is seen.
+        if (!t.horizontal) event.currentTarget.setPointerCapture(event.pointerId);
+      }
+      if (t.horizontal) return;
+      velocity.current.add(event.timeStamp, event.clientY);
+      const step = event.clientY - t.lastY;
+      t.lastY = event.clientY;
+      if (t.moved) options.onDragUpdate?.(step);
+    },
+    onPointerUp: (event) => {
+      const t = track.current;
+      track.current = null;
+      if (!t || t.id !== event.pointerId) return;
+      if (!t.moved) {
+        options.onTap?.();
+        return;
+      }
+      if (t.horizontal) return;
+      velocity.current.add(event.timeStamp, event.clientY);
+      options.onFling(velocity.current.velocityY);
+    },
+    onPointerCancel: () => {
+      track.current = null;
+    },
+  };
+}
+
+function DeviceChip(props: { device: Device; selected: boolean; linked: boolean; language: AppLanguage; compact: boolean; detailOpen: boolean; onTap: () => void }): ReactNode {
+  const id = props.device.deviceId;
+  return (
+    <div className={styles.chipCell}>
+      <button type="button" className={styles.chip} data-key={`home_device_chip_${id}`} data-selected={props.selected} data-compact={props.compact} onClick={props.onTap}>
+        <span className={styles.chipGlass} data-key={`home_device_chip_glass_${id}`} aria-hidden />
+        <span className={styles.chipContent} data-key={`home_device_chip_content_${id}`}>
+          <span className={styles.chipBadge} data-key={`home_device_chip_icon_badge_${id}`}>
+            <span data-key={`home_device_chip_icon_${id}`}>
+              <IconGlyph icon={props.device.icon} size={20} />
+            </span>
+            {props.linked ? (
+              <span className={styles.linkBadge} data-key={`home_device_chip_link_${id}`}>
+                <IconGlyph icon={HomeIcons.bluetoothConnected} size={10} />
+              </span>
+            ) : null}
+          </span>
+          <span className={styles.chipLabel} data-key={`home_device_chip_label_${id}`}>
+            {props.device.nameFor(props.language)}
+          </span>
+        </span>
+      </button>
+      {props.selected && props.detailOpen ? (
+        <svg className={styles.pointer} data-key={`home_device_chip_pointer_${id}`} width="18" height="9" viewBox="0 0 18 9" aria-hidden>
+          <path d="M0 0 H18 L10.4 7.6 Q9 9 7.6 7.6 Z" />
+        </svg>
+      ) : null}
+    </div>
+  );
+}
+
+function BatteryState({ battery }: { battery: number }): ReactNode {
+  const glyph = batteryGlyph(battery);
+  return (
+    <span className={styles.battery} data-key="home_device_battery" data-battery={battery} style={{ color: argbToCss(glyph.color) }}>
+      <IconGlyph icon={glyph.icon} size={26} />
+    </span>
+  );
+}
+
+function QuickAction(props: { name: string; icon: IconData; label: string; onTap: () => void }): ReactNode {
+  const key = `home_quick_action_${props.name}`;
+  return (
+    <button type="button" className={styles.quickAction} data-key={key} onClick={props.onTap}>
+      <span className={styles.quickBadge} data-key={`${key}_icon_badge`}>
+        <span data-key={`${key}_icon`}>
+          <IconGlyph icon={props.icon} size={22} />
+        </span>
+      </span>
+      <span className={styles.quickLabel} data-key={`${key}_label`}>
+        {props.label}
+      </span>
+    </button>
   );
 }

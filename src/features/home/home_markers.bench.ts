@@ -11,6 +11,7 @@ import { measure, median, report } from '../../testing/bench';
 import { nodeDrawingPort } from '../../testing/node_drawing';
 import { buildHomeMapParams } from './home_map_params';
 import { MapHomeScreenState, type MapHomeInputs } from './map_home_screen_state';
+import { idleHomeActionsController, idleHomeActionsHost } from '../../testing/home_fixture';
 
 // Every glyph of the icon table, as a large account would use them.
 const glyphs = deviceIconOptions.map((option) => option.icon);
@@ -32,6 +33,7 @@ test('home map markers', async () => {
   const sim = new SimPlatform({ world: { mapView: { sendsLoaded: false } } });
   const state = new MapHomeScreenState({
     controller: {
+      ...idleHomeActionsController(),
       mapEngine: MapEngine.baidu,
       language: AppLanguage.en,
       markLaunchMapWarmupCompleted: () => undefined,
@@ -39,10 +41,11 @@ test('home map markers', async () => {
       refreshDeviceTrackingRemote: () => Promise.resolve(false),
     },
     inputs: inputs(tags(100, 0)),
-    host: { openAddDeviceFlow: () => Promise.resolve(), openDeviceInfo: () => Promise.resolve(), showLayerPicker: () => Promise.resolve(null), measureHomeSheet: () => null },
+    host: { ...idleHomeActionsHost(), openAddDeviceFlow: () => Promise.resolve(), openDeviceInfo: () => Promise.resolve(), showLayerPicker: () => Promise.resolve(null), measureHomeSheet: () => null },
     banner: { show: () => undefined, error: () => undefined, success: () => undefined },
     lifecycle: sim.platform.lifecycle,
     drawing: port,
+    platform: sim.platform,
   });
   state.mount();
   const bridge = new BaiduMapBridge(sim.platform, buildHomeMapParams(state, 281));

@@ -3,6 +3,7 @@ import { deviceJson, fail, ok, routes, setUpController, syncRoutes, type Control
 import { nodeDrawingPort } from '../../testing/node_drawing';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { MapHomeScreenState } from './map_home_screen_state';
+import { idleHomeActionsHost } from '../../testing/home_fixture';
 
 const server = TestHttpServer.forTests();
 let fixture: ControllerFixture | null = null;
@@ -31,10 +32,11 @@ describe('the home map refresh against a loopback backend', () => {
     const state = new MapHomeScreenState({
       controller,
       inputs: { devices: controller.devices, focusDeviceId: null, focusRequestSerial: 0, isHomeTabActive: true },
-      host: { openAddDeviceFlow: () => Promise.resolve(), openDeviceInfo: () => Promise.resolve(), showLayerPicker: () => Promise.resolve(null), measureHomeSheet: () => null },
+      host: { ...idleHomeActionsHost(), openAddDeviceFlow: () => Promise.resolve(), openDeviceInfo: () => Promise.resolve(), showLayerPicker: () => Promise.resolve(null), measureHomeSheet: () => null },
       banner: { show: (m: string) => banners.push(m), error: (m: string) => banners.push(`error ${m}`), success: (m: string) => banners.push(m) },
       lifecycle: sim.platform.lifecycle,
       drawing: nodeDrawingPort(),
+      platform: sim.platform,
     });
     state.mount();
     const refreshCalls = () => server.requests.filter((r) => r.path === '/api/user/device/tracking/refresh').length;

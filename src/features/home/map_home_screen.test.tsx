@@ -73,3 +73,33 @@ describe('MapHomeScreen', () => {
     expect(byKey('refresh_icon')).not.toBeNull();
   });
 });
+
+describe('the home bottom sheet', () => {
+  it.each<[number, number, string]>([
+    [10, 0xf244, '#ef4444'],
+    [20, 0xf243, '#ef4444'],
+    [21, 0xf243, '#10b981'],
+    [85, 0xf241, '#10b981'],
+    [86, 0xf240, '#10b981'],
+  ])('battery %d shows glyph %s in %s', async (battery, glyph, colour) => {
+    await show([tag('a', 31.23).copyWith({ battery })]);
+    fireEvent.click(byKey('home_device_chip_a') as HTMLElement);
+    const cell = byKey('home_device_battery');
+    expect(cell?.textContent).toBe(String.fromCodePoint(glyph));
+    expect(cell?.getAttribute('style')).toContain(colour);
+  });
+
+  it('labels the third action by tag mode, and points at the card only while it is open', async () => {
+    await show([tag('a', 31.23), tag('b', 31.24).copyWith({ tagMode: 1 }), tag('c', 31.25).copyWith({ tagMode: 0 })]);
+    expect(byKey('home_device_chip_pointer_a')).toBeNull();
+    for (const [id, label] of [
+      ['a', 'Beep'],
+      ['b', 'Control'],
+      ['c', 'Beep'],
+    ] as const) {
+      fireEvent.click(byKey(`home_device_chip_${id}`) as HTMLElement);
+      expect(byKey('home_quick_action_beep_label')?.textContent).toBe(label);
+      expect(byKey(`home_device_chip_pointer_${id}`)).not.toBeNull();
+    }
+  });
+});

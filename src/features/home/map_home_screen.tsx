@@ -8,7 +8,14 @@ import { BaiduMap } from '../../core/native_map/baidu_map';
 import { useScreenState } from '../../core/use_notifier';
 import { pushDeviceInfoScreen } from '../devices/device_info_screen';
 import { openAddDeviceFlowFromButton } from '../devices/open_add_device_flow';
+import { showTextInputActionDialog } from '../../core/widgets/action_dialogs';
+import { addPostFrameCallback } from '../../core/frame';
+import { BeepOverlay } from './beep_overlay';
+import { CapabilityNoticeStack } from './capability_notices';
+import { showControlPanel } from './control_panel';
 import { HomeBottomSheet } from './home_bottom_sheet';
+import { showNavigationChooser } from './navigation_chooser';
+import { pushTrackScreen } from '../track/track_screen';
 import { HomeIcons } from './home_icons';
 import { buildHomeMapParams, mapCenterBottomPadding } from './home_map_params';
 import { showMapLayerPicker } from './map_layer_picker';
@@ -34,10 +41,21 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
         banner: services.banner,
         lifecycle: services.platform.lifecycle,
         drawing: browserDrawingPort,
+        platform: services.platform,
         host: {
           openAddDeviceFlow: (isShown) => openAddDeviceFlowFromButton({ controller, services, isShown }),
           openDeviceInfo: (deviceId) => pushDeviceInfoScreen(services.navigator, deviceId),
           showLayerPicker: (request) => showMapLayerPicker(services.navigator, request),
+          openTrack: (deviceId) => pushTrackScreen(services.navigator, deviceId).then(() => undefined),
+          showNavigationChooser: (request) => showNavigationChooser(services.navigator, request),
+          showControlPanel: (device, isShown) => showControlPanel(services.navigator, { device, banner: services.banner, isShown }),
+          showTextInputDialog: (options) => showTextInputActionDialog(services.navigator, options),
+          waitForFirstPaint: () =>
+            new Promise<void>((resolve) => {
+              addPostFrameCallback(() => {
+                setTimeout(resolve, 16);
+              });
+            }),
           measureHomeSheet: () => sheetRef.current?.getBoundingClientRect().height ?? null,
         },
       }),
@@ -50,6 +68,7 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
   useLayoutEffect(() => {
     state.sheet.scheduleMeasurement();
   });
+  state.noteBuildLanguage(controller.language);
 
   if (!state.hasDevices) {
     return (
@@ -114,8 +133,13 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
           )}
         </FloatingCircleButton>
         <FloatingCircleButton dataKey="home_map_action_layers" icon={HomeIcons.layers} label={strings.t('select_map_layer')} onTap={() => void state.showLayerSheet()} />
-        {/* Re-centring on the phone comes with the phone-position feature; until then the button is inert. */}
-        <FloatingCircleButton dataKey="home_map_action_location" icon={HomeIcons.myLocation} onTap={null} />
+        <FloatingCircleButton
+          dataKey="home_map_action_location"
+          icon={HomeIcons.myLocation}
+          onTap={() => {
+            state.recenterOnPhone();
+          }}
+        />
       </div>
       <MapAttribution approvalNumber={state.mapView.approvalNumber} />
       <div className={styles.sheetSlot} ref={sheetRef} data-key="home_sheet">
@@ -133,10 +157,15 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
           onCollapse={() => {
             state.sheet.setExpanded(false);
           }}
+          onRename={(device: Device) => void state.showEditNameDialog(device)}
+          onNavigate={() => void state.navigation.handleNavAction()}
+          onTrack={() => void state.openSelectedDeviceTrack()}
+          onPrimaryAction={() => void state.beep.handlePrimaryQuickAction()}
           onMore={() => void state.openSelectedDeviceInfo()}
         />
       </div>
-      {state.isRingOverlayVisible ? <div className={styles.overlay} data-key="home_beep_overlay_repaint_boundary" /> : null}
+      <CapabilityNoticeStack notices={state.phone.buildCapabilityNotices(strings)} />
+      <BeepOverlay value={state.beep.overlay} />
     </div>
   );
 }

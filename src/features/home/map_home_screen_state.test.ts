@@ -7,6 +7,7 @@ import { emptyDevice, type Device } from '../../core/models/device';
 import { BaiduMapBridge } from '../../core/native_map/baidu_map_bridge';
 import { SimPlatform } from '../../platform/sim/sim_platform';
 import type { SimMapView } from '../../platform/sim/map/sim_map_view';
+import { idleHomeActionsController, idleHomeActionsHost } from '../../testing/home_fixture';
 import { nodeDrawingPort } from '../../testing/node_drawing';
 import { CUserApiException } from '../api/cuser_api_exception';
 import { buildHomeMapParams } from './home_map_params';
@@ -27,7 +28,7 @@ function inputs(devices: readonly Device[], extra: Partial<MapHomeInputs> = {}):
 interface Fixture {
   state: MapHomeScreenState;
   sim: SimPlatform;
-  controller: {
+  controller: ReturnType<typeof idleHomeActionsController> & {
     mapEngine: MapEngine;
     language: AppLanguage;
     warmups: number;
@@ -46,6 +47,7 @@ function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inp
   const sim = new SimPlatform({ world: { mapView: { cameraAnimationMs: 100, sendsLoaded: false } } });
   const banners: string[] = [];
   const controller: Fixture['controller'] = {
+    ...idleHomeActionsController(),
     mapEngine: MapEngine.baidu,
     language: AppLanguage.en,
     warmups: 0,
@@ -68,6 +70,7 @@ function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inp
     controller,
     inputs: inputs(devices, options.inputs),
     host: {
+      ...idleHomeActionsHost(),
       openAddDeviceFlow: () => Promise.resolve(),
       openDeviceInfo: () => Promise.resolve(),
       showLayerPicker: () => Promise.resolve(null),
@@ -80,6 +83,7 @@ function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inp
     },
     lifecycle: sim.platform.lifecycle,
     drawing,
+    platform: sim.platform,
   });
   const view = () => {
     const current = sim.mapViews.current;
@@ -156,6 +160,8 @@ describe('MapHomeScreenState selection and camera', () => {
   it('gives a tag without a position no marker and never flies the camera to its fallback', async () => {
     const lost = tag('lost', 23.1291, 113.2644, { hasPosition: false });
     const f = setUp([lost, a]);
+    // Without the phone's position the camera has nothing else to centre on.
+    f.sim.location.setServiceEnabled(false);
     f.state.mount();
     expect(f.state.selectedDeviceHasKnownLocation).toBe(false);
     const view = await f.showMap();

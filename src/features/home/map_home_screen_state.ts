@@ -8,6 +8,15 @@ import type { BaiduMapController } from '../../core/native_map/baidu_map_control
 import { CameraPosition, CameraUpdate, LatLng, type Marker } from '../../core/native_map/map_model';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
+import { LocationCompat } from '../../core/location_compat';
+import type { Platform } from '../../platform/platform';
+import { deviceErrorText } from '../devices/device_display_rules';
+import { HomeBeep, type HomeBeepController } from './home_beep';
+import { HomeNavigation, type NavigationChooserRequest } from './home_navigation';
+import { HomePhonePosition } from './home_phone_position';
+import type { GeoPosition } from '../../platform/geolocation';
+import type { TextInputActionDialogOptions } from '../../core/widgets/action_dialogs';
+import { HomeIcons } from './home_icons';
 import { baiduCameraTargetForDevice, hasLocationChanged, ProgrammaticCameraMoves } from './home_map_camera';
 import { HomeMapLayers, type BaiduMapLayer, type MapLayerPickerRequest } from './home_map_layers';
 import { HomeMapViewLifecycle } from './home_map_view_lifecycle';
@@ -27,12 +36,14 @@ export interface MapHomeInputs {
 }
 
 /** What the home map uses of the controller. */
-export interface MapHomeController {
+export interface MapHomeController extends HomeBeepController {
   readonly mapEngine: MapEngine;
   readonly language: AppLanguage;
   markLaunchMapWarmupCompleted(): void;
   refreshDeviceTrackingSilently(sn: string): Promise<void>;
   refreshDeviceTrackingRemote(sn: string): Promise<boolean>;
+  seedLocationSnapshotForReporting(position: GeoPosition): void;
+  updateDeviceRemote(deviceId: string, change: { deviceName?: string | null }): Promise<void>;
 }
 
 /** Navigation, sheets and measurements, which the view provides. */
@@ -40,6 +51,13 @@ export interface MapHomeScreenHost {
   /** Opens the add-device flow; `isShown` tells it whether the home screen is still shown. */
   openAddDeviceFlow(isShown: () => boolean): Promise<void>;
   openDeviceInfo(deviceId: string): Promise<void>;
+  openTrack(deviceId: string): Promise<void>;
+  showNavigationChooser(request: NavigationChooserRequest): Promise<void>;
+  /** `isShown` tells the panel whether the home screen is still shown. */
+  showControlPanel(device: Device, isShown: () => boolean): Promise<void>;
+  showTextInputDialog(options: TextInputActionDialogOptions): Promise<string | null>;
+  /** Resolves once what was just shown is on screen. */
+  waitForFirstPaint(): Promise<void>;
   showLayerPicker(request: MapLayerPickerRequest): Promise<BaiduMapLayer | null>;
   measureHomeSheet(): number | null;
 }
@@ -51,6 +69,7 @@ export interface MapHomeScreenDeps {
   readonly banner: Banner;
   readonly lifecycle: AppLifecycle;
   readonly drawing: DrawingPort;
+  readonly platform: Pick<Platform, 'ble' | 'geolocation' | 'channels' | 'urlLauncher' | 'clipboard'>;
   /** A monotonic clock in milliseconds. */
   readonly now?: () => number;
 }
@@ -83,6 +102,11 @@ export class MapHomeScreenState extends ScreenStateBase {
   readonly refresh: HomeTrackRefresh;
   readonly layers: HomeMapLayers;
   readonly sheet: HomeSheetLayout;
+  readonly phone: HomePhonePosition;
+  readonly beep: HomeBeep;
+  readonly navigation: HomeNavigation;
+  private readonly banner: Banner;
+  private lastLanguage: AppLanguage;
   private started = false;
 
   constructor(deps: MapHomeScreenDeps) {
@@ -91,6 +115,8 @@ export class MapHomeScreenState extends ScreenStateBase {
     this.host = deps.host;
     this.lifecycle = deps.lifecycle;
     this.inputsNow = deps.inputs;
+    this.banner = deps.banner;
+    this.lastLanguage = deps.controller.language;
     const now = deps.now ?? (() => performance.now());
     const rebuild = () => {
       this.notifyIfMounted();
@@ -106,7 +132,10 @@ export class MapHomeScreenState extends ScreenStateBase {
         markLaunchMapWarmupCompleted: () => {
           this.controller.markLaunchMapWarmupCompleted();
         },
-        didLoad: () => undefined,
+        didLoad: () => {
+          this.phone.syncBaiduMyLocation();
+          this.phone.maybeCenterOnUnknownLocation().catch(logFailure('centring on the phone'));
+        },
         rebuild,
       },
       now,
@@ -127,7 +156,69 @@ export class MapHomeScreenState extends ScreenStateBase {
     );
     this.layers = new HomeMapLayers({ isShown: shown, strings, showLayerPicker: (request) => this.host.showLayerPicker(request), rebuild });
     this.sheet = new HomeSheetLayout({ isShown: shown, measureHomeSheet: () => this.host.measureHomeSheet(), rebuild });
+    this.phone = new HomePhonePosition(
+      {
+        isShown: shown,
+        rebuild,
+        isBaiduEngine: () => this.controller.mapEngine === MapEngine.baidu,
+        mapController: () => this.mapView.controller,
+        mapLoaded: () => this.mapView.mapLoaded,
+        selectedDeviceHasKnownLocation: () => this.selectedDeviceHasKnownLocation,
+        moveCameraTo: (target) =>
+          this.camera.run(async () => {
+            await this.mapView.controller?.animateCamera(CameraUpdate.newCameraPosition(new CameraPosition(target, homeMapZoom, 0, 0)));
+          }),
+        seedLocationSnapshotForReporting: (position) => {
+          this.controller.seedLocationSnapshotForReporting(position);
+        },
+        requestBluetoothScanPermission: () => this.controller.requestBluetoothScanPermission(),
+        strings,
+        banner: deps.banner,
+      },
+      { geolocation: deps.platform.geolocation, ble: deps.platform.ble, location: new LocationCompat(deps.platform) },
+      now,
+    );
+    this.beep = new HomeBeep(
+      {
+        isShown: shown,
+        hasDevices: () => this.hasDevices,
+        selectedDevice: () => this.selectedDevice,
+        strings,
+        banner: deps.banner,
+        phone: this.phone,
+        overlayChanged: (value) => {
+          this.setRingOverlayVisible(value.visible);
+          this.notifyIfMounted();
+        },
+        waitForOverlayFirstPaint: () => this.host.waitForFirstPaint(),
+        showControlPanel: (device) => this.host.showControlPanel(device, shown),
+      },
+      this.controller,
+      deps.platform.ble,
+    );
+    this.navigation = new HomeNavigation(
+      {
+        isShown: shown,
+        hasDevices: () => this.hasDevices,
+        selectedDevice: () => this.selectedDevice,
+        lastBuildLanguage: () => this.lastLanguage,
+        strings,
+        banner: deps.banner,
+        showNavigationChooser: (request) => this.host.showNavigationChooser(request),
+      },
+      deps.platform,
+    );
     this.selectedId = this.resolveSelectedDeviceId();
+  }
+
+  /** The view's build records its language: the navigation hand-off names the tag in it. */
+  noteBuildLanguage(language: AppLanguage): void {
+    this.lastLanguage = language;
+  }
+
+  override dispose(): void {
+    this.phone.dispose();
+    super.dispose();
   }
 
   protected override didMount(): void {
@@ -146,6 +237,7 @@ export class MapHomeScreenState extends ScreenStateBase {
       this.started = true;
       this.markerImages.schedule(0);
     }
+    this.phone.bootstrapSilentCapabilities().catch(logFailure('reading the capabilities'));
   }
 
   // ---- inputs and selection ----
@@ -297,7 +389,12 @@ export class MapHomeScreenState extends ScreenStateBase {
    * The phone-position feature reports those facts; until it has, the dot stays off.
    */
   get myLocationShown(): boolean {
-    return false;
+    return this.phone.canTrackCurrentLocationOnMap;
+  }
+
+  /** The my-location button. */
+  recenterOnPhone(): void {
+    this.phone.recenterToPhoneLocation().catch(logFailure('centring on the phone'));
   }
 
   get isRingOverlayVisible(): boolean {
@@ -334,12 +431,37 @@ export class MapHomeScreenState extends ScreenStateBase {
     return this.host.openDeviceInfo(this.selectedDevice.deviceId);
   }
 
+  openSelectedDeviceTrack(): Promise<void> {
+    if (!this.hasDevices) return Promise.resolve();
+    return this.host.openTrack(this.selectedDevice.deviceId);
+  }
+
+  /** The sheet's rename button: a new name for the selected device (at most 18 characters). */
+  async showEditNameDialog(device: Device): Promise<void> {
+    const strings = new AppStrings({ language: this.controller.language });
+    const name = await this.host.showTextInputDialog({
+      title: strings.t('device_name_field'),
+      icon: HomeIcons.edit,
+      hintText: strings.t('bind_name_hint'),
+      initialText: device.nameFor(this.controller.language),
+      maxLength: 18,
+      emptyErrorText: strings.t('bind_name_required'),
+      cancelLabel: strings.t('cancel'),
+      confirmLabel: strings.t('save'),
+    });
+    if (name === null || !this.isMounted) return;
+    await this.controller.updateDeviceRemote(device.deviceId, { deviceName: name }).catch((error: unknown) => {
+      if (this.isMounted) this.banner.error(deviceErrorText(error, strings));
+    });
+  }
+
   // ---- app lifecycle ----
 
   private handleLifecycle(state: AppLifecycleState): void {
     switch (state) {
       case 'resumed':
         this.refresh.startTimer();
+        this.phone.bootstrapSilentCapabilities().catch(logFailure('reading the capabilities'));
         this.mapView.refreshAfterResume();
         break;
       case 'paused':

@@ -34,12 +34,14 @@ describe('simulated phone records and native channels', () => {
     await fix;
     await sim.platform.geolocation.getLastKnownPosition({ forceLocationManager: false });
     expect(await sim.platform.geolocation.openLocationSettings()).toBe(false);
+    sim.location.setLocationSettingsAnswer('fails');
+    await expect(sim.platform.geolocation.openLocationSettings()).rejects.toThrow();
     await sim.platform.geolocation.openAppSettings();
     expect(sim.location.records).toMatchObject({
       requests: [{ accuracy: 'low', forceLocationManager: true, timeLimitMs: 8_000 }],
       lastKnownRequests: [false],
       appSettingsOpened: 1,
-      locationSettingsOpened: 1,
+      locationSettingsOpened: 2,
     });
   });
 

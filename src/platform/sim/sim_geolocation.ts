@@ -25,8 +25,8 @@ export interface SimLocationWorld {
   fixes: 'ok' | 'none';
   /** The platform's last fix; every fix the app receives replaces it. */
   lastKnown: { latitude: number; longitude: number; accuracy: number; heading: number; at: string } | null;
-  /** Whether the system opens its location settings page when asked. */
-  locationSettingsOpen: boolean;
+  /** Whether the system opens its location settings page when asked, or the request fails. */
+  locationSettingsOpen: boolean | 'fails';
 }
 
 /** The phone in central Shanghai, near the demo tags, services on and permission while in use. */
@@ -153,7 +153,9 @@ export class SimGeolocation implements Geolocation {
 
   openLocationSettings(): Promise<boolean> {
     this.records.locationSettingsOpened += 1;
-    return Promise.resolve(this.world.locationSettingsOpen);
+    const answer = this.world.locationSettingsOpen;
+    if (answer === 'fails') return Promise.reject(new Error('openLocationSettings: no settings activity'));
+    return Promise.resolve(answer);
   }
 
   distanceBetween(startLatitude: number, startLongitude: number, endLatitude: number, endLongitude: number): number {
@@ -180,6 +182,11 @@ export class SimGeolocation implements Geolocation {
 
   setPermissionOnRequest(permission: LocationPermission): void {
     this.world.permissionOnRequest = permission;
+  }
+
+  /** How the next requests to open the location settings end. */
+  setLocationSettingsAnswer(answer: SimLocationWorld['locationSettingsOpen']): void {
+    this.world.locationSettingsOpen = answer;
   }
 
   setServiceEnabled(enabled: boolean): void {

@@ -7,6 +7,8 @@ import type { BleAdapterState } from '../../ble';
  */
 export interface SimRadioWorld {
   adapterState: BleAdapterState;
+  /** What a request to switch the adapter on meets: it turns on, the user declines, or the request fails. */
+  turnOnAnswer: 'on' | 'refuse' | 'fail';
   faults: SimRadioFaults;
   timing: SimRadioTiming;
   /** How far a reported signal strength strays from a tag's set value, in dBm either way (0: exact). */
@@ -37,6 +39,8 @@ export interface SimRadioTiming {
   /** How late a tag with a late reply answers: past the app's 8 s wait. */
   lateReplyMs: number;
   disconnectMs: number;
+  /** How long the adapter takes to come on after a granted request. */
+  turnOnMs: number;
 }
 
 /** How a tag's GATT table looks to the phone. */
@@ -153,6 +157,7 @@ export function defaultSimRadioTiming(): SimRadioTiming {
     replyMs: 80,
     lateReplyMs: 9_000,
     disconnectMs: 50,
+    turnOnMs: 400,
   };
 }
 
@@ -160,6 +165,7 @@ export function defaultSimRadioTiming(): SimRadioTiming {
 export function defaultSimRadioWorld(): SimRadioWorld {
   return {
     adapterState: 'on',
+    turnOnAnswer: 'on',
     faults: { scanStart: 'ok', scanStop: 'ok' },
     timing: defaultSimRadioTiming(),
     rssiJitterDbm: 3,

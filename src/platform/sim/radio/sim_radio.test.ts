@@ -18,6 +18,7 @@ defineBleCentralContract('simulated radio', () => {
     advance: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
     setTagInRange: (inRange) => radio.setInRange(tag.mac, inRange),
     dropLink: () => radio.dropLink(tag.mac),
+    switchAdapterOff: () => radio.setAdapterState('off'),
     silence: (operation) => {
       switch (operation) {
         case 'write':
@@ -70,6 +71,21 @@ describe('SimRadio', () => {
     await expect(
       radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 1_000 }),
     ).rejects.toThrow(/not on/);
+  });
+
+  it.each([
+    ['on', 'on', null],
+    ['refuse', 'off', null],
+    ['fail', 'off', /failed/],
+  ] as const)('a request to switch the adapter on that meets %s leaves it %s', async (answer, after, error) => {
+    const radio = new SimRadio({ ...defaultSimRadioWorld(), adapterState: 'off' });
+    radio.setTurnOnAnswer(answer);
+    const asked = radio.turnOn();
+    if (error) await expect(asked).rejects.toThrow(error);
+    else await asked;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(radio.adapterStateNow).toBe(after);
+    expect(radio.turnOnRequests).toBe(1);
   });
 
   it.each(simRadioScenarioNames)('scenario %s: tags with distinct MACs, all heard by an open scan', async (name) => {

@@ -104,6 +104,8 @@ export class SimRadio implements BleCentral {
   /** How many starts the phone's throttle silenced. */
   throttledStarts = 0;
   private jitterSeed = 0x2545f491;
+  /** How often the app asked to switch the adapter on. */
+  turnOnRequests = 0;
 
   constructor(readonly world: SimRadioWorld) {
     // Tags given as partial data (from a page's init script) get the defaults of a tag.
@@ -127,6 +129,19 @@ export class SimRadio implements BleCentral {
 
   get scanResults(): Stream<readonly BleScanResult[]> {
     return this.resultsController.stream;
+  }
+
+  turnOn(): Promise<void> {
+    this.turnOnRequests += 1;
+    const answer = this.world.turnOnAnswer;
+    if (answer === 'fail') return Promise.reject(new BleError('turnOn: the request to enable Bluetooth failed'));
+    if (answer === 'on' && this.world.adapterState !== 'on' && this.world.adapterState !== 'unavailable' && this.world.adapterState !== 'unauthorized') {
+      this.setAdapterState('turningOn');
+      setTimeout(() => {
+        if (this.world.adapterState === 'turningOn') this.setAdapterState('on');
+      }, this.world.timing.turnOnMs);
+    }
+    return Promise.resolve();
   }
 
   startScan(options: BleScanOptions): Promise<void> {
@@ -411,6 +426,11 @@ export class SimRadio implements BleCentral {
     const tag = this.requireTag(mac);
     tag.faults = { ...tag.faults, ...faults };
     this.faultedAttempts.delete(tag.mac);
+  }
+
+  /** What the next requests to switch the adapter on meet. */
+  setTurnOnAnswer(answer: SimRadioWorld['turnOnAnswer']): void {
+    this.world.turnOnAnswer = answer;
   }
 
   setRadioFaults(faults: Partial<SimRadioFaults>): void {
