@@ -23,13 +23,13 @@ export function PageScaffold(props: PageScaffoldProps): ReactNode {
     if (route && navigator.canPop()) navigator.removeRoute(route);
   };
   return (
-    <div className={styles.page} data-key={props.dataKey}>
+    <div className={`app-page ${styles.page}`} data-key={props.dataKey}>
       {props.decoration ? <div className={styles.decoration}>{props.decoration}</div> : null}
       <div className={`app-bar ${styles.bar}`}>
-        <button type="button" className={styles.back} data-key={`${props.dataKey}_back`} aria-label="back" onClick={back}>
+        <button type="button" className="app-bar-leading" data-key={`${props.dataKey}_back`} aria-label="back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className={styles.title}>{props.title}</span>
+        <span className="app-bar-title">{props.title}</span>
       </div>
       <div className={props.scrolls === false ? styles.fixedBody : styles.body}>{props.children}</div>
       {props.footer ? <div className={styles.footer}>{props.footer}</div> : null}

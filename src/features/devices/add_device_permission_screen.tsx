@@ -39,12 +39,12 @@ export function AddDevicePermissionScreen(): ReactNode {
     if (route) navigator.removeRoute(route);
   };
   return (
-    <div className={styles.page} data-key="add_device_permission">
+    <div className="app-page" data-key="add_device_permission">
       <div className="app-bar">
-        <button type="button" className={styles.leading} data-key="add_device_permission_back" aria-label="back" onClick={back}>
+        <button type="button" className="app-bar-leading" data-key="add_device_permission_back" aria-label="back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className={styles.title}>{strings.t('add_device_permission_title')}</span>
+        <span className="app-bar-title">{strings.t('add_device_permission_title')}</span>
       </div>
       {state.checking ? (
         <div className={styles.checking}>

@@ -45,12 +45,12 @@ export function AddDeviceScreen(): ReactNode {
   const rows = state.rows;
 
   return (
-    <div className={`${styles.page} ${isDark ? '' : styles.light}`} data-key="add_device_screen">
+    <div className={`app-page ${styles.page} ${isDark ? '' : styles.light}`} data-key="add_device_screen">
       <div className="app-bar">
-        <button type="button" className={styles.leading} data-key="add_device_back" aria-label="back" onClick={back}>
+        <button type="button" className="app-bar-leading" data-key="add_device_back" aria-label="back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className={styles.title}>{strings.t('add_device_title')}</span>
+        <span className="app-bar-title">{strings.t('add_device_title')}</span>
       </div>
       <div className={styles.header} data-key="add_device_wave_header">
         <span className={styles.ring} />

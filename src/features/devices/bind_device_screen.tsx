@@ -34,12 +34,12 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
   };
 
   return (
-    <div className={styles.page} data-key="bind_device_screen">
+    <div className="app-page" data-key="bind_device_screen">
       <div className="app-bar">
-        <button type="button" className={styles.leading} data-key="bind_device_back" onClick={back}>
+        <button type="button" className="app-bar-leading" data-key="bind_device_back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className={styles.title}>{strings.t('bind_page_title')}</span>
+        <span className="app-bar-title">{strings.t('bind_page_title')}</span>
       </div>
 
       <div className={styles.card} data-key="bind_device_form_card">

@@ -52,12 +52,12 @@ export function BindScanInputScreen({ initialRaw }: BindScanInputScreenProps): R
   ];
 
   return (
-    <div className={styles.page} data-key="bind_entry_screen">
+    <div className="app-page" data-key="bind_entry_screen">
       <div className="app-bar">
-        <button type="button" className={styles.leading} data-key="bind_entry_back" onClick={back}>
+        <button type="button" className="app-bar-leading" data-key="bind_entry_back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className={styles.title}>{strings.t('bind_entry_title')}</span>
+        <span className="app-bar-title">{strings.t('bind_entry_title')}</span>
       </div>
 
       <div className={styles.intro} data-key="bind_entry_intro">

@@ -78,12 +78,12 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
   };
 
   return (
-    <div className={styles.page} data-key="device_info_screen">
+    <div className={`app-page ${styles.page}`} data-key="device_info_screen">
       <div className="app-bar">
-        <button type="button" className={styles.leading} data-key="device_info_back" aria-label="back" onClick={back}>
+        <button type="button" className="app-bar-leading" data-key="device_info_back" aria-label="back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className={styles.title}>{strings.t('device_info')}</span>
+        <span className="app-bar-title">{strings.t('device_info')}</span>
         {shown && !shown.device.isShared ? (
           <button type="button" className={styles.trailingAction} data-key="device_info_share_button" onClick={() => state.openShare()}>
             {strings.t('share')}

@@ -59,14 +59,14 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
   const user = state.selectedUser;
 
   return (
-    <div className={styles.page} data-key="share_page">
+    <div className={`app-page ${styles.page}`} data-key="share_page">
       <div className={styles.glowViolet} />
       <div className={styles.glowBlue} />
       <div className="app-bar">
-        <button type="button" className={styles.leading} data-key="share_page_back" aria-label="back" onClick={back}>
+        <button type="button" className="app-bar-leading" data-key="share_page_back" aria-label="back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className={styles.title}>{strings.t('share_page_title')}</span>
+        <span className="app-bar-title">{strings.t('share_page_title')}</span>
         {shown ? (
           <button
             type="button"

@@ -25,14 +25,14 @@ function ShareListScreen({ deviceId, sn }: { deviceId: string; sn: string }): Re
     if (route && navigator.canPop()) navigator.removeRoute(route);
   };
   return (
-    <div className={styles.page} data-key="share_list_page">
+    <div className={`app-page ${styles.page}`} data-key="share_list_page">
       <div className={styles.glowViolet} />
       <div className={styles.glowBlue} />
       <div className="app-bar">
-        <button type="button" className={styles.leading} data-key="share_list_back" aria-label="back" onClick={back}>
+        <button type="button" className="app-bar-leading" data-key="share_list_back" aria-label="back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className={styles.title}>{strings.t('shared_list')}</span>
+        <span className="app-bar-title">{strings.t('shared_list')}</span>
       </div>
       {records.length === 0 ? (
         <p className={styles.notFound} data-key="share_list_empty">

@@ -23,7 +23,7 @@ export function ControlCommandScreen({ device }: { device: Device }): ReactNode 
   const language = AppScope.useSelect((c) => c.language);
   const variant = AppScope.useSelect((c) => c.deviceIconVariant(device.deviceId));
   return (
-    <div className={styles.page} data-key="control_command_screen">
+    <div className="app-page" data-key="control_command_screen">
       <div className="app-bar">
         <button type="button" className={styles.leading} data-key="control_command_back" aria-label="back" onClick={() => route && navigator.removeRoute(route)}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />

@@ -72,15 +72,15 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
   const showActionBar = state.sessionOpen;
 
   return (
-    <div className={styles.page} data-key="jb_code_screen">
+    <div className="app-page" data-key="jb_code_screen">
       <div className="app-bar">
-        <button type="button" className={`${styles.barButton} ${styles.leading}`} data-key="jb_code_back" aria-label="back" onClick={back}>
+        <button type="button" className="app-bar-leading" data-key="jb_code_back" aria-label="back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className={styles.title}>{strings.t('jb_code_after_sale_title')}</span>
+        <span className="app-bar-title">{strings.t('jb_code_after_sale_title')}</span>
         <button
           type="button"
-          className={`${styles.barButton} ${styles.trailing}`}
+          className={`app-bar-action ${styles.trailing}`}
           data-key="jb_code_refresh_button"
           title={strings.t('jb_code_refresh_action')}
           aria-label={strings.t('jb_code_refresh_action')}
