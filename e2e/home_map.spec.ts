@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { banner, createAccount, expect, key, signIn, test } from './app_driver';
+import { banner, createAccount, expect, key, signIn, test, withWorld } from './app_driver';
 
 test.use({ locale: 'en-US' });
 
@@ -22,6 +22,8 @@ function mapState(page: Page) {
 const chip = (page: Page, id: string) => page.locator(key(`home_device_chip_${id}`));
 
 test('the demo tags stand on the map; a marker tap selects its tag and flies the camera to it', async ({ page }) => {
+  // Without a location permission the map never centres on the phone, so only the taps move its camera.
+  await withWorld(page, { location: { permission: 'denied' } });
   await signIn(page, '13800138000', 'Demo1234');
   await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(4);
   // The drawn bubbles replace the default markers once they are ready.
@@ -76,6 +78,8 @@ test('the layer picker switches the map to satellite; traffic applies at once an
 });
 
 test('a tag without a position has no marker; refreshing one without a serial number shows the backend’s answer', async ({ page }) => {
+  // Without a location permission the map never centres on the phone, so only the taps move its camera.
+  await withWorld(page, { location: { permission: 'denied' } });
   await signIn(page, '13600136000', 'Demo1234');
   await expect(page.locator('[data-key^="home_device_chip_"][data-selected]')).toHaveCount(5);
   await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(4);
