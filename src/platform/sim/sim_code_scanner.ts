@@ -5,11 +5,12 @@ import {
   type CodeCapture,
   type CodeScanner,
   type CodeScannerController,
-  type CodeScannerErrorCode,
   type CodeScannerOptions,
   type CodeScannerState,
   type ScannedCode,
 } from '../code_scanner';
+import { cameraNotice } from '../camera_notice';
+import { openSeeThroughWindow } from '../see_through';
 
 export interface SimCodeScannerWorld {
   /** The camera permission: granted; not asked yet (then the user answers `permissionOnRequest`); refused for good. */
@@ -21,10 +22,12 @@ export interface SimCodeScannerWorld {
   startFailure: string | null;
   /** How long a start takes, in milliseconds. */
   startMs: number;
+  /** The camera is drawn under the page, as a phone's is: the page turns see-through at the preview while it runs. */
+  previewBehindPage: boolean;
 }
 
 export function defaultSimCodeScannerWorld(): SimCodeScannerWorld {
-  return { permission: 'granted', permissionOnRequest: 'granted', hasCamera: true, startFailure: null, startMs: 0 };
+  return { permission: 'granted', permissionOnRequest: 'granted', hasCamera: true, startFailure: null, startMs: 0, previewBehindPage: false };
 }
 
 /** What the simulated camera did, for tests to read. */
@@ -42,23 +45,6 @@ export interface SimCode {
   rawValue?: string | null;
 }
 
-function cameraNotice(code: CodeScannerErrorCode, locale: string): string {
-  const zh = locale.toLowerCase().startsWith('zh');
-  switch (code) {
-    case 'permissionDenied':
-      return zh ? '未获得相机权限' : 'Camera permission denied';
-    case 'unsupported':
-      return zh ? '此设备没有可用的相机' : 'No camera available';
-    case 'controllerDisposed':
-    case 'genericError':
-      return zh ? '相机无法启动' : 'The camera could not start';
-    default: {
-      const unknown: never = code;
-      return String(unknown);
-    }
-  }
-}
-
 class SimCodeScannerController implements CodeScannerController {
   readonly options: CodeScannerOptions;
   private current: CodeScannerState = { kind: 'stopped' };
@@ -71,6 +57,9 @@ class SimCodeScannerController implements CodeScannerController {
   private generation = 0;
   private previewShown = false;
   private box: HTMLElement | null = null;
+  private container: HTMLElement | null = null;
+  /** While the camera runs under the page: the picture's layer and the window's closer. */
+  private behind: { layer: HTMLElement; close: () => void } | null = null;
 
   constructor(
     private readonly scanner: SimCodeScanner,
@@ -150,7 +139,9 @@ class SimCodeScannerController implements CodeScannerController {
       'color:#fff;font-size:14px;line-height:20px;background:linear-gradient(160deg,#2b2d35,#15161b)';
     container.appendChild(box);
     this.box = box;
+    this.container = container;
     this.showNotice();
+    this.syncBehindPage();
     if (!this.previewShown) {
       this.previewShown = true;
       // Its failure shows in the state; nobody awaits an automatic start.
@@ -161,6 +152,8 @@ class SimCodeScannerController implements CodeScannerController {
   detachPreview(): void {
     this.box?.remove();
     this.box = null;
+    this.container = null;
+    this.syncBehindPage();
   }
 
   /** @internal A frame with these codes; false when it is not reported. */
@@ -177,7 +170,29 @@ class SimCodeScannerController implements CodeScannerController {
     this.current = state;
     this.box?.setAttribute('data-camera-state', state.kind);
     this.showNotice();
+    this.syncBehindPage();
     this.stateStream.add(state);
+  }
+
+  /**
+   * A phone draws the running camera under the web view: the picture then fills the screen behind
+   * the page, seen through the preview's box, and the box itself steps aside.
+   */
+  private syncBehindPage(): void {
+    const container = this.container;
+    const wanted = this.scanner.world.previewBehindPage && container !== null && this.current.kind === 'running';
+    if (wanted && !this.behind) {
+      const layer = container.ownerDocument.createElement('div');
+      layer.setAttribute('data-key', 'sim_camera_behind_page');
+      layer.style.cssText = 'position:fixed;inset:0;z-index:-1;pointer-events:none;background:linear-gradient(160deg,#3a4150,#1d2129 55%,#2c3340)';
+      container.ownerDocument.body.appendChild(layer);
+      this.behind = { layer, close: openSeeThroughWindow(container, 'camera') };
+    } else if (!wanted && this.behind) {
+      this.behind.layer.remove();
+      this.behind.close();
+      this.behind = null;
+    }
+    if (this.box) this.box.style.display = this.behind ? 'none' : 'flex';
   }
 
   /** Like a phone's scanner view, the box says why the camera is not there, in the phone's language. */
