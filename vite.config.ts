@@ -31,15 +31,25 @@ function platformPreloadPlugin(platformModule: string): Plugin {
 const backend = process.env.MORVEL_BACKEND_URL ?? 'http://127.0.0.1:8787';
 const proxy = backendProxy(backend);
 
-/** The platform side the build carries; only the simulated one exists so far. */
+/** The platform sides a build can carry, each by its entry module. */
+const platformModules = { simulated: 'src/platform/sim/browser.ts', android: 'src/platform/capacitor/index.ts' } as const;
+
+/** The platform side the build carries: the simulated one unless MORVEL_PLATFORM says otherwise. */
 const platformSide = process.env.MORVEL_PLATFORM ?? 'simulated';
-if (platformSide !== 'simulated') throw new Error(`MORVEL_PLATFORM: unknown platform side "${platformSide}"`);
+if (!Object.hasOwn(platformModules, platformSide)) throw new Error(`MORVEL_PLATFORM: unknown platform side "${platformSide}"`);
+const platformModule = platformModules[platformSide as keyof typeof platformModules];
+
+const apiBaseUrl = process.env.MORVEL_API_BASE_URL ?? '';
+// On the phone the page's own origin is the app's local server, not the backend.
+if (platformSide === 'android' && !/^https?:\/\/[^/?#]+/i.test(apiBaseUrl)) {
+  throw new Error('MORVEL_API_BASE_URL: the Android build needs the backend\'s absolute address, e.g. https://api.example.com');
+}
 
 export default defineConfig({
-  plugins: [react(), envAssetPlugin(), platformPreloadPlugin(resolve(root, 'src/platform/sim/browser.ts'))],
+  plugins: [react(), envAssetPlugin(), platformPreloadPlugin(resolve(root, platformModule))],
   define: {
     __MORVEL_PLATFORM__: JSON.stringify(platformSide),
-    __MORVEL_API_BASE_URL__: JSON.stringify(process.env.MORVEL_API_BASE_URL ?? ''),
+    __MORVEL_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     __MORVEL_BAIDU_MAP_AK_ANDROID__: JSON.stringify(process.env.MORVEL_BAIDU_MAP_AK_ANDROID ?? ''),
   },
   server: { host: '127.0.0.1', proxy },
@@ -49,14 +59,14 @@ export default defineConfig({
     sourcemap: false,
     // What the page runs at start in two chunks: shared pieces of the later screens would otherwise
     // each become a small file of their own that the start waits for. The platform layer has its
-    // own: the entry awaits the platform side's module, which may import only from that layer, so
-    // it must not import from the entry's chunk. The bundler's helper for dynamic imports goes there
+    // own: the entry awaits the platform side's module, which may import only from that layer (and
+    // the plug-ins it wraps), so it must not import from the entry's chunk. The bundler's helper for dynamic imports goes there
     // too, as the simulated side loads some of its parts on first use.
     rolldownOptions: {
       output: {
         codeSplitting: {
           groups: [
-            { name: 'platform', tags: ['$initial'], test: /[\\/]src[\\/](platform|lib)[\\/]|vite[\\/]preload-helper/, priority: 1 },
+            { name: 'platform', tags: ['$initial'], test: /[\\/]src[\\/](platform|lib)[\\/]|[\\/]packages[\\/]morvel-native[\\/]|[\\/]node_modules[\\/](@capacitor|@capacitor-mlkit|@capacitor-community|@aparajita|capacitor-native-settings)[\\/]|vite[\\/]preload-helper/, priority: 1 },
             { name: 'start', tags: ['$initial'] },
           ],
         },

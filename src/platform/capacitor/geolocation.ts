@@ -155,8 +155,7 @@ export class CapacitorGeolocation implements Geolocation {
     });
   }
 
-  async getLastKnownPosition(options: { forceLocationManager: boolean }): Promise<GeoPosition | null> {
-    void options;
+  async getLastKnownPosition(_options: { forceLocationManager: boolean }): Promise<GeoPosition | null> {
     if (this.lastFix) return this.lastFix;
     // Whatever fix the platform holds, if it has one at hand; never a wait for a fresh one.
     try {
@@ -171,17 +170,18 @@ export class CapacitorGeolocation implements Geolocation {
   getPositionStream(settings: LocationSettings): Stream<GeoPosition> {
     return {
       listen: (onData, options): Subscription => {
-        let cancelled = false;
-        let watchId: string | null = null;
+        const watch: { cancelled: boolean; id: string | null } = { cancelled: false, id: null };
+        // Read through a call: the cancel may come at any await.
+        const cancelled = () => watch.cancelled;
         let last: GeoPosition | null = null;
         const fail = (error: unknown) => {
-          if (!cancelled) options?.onError?.(error);
+          if (!cancelled()) options?.onError?.(error);
         };
         const start = async () => {
           await this.ensureMayRead();
-          if (cancelled) return;
+          if (cancelled()) return;
           const id = await this.plugins.geolocation.watchPosition(pluginOptions(settings), (position, error: unknown) => {
-            if (cancelled) return;
+            if (cancelled()) return;
             if (!position) {
               fail(positionErrorOf(error ?? new Error('no position'), settings.timeLimitMs));
               return;
@@ -192,17 +192,17 @@ export class CapacitorGeolocation implements Geolocation {
             onData(fix);
           });
           // A cancel while the watch was being set up ends it as soon as it exists.
-          if (cancelled) this.clearWatch(id);
-          else watchId = id;
+          if (cancelled()) this.clearWatch(id);
+          else watch.id = id;
         };
         start().catch((error: unknown) => {
           fail(positionErrorOf(error, settings.timeLimitMs));
         });
         return {
           cancel: () => {
-            if (cancelled) return;
-            cancelled = true;
-            if (watchId !== null) this.clearWatch(watchId);
+            if (watch.cancelled) return;
+            watch.cancelled = true;
+            if (watch.id !== null) this.clearWatch(watch.id);
           },
         };
       },
