@@ -107,7 +107,7 @@ export function defineGeolocationContract(label: string, makeHarness: () => Geol
     });
 
     it('asking leaves a permission granted or refused for good as it is', async () => {
-      h.setPermissionOnRequest(granted);
+      if (capabilities.answersRequests) h.setPermissionOnRequest(granted);
       for (const before of (['deniedForever', 'whileInUse'] as const).filter(can)) {
         await h.setPermission(before);
         expect(await h.geolocation.requestPermission()).toBe(before);

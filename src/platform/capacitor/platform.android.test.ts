@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultSimRadioWorld } from '../sim/radio/radio_world';
+import { SimRadio } from '../sim/radio/sim_radio';
+import { createCapacitorPlatform } from './index';
+
+// Bluetooth has its own suite; a simulated radio stands in for it here.
+const ble = () => new SimRadio(defaultSimRadioWorld());
+
+// The whole Android side assembled over the plug-ins' web sides: what start-up reads, and the
+// facts that arrive after the first frame.
+
+describe('the Android platform in the web view', () => {
+  afterEach(() => {
+    document.documentElement.style.removeProperty('--safe-area-inset-top');
+    document.documentElement.style.removeProperty('--safe-area-inset-bottom');
+  });
+
+  it('starts with what the phone answers, and goes on without what it cannot', async () => {
+    const platform = await createCapacitorPlatform({ ble });
+    expect(platform.kind).toBe('android');
+    expect(platform.lifecycle.state).toBe('resumed');
+    expect(platform.display.locale).toBe(navigator.language);
+    expect(platform.runtime.operatingSystemVersion).not.toBe('');
+    // The browser has no package to describe: the read fails when asked for, it holds nothing up.
+    await expect(platform.packageInfo.load()).rejects.toThrow();
+  });
+
+  it('takes the insets Capacitor sets on the page after the first frame', async () => {
+    const platform = await createCapacitorPlatform({ ble });
+    expect([platform.display.safeAreaTop, platform.display.safeAreaBottom]).toEqual([0, 0]);
+    // As the native side does once the phone reports its bars.
+    document.documentElement.style.setProperty('--safe-area-inset-top', '32px');
+    document.documentElement.style.setProperty('--safe-area-inset-bottom', '24px');
+    expect([platform.display.safeAreaTop, platform.display.safeAreaBottom]).toEqual([32, 24]);
+  });
+});
