@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { IframeWebViewFactory } from '../iframe_web_view';
+import { defineWebViewContract } from '../web_view.contract';
 import { defaultSimRadioWorld } from '../sim/radio/radio_world';
 import { SimRadio } from '../sim/radio/sim_radio';
 import { createCapacitorPlatform } from './index';
@@ -34,3 +36,6 @@ describe('the Android platform in the web view', () => {
     expect([platform.display.safeAreaTop, platform.display.safeAreaBottom]).toEqual([32, 24]);
   });
 });
+
+// No plug-in embeds a native web view in the page: the phone uses the page's own iframe too.
+defineWebViewContract('Android (the page iframe)', () => new IframeWebViewFactory());
