@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MorvelNativeStandIn } from '../../testing/morvel_native_stand_in';
-import { defineMapViewContract } from '../map_view.contract';
+import { contractCreationParams, contractMarker, defineMapViewContract } from '../map_view.contract';
 import { nativeMapViewType } from '../map_view';
 import { defineMethodChannelContract } from '../method_channel.contract';
 import { seeThroughRootAttribute, seeThroughWindowAttribute } from '../see_through';
@@ -19,28 +19,9 @@ function standInSide() {
 
 defineMapViewContract('own plug-in over a stand-in native side', standInSide);
 
-const params = {
-  initialCameraPosition: { target: [31.2304, 121.4737], zoom: 16, tilt: 0, bearing: 0 },
-  mapType: 0,
-  markers: [
-    { markerId: 'tag', position: [31.23, 121.47], icon: { type: 'bytes', bytes: Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10) }, zIndex: 1, clickable: true, visible: true, anchor: [0.5, 1] },
-  ],
-  polylines: [],
-  padding: { left: 0, top: 0, right: 0, bottom: 0 },
-  logoPosition: 8388691,
-  logoPadding: { left: 0, top: 0, right: 0, bottom: 0 },
-  options: {
-    zoomControlsEnabled: false,
-    myLocationEnabled: false,
-    myLocationButtonEnabled: false,
-    mapToolbarEnabled: false,
-    compassEnabled: false,
-    buildingsEnabled: false,
-    rotateGesturesEnabled: false,
-    tiltGesturesEnabled: false,
-    trafficEnabled: false,
-  },
-};
+// A tag's marker image, as the app draws it: PNG bytes.
+const png = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
+const params = { ...contractCreationParams, markers: [{ ...contractMarker, icon: { type: 'bytes', bytes: png } }] };
 
 async function nextFrames(count: number): Promise<void> {
   for (let i = 0; i < count; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -55,7 +36,7 @@ describe('a native map view under the page', () => {
     const { standIn, mapViews } = standInSide();
     const view = await mapViews.create(nativeMapViewType, params);
     expect(standIn.received.find((record) => record.call === 'createMapView')?.json).toContain('"bytes":{"$bytes":"iVBORw0KGgo="}');
-    expect(standIn.maps.current?.markers[0]?.icon).toEqual({ type: 'bytes', bytes: Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10) });
+    expect(standIn.maps.current?.markers[0]?.icon).toEqual({ type: 'bytes', bytes: png });
     view.dispose();
   });
 
