@@ -3,7 +3,7 @@ import { MorvelNativeStandIn } from '../../testing/morvel_native_stand_in';
 import { contractCreationParams, contractMarker, defineMapViewContract } from '../map_view.contract';
 import { nativeMapViewType } from '../map_view';
 import { defineMethodChannelContract } from '../method_channel.contract';
-import { seeThroughRootAttribute, seeThroughWindowAttribute } from '../see_through';
+import { openSeeThroughWindow, seeThroughRootAttribute, seeThroughWindowAttribute } from '../see_through';
 import { MorvelNativeMapViewFactory } from './map_views';
 import { MorvelNativeChannels } from './method_channels';
 
@@ -61,5 +61,36 @@ describe('a native map view under the page', () => {
     expect(standIn.frames).toHaveLength(sent);
     view.dispose();
     expect(standIn.maps.views).toEqual([]);
+  });
+
+  it('is hidden while its container is not shown, and while the camera covers the screen', async () => {
+    const { standIn, mapViews } = standInSide();
+    const view = await mapViews.create(nativeMapViewType, params);
+    const tab = document.body.appendChild(document.createElement('div'));
+    const container = tab.appendChild(document.createElement('div'));
+    container.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:100px';
+    view.attach(container);
+    expect(standIn.frames.at(-1)?.visible).toBe(true);
+    // Another tab chosen: the map's tab is hidden by an attribute.
+    tab.setAttribute('hidden-tab', '');
+    tab.style.visibility = 'hidden';
+    await vi.waitFor(() => {
+      expect(standIn.frames.at(-1)?.visible).toBe(false);
+    });
+    tab.style.visibility = '';
+    await vi.waitFor(() => {
+      expect(standIn.frames.at(-1)?.visible).toBe(true);
+    });
+    const camera = document.body.appendChild(document.createElement('div'));
+    camera.style.cssText = 'position:fixed;left:0;top:200px;width:100px;height:100px';
+    const closeCamera = openSeeThroughWindow(camera, 'camera');
+    await vi.waitFor(() => {
+      expect(standIn.frames.at(-1)?.visible).toBe(false);
+    });
+    closeCamera();
+    await vi.waitFor(() => {
+      expect(standIn.frames.at(-1)?.visible).toBe(true);
+    });
+    view.dispose();
   });
 });

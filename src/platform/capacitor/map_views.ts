@@ -1,6 +1,7 @@
 import { encodeChannelValue, MorvelNative, type MorvelNativePlugin } from '../../../packages/morvel-native/src';
 import type { NativeMapView, NativeMapViewFactory } from '../map_view';
-import { openSeeThroughWindow } from '../see_through';
+import { isShown, watchLayout } from '../layout_watch';
+import { isCameraShown, openSeeThroughWindow } from '../see_through';
 import { channelErrorOf } from './method_channels';
 
 export type MorvelNativeMapPart = Pick<MorvelNativePlugin, 'createMapView' | 'setMapViewFrame' | 'disposeMapView'>;
@@ -19,16 +20,15 @@ function sameFrame(a: MapViewFrame | null, b: MapViewFrame): boolean {
 }
 
 /**
- * One native map view under the web view. While attached it follows its container's box (size
- * changes, scrolling, and the ends of the page's transitions and animations, which move a route
- * in and out) and the page is see-through there.
+ * One native map view under the web view. While attached it follows its container's box and is
+ * shown while the container is (a hidden tab's map is hidden), and never over the camera, which
+ * covers the whole screen; the page is see-through at the container.
  */
 class MorvelNativeMapView implements NativeMapView {
   private container: HTMLElement | null = null;
   private closeWindow: (() => void) | null = null;
-  private stopFollowing: (() => void) | null = null;
+  private stopWatching: (() => void) | null = null;
   private sent: MapViewFrame | null = null;
-  private pendingFrame: number | null = null;
   private disposed = false;
 
   constructor(
@@ -41,34 +41,18 @@ class MorvelNativeMapView implements NativeMapView {
     this.detach();
     this.container = container;
     this.closeWindow = openSeeThroughWindow(container, 'map');
-    const view = container.ownerDocument.defaultView;
-    const measure = () => {
-      this.scheduleFrame();
-    };
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    resize?.observe(container);
-    view?.addEventListener('resize', measure);
-    // Capturing, so that a scroll of any container inside the page counts.
-    container.ownerDocument.addEventListener('scroll', measure, true);
-    container.ownerDocument.addEventListener('transitionend', measure, true);
-    container.ownerDocument.addEventListener('animationend', measure, true);
-    this.stopFollowing = () => {
-      resize?.disconnect();
-      view?.removeEventListener('resize', measure);
-      container.ownerDocument.removeEventListener('scroll', measure, true);
-      container.ownerDocument.removeEventListener('transitionend', measure, true);
-      container.ownerDocument.removeEventListener('animationend', measure, true);
-    };
+    this.stopWatching = watchLayout(container, () => {
+      this.sendFrame();
+    });
     this.sendFrame();
   }
 
   detach(): void {
     if (!this.container) return;
-    this.stopFollowing?.();
-    this.stopFollowing = null;
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.closeWindow?.();
     this.closeWindow = null;
-    this.cancelFrame();
     this.container = null;
     if (!this.disposed && this.sent?.visible) this.send({ ...this.sent, visible: false });
   }
@@ -82,24 +66,12 @@ class MorvelNativeMapView implements NativeMapView {
     });
   }
 
-  private scheduleFrame(): void {
-    if (this.pendingFrame !== null) return;
-    this.pendingFrame = requestAnimationFrame(() => {
-      this.pendingFrame = null;
-      this.sendFrame();
-    });
-  }
-
-  private cancelFrame(): void {
-    if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame);
-    this.pendingFrame = null;
-  }
-
   private sendFrame(): void {
     const container = this.container;
     if (!container || this.disposed) return;
     const box = container.getBoundingClientRect();
-    this.send({ x: box.left, y: box.top, width: box.width, height: box.height, visible: box.width > 0 && box.height > 0 });
+    const visible = box.width > 0 && box.height > 0 && isShown(container) && !isCameraShown(container.ownerDocument);
+    this.send({ x: box.left, y: box.top, width: box.width, height: box.height, visible });
   }
 
   private send(frame: MapViewFrame): void {

@@ -52,4 +52,24 @@ describe('a see-through window', () => {
     expect(decodeURIComponent(outer.style.getPropertyValue('background-image'))).toContain('fill="rgb(10, 20, 30)"');
     close();
   });
+
+  it('cuts no hole for a window that is not shown, and only the camera hole while the camera shows', async () => {
+    const { outer, panel, window } = page();
+    const map = outer.appendChild(document.createElement('div'));
+    map.style.cssText = 'position:absolute;left:0;top:300px;width:100px;height:50px';
+    const closeMap = openSeeThroughWindow(map, 'map');
+    expect([document.documentElement.getAttribute(seeThroughRootAttribute), path(outer)]).toEqual(['map', 'M0 0H300V400H0ZM0 300H100V350H0Z']);
+    panel.style.visibility = 'hidden';
+    const closeCamera = openSeeThroughWindow(window, 'camera');
+    expect(document.documentElement.getAttribute(seeThroughRootAttribute)).toBe('map');
+    panel.style.visibility = 'visible';
+    await vi.waitFor(() => {
+      expect(document.documentElement.getAttribute(seeThroughRootAttribute)).toBe('camera');
+    });
+    expect(path(outer)).toBe('M0 0H300V400H0ZM37 51H205A16 16 0 0 1 221 67V135A16 16 0 0 1 205 151H37A16 16 0 0 1 21 135V67A16 16 0 0 1 37 51Z');
+    closeCamera();
+    expect(path(outer)).toContain('M0 300H100');
+    closeMap();
+    expect(getComputedStyle(outer).backgroundColor).toBe('rgb(10, 20, 30)');
+  });
 });
