@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { backendProxy, envAssetPlugin } from './tools/vite/app_origin.ts';
+import { platformBuild } from './tools/vite/platform_side.ts';
 
 const root = import.meta.dirname;
 
@@ -31,25 +32,13 @@ function platformPreloadPlugin(platformModule: string): Plugin {
 const backend = process.env.MORVEL_BACKEND_URL ?? 'http://127.0.0.1:8787';
 const proxy = backendProxy(backend);
 
-/** The platform sides a build can carry, each by its entry module. */
-const platformModules = { simulated: 'src/platform/sim/browser.ts', android: 'src/platform/capacitor/index.ts' } as const;
-
-/** The platform side the build carries: the simulated one unless MORVEL_PLATFORM says otherwise. */
-const platformSide = process.env.MORVEL_PLATFORM ?? 'simulated';
-if (!Object.hasOwn(platformModules, platformSide)) throw new Error(`MORVEL_PLATFORM: unknown platform side "${platformSide}"`);
-const platformModule = platformModules[platformSide as keyof typeof platformModules];
-
-const apiBaseUrl = process.env.MORVEL_API_BASE_URL ?? '';
-// On the phone the page's own origin is the app's local server, not the backend.
-if (platformSide === 'android' && !/^https?:\/\/[^/?#]+/i.test(apiBaseUrl)) {
-  throw new Error('MORVEL_API_BASE_URL: the Android build needs the backend\'s absolute address, e.g. https://api.example.com');
-}
+const platform = platformBuild(process.env);
 
 export default defineConfig({
-  plugins: [react(), envAssetPlugin(), platformPreloadPlugin(resolve(root, platformModule))],
+  plugins: [react(), envAssetPlugin(), platformPreloadPlugin(resolve(root, platform.module))],
   define: {
-    __MORVEL_PLATFORM__: JSON.stringify(platformSide),
-    __MORVEL_API_BASE_URL__: JSON.stringify(apiBaseUrl),
+    __MORVEL_PLATFORM__: JSON.stringify(platform.side),
+    __MORVEL_API_BASE_URL__: JSON.stringify(platform.apiBaseUrl),
     __MORVEL_BAIDU_MAP_AK_ANDROID__: JSON.stringify(process.env.MORVEL_BAIDU_MAP_AK_ANDROID ?? ''),
   },
   server: { host: '127.0.0.1', proxy },
