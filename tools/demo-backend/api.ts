@@ -64,6 +64,11 @@ function list(value: unknown): string[] {
   return Array.isArray(value) ? value.map(text).filter((item) => item !== '') : [];
 }
 
+/** A MAC as the code's answers give it back: as asked, or compact with the code's switch. */
+function answerMac(code: AfterSaleCode, asked: string): string {
+  return code.compactMacs ? asked.replace(/[^0-9a-fA-F]/g, '').toUpperCase() : asked;
+}
+
 /** The backend's own messages, in the request's language. */
 function t(req: ApiRequest, zh: string, en: string): string {
   return req.english ? en : zh;
@@ -630,8 +635,9 @@ export class DemoApi {
     const macs = list(req.body.mac_addresses).length > 0 ? list(req.body.mac_addresses) : list(req.body.macAddressList);
     if (macs.length === 0) return invalid('mac_addresses', t(req, '设备MAC地址不能为空', 'must not be empty'));
     const omitted = session.omitResultFor ? this.store.tagByMac(session.omitResultFor) : undefined;
-    const results = macs.filter((mac) => !omitted || this.store.tagByMac(mac) !== omitted).map((mac) => {
-      const tag = this.store.tagByMac(mac);
+    const results = macs.filter((mac) => !omitted || this.store.tagByMac(mac) !== omitted).map((asked) => {
+      const tag = this.store.tagByMac(asked);
+      const mac = answerMac(session, asked);
       if (!tag) return { mac_address: mac, status: 'unknown', status_label: t(req, '未知设备', 'Unknown device'), message: t(req, '设备不存在', 'Device not found') };
       const unbound = session.unbound.find((u) => u.sn === tag.sn);
       return {
@@ -654,8 +660,9 @@ export class DemoApi {
     if (isReply(session)) return session;
     const macs = list(req.body.macAddressList).length > 0 ? list(req.body.macAddressList) : list([req.body.macAddress]);
     if (macs.length === 0) return invalid('macAddressList', t(req, '设备MAC地址不能为空', 'must not be empty'));
-    const items = macs.map((mac) => {
-      const tag = this.store.tagByMac(mac);
+    const items = macs.map((asked) => {
+      const tag = this.store.tagByMac(asked);
+      const mac = answerMac(session, asked);
       if (!tag) return { mac_address: mac, success: false, message: t(req, '设备不存在', 'Device not found') };
       if (tag.merchantId !== session.merchantId) return { sn: tag.sn, mac_address: mac, success: false, merchant_id: tag.merchantId, message: t(req, '非本商户设备，无法解绑', 'This device belongs to another merchant') };
       if (tag.ownerId === null) return { sn: tag.sn, mac_address: mac, success: false, already_unbound: true, message: t(req, '设备已是未绑定状态', 'The device is not bound') };

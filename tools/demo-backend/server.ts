@@ -159,6 +159,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
           silent: flag('silent'),
           sessionSeconds: num('sessionSeconds'),
           omitResultFor: str('omitResultFor'),
+          compactMacs: flag('compactMacs'),
         });
         sendJson(res, 200, { code: made.code, merchantId: made.merchantId, merchantName: made.merchantName });
         return;

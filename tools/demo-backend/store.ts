@@ -150,10 +150,12 @@ export interface AfterSaleCode {
   omitResultFor?: string;
   /** Envelopes of the code's answers carry no message. */
   silent?: boolean;
+  /** The bind-status and unbind answers give MACs in the compact form (C1A2B3C4D501), as some backends do. */
+  compactMacs?: boolean;
 }
 
 /** The switches a test may give a fresh after-sale code. */
-export type AfterSaleCodeSwitches = Pick<AfterSaleCode, 'invalid' | 'ended' | 'sessionSeconds' | 'omitResultFor' | 'silent'>;
+export type AfterSaleCodeSwitches = Pick<AfterSaleCode, 'invalid' | 'ended' | 'sessionSeconds' | 'omitResultFor' | 'silent' | 'compactMacs'>;
 
 export type VersionMode = 'none' | 'soft' | 'force';
 
