@@ -117,7 +117,7 @@ test('an e-mail account changes its password with the current one; a wrong one i
   await expect(page.locator(key('change_password_screen'))).toHaveCount(0);
 });
 
-test('a cancelled account is signed out and the page stays until left', async ({ page, demoBackend }) => {
+test("a cancelled account is signed out: its pages close over the sign-in screen, and the backend's message shows", async ({ page, demoBackend }) => {
   await quietWorld(page);
   const phone = await createAccount(demoBackend.url, { password: 'secret1' });
   await signIn(page, phone, 'secret1');
@@ -126,9 +126,25 @@ test('a cancelled account is signed out and the page stays until left', async ({
   await page.locator(key('account_security_cancel_account')).click();
   await page.locator(key('dialog_confirm')).click();
   await expect(page.locator(key('top_message_success')).locator('span').last()).toHaveText('Account cancelled');
-  await expect(page.locator(key('account_security_account'))).toHaveText('Current Account: --');
-  await page.locator(key('account_security_screen_back')).click();
   await expect(page.locator(key('auth_screen'))).toBeVisible();
+  await expect(page.locator(key('account_security_screen'))).toHaveCount(0);
+});
+
+test('a session that expires under an open page closes the page over the sign-in screen', async ({ page, demoBackend }) => {
+  await quietWorld(page);
+  const account = await demoBackend.createTestAccount({ tags: [{ name: 'Keys' }] });
+  await signIn(page, account.account, account.password);
+  await openMine(page);
+  await page.locator(key('mine_about_tile')).click();
+  await expect(page.locator(key('about_screen'))).toBeVisible();
+  await demoBackend.control('expire-tokens', { account: account.account, kind: 'all' });
+  // Back in the foreground, the app refreshes its tags and meets the expired session.
+  await page.evaluate(() => {
+    window.__morvelSim?.sendToBackground();
+    window.__morvelSim?.bringToForeground();
+  });
+  await expect(page.locator(key('auth_screen'))).toBeVisible();
+  await expect(page.locator(key('about_screen'))).toHaveCount(0);
 });
 
 /** Signs in at the backend's own API and shares one tag of the account with another account. */
