@@ -93,6 +93,21 @@ test.describe('the Mine tab in Chinese', () => {
     await signInWithPassword(page, phone, ' new pass ');
     await expect(page.locator(key('home_bottom_nav'))).toBeVisible();
   });
+
+  test('the About page shows its hints whole, wrapped rather than cut', async ({ page, demoBackend }) => {
+    await quietWorld(page);
+    const phone = await createAccount(demoBackend.url, { password: 'secret1' });
+    await openApp(page);
+    await page.locator(key('auth_method_switch')).click();
+    await signInWithPassword(page, phone, 'secret1');
+    await openMine(page);
+    await page.locator(key('mine_about_tile')).click();
+    for (const row of ['about_user_agreement', 'about_privacy_policy', 'about_app_entry']) {
+      const cut = await page.locator(key(row)).evaluate((tile) => [...tile.querySelectorAll('span')].filter((span) => span.children.length === 0 && span.scrollWidth > span.clientWidth + 1).map((span) => span.textContent));
+      expect(cut).toEqual([]);
+    }
+    await expect(page.locator(key('about_user_agreement'))).toContainText('如页面显示异常，可使用浏览器打开真实页面');
+  });
 });
 
 test.use({ locale: 'en-US' });
@@ -115,6 +130,30 @@ test('an e-mail account changes its password with the current one; a wrong one i
   await page.locator(key('change_password_submit_button')).click();
   await expect(banner(page, 'success')).toHaveText('Password updated');
   await expect(page.locator(key('change_password_screen'))).toHaveCount(0);
+});
+
+test('the deletion question keeps "15-day" on one line', async ({ page, demoBackend }) => {
+  await quietWorld(page);
+  const phone = await createAccount(demoBackend.url, { password: 'secret1' });
+  await signIn(page, phone, 'secret1');
+  await openMine(page);
+  await page.locator(key('mine_account_security_tile')).click();
+  await page.locator(key('account_security_cancel_account')).click();
+  const surface = page.locator(key('app_dialog_surface'));
+  await expect(surface).toContainText('deletion grace period');
+  const lines = await surface.evaluate((root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.search(/15.day/) ?? -1;
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 6);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    }
+    return 0;
+  });
+  expect(lines).toBe(1);
 });
 
 test("a cancelled account is signed out: its pages close over the sign-in screen, and the backend's message shows", async ({ page, demoBackend }) => {
