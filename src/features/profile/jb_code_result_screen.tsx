@@ -130,7 +130,7 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
         <div className={styles.sectionHeader}>
           <span className={styles.sectionTitle}>{strings.t('jb_code_scan_list_title')}</span>
           {blankToNull(listStatus) !== null ? (
-            <span className={styles.statusPill} data-key="jb_code_list_status">
+            <span className={`${styles.statusPill} ${!over && !state.unbinding && state.bluetoothBlocked ? styles.statusPillWarning : ''}`} data-key="jb_code_list_status">
               {listStatus}
             </span>
           ) : null}

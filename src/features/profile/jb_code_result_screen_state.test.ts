@@ -432,7 +432,7 @@ describe('the page without a scan', () => {
     await page.until(() => state.scanning && fx.sim.radio.isScanningNow);
     fx.sim.radio.setAdapterState('off');
     expect(fx.banner.shown.at(-1)).toEqual(['error', 'Please turn on Bluetooth']);
-    expect(state.statusText).toBe('Please turn on Bluetooth');
+    expect(state).toMatchObject({ statusText: 'Please turn on Bluetooth', bluetoothBlocked: true });
     const startsWhenOff = fx.sim.radio.scanStarts.length;
     await fx.run(delay(5_000));
     // The loop gave its lease back and does not knock on the radio while it is off.
@@ -445,7 +445,7 @@ describe('the page without a scan', () => {
     expect(state.statusText).toBe('Bluetooth permission denied');
 
     fx.sim.radio.setAdapterState('on');
-    expect(state.statusText).toBe('Scanning nearby devices...');
+    expect(state).toMatchObject({ statusText: 'Scanning nearby devices...', bluetoothBlocked: false });
     await page.until(() => fx.sim.radio.isScanningNow, 2_000);
     expect(fx.banner.shown.filter(([kind]) => kind === 'error')).toHaveLength(2);
     await page.close();

@@ -184,6 +184,10 @@ export class JbCodeResultScreenState extends ScreenStateBase {
   get remaining(): number {
     return this.remainingMs;
   }
+  /** Scanning waits for Bluetooth to be switched on or allowed again. */
+  get bluetoothBlocked(): boolean {
+    return this.scanningNow && this.adapterBlockKey !== null;
+  }
   /** Whether this page holds a level of the background-Bluetooth pause. */
   get holdsBackgroundPause(): boolean {
     return this.backgroundPaused;
