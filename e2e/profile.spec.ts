@@ -26,16 +26,22 @@ async function pullDown(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/** A fresh phone account (password secret1), signed in with its password on the Chinese sign-in screen, on the Mine tab. */
+async function signInInChinese(page: Page, backendUrl: string): Promise<string> {
+  await quietWorld(page);
+  const phone = await createAccount(backendUrl, { password: 'secret1' });
+  await openApp(page);
+  await page.locator(key('auth_method_switch')).click();
+  await signInWithPassword(page, phone, 'secret1');
+  await openMine(page);
+  return phone;
+}
+
 test.describe('the Mine tab in Chinese', () => {
   test.use({ locale: 'zh-CN' });
 
   test('nickname, avatar, English, dark, a new password and signing out', async ({ page, demoBackend }) => {
-    await quietWorld(page);
-    const phone = await createAccount(demoBackend.url, { password: 'secret1' });
-    await openApp(page);
-    await page.locator(key('auth_method_switch')).click();
-    await signInWithPassword(page, phone, 'secret1');
-    await openMine(page);
+    const phone = await signInInChinese(page, demoBackend.url);
     await expect(page.locator(key('mine_hero_account'))).toHaveText(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
     await expect(page.locator(key('mine_share_history_tile_value'))).toHaveText('0 条分享记录');
 
@@ -95,12 +101,7 @@ test.describe('the Mine tab in Chinese', () => {
   });
 
   test('the About page shows its hints whole, wrapped rather than cut', async ({ page, demoBackend }) => {
-    await quietWorld(page);
-    const phone = await createAccount(demoBackend.url, { password: 'secret1' });
-    await openApp(page);
-    await page.locator(key('auth_method_switch')).click();
-    await signInWithPassword(page, phone, 'secret1');
-    await openMine(page);
+    await signInInChinese(page, demoBackend.url);
     await page.locator(key('mine_about_tile')).click();
     for (const row of ['about_user_agreement', 'about_privacy_policy', 'about_app_entry']) {
       const cut = await page.locator(key(row)).evaluate((tile) => [...tile.querySelectorAll('span')].filter((span) => span.children.length === 0 && span.scrollWidth > span.clientWidth + 1).map((span) => span.textContent));
@@ -132,7 +133,7 @@ test('an e-mail account changes its password with the current one; a wrong one i
   await expect(page.locator(key('change_password_screen'))).toHaveCount(0);
 });
 
-test('the deletion question keeps "15-day" on one line', async ({ page, demoBackend }) => {
+test("the deletion question keeps \"15-day\" on one line; confirmed, the account's pages close over the sign-in screen", async ({ page, demoBackend }) => {
   await quietWorld(page);
   const phone = await createAccount(demoBackend.url, { password: 'secret1' });
   await signIn(page, phone, 'secret1');
@@ -154,15 +155,7 @@ test('the deletion question keeps "15-day" on one line', async ({ page, demoBack
     return 0;
   });
   expect(lines).toBe(1);
-});
 
-test("a cancelled account is signed out: its pages close over the sign-in screen, and the backend's message shows", async ({ page, demoBackend }) => {
-  await quietWorld(page);
-  const phone = await createAccount(demoBackend.url, { password: 'secret1' });
-  await signIn(page, phone, 'secret1');
-  await openMine(page);
-  await page.locator(key('mine_account_security_tile')).click();
-  await page.locator(key('account_security_cancel_account')).click();
   await page.locator(key('dialog_confirm')).click();
   await expect(page.locator(key('top_message_success')).locator('span').last()).toHaveText('Account cancelled');
   await expect(page.locator(key('auth_screen'))).toBeVisible();
