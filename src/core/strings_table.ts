@@ -116,7 +116,8 @@ export const appStringTable = {
   account_cancel: { zh: '注销账号', en: 'Delete Account' },
   account_cancel_hint: { zh: '提交注销申请，15天内重新登录将自动取消注销', en: 'Submit a deletion request. Signing in within 15 days will cancel it.' },
   account_cancel_confirm_title: { zh: '确认提交注销申请', en: 'Confirm Deletion Request' },
-  account_cancel_confirm_message: { zh: '提交后账号将进入 15 天注销冷静期，期间重新登录将自动取消注销申请。是否继续？', en: 'After submitting, your account enters a 15-day deletion grace period. Signing in again will automatically cancel the request. Continue?' },
+  // A non-breaking hyphen: "15-" at a line's end and "day" on the next reads badly.
+  account_cancel_confirm_message: { zh: '提交后账号将进入 15 天注销冷静期，期间重新登录将自动取消注销申请。是否继续？', en: 'After submitting, your account enters a 15\u2011day deletion grace period. Signing in again will automatically cancel the request. Continue?' },
   account_cancel_confirm_action: { zh: '提交申请', en: 'Submit Request' },
 
   invalid_phone: { zh: '请输入正确的手机号', en: 'Enter a valid phone number' },
