@@ -103,9 +103,21 @@ export class BleError extends Error {
  * code is `bleTimeoutCode`, except `disconnect`, which counts as done after its limit.
  */
 export interface BleCentral {
-  /** The adapter state now, and its changes (a new listener first receives the current state). */
+  /**
+   * The adapter state now, and its changes (a new listener first receives the current state).
+   * Before `authorize` has run it is 'unauthorized' where the side knows the permissions are
+   * missing, else 'unknown' until the side has found out; scans and connections are refused then.
+   */
   readonly adapterStateNow: BleAdapterState;
   readonly adapterState: Stream<BleAdapterState>;
+
+  /**
+   * The platform's Bluetooth authorisation: on Android the plug-in asks the user for the Bluetooth
+   * permissions it lacks, so it runs only where the app asks for the scan permission, never on
+   * start-up or on a mere check. Resolves with the adapter state afterwards ('unauthorized' when
+   * the user refused; an authorised side answers at once). Fails when the platform could not ask.
+   */
+  authorize(): Promise<BleAdapterState>;
 
   /**
    * Asks the platform to switch the adapter on (on Android the system asks the user). Resolves once

@@ -106,6 +106,8 @@ export class SimRadio implements BleCentral {
   private jitterSeed = 0x2545f491;
   /** How often the app asked to switch the adapter on. */
   turnOnRequests = 0;
+  /** How often the app ran the Bluetooth authorisation. */
+  authorizeRequests = 0;
 
   constructor(readonly world: SimRadioWorld) {
     // Tags given as partial data (from a page's init script) get the defaults of a tag.
@@ -129,6 +131,24 @@ export class SimRadio implements BleCentral {
 
   get scanResults(): Stream<readonly BleScanResult[]> {
     return this.resultsController.stream;
+  }
+
+  authorize(): Promise<BleAdapterState> {
+    this.authorizeRequests += 1;
+    if (this.world.adapterState !== 'unauthorized') return Promise.resolve(this.world.adapterState);
+    switch (this.world.authorizeAnswer) {
+      case 'grant':
+        this.setAdapterState('on');
+        return Promise.resolve(this.world.adapterState);
+      case 'refuse':
+        return Promise.resolve(this.world.adapterState);
+      case 'fail':
+        return Promise.reject(new BleError('authorize: the platform could not ask for the Bluetooth permissions'));
+      default: {
+        const unhandled: never = this.world.authorizeAnswer;
+        throw new Error(`unknown authorisation answer ${String(unhandled)}`);
+      }
+    }
   }
 
   turnOn(): Promise<void> {
@@ -426,6 +446,11 @@ export class SimRadio implements BleCentral {
     const tag = this.requireTag(mac);
     tag.faults = { ...tag.faults, ...faults };
     this.faultedAttempts.delete(tag.mac);
+  }
+
+  /** What the next Bluetooth authorisations meet while the adapter is 'unauthorized'. */
+  setAuthorizeAnswer(answer: SimRadioWorld['authorizeAnswer']): void {
+    this.world.authorizeAnswer = answer;
   }
 
   /** What the next requests to switch the adapter on meet. */
