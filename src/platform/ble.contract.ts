@@ -43,6 +43,11 @@ export interface BleContractHarness {
   readonly stranger: { readonly remoteId: string };
   /** Lets time pass. */
   advance(ms: number): Promise<void>;
+  /**
+   * How far an answer may stray from its due time on this side's clock: a fake clock keeps time
+   * exactly, a real browser's timers and its round trips to the emulation do not (default 100 ms).
+   */
+  readonly slackMs?: number;
   setTagInRange(inRange: boolean): void | Promise<void>;
   /** The tag's link drops (it goes flat or out of reach). */
   dropLink(): void | Promise<void>;
@@ -116,6 +121,10 @@ export function defineBleCentralContract(
       await done(central.connect(h.tag.remoteId, { timeoutMs: 10_000 }));
       const services = await done(central.discoverServices(h.tag.remoteId));
       return services.flatMap((s) => s.characteristics);
+    }
+
+    function slack(): number {
+      return h.slackMs ?? 100;
     }
 
     function pick(chars: readonly BleCharacteristic[], test: (c: BleCharacteristic) => boolean, what: string): BleCharacteristic {
@@ -232,7 +241,7 @@ export function defineBleCentralContract(
     it('a connect ends at its time limit with the time-out code, and a disconnect cancels a pending one', async () => {
       await h.setTagInRange(false);
       const timedOut = settleLater(central.connect(h.tag.remoteId, { timeoutMs: 2_000 }));
-      await h.advance(2_100);
+      await h.advance(2_000 + slack());
       const error = timedOut.outcome()?.error;
       expect(error).toBeInstanceOf(BleError);
       expect((error as BleError).code).toBe(bleTimeoutCode);
@@ -351,9 +360,9 @@ export function defineBleCentralContract(
             disconnect: () => central.disconnect(h.tag.remoteId),
           };
           const pending = settleLater(run[operation]());
-          await h.advance(limit - 100);
+          await h.advance(limit - slack());
           expect(pending.outcome()).toBeNull();
-          await h.advance(200);
+          await h.advance(2 * slack());
           const error = pending.outcome()?.error;
           expect(error).toBeInstanceOf(BleError);
           expect((error as BleError).code).toBe(bleTimeoutCode);
@@ -364,9 +373,9 @@ export function defineBleCentralContract(
         await connected();
         await h.silence('disconnect');
         const pending = settleLater(central.disconnect(h.tag.remoteId));
-        await h.advance(4_900);
+        await h.advance(5_000 - slack());
         expect(pending.outcome()).toBeNull();
-        await h.advance(200);
+        await h.advance(2 * slack());
         expect(pending.outcome()).toEqual({ value: undefined });
       });
     });
