@@ -1,4 +1,4 @@
-import { withTimeout, type Stream } from '../lib/stream';
+import { StreamController, withTimeout, type Stream } from '../lib/stream';
 
 /** The adapter's state as the platform reports it. */
 export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
@@ -161,6 +161,43 @@ export interface BleCentral {
  */
 export function withBleTimeLimit<T>(operation: string, promise: Promise<T>, timeoutMs: number): Promise<T> {
   return withTimeout(promise, timeoutMs, () => new BleError(`${operation}: no answer within ${timeoutMs} ms`, bleTimeoutCode));
+}
+
+/** A disconnect raced against its limit: one that hangs counts as done once its time is up. */
+export function withDisconnectTimeLimit(promise: Promise<void>, timeoutMs: number): Promise<void> {
+  return withBleTimeLimit('disconnect', promise, timeoutMs).catch((error: unknown) => {
+    if (isBleTimeout(error)) return;
+    throw error;
+  });
+}
+
+/**
+ * A side's streams of connection states per device (replaying the latest) and of values per
+ * characteristic (no replay), each made when first asked for.
+ */
+export class BleCentralStreams {
+  private readonly connections = new Map<string, StreamController<BleConnectionState>>();
+  private readonly values = new Map<string, StreamController<Uint8Array>>();
+
+  /** The device's connection states; `now` is where a stream made by this call starts. */
+  connection(remoteId: string, now: BleConnectionState): StreamController<BleConnectionState> {
+    let controller = this.connections.get(remoteId);
+    if (!controller) {
+      controller = new StreamController<BleConnectionState>({ replayLatest: true, initial: now });
+      this.connections.set(remoteId, controller);
+    }
+    return controller;
+  }
+
+  /** The values of the characteristic of `characteristicKey`. */
+  value(key: string): StreamController<Uint8Array> {
+    let controller = this.values.get(key);
+    if (!controller) {
+      controller = new StreamController<Uint8Array>();
+      this.values.set(key, controller);
+    }
+    return controller;
+  }
 }
 
 /** True when the error is the platform's time-out. */

@@ -4,8 +4,9 @@ import {
   BleError,
   BleTimeLimits,
   characteristicKey,
-  isBleTimeout,
+  BleCentralStreams,
   withBleTimeLimit,
+  withDisconnectTimeLimit,
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
@@ -122,9 +123,8 @@ export class CapacitorBleCentral implements BleCentral {
   private scan: RunningScan | null = null;
   private readonly links = new Set<string>();
   private readonly pendingConnects = new Map<string, PendingConnect>();
-  private readonly connectionControllers = new Map<string, StreamController<BleConnectionState>>();
+  private readonly streams = new BleCentralStreams();
   private readonly notifying = new Set<string>();
-  private readonly valueControllers = new Map<string, StreamController<Uint8Array>>();
   /** The GATT table of each linked device, as last read on this link. */
   private readonly tables = new Map<string, readonly BleService[]>();
   private readonly names = new Map<string, string>();
@@ -366,11 +366,7 @@ export class CapacitorBleCentral implements BleCentral {
         throw toBleError('disconnect', error);
       },
     );
-    // A disconnect that hangs counts as done once its time is up.
-    return withBleTimeLimit('disconnect', ending, limit).catch((error: unknown) => {
-      if (isBleTimeout(error)) return;
-      throw error;
-    });
+    return withDisconnectTimeLimit(ending, limit);
   }
 
   connectionStateNow(remoteId: string): BleConnectionState {
@@ -464,7 +460,7 @@ export class CapacitorBleCentral implements BleCentral {
             serviceUuid,
             uuid,
             (value) => {
-              if (this.notifying.has(key)) this.valueController(key).add(bytesOf(value));
+              if (this.notifying.has(key)) this.streams.value(key).add(bytesOf(value));
             },
             { timeout: limit },
           );
@@ -484,7 +480,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onValueReceived(characteristic: BleCharacteristic): Stream<Uint8Array> {
-    return this.valueController(characteristicKey(characteristic)).stream;
+    return this.streams.value(characteristicKey(characteristic)).stream;
   }
 
   platformName(remoteId: string): string {
@@ -522,21 +518,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private connectionController(remoteId: string): StreamController<BleConnectionState> {
-    let controller = this.connectionControllers.get(remoteId);
-    if (!controller) {
-      controller = new StreamController<BleConnectionState>({ replayLatest: true, initial: this.connectionStateNow(remoteId) });
-      this.connectionControllers.set(remoteId, controller);
-    }
-    return controller;
-  }
-
-  private valueController(key: string): StreamController<Uint8Array> {
-    let controller = this.valueControllers.get(key);
-    if (!controller) {
-      controller = new StreamController<Uint8Array>();
-      this.valueControllers.set(key, controller);
-    }
-    return controller;
+    return this.streams.connection(remoteId, this.connectionStateNow(remoteId));
   }
 }
 

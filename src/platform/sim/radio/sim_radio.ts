@@ -3,8 +3,9 @@ import {
   BleError,
   BleTimeLimits,
   characteristicKey,
-  isBleTimeout,
+  BleCentralStreams,
   withBleTimeLimit,
+  withDisconnectTimeLimit,
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
@@ -90,9 +91,8 @@ export class SimRadio implements BleCentral {
   private scan: RunningScan | null = null;
   private readonly links = new Map<string, Link>();
   private readonly pendingConnects = new Map<string, PendingConnect>();
-  private readonly connectionControllers = new Map<string, StreamController<BleConnectionState>>();
+  private readonly streams = new BleCentralStreams();
   private readonly notifying = new Set<string>();
-  private readonly valueControllers = new Map<string, StreamController<Uint8Array>>();
   private readonly names = new Map<string, string>();
   private readonly logs = new Map<string, SimTagLog>();
   private readonly cacheCleared = new Set<string>();
@@ -288,11 +288,7 @@ export class SimRadio implements BleCentral {
         }, ms);
       });
     }
-    // A disconnect that hangs counts as done once its time is up.
-    return withBleTimeLimit('disconnect', inner, limit).catch((error: unknown) => {
-      if (isBleTimeout(error)) return;
-      throw error;
-    });
+    return withDisconnectTimeLimit(inner, limit);
   }
 
   connectionStateNow(remoteId: string): BleConnectionState {
@@ -387,7 +383,7 @@ export class SimRadio implements BleCentral {
   }
 
   onValueReceived(characteristic: BleCharacteristic): Stream<Uint8Array> {
-    return this.valueController(characteristicKey(characteristic)).stream;
+    return this.streams.value(characteristicKey(characteristic)).stream;
   }
 
   platformName(remoteId: string): string {
@@ -622,21 +618,7 @@ export class SimRadio implements BleCentral {
   }
 
   private connectionController(remoteId: string): StreamController<BleConnectionState> {
-    let controller = this.connectionControllers.get(remoteId);
-    if (!controller) {
-      controller = new StreamController<BleConnectionState>({ replayLatest: true, initial: this.connectionStateNow(remoteId) });
-      this.connectionControllers.set(remoteId, controller);
-    }
-    return controller;
-  }
-
-  private valueController(key: string): StreamController<Uint8Array> {
-    let controller = this.valueControllers.get(key);
-    if (!controller) {
-      controller = new StreamController<Uint8Array>();
-      this.valueControllers.set(key, controller);
-    }
-    return controller;
+    return this.streams.connection(remoteId, this.connectionStateNow(remoteId));
   }
 
   private table(remoteId: string, tag: SimTag): BleService[] {
@@ -692,7 +674,7 @@ export class SimRadio implements BleCentral {
     };
     const send = (value: readonly number[]): void => {
       const key = characteristicKey(notifyChar);
-      if (this.notifying.has(key)) this.valueController(key).add(Uint8Array.from(value));
+      if (this.notifying.has(key)) this.streams.value(key).add(Uint8Array.from(value));
     };
     const timing = this.world.timing;
     switch (tag.faults.reply) {
