@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { bluetoothEmulationCommands } from './src/platform/capacitor/testing/bluetooth_emulation_commands.ts';
 
 /** Debian's Chromium (or CHROMIUM_PATH); a downloaded browser is never used. */
 function chromiumPath(): string {
@@ -42,6 +43,9 @@ export default defineConfig({
         },
       }),
       instances: [{ browser: 'chromium' }],
+      commands: {
+        ...bluetoothEmulationCommands,
+      },
     },
   },
 });
