@@ -9,8 +9,11 @@ import androidx.core.content.ContextCompat;
 import com.getcapacitor.PluginCall;
 
 /**
- * "com.qelvix.client/bluetooth_permission": whether the app may scan for tags. From Android 12 the
- * Bluetooth scan and connect permissions; before it, scans need the precise location permission.
+ * "com.qelvix.client/bluetooth_permission": whether the app may scan for tags. Scans need the
+ * precise location permission on every version (the app derives positions from what it sees, so
+ * the scan permission is not declared "never for location"), and from Android 12 also the Bluetooth
+ * scan and connect permissions: the set the Bluetooth plug-in's initialisation asks for, so that a
+ * granted check never leaves its adapter unauthorised.
  */
 final class BluetoothPermissionChannel implements ChannelHandler {
     static final String NAME = "com.qelvix.client/bluetooth_permission";
@@ -59,14 +62,14 @@ final class BluetoothPermissionChannel implements ChannelHandler {
 
     private static String[] requiredPermissions() {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-            return new String[] { Manifest.permission.BLUETOOTH_SCAN, Manifest.permission.BLUETOOTH_CONNECT };
+            return new String[] { Manifest.permission.BLUETOOTH_SCAN, Manifest.permission.BLUETOOTH_CONNECT, Manifest.permission.ACCESS_FINE_LOCATION };
         }
         return new String[] { Manifest.permission.ACCESS_FINE_LOCATION };
     }
 
     /** What to ask for; the location alias holds the approximate permission too, which the platform wants asked with the precise one. */
     static String[] requestAliases() {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) return new String[] { BLUETOOTH_ALIAS };
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) return new String[] { BLUETOOTH_ALIAS, LOCATION_ALIAS };
         return new String[] { LOCATION_ALIAS };
     }
 }
