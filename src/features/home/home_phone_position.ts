@@ -250,6 +250,8 @@ export class HomePhonePosition {
     const fix = await this.resolvePhoneLocationForRecenter();
     if (!this.host.isShown()) return false;
     if (!fix) return complain('location_service_required');
+    // The wait for a fix may outlast the view (another tab shown meanwhile): a move on none is no centring.
+    if (!this.host.mapController() || !this.host.mapLoaded()) return false;
     const point = wgs84ToBd09(fix.latitude, fix.longitude);
     await this.host.moveCameraTo(new LatLng(point.latitude, point.longitude));
     return true;

@@ -91,7 +91,7 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
     <div className={styles.page} data-key="map_home_screen">
       <div className={styles.mapLayer} data-key="home_map_repaint_boundary" data-paused={state.isRingOverlayVisible}>
         {isHomeTabActive ? (
-          <BaiduMap key={`home_baidu_map_${generation}`} dataKey={`home_baidu_map_${generation}`} host={services.platform} {...buildHomeMapParams(state, padding)} />
+          <BaiduMap key={`home_baidu_map_${generation}`} dataKey={`home_baidu_map_${generation}`} host={services.platform} {...buildHomeMapParams(state, padding, props)} />
         ) : (
           <div className={styles.suspended} data-key="home_baidu_map_suspended" />
         )}

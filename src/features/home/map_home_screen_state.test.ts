@@ -40,6 +40,8 @@ interface Fixture {
   drawn: () => number;
   /** Puts the map view on the "page": a bridge over the simulated map that follows every rebuild. */
   showMap: () => Promise<SimMapView>;
+  /** Takes the map view off the "page", as another tab does. */
+  hideMap: () => void;
   view: () => SimMapView;
 }
 
@@ -85,6 +87,7 @@ function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inp
     drawing,
     platform: sim.platform,
   });
+  let shownBridge: { bridge: BaiduMapBridge; follow: () => void } | null = null;
   const view = () => {
     const current = sim.mapViews.current;
     if (!current) throw new Error('no map view');
@@ -99,11 +102,19 @@ function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inp
     view,
     showMap: async () => {
       const bridge = new BaiduMapBridge(sim.platform, buildHomeMapParams(state, 281));
-      state.addListener(() => {
+      const follow = () => {
         bridge.update(buildHomeMapParams(state, 281));
-      });
+      };
+      state.addListener(follow);
+      shownBridge = { bridge, follow };
       await bridge.open();
       return view();
+    },
+    hideMap: () => {
+      if (!shownBridge) return;
+      state.removeListener(shownBridge.follow);
+      shownBridge.bridge.close();
+      shownBridge = null;
     },
   };
 }
@@ -307,6 +318,27 @@ describe('MapHomeScreenState map view life', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(f.state.mapView.mapGeneration).toBe(generations);
     expect(f.state.mapView.mapLoaded).toBe(generations === 0);
+  });
+
+  it('forgets a view another tab removed: a fix meanwhile spends no centring, and the next view centres on the phone', async () => {
+    const lost = tag('lost', 23.1291, 113.2644, { hasPosition: false });
+    const f = setUp([lost, a]);
+    f.state.mount();
+    await f.showMap();
+    await vi.advanceTimersByTimeAsync(100);
+    f.state.updateInputs(inputs([lost, a], { isHomeTabActive: false }));
+    f.hideMap();
+    expect(f.state.mapView.controller).toBeNull();
+    f.sim.location.movePhone(30.5, 114.3);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.state.phone.centeredOnPhone).toBe(false);
+
+    f.state.updateInputs(inputs([lost, a]));
+    const view = await f.showMap();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.state.phone.centeredOnPhone).toBe(true);
+    expect(cameraMoves(view).at(-1)).toMatchObject({ type: 'newCameraPosition', cameraPosition: { zoom: 16 } });
+    expect(view.camera.target.latitude).toBeCloseTo(30.5, 1);
   });
 
   it('pauses a view created under the ring overlay and resumes it when the overlay hides', async () => {
