@@ -411,6 +411,32 @@ describe('MapHomeScreenState track refresh', () => {
   });
 });
 
+describe('MapHomeScreenState quick actions', () => {
+  it('a second tap on Track, More or the rename button while its page or dialog is open opens nothing more', async () => {
+    const f = setUp([a, b]);
+    const opened: string[] = [];
+    let close: () => void = () => undefined;
+    const open = (what: string) => () => {
+      opened.push(what);
+      return new Promise<null>((resolve) => {
+        close = () => resolve(null);
+      });
+    };
+    const host = (f.state as unknown as { host: Record<string, unknown> }).host;
+    host.openTrack = open('track');
+    host.openDeviceInfo = open('info');
+    host.showTextInputDialog = open('rename');
+    f.state.mount();
+    for (const tap of [() => f.state.openSelectedDeviceTrack(), () => f.state.openSelectedDeviceInfo(), () => f.state.showEditNameDialog(a)]) {
+      const first = tap();
+      void tap();
+      close();
+      await first;
+    }
+    expect(opened).toEqual(['track', 'info', 'rename']);
+  });
+});
+
 describe('MapHomeScreenState layers and sheet', () => {
   it('applies traffic at once and the style only on confirm', async () => {
     const f = setUp([a]);

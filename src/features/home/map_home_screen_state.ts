@@ -11,6 +11,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import { LocationCompat } from '../../core/location_compat';
 import type { Platform } from '../../platform/platform';
 import { deviceErrorText } from '../devices/device_display_rules';
+import { ExclusiveAction } from './exclusive_action';
 import { HomeBeep, type HomeBeepController } from './home_beep';
 import { HomeNavigation, type NavigationChooserRequest } from './home_navigation';
 import { HomePhonePosition } from './home_phone_position';
@@ -108,6 +109,8 @@ export class MapHomeScreenState extends ScreenStateBase {
   private readonly banner: Banner;
   private lastLanguage: AppLanguage;
   private started = false;
+  /** The page or dialog a quick action of the sheet opened, until it closes. */
+  private readonly pageAction = new ExclusiveAction();
 
   constructor(deps: MapHomeScreenDeps) {
     super();
@@ -447,18 +450,26 @@ export class MapHomeScreenState extends ScreenStateBase {
     return this.host.openAddDeviceFlow(() => this.isMounted);
   }
 
+  /** The sheet's "More": the tag's page; a second tap while it opens does nothing. */
   openSelectedDeviceInfo(): Promise<void> {
-    if (!this.hasDevices) return Promise.resolve();
-    return this.host.openDeviceInfo(this.selectedDevice.deviceId);
+    return this.pageAction.run(async () => {
+      if (this.hasDevices) await this.host.openDeviceInfo(this.selectedDevice.deviceId);
+    });
   }
 
+  /** The sheet's "Track": the tag's track page; a second tap while it opens does nothing. */
   openSelectedDeviceTrack(): Promise<void> {
-    if (!this.hasDevices) return Promise.resolve();
-    return this.host.openTrack(this.selectedDevice.deviceId);
+    return this.pageAction.run(async () => {
+      if (this.hasDevices) await this.host.openTrack(this.selectedDevice.deviceId);
+    });
   }
 
   /** The sheet's rename button: a new name for the selected device (at most 18 characters). */
-  async showEditNameDialog(device: Device): Promise<void> {
+  showEditNameDialog(device: Device): Promise<void> {
+    return this.pageAction.run(() => this.runEditNameDialog(device));
+  }
+
+  private async runEditNameDialog(device: Device): Promise<void> {
     const strings = new AppStrings({ language: this.controller.language });
     const name = await this.host.showTextInputDialog({
       title: strings.t('device_name_field'),
