@@ -1,4 +1,4 @@
-import { useMemo, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { AppLanguage } from '../../core/app_language';
 import { argbToCss } from '../../core/colors';
@@ -33,9 +33,8 @@ export interface HomeBottomSheetProps {
 export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
   const strings = useStrings();
   const language = AppScope.useSelect((c) => c.language);
-  // Selected as text, so that an equal set built anew is no change.
-  const connectedKey = AppScope.useSelect((c) => [...c.bluetoothConnectedSns].sort().join('\n'));
-  const connected = useMemo(() => new Set(connectedKey.split('\n')), [connectedKey]);
+  // Compared by content, so that an equal set built anew is no change.
+  const connected = AppScope.useSelect((c) => c.bluetoothConnectedSns, sameMembers);
   const { platform } = AppScope.useServices();
   const selected = props.devices.find((d) => d.deviceId === props.selectedDeviceId) ?? props.devices[0];
   const decide = (decision: SheetGestureDecision) => {
@@ -121,6 +120,10 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
       </div>
     </div>
   );
+}
+
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((item) => b.has(item));
 }
 
 interface GestureHandlers {

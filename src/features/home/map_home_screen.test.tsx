@@ -89,6 +89,18 @@ describe('the home bottom sheet', () => {
     expect(cell?.getAttribute('style')).toContain(colour);
   });
 
+  it('shows the link badge only on a tag the pool holds connected, never on one without a serial number', async () => {
+    const { controller } = await show([tag('a', 31.23).copyWith({ sn: '' }), tag('b', 31.24)]);
+    expect(document.querySelectorAll('[data-key^="home_device_chip_link_"]')).toHaveLength(0);
+    const pool = controller.storesForTests.bluetooth;
+    await pool.loadBackgroundServices();
+    vi.spyOn(pool.pool, 'connectedSns').mockReturnValue(new Set(['SN-b']));
+    act(() => {
+      pool.notifyListeners();
+    });
+    expect([...document.querySelectorAll('[data-key^="home_device_chip_link_"]')].map((e) => e.getAttribute('data-key'))).toEqual(['home_device_chip_link_b']);
+  });
+
   it('labels the third action by tag mode, and points at the card only while it is open', async () => {
     await show([tag('a', 31.23), tag('b', 31.24).copyWith({ tagMode: 1 }), tag('c', 31.25).copyWith({ tagMode: 0 })]);
     expect(byKey('home_device_chip_pointer_a')).toBeNull();
