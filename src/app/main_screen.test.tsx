@@ -100,6 +100,32 @@ describe('MainScreen', () => {
     expect(byKey('home_device_chip_d2')?.getAttribute('data-selected')).toBe('true');
   });
 
+  it('blocks and dims the tab bar while the ring overlay shows', async () => {
+    const controller = signedIn({ positions: [[31.23, 121.47], [31.3, 121.5]] });
+    // The overlay stays up until the address look-up answers.
+    let answer: (mac: string) => void = () => undefined;
+    const lookUp = vi.spyOn(controller, 'getDeviceMacBySnRemote').mockImplementation(
+      (sn) =>
+        new Promise((resolve) => {
+          answer = (macAddress) => resolve({ sn, macAddress });
+        }),
+    );
+    show(controller);
+    fireEvent.click(byKey('home_device_chip_d0') as HTMLElement);
+    fireEvent.click(byKey('home_quick_action_beep') as HTMLElement);
+    await waitFor(() => expect(byKey('home_beep_overlay_opacity')?.getAttribute('data-visible')).toBe('true'));
+    expect(byKey('home_beep_overlay_ignore_pointer')?.getAttribute('data-ignoring')).toBe('false');
+    expect(byKey('home_beep_overlay_animated')).not.toBeNull();
+    expect(byKey('home_bottom_nav')?.hasAttribute('inert')).toBe(true);
+    expect(byKey('home_bottom_nav_scrim')?.getAttribute('data-visible')).toBe('true');
+    await waitFor(() => expect(lookUp).toHaveBeenCalled());
+    act(() => {
+      answer('');
+    });
+    await waitFor(() => expect(byKey('home_bottom_nav')?.hasAttribute('inert')).toBe(false));
+    expect(byKey('home_bottom_nav_scrim')?.getAttribute('data-visible')).toBe('false');
+  });
+
   it('shows the load-failed view while the first sync failed; a retry that succeeds brings the tabs back', async () => {
     const controller = signedIn({ lastTab: 1 });
     controller.storesForTests.devices.seedForTests({ syncError: ' Server busy ', devices: [] });
