@@ -53,6 +53,15 @@ describe('MapHomeScreen', () => {
     expect(sim.mapViews.current).toBeNull();
   });
 
+  it('says so on the map while the selected tag has no position, in the phone’s language', async () => {
+    await show([tag('a', 31.23), tag('lost', 23.1291).copyWith({ hasPosition: false })]);
+    expect(byKey('home_device_no_location')).toBeNull();
+    fireEvent.click(byKey('home_device_chip_lost') as HTMLElement);
+    expect(byKey('home_device_no_location')?.textContent).toContain('This device has no location yet');
+    fireEvent.click(byKey('home_device_chip_a') as HTMLElement);
+    expect(byKey('home_device_no_location')).toBeNull();
+  });
+
   it('turns the refresh button into an inert progress ring while its refresh runs', async () => {
     let finish: (value: boolean) => void = () => undefined;
     const refresh = vi.spyOn(AppController.prototype, 'refreshDeviceTrackingRemote').mockImplementation(

@@ -156,6 +156,12 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
           }}
         />
       </div>
+      {state.selectedDeviceHasKnownLocation ? null : (
+        <div className={styles.noLocation} data-key="home_device_no_location" role="status" style={{ bottom }}>
+          <IconGlyph icon={HomeIcons.locationOff} size={18} />
+          <span className={styles.noLocationText}>{strings.t('home_device_no_location')}</span>
+        </div>
+      )}
       <MapAttribution approvalNumber={state.mapView.approvalNumber} />
       <div className={styles.sheetSlot} ref={sheetRef} data-key="home_sheet">
         <HomeBottomSheet
