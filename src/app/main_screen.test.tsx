@@ -88,6 +88,8 @@ describe('MainScreen', () => {
   });
 
   it('opens the home map over the tag picked in the Devices tab', async () => {
+    // happy-dom has no 2D context: the marker images fail and say so.
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     // Without a location permission the map never centres on the phone: only the pick moves it.
     const controller = signedIn({ lastTab: 1, names: ['Keys', 'Bag', 'Wallet'], positions: [[31.23, 121.47], [31.3, 121.5], [30.6, 114.3]] });
     sim.location.setPermission('denied');
@@ -101,6 +103,7 @@ describe('MainScreen', () => {
   });
 
   it('blocks and dims the tab bar while the ring overlay shows', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const controller = signedIn({ positions: [[31.23, 121.47], [31.3, 121.5]] });
     // The overlay stays up until the address look-up answers.
     let answer: (mac: string) => void = () => undefined;
