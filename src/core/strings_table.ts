@@ -59,6 +59,7 @@ export const appStringTable = {
   my_devices: { zh: '我的设备', en: 'My Devices' },
   home_empty_device_title: { zh: '暂无设备', en: 'No devices' },
   home_empty_device_subtitle: { zh: '添加后可查看位置、轨迹和蜂鸣', en: 'Add one for location, tracks, and beep' },
+  home_device_no_location: { zh: '该设备暂无位置', en: 'This device has no location yet' },
   retry_scan: { zh: '重新扫描', en: 'Scan Again' },
   all_dev: { zh: '全部设备', en: 'All' },
   edit_device_name: { zh: '设备名称', en: 'Device Name' },
