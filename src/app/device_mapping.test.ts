@@ -154,7 +154,7 @@ describe('device mapping', () => {
   it('fills identifiers, names, places, source and icon with their fall-backs', () => {
     expect(mapOne({ tagLifeId: '', tagDeviceSn: 'QZ7009' })).toMatchObject({ deviceId: 'QZ7009', sn: 'QZ7009' });
     expect(mapOne({ tagLifeId: 'life-9', tagDeviceSn: '' })).toMatchObject({ deviceId: 'life-9', sn: 'life-9' });
-    expect(mapOne({ tagLifeName: '  ' })).toMatchObject({ nameZh: '未命名设备', nameEn: 'Unnamed Device', locationZh: '位置未知', locationDetailEn: '位置未知' });
+    expect(mapOne({ tagLifeName: '  ' })).toMatchObject({ nameZh: '未命名设备', nameEn: 'Unnamed Device', locationZh: '位置未知', locationEn: 'Location unknown', locationDetailZh: '位置未知', locationDetailEn: 'Location unknown' });
     expect(mapOne({ tagLifeName: ' Keys ', destAddress: 'Dest', latestLocation: location({ googleAddressCn: ' G ' }) })).toMatchObject({
       nameZh: 'Keys',
       locationEn: 'G',

@@ -150,9 +150,12 @@ function positionOf(record: CUserDeviceRecord): MappedPosition {
 function deviceOf(record: CUserDeviceRecord, shares: readonly CUserShareRecord[], now: Date): Device {
   const location = record.latestLocation;
   const name = nonBlank(record.tagLifeName);
-  const place =
-    nonBlank(location?.addressTitle) ?? nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress) ?? '位置未知';
-  const detail = nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress) ?? place;
+  const knownPlace = nonBlank(location?.addressTitle) ?? nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress);
+  const knownDetail = nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress);
+  // The backend's addresses come in one language and are shown as they are; only the fallback
+  // has a text of each language, so an English sheet never reads Chinese for "unknown".
+  const placeZh = knownPlace ?? '位置未知';
+  const placeEn = knownPlace ?? 'Location unknown';
   const reference = location?.latestTime ?? record.shareInfo?.decisionTime ?? record.bindTime;
   const age = ageLabels(reference, now);
   const option = resolveDeviceIconOptionByTag((record.tagIcon ?? '').trim().toLowerCase());
@@ -166,10 +169,10 @@ function deviceOf(record: CUserDeviceRecord, shares: readonly CUserShareRecord[]
     status: deviceStatusFromHoursDiff(location?.hoursDiff),
     sn: record.tagDeviceSn !== '' ? record.tagDeviceSn : record.tagLifeId,
     battery: batteryFromPower(record.tagPower),
-    locationZh: place,
-    locationEn: place,
-    locationDetailZh: detail,
-    locationDetailEn: detail,
+    locationZh: placeZh,
+    locationEn: placeEn,
+    locationDetailZh: knownDetail ?? placeZh,
+    locationDetailEn: knownDetail ?? placeEn,
     timeLabelZh: age.zh,
     timeLabelEn: age.en,
     icon: option?.icon ?? defaultDeviceIcon,
