@@ -82,7 +82,8 @@ interface Harness {
   bindPageClosed: Deferred<undefined>;
   readonly sessions: BleDeviceBindConnectionSession[];
   readonly closes: Map<BleDeviceBindConnectionSession, { mock: { calls: unknown[] } }>;
-  connect: () => Promise<void>;
+  /** The sessions' pre-connection; 'real': the session's own connect over the simulated radio. */
+  connect: (() => Promise<void>) | 'real';
   hints(): string[];
   open(): Promise<void>;
 }
@@ -177,7 +178,8 @@ function setUp(world: Parameters<typeof installTestPlatform>[0] = {}): Harness {
     platform: sim.platform,
     createBindSession: (row) => {
       const session = new BleDeviceBindConnectionSession(row.bluetoothDevice, row.macAddress ?? '', coordinator, { ble: sim.platform.ble });
-      vi.spyOn(session, 'connect').mockImplementation(() => harness.connect());
+      const realConnect = session.connect.bind(session);
+      vi.spyOn(session, 'connect').mockImplementation((strings, options) => (harness.connect === 'real' ? realConnect(strings, options) : harness.connect()));
       harness.closes.set(session, vi.spyOn(session, 'close'));
       harness.sessions.push(session);
       return session;
@@ -493,6 +495,21 @@ describe('hand-off to the bind form', () => {
     h.bindPageClosed.resolve(undefined);
     await tick();
     expect(h.coordinator.requests).toHaveLength(2);
+  });
+
+  it('a form that closes its session before the pre-connection starts leaves it closed: no scan, no link, no banner', async () => {
+    h.connect = 'real';
+    const push = h.bindPages.push.bind(h.bindPages);
+    h.bindPages.push = (props) => {
+      void props.bindSession.close();
+      return push(props);
+    };
+    await pairAndConnect();
+    await tick(30_000);
+    expect(h.sessions[0]?.isClosed).toBe(true);
+    expect(h.coordinator.requests.map((r) => r.owner)).toEqual(['add-device']);
+    expect(h.hints()).toEqual([]);
+    expect(h.controller.depth).toBe(1);
   });
 
   it('a pre-connection that takes more than 60 s ends with the time-out banner and a closed session', async () => {

@@ -720,7 +720,8 @@ export class AddDeviceScreenState extends ScreenStateBase {
     try {
       await this.controller.runWithBackgroundBluetoothPaused(async () => {
         try {
-          await withTimeout(session.connect(strings), preconnectLimitMs, () => new TagLinkError('connectTimeout', strings));
+          // The form may have closed the session before this starts: it stays closed then.
+          await withTimeout(session.connect(strings, { reopen: false }), preconnectLimitMs, () => new TagLinkError('connectTimeout', strings));
         } catch (error) {
           await closeQuietly(session);
           if (this.shown()) this.banner.error(deviceErrorText(error, strings));
