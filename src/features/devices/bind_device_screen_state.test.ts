@@ -78,6 +78,10 @@ describe('BindDeviceScreenState', () => {
     expect(deviceIconOptions.map((_, i) => i).filter((i) => state.isRecommended(i))).toEqual([index('wallet')]);
     state.setName('x'.repeat(40));
     expect(state.name).toHaveLength(30);
+    // At the limit a keystroke is refused wherever it lands; the end of the name stays.
+    state.setName(`${'a'.repeat(29)}Z`);
+    state.setName(`${'a'.repeat(15)}Y${'a'.repeat(14)}Z`);
+    expect(state.name).toBe(`${'a'.repeat(29)}Z`);
     // The limit counts what the user sees as characters: a family emoji is one.
     state.setName(`${'家'.repeat(29)}👨‍👩‍👧‍👦尾`);
     expect(state.name).toBe(`${'家'.repeat(29)}👨‍👩‍👧‍👦`);

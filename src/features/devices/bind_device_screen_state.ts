@@ -6,7 +6,7 @@ import type { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bi
 import { AppStrings, type AppStringKey } from '../../core/app_strings';
 import { deviceIconOptions, deviceTagIconForVariant, isDeviceIconRecommendedFor, recommendDeviceIconVariant } from '../../core/models/device_icons';
 import { ScreenStateBase } from '../../core/screen_state';
-import { clipCharacters } from '../../core/text_length';
+import { limitTextEdit } from '../../core/text_length';
 import type { BleCentral } from '../../platform/ble';
 import { CUserApiException } from '../api/cuser_api_exception';
 import { DeviceBindBluetoothVerifier } from './device_bind_bluetooth_verifier';
@@ -135,7 +135,7 @@ export class BindDeviceScreenState extends ScreenStateBase {
   }
 
   setName(text: string): void {
-    const next = clipCharacters(text, bindNameMaxLength);
+    const next = limitTextEdit(this.nameText, text, bindNameMaxLength).text;
     if (next === this.nameText) return;
     this.nameText = next;
     this.notifyIfMounted();

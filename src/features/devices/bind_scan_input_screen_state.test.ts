@@ -162,6 +162,7 @@ describe('BindScanInputScreenState', () => {
   it.each([
     ['a text with a serial number', ' {"sn":"QZ7240100108"} ', 'QZ7240100108', 'QZ7240100108'],
     ['a text without one', ' 售后 JB12 ', '售后 JB12', null],
+    ['a long text of valid characters without one', ` ${'A1'.repeat(25)} `, 'A1'.repeat(25), null],
   ])('opens in typing mode from %s', async (_, raw, field, detected) => {
     const { state, opened } = entry(raw);
     expect([state.mode, state.snText, state.detectedSn, running()]).toEqual(['input', field, detected, false]);

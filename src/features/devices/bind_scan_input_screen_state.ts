@@ -2,7 +2,7 @@ import type { Banner } from '../../app/app_services';
 import { AppStrings, type LanguageSource } from '../../core/app_strings';
 import { decodeJson, JsonNumber } from '../../core/json_value';
 import { ScreenStateBase } from '../../core/screen_state';
-import { clipCharacters } from '../../core/text_length';
+import { limitTextEdit } from '../../core/text_length';
 import { defaultCodeScannerOptions, type CodeCapture, type CodeScanner, type CodeScannerController } from '../../platform/code_scanner';
 import type { AppLifecycle } from '../../platform/lifecycle';
 
@@ -159,8 +159,9 @@ export class BindScanInputScreenState extends ScreenStateBase {
     });
   }
 
+  /** The limit stops typing; it never cuts what the field holds. */
   setSnText(text: string): void {
-    const next = clipCharacters(text, bindSnMaxLength);
+    const next = limitTextEdit(this.field, text, bindSnMaxLength).text;
     if (next === this.field) return;
     this.field = next;
     this.notifyIfMounted();
@@ -172,7 +173,8 @@ export class BindScanInputScreenState extends ScreenStateBase {
     if (text === '') return;
     const sn = extractSn(text);
     this.modeNow = 'input';
-    this.field = clipCharacters(sn ?? text, bindSnMaxLength);
+    // Whole: a cut text of 40 valid characters would pass for a serial number it does not hold.
+    this.field = sn ?? text;
     this.detected = sn;
     this.invalid = false;
   }
