@@ -73,6 +73,8 @@ export function extractSn(text: string): string | null {
 export interface BindScanInputScreenHost {
   /** Opens the bind form for the serial number; settles when it is closed. */
   openBindPage(sn: string): Promise<void>;
+  /** Whether the page is the top one, seen by the user. */
+  isOnTop(): boolean;
 }
 
 export interface BindScanInputScreenDeps {
@@ -143,8 +145,9 @@ export class BindScanInputScreenState extends ScreenStateBase {
     });
     const lifecycle = this.deps.lifecycle.changes.listen((state) => {
       if (this.modeNow !== 'scan') return;
-      if (state === 'resumed') void this.startCamera();
-      else void this.stopCamera();
+      if (state !== 'resumed') void this.stopCamera();
+      // Only for a page the user sees: behind the bind form it would film and read for nobody.
+      else if (!this.openingNow && this.host.isOnTop()) void this.startCamera();
     });
     this.onUnmount(() => {
       captures.cancel();
