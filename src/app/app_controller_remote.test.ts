@@ -169,7 +169,9 @@ describe('signed in', () => {
   });
 
   it.each([
-    ['a recipient built by the sync (sender side)', { isSender: true, canDelete: true }, '/api/user/device/share/cancel', undefined],
+    ['a running share of the sender', { isSender: true, canCancel: true, canDelete: true }, '/api/user/device/share/cancel', undefined],
+    ['an ended share of the sender (rejected), which may only be deleted', { isSender: true, canDelete: true }, '/api/user/device/share/delete', undefined],
+    ['the sender, without cancel or delete allowed', { isSender: true }, '/api/user/device/share/cancel', undefined],
     ['one that may only be deleted', { canDelete: true, canHandle: true }, '/api/user/device/share/delete', undefined],
     ['one that may be handled', { canHandle: true }, '/api/user/device/share/handle', 'reject'],
     ['one without any flag', {}, '/api/user/device/share/cancel', undefined],

@@ -266,8 +266,10 @@ export async function revokeShareRecipientRemote(c: RemoteHost, deviceId: string
     return;
   }
   await guarded(c, token, false, async (token, current) => {
-    if (recipient.canCancel || recipient.isSender) await c.api.cancelDeviceShare({ shareId, token });
+    // A share that has ended (rejected, cancelled) can no longer be cancelled, only deleted.
+    if (recipient.canCancel) await c.api.cancelDeviceShare({ shareId, token });
     else if (recipient.canDelete) await c.api.deleteDeviceShare({ shareId, token });
+    else if (recipient.isSender) await c.api.cancelDeviceShare({ shareId, token });
     else if (recipient.canHandle || recipient.isRecipient) await c.api.handleDeviceShare({ action: ShareHandleAction.reject, shareId, token });
     else await c.api.cancelDeviceShare({ shareId, token });
     if (!current()) return;

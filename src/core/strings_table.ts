@@ -307,7 +307,7 @@ export const appStringTable = {
   remove_share_confirm_message: { zh: '解除分享后，对方将无法继续访问该设备。', en: 'After removal, the recipient can no longer access this device.' },
   remove_share_done: { zh: '已解除分享', en: 'Share removed' },
 
-  share_page_title: { zh: '分享给我', en: 'Share To Me' },
+  share_page_title: { zh: '分享设备', en: 'Share Device' },
   share_search_action: { zh: '搜索', en: 'Search' },
   share_search_placeholder: { zh: '请输入账号 / 手机号 / 邮箱', en: 'Enter account / phone / email' },
   share_history: { zh: '历史分享', en: 'History' },

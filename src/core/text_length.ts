@@ -5,6 +5,12 @@ export function characters(text: string): string[] {
   return Array.from(graphemes.segment(text), ({ segment }) => segment);
 }
 
+/** The text's first character as the user sees it ("" for an empty text). */
+export function firstCharacter(text: string): string {
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return '';
+}
+
 /** How many characters the user sees in the text. */
 export function characterCount(text: string): number {
   let count = 0;

@@ -5,6 +5,7 @@ import type { AppStrings } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, solidIcon, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
+import { firstCharacter } from '../../core/text_length';
 import { useScreenState } from '../../core/use_notifier';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
@@ -179,7 +180,7 @@ function PendingShare({ card, strings, onAnswer }: { card: PendingShareCard; str
         <div className={styles.pendingLines}>
           <span className={styles.pendingName}>{card.deviceName}</span>
           <span className={styles.pendingOwner}>
-            <span className={styles.ownerBadge}>{card.ownerName.charAt(0) || '-'}</span>
+            <span className={styles.ownerBadge}>{firstCharacter(card.ownerName) || '-'}</span>
             <span className={styles.ellipsis}>
               {card.ownerName} {strings.t('pending_share_suffix')}
             </span>
