@@ -248,10 +248,14 @@ describe('scan windows', () => {
   });
 
   it('follows the adapter: off stops the lease and hints once per switch-off, on starts a window at once', async () => {
+    // Opening counts as scanning until the adapter first answered, so it never flashes "not scanning".
+    expect(h.state.scanning).toBe(true);
     await h.open();
+    expect(h.state.scanning).toBe(true);
     h.sim.radio.setAdapterState('off');
     await tick();
     expect(h.events).toEqual(['pause 1', 'lease 1', 'stop 1']);
+    expect(h.state.scanning).toBe(false);
     h.sim.radio.setAdapterState('turningOn');
     h.sim.radio.setAdapterState('on');
     await tick();
@@ -431,6 +435,30 @@ describe('rows and bind-state queries', () => {
     h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE02', { rssi: -65 })]);
     await tick();
     expect(h.sheets).toEqual([`bound  ${mac} other`, 'pair SN2 AA:BB:CC:DD:EE:02']);
+  });
+
+  it('never offers a tag known only from the list replayed at opening; one a window shows is offered', async () => {
+    h.answers.set(mac, free(mac, 'SN1'));
+    // Seen by another scan minutes before the screen opened.
+    h.sim.radio.emitScanResults(list());
+    await h.open();
+    expect([h.queried, h.state.rows[0]?.bindInfoLoaded, h.sheets]).toEqual([[mac], true, []]);
+    h.sim.radio.emitScanResults(list());
+    await tick();
+    expect(h.sheets).toEqual([`pair SN1 ${mac}`]);
+  });
+
+  it('offers nothing while Bluetooth is off, also for an answer that comes then', async () => {
+    const answer = deferred<CUserDeviceBindInfo>();
+    h.answers.set(mac, answer);
+    await h.open();
+    h.sim.radio.emitScanResults(list());
+    await tick();
+    h.sim.radio.setAdapterState('off');
+    answer.resolve(free(mac, 'SN1'));
+    await tick();
+    expect(h.sheets).toEqual([]);
+    expect(h.state.rows[0]).toMatchObject({ bindInfoLoaded: true, sn: 'SN1' });
   });
 
   it('a failed query of a row that meanwhile took an answer keeps it and marks the row stale', async () => {
