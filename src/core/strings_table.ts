@@ -164,7 +164,7 @@ export const appStringTable = {
   add_device_permission_continue: { zh: '继续', en: 'Continue' },
 
   ble_connecting_tip: { zh: '正在搜索附近蓝牙设备', en: 'Scanning nearby Bluetooth devices starting now' },
-  ble_scan_idle_tip: { zh: '当前未在搜索，点击“重新扫描”再次搜索', en: 'Not scanning now. Tap “Scan Again” to search again' },
+  ble_scan_idle_tip: { zh: '当前未在搜索，点击“重新扫描”再次搜索', en: 'Not scanning. Tap “Scan Again” to search again' },
   ble_scan_list: { zh: '蓝牙扫描列表', en: 'Bluetooth Scan List' },
   ble_empty_tip: { zh: '暂未发现可连接设备，请确保设备已开机并靠近手机', en: 'No device found yet. Keep the device powered on and nearby.' },
 

@@ -114,7 +114,7 @@ describe('AddDeviceScreen', () => {
     const header = () => [byKey('add_device_scan_tip')?.textContent, byKey('add_device_wave_header')?.dataset.scanning];
     expect(header()).toEqual(['Scanning nearby Bluetooth devices starting now', 'true']);
     await act(() => vi.advanceTimersByTimeAsync(12_000));
-    expect(header()).toEqual(['Not scanning now. Tap “Scan Again” to search again', 'false']);
+    expect(header()).toEqual(['Not scanning. Tap “Scan Again” to search again', 'false']);
     fireEvent.click(byKey('add_device_retry_scan') as HTMLElement);
     await act(() => vi.advanceTimersByTimeAsync(50));
     expect(header()).toEqual(['Scanning nearby Bluetooth devices starting now', 'true']);
