@@ -3,7 +3,7 @@ import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/
 import { AppStrings } from '../../core/app_strings';
 import { AppLanguage } from '../../core/app_language';
 import type { Device } from '../../core/models/device';
-import { radioTags, setUpBind, type BindFixture, type BindFixtureOptions } from '../../testing/bind_fixture';
+import { radioTags, setUpBind, shareNewTagWith, type BindFixture, type BindFixtureOptions } from '../../testing/bind_fixture';
 import { DeviceInfoScreenState, deviceSourceText, unbindProgressTextKey, unbindStageFor, type DeviceInfoScreenHost, type UnbindProgress } from './device_info_screen_state';
 
 let backend: DemoBackend;
@@ -128,12 +128,7 @@ describe('rename and icon', () => {
 
   it('offers no rename or icon for a device shared to the user, whose backend refuses both', async () => {
     const f = setUpBind(backend);
-    const owner = backend.store.createTestAccount({ tags: [{ name: 'Car' }] });
-    const tag = backend.store.tagBySn(owner.tags[0]?.sn ?? '');
-    const ownerAccount = backend.store.accountByLogin(owner.account);
-    const me = backend.store.accountByLogin(f.account.account);
-    if (!tag || !ownerAccount || !me) throw new Error('accounts missing');
-    backend.store.newShare(tag, ownerAccount, me).status = 'accepted';
+    shareNewTagWith(backend, f, { name: 'Car' }, 'accepted');
     const { state, device, record } = await details(f, { text: 'Mine now', icon: 3 });
     expect([device.isShared, state.canEdit(device)]).toEqual([true, false]);
     await f.run(state.editName('Car'));
@@ -205,19 +200,14 @@ describe('unbinding', () => {
 
   it('removes a device shared to the user without Bluetooth', async () => {
     const f = setUpBind(backend);
-    const owner = backend.store.createTestAccount({ tags: [{ name: 'Car' }] });
-    const tag = backend.store.tagBySn(owner.tags[0]?.sn ?? '');
-    const ownerAccount = backend.store.accountByLogin(owner.account);
-    const me = backend.store.accountByLogin(f.account.account);
-    if (!tag || !ownerAccount || !me) throw new Error('accounts missing');
-    backend.store.newShare(tag, ownerAccount, me).status = 'accepted';
+    const { owner, ownerId } = shareNewTagWith(backend, f, { name: 'Car' }, 'accepted');
     const { state, device, record } = await details(f);
     expect(device.isShared).toBe(true);
     await f.run(state.confirmUnbind(device));
     expect(record.stages).toEqual(['unbind_confirming']);
     expect(f.sim.radio.tagLog(owner.tags[0]?.mac ?? '').connectAttempts).toBe(0);
     expect(f.banner.shown).toEqual([['success', 'Device unbound']]);
-    expect(backend.store.tagBySn(owner.tags[0]?.sn ?? '')?.ownerId).toBe(ownerAccount.userId);
+    expect(backend.store.tagBySn(owner.tags[0]?.sn ?? '')?.ownerId).toBe(ownerId);
   });
 
   it('keeps the page and the binding when the backend refuses, after the tag was told', async () => {

@@ -3,7 +3,7 @@ import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
 import { Device, DeviceShareRecipient, emptyDevice } from '../../core/models/device';
-import { setUpBind } from '../../testing/bind_fixture';
+import { setUpBind, shareNewTagWith } from '../../testing/bind_fixture';
 import { newTestController, seedController } from '../../testing/controller_fixture';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import type { CUserShareRecord } from '../api/cuser_device_records';
@@ -156,20 +156,17 @@ describe('filters and counters', () => {
   });
 });
 
+/** A tab whose account has a pending share of another account's tag named Umbrella. */
+async function pendingTab() {
+  const f = setUpBind(backend);
+  const { owner } = shareNewTagWith(backend, f, { name: 'Umbrella' });
+  await f.run(f.controller.refreshRemoteData({ force: true }));
+  const state = new DeviceListScreenState({ controller: f.controller, banner: f.banner }, noHost);
+  state.mount();
+  return { f, state, owner };
+}
+
 describe('answering and refreshing', () => {
-  async function pendingTab() {
-    const f = setUpBind(backend);
-    const owner = backend.store.createTestAccount({ tags: [{ name: 'Umbrella' }] });
-    const tag = backend.store.tagBySn(owner.tags[0]?.sn ?? '');
-    const ownerAccount = backend.store.accountByLogin(owner.account);
-    const me = backend.store.accountByLogin(f.account.account);
-    if (!tag || !ownerAccount || !me) throw new Error('accounts missing');
-    backend.store.newShare(tag, ownerAccount, me);
-    await f.run(f.controller.refreshRemoteData({ force: true }));
-    const state = new DeviceListScreenState({ controller: f.controller, banner: f.banner }, noHost);
-    state.mount();
-    return { f, state };
-  }
 
   it('a second tap on the pending card while its answer runs does nothing', async () => {
     const { f, state } = await pendingTab();
@@ -271,16 +268,7 @@ describe('pending incoming shares', () => {
   });
 
   it('accepts the newest pending share in place, and shows the controller text when signed out', async () => {
-    const f = setUpBind(backend);
-    const owner = backend.store.createTestAccount({ tags: [{ name: 'Umbrella' }] });
-    const tag = backend.store.tagBySn(owner.tags[0]?.sn ?? '');
-    const ownerAccount = backend.store.accountByLogin(owner.account);
-    const me = backend.store.accountByLogin(f.account.account);
-    if (!tag || !ownerAccount || !me) throw new Error('accounts missing');
-    backend.store.newShare(tag, ownerAccount, me);
-    await f.run(f.controller.refreshRemoteData({ force: true }));
-    const state = new DeviceListScreenState({ controller: f.controller, banner: f.banner }, noHost);
-    state.mount();
+    const { f, state, owner } = await pendingTab();
     const pending = state.derive(f.controller.devices).pending;
     expect(pending).toMatchObject({ deviceName: 'Umbrella', ownerName: owner.nickName, timeLabel: 'Just now' });
     if (!pending) return;
