@@ -1,3 +1,4 @@
+import { characterCount } from '../../src/core/text_length';
 import { isEmailText } from '../../src/core/text_shapes';
 import {
   AFTER_SALE_ACTIVE_SECONDS,
@@ -504,7 +505,8 @@ export class DemoApi {
 
   private nickname(req: ApiRequest, user: Account): ApiReply {
     const name = text(req.body.nickName);
-    if (name === '' || name.length > 20) return invalid('nickName', t(req, '昵称须为 1 到 20 个字符', 'must be 1 to 20 characters'));
+    // Counted as the app's field counts them: an emoji is one character.
+    if (name === '' || characterCount(name) > 20) return invalid('nickName', t(req, '昵称须为 1 到 20 个字符', 'must be 1 to 20 characters'));
     user.nickName = name;
     return ok({ nick_name: name }, t(req, '昵称已更新', 'Nickname updated'));
   }
