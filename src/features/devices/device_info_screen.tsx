@@ -96,7 +96,7 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
             <HeroCard
               shown={shown}
               strings={strings}
-              editable={state.canEdit(shown.device)}
+              editable={shown.device.canEdit}
               onRename={() => void state.editName(shown.name)}
               onIcon={() => void state.editIcon(shown.device)}
             />

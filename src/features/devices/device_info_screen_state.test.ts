@@ -130,7 +130,7 @@ describe('rename and icon', () => {
     const f = setUpBind(backend);
     shareNewTagWith(backend, f, { name: 'Car' }, 'accepted');
     const { state, device, record } = await details(f, { text: 'Mine now', icon: 3 });
-    expect([device.isShared, state.canEdit(device)]).toEqual([true, false]);
+    expect([device.isShared, device.canEdit]).toEqual([true, false]);
     await f.run(state.editName('Car'));
     await f.run(state.editIcon(device));
     expect([record.askedText, record.initialIcon, f.controller.deviceNameOverride(device.deviceId)]).toEqual([null, null, null]);

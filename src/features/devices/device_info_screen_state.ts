@@ -210,14 +210,9 @@ export class DeviceInfoScreenState extends ScreenStateBase {
     this.host.openShare(this.deviceId);
   }
 
-  /** The backend edits only the user's own tags: one shared to the user keeps its owner's name and icon. */
-  canEdit(device: Device): boolean {
-    return !device.isShared;
-  }
-
   async editName(currentName: string): Promise<void> {
     const device = this.findDevice();
-    if (!device || !this.canEdit(device)) return;
+    if (!device?.canEdit) return;
     const strings = this.strings;
     const name = await this.host.askText({
       title: strings.t('device_name_field'),
@@ -234,7 +229,7 @@ export class DeviceInfoScreenState extends ScreenStateBase {
   }
 
   async editIcon(device: Device): Promise<void> {
-    if (!this.canEdit(device)) return;
+    if (!device.canEdit) return;
     const initial = resolveDeviceIconVariant(device.icon, this.deps.controller.deviceIconVariant(device.deviceId));
     const chosen = await this.host.chooseIcon(initial);
     if (chosen === null || !this.shown()) return;

@@ -85,18 +85,20 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
             <div className={styles.detailColumn}>
               <div className={styles.nameRow}>
                 <span className={styles.detailName}>{selected.nameFor(language)}</span>
-                <button
-                  type="button"
-                  className={styles.editButton}
-                  data-key="home_device_name_edit"
-                  title={strings.t('edit_device_name')}
-                  aria-label={strings.t('edit_device_name')}
-                  onClick={() => {
-                    props.onRename(selected);
-                  }}
-                >
-                  <IconGlyph icon={HomeIcons.edit} size={16} />
-                </button>
+                {selected.canEdit ? (
+                  <button
+                    type="button"
+                    className={styles.editButton}
+                    data-key="home_device_name_edit"
+                    title={strings.t('edit_device_name')}
+                    aria-label={strings.t('edit_device_name')}
+                    onClick={() => {
+                      props.onRename(selected);
+                    }}
+                  >
+                    <IconGlyph icon={HomeIcons.edit} size={16} />
+                  </button>
+                ) : null}
               </div>
               <div className={styles.placeRow}>
                 <span data-key="home_device_detail_location_icon" className={styles.placeIcon}>

@@ -110,6 +110,14 @@ describe('the home bottom sheet', () => {
     expect([...document.querySelectorAll('[data-key^="home_device_chip_link_"]')].map((e) => e.getAttribute('data-key'))).toEqual(['home_device_chip_link_b']);
   });
 
+  it('offers the rename only for the user’s own tags, whose names the backend edits', async () => {
+    await show([tag('a', 31.23), tag('b', 31.24).copyWith({ isShared: true })]);
+    fireEvent.click(byKey('home_device_chip_a') as HTMLElement);
+    expect(byKey('home_device_name_edit')).not.toBeNull();
+    fireEvent.click(byKey('home_device_chip_b') as HTMLElement);
+    expect(byKey('home_device_name_edit')).toBeNull();
+  });
+
   it('labels the third action by tag mode, and points at the card only while it is open', async () => {
     await show([tag('a', 31.23), tag('b', 31.24).copyWith({ tagMode: 1 }), tag('c', 31.25).copyWith({ tagMode: 0 })]);
     expect(byKey('home_device_chip_pointer_a')).toBeNull();

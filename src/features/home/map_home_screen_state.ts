@@ -470,6 +470,7 @@ export class MapHomeScreenState extends ScreenStateBase {
   }
 
   private async runEditNameDialog(device: Device): Promise<void> {
+    if (!device.canEdit) return;
     const strings = new AppStrings({ language: this.controller.language });
     const name = await this.host.showTextInputDialog({
       title: strings.t('device_name_field'),
