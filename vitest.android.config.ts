@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { geolocationCommands } from './src/platform/capacitor/testing/geolocation_commands';
+import { bluetoothEmulationCommands } from './src/platform/capacitor/testing/bluetooth_emulation_commands.ts';
+import { geolocationCommands } from './src/platform/capacitor/testing/geolocation_commands.ts';
 
 /** Debian's Chromium (or CHROMIUM_PATH); a downloaded browser is never used. */
 function chromiumPath(): string {
@@ -63,7 +64,10 @@ export default defineConfig({
         },
       }),
       instances: [{ browser: 'chromium' }],
-      commands: { ...geolocationCommands },
+      commands: {
+        ...bluetoothEmulationCommands,
+        ...geolocationCommands,
+      },
     },
   },
 });

@@ -64,6 +64,29 @@ test.describe('after-sale unbind', () => {
     await expect(page.locator(key('jb_code_device_card_0'))).toContainText('Cached');
   });
 
+  test('answers that give MACs in the compact form are matched to the tags; the spent button looks disabled in the dark', async ({ page, demoBackend }) => {
+    const account = await demoBackend.createTestAccount({ tags: [{ name: 'Alpha' }, { name: 'Gamma', merchantId: 'M002' }] });
+    const { code } = await demoBackend.createAfterSaleCode({ merchantId: 'M001', compactMacs: true });
+    await quietWorld(page);
+    await signIn(page, account.account, account.password);
+    await tagsNearby(page, account.tags, true);
+    await scanFromMine(page, code);
+    await expect(page.locator(key('jb_code_unbind_label'))).toHaveText('Batch Unbind (1)', { timeout: 15_000 });
+    await expect(page.locator(key('jb_code_filter_failed'))).toHaveText('Failed (1)');
+    await page.locator(key('jb_code_unbind_button')).click();
+    await expect(banner(page, 'success')).toHaveText('Devices unbound');
+    await expect(page.locator(key('jb_code_filter_unbound'))).toHaveText('Unbound (1)');
+    await expect(page.locator(key('jb_code_filter_failed'))).toHaveText('Failed (1)');
+    await expect(page.locator(key('jb_code_list_status'))).toHaveText('Scanning nearby devices...');
+
+    const button = page.locator(key('jb_code_unbind_button'));
+    await expect(button).toBeDisabled();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page.locator(key('app_root'))).toHaveAttribute('data-theme', 'dark');
+    await expect(button).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.12)');
+    await expect(button).toHaveCSS('color', 'rgba(255, 255, 255, 0.5)');
+  });
+
   test('a code the backend has retired shows its message and no unbind action', async ({ page, demoBackend }) => {
     const account = await demoBackend.createTestAccount({ tags: [] });
     const { code } = await demoBackend.createAfterSaleCode({ invalid: true });

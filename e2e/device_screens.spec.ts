@@ -35,6 +35,7 @@ test('rename a tag, change its icon, share it, accept as the recipient, revoke a
   await expect(page.locator(key('device_info_hero_card')).locator('[data-icon="f1b9"]')).toBeVisible();
 
   await page.locator(key('device_info_share_button')).click();
+  await expect(page.locator(key('share_page_title'))).toHaveText('Share Device');
   await page.locator(key('share_page_search_field')).fill(recipient.phone);
   await page.locator(key('share_page_search_button')).click();
   await expect(page.locator(key('share_page_confirm_card'))).toContainText('Rita');

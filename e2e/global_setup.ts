@@ -12,7 +12,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
   // Node reads TZ again when it changes; the workers inherit it for the times they compute.
   process.env.TZ = e2eTimeZone;
-  const backend = await startDemoBackend();
+  const backend = await startDemoBackend({ timeZone: e2eTimeZone });
   process.env.MORVEL_BACKEND_URL = backend.url;
   process.env.MORVEL_E2E_BACKEND_URL = backend.url;
   process.env.MORVEL_E2E_CONTROL_URL = backend.controlUrl;

@@ -44,6 +44,27 @@ test('ringing a tag from the sheet: the overlay names its steps, and the tag rec
   await expect(page.locator(key(`home_device_chip_link_${tag.tagLifeId}`))).toBeVisible();
 });
 
+test('while the ring overlay shows, the tab bar is dimmed and takes no tap', async ({ page, demoBackend }) => {
+  // The address look-up is slow and finds no MAC: the overlay stays a while, then the flow fails.
+  const account = await demoBackend.createTestAccount({ tags: [{ name: 'Keys', mode: 0, macText: '' }] });
+  const [tag] = account.tags;
+  if (!tag) throw new Error('no tag');
+  await demoBackend.control('faults', { kind: 'slow', path: '/api/user/device/macBySn', account: account.account, delayMs: 2_500 });
+  await signIn(page, account.account, account.password);
+  await page.locator(key(`home_device_chip_${tag.tagLifeId}`)).click();
+  await page.locator(key('home_quick_action_beep')).click();
+  await expect(page.locator(key('home_beep_overlay_opacity'))).toHaveAttribute('data-visible', 'true');
+  await expect(page.locator(key('home_bottom_nav_scrim'))).toHaveAttribute('data-visible', 'true');
+  const devicesTab = await page.locator(key('main_tab_1_surface')).boundingBox();
+  if (!devicesTab) throw new Error('no Devices tab');
+  await page.mouse.click(devicesTab.x + devicesTab.width / 2, devicesTab.y + devicesTab.height / 2);
+  await expect(page.locator(key('main_tab_0_selected'))).toBeVisible();
+  await expect(banner(page, 'error')).toHaveText('No MAC address found');
+  await expect(page.locator(key('home_bottom_nav_scrim'))).toHaveAttribute('data-visible', 'false');
+  await page.locator(key('main_tab_1_surface')).click();
+  await expect(page.locator(key('main_tab_1_selected'))).toBeVisible();
+});
+
 test('the navigation chooser lists the installed apps, copies the address and opens the chosen app', async ({ page, demoBackend }) => {
   await withWorld(page, { urlLauncher: { installedSchemes: ['https', 'baidumap'] } });
   const account = await demoBackend.createTestAccount({ tags: [{ name: 'Bag', mode: 0, position: { lat: 31.2304, lng: 121.4737, address: '人民广场' } }] });

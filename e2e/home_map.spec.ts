@@ -99,6 +99,36 @@ test('a tag without a position has no marker; refreshing one without a serial nu
   await expect(banner(page, 'error')).toHaveText('Device not found');
 });
 
+test('the selected chip comes fully into view, whether picked in the Devices tab or by its marker', async ({ page, demoBackend }) => {
+  await withWorld(page, { location: { permission: 'denied' } });
+  const names = ['Keys', 'Bag', 'Wallet', 'Phone', 'Watch', 'Camera'];
+  const account = await demoBackend.createTestAccount({ tags: names.map((name, i) => ({ name, position: { lat: 31.2 + i * 0.01, lng: 121.47 } })) });
+  await signIn(page, account.account, account.password);
+  const ids = account.tags.map((t) => t.tagLifeId);
+  const strip = page.locator(key('home_device_strip'));
+  const fullyShown = async (id: string): Promise<boolean> => {
+    const [box, edges] = [await chip(page, id).boundingBox(), await strip.boundingBox()];
+    return box !== null && edges !== null && box.x >= edges.x && box.x + box.width <= edges.x + edges.width;
+  };
+  await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(6);
+  const last = ids[5] ?? '';
+  expect(await fullyShown(last)).toBe(false);
+
+  await page.locator(key('main_tab_1_surface')).click();
+  await page.locator(key(`device_card_action_view_${last}`)).click();
+  await expect(chip(page, last)).toHaveAttribute('data-selected', 'true');
+  await expect.poll(() => fullyShown(last)).toBe(true);
+  // Opening the sheet widens every chip: the selected one stays whole once they have grown.
+  await page.locator(key('home_sheet_drag_area')).click();
+  await expect.poll(async () => (await chip(page, last).boundingBox())?.width).toBe(96);
+  await expect.poll(() => fullyShown(last)).toBe(true);
+
+  const first = ids[0] ?? '';
+  await page.evaluate((id) => window.__morvelSim?.mapViews.current?.tapMarker(id), first);
+  await expect(chip(page, first)).toHaveAttribute('data-selected', 'true');
+  await expect.poll(() => fullyShown(first)).toBe(true);
+});
+
 // An account of its own: a refresh or a fault on a shared one would reach the tests beside it.
 test('the refresh button answers, then says "already up to date" for a minute', async ({ page, demoBackend }) => {
   const made = await demoBackend.createTestAccount({ tags: [{ name: 'Keys' }] });

@@ -22,6 +22,8 @@ test('a signed-in demo user sees the three tabs and the devices of the backend',
   await expect(page.locator(key('main_tab_1_selected'))).toBeVisible();
   await expect(page.locator('[data-key^="device_card_name_"]')).toHaveText(['钥匙', '书包', '爱车', '小狗']);
   await expect(page.locator(key('map_home_screen'))).toBeHidden();
+  // Over the list the tab bar is opaque: no card shows through beside its labels.
+  await expect.poll(() => page.locator(key('home_bottom_nav')).evaluate((bar) => getComputedStyle(bar).backgroundColor)).toMatch(/^rgb\(/);
 
   // Picking a device goes back to the home map with that device selected.
   await page.locator('[data-key^="device_card_action_view_"]').nth(1).click();

@@ -26,16 +26,22 @@ async function pullDown(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/** A fresh phone account (password secret1), signed in with its password on the Chinese sign-in screen, on the Mine tab. */
+async function signInInChinese(page: Page, backendUrl: string): Promise<string> {
+  await quietWorld(page);
+  const phone = await createAccount(backendUrl, { password: 'secret1' });
+  await openApp(page);
+  await page.locator(key('auth_method_switch')).click();
+  await signInWithPassword(page, phone, 'secret1');
+  await openMine(page);
+  return phone;
+}
+
 test.describe('the Mine tab in Chinese', () => {
   test.use({ locale: 'zh-CN' });
 
   test('nickname, avatar, English, dark, a new password and signing out', async ({ page, demoBackend }) => {
-    await quietWorld(page);
-    const phone = await createAccount(demoBackend.url, { password: 'secret1' });
-    await openApp(page);
-    await page.locator(key('auth_method_switch')).click();
-    await signInWithPassword(page, phone, 'secret1');
-    await openMine(page);
+    const phone = await signInInChinese(page, demoBackend.url);
     await expect(page.locator(key('mine_hero_account'))).toHaveText(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
     await expect(page.locator(key('mine_share_history_tile_value'))).toHaveText('0 条分享记录');
 
@@ -93,6 +99,16 @@ test.describe('the Mine tab in Chinese', () => {
     await signInWithPassword(page, phone, ' new pass ');
     await expect(page.locator(key('home_bottom_nav'))).toBeVisible();
   });
+
+  test('the About page shows its hints whole, wrapped rather than cut', async ({ page, demoBackend }) => {
+    await signInInChinese(page, demoBackend.url);
+    await page.locator(key('mine_about_tile')).click();
+    for (const row of ['about_user_agreement', 'about_privacy_policy', 'about_app_entry']) {
+      const cut = await page.locator(key(row)).evaluate((tile) => [...tile.querySelectorAll('span')].filter((span) => span.children.length === 0 && span.scrollWidth > span.clientWidth + 1).map((span) => span.textContent));
+      expect(cut).toEqual([]);
+    }
+    await expect(page.locator(key('about_user_agreement'))).toContainText('如页面显示异常，可使用浏览器打开真实页面');
+  });
 });
 
 test.use({ locale: 'en-US' });
@@ -117,18 +133,50 @@ test('an e-mail account changes its password with the current one; a wrong one i
   await expect(page.locator(key('change_password_screen'))).toHaveCount(0);
 });
 
-test('a cancelled account is signed out and the page stays until left', async ({ page, demoBackend }) => {
+test("the deletion question keeps \"15-day\" on one line; confirmed, the account's pages close over the sign-in screen", async ({ page, demoBackend }) => {
   await quietWorld(page);
   const phone = await createAccount(demoBackend.url, { password: 'secret1' });
   await signIn(page, phone, 'secret1');
   await openMine(page);
   await page.locator(key('mine_account_security_tile')).click();
   await page.locator(key('account_security_cancel_account')).click();
+  const surface = page.locator(key('app_dialog_surface'));
+  await expect(surface).toContainText('deletion grace period');
+  const lines = await surface.evaluate((root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.search(/15.day/) ?? -1;
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 6);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    }
+    return 0;
+  });
+  expect(lines).toBe(1);
+
   await page.locator(key('dialog_confirm')).click();
   await expect(page.locator(key('top_message_success')).locator('span').last()).toHaveText('Account cancelled');
-  await expect(page.locator(key('account_security_account'))).toHaveText('Current Account: --');
-  await page.locator(key('account_security_screen_back')).click();
   await expect(page.locator(key('auth_screen'))).toBeVisible();
+  await expect(page.locator(key('account_security_screen'))).toHaveCount(0);
+});
+
+test('a session that expires under an open page closes the page over the sign-in screen', async ({ page, demoBackend }) => {
+  await quietWorld(page);
+  const account = await demoBackend.createTestAccount({ tags: [{ name: 'Keys' }] });
+  await signIn(page, account.account, account.password);
+  await openMine(page);
+  await page.locator(key('mine_about_tile')).click();
+  await expect(page.locator(key('about_screen'))).toBeVisible();
+  await demoBackend.control('expire-tokens', { account: account.account, kind: 'all' });
+  // Back in the foreground, the app refreshes its tags and meets the expired session.
+  await page.evaluate(() => {
+    window.__morvelSim?.sendToBackground();
+    window.__morvelSim?.bringToForeground();
+  });
+  await expect(page.locator(key('auth_screen'))).toBeVisible();
+  await expect(page.locator(key('about_screen'))).toHaveCount(0);
 });
 
 /** Signs in at the backend's own API and shares one tag of the account with another account. */

@@ -90,3 +90,28 @@ test('a tag’s track: opened from its row, across the ranges, played to the end
   await expect(play).toHaveAttribute('data-playing', 'false');
   await expect(current).toHaveText('3-08 08:50');
 });
+
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('the custom range’s two buttons wrap alike, also with two-digit months', async ({ page, demoBackend }) => {
+    const december = new Date(2026, 11, 28, 10, 15);
+    const made = await demoBackend.createTestAccount({ anchor: december.getTime(), tags: [{ name: 'Keys', position: null }] });
+    const tag = made.tags[0];
+    if (!tag) throw new Error('no tag made');
+    await page.clock.install({ time: december });
+    await quietWorld(page);
+    await openApp(page);
+    await signInWithPassword(page, made.account, made.password);
+    await page.locator(key('main_tab_1_surface')).click();
+    await page.locator(key(`device_card_action_track_${tag.tagLifeId}`)).click();
+    await page.locator(key('track_range_custom')).click();
+    const start = page.locator(key('track_custom_start'));
+    const end = page.locator(key('track_custom_end'));
+    await expect(start).toHaveText('Start Time 12-28 09:15');
+    await expect(end).toHaveText('End Time 12-28 10:15');
+    // The buttons stretch to one height: compare the lines of their texts.
+    const lines = await Promise.all([start, end].map(async (button) => (await button.locator('> span').boundingBox())?.height));
+    expect(lines[0]).toBe(lines[1]);
+  });
+});

@@ -1,4 +1,5 @@
-// Prints one plain line "N passed, N failed" summed over the Vitest and Playwright JSON reports.
+// Prints one plain line "N passed, N failed" summed over the JSON reports of Vitest (the unit and
+// view tests, and the Android run) and Playwright.
 // A run that failed before any test ran still reports a failure.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -18,10 +19,12 @@ function read(name) {
 
 let passed = 0;
 let failed = 0;
-const vitest = read('vitest.json');
-if (vitest) {
-  passed += vitest.numPassedTests ?? 0;
-  failed += vitest.numFailedTests ?? 0;
+for (const name of ['vitest.json', 'vitest-android.json']) {
+  const vitest = read(name);
+  if (vitest) {
+    passed += vitest.numPassedTests ?? 0;
+    failed += vitest.numFailedTests ?? 0;
+  }
 }
 const playwright = read('playwright.json');
 if (playwright?.stats) {

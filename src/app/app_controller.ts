@@ -714,13 +714,22 @@ export class AppController extends ChangeNotifier {
   requestBluetoothScanPermission(): Promise<boolean> {
     const pending = this.pendingScanPermission;
     if (pending) return pending;
-    const request = this.preflight.requestBluetoothScanPermission();
+    const request = this.askForBluetoothScanPermission();
     this.pendingScanPermission = request;
     const clear = () => {
       if (this.pendingScanPermission === request) this.pendingScanPermission = null;
     };
     request.then(clear, clear);
     return request;
+  }
+
+  /**
+   * The native request, then the Bluetooth plug-in's own authorisation, which on a phone asks for
+   * what the native request did not cover; refusing either is a refusal.
+   */
+  private async askForBluetoothScanPermission(): Promise<boolean> {
+    if (!(await this.preflight.requestBluetoothScanPermission())) return false;
+    return (await this.appServices.platform.ble.authorize()) !== 'unauthorized';
   }
 
   get pendingScanPermissionRequest(): Promise<boolean> | null {

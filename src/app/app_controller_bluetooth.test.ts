@@ -106,6 +106,24 @@ describe('starting and stopping', () => {
     expect(request).toHaveBeenCalledTimes(1);
     expect(controller.pendingScanPermissionRequest).toBeNull();
   });
+
+  it.each([
+    ['the native request is refused', 'denied', 'grant', false, 0, 'unauthorized'],
+    ['the plug-in authorisation is refused', 'granted', 'refuse', false, 1, 'unauthorized'],
+    ['both are granted', 'granted', 'grant', true, 1, 'on'],
+  ] as const)('a scan-permission request runs the Bluetooth authorisation after the native grant: %s', async (_, onRequest, authorizeAnswer, granted, authorisations, state) => {
+    fixture = setUpController(server, {
+      world: {
+        native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: onRequest },
+        radio: { adapterState: 'unauthorized', authorizeAnswer },
+      },
+    });
+    const radio = fixture.sim.radio;
+    expect(radio.authorizeRequests).toBe(0);
+    await expect(fixture.controller.requestBluetoothScanPermission()).resolves.toBe(granted);
+    expect(radio.authorizeRequests).toBe(authorisations);
+    expect(radio.adapterStateNow).toBe(state);
+  });
 });
 
 describe('loading the background services', () => {

@@ -137,15 +137,38 @@ describe('signed in', () => {
     expect(controller.pendingHomeSelectedDeviceId).toBe('77');
   });
 
-  it('renames: the local name shows at once and stays when the backend refuses; a bare call still asks and resyncs', async () => {
+  it('renames: the local name shows at once and the previous one comes back when the backend refuses; a bare call still asks and resyncs', async () => {
     const { controller, signIn } = setUp();
     const edit = { current: fail(500, 'edit failed') };
     signedInRoutes({ '/api/user/device/edit': () => edit.current });
     signIn();
+    const shown: (string | null)[] = [];
+    controller.addListener(() => shown.push(controller.deviceNameOverride('1')));
     await expect(controller.updateDeviceRemote('1', { deviceName: ' Bag ', iconVariant: 3 })).rejects.toThrow('edit failed');
     expect(bodyOf(server.last)).toEqual({ tagLifeId: '1', tagLifeName: 'Bag', tagIcon: 'dog' });
-    expect(controller.deviceNameOverride('1')).toBe('Bag');
+    expect(shown).toContain('Bag');
+    expect([controller.deviceNameOverride('1'), controller.deviceIconVariant('1')]).toEqual([null, null]);
     expect(controller.isAuthenticated).toBe(true);
+
+    // Over an earlier local choice, that choice comes back.
+    edit.current = ok();
+    await controller.updateDeviceRemote('1', { deviceName: 'Keys', iconVariant: 1 });
+    edit.current = fail(500, 'edit failed');
+    await expect(controller.updateDeviceRemote('1', { deviceName: 'Wallet' })).rejects.toThrow('edit failed');
+    expect([controller.deviceNameOverride('1'), controller.deviceIconVariant('1')]).toEqual(['Keys', 1]);
+
+    // A refusal that comes after a later edit leaves that edit's name.
+    const late = held(fail(500, 'edit failed'));
+    let edits = 0;
+    signedInRoutes({ '/api/user/device/edit': () => (++edits === 1 ? late.reply : ok()) });
+    const refused = controller.updateDeviceRemote('1', { deviceName: 'Bike' });
+    await vi.waitFor(() => {
+      expect(edits).toBe(1);
+    });
+    await controller.updateDeviceRemote('1', { deviceName: 'Car' });
+    late.release();
+    await expect(refused).rejects.toThrow('edit failed');
+    expect(controller.deviceNameOverride('1')).toBe('Car');
 
     edit.current = ok();
     server.clear();
@@ -169,7 +192,9 @@ describe('signed in', () => {
   });
 
   it.each([
-    ['a recipient built by the sync (sender side)', { isSender: true, canDelete: true }, '/api/user/device/share/cancel', undefined],
+    ['a running share of the sender', { isSender: true, canCancel: true, canDelete: true }, '/api/user/device/share/cancel', undefined],
+    ['an ended share of the sender (rejected), which may only be deleted', { isSender: true, canDelete: true }, '/api/user/device/share/delete', undefined],
+    ['the sender, without cancel or delete allowed', { isSender: true }, '/api/user/device/share/cancel', undefined],
     ['one that may only be deleted', { canDelete: true, canHandle: true }, '/api/user/device/share/delete', undefined],
     ['one that may be handled', { canHandle: true }, '/api/user/device/share/handle', 'reject'],
     ['one without any flag', {}, '/api/user/device/share/cancel', undefined],

@@ -190,23 +190,36 @@ async function reportBoundDeviceLocationOnce(c: RemoteHost, sn: string): Promise
   }
 }
 
-/** Shows the new name and icon at once; signed in, also stores them at the backend and resyncs. */
+/**
+ * Shows the new name and icon at once; signed in, also stores them at the backend and resyncs.
+ * When the backend refuses, the old name and icon show again: the edit did not happen.
+ */
 export async function updateDeviceRemote(c: RemoteHost, deviceId: string, change: { deviceName?: string | null; iconVariant?: number | null }): Promise<void> {
   const token = c.session.token;
   const name = change.deviceName?.trim() ?? '';
   const variant = change.iconVariant ?? null;
+  const edit = {
+    name: name === '' ? undefined : { applied: name, previous: c.devices.deviceNameOverride(deviceId) },
+    variant: variant === null ? undefined : { applied: variant, previous: c.devices.deviceIconVariant(deviceId) },
+  };
   if (name !== '') c.devices.setDeviceNameOverride(deviceId, name);
   if (variant !== null) c.devices.setDeviceIconVariant(deviceId, variant);
   if (token === '') return;
-  await guarded(c, token, false, async (token, current) => {
-    await c.api.editDevice({
-      tagLifeId: deviceId,
-      tagLifeName: name === '' ? null : name,
-      tagIcon: variant === null ? null : deviceTagIconForVariant(variant),
-      token,
+  try {
+    await guarded(c, token, false, async (token, current) => {
+      await c.api.editDevice({
+        tagLifeId: deviceId,
+        tagLifeName: name === '' ? null : name,
+        tagIcon: variant === null ? null : deviceTagIconForVariant(variant),
+        token,
+      });
+      await resync(c, current);
     });
-    await resync(c, current);
-  });
+  } catch (error) {
+    // A sign-out meanwhile cleared the overrides: nothing is the edit's own any more, nothing comes back.
+    c.devices.revertDeviceOverrides(deviceId, edit);
+    throw error;
+  }
 }
 
 export async function unbindDeviceRemote(c: RemoteHost, deviceId: string): Promise<void> {
@@ -266,8 +279,10 @@ export async function revokeShareRecipientRemote(c: RemoteHost, deviceId: string
     return;
   }
   await guarded(c, token, false, async (token, current) => {
-    if (recipient.canCancel || recipient.isSender) await c.api.cancelDeviceShare({ shareId, token });
+    // A share that has ended (rejected, cancelled) can no longer be cancelled, only deleted.
+    if (recipient.canCancel) await c.api.cancelDeviceShare({ shareId, token });
     else if (recipient.canDelete) await c.api.deleteDeviceShare({ shareId, token });
+    else if (recipient.isSender) await c.api.cancelDeviceShare({ shareId, token });
     else if (recipient.canHandle || recipient.isRecipient) await c.api.handleDeviceShare({ action: ShareHandleAction.reject, shareId, token });
     else await c.api.cancelDeviceShare({ shareId, token });
     if (!current()) return;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { wgs84ToGcj02 } from '../core/coordinates';
 import { Icons, solidIcon } from '../core/icons';
 import { DeviceStatus } from '../core/models/device';
@@ -93,6 +93,12 @@ describe('device mapping', () => {
     ['only WGS-84: GCJ-02 derived from it', location(wgs), [wgs.lat, wgs.lng, gcj.latitude, gcj.longitude], true],
     ['a location without a position', location({ addressTitle: 'Somewhere' }), [23.1291, 113.2644, 23.1291, 113.2644], false],
     ['no location', null, [23.1291, 113.2644, 23.1291, 113.2644], false],
+    // A position off the globe is no position.
+    ['a latitude of 91', location({ lat: 91, lng: 121.1, gcjLat: 91, gcjLng: 121.1 }), [23.1291, 121.1, 23.1291, 121.1], false],
+    ['a longitude of 181', location({ lat: 31.1, lng: 181, gcjLat: 31.1, gcjLng: 181 }), [31.1, 113.2644, 31.1, 113.2644], false],
+    ['−1000 everywhere', location({ lat: -1000, lng: -1000, gcjLat: -1000, gcjLng: -1000 }), [23.1291, 113.2644, 23.1291, 113.2644], false],
+    ['a WGS-84 pair off the globe beside a good GCJ-02 pair', location({ lat: -1000, lng: 121.4, gcjLat: 31.1, gcjLng: 121.1 }), [31.1, 121.4, 31.1, 121.1], true],
+    ['the edges of the globe', location({ lat: -90, lng: 180, gcjLat: 90, gcjLng: -180 }), [-90, 180, 90, -180], true],
   ])('coordinates with %s', (_name, latestLocation, [latitude, longitude, gcjLatitude, gcjLongitude], hasPosition) => {
     expect(mapOne({ latestLocation })).toMatchObject({ latitude, longitude, gcjLatitude, gcjLongitude, hasPosition });
   });
@@ -148,7 +154,7 @@ describe('device mapping', () => {
   it('fills identifiers, names, places, source and icon with their fall-backs', () => {
     expect(mapOne({ tagLifeId: '', tagDeviceSn: 'QZ7009' })).toMatchObject({ deviceId: 'QZ7009', sn: 'QZ7009' });
     expect(mapOne({ tagLifeId: 'life-9', tagDeviceSn: '' })).toMatchObject({ deviceId: 'life-9', sn: 'life-9' });
-    expect(mapOne({ tagLifeName: '  ' })).toMatchObject({ nameZh: '未命名设备', nameEn: 'Unnamed Device', locationZh: '位置未知', locationDetailEn: '位置未知' });
+    expect(mapOne({ tagLifeName: '  ' })).toMatchObject({ nameZh: '未命名设备', nameEn: 'Unnamed Device', locationZh: '位置未知', locationEn: 'Location unknown', locationDetailZh: '位置未知', locationDetailEn: 'Location unknown' });
     expect(mapOne({ tagLifeName: ' Keys ', destAddress: 'Dest', latestLocation: location({ googleAddressCn: ' G ' }) })).toMatchObject({
       nameZh: 'Keys',
       locationEn: 'G',
@@ -159,6 +165,20 @@ describe('device mapping', () => {
     expect(mapOne({})).toMatchObject({ isShared: false, sourceLabelEn: 'Self Bound' });
     expect(mapOne({ tagIcon: ' CAR ' })).toMatchObject({ icon: solidIcon(0xf1b9), iconBackground: 0xffd1fae5 });
     expect(mapOne({ tagIcon: 'rocket' })).toMatchObject({ icon: Icons.location_on_rounded, iconBackground: 0xffe8eef8 });
+  });
+
+  it('keeps the first record of a tag-life id and leaves out, and logs, the later ones', () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const devices = mapDeviceRecords(
+      [record({ tagLifeId: 'a', tagDeviceSn: 'SN1' }), record({ tagLifeId: 'b', tagDeviceSn: 'SN2' }), record({ tagLifeId: 'a', tagDeviceSn: 'SN3' }), record({ tagLifeId: '', tagDeviceSn: 'b' })],
+      [],
+      now,
+    );
+    expect(devices.map((d) => [d.deviceId, d.sn])).toEqual([
+      ['a', 'SN1'],
+      ['b', 'SN2'],
+    ]);
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringContaining('SN3'), expect.stringContaining('id b ')]);
   });
 
   it('attaches the sender-side shares of the same tag as recipients, in order', () => {

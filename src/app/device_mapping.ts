@@ -1,4 +1,4 @@
-import { wgs84ToGcj02 } from '../core/coordinates';
+import { isUsableLatitude, isUsableLongitude, wgs84ToGcj02 } from '../core/coordinates';
 import { formatDateHourMinute, parseIso8601WithZone } from '../core/dates';
 import { sameIcon } from '../core/icons';
 import { Device, DeviceShareRecipient, deviceStatusFromHoursDiff } from '../core/models/device';
@@ -107,6 +107,14 @@ function recipientsOf(shares: readonly CUserShareRecord[]): DeviceShareRecipient
   return recipients;
 }
 
+function latitudeOrNull(value: number | null | undefined): number | null {
+  return isUsableLatitude(value) ? value : null;
+}
+
+function longitudeOrNull(value: number | null | undefined): number | null {
+  return isUsableLongitude(value) ? value : null;
+}
+
 interface MappedPosition {
   readonly latitude: number;
   readonly longitude: number;
@@ -122,10 +130,11 @@ interface MappedPosition {
  */
 function positionOf(record: CUserDeviceRecord): MappedPosition {
   const location = record.latestLocation;
-  const lat = location?.lat ?? null;
-  const lng = location?.lng ?? null;
-  const gcjLat = location?.gcjLat ?? null;
-  const gcjLng = location?.gcjLng ?? null;
+  // A value off the globe is as absent as a missing one: it would stand as a marker off the map.
+  const lat = latitudeOrNull(location?.lat);
+  const lng = longitudeOrNull(location?.lng);
+  const gcjLat = latitudeOrNull(location?.gcjLat);
+  const gcjLng = longitudeOrNull(location?.gcjLng);
   const hasWgs = lat !== null && lng !== null;
   const hasGcj = gcjLat !== null && gcjLng !== null;
   const latitude = lat ?? gcjLat ?? fallbackLatitude;
@@ -141,9 +150,12 @@ function positionOf(record: CUserDeviceRecord): MappedPosition {
 function deviceOf(record: CUserDeviceRecord, shares: readonly CUserShareRecord[], now: Date): Device {
   const location = record.latestLocation;
   const name = nonBlank(record.tagLifeName);
-  const place =
-    nonBlank(location?.addressTitle) ?? nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress) ?? '位置未知';
-  const detail = nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress) ?? place;
+  const knownPlace = nonBlank(location?.addressTitle) ?? nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress);
+  const knownDetail = nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress);
+  // The backend's addresses come in one language and are shown as they are; only the fallback
+  // has a text of each language, so an English sheet never reads Chinese for "unknown".
+  const placeZh = knownPlace ?? '位置未知';
+  const placeEn = knownPlace ?? 'Location unknown';
   const reference = location?.latestTime ?? record.shareInfo?.decisionTime ?? record.bindTime;
   const age = ageLabels(reference, now);
   const option = resolveDeviceIconOptionByTag((record.tagIcon ?? '').trim().toLowerCase());
@@ -157,10 +169,10 @@ function deviceOf(record: CUserDeviceRecord, shares: readonly CUserShareRecord[]
     status: deviceStatusFromHoursDiff(location?.hoursDiff),
     sn: record.tagDeviceSn !== '' ? record.tagDeviceSn : record.tagLifeId,
     battery: batteryFromPower(record.tagPower),
-    locationZh: place,
-    locationEn: place,
-    locationDetailZh: detail,
-    locationDetailEn: detail,
+    locationZh: placeZh,
+    locationEn: placeEn,
+    locationDetailZh: knownDetail ?? placeZh,
+    locationDetailEn: knownDetail ?? placeEn,
     timeLabelZh: age.zh,
     timeLabelEn: age.en,
     icon: option?.icon ?? defaultDeviceIcon,
@@ -178,7 +190,11 @@ function deviceOf(record: CUserDeviceRecord, shares: readonly CUserShareRecord[]
   });
 }
 
-/** The backend's device records as `Device` values, in their order, with this user's share recipients attached. */
+/**
+ * The backend's device records as `Device` values, in their order, with this user's share recipients
+ * attached. A device's id keys its marker, its list row and its overrides, so a record whose id an
+ * earlier one already has is left out (and logged): the first one wins.
+ */
 export function mapDeviceRecords(records: readonly CUserDeviceRecord[], shares: readonly CUserShareRecord[], now: Date): Device[] {
   const groups = new Map<string, CUserShareRecord[]>();
   for (const share of shares) {
@@ -187,7 +203,18 @@ export function mapDeviceRecords(records: readonly CUserDeviceRecord[], shares: 
     if (group) group.push(share);
     else groups.set(key, [share]);
   }
-  return records.map((record) => deviceOf(record, groups.get(shareGroupKey(record.tagLifeId, record.tagDeviceSn)) ?? [], now));
+  const devices: Device[] = [];
+  const ids = new Set<string>();
+  for (const record of records) {
+    const device = deviceOf(record, groups.get(shareGroupKey(record.tagLifeId, record.tagDeviceSn)) ?? [], now);
+    if (ids.has(device.deviceId)) {
+      console.debug(`[DEVICE_SYNC] device id ${device.deviceId} listed again (serial number ${record.tagDeviceSn}): the later record is left out`);
+      continue;
+    }
+    ids.add(device.deviceId);
+    devices.push(device);
+  }
+  return devices;
 }
 
 /** The local state that changes how the synced devices are shown. */

@@ -9,16 +9,20 @@ import { createAppServices } from './app_services';
 import { mapDeviceRecords } from './device_mapping';
 import { MainScreen } from './main_screen';
 import { newTestController, seedController } from '../testing/controller_fixture';
+import type { CUserDeviceLocation } from '../features/api/cuser_device_records';
+import type { SimPlatform } from '../platform/sim/sim_platform';
 
 function byKey(key: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 }
 
-function signedIn(options: { lastTab?: number } = {}): AppController {
-  installTestPlatform({ world: { phone: { locale: 'en-US' } } });
+let sim: SimPlatform;
+
+function signedIn(options: { lastTab?: number; names?: string[]; positions?: readonly (readonly [number, number])[] } = {}): AppController {
+  sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, mapView: { cameraAnimationMs: 0 } } });
   const controller = newTestController();
   const devices = mapDeviceRecords(
-    ['Keys', 'Bag'].map((name, i) => ({
+    (options.names ?? ['Keys', 'Bag']).map((name, i) => ({
       tagLifeId: `d${i}`,
       tagDeviceSn: `SN${i}`,
       tagLifeName: name,
@@ -30,7 +34,7 @@ function signedIn(options: { lastTab?: number } = {}): AppController {
       deviceSource: null,
       isShared: false,
       shareInfo: null,
-      latestLocation: null,
+      latestLocation: positionRecord(options.positions?.[i]),
     })),
     [],
     new Date(),
@@ -49,6 +53,12 @@ function show(controller: AppController): void {
       </LanguageContext.Provider>
     </AppScope>,
   );
+}
+
+function positionRecord(position: readonly [number, number] | undefined): CUserDeviceLocation | null {
+  if (!position) return null;
+  const [lat, lng] = position;
+  return { lat, lng, gcjLat: lat, gcjLng: lng, addressTitle: null, leadAddressCn: null, googleAddressCn: null, latestTime: null, hoursDiff: null };
 }
 
 const activePage = () => document.querySelector('[data-active="true"]')?.getAttribute('data-key');
@@ -75,6 +85,48 @@ describe('MainScreen', () => {
     // The picked device is the home map's selection.
     expect(byKey('home_device_chip_d1')?.getAttribute('data-selected')).toBe('true');
     expect(controller.lastOpenedTabIndex).toBe(0);
+  });
+
+  it('opens the home map over the tag picked in the Devices tab', async () => {
+    // happy-dom has no 2D context: the marker images fail and say so.
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    // Without a location permission the map never centres on the phone: only the pick moves it.
+    const controller = signedIn({ lastTab: 1, names: ['Keys', 'Bag', 'Wallet'], positions: [[31.23, 121.47], [31.3, 121.5], [30.6, 114.3]] });
+    sim.location.setPermission('denied');
+    show(controller);
+    expect(sim.mapViews.current).toBeNull();
+    fireEvent.click(document.querySelectorAll<HTMLElement>('[data-key^="device_card_action_view_"]')[2] as HTMLElement);
+    await waitFor(() => expect(sim.mapViews.current?.marker('d2')).toBeDefined());
+    const view = sim.mapViews.current;
+    await waitFor(() => expect(view?.camera.target).toEqual(view?.marker('d2')?.position));
+    expect(byKey('home_device_chip_d2')?.getAttribute('data-selected')).toBe('true');
+  });
+
+  it('blocks and dims the tab bar while the ring overlay shows', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const controller = signedIn({ positions: [[31.23, 121.47], [31.3, 121.5]] });
+    // The overlay stays up until the address look-up answers.
+    let answer: (mac: string) => void = () => undefined;
+    const lookUp = vi.spyOn(controller, 'getDeviceMacBySnRemote').mockImplementation(
+      (sn) =>
+        new Promise((resolve) => {
+          answer = (macAddress) => resolve({ sn, macAddress });
+        }),
+    );
+    show(controller);
+    fireEvent.click(byKey('home_device_chip_d0') as HTMLElement);
+    fireEvent.click(byKey('home_quick_action_beep') as HTMLElement);
+    await waitFor(() => expect(byKey('home_beep_overlay_opacity')?.getAttribute('data-visible')).toBe('true'));
+    expect(byKey('home_beep_overlay_ignore_pointer')?.getAttribute('data-ignoring')).toBe('false');
+    expect(byKey('home_beep_overlay_animated')).not.toBeNull();
+    expect(byKey('home_bottom_nav')?.hasAttribute('inert')).toBe(true);
+    expect(byKey('home_bottom_nav_scrim')?.getAttribute('data-visible')).toBe('true');
+    await waitFor(() => expect(lookUp).toHaveBeenCalled());
+    act(() => {
+      answer('');
+    });
+    await waitFor(() => expect(byKey('home_bottom_nav')?.hasAttribute('inert')).toBe(false));
+    expect(byKey('home_bottom_nav_scrim')?.getAttribute('data-visible')).toBe('false');
   });
 
   it('shows the load-failed view while the first sync failed; a retry that succeeds brings the tabs back', async () => {

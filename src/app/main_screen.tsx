@@ -46,6 +46,9 @@ export function MainScreen(): ReactNode {
       focusDeviceId={state.focusDeviceId}
       focusRequestSerial={state.focusRequestSerial}
       isHomeTabActive={state.currentIndex === homeTabIndex}
+      onRingOverlayChange={(visible) => {
+        state.setTabBarBlocked(visible);
+      }}
     />,
     <DeviceListScreen
       key="devices"
@@ -66,7 +69,7 @@ export function MainScreen(): ReactNode {
           </PageStorage>
         </div>
       ))}
-      <nav className={styles.tabBar} data-key="home_bottom_nav" data-raised={state.currentIndex !== homeTabIndex}>
+      <nav className={styles.tabBar} data-key="home_bottom_nav" data-raised={state.currentIndex !== homeTabIndex} inert={state.tabBarBlocked}>
         {destinations.map((destination, index) => (
           <BottomTabItem
             key={destination.labelKey}
@@ -79,6 +82,7 @@ export function MainScreen(): ReactNode {
             }}
           />
         ))}
+        <span className={styles.tabBarScrim} data-key="home_bottom_nav_scrim" data-visible={state.tabBarBlocked} aria-hidden />
       </nav>
     </div>
   );

@@ -34,6 +34,7 @@ export class MainScreenState extends ScreenStateBase {
   private focusId: string | null = null;
   private focusSerial = 0;
   private retrying = false;
+  private tabBarBlockedNow = false;
   readonly pageStorageBucket = new PageStorageBucket();
   private restoredLastTab = false;
   private initialLoadScheduled = false;
@@ -58,6 +59,16 @@ export class MainScreenState extends ScreenStateBase {
   }
   get retryingRemoteLoad(): boolean {
     return this.retrying;
+  }
+  /** An overlay of the home page (the ring overlay) covers the tab bar too, so no tab can be chosen under it. */
+  get tabBarBlocked(): boolean {
+    return this.tabBarBlockedNow;
+  }
+
+  setTabBarBlocked(blocked: boolean): void {
+    if (blocked === this.tabBarBlockedNow) return;
+    this.tabBarBlockedNow = blocked;
+    this.notifyIfMounted();
   }
 
   protected override didMount(): void {

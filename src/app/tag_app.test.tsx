@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialogRoute, pageRoute } from '../core/navigator';
 import { AppTopMessage } from '../core/top_message';
 import type { SimPlatform } from '../platform/sim/sim_platform';
 import { installTestPlatform } from '../testing/platform_fixture';
@@ -59,6 +60,24 @@ describe('TagApp', () => {
       sim.bringToForeground();
     });
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes the pages of an account that signs out, above the sign-in screen, but not the dialogs that must be answered", () => {
+    controller.storesForTests.session.markRestoreCompleted();
+    controller.setAuthSession({ account: '13800138000', token: 'access', refreshToken: 'refresh', expiresIn: 7200, refreshExpiresIn: 86400, triggerRemoteSync: false });
+    render(<TagApp controller={controller} services={services} />);
+    const consent = dialogRoute(() => null, { barrierDismissible: false, name: 'consent' });
+    const track = pageRoute(() => <div data-key="a_page_of_the_account" />, { name: 'track' });
+    act(() => {
+      void services.navigator.push(consent);
+      void services.navigator.push(track);
+    });
+    expect(q('a_page_of_the_account')).not.toBeNull();
+    act(() => {
+      controller.logout();
+    });
+    expect(q('a_page_of_the_account')).toBeNull();
+    expect(services.navigator.routes.map((route) => route.name)).toEqual(['home', 'consent']);
   });
 
   it('closes the app on the back action when no route is open', () => {

@@ -12,6 +12,7 @@ import type { AppController } from './app_controller';
 import { AppScope } from './app_scope';
 import type { AppServices } from './app_services';
 import { buildAppSystemOverlayStyle, buildAppTheme } from './app_theme';
+import { closePagesAtSignOut } from './sign_out_pages';
 import { AppLaunchGate } from './gates/launch_gate';
 import { AppPrivacyGate } from './gates/privacy_gate';
 import { AppStartupPermissionGate, defaultStartupNetworkCheck, defaultStartupOpenSettings } from './gates/startup_permission_gate';
@@ -105,6 +106,7 @@ export function TagApp({ controller, services, onFirstFrame }: TagAppProps): Rea
       syncSystemBars();
     };
     controller.addListener(onControllerChanged);
+    const stopClosingPages = closePagesAtSignOut(controller, navigator);
     controller.syncSystemBrightness();
     syncSystemBars();
     const brightness = platform.display.brightnessChanges.listen(() => {
@@ -130,6 +132,7 @@ export function TagApp({ controller, services, onFirstFrame }: TagAppProps): Rea
     if (onFirstFrame) addPostFrameCallback(onFirstFrame);
     return () => {
       controller.removeListener(onControllerChanged);
+      stopClosingPages();
       brightness.cancel();
       lifecycle.cancel();
       back.cancel();

@@ -7,9 +7,9 @@ const zh = new AppStrings({ language: AppLanguage.zh });
 const en = new AppStrings({ language: AppLanguage.en });
 
 describe('string table', () => {
-  it('holds 429 keys, each with a Chinese and an English text', () => {
+  it('holds 435 keys, each with a Chinese and an English text', () => {
     const entries: [string, { zh: string; en: string }][] = Object.entries(appStringTable);
-    expect(entries).toHaveLength(429);
+    expect(entries).toHaveLength(435);
     const missing = entries.filter(([key, texts]) => key !== 'privacy_consent_links_suffix' && (texts.zh === '' || texts.en === ''));
     expect(missing).toEqual([]);
     const placeholders = entries.flatMap(([, texts]) => [texts.zh, texts.en]).flatMap((text) => text.match(/\{[^}]*\}/g) ?? []);

@@ -8,6 +8,16 @@ const A = 6378245.0;
 const EE = 0.006693421622965943;
 const X_PI = (PI * 3000.0) / 180.0;
 
+/** A latitude on the globe: finite and within ±90 degrees. A value off it is no position at all. */
+export function isUsableLatitude(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 90;
+}
+
+/** A longitude on the globe: finite and within ±180 degrees. */
+export function isUsableLongitude(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 180;
+}
+
 /** Whether a position lies in the box where the Chinese offset systems apply (bounds included). */
 export function isInsideChina(latitude: number, longitude: number): boolean {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return false;

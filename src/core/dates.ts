@@ -1,12 +1,15 @@
 // `Date.parse` reads date-only text as UTC, zone-less text inconsistently and rejects 6-digit
 // fractions; every date the app reads goes through this one reader instead.
 
+// Extended form ("2024-12-27T08:41:00") and basic form ("20241227T084100"); the same groups in both.
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO_BASIC_PATTERN = /^(\d{4})(\d{2})(\d{2})(?:[T ](\d{2})(\d{2})(?:(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /**
- * Parses ISO-8601 text ("2024-05-01", "2024-05-01T08:30:00.123456", "2024-05-01 08:30:00Z",
- * "...+08:00"). Text without a zone designator is local time; a designator is honoured.
+ * Parses ISO-8601 text in the extended form ("2024-05-01", "2024-05-01T08:30:00.123456",
+ * "2024-05-01 08:30:00Z", "...+08:00") or the basic form ("20240501", "20240501T083000.5+0800").
+ * Text without a zone designator is local time; a designator is honoured.
  * Fractions beyond milliseconds are truncated. Returns null for empty or unparsable text.
  */
 export function parseIso8601(text: string | null | undefined): Date | null {
@@ -18,7 +21,7 @@ export function parseIso8601WithZone(text: string | null | undefined): { readonl
   if (text == null) return null;
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  const m = ISO_PATTERN.exec(trimmed);
+  const m = ISO_PATTERN.exec(trimmed) ?? ISO_BASIC_PATTERN.exec(trimmed);
   if (!m) return null;
   const year = Number(m[1]);
   const month = Number(m[2]);

@@ -168,8 +168,8 @@ export class Navigator extends ChangeNotifier {
 
   /**
    * Pops every route above the first one but the dialogs that must be answered (those a tap
-   * outside does not close: the privacy consent, the forced update). A sign-in that lands on the
-   * first route must not answer them for the user.
+   * outside does not close: the privacy consent, the forced update). A sign-in or a sign-out that
+   * lands on the first route must not answer them for the user.
    */
   popUntilFirst(): void {
     const routes = this.routes;

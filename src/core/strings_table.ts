@@ -59,6 +59,7 @@ export const appStringTable = {
   my_devices: { zh: '我的设备', en: 'My Devices' },
   home_empty_device_title: { zh: '暂无设备', en: 'No devices' },
   home_empty_device_subtitle: { zh: '添加后可查看位置、轨迹和蜂鸣', en: 'Add one for location, tracks, and beep' },
+  home_device_no_location: { zh: '该设备暂无位置', en: 'This device has no location yet' },
   retry_scan: { zh: '重新扫描', en: 'Scan Again' },
   all_dev: { zh: '全部设备', en: 'All' },
   edit_device_name: { zh: '设备名称', en: 'Device Name' },
@@ -116,7 +117,8 @@ export const appStringTable = {
   account_cancel: { zh: '注销账号', en: 'Delete Account' },
   account_cancel_hint: { zh: '提交注销申请，15天内重新登录将自动取消注销', en: 'Submit a deletion request. Signing in within 15 days will cancel it.' },
   account_cancel_confirm_title: { zh: '确认提交注销申请', en: 'Confirm Deletion Request' },
-  account_cancel_confirm_message: { zh: '提交后账号将进入 15 天注销冷静期，期间重新登录将自动取消注销申请。是否继续？', en: 'After submitting, your account enters a 15-day deletion grace period. Signing in again will automatically cancel the request. Continue?' },
+  // A non-breaking hyphen: "15-" at a line's end and "day" on the next reads badly.
+  account_cancel_confirm_message: { zh: '提交后账号将进入 15 天注销冷静期，期间重新登录将自动取消注销申请。是否继续？', en: 'After submitting, your account enters a 15\u2011day deletion grace period. Signing in again will automatically cancel the request. Continue?' },
   account_cancel_confirm_action: { zh: '提交申请', en: 'Submit Request' },
 
   invalid_phone: { zh: '请输入正确的手机号', en: 'Enter a valid phone number' },
@@ -164,6 +166,7 @@ export const appStringTable = {
   add_device_permission_continue: { zh: '继续', en: 'Continue' },
 
   ble_connecting_tip: { zh: '正在搜索附近蓝牙设备', en: 'Scanning nearby Bluetooth devices starting now' },
+  ble_scan_idle_tip: { zh: '当前未在搜索，点击“重新扫描”再次搜索', en: 'Not scanning. Tap “Scan Again” to search again' },
   ble_scan_list: { zh: '蓝牙扫描列表', en: 'Bluetooth Scan List' },
   ble_empty_tip: { zh: '暂未发现可连接设备，请确保设备已开机并靠近手机', en: 'No device found yet. Keep the device powered on and nearby.' },
 
@@ -287,6 +290,10 @@ export const appStringTable = {
   device_search_hint: { zh: '搜索设备名称 / SN / 位置', en: 'Search name / SN / location' },
   device_search_empty_title: { zh: '未找到设备', en: 'No device found' },
   device_search_empty_subtitle: { zh: '换个关键词试试', en: 'Try another keyword' },
+  device_filter_empty_my_share_title: { zh: '还没有分享中的设备', en: 'No devices shared yet' },
+  device_filter_empty_my_share_subtitle: { zh: '在设备详情页点击“分享”即可分享给他人', en: 'Tap “Share” on a device’s details to share it' },
+  device_filter_empty_shared_title: { zh: '还没有他人分享的设备', en: 'Nothing shared with you yet' },
+  device_filter_empty_shared_subtitle: { zh: '接受他人的分享后，设备会显示在这里', en: 'Devices others share with you appear here once accepted' },
   device_sn: { zh: '设备 SN', en: 'Device SN' },
   device_info: { zh: '设备信息', en: 'Device Info' },
   device_name_field: { zh: '设备名称', en: 'Device Name' },
@@ -307,7 +314,7 @@ export const appStringTable = {
   remove_share_confirm_message: { zh: '解除分享后，对方将无法继续访问该设备。', en: 'After removal, the recipient can no longer access this device.' },
   remove_share_done: { zh: '已解除分享', en: 'Share removed' },
 
-  share_page_title: { zh: '分享给我', en: 'Share To Me' },
+  share_page_title: { zh: '分享设备', en: 'Share Device' },
   share_search_action: { zh: '搜索', en: 'Search' },
   share_search_placeholder: { zh: '请输入账号 / 手机号 / 邮箱', en: 'Enter account / phone / email' },
   share_history: { zh: '历史分享', en: 'History' },

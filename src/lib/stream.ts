@@ -19,6 +19,8 @@ export interface Stream<T> {
  */
 export class StreamController<T> {
   private listeners = new Set<StreamListener<T>>();
+  /** New listeners whose replay of the latest value is still due. */
+  private readonly awaitingReplay = new Set<StreamListener<T>>();
   private closed = false;
   private hasLatest = false;
   private latestValue: T | undefined;
@@ -53,6 +55,8 @@ export class StreamController<T> {
     this.latestValue = value;
     for (const listener of [...this.listeners]) {
       if (!this.listeners.has(listener)) continue;
+      // A value added before the replay is due is newer than the replayed one.
+      this.awaitingReplay.delete(listener);
       try {
         listener.onData(value);
       } catch (error) {
@@ -89,14 +93,16 @@ export class StreamController<T> {
     this.listeners.add(listener);
     if (this.options.replayLatest && this.hasLatest) {
       const value = this.latestValue as T;
+      this.awaitingReplay.add(listener);
       // Delivered asynchronously, like a listener added to a live platform stream.
       queueMicrotask(() => {
-        if (this.listeners.has(listener)) listener.onData(value);
+        if (this.listeners.has(listener) && this.awaitingReplay.delete(listener)) listener.onData(value);
       });
     }
     return {
       cancel: () => {
         this.listeners.delete(listener);
+        this.awaitingReplay.delete(listener);
       },
     };
   }

@@ -13,8 +13,29 @@ import {
 
 export type BleSilencedOperation = 'write' | 'setNotifyValue' | 'discoverServices' | 'disconnect' | 'clearGattCache' | 'stopScan';
 
-/** What a side of the Bluetooth boundary offers the contract suite. */
+/** A capability of a side: it has it, or the reason it has not (its cases are skipped with that reason). */
+export type BleCapability = true | { readonly missing: string };
+
+/** What a side can do; a case that needs what it lacks is skipped visibly, never passed. */
+export interface BleContractCapabilities {
+  /** Scans that report advertisers, with their advertised names and signal strengths. */
+  readonly scan: BleCapability;
+  /** Switching the adapter off as the user does, and on by request. */
+  readonly switchAdapterOff: BleCapability;
+  /** Withholding the answer to each operation. */
+  readonly silence: Readonly<Record<BleSilencedOperation, BleCapability>>;
+}
+
+/** A side that can do everything the suite asks (the simulated radio). */
+export const everyBleCapability: BleContractCapabilities = {
+  scan: true,
+  switchAdapterOff: true,
+  silence: { write: true, setNotifyValue: true, discoverServices: true, disconnect: true, clearGattCache: true, stopScan: true },
+};
+
+/** What a side of the Bluetooth boundary offers the contract suite; world moves may finish asynchronously. */
 export interface BleContractHarness {
+  /** Already authorised, with the adapter on. */
   readonly central: BleCentral;
   /** A QZ7 tag in range that answers [0xAA, 0x01] with a notification on its notifying characteristic. */
   readonly tag: { readonly remoteId: string; readonly name: string };
@@ -22,14 +43,19 @@ export interface BleContractHarness {
   readonly stranger: { readonly remoteId: string };
   /** Lets time pass. */
   advance(ms: number): Promise<void>;
-  setTagInRange(inRange: boolean): void;
+  /**
+   * How far an answer may stray from its due time on this side's clock: a fake clock keeps time
+   * exactly, a real browser's timers and its round trips to the emulation do not (default 100 ms).
+   */
+  readonly slackMs?: number;
+  setTagInRange(inRange: boolean): void | Promise<void>;
   /** The tag's link drops (it goes flat or out of reach). */
-  dropLink(): void;
-  /** Switches the adapter off, as the user does in the system settings; absent where the side cannot do that. */
-  switchAdapterOff?: () => void;
-  /** Makes one operation never answer; absent where the side cannot do that. */
-  silence?: (operation: BleSilencedOperation) => void;
-  dispose(): void;
+  dropLink(): void | Promise<void>;
+  /** Switches the adapter off, as the user does in the system settings (with `switchAdapterOff`). */
+  switchAdapterOff(): void | Promise<void>;
+  /** Makes one operation never answer (with its `silence` capability). */
+  silence(operation: BleSilencedOperation): void | Promise<void>;
+  dispose(): void | Promise<void>;
 }
 
 const scanOptions: BleScanOptions = {
@@ -40,12 +66,26 @@ const scanOptions: BleScanOptions = {
   timeoutMs: 10_000,
 };
 
-/** The contract every `BleCentral` meets: the simulated radio now, the Android adapter later. */
-export function defineBleCentralContract(label: string, makeHarness: () => BleContractHarness): void {
+/** The contract every `BleCentral` meets: the simulated radio and the Android adapter. */
+export function defineBleCentralContract(
+  label: string,
+  capabilities: BleContractCapabilities,
+  makeHarness: () => BleContractHarness | Promise<BleContractHarness>,
+): void {
   describe(`BleCentral contract: ${label}`, () => {
     let h: BleContractHarness;
+    /** The harness of the running case, once made (a skipped case makes none). */
+    let made: BleContractHarness | null = null;
     let central: BleCentral;
     const subscriptions: Subscription[] = [];
+    /** Cases this side cannot run, by name, with the reason. */
+    const skipped = new Map<string, string>();
+
+    /** A case that needs `capability`: where the side lacks it, it is skipped with the reason. */
+    function caseNeeding(capability: BleCapability, name: string, body: () => Promise<void>): void {
+      if (capability !== true) skipped.set(name, `${label} cannot run this: ${capability.missing}`);
+      it(name, body);
+    }
 
     function collect<T>(listen: (onData: (v: T) => void, onError: (e: unknown) => void) => Subscription): { values: T[]; errors: unknown[] } {
       const values: T[] = [];
@@ -83,6 +123,16 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
       return services.flatMap((s) => s.characteristics);
     }
 
+    function slack(): number {
+      return h.slackMs ?? 100;
+    }
+
+    function pick(chars: readonly BleCharacteristic[], test: (c: BleCharacteristic) => boolean, what: string): BleCharacteristic {
+      const found = chars.find(test);
+      if (!found) throw new Error(`the tag lacks a ${what} characteristic`);
+      return found;
+    }
+
     function settleLater<T>(promise: Promise<T>): { outcome: () => { value?: T; error?: unknown } | null } {
       let outcome: { value?: T; error?: unknown } | null = null;
       promise.then(
@@ -92,14 +142,25 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
       return { outcome: () => outcome };
     }
 
-    beforeEach(() => {
-      h = makeHarness();
+    beforeEach(async (context) => {
+      const reason = skipped.get(context.task.name);
+      if (reason !== undefined) context.skip(reason);
+      made = await makeHarness();
+      h = made;
       central = h.central;
     });
 
-    afterEach(() => {
+    afterEach(async () => {
       for (const s of subscriptions.splice(0)) s.cancel();
-      h.dispose();
+      const ending = made;
+      made = null;
+      await ending?.dispose();
+    });
+
+    it('authorising an authorised side answers its adapter state at once', async () => {
+      expect(await done(central.authorize())).toBe('on');
+      expect(await done(central.authorize())).toBe('on');
+      expect(central.adapterStateNow).toBe('on');
     });
 
     it('reports the adapter state now and replays it to a new listener', async () => {
@@ -109,12 +170,8 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
       expect(states.values[0]).toBe('on');
     });
 
-    it('a request to switch the adapter on comes back, and the state stream reports the adapter coming on', async (context) => {
-      if (!h.switchAdapterOff) {
-        context.skip();
-        return;
-      }
-      h.switchAdapterOff();
+    caseNeeding(capabilities.switchAdapterOff, 'a request to switch the adapter on comes back, and the state stream reports the adapter coming on', async () => {
+      await h.switchAdapterOff();
       const states = collect((onData) => central.adapterState.listen(onData));
       await done(central.turnOn());
       for (let waited = 0; central.adapterStateNow !== 'on' && waited < 10_000; waited += 100) await h.advance(100);
@@ -122,7 +179,7 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
       expect(states.values.at(-1)).toBe('on');
     });
 
-    it('a scan emits an empty list first, then merged lists filtered by keyword, and ends by its time limit', async () => {
+    caseNeeding(capabilities.scan, 'a scan emits an empty list first, then merged lists filtered by keyword, and ends by its time limit', async () => {
       const seen = results();
       await done(central.startScan({ ...scanOptions, nameKeywords: ['QZ7'], timeoutMs: 5_000 }));
       expect(central.isScanningNow).toBe(true);
@@ -142,7 +199,7 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
       expect(central.isScanningNow).toBe(false);
     });
 
-    it('limits a scan to the given identifiers and delivers one by one when asked', async () => {
+    caseNeeding(capabilities.scan, 'limits a scan to the given identifiers and delivers one by one when asked', async () => {
       const seen = results();
       await done(central.startScan({ ...scanOptions, remoteIds: [h.stranger.remoteId], oneByOne: true }));
       await h.advance(2_500);
@@ -152,7 +209,7 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
       await done(central.stopScan());
     });
 
-    it('stops a scan on request, and the next scan forgets a tag that left range', async () => {
+    caseNeeding(capabilities.scan, 'stops a scan on request, and the next scan forgets a tag that left range', async () => {
       await done(central.startScan(scanOptions));
       await h.advance(1_500);
       await done(central.stopScan());
@@ -160,7 +217,7 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
       const seen = results();
       await h.advance(3_000);
       expect(seen.values).toHaveLength(1); // only the replayed list: nothing new after the stop
-      h.setTagInRange(false);
+      await h.setTagInRange(false);
       await done(central.startScan(scanOptions));
       await h.advance(2_500);
       expect(seen.values[1]).toEqual([]);
@@ -182,9 +239,9 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
     });
 
     it('a connect ends at its time limit with the time-out code, and a disconnect cancels a pending one', async () => {
-      h.setTagInRange(false);
+      await h.setTagInRange(false);
       const timedOut = settleLater(central.connect(h.tag.remoteId, { timeoutMs: 2_000 }));
-      await h.advance(2_100);
+      await h.advance(2_000 + slack());
       const error = timedOut.outcome()?.error;
       expect(error).toBeInstanceOf(BleError);
       expect((error as BleError).code).toBe(bleTimeoutCode);
@@ -219,10 +276,9 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
 
     it('writes with and without response, notifies the reply without replay, reads with a time limit', async () => {
       const chars = await connected();
-      const notify = chars.find((c) => c.properties.notify);
-      const write = chars.find((c) => c.properties.write);
-      const readable = chars.find((c) => c.properties.read);
-      if (!notify || !write || !readable) throw new Error('the tag lacks a notifying, writable or readable characteristic');
+      const notify = pick(chars, (c) => c.properties.notify, 'notifying');
+      const write = pick(chars, (c) => c.properties.write, 'writable');
+      const readable = pick(chars, (c) => c.properties.read, 'readable');
       const values = collect<Uint8Array>((onData) => central.onValueReceived(notify).listen(onData));
       await done(central.setNotifyValue(notify, true));
       expect(central.isNotifying(notify)).toBe(true);
@@ -243,18 +299,38 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
       await done(central.disconnect(h.tag.remoteId));
     });
 
+    it('an operation on a characteristic the tag does not have fails', async () => {
+      const chars = await connected();
+      const write = pick(chars, (c) => c.properties.write, 'writable');
+      const missing: BleCharacteristic = { ...write, uuid: '0000fe99-0000-1000-8000-00805f9b34fb' };
+      await expect(done(central.write(missing, Uint8Array.from([0x01]), { withoutResponse: false }))).rejects.toThrow(/not found/);
+      await expect(done(central.read({ ...missing, properties: { ...missing.properties, read: true } }))).rejects.toThrow(/not found/);
+      await done(central.disconnect(h.tag.remoteId));
+    });
+
     it('a dropped link reports disconnected and its notifications are off', async () => {
       const chars = await connected();
-      const notify = chars.find((c) => c.properties.notify);
-      if (!notify) throw new Error('no notifying characteristic');
+      const notify = pick(chars, (c) => c.properties.notify, 'notifying');
       await done(central.setNotifyValue(notify, true));
       const states = collect<BleConnectionState>((onData) => central.connectionState(h.tag.remoteId).listen(onData));
       await h.advance(0);
-      h.dropLink();
+      await h.dropLink();
       await h.advance(100);
       expect(states.values.at(-1)).toBe('disconnected');
       expect(central.connectionStateNow(h.tag.remoteId)).toBe('disconnected');
       expect(central.isNotifying(notify)).toBe(false);
+    });
+
+    caseNeeding(capabilities.silence.write, 'an operation that gets no answer holds up the next one on the device no longer than its time limit', async () => {
+      const chars = await connected();
+      const write = pick(chars, (c) => c.properties.write, 'writable');
+      const readable = pick(chars, (c) => c.properties.read, 'readable');
+      await h.silence('write');
+      const unanswered = settleLater(central.write(write, Uint8Array.from([0x42]), { withoutResponse: false, timeoutMs: 1_000 }));
+      const read = settleLater(central.read(readable, { timeoutMs: 3_000 }));
+      for (let waited = 0; (read.outcome() === null || unanswered.outcome() === null) && waited < 3_000; waited += 50) await h.advance(50);
+      expect((unanswered.outcome()?.error as BleError | undefined)?.code).toBe(bleTimeoutCode);
+      expect(read.outcome()?.value).toBeInstanceOf(Uint8Array);
     });
 
     describe('time limits of operations that get no answer', () => {
@@ -266,39 +342,40 @@ export function defineBleCentralContract(label: string, makeHarness: () => BleCo
         ['stopScan', 3_000],
       ];
 
-      it.each(failing)('%s fails with the time-out code after %i ms', async (operation, limit) => {
-        if (!h.silence) return;
-        const chars = await connected();
-        const notify = chars.find((c) => c.properties.notify);
-        const write = chars.find((c) => c.properties.write);
-        if (!notify || !write) throw new Error('missing characteristics');
-        if (operation === 'stopScan') await done(central.startScan(scanOptions));
-        h.silence(operation);
-        const run: Record<BleSilencedOperation, () => Promise<unknown>> = {
-          write: () => central.write(write, Uint8Array.from([0x42]), { withoutResponse: false }),
-          setNotifyValue: () => central.setNotifyValue(notify, true),
-          discoverServices: () => central.discoverServices(h.tag.remoteId),
-          clearGattCache: () => central.clearGattCache(h.tag.remoteId),
-          stopScan: () => central.stopScan(),
-          disconnect: () => central.disconnect(h.tag.remoteId),
-        };
-        const pending = settleLater(run[operation]());
-        await h.advance(limit - 100);
-        expect(pending.outcome()).toBeNull();
-        await h.advance(200);
-        const error = pending.outcome()?.error;
-        expect(error).toBeInstanceOf(BleError);
-        expect((error as BleError).code).toBe(bleTimeoutCode);
-      });
+      for (const [operation, limit] of failing) {
+        const capability = operation === 'stopScan' && capabilities.scan !== true ? capabilities.scan : capabilities.silence[operation];
+        caseNeeding(capability, `${operation} fails with the time-out code after ${limit} ms`, async () => {
+          await done(central.connect(h.tag.remoteId, { timeoutMs: 10_000 }));
+          // The table is read before the silence only where the operation needs a characteristic,
+          // so that a silenced discovery is the first one on the link.
+          const chars = operation === 'write' || operation === 'setNotifyValue' ? (await done(central.discoverServices(h.tag.remoteId))).flatMap((s) => s.characteristics) : [];
+          if (operation === 'stopScan') await done(central.startScan(scanOptions));
+          await h.silence(operation);
+          const run: Record<BleSilencedOperation, () => Promise<unknown>> = {
+            write: () => central.write(pick(chars, (c) => c.properties.write, 'writable'), Uint8Array.from([0x42]), { withoutResponse: false }),
+            setNotifyValue: () => central.setNotifyValue(pick(chars, (c) => c.properties.notify, 'notifying'), true),
+            discoverServices: () => central.discoverServices(h.tag.remoteId),
+            clearGattCache: () => central.clearGattCache(h.tag.remoteId),
+            stopScan: () => central.stopScan(),
+            disconnect: () => central.disconnect(h.tag.remoteId),
+          };
+          const pending = settleLater(run[operation]());
+          await h.advance(limit - slack());
+          expect(pending.outcome()).toBeNull();
+          await h.advance(2 * slack());
+          const error = pending.outcome()?.error;
+          expect(error).toBeInstanceOf(BleError);
+          expect((error as BleError).code).toBe(bleTimeoutCode);
+        });
+      }
 
-      it('a disconnect that gets no answer counts as done after 5 s', async () => {
-        if (!h.silence) return;
+      caseNeeding(capabilities.silence.disconnect, 'a disconnect that gets no answer counts as done after 5 s', async () => {
         await connected();
-        h.silence('disconnect');
+        await h.silence('disconnect');
         const pending = settleLater(central.disconnect(h.tag.remoteId));
-        await h.advance(4_900);
+        await h.advance(5_000 - slack());
         expect(pending.outcome()).toBeNull();
-        await h.advance(200);
+        await h.advance(2 * slack());
         expect(pending.outcome()).toEqual({ value: undefined });
       });
     });

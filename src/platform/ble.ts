@@ -1,4 +1,4 @@
-import { withTimeout, type Stream } from '../lib/stream';
+import { StreamController, withTimeout, type Stream } from '../lib/stream';
 
 /** The adapter's state as the platform reports it. */
 export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
@@ -103,9 +103,21 @@ export class BleError extends Error {
  * code is `bleTimeoutCode`, except `disconnect`, which counts as done after its limit.
  */
 export interface BleCentral {
-  /** The adapter state now, and its changes (a new listener first receives the current state). */
+  /**
+   * The adapter state now, and its changes (a new listener first receives the current state).
+   * Before `authorize` has run it is 'unauthorized' where the side knows the permissions are
+   * missing, else 'unknown' until the side has found out; scans and connections are refused then.
+   */
   readonly adapterStateNow: BleAdapterState;
   readonly adapterState: Stream<BleAdapterState>;
+
+  /**
+   * The platform's Bluetooth authorisation: on Android the plug-in asks the user for the Bluetooth
+   * permissions it lacks, so it runs only where the app asks for the scan permission, never on
+   * start-up or on a mere check. Resolves with the adapter state afterwards ('unauthorized' when
+   * the user refused; an authorised side answers at once). Fails when the platform could not ask.
+   */
+  authorize(): Promise<BleAdapterState>;
 
   /**
    * Asks the platform to switch the adapter on (on Android the system asks the user). Resolves once
@@ -149,6 +161,43 @@ export interface BleCentral {
  */
 export function withBleTimeLimit<T>(operation: string, promise: Promise<T>, timeoutMs: number): Promise<T> {
   return withTimeout(promise, timeoutMs, () => new BleError(`${operation}: no answer within ${timeoutMs} ms`, bleTimeoutCode));
+}
+
+/** A disconnect raced against its limit: one that hangs counts as done once its time is up. */
+export function withDisconnectTimeLimit(promise: Promise<void>, timeoutMs: number): Promise<void> {
+  return withBleTimeLimit('disconnect', promise, timeoutMs).catch((error: unknown) => {
+    if (isBleTimeout(error)) return;
+    throw error;
+  });
+}
+
+/**
+ * A side's streams of connection states per device (replaying the latest) and of values per
+ * characteristic (no replay), each made when first asked for.
+ */
+export class BleCentralStreams {
+  private readonly connections = new Map<string, StreamController<BleConnectionState>>();
+  private readonly values = new Map<string, StreamController<Uint8Array>>();
+
+  /** The device's connection states; `now` is where a stream made by this call starts. */
+  connection(remoteId: string, now: BleConnectionState): StreamController<BleConnectionState> {
+    let controller = this.connections.get(remoteId);
+    if (!controller) {
+      controller = new StreamController<BleConnectionState>({ replayLatest: true, initial: now });
+      this.connections.set(remoteId, controller);
+    }
+    return controller;
+  }
+
+  /** The values of the characteristic of `characteristicKey`. */
+  value(key: string): StreamController<Uint8Array> {
+    let controller = this.values.get(key);
+    if (!controller) {
+      controller = new StreamController<Uint8Array>();
+      this.values.set(key, controller);
+    }
+    return controller;
+  }
 }
 
 /** True when the error is the platform's time-out. */

@@ -1,7 +1,7 @@
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { vi } from 'vitest';
 import type { DemoBackend } from '../../tools/demo-backend/server';
-import type { TestAccountAnswer, TestAccountSpec } from '../../tools/demo-backend/store';
+import type { ShareStatus, TestAccountAnswer, TestAccountSpec, TestTagSpec } from '../../tools/demo-backend/store';
 import { AppController } from '../app/app_controller';
 import { createAppServices, type AppServices, type Banner } from '../app/app_services';
 import { BleScanThrottleGate } from '../app/ble/ble_scan_throttle_gate';
@@ -109,4 +109,15 @@ export function setUpBind(backend: DemoBackend, options: BindFixtureOptions = {}
     }
   };
   return { controller, services, root, sim, http, account, banner, strings: new AppStrings(controller), run };
+}
+
+/** A new account's tag shared with the fixture's account, in the given state of the share. */
+export function shareNewTagWith(backend: DemoBackend, f: BindFixture, tag: TestTagSpec, status: ShareStatus = 'pending'): { owner: TestAccountAnswer; ownerId: bigint } {
+  const owner = backend.store.createTestAccount({ tags: [tag] });
+  const stored = backend.store.tagBySn(owner.tags[0]?.sn ?? '');
+  const ownerAccount = backend.store.accountByLogin(owner.account);
+  const me = backend.store.accountByLogin(f.account.account);
+  if (!stored || !ownerAccount || !me) throw new Error('accounts missing');
+  backend.store.newShare(stored, ownerAccount, me).status = status;
+  return { owner, ownerId: ownerAccount.userId };
 }

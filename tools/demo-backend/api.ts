@@ -1,4 +1,4 @@
-import { formatDateTime, parseIso8601 } from '../../src/core/dates';
+import { characterCount } from '../../src/core/text_length';
 import { isEmailText } from '../../src/core/text_shapes';
 import {
   AFTER_SALE_ACTIVE_SECONDS,
@@ -62,6 +62,11 @@ function number(value: unknown): number | null {
 
 function list(value: unknown): string[] {
   return Array.isArray(value) ? value.map(text).filter((item) => item !== '') : [];
+}
+
+/** A MAC as the code's answers give it back: as asked, or compact with the code's switch. */
+function answerMac(code: AfterSaleCode, asked: string): string {
+  return code.compactMacs ? asked.replace(/[^0-9a-fA-F]/g, '').toUpperCase() : asked;
 }
 
 /** The backend's own messages, in the request's language. */
@@ -247,7 +252,7 @@ export class DemoApi {
       gcj_lng: gcj.lng,
       address_title: position.addressTitle,
       lead_address_cn: `上海市${position.addressTitle}`,
-      latest_time: formatDateTime(position.at),
+      latest_time: this.store.timeText.format(position.at),
       hours_diff: Math.round(hours * 100) / 100,
       country_code: 'CN',
     };
@@ -276,7 +281,7 @@ export class DemoApi {
       tag_icon: tag.icon,
       tag_power: tag.power,
       tag_mode: tag.mode,
-      bind_time: tag.bindTime ? formatDateTime(tag.bindTime) : null,
+      bind_time: tag.bindTime ? this.store.timeText.format(tag.bindTime) : null,
       unbind_time: null,
       dest_address: null,
       device_source: share ? 'shared' : 'self',
@@ -369,7 +374,7 @@ export class DemoApi {
   private trackJson(tag: Tag, point: Position): unknown {
     const gcj = DemoStore.gcj(point);
     const coordinates = point.coordinates ?? 'both';
-    const time = point.timed === false ? null : formatDateTime(point.at);
+    const time = point.timed === false ? null : this.store.timeText.format(point.at);
     return {
       tracking_record_id: this.store.newRecordId(),
       tag_life_id: tag.tagLifeId,
@@ -390,8 +395,8 @@ export class DemoApi {
   private trackingList(req: ApiRequest, user: Account): ApiReply {
     const tag = this.store.tagByLifeId(req.query.get('tagLifeId') ?? '');
     if (!tag || !this.store.canSee(tag, user.userId)) return fail(404, t(req, '设备不存在', 'Device not found'));
-    const start = parseIso8601(req.query.get('startTime'));
-    const end = parseIso8601(req.query.get('endTime'));
+    const start = this.store.timeText.parse(req.query.get('startTime'));
+    const end = this.store.timeText.parse(req.query.get('endTime'));
     const points = tag.track.filter((p) => (!start || p.at >= start) && (!end || p.at <= end));
     return ok({
       tag_life_id: tag.tagLifeId,
@@ -420,8 +425,8 @@ export class DemoApi {
       owner_nick_name: owner?.nickName,
       recipient_account: recipient?.username,
       recipient_nick_name: recipient?.nickName,
-      create_time: formatDateTime(share.createTime),
-      decision_time: share.decisionTime ? formatDateTime(share.decisionTime) : null,
+      create_time: this.store.timeText.format(share.createTime),
+      decision_time: share.decisionTime ? this.store.timeText.format(share.decisionTime) : null,
       is_sender: sender,
       is_recipient: !sender,
       can_handle: !sender && share.status === 'pending',
@@ -500,7 +505,8 @@ export class DemoApi {
 
   private nickname(req: ApiRequest, user: Account): ApiReply {
     const name = text(req.body.nickName);
-    if (name === '' || name.length > 20) return invalid('nickName', t(req, '昵称须为 1 到 20 个字符', 'must be 1 to 20 characters'));
+    // Counted as the app's field counts them: an emoji is one character.
+    if (name === '' || characterCount(name) > 20) return invalid('nickName', t(req, '昵称须为 1 到 20 个字符', 'must be 1 to 20 characters'));
     user.nickName = name;
     return ok({ nick_name: name }, t(req, '昵称已更新', 'Nickname updated'));
   }
@@ -546,7 +552,7 @@ export class DemoApi {
     this.store.accounts.splice(this.store.accounts.indexOf(user), 1);
     const now = this.store.clock();
     return ok(
-      { cancel_status: 'done', cancel_apply_time: formatDateTime(now), cancel_success_time: formatDateTime(now) },
+      { cancel_status: 'done', cancel_apply_time: this.store.timeText.format(now), cancel_success_time: this.store.timeText.format(now) },
       t(req, '账号已注销', 'Account cancelled'),
     );
   }
@@ -560,7 +566,7 @@ export class DemoApi {
     const lng = number(req.body.lng);
     if (lat === null || lng === null) return invalid('lat', t(req, '坐标无效', 'not a valid position'));
     if (tag.ownerId !== null) {
-      tag.track.push({ lat, lng, at: parseIso8601(text(req.body.deviceAdvertisementTime)) ?? this.store.clock(), addressTitle: '附近' });
+      tag.track.push({ lat, lng, at: this.store.timeText.parse(text(req.body.deviceAdvertisementTime)) ?? this.store.clock(), addressTitle: '附近' });
       tag.newPoints += 1;
     }
     return ok({ tracking_record_id: this.store.newRecordId() }, t(req, '上报成功', 'Reported'));
@@ -578,7 +584,7 @@ export class DemoApi {
 
   private sessionExpiry(code: AfterSaleCode): { session_expires_at: string | null; session_expires_in: number } {
     const left = code.expiresAt ? Math.max(0, Math.floor((code.expiresAt.getTime() - this.store.clock().getTime()) / 1000)) : 0;
-    return { session_expires_at: code.expiresAt ? formatDateTime(code.expiresAt) : null, session_expires_in: left };
+    return { session_expires_at: code.expiresAt ? this.store.timeText.format(code.expiresAt) : null, session_expires_in: left };
   }
 
   /** The active session of this user for the code, or the reply that refuses it. */
@@ -616,7 +622,7 @@ export class DemoApi {
         status_label: code.ended ? t(req, '已结束', 'Ended') : t(req, '进行中', 'Active'),
         expires_at: expiry.session_expires_at,
         expires_in: expiry.session_expires_in,
-        unbind_records: code.unbound.map((u) => ({ sn: u.sn, unbound_at: formatDateTime(u.at) })),
+        unbind_records: code.unbound.map((u) => ({ sn: u.sn, unbound_at: this.store.timeText.format(u.at) })),
         pending_ttl: AFTER_SALE_PENDING_SECONDS,
         active_ttl: code.sessionSeconds ?? AFTER_SALE_ACTIVE_SECONDS,
       },
@@ -630,8 +636,9 @@ export class DemoApi {
     const macs = list(req.body.mac_addresses).length > 0 ? list(req.body.mac_addresses) : list(req.body.macAddressList);
     if (macs.length === 0) return invalid('mac_addresses', t(req, '设备MAC地址不能为空', 'must not be empty'));
     const omitted = session.omitResultFor ? this.store.tagByMac(session.omitResultFor) : undefined;
-    const results = macs.filter((mac) => !omitted || this.store.tagByMac(mac) !== omitted).map((mac) => {
-      const tag = this.store.tagByMac(mac);
+    const results = macs.filter((mac) => !omitted || this.store.tagByMac(mac) !== omitted).map((asked) => {
+      const tag = this.store.tagByMac(asked);
+      const mac = answerMac(session, asked);
       if (!tag) return { mac_address: mac, status: 'unknown', status_label: t(req, '未知设备', 'Unknown device'), message: t(req, '设备不存在', 'Device not found') };
       const unbound = session.unbound.find((u) => u.sn === tag.sn);
       return {
@@ -643,7 +650,7 @@ export class DemoApi {
         is_unbound: tag.ownerId === null,
         status: tag.ownerId === null ? 'unbinded' : 'binded',
         status_label: tag.ownerId === null ? t(req, '未绑定', 'Not bound') : t(req, '已绑定', 'Bound'),
-        unbound_at: unbound ? formatDateTime(unbound.at) : tag.unbindTime && tag.ownerId === null ? formatDateTime(tag.unbindTime) : null,
+        unbound_at: unbound ? this.store.timeText.format(unbound.at) : tag.unbindTime && tag.ownerId === null ? this.store.timeText.format(tag.unbindTime) : null,
       };
     });
     return this.okFor(session, { results, ...this.sessionExpiry(session) }, t(req, '设备状态查询成功', 'Status checked'));
@@ -654,8 +661,9 @@ export class DemoApi {
     if (isReply(session)) return session;
     const macs = list(req.body.macAddressList).length > 0 ? list(req.body.macAddressList) : list([req.body.macAddress]);
     if (macs.length === 0) return invalid('macAddressList', t(req, '设备MAC地址不能为空', 'must not be empty'));
-    const items = macs.map((mac) => {
-      const tag = this.store.tagByMac(mac);
+    const items = macs.map((asked) => {
+      const tag = this.store.tagByMac(asked);
+      const mac = answerMac(session, asked);
       if (!tag) return { mac_address: mac, success: false, message: t(req, '设备不存在', 'Device not found') };
       if (tag.merchantId !== session.merchantId) return { sn: tag.sn, mac_address: mac, success: false, merchant_id: tag.merchantId, message: t(req, '非本商户设备，无法解绑', 'This device belongs to another merchant') };
       if (tag.ownerId === null) return { sn: tag.sn, mac_address: mac, success: false, already_unbound: true, message: t(req, '设备已是未绑定状态', 'The device is not bound') };
@@ -663,7 +671,7 @@ export class DemoApi {
       this.store.unbind(tag);
       const at = this.store.clock();
       session.unbound.push({ sn: tag.sn, at });
-      return { sn: tag.sn, mac_address: mac, success: true, already_unbound: false, unbound_at: formatDateTime(at), removed_share_count: shares, message: t(req, '解绑成功', 'Unbound') };
+      return { sn: tag.sn, mac_address: mac, success: true, already_unbound: false, unbound_at: this.store.timeText.format(at), removed_share_count: shares, message: t(req, '解绑成功', 'Unbound') };
     });
     return this.okFor(session, { random_code: session.code, list: items, ...this.sessionExpiry(session) }, t(req, '设备解绑成功', 'Devices unbound'));
   }

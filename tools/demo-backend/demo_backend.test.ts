@@ -112,6 +112,14 @@ describe('demo backend', () => {
     await expect(auth.sendRegisterCode({ email: `a@${'a.'.repeat(60_000)}@` })).rejects.toEqual(new AuthApiException('email: 邮箱格式不正确'));
   });
 
+  it('takes a nickname of 20 characters as the app counts them, an emoji being one', async () => {
+    const made = backend.store.createTestAccount({});
+    const session = await auth.loginWithAccountPassword({ account: made.account, password: made.password });
+    const family = '👨‍👩‍👧';
+    await expect(user.updateNickname({ nickName: family.repeat(20), token: session.token })).resolves.toBe(family.repeat(20));
+    await expect(user.updateNickname({ nickName: family.repeat(21), token: session.token })).rejects.toBeInstanceOf(CUserApiException);
+  });
+
   it('changes the password as sent, with the old one as sent or a reset code', async () => {
     const phone = demoAccounts.friend.phone;
     const session = await auth.loginWithAccountPassword({ account: phone, password: password() });

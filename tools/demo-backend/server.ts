@@ -33,6 +33,14 @@ export interface DemoBackendOptions extends Partial<Omit<DemoSettings, 'version'
   readonly port?: number;
   /** The control API's port; 0 (the default) picks a free port. */
   readonly controlPort?: number;
+  /** When `port` is taken, take a free one instead (each port on its own). */
+  readonly portFallback?: boolean;
+  /** When `controlPort` is taken, take a free one instead. */
+  readonly controlPortFallback?: boolean;
+  /** The largest request body either port reads (default 1 MiB); a larger one gets 413. */
+  readonly maxBodyBytes?: number;
+  /** The IANA zone of the zone-less times it writes and reads (default: this process's zone). */
+  readonly timeZone?: string;
   /** One line per request (method, path, status); never bodies, tokens or codes. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;
@@ -47,16 +55,17 @@ export interface DemoBackend {
   close(): Promise<void>;
 }
 
-const MAX_BODY = 1024 * 1024;
+export const defaultMaxBodyBytes = 1024 * 1024;
 const SERVED = ['/api/', '/legal/', '/app-download.html'];
 
-async function readBody(req: IncomingMessage): Promise<string | null> {
+/** The body as text, or null when it is larger than `limit` bytes. */
+async function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buffer = chunk as Buffer;
     size += buffer.length;
-    if (size > MAX_BODY) return null;
+    if (size > limit) return null;
     chunks.push(buffer);
   }
   return Buffer.concat(chunks).toString('utf8');
@@ -84,8 +93,8 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 }
 
 export async function startDemoBackend(options: DemoBackendOptions = {}): Promise<DemoBackend> {
-  const { port = 0, controlPort = 0, log, now, ...settings } = options;
-  let store = new DemoStore(settings, now);
+  const { port = 0, controlPort = 0, portFallback = false, controlPortFallback = false, maxBodyBytes = defaultMaxBodyBytes, timeZone, log, now, ...settings } = options;
+  let store = new DemoStore(settings, now, timeZone);
   let api = new DemoApi(store);
   const faults: Fault[] = [];
 
@@ -106,7 +115,13 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   };
 
   const control = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const body = parseObject((await readBody(req)) ?? '') ?? {};
+    const text = await readBody(req, maxBodyBytes);
+    // Read as empty, a cut-off description would make a default account and answer 200.
+    if (text === null) {
+      sendJson(res, 413, { error: `the body is larger than ${maxBodyBytes} bytes (MORVEL_DEMO_MAX_BODY_BYTES)` });
+      return;
+    }
+    const body = parseObject(text) ?? {};
     const route = `${req.method ?? ''} ${url.pathname}`;
     const str = (key: string) => (typeof body[key] === 'string' ? body[key] : undefined);
     const num = (key: string) => (typeof body[key] === 'number' && Number.isFinite(body[key]) ? body[key] : undefined);
@@ -119,7 +134,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
         });
         return;
       case 'POST /reset':
-        store = new DemoStore(settings, now);
+        store = new DemoStore(settings, now, timeZone);
         api = new DemoApi(store);
         faults.length = 0;
         sendJson(res, 200, { ok: true });
@@ -160,6 +175,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
           silent: flag('silent'),
           sessionSeconds: num('sessionSeconds'),
           omitResultFor: str('omitResultFor'),
+          compactMacs: flag('compactMacs'),
         });
         sendJson(res, 200, { code: made.code, merchantId: made.merchantId, merchantName: made.merchantName });
         return;
@@ -234,7 +250,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       return;
     }
     if (answerCrossOrigin(req, res)) return;
-    const text = await readBody(req);
+    const text = await readBody(req, maxBodyBytes);
     const body = text === null ? null : parseObject(text);
     const fault = takeFault(path, () => requester(req, body));
     if (fault) {
@@ -285,7 +301,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   };
 
   const sockets = new Set<Socket>();
-  const listen = async (handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>, at: number): Promise<{ server: Server; url: string }> => {
+  const listenOnce = async (handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>, at: number): Promise<{ server: Server; url: string }> => {
     const server = createServer((req, res) => {
       handler(req, res)
         .then(() => log?.(`${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} ${res.headersSent ? res.statusCode : '-'}`))
@@ -308,12 +324,20 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     });
     return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
   };
+  const listen = async (handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>, at: number, fallback: boolean): Promise<{ server: Server; url: string }> => {
+    try {
+      return await listenOnce(handler, at);
+    } catch (error) {
+      if (!fallback || at === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      return listenOnce(handler, 0);
+    }
+  };
   const closeServer = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
 
-  const main = await listen(serve, port);
+  const main = await listen(serve, port, portFallback);
   let controlServer: { server: Server; url: string };
   try {
-    controlServer = await listen((req, res) => control(req, res, new URL(req.url ?? '/', 'http://demo.invalid')), controlPort);
+    controlServer = await listen((req, res) => control(req, res, new URL(req.url ?? '/', 'http://demo.invalid')), controlPort, controlPortFallback);
   } catch (error) {
     await closeServer(main.server);
     throw error;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { wgs84ToGcj02 } from '../../src/core/coordinates';
-import { parseIso8601 } from '../../src/core/dates';
 import { demoTags } from '../../src/platform/sim/demo_tags';
+import { hostTimeZone, ZonedTimeText } from './zoned_time';
 
 /** The in-memory world of the demo backend: accounts, tags, shares, tracks, codes and tokens. */
 
@@ -150,10 +150,12 @@ export interface AfterSaleCode {
   omitResultFor?: string;
   /** Envelopes of the code's answers carry no message. */
   silent?: boolean;
+  /** The bind-status and unbind answers give MACs in the compact form (C1A2B3C4D501), as some backends do. */
+  compactMacs?: boolean;
 }
 
 /** The switches a test may give a fresh after-sale code. */
-export type AfterSaleCodeSwitches = Pick<AfterSaleCode, 'invalid' | 'ended' | 'sessionSeconds' | 'omitResultFor' | 'silent'>;
+export type AfterSaleCodeSwitches = Pick<AfterSaleCode, 'invalid' | 'ended' | 'sessionSeconds' | 'omitResultFor' | 'silent' | 'compactMacs'>;
 
 export type VersionMode = 'none' | 'soft' | 'force';
 
@@ -245,11 +247,15 @@ export class DemoStore {
   readonly codes: SentCode[] = [];
   readonly afterSaleCodes: AfterSaleCode[] = [];
   settings: DemoSettings;
+  /** How the answers write zone-less times, and how zone-less times sent in are read. */
+  readonly timeText: ZonedTimeText;
 
   constructor(
     settings: Partial<DemoSettings> = {},
     private readonly now: () => number = Date.now,
+    timeZone: string = hostTimeZone(),
   ) {
+    this.timeText = new ZonedTimeText(timeZone);
     this.settings = { ...defaultSettings, ...settings, version: { ...defaultSettings.version, ...settings.version }, versionFor: { ...settings.versionFor } };
     this.seed();
   }
@@ -358,7 +364,7 @@ export class DemoStore {
    * ids are new.
    */
   createTestAccount(spec: TestAccountSpec = {}): TestAccountAnswer {
-    const anchor = typeof spec.anchor === 'number' ? spec.anchor : typeof spec.anchor === 'string' ? (parseIso8601(spec.anchor)?.getTime() ?? this.now()) : this.now();
+    const anchor = typeof spec.anchor === 'number' ? spec.anchor : typeof spec.anchor === 'string' ? (this.timeText.parse(spec.anchor)?.getTime() ?? this.now()) : this.now();
     let phone: string;
     do phone = `199${String(nextTestNumber++).padStart(8, '0')}`;
     while (this.accountByLogin(phone));

@@ -106,6 +106,25 @@ describe('BleDeviceBindConnectionSession', () => {
     expect(f.radio.isConnected(mac)).toBe(true);
   });
 
+  it('work begun for a holder that closed the session does not open it again: a connect asked not to reopen, a command under way', async () => {
+    setUp([simTag(mac)]);
+    const s = session(null);
+    await s.close();
+    expect((await settle(s.connect(f.strings, { reopen: false }))).ok).toBe(true);
+    expect([s.isClosed, f.radio.scanStarts.length]).toEqual([true, 0]);
+
+    const command = settle(
+      s.executeCommand(verify, true, f.strings, {
+        onProgress: (key) => {
+          if (key === 'bind_connecting') void s.close();
+        },
+      }),
+    );
+    expect(failureMessage(await command)).toBe(f.strings.t('bluetooth_connection_error'));
+    expect([s.isClosed, s.commandSent, f.radio.isConnected(mac), f.radio.tagLog(mac).received]).toEqual([true, false, false, []]);
+    expectNothingLeftOn();
+  });
+
   it.each<[string, SimTagOverrides, string | null]>([
     ['found under another identifier, it is connected there', { remoteId: 'D0:00:00:00:00:01', previousRemoteId: id }, 'D0:00:00:00:00:01'],
     ['not found again, the time-out stands', { inRange: false }, null],

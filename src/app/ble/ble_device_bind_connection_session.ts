@@ -92,8 +92,12 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
   /**
    * Ready to write commands when it returns, or closed meanwhile (then without error). Calls that
    * overlap share one connect and each receives its progress keys from the moment it joined.
+   *
+   * A closed session opens again for a new use; with `reopen: false` it stays closed and the call
+   * returns at once: work begun for a holder that has closed the session since must not bring the
+   * link back for nobody.
    */
-  async connect(strings: AppStrings, options: { onProgress?: BindProgress } = {}): Promise<void> {
+  async connect(strings: AppStrings, options: { onProgress?: BindProgress; reopen?: boolean } = {}): Promise<void> {
     if (this.macCompact === '') throw new TagLinkError('macEmpty', strings);
     for (;;) {
       if (this.ready && this.deviceValue && this.characteristics) {
@@ -102,7 +106,10 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
         this.ready = false;
         this.characteristics = null;
       }
-      if (this.closed) this.reopen();
+      if (this.closed) {
+        if (options.reopen === false) return;
+        this.reopen();
+      }
       const running = this.running;
       if (running === null) break;
       if (running.generation === this.generation) {
@@ -135,7 +142,12 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
     // otherwise lose its link in the middle of the exchange.
     this.keepAlive.cancel();
     try {
-      await this.connect(strings, options);
+      // A command on a closed session is a new use and opens it again; a close while this one
+      // connects belongs to its holder and ends the command.
+      if (this.closed) this.reopen();
+      const period = this.generation;
+      await this.connect(strings, { onProgress: options.onProgress, reopen: false });
+      if (this.generation !== period) throw new TagLinkError('connectionError', strings);
       const characteristics = this.characteristics;
       if (!characteristics) throw new TagLinkError('noWriteCharacteristic', strings);
       await runBindCommandExchange(this.ble, characteristics, command, awaitResponse, strings, {

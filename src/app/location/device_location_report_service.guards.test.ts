@@ -60,6 +60,27 @@ describe('DeviceLocationReportService while a position is awaited', () => {
   });
 });
 
+describe('DeviceLocationReportService queue', () => {
+  it('a sighting queued under one account never reaches the report of the next', async () => {
+    fx = await setUpReportService({ server, tags: [known], cached: [known] });
+    fx.token = 'tok-a';
+    await fx.start();
+    fx.scan();
+    // The sighting at 80 ms waits for the flush at 1.58 s; a sign-in over the live session comes first.
+    await fx.bg.pass(500);
+    fx.bg.sim.radio.setInRange(known.mac, false);
+    await ends['change of user'](fx);
+    await fx.bg.pass(5_000);
+    expect(fx.deviceReports()).toEqual([]);
+
+    // The next account's own sightings go out as its own.
+    fx.bg.sim.radio.setInRange(known.mac, true);
+    fx.scan();
+    await fx.bg.pass(5_000);
+    expect(fx.deviceReports()).toEqual([{ sn: known.sn, account: '13900139000' }]);
+  });
+});
+
 describe('DeviceLocationReportService guards', () => {
   it('a stop during the first load of the stored states leaves the service stopped', async () => {
     fx = await setUpReportService({ server, tags: [known, stranger], cached: [known] });

@@ -49,6 +49,8 @@ interface Reporter {
 interface QueuedDeviceLocationReport {
   readonly sn: string;
   readonly seenAt: Date;
+  /** The sign-in generation the tag was seen under: the report goes out for that user or not at all. */
+  readonly generation: number;
 }
 
 const ownDeviceIntervalMs = 60_000;
@@ -311,7 +313,7 @@ export class DeviceLocationReportService {
     }
     if (sn !== '') {
       this.snByMac.set(compact, sn);
-      if (accepts()) this.enqueueDeviceLocationReport(sn, seenAt);
+      if (accepts()) this.enqueueDeviceLocationReport(sn, seenAt, sightingGeneration);
       return;
     }
     if (this.lookupsInFlight.has(compact)) return;
@@ -336,7 +338,7 @@ export class DeviceLocationReportService {
         logWithStack(`saveMapping failed for ${compact}: `, error);
       }
       this.lookupRetryAfter.delete(compact);
-      if (accepts()) this.enqueueDeviceLocationReport(found, seenAt);
+      if (accepts()) this.enqueueDeviceLocationReport(found, seenAt, sightingGeneration);
     } catch (error) {
       if (error instanceof CUserApiException && isAuthFailure(error)) {
         this.handOverAuthExpired(error, generation);
@@ -352,12 +354,12 @@ export class DeviceLocationReportService {
     }
   }
 
-  private enqueueDeviceLocationReport(sn: string, seenAt: Date): void {
+  private enqueueDeviceLocationReport(sn: string, seenAt: Date, generation: number): void {
     const serial = sn.trim();
     if (serial === '') return;
     const queued = this.queuedReports.get(serial);
     // Replacing a key keeps its place in the queue.
-    if (!queued || queued.seenAt < seenAt) this.queuedReports.set(serial, { sn: serial, seenAt });
+    if (!queued || queued.seenAt < seenAt) this.queuedReports.set(serial, { sn: serial, seenAt, generation });
     this.flushTimer ??= setTimeout(() => {
       void this.flushQueuedDeviceLocationReports();
     }, flushDelayMs);
@@ -375,9 +377,11 @@ export class DeviceLocationReportService {
     if (this.queuedReports.size === 0) return;
     const batch = [...this.queuedReports.values()];
     this.queuedReports.clear();
+    const reporter = this.currentReporter();
+    // A sign-in over a live session keeps the queue: what an earlier user's phone saw is dropped, not sent as the new user's.
     const kept = batch.filter((report) => {
       const state = this.states.devices.get(report.sn);
-      return (!state || gapPassed(state.reportedAt, report.seenAt, minReportGapMs)) && !this.reportsInFlight.has(report.sn);
+      return report.generation === reporter.generation && (!state || gapPassed(state.reportedAt, report.seenAt, minReportGapMs)) && !this.reportsInFlight.has(report.sn);
     });
     if (kept.length === 0) return;
     // Marked from here, so a flush that starts while this one waits for the position cannot send them too.
@@ -386,7 +390,6 @@ export class DeviceLocationReportService {
     const release = (sn: string): void => {
       if (held.delete(sn)) this.reportsInFlight.delete(sn);
     };
-    const reporter = this.currentReporter();
     try {
       const snapshot = await this.resolveLocationSnapshot();
       if (!snapshot) return;

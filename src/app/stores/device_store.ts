@@ -145,6 +145,26 @@ export class DeviceStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Puts back the name and icon an edit replaced (none: no override), each only while it is still
+   * the one that edit set: a later edit's choice stays.
+   */
+  revertDeviceOverrides(deviceId: string, edit: { name?: { applied: string; previous: string | null }; variant?: { applied: number; previous: number | null } }): void {
+    let changed = false;
+    const { name, variant } = edit;
+    if (name && this.deviceNameOverrides.get(deviceId) === name.applied && name.previous !== name.applied) {
+      if (name.previous === null) this.deviceNameOverrides.delete(deviceId);
+      else this.deviceNameOverrides.set(deviceId, name.previous);
+      changed = true;
+    }
+    if (variant && this.deviceIconVariants.get(deviceId) === variant.applied && variant.previous !== variant.applied) {
+      if (variant.previous === null) this.deviceIconVariants.delete(deviceId);
+      else this.deviceIconVariants.set(deviceId, variant.previous);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
   /** Hides the device until the next sync that no longer lists it. False when it was hidden already. */
   unbindDevice(deviceId: string): boolean {
     if (this.unboundDeviceIds.has(deviceId)) return false;

@@ -189,6 +189,11 @@ export class Device implements DeviceFields {
   get hasSharedRecipients(): boolean {
     return this.sharedRecipients.length > 0;
   }
+
+  /** The backend edits only the user's own tags: one shared to the user keeps its owner's name and icon. */
+  get canEdit(): boolean {
+    return !this.isShared;
+  }
 }
 
 /** The device a view shows when the list is empty. */

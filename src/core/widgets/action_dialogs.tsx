@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { argbToCss } from '../colors';
 import { IconGlyph, type IconData } from '../icons';
 import { dialogRoute, type Navigator, type Route } from '../navigator';
 import { useRoute } from '../navigator_host';
+import { characterCount, limitTextEdit } from '../text_length';
 import {
   AppDialogActionRow,
   AppDialogIconBadge,
@@ -67,14 +68,31 @@ export async function showTextInputActionDialog(navigator: Navigator, options: T
 
 function TextInputActionDialog(props: TextInputActionDialogOptions): ReactNode {
   const route = useRoute();
-  const [text, setText] = useState(() => Array.from(props.initialText).slice(0, props.maxLength).join(''));
+  // The whole current text, also when it is longer than the limit: opening the dialog cuts nothing.
+  const [text, setText] = useState(props.initialText);
   const [error, setError] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
+  const caret = useRef<number | null>(null);
+  /** While an input method composes: the text from before it began, which the limit is measured against. */
+  const composing = useRef<string | null>(null);
 
   useEffect(() => {
     focusAfterEntrance(input.current, route);
   }, [route]);
 
+  useLayoutEffect(() => {
+    const field = input.current;
+    const at = caret.current;
+    caret.current = null;
+    if (field && at !== null && document.activeElement === field) field.setSelectionRange(at, at);
+  });
+
+  const edit = (value: string, before: string) => {
+    const limited = limitTextEdit(before, value, props.maxLength);
+    if (limited.text !== value) caret.current = limited.caret;
+    setText(limited.text);
+    setError(null);
+  };
   const submit = () => {
     const trimmed = text.trim();
     if (trimmed === '') {
@@ -84,9 +102,9 @@ function TextInputActionDialog(props: TextInputActionDialogOptions): ReactNode {
     if (route) route.navigator?.removeRoute(route, trimmed);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') submit();
+    if (event.key === 'Enter' && composing.current === null) submit();
   };
-  const length = Array.from(text).length;
+  const length = characterCount(text);
 
   return (
     <AppDialogSurface>
@@ -101,10 +119,20 @@ function TextInputActionDialog(props: TextInputActionDialogOptions): ReactNode {
           placeholder={props.hintText}
           enterKeyHint="done"
           onKeyDown={onKeyDown}
+          onCompositionStart={() => {
+            composing.current = text;
+          }}
+          onCompositionEnd={(event) => {
+            const before = composing.current ?? text;
+            composing.current = null;
+            edit(event.currentTarget.value, before);
+          }}
           onChange={(event) => {
-            const next = Array.from(event.target.value);
-            // Further typing at the limit is refused rather than cut.
-            if (next.length > props.maxLength) return;
+            // An input method's unfinished text is limited once it is committed.
+            if (composing.current === null) {
+              edit(event.target.value, text);
+              return;
+            }
             setText(event.target.value);
             setError(null);
           }}

@@ -102,6 +102,59 @@ describe('showTextInputActionDialog', () => {
     expect(screen.getByText('18/18')).toBeTruthy();
   });
 
+  it('counts, limits and clips by the characters the user sees, and never cuts the text it was given', async () => {
+    const navigator = mount();
+    const family = '👨‍👩‍👧';
+    const long = `${'家'.repeat(17)}${family}${'尾'.repeat(7)}`;
+    let result: Promise<string | null> | undefined;
+    act(() => {
+      result = showTextInputActionDialog(navigator, { ...inputOptions, initialText: long });
+    });
+    const counter = () => document.querySelector('[data-key="text_input_dialog_counter"]')?.textContent;
+    const type = (value: string) => {
+      act(() => {
+        fireEvent.change(field(), { target: { value } });
+      });
+    };
+    expect([field().value, counter()]).toEqual([long, '25/18']);
+    act(() => {
+      (document.querySelector('[data-key="dialog_confirm"]') as HTMLElement).click();
+    });
+    await expect(result).resolves.toBe(long);
+
+    act(() => {
+      void showTextInputActionDialog(navigator, { ...inputOptions, initialText: long });
+    });
+    // Longer than the limit already: shorter is taken, longer again is not.
+    const shorter = long.slice(0, -1);
+    type(shorter);
+    type(`${shorter}x`);
+    expect([field().value, counter()]).toEqual([shorter, '24/18']);
+
+    type(family);
+    expect(counter()).toBe('1/18');
+    const flags = '🇨🇳'.repeat(18);
+    type(flags);
+    expect([field().value, counter()]).toEqual([flags, '18/18']);
+    type(`${flags}a`);
+    expect(field().value).toBe(flags);
+    // A paste beyond the limit keeps what fits, where it was pasted.
+    type('ab');
+    type(`a${'x'.repeat(20)}b`);
+    expect([field().value, counter(), field().selectionStart]).toEqual([`a${'x'.repeat(16)}b`, '18/18', 17]);
+    // An input method's text is limited once it is committed.
+    type('');
+    act(() => {
+      fireEvent.compositionStart(field());
+      fireEvent.change(field(), { target: { value: 'z'.repeat(20) } });
+    });
+    expect(field().value).toHaveLength(20);
+    act(() => {
+      fireEvent.compositionEnd(field(), { target: { value: 'z'.repeat(20) } });
+    });
+    expect(counter()).toBe('18/18');
+  });
+
   it('answers null when dismissed', async () => {
     const navigator = mount();
     let result: Promise<string | null> | undefined;

@@ -62,6 +62,31 @@ describe('openAddDeviceFlow', () => {
     expect(started).toBe(starts);
   });
 
+  it('a second start while one runs opens nothing more, from either tab; once its page closed it opens again', async () => {
+    const slow = { answer: null as (() => void) | null };
+    const check = sim.platform.geolocation.checkPermission.bind(sim.platform.geolocation);
+    const spy = vi.spyOn(sim.platform.geolocation, 'checkPermission').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          slow.answer = () => {
+            resolve(check());
+          };
+        }),
+    );
+    const first = openAddDeviceFlow({ controller: fakeController(), services, isShown: () => true });
+    await openAddDeviceFlowFromButton({ controller: fakeController(), services, isShown: () => true });
+    slow.answer?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['home', 'add_device']);
+    expect(started).toBe(1);
+    navigator.pop();
+    await first;
+    spy.mockRestore();
+    void openAddDeviceFlow({ controller: fakeController(), services, isShown: () => true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['home', 'add_device']);
+  });
+
   it('opens nothing when the calling page left during the checks', async () => {
     let shown = true;
     void openAddDeviceFlow({ controller: fakeController(), services, isShown: () => shown });

@@ -39,10 +39,10 @@ export function AddDeviceScreen(): ReactNode {
   const back = () => {
     if (route) navigator.removeRoute(route);
   };
-  const adapterNotice =
-    state.adapterState === 'unauthorized' ? strings.t('bluetooth_permission_denied') : state.adapterState === 'off' || state.adapterState === 'unavailable' ? strings.t('bluetooth_disabled') : null;
+  const noticeKey = state.adapterNoticeKey;
   const locationNotice = !state.locationAuthorized || !state.locationServiceEnabled;
   const rows = state.rows;
+  const scanning = state.scanning;
 
   return (
     <div className={`app-page ${styles.page} ${isDark ? '' : styles.light}`} data-key="add_device_screen">
@@ -52,7 +52,7 @@ export function AddDeviceScreen(): ReactNode {
         </button>
         <span className="app-bar-title">{strings.t('add_device_title')}</span>
       </div>
-      <div className={styles.header} data-key="add_device_wave_header">
+      <div className={styles.header} data-key="add_device_wave_header" data-scanning={scanning}>
         <span className={styles.ring} />
         <span className={`${styles.ring} ${styles.ring2}`} />
         <span className={`${styles.ring} ${styles.ring3}`} />
@@ -60,7 +60,9 @@ export function AddDeviceScreen(): ReactNode {
           <IconGlyph icon={Icons.bluetooth_searching_rounded} size={34} />
         </span>
       </div>
-      <div className={styles.tip}>{strings.t('ble_connecting_tip')}</div>
+      <div className={styles.tip} data-key="add_device_scan_tip">
+        {strings.t(scanning ? 'ble_connecting_tip' : 'ble_scan_idle_tip')}
+      </div>
       <div className={styles.panel} data-key="add_device_panel">
         <div className={styles.panelHeader}>
           <span className={styles.panelTitle}>{strings.t('ble_scan_list')}</span>
@@ -69,10 +71,10 @@ export function AddDeviceScreen(): ReactNode {
             {strings.t('retry_scan')}
           </button>
         </div>
-        {adapterNotice !== null && (
+        {noticeKey !== null && (
           <div className={styles.notice} data-key="add_device_adapter_notice">
             <IconGlyph icon={Icons.info_outline_rounded} size={20} />
-            <span className={styles.noticeText}>{adapterNotice}</span>
+            <span className={styles.noticeText}>{strings.t(noticeKey)}</span>
           </div>
         )}
         {locationNotice && (
@@ -84,7 +86,8 @@ export function AddDeviceScreen(): ReactNode {
             </button>
           </div>
         )}
-        {rows.length > 0 ? (
+        {/* Without a working adapter the rows are only what was seen before: the notice says why. */}
+        {noticeKey !== null ? null : rows.length > 0 ? (
           <div className={styles.list} data-key="add_device_list">
             {rows.map((row, index) => (
               <ScanDeviceTile key={row.id} index={index} device={row} strings={strings} onAction={() => void state.openBindPageQuietly(row)} />

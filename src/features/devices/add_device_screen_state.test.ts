@@ -82,7 +82,8 @@ interface Harness {
   bindPageClosed: Deferred<undefined>;
   readonly sessions: BleDeviceBindConnectionSession[];
   readonly closes: Map<BleDeviceBindConnectionSession, { mock: { calls: unknown[] } }>;
-  connect: () => Promise<void>;
+  /** The sessions' pre-connection; 'real': the session's own connect over the simulated radio. */
+  connect: (() => Promise<void>) | 'real';
   hints(): string[];
   open(): Promise<void>;
 }
@@ -177,7 +178,8 @@ function setUp(world: Parameters<typeof installTestPlatform>[0] = {}): Harness {
     platform: sim.platform,
     createBindSession: (row) => {
       const session = new BleDeviceBindConnectionSession(row.bluetoothDevice, row.macAddress ?? '', coordinator, { ble: sim.platform.ble });
-      vi.spyOn(session, 'connect').mockImplementation(() => harness.connect());
+      const realConnect = session.connect.bind(session);
+      vi.spyOn(session, 'connect').mockImplementation((strings, options) => (harness.connect === 'real' ? realConnect(strings, options) : harness.connect()));
       harness.closes.set(session, vi.spyOn(session, 'close'));
       harness.sessions.push(session);
       return session;
@@ -246,10 +248,14 @@ describe('scan windows', () => {
   });
 
   it('follows the adapter: off stops the lease and hints once per switch-off, on starts a window at once', async () => {
+    // Opening counts as scanning until the adapter first answered, so it never flashes "not scanning".
+    expect(h.state.scanning).toBe(true);
     await h.open();
+    expect(h.state.scanning).toBe(true);
     h.sim.radio.setAdapterState('off');
     await tick();
     expect(h.events).toEqual(['pause 1', 'lease 1', 'stop 1']);
+    expect(h.state.scanning).toBe(false);
     h.sim.radio.setAdapterState('turningOn');
     h.sim.radio.setAdapterState('on');
     await tick();
@@ -431,6 +437,30 @@ describe('rows and bind-state queries', () => {
     expect(h.sheets).toEqual([`bound  ${mac} other`, 'pair SN2 AA:BB:CC:DD:EE:02']);
   });
 
+  it('never offers a tag known only from the list replayed at opening; one a window shows is offered', async () => {
+    h.answers.set(mac, free(mac, 'SN1'));
+    // Seen by another scan minutes before the screen opened.
+    h.sim.radio.emitScanResults(list());
+    await h.open();
+    expect([h.queried, h.state.rows[0]?.bindInfoLoaded, h.sheets]).toEqual([[mac], true, []]);
+    h.sim.radio.emitScanResults(list());
+    await tick();
+    expect(h.sheets).toEqual([`pair SN1 ${mac}`]);
+  });
+
+  it('offers nothing while Bluetooth is off, also for an answer that comes then', async () => {
+    const answer = deferred<CUserDeviceBindInfo>();
+    h.answers.set(mac, answer);
+    await h.open();
+    h.sim.radio.emitScanResults(list());
+    await tick();
+    h.sim.radio.setAdapterState('off');
+    answer.resolve(free(mac, 'SN1'));
+    await tick();
+    expect(h.sheets).toEqual([]);
+    expect(h.state.rows[0]).toMatchObject({ bindInfoLoaded: true, sn: 'SN1' });
+  });
+
   it('a failed query of a row that meanwhile took an answer keeps it and marks the row stale', async () => {
     const first = deferred<CUserDeviceBindInfo>();
     h.answers.set(mac, first);
@@ -493,6 +523,21 @@ describe('hand-off to the bind form', () => {
     h.bindPageClosed.resolve(undefined);
     await tick();
     expect(h.coordinator.requests).toHaveLength(2);
+  });
+
+  it('a form that closes its session before the pre-connection starts leaves it closed: no scan, no link, no banner', async () => {
+    h.connect = 'real';
+    const push = h.bindPages.push.bind(h.bindPages);
+    h.bindPages.push = (props) => {
+      void props.bindSession.close();
+      return push(props);
+    };
+    await pairAndConnect();
+    await tick(30_000);
+    expect(h.sessions[0]?.isClosed).toBe(true);
+    expect(h.coordinator.requests.map((r) => r.owner)).toEqual(['add-device']);
+    expect(h.hints()).toEqual([]);
+    expect(h.controller.depth).toBe(1);
   });
 
   it('a pre-connection that takes more than 60 s ends with the time-out banner and a closed session', async () => {

@@ -120,6 +120,16 @@ export class AddDeviceScreenState extends ScreenStateBase {
   private readonly promptedKeys = new Set<string>();
   private sheetVisibleValue = false;
   private shownRows: ScannedDevice[] | null = null;
+  /**
+   * Rows a list showed while a window of this screen ran. The list replayed to a new subscription
+   * may be minutes old (another scan's, seen before the screen opened): a tag only in it is never
+   * offered for pairing.
+   */
+  private readonly seenInWindow = new Set<string>();
+  /** The first adapter answer came: until then the screen counts as starting to scan. */
+  private setUpOnce = false;
+  /** `scanning` as last drawn. */
+  private shownScanning = true;
 
   constructor(
     private readonly host: AddDeviceScreenHost,
@@ -169,6 +179,31 @@ export class AddDeviceScreenState extends ScreenStateBase {
 
   get sheetVisible(): boolean {
     return this.sheetVisibleValue;
+  }
+
+  /** Why nothing can be found now, from the adapter: the notice, which then shows alone. */
+  get adapterNoticeKey(): 'bluetooth_permission_denied' | 'bluetooth_disabled' | null {
+    switch (this.adapterStateValue) {
+      case 'unauthorized':
+        return 'bluetooth_permission_denied';
+      case 'off':
+      case 'unavailable':
+        return 'bluetooth_disabled';
+      case 'unknown':
+      case 'turningOn':
+      case 'on':
+      case 'turningOff':
+        return null;
+      default: {
+        const unknown: never = this.adapterStateValue;
+        throw new Error(`unknown adapter state ${String(unknown)}`);
+      }
+    }
+  }
+
+  /** Whether a window runs or is about to: the header's wave and its text follow it. */
+  get scanning(): boolean {
+    return this.startingScanValue || this.scanWindowActiveValue || !this.setUpOnce;
   }
 
   // ---- opening and closing ----
@@ -241,6 +276,8 @@ export class AddDeviceScreenState extends ScreenStateBase {
   async setupBluetooth(): Promise<void> {
     const granted = await this.requestScanPermission();
     if (granted === null || !this.shown()) return;
+    this.setUpOnce = true;
+    this.scanPhaseChanged();
     if (!granted) {
       this.setAdapterState('unauthorized');
       this.showTopHintOnce('bluetooth_permission_denied');
@@ -371,6 +408,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
       return;
     }
     this.startingScanValue = true;
+    this.scanPhaseChanged();
     const start = this.startWindow();
     this.pendingStart = start;
     try {
@@ -378,6 +416,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     } finally {
       if (this.pendingStart === start) this.pendingStart = null;
       this.startingScanValue = false;
+      this.scanPhaseChanged();
     }
   }
 
@@ -398,6 +437,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
       return;
     }
     this.scanWindowActiveValue = true;
+    this.scanPhaseChanged();
     this.scheduleScanWindowStop();
     this.clearHintLock('bluetooth_scan_throttled');
   }
@@ -408,6 +448,14 @@ export class AddDeviceScreenState extends ScreenStateBase {
     const previous = this.scanLease;
     this.scanLease = lease;
     if (previous && previous !== lease) await previous.stop().catch(() => undefined);
+  }
+
+  /** Rebuilds when the header's wave starts or stops. */
+  private scanPhaseChanged(): void {
+    const now = this.scanning;
+    if (now === this.shownScanning) return;
+    this.shownScanning = now;
+    this.notifyIfMounted();
   }
 
   private scheduleScanWindowStop(): void {
@@ -422,6 +470,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     this.cancelWindowTimer();
     if (!this.scanWindowActiveValue) return;
     this.scanWindowActiveValue = false;
+    this.scanPhaseChanged();
     await this.stopScan().catch(() => undefined);
   }
 
@@ -434,6 +483,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
   private stopScanSession(): void {
     this.sessionActiveValue = false;
     this.scanWindowActiveValue = false;
+    this.scanPhaseChanged();
     this.cancelRetryTimer();
     this.cancelWindowTimer();
     fireAndForget(this.stopScan(), 'add-device scan stop');
@@ -461,6 +511,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     if (!this.shown()) return;
     this.cancelWindowTimer();
     this.scanWindowActiveValue = false;
+    this.scanPhaseChanged();
     // The platform scan behind the lease is gone; a lease kept would be handed back to the retry
     // without a new scan.
     fireAndForget(this.stopScan(), 'add-device scan stop');
@@ -505,11 +556,18 @@ export class AddDeviceScreenState extends ScreenStateBase {
   /** Applies one result list: new rows, signal updates, MAC changes and the queries they need. */
   onScanResults(results: readonly BleScanResult[]): void {
     let changed = false;
+    const current = this.scanWindowActiveValue;
+    // Rows known before a window first showed them, whose answer came already: offered now.
+    const seenNow: string[] = [];
     for (const { result, name: resolvedName } of this.evidence.strongestQz7ScanResults(results)) {
       const now = Date.now();
       const info = this.evidence.resolveMacInfo(result, resolvedName);
       const name = info.name ?? resolvedName;
       const id = result.device.remoteId;
+      if (current && !this.seenInWindow.has(id)) {
+        this.seenInWindow.add(id);
+        seenNow.push(id);
+      }
       const existing = this.devicesById.get(id);
       if (!existing) {
         changed = true;
@@ -567,6 +625,10 @@ export class AddDeviceScreenState extends ScreenStateBase {
       }
     }
     if (changed) this.rowsChanged();
+    for (const id of seenNow) {
+      const row = this.devicesById.get(id);
+      if (row?.bindInfoLoaded && !row.querying) this.maybePromptForDevice(id);
+    }
   }
 
   // ---- bind-state queries and prompts ----
@@ -630,7 +692,8 @@ export class AddDeviceScreenState extends ScreenStateBase {
 
   /** Once per tag: the already-bound sheet for a bound tag, the pairing sheet for a free one with an SN. */
   private maybePromptForDevice(id: string): void {
-    if (!this.shown() || this.sheetVisibleValue) return;
+    // Not remembered: a tag skipped here can be offered after a later answer or sighting.
+    if (!this.shown() || this.sheetVisibleValue || !this.seenInWindow.has(id) || this.adapterNoticeKey !== null) return;
     const row = this.devicesById.get(id);
     if (!row?.bindInfoLoaded || !row.macVerified) return;
     const sn = (row.sn ?? '').trim();
@@ -720,7 +783,8 @@ export class AddDeviceScreenState extends ScreenStateBase {
     try {
       await this.controller.runWithBackgroundBluetoothPaused(async () => {
         try {
-          await withTimeout(session.connect(strings), preconnectLimitMs, () => new TagLinkError('connectTimeout', strings));
+          // The form may have closed the session before this starts: it stays closed then.
+          await withTimeout(session.connect(strings, { reopen: false }), preconnectLimitMs, () => new TagLinkError('connectTimeout', strings));
         } catch (error) {
           await closeQuietly(session);
           if (this.shown()) this.banner.error(deviceErrorText(error, strings));

@@ -77,9 +77,9 @@ describe('pairing sheets', () => {
 
 describe('AddDeviceScreen', () => {
   it.each([
-    ['unavailable adapter, both location grant and service missing', { radio: { adapterState: 'unavailable' as const }, native: { androidSdkInt: 30 }, location: { permission: 'denied' as const, serviceEnabled: false } }, 'Please turn on Bluetooth', 'Location services are off; nearby devices cannot be discovered', 'Enable'],
-    ['a denied location grant', { location: { permission: 'denied' as const } }, null, 'Location not authorized; may affect nearby device discovery', 'Authorize'],
-  ])('with %s shows its notices above the empty list', async (_, world, adapterNotice, locationNotice, action) => {
+    ['unavailable adapter, both location grant and service missing', { radio: { adapterState: 'unavailable' as const }, native: { androidSdkInt: 30 }, location: { permission: 'denied' as const, serviceEnabled: false } }, 'Please turn on Bluetooth', 'Location services are off; nearby devices cannot be discovered', 'Enable', null],
+    ['a denied location grant', { location: { permission: 'denied' as const } }, null, 'Location not authorized; may affect nearby device discovery', 'Authorize', 'No device found yet. Keep the device powered on and nearby.'],
+  ])('with %s shows its notices, and the empty list only while the adapter works', async (_, world, adapterNotice, locationNotice, action, emptyTip) => {
     const { navigator } = mount(world);
     void navigator.push(addDeviceRoute());
     await act(() => vi.advanceTimersByTimeAsync(50));
@@ -87,7 +87,37 @@ describe('AddDeviceScreen', () => {
     expect(text('add_device_adapter_notice')).toBe(adapterNotice);
     expect(text('add_device_location_notice')).toBe(locationNotice);
     expect(byKey('add_device_location_action')?.textContent).toBe(action);
-    expect(byKey('add_device_empty')?.textContent).toBe('No device found yet. Keep the device powered on and nearby.');
+    expect(byKey('add_device_empty')?.textContent ?? null).toBe(emptyTip);
+  });
+
+  it('with Bluetooth off shows only the notice, not the tags seen before it went off', async () => {
+    const { sim, navigator } = mount();
+    void navigator.push(addDeviceRoute());
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    act(() => {
+      sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -40 })]);
+    });
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(document.querySelectorAll('[data-key^="add_device_row_"][data-remote-id]')).toHaveLength(1);
+    act(() => {
+      sim.radio.setAdapterState('off');
+    });
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(byKey('add_device_adapter_notice')?.querySelector('span:not([aria-hidden])')?.textContent).toBe('Please turn on Bluetooth');
+    expect([document.querySelectorAll('[data-remote-id]').length, byKey('add_device_empty')]).toEqual([0, null]);
+  });
+
+  it('says whether it scans: the wave and its text follow the 12 s window, and point at "Scan Again" after it', async () => {
+    const { navigator } = mount();
+    void navigator.push(addDeviceRoute());
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    const header = () => [byKey('add_device_scan_tip')?.textContent, byKey('add_device_wave_header')?.dataset.scanning];
+    expect(header()).toEqual(['Scanning nearby Bluetooth devices starting now', 'true']);
+    await act(() => vi.advanceTimersByTimeAsync(12_000));
+    expect(header()).toEqual(['Not scanning. Tap “Scan Again” to search again', 'false']);
+    fireEvent.click(byKey('add_device_retry_scan') as HTMLElement);
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(header()).toEqual(['Scanning nearby Bluetooth devices starting now', 'true']);
   });
 
   it('shows at most 20 rows, signed out each reads as unknown with its button off', async () => {

@@ -78,6 +78,10 @@ describe('BindDeviceScreenState', () => {
     expect(deviceIconOptions.map((_, i) => i).filter((i) => state.isRecommended(i))).toEqual([index('wallet')]);
     state.setName('x'.repeat(40));
     expect(state.name).toHaveLength(30);
+    // At the limit a keystroke is refused wherever it lands; the end of the name stays.
+    state.setName(`${'a'.repeat(29)}Z`);
+    state.setName(`${'a'.repeat(15)}Y${'a'.repeat(14)}Z`);
+    expect(state.name).toBe(`${'a'.repeat(29)}Z`);
     // The limit counts what the user sees as characters: a family emoji is one.
     state.setName(`${'家'.repeat(29)}👨‍👩‍👧‍👦尾`);
     expect(state.name).toBe(`${'家'.repeat(29)}👨‍👩‍👧‍👦`);
@@ -208,20 +212,57 @@ describe('BindDeviceScreenState', () => {
     expect(early.canSubmit).toBe(true);
   });
 
-  it('a page left during the bind shows nothing and navigates nowhere; what the backend did stays done', async () => {
-    const f = setUpBind(backend, { tags: [{ bound: false }] });
-    const { state, host } = form(f);
-    const connecting = new Promise<void>((resolve) => {
-      state.addListener(() => {
-        if (state.progressKey === 'bind_connecting') resolve();
+  /** Runs a bind and does `interrupt` once the button reads `atKey`. */
+  async function interruptedBind(f: BindFixture, atKey: string, interrupt: (state: BindDeviceScreenState) => void, props: Partial<BindDeviceScreenProps> = {}) {
+    const made = form(f, props);
+    const reached = new Promise<void>((resolve) => {
+      made.state.addListener(() => {
+        if (made.state.progressKey === atKey) resolve();
       });
     });
-    const running = state.submit();
-    await f.run(connecting);
-    state.dispose();
+    const running = made.state.submit();
+    await f.run(reached);
+    interrupt(made.state);
     await f.run(running);
+    return made;
+  }
+
+  it.each([
+    ['during the MAC look-up', 'bind_get_mac', false],
+    ['while the add-device session connects', 'bind_connecting', true],
+    ['while the tag answers the check', 'bind_waiting_response', true],
+    ['while its own connection connects', 'bind_connecting', false],
+  ])('a page left %s binds nothing, shows nothing and leaves no link up', async (_, atKey, withSession) => {
+    const f = setUpBind(backend, { tags: [{ bound: false }] });
+    const mac = f.account.tags[0]?.mac ?? '';
+    const given = withSession ? session(f, mac) : null;
+    const { host } = await interruptedBind(f, atKey, (state) => state.dispose(), given ? { bindSession: given } : {});
+    await f.run(new Promise((resolve) => setTimeout(resolve, 1_000)));
     expect([f.banner.shown, host.pops]).toEqual([[], 0]);
-    expect(storedTag(f)?.ownerId).not.toBeNull();
-    expect(f.controller.backgroundBluetoothPauseDepth).toBe(0);
+    expect(storedTag(f)?.ownerId).toBeNull();
+    expect([f.sim.radio.connectedCount, given?.isClosed ?? true, f.controller.backgroundBluetoothPauseDepth]).toEqual([0, true, 0]);
+    expect(f.controller.reusableBindBluetoothSessionFor(mac, f.account.tags[0]?.sn ?? '')).toBeNull();
+    if (atKey === 'bind_get_mac') expect(f.sim.radio.scanStarts).toHaveLength(0);
+    // A session its holder closed is not opened again for the check under way.
+    if (atKey === 'bind_connecting' && withSession) expect(f.sim.radio.tagLog(mac).received).toEqual([]);
+  });
+
+  it.each<[string, string, boolean, SimTagOverrides?]>([
+    ['during the check: the tag is bound to nobody, not to the account signed in since', 'bind_connecting', false],
+    ['during a check that then fails: only the end of the session is told', 'bind_scanning', false, { inRange: false }],
+    ['during the bind call: what the backend did stays, the new account gets no banner of it and no home tab', 'bind_confirming', true],
+  ])('a session that ends %s', async (_, atKey, boundBefore, spoil) => {
+    const f = setUpBind(backend, { tags: [{ bound: false }], radio: (made) => radioTags(made, spoil) });
+    const next = backend.store.createTestAccount({});
+    const user = backend.store.accountByLogin(next.account);
+    if (!user) throw new Error('account missing');
+    const tokens = backend.store.issueTokens(user.userId);
+    const { host, homeRequests } = await interruptedBind(f, atKey, () => {
+      f.controller.logout();
+      f.controller.setAuthSession({ account: next.account, token: tokens.access, refreshToken: tokens.refresh, expiresIn: 7200, refreshExpiresIn: 86400, triggerRemoteSync: false });
+    });
+    expect(storedTag(f)?.ownerId ?? null).toBe(boundBefore ? backend.store.accountByLogin(f.account.account)?.userId : null);
+    expect(f.banner.shown).toEqual([['error', 'Session expired. Please sign in again.']]);
+    expect([host.pops, homeRequests, f.controller.pendingHomeSelectedDeviceId, f.controller.backgroundBluetoothPauseDepth]).toEqual([0, [], null, 0]);
   });
 });

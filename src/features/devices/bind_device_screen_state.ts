@@ -1,10 +1,12 @@
 import type { AppController } from '../../app/app_controller';
 import type { Banner } from '../../app/app_services';
+import { sessionExpiredText } from '../../app/app_controller_session';
+import { closeQuietly } from '../../app/ble/bind_connection_session';
 import type { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bind_connection_session';
 import { AppStrings, type AppStringKey } from '../../core/app_strings';
 import { deviceIconOptions, deviceTagIconForVariant, isDeviceIconRecommendedFor, recommendDeviceIconVariant } from '../../core/models/device_icons';
 import { ScreenStateBase } from '../../core/screen_state';
-import { clipCharacters } from '../../core/text_length';
+import { limitTextEdit } from '../../core/text_length';
 import type { BleCentral } from '../../platform/ble';
 import { CUserApiException } from '../api/cuser_api_exception';
 import { DeviceBindBluetoothVerifier } from './device_bind_bluetooth_verifier';
@@ -34,6 +36,8 @@ export interface BindDeviceScreenHost {
 export type BindDeviceController = Pick<
   AppController,
   | 'language'
+  | 'sessionGeneration'
+  | 'isCurrentSession'
   | 'getDeviceMacBySnRemote'
   | 'runWithBackgroundBluetoothPaused'
   | 'bleScanCoordinator'
@@ -131,7 +135,7 @@ export class BindDeviceScreenState extends ScreenStateBase {
   }
 
   setName(text: string): void {
-    const next = clipCharacters(text, bindNameMaxLength);
+    const next = limitTextEdit(this.nameText, text, bindNameMaxLength).text;
     if (next === this.nameText) return;
     this.nameText = next;
     this.notifyIfMounted();
@@ -204,26 +208,42 @@ export class BindDeviceScreenState extends ScreenStateBase {
       controller.retainBindBluetoothSession(run.mac, session, serial);
       run.retained = true;
     };
+    // The check can take a minute: a user who backed out meanwhile binds nothing, and a session
+    // that ended (another account may have signed in) never binds the tag to whoever holds the
+    // token now.
+    const generation = controller.sessionGeneration;
+    const mayGoOn = (): boolean => {
+      if (!this.isMounted) return false;
+      if (controller.isCurrentSession(generation)) return true;
+      banner.error(sessionExpiredText(controller.language));
+      return false;
+    };
     try {
       updateProgress('bind_get_mac');
       const info = await controller.getDeviceMacBySnRemote(sn);
+      if (!mayGoOn()) return;
       const mac = info.macAddress.trim();
       if (mac === '') throw new CUserApiException(strings.t('bind_mac_empty'));
       // The check runs with the background work paused and its links released, so the tag is free
       // to take this connection; a failed check is passed on after the resume and nothing is bound.
       run.mac = mac;
       await controller.runWithBackgroundBluetoothPaused(() => this.verifier.verifyByMacAddress(session, mac, updateProgress, strings), { releaseActiveConnections: true });
+      if (!mayGoOn()) {
+        // Nobody binds over this link now: it goes at once instead of idling for a minute.
+        if (session) await closeQuietly(session);
+        return;
+      }
       retainBluetoothSession(sn);
       updateProgress('bind_confirming');
       const result = await controller.bindDeviceRemote({ sn, tagIcon: deviceTagIconForVariant(this.selectedIcon), tagLifeName: name });
       const knownSn = result.sn?.trim() ?? '';
       retainBluetoothSession(knownSn !== '' ? knownSn : sn);
-      if (!this.isMounted) return;
+      if (!mayGoOn()) return;
       banner.success(result.message);
       controller.requestHomeTab({ selectedDeviceId: result.tagLifeId });
       this.host.popUntilFirst();
     } catch (error) {
-      if (!this.isMounted) return;
+      if (!mayGoOn()) return;
       if (isAlreadySelfBoundError(error)) {
         retainBluetoothSession(sn);
         banner.success(strings.t('bind_action_self_bound'));

@@ -34,6 +34,7 @@ export function BindScanInputScreen({ initialRaw }: BindScanInputScreenProps): R
           openBindPage: async (sn) => {
             await pushBindDevicePage(navigator, { initialName: '', sn });
           },
+          isOnTop: () => route?.isCurrent ?? true,
         },
         { language: controller, banner: services.banner, codeScanner: services.platform.codeScanner, lifecycle: services.platform.lifecycle },
       ),

@@ -58,6 +58,8 @@ function entry(initialRaw = '', world: SimWorldPatch = {}) {
       opened.push(sn);
       return new Promise<void>((resolve) => closers.push(resolve));
     },
+    onTop: true,
+    isOnTop: () => host.onTop,
   };
   const state = new BindScanInputScreenState(initialRaw, host, { language: { language: AppLanguage.en }, banner, codeScanner: sim.platform.codeScanner, lifecycle: sim.platform.lifecycle });
   state.mount();
@@ -65,7 +67,7 @@ function entry(initialRaw = '', world: SimWorldPatch = {}) {
     closers.shift()?.();
     await flush();
   };
-  return { state, opened, closeForm };
+  return { state, opened, closeForm, host };
 }
 
 const flush = async () => {
@@ -149,19 +151,32 @@ describe('BindScanInputScreenState', () => {
     expect(state.snText).toBe('QZ7240100111-edited');
     const opening = state.openBindPage('QZ7240100111');
     await flush();
-    // Back in the foreground while the form covers the page: the camera runs, but reads for nobody.
+    // Back in the foreground while the form covers the page: the camera stays off.
     sim.sendToBackground();
     sim.bringToForeground();
     await flush();
+    expect(running()).toBe(false);
     sim.codeScanner.show([{ rawValue: 'QZ7240100112' }]);
     expect(state.detectedSn).toBe('QZ7240100111');
     await closeForm();
     await opening;
+    expect(running()).toBe(true);
+  });
+
+  it('back in the foreground under another page, the camera stays off', async () => {
+    const { state, host } = entry();
+    await state.resetScan();
+    host.onTop = false;
+    sim.sendToBackground();
+    sim.bringToForeground();
+    await flush();
+    expect(running()).toBe(false);
   });
 
   it.each([
     ['a text with a serial number', ' {"sn":"QZ7240100108"} ', 'QZ7240100108', 'QZ7240100108'],
     ['a text without one', ' 售后 JB12 ', '售后 JB12', null],
+    ['a long text of valid characters without one', ` ${'A1'.repeat(25)} `, 'A1'.repeat(25), null],
   ])('opens in typing mode from %s', async (_, raw, field, detected) => {
     const { state, opened } = entry(raw);
     expect([state.mode, state.snText, state.detectedSn, running()]).toEqual(['input', field, detected, false]);

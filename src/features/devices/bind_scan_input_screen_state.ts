@@ -2,7 +2,7 @@ import type { Banner } from '../../app/app_services';
 import { AppStrings, type LanguageSource } from '../../core/app_strings';
 import { decodeJson, JsonNumber } from '../../core/json_value';
 import { ScreenStateBase } from '../../core/screen_state';
-import { clipCharacters } from '../../core/text_length';
+import { limitTextEdit } from '../../core/text_length';
 import { defaultCodeScannerOptions, type CodeCapture, type CodeScanner, type CodeScannerController } from '../../platform/code_scanner';
 import type { AppLifecycle } from '../../platform/lifecycle';
 
@@ -73,6 +73,8 @@ export function extractSn(text: string): string | null {
 export interface BindScanInputScreenHost {
   /** Opens the bind form for the serial number; settles when it is closed. */
   openBindPage(sn: string): Promise<void>;
+  /** Whether the page is the top one, seen by the user. */
+  isOnTop(): boolean;
 }
 
 export interface BindScanInputScreenDeps {
@@ -143,8 +145,9 @@ export class BindScanInputScreenState extends ScreenStateBase {
     });
     const lifecycle = this.deps.lifecycle.changes.listen((state) => {
       if (this.modeNow !== 'scan') return;
-      if (state === 'resumed') void this.startCamera();
-      else void this.stopCamera();
+      if (state !== 'resumed') void this.stopCamera();
+      // Only for a page the user sees: behind the bind form it would film and read for nobody.
+      else if (!this.openingNow && this.host.isOnTop()) void this.startCamera();
     });
     this.onUnmount(() => {
       captures.cancel();
@@ -159,8 +162,9 @@ export class BindScanInputScreenState extends ScreenStateBase {
     });
   }
 
+  /** The limit stops typing; it never cuts what the field holds. */
   setSnText(text: string): void {
-    const next = clipCharacters(text, bindSnMaxLength);
+    const next = limitTextEdit(this.field, text, bindSnMaxLength).text;
     if (next === this.field) return;
     this.field = next;
     this.notifyIfMounted();
@@ -172,7 +176,8 @@ export class BindScanInputScreenState extends ScreenStateBase {
     if (text === '') return;
     const sn = extractSn(text);
     this.modeNow = 'input';
-    this.field = clipCharacters(sn ?? text, bindSnMaxLength);
+    // Whole: a cut text of 40 valid characters would pass for a serial number it does not hold.
+    this.field = sn ?? text;
     this.detected = sn;
     this.invalid = false;
   }

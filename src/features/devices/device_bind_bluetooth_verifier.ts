@@ -61,8 +61,8 @@ export class DeviceBindBluetoothVerifier {
     const mac = normalizeTargetMacToCompact(macAddress);
     if (mac === '') throw new TagLinkError('macEmpty', strings);
     if (bindSession && bindSession.macCompact === mac) {
-      // The session stays open afterwards; its own rules (commandSent, idle close) apply.
-      await bindSession.connect(strings, { onProgress });
+      // The command connects the session first; it stays open afterwards and its own rules
+      // (commandSent, idle close) apply. A close by its holder meanwhile fails the command.
       return bindSession.executeCommand(command, awaitResponse, strings, { onProgress });
     }
     const adapter = this.ble.adapterStateNow;

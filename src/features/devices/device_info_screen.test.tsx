@@ -59,7 +59,7 @@ describe('DeviceInfoScreen actions', () => {
     return { controller, navigator };
   }
 
-  it('offers sharing for an own device only; a shared one shows its chip', () => {
+  it('offers sharing, renaming and a new icon for an own device only; a shared one shows its chip', () => {
     const { navigator } = show([emptyDevice.copyWith({ deviceId: 'own', nameEn: 'Keys' }), emptyDevice.copyWith({ deviceId: 'theirs', nameEn: 'Car', isShared: true })]);
     act(() => void pushDeviceInfoScreen(navigator, 'own'));
     expect(byKey('device_info_share_button')?.textContent).toBe('Share');
@@ -69,6 +69,7 @@ describe('DeviceInfoScreen actions', () => {
       void pushDeviceInfoScreen(navigator, 'theirs');
     });
     expect(byKey('device_info_share_button')).toBeNull();
+    expect([byKey('device_info_name_edit_button'), byKey('device_info_icon_edit_button')]).toEqual([null, null]);
     expect(byKey('device_info_hero_card')?.textContent).toContain('Shared By Others');
     expect(byKey('device_info_item_device_source')?.textContent).toContain('Shared To Me');
   });

@@ -93,7 +93,13 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
       {shown ? (
         <>
           <div className={styles.body}>
-            <HeroCard shown={shown} strings={strings} onRename={() => void state.editName(shown.name)} onIcon={() => void state.editIcon(shown.device)} />
+            <HeroCard
+              shown={shown}
+              strings={strings}
+              editable={shown.device.canEdit}
+              onRename={() => void state.editName(shown.name)}
+              onIcon={() => void state.editIcon(shown.device)}
+            />
             <DetailCard device={shown.device} strings={strings} />
           </div>
           <footer className={styles.footer} data-key="device_info_unbind_footer">
@@ -112,7 +118,7 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
   );
 }
 
-function HeroCard({ shown, strings, onRename, onIcon }: { shown: ShownDevice; strings: AppStrings; onRename: () => void; onIcon: () => void }): ReactNode {
+function HeroCard({ shown, strings, editable, onRename, onIcon }: { shown: ShownDevice; strings: AppStrings; editable: boolean; onRename: () => void; onIcon: () => void }): ReactNode {
   const { device } = shown;
   const battery = batteryGlyph(device.battery);
   return (
@@ -130,17 +136,21 @@ function HeroCard({ shown, strings, onRename, onIcon }: { shown: ShownDevice; st
       </div>
       <div className={styles.iconCircle} style={{ background: argbToCss(device.iconBackground) }}>
         <IconGlyph icon={shown.icon} size={48} color="#3b2f66" />
-        <button type="button" className={styles.editBubble} data-key="device_info_icon_edit_button" aria-label="edit icon" onClick={onIcon}>
-          <IconGlyph icon={DeviceScreenIcons.edit} size={14} />
-        </button>
+        {editable ? (
+          <button type="button" className={styles.editBubble} data-key="device_info_icon_edit_button" aria-label="edit icon" onClick={onIcon}>
+            <IconGlyph icon={DeviceScreenIcons.edit} size={14} />
+          </button>
+        ) : null}
       </div>
       <div className={styles.nameRow}>
         <span className={styles.name} data-key="device_info_name">
           {shown.name}
         </span>
-        <button type="button" className={styles.renameButton} data-key="device_info_name_edit_button" aria-label="rename" onClick={onRename}>
-          <IconGlyph icon={DeviceScreenIcons.drive_file_rename_outline} size={18} />
-        </button>
+        {editable ? (
+          <button type="button" className={styles.renameButton} data-key="device_info_name_edit_button" aria-label="rename" onClick={onRename}>
+            <IconGlyph icon={DeviceScreenIcons.drive_file_rename_outline} size={18} />
+          </button>
+        ) : null}
       </div>
       <span className={styles.serial} data-key="device_info_sn">
         {strings.t('device_serial_number')}: {device.sn}

@@ -3,7 +3,7 @@ import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/
 import { AppStrings } from '../../core/app_strings';
 import { AppLanguage } from '../../core/app_language';
 import type { Device } from '../../core/models/device';
-import { radioTags, setUpBind, type BindFixture, type BindFixtureOptions } from '../../testing/bind_fixture';
+import { radioTags, setUpBind, shareNewTagWith, type BindFixture, type BindFixtureOptions } from '../../testing/bind_fixture';
 import { DeviceInfoScreenState, deviceSourceText, unbindProgressTextKey, unbindStageFor, type DeviceInfoScreenHost, type UnbindProgress } from './device_info_screen_state';
 
 let backend: DemoBackend;
@@ -105,9 +105,10 @@ describe('stages and texts', () => {
 });
 
 describe('rename and icon', () => {
-  it('sends the new name and icon to the backend; a failure shows one banner and keeps the local choice', async () => {
+  it('sends the new name and icon to the backend; a failure shows one banner and the name before it', async () => {
     const f = setUpBind(backend, ownTag);
-    const { state, device, record } = await details(f, { text: 'Bag', icon: 3 });
+    const answers: Answers = { text: 'Bag', icon: 3 };
+    const { state, device, record } = await details(f, answers);
     await f.run(state.editName('Keys'));
     await f.run(state.editIcon(device));
     expect(record.askedText).toBe('Keys');
@@ -117,10 +118,23 @@ describe('rename and icon', () => {
     expect(f.controller.deviceIconVariant(device.deviceId)).toBe(3);
     expect(f.banner.shown).toEqual([]);
 
-    const user = backend.store.accountByLogin(f.account.account);
-    if (user) backend.store.revokeUser(user.userId);
-    await f.run(state.editName('Wallet'));
-    expect(f.banner.shown.filter(([kind]) => kind === 'error')).toHaveLength(1);
+    // Another phone unbinds the tag first: the backend refuses the edit, the name before it shows again.
+    if (tag) backend.store.unbind(tag);
+    answers.text = 'Wallet';
+    await f.run(state.editName('Bag'));
+    expect(f.banner.shown).toEqual([['error', 'Device not found']]);
+    expect(f.controller.deviceNameOverride(device.deviceId)).toBe('Bag');
+  });
+
+  it('offers no rename or icon for a device shared to the user, whose backend refuses both', async () => {
+    const f = setUpBind(backend);
+    shareNewTagWith(backend, f, { name: 'Car' }, 'accepted');
+    const { state, device, record } = await details(f, { text: 'Mine now', icon: 3 });
+    expect([device.isShared, device.canEdit]).toEqual([true, false]);
+    await f.run(state.editName('Car'));
+    await f.run(state.editIcon(device));
+    expect([record.askedText, record.initialIcon, f.controller.deviceNameOverride(device.deviceId)]).toEqual([null, null, null]);
+    expect(f.banner.shown).toEqual([]);
   });
 
   it('does nothing when a dialog is cancelled', async () => {
@@ -186,19 +200,14 @@ describe('unbinding', () => {
 
   it('removes a device shared to the user without Bluetooth', async () => {
     const f = setUpBind(backend);
-    const owner = backend.store.createTestAccount({ tags: [{ name: 'Car' }] });
-    const tag = backend.store.tagBySn(owner.tags[0]?.sn ?? '');
-    const ownerAccount = backend.store.accountByLogin(owner.account);
-    const me = backend.store.accountByLogin(f.account.account);
-    if (!tag || !ownerAccount || !me) throw new Error('accounts missing');
-    backend.store.newShare(tag, ownerAccount, me).status = 'accepted';
+    const { owner, ownerId } = shareNewTagWith(backend, f, { name: 'Car' }, 'accepted');
     const { state, device, record } = await details(f);
     expect(device.isShared).toBe(true);
     await f.run(state.confirmUnbind(device));
     expect(record.stages).toEqual(['unbind_confirming']);
     expect(f.sim.radio.tagLog(owner.tags[0]?.mac ?? '').connectAttempts).toBe(0);
     expect(f.banner.shown).toEqual([['success', 'Device unbound']]);
-    expect(backend.store.tagBySn(owner.tags[0]?.sn ?? '')?.ownerId).toBe(ownerAccount.userId);
+    expect(backend.store.tagBySn(owner.tags[0]?.sn ?? '')?.ownerId).toBe(ownerId);
   });
 
   it('keeps the page and the binding when the backend refuses, after the tag was told', async () => {

@@ -211,6 +211,8 @@ export class DeviceInfoScreenState extends ScreenStateBase {
   }
 
   async editName(currentName: string): Promise<void> {
+    const device = this.findDevice();
+    if (!device?.canEdit) return;
     const strings = this.strings;
     const name = await this.host.askText({
       title: strings.t('device_name_field'),
@@ -227,6 +229,7 @@ export class DeviceInfoScreenState extends ScreenStateBase {
   }
 
   async editIcon(device: Device): Promise<void> {
+    if (!device.canEdit) return;
     const initial = resolveDeviceIconVariant(device.icon, this.deps.controller.deviceIconVariant(device.deviceId));
     const chosen = await this.host.chooseIcon(initial);
     if (chosen === null || !this.shown()) return;

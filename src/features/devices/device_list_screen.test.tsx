@@ -57,4 +57,25 @@ describe('DeviceListScreen', () => {
     });
     expect(navigator.currentRoute?.name).toBe('device_info');
   });
+
+  const emptyTexts = () => {
+    const panel = byKey('device_list_empty');
+    return panel ? [panel.querySelector('strong')?.textContent, panel.querySelector('strong + span')?.textContent] : null;
+  };
+
+  it('says why it is empty without devices', () => {
+    show([]);
+    expect(emptyTexts()).toEqual(['No devices', 'Add one for location, tracks, and beep']);
+  });
+
+  it.each([
+    [1, ['No devices shared yet', 'Tap “Share” on a device’s details to share it']],
+    [2, ['Nothing shared with you yet', 'Devices others share with you appear here once accepted']],
+  ])('says why counter %i shows nothing: %j', (counter, texts) => {
+    show([emptyDevice.copyWith({ deviceId: 'd1', nameEn: 'Keys' })]);
+    expect(emptyTexts()).toBeNull();
+    fireEvent.click(byKey('device_list_stats_panel')?.querySelectorAll('button')[counter] as HTMLElement);
+    expect(cardIds()).toEqual([]);
+    expect(emptyTexts()).toEqual(texts);
+  });
 });

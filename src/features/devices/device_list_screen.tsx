@@ -5,12 +5,13 @@ import type { AppStrings } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, solidIcon, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
+import { firstCharacter } from '../../core/text_length';
 import { useScreenState } from '../../core/use_notifier';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
 import { batteryGlyph } from './device_display_rules';
 import { pushDeviceInfoScreen } from './device_info_screen';
-import { DeviceFilter, DeviceListScreenState, sameDeviceListView, type DeviceCardView, type PendingShareCard } from './device_list_screen_state';
+import { DeviceFilter, DeviceListScreenState, sameDeviceListView, type DeviceCardView, type DeviceListEmptyReason, type PendingShareCard } from './device_list_screen_state';
 import { DeviceScreenIcons } from './device_screen_icons';
 import { openAddDeviceFlowFromButton } from './open_add_device_flow';
 import { pushTrackScreen } from '../track/track_screen';
@@ -78,16 +79,16 @@ export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): 
           </div>
         </header>
 
-        {view.pending ? <PendingShare card={view.pending} strings={strings} onAnswer={(record, accept) => void state.handlePendingShare(record, accept)} /> : null}
+        {view.pending ? (
+          <PendingShare card={view.pending} strings={strings} busy={state.answeringPendingShare} onAnswer={(record, accept) => void state.handlePendingShare(record, accept)} />
+        ) : null}
 
         {view.searchShown ? <DeviceSearchField query={state.searchQuery} hint={strings.t('device_search_hint')} onChange={(text) => state.handleSearchChanged(text)} onClear={() => state.clearSearch()} /> : null}
 
         {view.searchEmpty ? (
-          <div className={styles.searchEmpty} data-key="device_list_search_empty">
-            <IconGlyph icon={DeviceScreenIcons.search_off} size={40} />
-            <strong>{strings.t('device_search_empty_title')}</strong>
-            <span>{strings.t('device_search_empty_subtitle')}</span>
-          </div>
+          <EmptyPanel dataKey="device_list_search_empty" icon={DeviceScreenIcons.search_off} title={strings.t('device_search_empty_title')} subtitle={strings.t('device_search_empty_subtitle')} />
+        ) : view.empty !== null ? (
+          <EmptyPanel dataKey="device_list_empty" {...emptyPanelTexts(view.empty, strings)} />
         ) : (
           <div className={styles.grid}>
             {view.cards.map((card) => (
@@ -106,6 +107,27 @@ export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): 
       </PullToRefreshList>
     </div>
   );
+}
+
+function EmptyPanel({ dataKey, icon, title, subtitle }: { dataKey: string; icon: IconData; title: string; subtitle: string }): ReactNode {
+  return (
+    <div className={styles.emptyPanel} data-key={dataKey}>
+      <IconGlyph icon={icon} size={40} />
+      <strong>{title}</strong>
+      <span>{subtitle}</span>
+    </div>
+  );
+}
+
+function emptyPanelTexts(reason: DeviceListEmptyReason, strings: AppStrings): { icon: IconData; title: string; subtitle: string } {
+  switch (reason) {
+    case 'noDevices':
+      return { icon: DeviceScreenIcons.sensors, title: strings.t('home_empty_device_title'), subtitle: strings.t('home_empty_device_subtitle') };
+    case 'noOwnShares':
+      return { icon: DeviceScreenIcons.share, title: strings.t('device_filter_empty_my_share_title'), subtitle: strings.t('device_filter_empty_my_share_subtitle') };
+    case 'nothingSharedToMe':
+      return { icon: DeviceScreenIcons.group, title: strings.t('device_filter_empty_shared_title'), subtitle: strings.t('device_filter_empty_shared_subtitle') };
+  }
 }
 
 function HeaderGhostBlock({ width, height, opacity, style }: { width: number; height: number; opacity: number; style: CSSProperties }): ReactNode {
@@ -162,7 +184,17 @@ function DeviceSearchField(props: { query: string; hint: string; onChange: (text
 
 const pendingBattery = solidIcon(0xf241);
 
-function PendingShare({ card, strings, onAnswer }: { card: PendingShareCard; strings: AppStrings; onAnswer: (record: PendingShareCard['record'], accept: boolean) => void }): ReactNode {
+function PendingShare({
+  card,
+  strings,
+  busy,
+  onAnswer,
+}: {
+  card: PendingShareCard;
+  strings: AppStrings;
+  busy: boolean;
+  onAnswer: (record: PendingShareCard['record'], accept: boolean) => void;
+}): ReactNode {
   const { clipboard } = AppScope.useServices().platform;
   return (
     <section className={styles.pending} data-key="device_list_pending_share">
@@ -179,7 +211,7 @@ function PendingShare({ card, strings, onAnswer }: { card: PendingShareCard; str
         <div className={styles.pendingLines}>
           <span className={styles.pendingName}>{card.deviceName}</span>
           <span className={styles.pendingOwner}>
-            <span className={styles.ownerBadge}>{card.ownerName.charAt(0) || '-'}</span>
+            <span className={styles.ownerBadge}>{firstCharacter(card.ownerName) || '-'}</span>
             <span className={styles.ellipsis}>
               {card.ownerName} {strings.t('pending_share_suffix')}
             </span>
@@ -191,11 +223,11 @@ function PendingShare({ card, strings, onAnswer }: { card: PendingShareCard; str
         </div>
       </div>
       <div className={styles.pendingActions}>
-        <button type="button" className={styles.rejectButton} data-key="device_list_pending_reject" onClick={() => onAnswer(card.record, false)}>
+        <button type="button" className={styles.rejectButton} data-key="device_list_pending_reject" disabled={busy} onClick={() => onAnswer(card.record, false)}>
           <IconGlyph icon={DeviceScreenIcons.close} size={18} />
           {strings.t('pending_share_reject')}
         </button>
-        <button type="button" className={styles.acceptButton} data-key="device_list_pending_accept" onClick={() => onAnswer(card.record, true)}>
+        <button type="button" className={styles.acceptButton} data-key="device_list_pending_accept" disabled={busy} onClick={() => onAnswer(card.record, true)}>
           <IconGlyph icon={DeviceScreenIcons.check} size={18} />
           {strings.t('pending_share_accept')}
         </button>

@@ -3,7 +3,7 @@ import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
 import { Device, DeviceShareRecipient, emptyDevice } from '../../core/models/device';
-import { setUpBind } from '../../testing/bind_fixture';
+import { setUpBind, shareNewTagWith } from '../../testing/bind_fixture';
 import { newTestController, seedController } from '../../testing/controller_fixture';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import type { CUserShareRecord } from '../api/cuser_device_records';
@@ -137,9 +137,71 @@ describe('filters and counters', () => {
     expect(state.derive(devices).cards).toHaveLength(4);
   });
 
-  it('reads zero everywhere without devices', () => {
+  it('reads zero everywhere without devices, and says so', () => {
     const { state } = tab([]);
-    expect(state.derive([])).toMatchObject({ total: 0, myShareCount: 0, sharedToMeCount: 0, cards: [], searchShown: false, pending: null });
+    expect(state.derive([])).toMatchObject({ total: 0, myShareCount: 0, sharedToMeCount: 0, cards: [], searchShown: false, pending: null, empty: 'noDevices' });
+  });
+
+  it('says why a filter shows nothing, but not when a search is to blame or something shows', () => {
+    const devices = Array.from({ length: 7 }, (_, i) => device(String(i)));
+    const { state } = tab(devices);
+    expect(state.derive(devices).empty).toBeNull();
+    state.toggleFilter(DeviceFilter.myShare);
+    expect(state.derive(devices).empty).toBe('noOwnShares');
+    state.toggleFilter(DeviceFilter.sharedToMe);
+    expect(state.derive(devices).empty).toBe('nothingSharedToMe');
+    state.toggleFilter(DeviceFilter.all);
+    state.handleSearchChanged('zebra');
+    expect(state.derive(devices)).toMatchObject({ searchEmpty: true, empty: null });
+  });
+});
+
+/** A tab whose account has a pending share of another account's tag named Umbrella. */
+async function pendingTab() {
+  const f = setUpBind(backend);
+  const { owner } = shareNewTagWith(backend, f, { name: 'Umbrella' });
+  await f.run(f.controller.refreshRemoteData({ force: true }));
+  const state = new DeviceListScreenState({ controller: f.controller, banner: f.banner }, noHost);
+  state.mount();
+  return { f, state, owner };
+}
+
+describe('answering and refreshing', () => {
+
+  it('a second tap on the pending card while its answer runs does nothing', async () => {
+    const { f, state } = await pendingTab();
+    const record = state.derive(f.controller.devices).pending?.record;
+    if (!record) throw new Error('no pending share');
+    const accepting = state.handlePendingShare(record, true);
+    expect(state.answeringPendingShare).toBe(true);
+    await f.run(Promise.all([accepting, state.handlePendingShare(record, false)]));
+    expect(f.banner.shown).toEqual([['success', 'Share accepted']]);
+    expect(state.answeringPendingShare).toBe(false);
+  });
+
+  it('a failed pull to refresh says why; one that met a running sync, or a sign-out, shows nothing here', async () => {
+    const { f, state } = await pendingTab();
+    await f.run(fetch(`${backend.controlUrl}/faults`, { method: 'POST', body: JSON.stringify({ kind: 'html', path: '/api/user/device/list', status: 502 }) }));
+    await f.run(state.refresh());
+    expect(f.banner.shown).toEqual([['error', '服务返回格式异常']]);
+    await f.run(state.refresh());
+    expect(f.banner.shown).toHaveLength(1);
+
+    await f.run(fetch(`${backend.controlUrl}/faults`, { method: 'POST', body: JSON.stringify({ kind: 'html', path: '/api/user/device/list', status: 502 }) }));
+    const running = f.controller.refreshRemoteData({ force: true });
+    await f.run(state.refresh());
+    await f.run(running);
+    expect(f.banner.shown).toHaveLength(1);
+
+    const user = backend.store.accountByLogin(f.account.account);
+    if (user) backend.store.revokeUser(user.userId);
+    await f.run(state.refresh());
+    expect(f.controller.isAuthenticated).toBe(false);
+    // The controller's own banner, once.
+    expect(f.banner.shown).toEqual([
+      ['error', '服务返回格式异常'],
+      ['error', 'Session expired. Please sign in again.'],
+    ]);
   });
 });
 
@@ -206,16 +268,7 @@ describe('pending incoming shares', () => {
   });
 
   it('accepts the newest pending share in place, and shows the controller text when signed out', async () => {
-    const f = setUpBind(backend);
-    const owner = backend.store.createTestAccount({ tags: [{ name: 'Umbrella' }] });
-    const tag = backend.store.tagBySn(owner.tags[0]?.sn ?? '');
-    const ownerAccount = backend.store.accountByLogin(owner.account);
-    const me = backend.store.accountByLogin(f.account.account);
-    if (!tag || !ownerAccount || !me) throw new Error('accounts missing');
-    backend.store.newShare(tag, ownerAccount, me);
-    await f.run(f.controller.refreshRemoteData({ force: true }));
-    const state = new DeviceListScreenState({ controller: f.controller, banner: f.banner }, noHost);
-    state.mount();
+    const { f, state, owner } = await pendingTab();
     const pending = state.derive(f.controller.devices).pending;
     expect(pending).toMatchObject({ deviceName: 'Umbrella', ownerName: owner.nickName, timeLabel: 'Just now' });
     if (!pending) return;
@@ -229,6 +282,7 @@ describe('pending incoming shares', () => {
     f.controller.logout();
     await f.run(state.handlePendingShare(pending.record, false));
     expect(f.banner.shown.at(-1)).toEqual(['error', '请先登录后再处理分享']);
+    expect(state.answeringPendingShare).toBe(false);
     state.unmount();
     await f.run(state.handlePendingShare(pending.record, false));
     expect(f.banner.shown).toHaveLength(2);

@@ -32,6 +32,10 @@ export type DeviceListController = Pick<
   | 'deviceIconVariant'
   | 'handleShareRecordRemote'
   | 'refreshRemoteData'
+  | 'isAuthenticated'
+  | 'remoteSyncError'
+  | 'sessionGeneration'
+  | 'isCurrentSession'
 >;
 
 type ShareSource = Pick<AppController, 'isShareEnabledFor' | 'isShareRecipientEnabled'>;
@@ -218,6 +222,9 @@ export interface DeviceCardView {
   readonly icon: IconData;
 }
 
+/** Why the tab shows no card, when it shows none and no search is to blame. */
+export type DeviceListEmptyReason = 'noDevices' | 'noOwnShares' | 'nothingSharedToMe';
+
 /** Everything the tab draws, derived anew from the devices and the controller. */
 export interface DeviceListView {
   readonly language: AppLanguage;
@@ -229,6 +236,20 @@ export interface DeviceListView {
   readonly searchEmpty: boolean;
   readonly cards: readonly DeviceCardView[];
   readonly pending: PendingShareCard | null;
+  readonly empty: DeviceListEmptyReason | null;
+}
+
+function emptyReason(visible: number, shown: number, searchEmpty: boolean, filter: DeviceFilter): DeviceListEmptyReason | null {
+  if (visible === 0) return 'noDevices';
+  if (shown > 0 || searchEmpty) return null;
+  switch (filter) {
+    case DeviceFilter.all:
+      return null;
+    case DeviceFilter.myShare:
+      return 'noOwnShares';
+    case DeviceFilter.sharedToMe:
+      return 'nothingSharedToMe';
+  }
 }
 
 function samePending(a: PendingShareCard | null, b: PendingShareCard | null): boolean {
@@ -255,6 +276,7 @@ export function sameDeviceListView(a: DeviceListView, b: DeviceListView): boolea
     a.sharedToMeCount === b.sharedToMeCount &&
     a.searchShown === b.searchShown &&
     a.searchEmpty === b.searchEmpty &&
+    a.empty === b.empty &&
     a.cards.length === b.cards.length &&
     a.cards.every((card, i) => {
       const other = b.cards[i];
@@ -286,6 +308,7 @@ export interface DeviceListScreenDeps {
 export class DeviceListScreenState extends ScreenStateBase {
   private filterValue = DeviceFilter.all;
   private query = '';
+  private answering = false;
 
   constructor(
     private readonly deps: DeviceListScreenDeps,
@@ -305,6 +328,11 @@ export class DeviceListScreenState extends ScreenStateBase {
 
   get searchQuery(): string {
     return this.query;
+  }
+
+  /** An accept or reject is under way: the card's buttons wait for it. */
+  get answeringPendingShare(): boolean {
+    return this.answering;
   }
 
   toggleFilter(filter: DeviceFilter): void {
@@ -331,6 +359,7 @@ export class DeviceListScreenState extends ScreenStateBase {
     const shown = searchShown ? searchDevices(c, filtered, this.query) : filtered;
     const pendingRecord = pendingIncomingShares(c.shareRecords, c.account)[0] ?? null;
     const strings = new AppStrings(c);
+    const searchEmpty = searchShown && this.query.trim() !== '' && shown.length === 0;
     return {
       language: c.language,
       isDark: c.isDarkMode,
@@ -338,27 +367,45 @@ export class DeviceListScreenState extends ScreenStateBase {
       myShareCount: visible.filter((d) => isMyShareEnabled(c, d)).length,
       sharedToMeCount: visible.filter((d) => d.isShared).length,
       searchShown,
-      searchEmpty: searchShown && this.query.trim() !== '' && shown.length === 0,
+      searchEmpty,
       cards: shown.map((device) => ({ device, name: deviceDisplayName(c, device), icon: deviceDisplayIcon(c, device) })),
       pending: pendingRecord ? pendingShareCard(c, pendingRecord, visible, strings, (this.deps.now ?? (() => new Date()))()) : null,
+      empty: emptyReason(visible.length, shown.length, searchEmpty, this.filterValue),
     };
   }
 
   async handlePendingShare(record: CUserShareRecord, accept: boolean): Promise<void> {
+    // A second tap while the first answer runs would be refused as handled already, and then the
+    // first one's banner would follow it.
+    if (this.answering) return;
     const c = this.deps.controller;
     const strings = new AppStrings(c);
+    this.answering = true;
+    this.notifyListeners();
     try {
       await c.handleShareRecordRemote({ accept, shareId: record.shareId });
       if (!this.shown()) return;
       this.deps.banner.success(strings.t(accept ? 'pending_share_accept_done' : 'pending_share_reject_done'));
     } catch (error) {
       if (this.shown()) this.deps.banner.error(deviceErrorText(error, strings));
+    } finally {
+      this.answering = false;
+      this.notifyIfMounted();
     }
   }
 
-  /** Pull to refresh: its outcome shows through the controller, never here. */
+  /**
+   * Pull to refresh. A sync of its own that fails shows why. One that met a running sync answers
+   * false before any error; a sign-out (the controller shows its own banner for an expired
+   * session) shows nothing here.
+   */
   async refresh(): Promise<void> {
-    await this.deps.controller.refreshRemoteData({ force: true });
+    const c = this.deps.controller;
+    const generation = c.sessionGeneration;
+    const loaded = await c.refreshRemoteData({ force: true });
+    if (loaded || !this.shown() || !c.isAuthenticated || !c.isCurrentSession(generation)) return;
+    const error = c.remoteSyncError ?? '';
+    if (error.trim() !== '') this.deps.banner.error(deviceErrorText(error, new AppStrings(c)));
   }
 
   openAddDevice(): Promise<void> {

@@ -11,6 +11,8 @@ export const DeviceScreenIcons = {
   visibility: materialIcon(0xe8f4),
   route: materialIcon(0xeacd),
   group: materialIcon(0xe7ef),
+  share: materialIcon(0xe80d),
+  sensors: materialIcon(0xe51e),
   schedule: materialIcon(0xe8b5),
   check: materialIcon(0xe5ca),
   person_remove: materialIcon(0xef66),

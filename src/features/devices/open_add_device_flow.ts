@@ -1,6 +1,7 @@
 import type { AppController } from '../../app/app_controller';
 import type { AppServices } from '../../app/app_services';
 import { AppStrings } from '../../core/app_strings';
+import type { Navigator } from '../../core/navigator';
 import { addDeviceRoute } from './add_device_screen';
 import { addDevicePermissionRoute } from './add_device_permission_screen';
 import { checkAddDevicePermissions } from './add_device_permissions';
@@ -21,16 +22,28 @@ export interface AddDeviceFlowContext {
  */
 export async function openAddDeviceFlow(context: AddDeviceFlowContext): Promise<void> {
   const { controller, services } = context;
-  const granted = await checkAddDevicePermissions(services.platform);
-  if (!context.isShown()) return;
-  if (granted.location && granted.bluetooth) {
-    await controller.startLocationAndBluetoothAfterPermissionGrant();
+  const navigator = services.navigator;
+  // The checks take round trips on a phone: a second tap meanwhile, here or on the other tab's
+  // add action, would push a second screen.
+  if (flowsUnderWay.has(navigator)) return;
+  flowsUnderWay.add(navigator);
+  try {
+    const granted = await checkAddDevicePermissions(services.platform);
     if (!context.isShown()) return;
-    await services.navigator.push(addDeviceRoute());
-    return;
+    if (granted.location && granted.bluetooth) {
+      await controller.startLocationAndBluetoothAfterPermissionGrant();
+      if (!context.isShown()) return;
+      await navigator.push(addDeviceRoute());
+      return;
+    }
+    await navigator.push(addDevicePermissionRoute());
+  } finally {
+    flowsUnderWay.delete(navigator);
   }
-  await services.navigator.push(addDevicePermissionRoute());
 }
+
+/** The navigators an add-device flow is under way on, until the page it opened closes. */
+const flowsUnderWay = new WeakSet<Navigator>();
 
 /** `openAddDeviceFlow` for a button: a failure is logged and shown as an error banner. */
 export async function openAddDeviceFlowFromButton(context: AddDeviceFlowContext): Promise<void> {

@@ -66,7 +66,9 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
         <button type="button" className="app-bar-leading" data-key="share_page_back" aria-label="back" onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </button>
-        <span className="app-bar-title">{strings.t('share_page_title')}</span>
+        <span className="app-bar-title" data-key="share_page_title">
+          {strings.t('share_page_title')}
+        </span>
         {shown ? (
           <button
             type="button"

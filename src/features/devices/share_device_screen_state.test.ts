@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
+import { demoAccounts } from '../../../tools/demo-backend/store';
 import { StorageKeys } from '../../core/storage_keys';
 import type { Device } from '../../core/models/device';
 import type { PreferencesStore } from '../../platform/preferences';
 import { setUpBind, type BindFixture } from '../../testing/bind_fixture';
+import { CUserApiException } from '../api/cuser_api_exception';
 import { historyWith, historyWithout, ShareDeviceScreenState, userInitials } from './share_device_screen_state';
 
 let backend: DemoBackend;
@@ -40,6 +42,9 @@ describe('history and initials', () => {
     ['  ', 'U'],
     ['___', ''],
     ['a_b', 'AB'],
+    // Initials are whole characters as the user sees them, never half an emoji.
+    ['😀 😃', '😀😃'],
+    ['👨‍👩‍👧 li', '👨‍👩‍👧L'],
   ])('%j gives %j', (name, initials) => {
     expect(userInitials(name)).toBe(initials);
   });
@@ -123,6 +128,79 @@ describe('sharing a device', () => {
     await f.run(state.searchUser(recipient.phone));
     expect(state.selectedUser?.account).toBe(recipient.account);
     expect(f.banner.shown).toEqual([]);
+  });
+
+  it('removes a recipient who rejected the share: the ended share is deleted at the backend, not cancelled', async () => {
+    const f = setUpBind(backend, { tags: [{}] });
+    const owner = backend.store.accountByLogin(demoAccounts.phone.phone);
+    const friend = backend.store.accountByLogin(demoAccounts.friend.phone);
+    if (!owner || !friend) throw new Error('demo accounts missing');
+    const tokens = backend.store.issueTokens(owner.userId);
+    f.controller.setAuthSession({ account: owner.username, token: tokens.access, refreshToken: tokens.refresh, expiresIn: 7200, refreshExpiresIn: 86400, triggerRemoteSync: false });
+    const { state, current } = await sharePage(f);
+    const ofFriend = () => f.controller.shareRecords.filter((r) => r.recipientAccount === friend.username);
+    expect(ofFriend().map((r) => r.status)).toEqual(['rejected']);
+    const rejected = current().sharedRecipients.find((r) => r.account === friend.username);
+    if (!rejected) throw new Error('the seeded rejected share is not listed');
+    await f.run(state.revokeShare(current(), rejected));
+    expect(f.banner.shown).toEqual([['success', 'Share removed']]);
+    expect(ofFriend()).toEqual([]);
+    expect(current().sharedRecipients.map((r) => r.account)).not.toContain(friend.username);
+  });
+
+  it('keeps at most 8 entries of a longer stored history', async () => {
+    const f = setUpBind(backend, { tags: [{}] });
+    await f.sim.platform.preferences.setStringList(historyKey, Array.from({ length: 100_000 }, (_, i) => `user${i}`));
+    const { state } = await sharePage(f);
+    state.toggleHistoryExpanded();
+    expect(state.shownHistory).toEqual(Array.from({ length: 8 }, (_, i) => `user${i}`));
+  });
+
+  it('shows only the answer of the latest search, and only while the field still holds its query', async () => {
+    const f = setUpBind(backend, { tags: [{}] });
+    const { state, recipient } = await sharePage(f);
+    const other = backend.store.createTestAccount({ nickName: 'Olga' });
+    const real = f.controller.searchShareUsersRemote.bind(f.controller);
+    const search = vi.spyOn(f.controller, 'searchShareUsersRemote');
+    /** The next search waits for its release; `fails` makes it fail then. */
+    const hold = (fails = false) => {
+      const gate: { release: () => void } = { release: () => undefined };
+      search.mockImplementationOnce((keyword) =>
+        new Promise<void>((resolve) => (gate.release = resolve)).then(() => (fails ? Promise.reject(new CUserApiException('请求超时，请检查网络后重试')) : real(keyword))),
+      );
+      return gate;
+    };
+
+    // Asked again while the first try hangs: the first one's late failure shows nothing and ends no spinner.
+    const firstTry = hold(true);
+    const first = state.searchUser(recipient.phone);
+    const secondTry = hold();
+    const second = state.searchUser(recipient.phone);
+    firstTry.release();
+    await f.run(first);
+    expect([state.searching, f.banner.shown]).toEqual([true, []]);
+    secondTry.release();
+    await f.run(second);
+    expect([state.selectedUser?.nickName, state.searching]).toEqual(['Rita', false]);
+
+    // A chip's search overtakes the one still running: the older answer, arriving last, is dropped.
+    const olderTry = hold();
+    const older = state.searchUser(recipient.phone);
+    await f.run(state.searchUser(other.phone));
+    olderTry.release();
+    await f.run(older);
+    expect([state.selectedUser?.nickName, state.query, state.searching]).toEqual(['Olga', other.phone, false]);
+
+    // The field edited while its search runs: the answer no longer belongs to it.
+    state.clearSearch();
+    state.handleQueryChanged(recipient.phone);
+    const editedTry = hold();
+    const running = state.searchUser();
+    state.handleQueryChanged(`${recipient.phone}9`);
+    editedTry.release();
+    await f.run(running);
+    expect([state.selectedUser, state.searchNotFound, state.searching]).toEqual([null, false, false]);
+    expect(state.history.slice(0, 2)).toEqual([recipient.phone, other.phone]);
   });
 
   it('forgets the history on sign-out, on the page and in the store', async () => {

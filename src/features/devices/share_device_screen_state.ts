@@ -6,6 +6,7 @@ import type { Device, DeviceShareRecipient } from '../../core/models/device';
 import { fireAndForget, readStoredStringList } from '../../core/persisted';
 import { ScreenStateBase } from '../../core/screen_state';
 import { StorageKeys } from '../../core/storage_keys';
+import { firstCharacter } from '../../core/text_length';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { CUserShareUser } from '../api/cuser_device_records';
 import type { ConfirmOptions } from './device_info_screen_state';
@@ -50,7 +51,8 @@ export function userInitials(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return 'U';
   const parts = trimmed.split(/\s+/).filter((part) => part !== '');
-  if (parts.length >= 2) return `${parts[0]?.charAt(0) ?? ''}${parts[1]?.charAt(0) ?? ''}`.toUpperCase();
+  // A word's first character as the user sees it: half an emoji draws as a broken glyph.
+  if (parts.length >= 2) return `${firstCharacter(parts[0] ?? '')}${firstCharacter(parts[1] ?? '')}`.toUpperCase();
   return trimmed.replace(/[^A-Za-z0-9\u4e00-\u9fa5]/g, '').slice(0, 2).toUpperCase();
 }
 
@@ -87,6 +89,8 @@ export class ShareDeviceScreenState extends ScreenStateBase {
   private searchingNow = false;
   private sharingNow = false;
   private expanded = false;
+  /** Counts searches: only the latest one's answer is shown. */
+  private searches = 0;
   private historyLoad: Promise<void> | null = null;
   private generation: number;
 
@@ -198,7 +202,8 @@ export class ShareDeviceScreenState extends ScreenStateBase {
     const generation = this.generation;
     const history = await readStoredStringList(this.deps.preferences, StorageKeys.deviceShareSearchHistory);
     if (!this.shown() || generation !== this.deps.controller.sessionGeneration) return;
-    this.historyValue = history;
+    // A stored list may hold more than the page ever keeps.
+    this.historyValue = history.slice(0, shareHistoryLimit);
     this.notifyListeners();
   }
 
@@ -233,21 +238,25 @@ export class ShareDeviceScreenState extends ScreenStateBase {
       return;
     }
     if (preset !== undefined) this.queryText = query;
+    const search = ++this.searches;
     this.searchingNow = true;
     this.results = [];
     this.notFound = false;
     this.notifyListeners();
+    // An answer fills the confirm card only for the latest search and while the field still holds
+    // its query: "Share Now" must share with the user the field asks for.
+    const stillAsked = () => search === this.searches && this.queryText.trim() === query;
     try {
       const users = await this.deps.controller.searchShareUsersRemote(query);
       if (!this.shown()) return;
       await this.addHistory(query);
-      if (!this.shown()) return;
+      if (!this.shown() || !stillAsked()) return;
       this.results = users;
       this.notFound = users.length === 0;
     } catch (error) {
-      if (this.shown()) this.deps.banner.error(deviceErrorText(error, strings));
+      if (this.shown() && stillAsked()) this.deps.banner.error(deviceErrorText(error, strings));
     } finally {
-      if (this.shown()) {
+      if (this.shown() && search === this.searches) {
         this.searchingNow = false;
         this.notifyListeners();
       }

@@ -134,6 +134,19 @@ describe('ringing a tag from the home map', () => {
     expectCleanEnd(b);
   });
 
+  it('a second tap while the first waits for the scan permission starts nothing', async () => {
+    const b = await setUpBeep();
+    await b.f.run(Promise.all([b.beep.handlePrimaryQuickAction(), b.beep.handlePrimaryQuickAction()]));
+    expect(b.steps).toEqual(['beep_loading', 'beep_get_mac', 'beep_scanning', 'beep_connecting', 'beep_sending', 'hidden']);
+    expect(b.f.banner.shown).toEqual([['success', 'Beep command sent']]);
+    expect(beepWrites(b)).toBe(1);
+    expectCleanEnd(b);
+
+    const panel = await setUpBeep({ mode: 1 });
+    await panel.f.run(Promise.all([panel.beep.handlePrimaryQuickAction(), panel.beep.handlePrimaryQuickAction()]));
+    expect(panel.panels).toHaveLength(1);
+  });
+
   it('a tag that left range after an earlier scan is not taken from the last list of that scan', async () => {
     const b = await setUpBeep();
     await b.f.run(b.f.sim.radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: 2, oneByOne: false, timeoutMs: 1_000 }));

@@ -11,6 +11,7 @@ import { withTimeout } from '../../lib/stream';
 import type { BleCentral, BleDevice, BleScanResult } from '../../platform/ble';
 import type { CUserDeviceMacInfo } from '../api/cuser_device_records';
 import { CUserApiException } from '../api/cuser_api_exception';
+import { ExclusiveAction } from './exclusive_action';
 import type { HomePhonePosition } from './home_phone_position';
 
 /** The steps the ring overlay names. */
@@ -157,11 +158,12 @@ export function opensControlPanel(device: Device): boolean {
 
 /**
  * Ringing the selected tag: permission, adapter, the overlay, the MAC look-up, a session the
- * controller holds or a fresh pool connection after a targeted scan, and the beep command. The
- * overlay's visible flag guards against a second run.
+ * controller holds or a fresh pool connection after a targeted scan, and the beep command. A flag
+ * set on entry guards against a second run; the visible overlay also takes every touch.
  */
 export class HomeBeep {
   private overlayValue: BeepOverlayValue = { visible: false, key: 'beep_loading' };
+  private readonly primaryAction = new ExclusiveAction();
 
   constructor(
     private readonly host: HomeBeepHost,
@@ -181,7 +183,11 @@ export class HomeBeep {
   }
 
   /** The sheet's third quick action: the beep, or the control panel for tags with a tag mode. */
-  async handlePrimaryQuickAction(): Promise<void> {
+  handlePrimaryQuickAction(): Promise<void> {
+    return this.primaryAction.run(() => this.runPrimaryQuickAction());
+  }
+
+  private async runPrimaryQuickAction(): Promise<void> {
     if (!this.host.isShown() || !this.host.hasDevices()) return;
     const granted = await this.host.phone.requestBluetoothPermissionForUserAction();
     if (!granted) {
@@ -196,7 +202,7 @@ export class HomeBeep {
     await this.handleBeepAction();
   }
 
-  async handleBeepAction(): Promise<void> {
+  private async handleBeepAction(): Promise<void> {
     if (this.overlayValue.visible || !this.host.hasDevices()) return;
     const strings = this.host.strings();
     const device = this.host.selectedDevice();

@@ -1,4 +1,4 @@
-import { useMemo, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { AppLanguage } from '../../core/app_language';
 import { argbToCss } from '../../core/colors';
@@ -33,9 +33,8 @@ export interface HomeBottomSheetProps {
 export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
   const strings = useStrings();
   const language = AppScope.useSelect((c) => c.language);
-  // Selected as text, so that an equal set built anew is no change.
-  const connectedKey = AppScope.useSelect((c) => [...c.bluetoothConnectedSns].sort().join('\n'));
-  const connected = useMemo(() => new Set(connectedKey.split('\n')), [connectedKey]);
+  // Compared by content, so that an equal set built anew is no change.
+  const connected = AppScope.useSelect((c) => c.bluetoothConnectedSns, sameMembers);
   const { platform } = AppScope.useServices();
   const selected = props.devices.find((d) => d.deviceId === props.selectedDeviceId) ?? props.devices[0];
   const decide = (decision: SheetGestureDecision) => {
@@ -44,11 +43,26 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
   };
   const dragArea = useVerticalGesture({ onDragUpdate: (dy) => decide(sheetDragDecision(dy)), onFling: (v) => decide(sheetFlingDecision(v)), onTap: props.onExpand });
   const strip = useVerticalGesture({ onFling: (v) => decide(sheetFlingDecision(v)), horizontalScrolls: true });
+  const stripRef = useRef<HTMLDivElement>(null);
+  const reduceMotion = platform.display.reducedMotion;
+  // A selection made anywhere (a marker, the Devices tab, a bind) brings its chip fully into view,
+  // and again once the chips' widths have settled after a change of the sheet's size.
+  useLayoutEffect(() => {
+    revealChip(stripRef.current, props.selectedDeviceId, reduceMotion);
+  }, [props.selectedDeviceId, props.expanded, reduceMotion]);
   const en = language === AppLanguage.en;
   return (
     <div className={styles.shell} data-key="home_bottom_sheet_shell" data-expanded={props.expanded}>
       <div className={styles.topGlass} data-key="home_sheet_top_glass" aria-hidden />
-      <div className={styles.strip} data-key="home_device_strip" {...strip}>
+      <div
+        ref={stripRef}
+        className={styles.strip}
+        data-key="home_device_strip"
+        {...strip}
+        onTransitionEnd={(event) => {
+          if (event.propertyName === 'width') revealChip(stripRef.current, props.selectedDeviceId, reduceMotion);
+        }}
+      >
         {props.devices.map((device) => (
           <DeviceChip
             key={`home_device_chip_${device.deviceId}`}
@@ -71,18 +85,20 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
             <div className={styles.detailColumn}>
               <div className={styles.nameRow}>
                 <span className={styles.detailName}>{selected.nameFor(language)}</span>
-                <button
-                  type="button"
-                  className={styles.editButton}
-                  data-key="home_device_name_edit"
-                  title={strings.t('edit_device_name')}
-                  aria-label={strings.t('edit_device_name')}
-                  onClick={() => {
-                    props.onRename(selected);
-                  }}
-                >
-                  <IconGlyph icon={HomeIcons.edit} size={16} />
-                </button>
+                {selected.canEdit ? (
+                  <button
+                    type="button"
+                    className={styles.editButton}
+                    data-key="home_device_name_edit"
+                    title={strings.t('edit_device_name')}
+                    aria-label={strings.t('edit_device_name')}
+                    onClick={() => {
+                      props.onRename(selected);
+                    }}
+                  >
+                    <IconGlyph icon={HomeIcons.edit} size={16} />
+                  </button>
+                ) : null}
               </div>
               <div className={styles.placeRow}>
                 <span data-key="home_device_detail_location_icon" className={styles.placeIcon}>
@@ -121,6 +137,27 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
       </div>
     </div>
   );
+}
+
+/** Scrolls the strip the least that shows the chip of `deviceId` whole, with the strip's own inset. */
+function revealChip(strip: HTMLElement | null, deviceId: string, reduceMotion: boolean): void {
+  if (!strip || deviceId === '') return;
+  const key = `home_device_chip_${deviceId}`;
+  const chip = [...strip.querySelectorAll('[data-key]')].find((element) => element.getAttribute('data-key') === key);
+  if (!chip) return;
+  const inset = Number.parseFloat(getComputedStyle(strip).paddingLeft) || 0;
+  const box = chip.getBoundingClientRect();
+  const start = box.left - strip.getBoundingClientRect().left + strip.scrollLeft;
+  const end = start + box.width;
+  let left = strip.scrollLeft;
+  if (start - inset < left) left = start - inset;
+  else if (end + inset > left + strip.clientWidth) left = end + inset - strip.clientWidth;
+  if (Math.abs(left - strip.scrollLeft) < 0.5) return;
+  strip.scrollTo({ left, behavior: reduceMotion ? 'auto' : 'smooth' });
+}
+
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((item) => b.has(item));
 }
 
 interface GestureHandlers {

@@ -22,6 +22,7 @@ export const HomeIcons = {
   tune: materialIcon(0xe429),
   edit: materialIcon(0xe3c9),
   locationOn: materialIcon(0xe0c8),
+  locationOff: materialIcon(0xe0c7),
   bluetoothConnected: materialIcon(0xe1a8),
   terminal: materialIcon(0xeb8e),
   restart: materialIcon(0xf053),

@@ -1,16 +1,16 @@
 import { logoPositionStartBottom, type BaiduMapParams } from '../../core/native_map/baidu_map_bridge';
 import { zeroInsets } from '../../core/native_map/map_model';
-import type { MapHomeScreenState } from './map_home_screen_state';
+import type { MapHomeInputs, MapHomeScreenState } from './map_home_screen_state';
 
 /** The camera's target, and with it the selected tag, stays above the bottom sheet: a third of the screen is padding. */
 export function mapCenterBottomPadding(screenHeight: number): number {
   return screenHeight * 0.33333333333333337;
 }
 
-/** The home map view's parameters on one build of the screen. */
-export function buildHomeMapParams(state: MapHomeScreenState, bottomPadding: number): BaiduMapParams {
+/** The home map view's parameters on one build of the screen, which hands the state `inputs`. */
+export function buildHomeMapParams(state: MapHomeScreenState, bottomPadding: number, inputs: MapHomeInputs = state.inputs): BaiduMapParams {
   return {
-    initialCameraPosition: state.initialCameraPosition,
+    initialCameraPosition: state.initialCameraPositionFor(inputs),
     mapType: state.layers.mapType,
     markers: state.markers,
     polylines: [],

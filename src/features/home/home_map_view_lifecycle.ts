@@ -81,6 +81,17 @@ export class HomeMapViewLifecycle {
     this.loadWatch = null;
   }
 
+  /**
+   * The native view is gone (another tab shows, the list emptied, the screen left). Its controller
+   * would send into a channel without a handler and answer nothing, which a caller would take for
+   * success: forget it, so that nothing is spent on a dead view.
+   */
+  handleViewClosed(): void {
+    this.cancelLoadWatch();
+    this.controllerNow = null;
+    this.loaded = false;
+  }
+
   handleLoaded(): void {
     this.cancelLoadWatch();
     if (!this.host.isShown()) return;

@@ -5,6 +5,7 @@ import { wgs84ToGcj02 } from '../../core/coordinates';
 import type { Device } from '../../core/models/device';
 import type { Clipboard } from '../../platform/clipboard';
 import type { UrlLauncher } from '../../platform/url_launcher';
+import { ExclusiveAction } from './exclusive_action';
 
 /** The navigation apps, each with the small mark the chooser paints for it. */
 export type NavigationAppKind = 'google' | 'amap' | 'baidu' | 'tencent' | 'system';
@@ -117,7 +118,7 @@ export async function resolveNavigationOptions(device: Device, language: AppLang
 
 /** The navigation hand-off: the chooser of the apps that take the tag's position, and the copied address. */
 export class HomeNavigation {
-  private running = false;
+  private readonly action = new ExclusiveAction();
 
   constructor(
     private readonly host: HomeNavigationHost,
@@ -125,17 +126,11 @@ export class HomeNavigation {
   ) {}
 
   get navActionRunning(): boolean {
-    return this.running;
+    return this.action.isRunning;
   }
 
-  async handleNavAction(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      await this.handleNavActionInner();
-    } finally {
-      this.running = false;
-    }
+  handleNavAction(): Promise<void> {
+    return this.action.run(() => this.handleNavActionInner());
   }
 
   private async handleNavActionInner(): Promise<void> {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
+import { NativeBluetoothPermissionPreflight } from '../../core/ble/bluetooth_permission_preflight';
 import { LocationCompat } from '../../core/location_compat';
+import type { Stream } from '../../lib/stream';
 import type { BaiduMapController } from '../../core/native_map/baidu_map_controller';
 import type { LatLng } from '../../core/native_map/map_model';
 import type { BleAdapterState } from '../../platform/ble';
@@ -22,8 +24,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A stream whose open subscriptions are counted in `open[kind]`. */
+function counted<T>(stream: Stream<T>, open: Record<'positions' | 'adapter', number>, kind: 'positions' | 'adapter'): Stream<T> {
+  return {
+    listen: (onData, options) => {
+      open[kind] += 1;
+      const subscription = stream.listen(onData, options);
+      return {
+        cancel: () => {
+          open[kind] -= 1;
+          subscription.cancel();
+        },
+      };
+    },
+  };
+}
+
 function setUp(world: SimWorldPatch = {}, options: { mapLoaded?: boolean; selectedKnown?: boolean } = {}) {
   const sim = new SimPlatform({ world });
+  const open = { positions: 0, adapter: 0 };
+  const location = new LocationCompat(sim.platform);
+  const positionStream = location.getPositionStream.bind(location);
+  vi.spyOn(location, 'getPositionStream').mockImplementation(() => counted(positionStream(), open, 'positions'));
+  const adapterStates = counted(sim.radio.adapterState, open, 'adapter');
+  const ble = new Proxy(sim.radio, { get: (target, name): unknown => (name === 'adapterState' ? adapterStates : Reflect.get(target, name, target)) });
+  const preflight = new NativeBluetoothPermissionPreflight(sim.platform.channels);
   const banner = new RecordingBanner();
   const seeded: GeoPosition[] = [];
   const moves: LatLng[] = [];
@@ -40,14 +65,14 @@ function setUp(world: SimWorldPatch = {}, options: { mapLoaded?: boolean; select
       selectedDeviceHasKnownLocation: () => options.selectedKnown ?? true,
       moveCameraTo: (target) => (moves.push(target), Promise.resolve()),
       seedLocationSnapshotForReporting: (p) => seeded.push(p),
-      requestBluetoothScanPermission: () => Promise.resolve(sim.world.native.bluetoothScanPermission === 'granted'),
+      requestBluetoothScanPermission: () => preflight.requestBluetoothScanPermission(),
       strings: () => strings,
       banner,
     },
-    { geolocation: sim.platform.geolocation, ble: sim.radio, location: new LocationCompat(sim.platform) },
+    { geolocation: sim.platform.geolocation, ble, location },
     () => Date.now(),
   );
-  return { sim, banner, seeded, moves, myLocations, phone, rebuilds: () => rebuilds };
+  return { sim, banner, seeded, moves, myLocations, phone, location, open, rebuilds: () => rebuilds };
 }
 
 const fix = (latitude: number, longitude: number): GeoPosition => ({ latitude, longitude, accuracy: 10, heading: 0, timestamp: new Date() });
@@ -86,6 +111,51 @@ describe('capability notices', () => {
     await h.phone.handleEnableBluetooth();
     expect(h.sim.location.records.appSettingsOpened).toBe(2);
     expect(h.phone.buildCapabilityNotices(strings).map((n) => n.key)).toEqual(['location_service', 'bluetooth_service']);
+  });
+});
+
+describe('before and after the checks', () => {
+  it('before the first read nothing claims the service is off; a failed first read shows the permission notice', async () => {
+    const early = setUp();
+    expect(await early.phone.recenterToPhoneLocation()).toBe(false);
+    expect(early.banner.shown).toEqual([['error', 'Please grant location permission']]);
+    expect(early.phone.canTrackCurrentLocationOnMap).toBe(false);
+
+    const failing = setUp();
+    vi.spyOn(failing.location, 'isLocationServiceEnabled').mockRejectedValue(new Error('no channel'));
+    await failing.phone.checkLocationSilently();
+    expect(failing.phone.buildCapabilityNotices(strings).map((n) => n.key)).toEqual(['location_permission']);
+  });
+
+  it('a screen disposed while its capabilities are read subscribes to nothing', async () => {
+    const h = setUp();
+    vi.spyOn(h.location, 'isLocationServiceEnabled').mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(true), 500)));
+    const bootstrap = h.phone.bootstrapSilentCapabilities();
+    h.phone.dispose();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await bootstrap;
+    expect(h.open).toEqual({ positions: 0, adapter: 0 });
+
+    const live = setUp();
+    await live.phone.bootstrapSilentCapabilities();
+    expect(live.open).toEqual({ positions: 1, adapter: 1 });
+    live.phone.dispose();
+    expect(live.open).toEqual({ positions: 0, adapter: 0 });
+  });
+
+  it('a refused Bluetooth permission keeps its notice and opens the app page, though the adapter says on', async () => {
+    const refused = setUp({ native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'denied' } });
+    refused.phone.handleBluetoothState('unauthorized');
+    await refused.phone.handleAuthorizeBluetoothPermission();
+    expect(refused.sim.radio.adapterStateNow).toBe('on');
+    expect(refused.phone.buildCapabilityNotices(strings).map((n) => n.key)).toEqual(['bluetooth_permission']);
+    expect(refused.sim.location.records.appSettingsOpened).toBe(1);
+
+    const granted = setUp({ native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'granted' } });
+    granted.phone.handleBluetoothState('unauthorized');
+    await granted.phone.handleAuthorizeBluetoothPermission();
+    expect(granted.phone.buildCapabilityNotices(strings)).toEqual([]);
+    expect(granted.sim.location.records.appSettingsOpened).toBe(0);
   });
 });
 

@@ -55,8 +55,9 @@ function logFailure(what: string): (error: unknown) => void {
  * their remedies. Every fix is also handed to the reports.
  */
 export class HomePhonePosition {
-  private serviceEnabled = false;
-  private permission: LocationPermission = 'denied';
+  // Until the first read, nothing claims the service is off; a failed first read then shows the permission notice.
+  private serviceEnabled = true;
+  private permission: LocationPermission = 'unableToDetermine';
   private checked = false;
   private adapter: BleAdapterState = 'unknown';
   private adapterKnown = false;
@@ -66,6 +67,7 @@ export class HomePhonePosition {
   private positionSubscription: Subscription | null = null;
   private adapterSubscription: Subscription | null = null;
   private centred = false;
+  private disposed = false;
 
   constructor(
     private readonly host: PhonePositionHost,
@@ -106,8 +108,9 @@ export class HomePhonePosition {
     return this.serviceEnabled && isLocationPermissionGranted(this.permission);
   }
 
-  /** Ends the feeds for good (the screen is disposed). */
+  /** Ends the feeds for good (the screen is disposed); a check still under way subscribes to nothing. */
   dispose(): void {
+    this.disposed = true;
     this.positionSubscription?.cancel();
     this.positionSubscription = null;
     this.adapterSubscription?.cancel();
@@ -156,6 +159,7 @@ export class HomePhonePosition {
 
   setupBluetoothSilently(): Promise<void> {
     const ble = this.platform.ble;
+    if (this.disposed) return Promise.resolve();
     if (!this.adapterSubscription) {
       this.adapterSubscription = ble.adapterState.listen((state) => {
         this.handleBluetoothState(state);
@@ -192,7 +196,7 @@ export class HomePhonePosition {
   }
 
   private ensurePhoneLocationStream(): void {
-    if (this.positionSubscription) return;
+    if (this.positionSubscription || this.disposed) return;
     this.positionSubscription = this.platform.location.getPositionStream().listen(
       (fix) => {
         this.applyPhoneLocation(fix);
@@ -250,6 +254,8 @@ export class HomePhonePosition {
     const fix = await this.resolvePhoneLocationForRecenter();
     if (!this.host.isShown()) return false;
     if (!fix) return complain('location_service_required');
+    // The wait for a fix may outlast the view (another tab shown meanwhile): a move on none is no centring.
+    if (!this.host.mapController() || !this.host.mapLoaded()) return false;
     const point = wgs84ToBd09(fix.latitude, fix.longitude);
     await this.host.moveCameraTo(new LatLng(point.latitude, point.longitude));
     return true;
@@ -325,7 +331,14 @@ export class HomePhonePosition {
   }
 
   async handleAuthorizeBluetoothPermission(): Promise<void> {
-    await this.requestBluetoothPermissionForUserAction();
+    const granted = await this.requestBluetoothPermissionForUserAction();
+    if (!granted) {
+      // The adapter may well say "on" while the scan permission is refused: its state would hide the
+      // refusal. The notice stays and the app's settings page is where the user can grant it.
+      this.handleBluetoothState('unauthorized');
+      await this.platform.geolocation.openAppSettings().catch(() => false);
+      return;
+    }
     this.handleBluetoothState(this.platform.ble.adapterStateNow);
     if (this.adapter === 'unauthorized') {
       await this.platform.geolocation.openAppSettings().catch(() => false);

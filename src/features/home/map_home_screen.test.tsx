@@ -53,6 +53,15 @@ describe('MapHomeScreen', () => {
     expect(sim.mapViews.current).toBeNull();
   });
 
+  it('says so on the map while the selected tag has no position, in the phone’s language', async () => {
+    await show([tag('a', 31.23), tag('lost', 23.1291).copyWith({ hasPosition: false })]);
+    expect(byKey('home_device_no_location')).toBeNull();
+    fireEvent.click(byKey('home_device_chip_lost') as HTMLElement);
+    expect(byKey('home_device_no_location')?.textContent).toContain('This device has no location yet');
+    fireEvent.click(byKey('home_device_chip_a') as HTMLElement);
+    expect(byKey('home_device_no_location')).toBeNull();
+  });
+
   it('turns the refresh button into an inert progress ring while its refresh runs', async () => {
     let finish: (value: boolean) => void = () => undefined;
     const refresh = vi.spyOn(AppController.prototype, 'refreshDeviceTrackingRemote').mockImplementation(
@@ -87,6 +96,26 @@ describe('the home bottom sheet', () => {
     const cell = byKey('home_device_battery');
     expect(cell?.textContent).toBe(String.fromCodePoint(glyph));
     expect(cell?.getAttribute('style')).toContain(colour);
+  });
+
+  it('shows the link badge only on a tag the pool holds connected, never on one without a serial number', async () => {
+    const { controller } = await show([tag('a', 31.23).copyWith({ sn: '' }), tag('b', 31.24)]);
+    expect(document.querySelectorAll('[data-key^="home_device_chip_link_"]')).toHaveLength(0);
+    const pool = controller.storesForTests.bluetooth;
+    await pool.loadBackgroundServices();
+    vi.spyOn(pool.pool, 'connectedSns').mockReturnValue(new Set(['SN-b']));
+    act(() => {
+      pool.notifyListeners();
+    });
+    expect([...document.querySelectorAll('[data-key^="home_device_chip_link_"]')].map((e) => e.getAttribute('data-key'))).toEqual(['home_device_chip_link_b']);
+  });
+
+  it('offers the rename only for the user’s own tags, whose names the backend edits', async () => {
+    await show([tag('a', 31.23), tag('b', 31.24).copyWith({ isShared: true })]);
+    fireEvent.click(byKey('home_device_chip_a') as HTMLElement);
+    expect(byKey('home_device_name_edit')).not.toBeNull();
+    fireEvent.click(byKey('home_device_chip_b') as HTMLElement);
+    expect(byKey('home_device_name_edit')).toBeNull();
   });
 
   it('labels the third action by tag mode, and points at the card only while it is open', async () => {

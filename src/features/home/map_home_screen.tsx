@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import type { AppStrings } from '../../core/app_strings';
 import { browserDrawingPort } from '../../core/drawing/drawing_port';
@@ -22,7 +22,10 @@ import { showMapLayerPicker } from './map_layer_picker';
 import { MapHomeScreenState, type MapHomeInputs } from './map_home_screen_state';
 import styles from './map_home_screen.module.css';
 
-export type MapHomeScreenProps = MapHomeInputs;
+export type MapHomeScreenProps = MapHomeInputs & {
+  /** The ring overlay shows or hides: what lies outside the home page (the tab bar) is blocked while it shows. */
+  readonly onRingOverlayChange?: (visible: boolean) => void;
+};
 
 /** The map provider's company line, the first line of the attribution. */
 const mapProviderCompanyLine = '@北京百度网讯科技有限公司';
@@ -69,6 +72,18 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
     state.sheet.scheduleMeasurement();
   });
   state.noteBuildLanguage(controller.language);
+  const ringOverlayVisible = state.isRingOverlayVisible;
+  const onRingOverlayChange = useRef(props.onRingOverlayChange);
+  useLayoutEffect(() => {
+    onRingOverlayChange.current = props.onRingOverlayChange;
+  });
+  useEffect(() => {
+    if (!ringOverlayVisible) return;
+    onRingOverlayChange.current?.(true);
+    return () => {
+      onRingOverlayChange.current?.(false);
+    };
+  }, [ringOverlayVisible]);
 
   if (!state.hasDevices) {
     return (
@@ -91,7 +106,7 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
     <div className={styles.page} data-key="map_home_screen">
       <div className={styles.mapLayer} data-key="home_map_repaint_boundary" data-paused={state.isRingOverlayVisible}>
         {isHomeTabActive ? (
-          <BaiduMap key={`home_baidu_map_${generation}`} dataKey={`home_baidu_map_${generation}`} host={services.platform} {...buildHomeMapParams(state, padding)} />
+          <BaiduMap key={`home_baidu_map_${generation}`} dataKey={`home_baidu_map_${generation}`} host={services.platform} {...buildHomeMapParams(state, padding, props)} />
         ) : (
           <div className={styles.suspended} data-key="home_baidu_map_suspended" />
         )}
@@ -141,6 +156,12 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
           }}
         />
       </div>
+      {state.selectedDeviceHasKnownLocation ? null : (
+        <div className={styles.noLocation} data-key="home_device_no_location" role="status" style={{ bottom }}>
+          <IconGlyph icon={HomeIcons.locationOff} size={18} />
+          <span className={styles.noLocationText}>{strings.t('home_device_no_location')}</span>
+        </div>
+      )}
       <MapAttribution approvalNumber={state.mapView.approvalNumber} />
       <div className={styles.sheetSlot} ref={sheetRef} data-key="home_sheet">
         <HomeBottomSheet

@@ -40,6 +40,8 @@ interface Fixture {
   drawn: () => number;
   /** Puts the map view on the "page": a bridge over the simulated map that follows every rebuild. */
   showMap: () => Promise<SimMapView>;
+  /** Takes the map view off the "page", as another tab does. */
+  hideMap: () => void;
   view: () => SimMapView;
 }
 
@@ -85,6 +87,7 @@ function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inp
     drawing,
     platform: sim.platform,
   });
+  let shownBridge: { bridge: BaiduMapBridge; follow: () => void } | null = null;
   const view = () => {
     const current = sim.mapViews.current;
     if (!current) throw new Error('no map view');
@@ -99,11 +102,19 @@ function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inp
     view,
     showMap: async () => {
       const bridge = new BaiduMapBridge(sim.platform, buildHomeMapParams(state, 281));
-      state.addListener(() => {
+      const follow = () => {
         bridge.update(buildHomeMapParams(state, 281));
-      });
+      };
+      state.addListener(follow);
+      shownBridge = { bridge, follow };
       await bridge.open();
       return view();
+    },
+    hideMap: () => {
+      if (!shownBridge) return;
+      state.removeListener(shownBridge.follow);
+      shownBridge.bridge.close();
+      shownBridge = null;
     },
   };
 }
@@ -309,6 +320,27 @@ describe('MapHomeScreenState map view life', () => {
     expect(f.state.mapView.mapLoaded).toBe(generations === 0);
   });
 
+  it('forgets a view another tab removed: a fix meanwhile spends no centring, and the next view centres on the phone', async () => {
+    const lost = tag('lost', 23.1291, 113.2644, { hasPosition: false });
+    const f = setUp([lost, a]);
+    f.state.mount();
+    await f.showMap();
+    await vi.advanceTimersByTimeAsync(100);
+    f.state.updateInputs(inputs([lost, a], { isHomeTabActive: false }));
+    f.hideMap();
+    expect(f.state.mapView.controller).toBeNull();
+    f.sim.location.movePhone(30.5, 114.3);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.state.phone.centeredOnPhone).toBe(false);
+
+    f.state.updateInputs(inputs([lost, a]));
+    const view = await f.showMap();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.state.phone.centeredOnPhone).toBe(true);
+    expect(cameraMoves(view).at(-1)).toMatchObject({ type: 'newCameraPosition', cameraPosition: { zoom: 16 } });
+    expect(view.camera.target.latitude).toBeCloseTo(30.5, 1);
+  });
+
   it('pauses a view created under the ring overlay and resumes it when the overlay hides', async () => {
     const f = setUp([a]);
     f.state.mount();
@@ -376,6 +408,32 @@ describe('MapHomeScreenState track refresh', () => {
     ]);
     expect(f.controller.refreshDeviceTrackingRemote).toHaveBeenCalledTimes(4);
     expect(f.state.refresh.manualRefreshRunning).toBe(false);
+  });
+});
+
+describe('MapHomeScreenState quick actions', () => {
+  it('a second tap on Track, More or the rename button while its page or dialog is open opens nothing more', async () => {
+    const f = setUp([a, b]);
+    const opened: string[] = [];
+    let close: () => void = () => undefined;
+    const open = (what: string) => () => {
+      opened.push(what);
+      return new Promise<null>((resolve) => {
+        close = () => resolve(null);
+      });
+    };
+    const host = (f.state as unknown as { host: Record<string, unknown> }).host;
+    host.openTrack = open('track');
+    host.openDeviceInfo = open('info');
+    host.showTextInputDialog = open('rename');
+    f.state.mount();
+    for (const tap of [() => f.state.openSelectedDeviceTrack(), () => f.state.openSelectedDeviceInfo(), () => f.state.showEditNameDialog(a)]) {
+      const first = tap();
+      void tap();
+      close();
+      await first;
+    }
+    expect(opened).toEqual(['track', 'info', 'rename']);
   });
 });
 

@@ -11,6 +11,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import { LocationCompat } from '../../core/location_compat';
 import type { Platform } from '../../platform/platform';
 import { deviceErrorText } from '../devices/device_display_rules';
+import { ExclusiveAction } from './exclusive_action';
 import { HomeBeep, type HomeBeepController } from './home_beep';
 import { HomeNavigation, type NavigationChooserRequest } from './home_navigation';
 import { HomePhonePosition } from './home_phone_position';
@@ -108,6 +109,8 @@ export class MapHomeScreenState extends ScreenStateBase {
   private readonly banner: Banner;
   private lastLanguage: AppLanguage;
   private started = false;
+  /** The page or dialog a quick action of the sheet opened, until it closes. */
+  private readonly pageAction = new ExclusiveAction();
 
   constructor(deps: MapHomeScreenDeps) {
     super();
@@ -271,8 +274,8 @@ export class MapHomeScreenState extends ScreenStateBase {
     return device.hasPosition && !(device.latitude === 0 && device.longitude === 0);
   }
 
-  private resolveSelectedDeviceId(): string {
-    const { devices, focusDeviceId } = this.inputsNow;
+  private resolveSelectedDeviceId(inputs: MapHomeInputs = this.inputsNow): string {
+    const { devices, focusDeviceId } = inputs;
     if (devices.length === 0) return '';
     if (focusDeviceId != null && devices.some((d) => d.deviceId === focusDeviceId)) return focusDeviceId;
     return devices[0]?.deviceId ?? '';
@@ -287,11 +290,26 @@ export class MapHomeScreenState extends ScreenStateBase {
     return devices.find((d) => d.deviceId === id) ?? null;
   }
 
+  /**
+   * The selection `updateInputs(next)` will make: a new focus request for a listed device, else the
+   * current selection while listed, else the selection rule.
+   */
+  private selectionAfter(next: MapHomeInputs): string {
+    if (next.focusRequestSerial !== this.inputsNow.focusRequestSerial && next.focusDeviceId != null) {
+      const focus = MapHomeScreenState.findDeviceById(next.devices, next.focusDeviceId);
+      if (focus) return focus.deviceId;
+    }
+    if (MapHomeScreenState.findDeviceById(next.devices, this.selectedId)) return this.selectedId;
+    return this.resolveSelectedDeviceId(next);
+  }
+
   /** The main screen handed new inputs. */
   updateInputs(next: MapHomeInputs): void {
     const old = this.inputsNow;
     if (next === old) return;
     this.inputsNow = next;
+    // No native view exists without devices or while another tab shows.
+    if (!next.isHomeTabActive || next.devices.length === 0) this.mapView.handleViewClosed();
     const s0 = this.selectedId;
     if (!this.hasDevice(s0)) this.selectedId = this.resolveSelectedDeviceId();
     this.markerImages.noteDevices(next.devices);
@@ -351,10 +369,16 @@ export class MapHomeScreenState extends ScreenStateBase {
       .catch(logFailure('zooming'));
   }
 
-  /** Where a new native view starts: the selected tag, else the first tag with a position. */
-  get initialCameraPosition(): CameraPosition {
-    const selected = this.selectedDevice;
-    const located = selected.hasPosition ? selected : this.inputsNow.devices.find((d) => d.hasPosition);
+  /**
+   * Where a native view created with these inputs starts: the tag they select, else the first tag
+   * with a position. The view is made in the build that hands the inputs over, before they reach
+   * the state (a tag picked in the Devices tab switches to Home in one step).
+   */
+  initialCameraPositionFor(next: MapHomeInputs): CameraPosition {
+    const devices = next.devices;
+    const id = this.selectionAfter(next);
+    const selected = devices.find((d) => d.deviceId === id) ?? devices[0] ?? emptyDevice;
+    const located = selected.hasPosition ? selected : devices.find((d) => d.hasPosition);
     const target = located ? baiduCameraTargetForDevice(located) : fallbackMapCentre;
     return new CameraPosition(target, homeMapZoom, 0, 0);
   }
@@ -426,18 +450,27 @@ export class MapHomeScreenState extends ScreenStateBase {
     return this.host.openAddDeviceFlow(() => this.isMounted);
   }
 
+  /** The sheet's "More": the tag's page; a second tap while it opens does nothing. */
   openSelectedDeviceInfo(): Promise<void> {
-    if (!this.hasDevices) return Promise.resolve();
-    return this.host.openDeviceInfo(this.selectedDevice.deviceId);
+    return this.pageAction.run(async () => {
+      if (this.hasDevices) await this.host.openDeviceInfo(this.selectedDevice.deviceId);
+    });
   }
 
+  /** The sheet's "Track": the tag's track page; a second tap while it opens does nothing. */
   openSelectedDeviceTrack(): Promise<void> {
-    if (!this.hasDevices) return Promise.resolve();
-    return this.host.openTrack(this.selectedDevice.deviceId);
+    return this.pageAction.run(async () => {
+      if (this.hasDevices) await this.host.openTrack(this.selectedDevice.deviceId);
+    });
   }
 
   /** The sheet's rename button: a new name for the selected device (at most 18 characters). */
-  async showEditNameDialog(device: Device): Promise<void> {
+  showEditNameDialog(device: Device): Promise<void> {
+    return this.pageAction.run(() => this.runEditNameDialog(device));
+  }
+
+  private async runEditNameDialog(device: Device): Promise<void> {
+    if (!device.canEdit) return;
     const strings = new AppStrings({ language: this.controller.language });
     const name = await this.host.showTextInputDialog({
       title: strings.t('device_name_field'),

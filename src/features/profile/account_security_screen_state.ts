@@ -59,7 +59,7 @@ export class AccountSecurityScreenState extends ScreenStateBase {
     });
   }
 
-  /** The page stays open after a cancellation: the sign-in screen lies behind it. */
+  /** The cancellation signs out, which closes this page with the account's others (the root view does). */
   async cancelAccount(): Promise<void> {
     if (!(await this.host.confirmCancelAccount()) || !this.isMounted) return;
     try {

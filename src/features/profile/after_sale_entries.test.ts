@@ -44,54 +44,70 @@ describe('row JSON form', () => {
 
 describe('the cache', () => {
   const repository = (prefs = new MapPreferencesStore()) => ({ prefs, cache: new AfterSaleScanCacheRepository(prefs, () => now) });
+  const me = '13800138000';
 
   it('keeps each code apart, the 48 first rows of a save, and restores them in stored order', async () => {
     const { prefs, cache } = repository();
     const many = Array.from({ length: 60 }, (_, i) => row(`mac:${i}`));
-    await cache.save(' jbab12cd34 ', many);
-    await cache.save('JBOTHER001', [row('sn:X')]);
-    expect((await cache.load('JBAB12CD34')).map((r) => r.key)).toEqual(many.slice(0, 48).map((r) => r.key));
-    expect(await cache.load('JBOTHER001')).toHaveLength(1);
-    expect(await cache.load('  ')).toEqual([]);
-    expect(Object.keys(JSON.parse((await prefs.getString(KEY)) ?? '{}') as object)).toEqual(['JBAB12CD34', 'JBOTHER001']);
+    await cache.save(me, ' jbab12cd34 ', many);
+    await cache.save(me, 'JBOTHER001', [row('sn:X')]);
+    expect((await cache.load(me, 'JBAB12CD34')).map((r) => r.key)).toEqual(many.slice(0, 48).map((r) => r.key));
+    expect(await cache.load(me, 'JBOTHER001')).toHaveLength(1);
+    expect(await cache.load(me, '  ')).toEqual([]);
+    expect(JSON.parse((await prefs.getString(KEY)) ?? '{}')).toEqual({ [me]: { JBAB12CD34: expect.any(Array) as unknown, JBOTHER001: expect.any(Array) as unknown } });
+  });
+
+  it("keeps each account's rows to itself, and drops rows that name no account", async () => {
+    const { prefs, cache } = repository();
+    await prefs.setString(KEY, '{"JB1":[{"key":"mac:old","state":"pending"}]}');
+    expect(await cache.load(me, 'JB1')).toEqual([]);
+    await cache.save(' Demo@Morvel.test ', 'JB1', [row('mac:theirs')]);
+    await cache.save(me, 'JB1', [row('mac:mine')]);
+    expect((await cache.load('demo@morvel.test', 'jb1')).map((r) => r.key)).toEqual(['mac:theirs']);
+    expect((await cache.load(me, 'JB1')).map((r) => r.key)).toEqual(['mac:mine']);
+    expect(await cache.load('13900139000', 'JB1')).toEqual([]);
+    expect(await cache.load(null, 'JB1')).toEqual([]);
+    await cache.save('', 'JB1', [row('mac:nobody')]);
+    expect(Object.keys(JSON.parse((await prefs.getString(KEY)) ?? '{}') as object)).toEqual(['demo@morvel.test', me]);
   });
 
   it.each<[string, string]>([
     ['no JSON', '{oops'],
     ['no object', '[1,2]'],
-    ['no array under the code', '{"JB1":{"key":"k"}}'],
-    ['a title of another type', '{"JB1":[{"key":"a","title":"ok"},{"key":"b","title":7}]}'],
+    ['no object under the account', '{"a":[{"key":"k"}]}'],
+    ['no array under the code', '{"a":{"JB1":{"key":"k"}}}'],
+    ['a title of another type', '{"a":{"JB1":[{"key":"a","title":"ok"},{"key":"b","title":7}]}}'],
   ])('loads no rows from %s', async (_name, stored) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { prefs, cache } = repository();
     await prefs.setString(KEY, stored);
-    expect(await cache.load('JB1')).toEqual([]);
+    expect(await cache.load('a', 'JB1')).toEqual([]);
   });
 
   it('drops rows without a key and elements that are no objects', async () => {
     const { prefs, cache } = repository();
-    await prefs.setString(KEY, '{"JB1":[{"key":" "},3,{"key":"mac:1","state":"failed"}]}');
-    expect((await cache.load('JB1')).map((r) => [r.key, r.state])).toEqual([['mac:1', 'failed']]);
+    await prefs.setString(KEY, '{"a":{"JB1":[{"key":" "},3,{"key":"mac:1","state":"failed"}]}}');
+    expect((await cache.load('a', 'JB1')).map((r) => [r.key, r.state])).toEqual([['mac:1', 'failed']]);
   });
 
   it('replaces a corrupt value on save; a failed read fails the save and keeps what was stored', async () => {
     const { prefs, cache } = repository();
     await prefs.setString(KEY, 'not json');
-    await cache.save('JB1', [row('k')]);
-    expect(await cache.load('JB1')).toHaveLength(1);
+    await cache.save(me, 'JB1', [row('k')]);
+    expect(await cache.load(me, 'JB1')).toHaveLength(1);
 
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const read = vi.spyOn(prefs, 'getString').mockRejectedValueOnce(new Error('store down'));
-    await expect(cache.save('JB2', [row('k2')])).rejects.toThrow('store down');
+    await expect(cache.save(me, 'JB2', [row('k2')])).rejects.toThrow('store down');
     read.mockRestore();
-    expect(await cache.load('JB1')).toHaveLength(1);
-    expect(await cache.load('JB2')).toEqual([]);
+    expect(await cache.load(me, 'JB1')).toHaveLength(1);
+    expect(await cache.load(me, 'JB2')).toEqual([]);
   });
 
   it('runs overlapping saves one after another, so none loses the other code', async () => {
     const { cache } = repository();
-    await Promise.all([cache.save('JB1', [row('a')]), cache.save('JB2', [row('b')]), cache.save('JB1', [row('a'), row('c')])]);
-    expect((await cache.load('JB1')).map((r) => r.key)).toEqual(['a', 'c']);
-    expect((await cache.load('JB2')).map((r) => r.key)).toEqual(['b']);
+    await Promise.all([cache.save(me, 'JB1', [row('a')]), cache.save(me, 'JB2', [row('b')]), cache.save(me, 'JB1', [row('a'), row('c')])]);
+    expect((await cache.load(me, 'JB1')).map((r) => r.key)).toEqual(['a', 'c']);
+    expect((await cache.load(me, 'JB2')).map((r) => r.key)).toEqual(['b']);
   });
 });

@@ -126,9 +126,18 @@ function cleanCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
+/** Sign-in names are told apart without regard to case or surrounding blanks. */
+function cleanAccount(account: string | null): string {
+  return account?.trim().toLowerCase() ?? '';
+}
+
+const repositories = new WeakMap<PreferencesStore, AfterSaleScanCacheRepository>();
+
 /**
- * The rows of each after-sale code, kept in the preferences under one key as an object of code →
- * rows (newest first), so that a later visit with the same code shows them again.
+ * The rows of each after-sale code, kept in the preferences under one key so that a later visit
+ * with the same code shows them again. They are kept per account (account → code → rows, newest
+ * first): the backend refuses a code to every account but the one that holds it, so another
+ * account that signs in on the phone must not see them.
  */
 export class AfterSaleScanCacheRepository {
   // Saves run one after another: two overlapping read-modify-writes would lose the first one's rows.
@@ -139,10 +148,24 @@ export class AfterSaleScanCacheRepository {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** The rows stored for the code; none on any failure, silently. */
-  async load(code: string): Promise<AfterSaleDeviceEntry[]> {
+  /**
+   * The one repository of a store. Every page uses it, so that the save queue holds across pages:
+   * a closed page whose late answer saves while a newer page saves loses no rows.
+   */
+  static forStore(prefs: PreferencesStore): AfterSaleScanCacheRepository {
+    let repository = repositories.get(prefs);
+    if (!repository) {
+      repository = new AfterSaleScanCacheRepository(prefs);
+      repositories.set(prefs, repository);
+    }
+    return repository;
+  }
+
+  /** The rows the account stored for the code; none on any failure, silently. */
+  async load(account: string | null, code: string): Promise<AfterSaleDeviceEntry[]> {
+    const owner = cleanAccount(account);
     const key = cleanCode(code);
-    if (key === '') return [];
+    if (owner === '' || key === '') return [];
     const read = await tryReadStoredText(this.prefs, StorageKeys.afterSaleUnbindScanCache);
     if (!read.ok) {
       console.debug('after-sale cache read failed', read.error);
@@ -152,7 +175,9 @@ export class AfterSaleScanCacheRepository {
     try {
       const decoded: unknown = JSON.parse(read.text);
       if (!isObject(decoded)) return [];
-      const rows = decoded[key];
+      const codes = decoded[owner];
+      if (!isObject(codes)) return [];
+      const rows = codes[key];
       if (!Array.isArray(rows)) return [];
       const now = this.now();
       return rows.filter(isObject).map((row) => entryFromJson(row, now)).filter((row) => row.key !== '');
@@ -162,30 +187,36 @@ export class AfterSaleScanCacheRepository {
     }
   }
 
-  /** Stores the first 48 rows under the code; other codes' rows stay. Fails when the store can't be read or written. */
-  save(code: string, rows: readonly AfterSaleDeviceEntry[]): Promise<void> {
+  /**
+   * Stores the first 48 rows under the account and code; other codes' rows stay. Fails when the
+   * store can't be read or written.
+   */
+  save(account: string | null, code: string, rows: readonly AfterSaleDeviceEntry[]): Promise<void> {
     const snapshot = rows.slice(0, afterSaleCacheLimit).map(entryToJson);
-    const run = this.saving.then(() => this.write(code, snapshot));
+    const run = this.saving.then(() => this.write(cleanAccount(account), cleanCode(code), snapshot));
     this.saving = run.catch(() => undefined);
     return run;
   }
 
-  private async write(code: string, rows: Record<string, unknown>[]): Promise<void> {
-    const key = cleanCode(code);
-    if (key === '') return;
+  private async write(owner: string, key: string, rows: Record<string, unknown>[]): Promise<void> {
+    if (owner === '' || key === '') return;
     const read = await tryReadStoredText(this.prefs, StorageKeys.afterSaleUnbindScanCache);
     // An unreadable store is not an empty one: writing now would wipe the other codes' rows.
     if (!read.ok) throw read.error instanceof Error ? read.error : new Error(String(read.error));
-    let all: Record<string, unknown> = {};
+    let stored: Record<string, unknown> = {};
     if (read.text !== null) {
       try {
         const decoded: unknown = JSON.parse(read.text);
-        if (isObject(decoded)) all = decoded;
+        if (isObject(decoded)) stored = decoded;
       } catch {
         // A corrupt value gives way to one that holds only this code.
       }
     }
-    all[key] = rows;
+    // Rows stored under a bare code predate the accounts: nobody can tell whose they are.
+    const all = Object.fromEntries(Object.entries(stored).filter(([, value]) => isObject(value)));
+    const codes = isObject(all[owner]) ? all[owner] : {};
+    codes[key] = rows;
+    all[owner] = codes;
     await this.prefs.setString(StorageKeys.afterSaleUnbindScanCache, JSON.stringify(all));
   }
 }

@@ -8,5 +8,6 @@ export const AfterSaleIcons = {
   storefront_rounded: materialIcon(0xea12),
   schedule_rounded: materialIcon(0xe8b5),
   verified_rounded: materialIcon(0xef76),
+  block_rounded: materialIcon(0xe14b),
   error_rounded: materialIcon(0xe000),
 } as const;

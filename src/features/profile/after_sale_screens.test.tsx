@@ -53,7 +53,9 @@ describe('JbCodeResultScreen', () => {
     await f.controller.storesForTests.bluetooth.loadBackgroundServices();
     const code = backend.store.createAfterSaleCode('M001', { sessionSeconds: 30 }).code;
     act(() => void pushJbCodeResultPage(root, code));
+    const chipGlyph = () => byKey('jb_code_status_chip')?.parentElement?.querySelector('[data-icon]')?.getAttribute('data-icon');
     expect(text('jb_code_status_chip')).toBe('Session started');
+    expect(chipGlyph()).toBe('ef76');
     expect(text('jb_code_header_message')).toBe('Starting after-sale session...');
     expect(byKey('jb_code_unbind_button')).toBeNull();
 
@@ -67,6 +69,8 @@ describe('JbCodeResultScreen', () => {
     expect(byKey('jb_code_device_card_0')?.textContent).not.toContain('Unbound At');
 
     await until(f, () => text('jb_code_status_chip') === 'Code Invalid', 40_000);
+    // No check badge on a code that no longer holds.
+    expect(chipGlyph()).toBe('e14b');
     expect(text('jb_code_countdown')).toBe('00:00');
     expect(text('jb_code_list_status')).toBe('Code Invalid');
     expect(text('jb_code_header_message')).toBe('The countdown has ended and the session was closed automatically.');

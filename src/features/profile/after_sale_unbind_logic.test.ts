@@ -115,6 +115,8 @@ describe('session rules', () => {
   it.each<[string, Partial<CUserAfterSaleSessionResult>, number | null, boolean]>([
     ['an expiry time', { expiresAt: '2025-06-01 12:10:00' }, 600, false],
     ['an expiry time in the past', { expiresAt: '2025-06-01T11:59:59' }, -1, true],
+    ['an expiry time in the basic form', { expiresAt: '20250601T121000' }, 600, false],
+    ['a past expiry time in the basic form, with a zone', { expiresAt: '20250601T035959Z' }, -1, true],
     ['expiresIn 0 decides over activeTtl', { expiresIn: 0, activeTtl: 600 }, null, true],
     ['only pendingTtl', { pendingTtl: 90 }, 90, false],
     ['nothing known', {}, null, false],

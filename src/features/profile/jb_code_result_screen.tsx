@@ -107,7 +107,8 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
           </div>
           <div className={styles.chips}>
             <HeaderChip icon={AfterSaleIcons.schedule_rounded} text={expiry ? formatDateHourMinute(expiry) : '-'} dataKey="jb_code_expiry_chip" />
-            <HeaderChip icon={AfterSaleIcons.verified_rounded} text={chipText} dataKey="jb_code_status_chip" />
+            {/* A code that no longer holds must not carry the check badge of a valid one. */}
+            <HeaderChip icon={over ? AfterSaleIcons.block_rounded : AfterSaleIcons.verified_rounded} iconColor={over ? '#ef4444' : undefined} text={chipText} dataKey="jb_code_status_chip" />
           </div>
           {headerMessage !== null ? (
             <div className={styles.headerError} data-key="jb_code_header_message" role="alert">
@@ -129,7 +130,7 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
         <div className={styles.sectionHeader}>
           <span className={styles.sectionTitle}>{strings.t('jb_code_scan_list_title')}</span>
           {blankToNull(listStatus) !== null ? (
-            <span className={styles.statusPill} data-key="jb_code_list_status">
+            <span className={`${styles.statusPill} ${!over && !state.unbinding && state.bluetoothBlocked ? styles.statusPillWarning : ''}`} data-key="jb_code_list_status">
               {listStatus}
             </span>
           ) : null}
@@ -176,10 +177,10 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
   );
 }
 
-function HeaderChip({ icon, text, dataKey }: { icon: IconData; text: string; dataKey: string }): ReactNode {
+function HeaderChip({ icon, iconColor = '#8b6dff', text, dataKey }: { icon: IconData; iconColor?: string; text: string; dataKey: string }): ReactNode {
   return (
     <span className={styles.chip}>
-      <IconGlyph icon={icon} size={16} color="#8b6dff" />
+      <IconGlyph icon={icon} size={16} color={iconColor} />
       <span className={styles.chipText} data-key={dataKey}>
         {text}
       </span>

@@ -6,9 +6,11 @@ import { BleScanCoordinatorImpl, type BleScanCoordinator, type BleScanLease } fr
 import { decodeJson, type JsonMap } from '../../core/json_value';
 import { StorageKeys } from '../../core/storage_keys';
 import { delay } from '../../lib/stream';
-import { setUpBind, type BindFixture } from '../../testing/bind_fixture';
-import { CUserAfterSaleUnbindResult } from '../api/cuser_after_sale_records';
+import type { BleAdapterState } from '../../platform/ble';
+import { setUpBind, type BindFixture, type BindFixtureOptions } from '../../testing/bind_fixture';
+import { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleUnbindResult } from '../api/cuser_after_sale_records';
 import { CUserApiException } from '../api/cuser_api_exception';
+import { AfterSaleScanCacheRepository, type AfterSaleDeviceEntry } from './after_sale_entries';
 import { JbCodeResultScreenState, type AfterSaleController } from './jb_code_result_screen_state';
 
 let backend: DemoBackend;
@@ -41,16 +43,33 @@ interface PageOptions {
   readonly port?: (controller: AfterSaleController) => AfterSaleController;
   /** Changes the code once the account's tags are known. */
   readonly prepare?: (fx: BindFixture, code: AfterSaleCode) => void;
+  /** Which of the account's tags advertise (all, as "QZ7 " and their name, by default). */
+  readonly radio?: BindFixtureOptions['radio'];
+  /** The adapter when the page opens. */
+  readonly adapter?: BleAdapterState;
+  /** Rows an earlier visit of the account left for the code. */
+  readonly cached?: (fx: BindFixture) => AfterSaleDeviceEntry[];
+}
+
+/** A row as the page stores a tag of the account. */
+function rowOf(tag: { mac: string; sn: string; name: string }, state: AfterSaleDeviceEntry['state']): AfterSaleDeviceEntry {
+  const mac = (tag.mac.match(/.{2}/g) ?? []).join(':');
+  return { key: `mac:${mac}`, state, title: tag.name, updatedAt: new Date(Date.now() - 60_000), macAddress: mac, sn: tag.sn, detail: null, unboundAtText: null, isCached: false };
 }
 
 /** The account's tags advertise as "QZ7 " and their name, so the rows carry those names. */
 async function openPage(options: PageOptions = {}): Promise<Page> {
-  const fx = setUpBind(backend, { tags: options.tags ?? threeTags, radio: (account) => account.tags.map((tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: `QZ7 ${tag.name}` })) });
+  const fx = setUpBind(backend, {
+    tags: options.tags ?? threeTags,
+    radio: options.radio ?? ((account) => account.tags.map((tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: `QZ7 ${tag.name}` }))),
+  });
   await fx.controller.storesForTests.bluetooth.loadBackgroundServices();
   const { merchantId, ...switches } = options.code ?? {};
   const made = backend.store.createAfterSaleCode(merchantId, switches);
   options.prepare?.(fx, made);
   const code = made.code;
+  if (options.adapter) fx.sim.radio.setAdapterState(options.adapter);
+  if (options.cached) await AfterSaleScanCacheRepository.forStore(fx.sim.platform.preferences).save(fx.account.account, code, options.cached(fx));
   const controller = options.port ? options.port(fx.controller) : fx.controller;
   const state = new JbCodeResultScreenState(code.toLowerCase(), { controller, banner: fx.banner, ble: fx.sim.platform.ble, preferences: fx.sim.platform.preferences });
   const until = async (test: () => boolean, maxMs = 60_000) => {
@@ -99,6 +118,7 @@ describe('the after-sale session with tags nearby', () => {
     ]);
     expect(state.entriesForFilter('unbound').every((row) => row.unboundAtText !== null)).toBe(true);
     expect(fx.banner.shown.at(-1)).toEqual(['success', 'Devices unbound']);
+    expect(state.statusText).toBe('Scanning nearby devices...');
 
     // Seen again, an unbound tag stays unbound and is not asked about again.
     await page.until(() => fx.http.inFlight === 0);
@@ -107,7 +127,7 @@ describe('the after-sale session with tags nearby', () => {
     await page.close();
 
     const stored = (await fx.sim.platform.preferences.getString(StorageKeys.afterSaleUnbindScanCache)) ?? '';
-    expect(Object.keys(JSON.parse(stored) as object)).toContain(page.code);
+    expect(Object.keys((JSON.parse(stored) as Record<string, object>)[fx.account.account] ?? {})).toContain(page.code);
     const again = new JbCodeResultScreenState(page.code, { controller: fx.controller, banner: fx.banner, ble: fx.sim.platform.ble, preferences: fx.sim.platform.preferences });
     fx.sim.radio.setAdapterState('off');
     again.mount();
@@ -155,6 +175,9 @@ function portOf(controller: AfterSaleController, overrides: Partial<AfterSaleCon
     },
     get bleScanCoordinator() {
       return controller.bleScanCoordinator;
+    },
+    get account() {
+      return controller.account;
     },
     startAfterSaleSessionRemote: (code) => controller.startAfterSaleSessionRemote(code),
     afterSaleBindStatusRemote: (request) => controller.afterSaleBindStatusRemote(request),
@@ -283,6 +306,24 @@ describe('batch unbind answers', () => {
       ],
       ['success', 'done'],
     ],
+    [
+      'items that give MACs in the compact form, without SNs',
+      (macs) => ({ code: 200, msg: 'ok', data: { list: macs.map((mac) => ({ mac_address: mac.replace(/:/g, '').toLowerCase(), success: true })) } }),
+      [
+        ['A', 'success', 'ok'],
+        ['B', 'success', 'ok'],
+      ],
+      ['success', 'ok'],
+    ],
+    [
+      'one item found by its SN that names another MAC; the other left out',
+      () => ({ code: 200, msg: 'done', data: { list: [{ sn: 'SN-OF-A', mac_address: '00:00:00:00:00:01', success: true, message: 'Unbound' }] } }),
+      [
+        ['A', 'success', 'Unbound'],
+        ['B', 'failed', 'Batch unbind did not finish. Please try again later.'],
+      ],
+      ['success', 'done'],
+    ],
   ])('%s', async (_name, body, rows, banner) => {
     let snOfA = '';
     const page = await pendingPage((macs) => unbindAnswer(JSON.parse(JSON.stringify(body(macs)).replace('SN-OF-A', snOfA)) as unknown, macs));
@@ -311,5 +352,179 @@ describe('batch unbind answers', () => {
     await failing.fx.run(failing.state.handleBatchUnbind());
     expect(failing.fx.banner.shown.at(-1)).toEqual(['error', 'No pending devices to unbind']);
     await failing.close();
+  });
+});
+
+describe('rows without an answer', () => {
+  it('restores a row left checking as not known yet: never offered for the unbind, and asked about once scanning runs', async () => {
+    const page = await openPage({
+      tags: [{ name: 'Theirs', merchantId: 'M002' }],
+      // Seen for a moment on the last visit, out of reach now.
+      radio: () => [],
+      cached: (fx) => fx.account.tags.map((tag) => rowOf(tag, 'checking')),
+    });
+    const { state } = page;
+    await page.until(() => state.sortedEntries.length === 1);
+    expect(state.sortedEntries[0]?.state).toBe('checking');
+    expect(state.pendingBatchEntries).toEqual([]);
+    await page.until(() => state.groupCount('failed') === 1);
+    expect(rowsOf(state)).toEqual([['Theirs', 'failed', 'Non-merchant device']]);
+    await page.close();
+  });
+
+  it('asks again about a tag whose queued query a stop dropped, once a new session scans', async () => {
+    let starts = 0;
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      port: (controller) =>
+        portOf(controller, {
+          startAfterSaleSessionRemote: (code) => {
+            starts += 1;
+            return starts === 2 ? Promise.reject(new CUserApiException('售后码已失效')) : controller.startAfterSaleSessionRemote(code);
+          },
+        }),
+    });
+    const { state, fx } = page;
+    await page.until(() => state.sortedEntries[0]?.state === 'checking');
+    // Refused before the batch went out: scanning stops and its queue with it.
+    await fx.run(state.loadSession({ showSuccessMessage: false }));
+    expect(state).toMatchObject({ sessionInvalid: true, scanning: false });
+    expect(state.sortedEntries[0]?.state).toBe('checking');
+    await fx.run(state.loadSession({ showSuccessMessage: false }));
+    await page.until(() => state.sortedEntries[0]?.state === 'pending', 10_000);
+    await page.close();
+  });
+
+  it('matches answers that give MACs in the compact form', async () => {
+    const page = await openPage({ tags: [{ name: 'A' }, { name: 'B', merchantId: 'M002' }], code: { compactMacs: true } });
+    const { state, fx } = page;
+    await page.until(() => state.groupCount('pending') === 1 && state.groupCount('failed') === 1 && state.pendingBatchEntries.length === 1);
+    expect(rowsOf(state)).toEqual([
+      ['A', 'pending', 'Bound'],
+      ['B', 'failed', 'Non-merchant device'],
+    ]);
+    await fx.run(state.handleBatchUnbind());
+    expect(rowsOf(state)).toEqual([
+      ['A', 'success', 'Unbound'],
+      ['B', 'failed', 'Non-merchant device'],
+    ]);
+    expect(fx.banner.shown.at(-1)).toEqual(['success', 'Devices unbound']);
+    await page.close();
+  });
+});
+
+describe('the page without a scan', () => {
+  it('clears the pill when a batch unbind ends on a page that does not scan', async () => {
+    const page = await openPage({ tags: [{ name: 'A' }, { name: 'B' }], adapter: 'off', cached: (fx) => fx.account.tags.map((tag) => rowOf(tag, 'pending')) });
+    const { state, fx } = page;
+    await page.until(() => !state.loading);
+    expect(state.scanning).toBe(false);
+    expect(state.pendingBatchEntries).toHaveLength(2);
+    await fx.run(state.handleBatchUnbind());
+    expect(state.groupCount('unbound')).toBe(2);
+    expect(state.statusText).toBeNull();
+    await page.close();
+  });
+
+  it('follows Bluetooth switched off, refused and on again while it scans', async () => {
+    const page = await openPage({ tags: [{ name: 'A' }] });
+    const { state, fx } = page;
+    await page.until(() => state.scanning && fx.sim.radio.isScanningNow);
+    fx.sim.radio.setAdapterState('off');
+    expect(fx.banner.shown.at(-1)).toEqual(['error', 'Please turn on Bluetooth']);
+    expect(state).toMatchObject({ statusText: 'Please turn on Bluetooth', bluetoothBlocked: true });
+    const startsWhenOff = fx.sim.radio.scanStarts.length;
+    await fx.run(delay(5_000));
+    // The loop gave its lease back and does not knock on the radio while it is off.
+    expect(page.activeOwner()).toBeNull();
+    expect(fx.sim.radio.scanStarts).toHaveLength(startsWhenOff);
+    expect(state.statusText).toBe('Please turn on Bluetooth');
+
+    fx.sim.radio.setAdapterState('unauthorized');
+    expect(fx.banner.shown.at(-1)).toEqual(['error', 'Bluetooth permission denied']);
+    expect(state.statusText).toBe('Bluetooth permission denied');
+
+    fx.sim.radio.setAdapterState('on');
+    expect(state).toMatchObject({ statusText: 'Scanning nearby devices...', bluetoothBlocked: false });
+    await page.until(() => fx.sim.radio.isScanningNow, 2_000);
+    expect(fx.banner.shown.filter(([kind]) => kind === 'error')).toHaveLength(2);
+    await page.close();
+  });
+});
+
+describe('the end shown for an ended session', () => {
+  it.each<[string, (controller: AfterSaleController) => Partial<AfterSaleController>]>([
+    [
+      'ended at once',
+      (controller) => ({
+        startAfterSaleSessionRemote: async (code) => ({ ...(await controller.startAfterSaleSessionRemote(code)), status: 'ended', statusLabel: 'Ended', expiresAt: null, expiresIn: null, activeTtl: 600 }),
+      }),
+    ],
+    [
+      'ended by a batch answer long before its seconds ran out',
+      (controller) => ({
+        startAfterSaleSessionRemote: async (code) => ({ ...(await controller.startAfterSaleSessionRemote(code)), expiresAt: null, expiresIn: null, activeTtl: 600 }),
+        afterSaleBindStatusRemote: async (request) => ({ ...(await controller.afterSaleBindStatusRemote(request)), sessionExpiresIn: 0 }) satisfies CUserAfterSaleBindStatusBatchResult,
+      }),
+    ],
+  ])('a session known only by its seconds left, %s, shows no end in the future', async (_name, overrides) => {
+    const page = await openPage({ tags: [{ name: 'A' }], port: (controller) => portOf(controller, overrides(controller)) });
+    await page.until(() => page.state.sessionEnded);
+    expect(page.state.expiresAt).not.toBeNull();
+    expect(page.state.expiresAt?.getTime()).toBeLessThanOrEqual(Date.now());
+    await page.close();
+  });
+});
+
+describe('the rows kept for a code', () => {
+  it('keeps the rows of two pages that save at the same time', async () => {
+    const page = await openPage({ tags: [{ name: 'A' }, { name: 'B' }], adapter: 'off' });
+    const { fx } = page;
+    await page.until(() => !page.state.loading);
+    await page.close();
+    // Two codes, each with a tag unbound in its session: a page of each shows it as a row.
+    const codes = fx.account.tags.map((tag) => {
+      const code = backend.store.createAfterSaleCode('M001').code;
+      return { code, mac: tag.mac };
+    });
+    for (const { code, mac } of codes) {
+      await fx.run(fx.controller.startAfterSaleSessionRemote(code));
+      await fx.run(fx.controller.afterSaleUnbindByMacRemote({ macAddresses: [mac], randomCode: code }));
+    }
+    // A slow store, so that the two pages' saves overlap.
+    const prefs = fx.sim.platform.preferences;
+    const read = prefs.getString.bind(prefs);
+    vi.spyOn(prefs, 'getString').mockImplementation(async (key) => {
+      const value = await read(key);
+      await delay(200);
+      return value;
+    });
+    const pages = codes.map(({ code }) => new JbCodeResultScreenState(code, { controller: fx.controller, banner: fx.banner, ble: fx.sim.platform.ble, preferences: prefs }));
+    for (const each of pages) each.mount();
+    await page.until(() => pages.every((each) => !each.loading && each.groupCount('unbound') === 1));
+    await fx.run(delay(2_000));
+    for (const each of pages) each.dispose();
+    const cache = new AfterSaleScanCacheRepository(prefs);
+    for (const { code } of codes) expect(await fx.run(cache.load(fx.account.account, code))).toMatchObject({ ok: true, value: [{ state: 'success', isCached: true }] });
+  });
+
+  it('never shows the rows of one account to the next one that opens the code', async () => {
+    const page = await openPage({ tags: [{ name: 'A' }] });
+    const { state, fx } = page;
+    await page.until(() => state.groupCount('pending') === 1);
+    await page.close();
+
+    fx.controller.logout();
+    const next = backend.store.createTestAccount({ tags: [] });
+    const user = backend.store.accountByLogin(next.account);
+    if (!user) throw new Error('no account');
+    const tokens = backend.store.issueTokens(user.userId);
+    fx.controller.setAuthSession({ account: next.account, token: tokens.access, refreshToken: tokens.refresh, expiresIn: 7200, refreshExpiresIn: 86400, triggerRemoteSync: false });
+    const theirs = new JbCodeResultScreenState(page.code, { controller: fx.controller, banner: fx.banner, ble: fx.sim.platform.ble, preferences: fx.sim.platform.preferences });
+    theirs.mount();
+    await page.until(() => !theirs.loading);
+    expect(fx.banner.shown.at(-1)).toEqual(['error', 'This after-sale code is in use by another account']);
+    expect(theirs.sortedEntries).toEqual([]);
+    theirs.dispose();
   });
 });

@@ -2,8 +2,8 @@ import type { Banner } from '../../app/app_services';
 import { bleScanRequests, type BleScanCoordinator, type BleScanLease } from '../../app/ble/ble_scan_coordinator';
 import { AppStrings, type LanguageSource } from '../../core/app_strings';
 import { ScreenStateBase } from '../../core/screen_state';
-import { delay, type Subscription } from '../../lib/stream';
-import type { BleCentral, BleScanResult } from '../../platform/ble';
+import type { Subscription } from '../../lib/stream';
+import type { BleAdapterState, BleCentral, BleScanResult } from '../../platform/ble';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from '../api/cuser_after_sale_records';
 import { deviceErrorText } from '../devices/device_display_rules';
@@ -31,6 +31,8 @@ import {
 /** What the after-sale page asks of the app controller. */
 export interface AfterSaleController extends LanguageSource {
   readonly bleScanCoordinator: BleScanCoordinator;
+  /** The signed-in account: the page's rows are remembered under it. */
+  readonly account: string | null;
   startAfterSaleSessionRemote(randomCode: string): Promise<CUserAfterSaleSessionResult>;
   afterSaleBindStatusRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleBindStatusBatchResult>;
   afterSaleUnbindByMacRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleUnbindResult>;
@@ -62,6 +64,27 @@ function upperOrNull(text: string | null | undefined): string | null {
   return clean === '' ? null : clean;
 }
 
+/** A MAC of a backend answer in the form the rows keep (AA:BB:CC:DD:EE:FF), whatever form it came in. */
+function answerMac(text: string | null | undefined): string | null {
+  return tryNormalizeMacAddress(text ?? '') ?? upperOrNull(text);
+}
+
+/** The adapter states in which the page cannot scan, and what it then says. */
+function blockedAdapterText(state: BleAdapterState): string | null {
+  switch (state) {
+    case 'unauthorized':
+      return 'bluetooth_permission_denied';
+    case 'off':
+    case 'unavailable':
+      return 'bluetooth_disabled';
+    case 'unknown':
+    case 'turningOn':
+    case 'on':
+    case 'turningOff':
+      return null;
+  }
+}
+
 function newestFirst(a: AfterSaleDeviceEntry, b: AfterSaleDeviceEntry): number {
   return b.updatedAt.getTime() - a.updatedAt.getTime();
 }
@@ -73,6 +96,8 @@ function newestFirst(a: AfterSaleDeviceEntry, b: AfterSaleDeviceEntry): number {
  */
 export class JbCodeResultScreenState extends ScreenStateBase {
   private readonly cache: AfterSaleScanCacheRepository;
+  /** The account the page opened under; its rows are saved for it, also by a late answer. */
+  private readonly account: string | null;
   private entriesMap = new Map<string, AfterSaleDeviceEntry>();
   private readonly queryingMacs = new Set<string>();
   private readonly unbindingMacs = new Set<string>();
@@ -97,6 +122,13 @@ export class JbCodeResultScreenState extends ScreenStateBase {
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private batchTimer: ReturnType<typeof setInterval> | null = null;
   private scanSubscription: Subscription | null = null;
+  private adapterSubscription: Subscription | null = null;
+  /** While scanning: the text key of why the radio cannot scan now (Bluetooth off or not allowed). */
+  private adapterBlockKey: string | null = null;
+  /** Ends the scan loop's current wait early. */
+  private readonly wakers = new Set<() => void>();
+  /** The session's end as worked out when its answer was loaded. */
+  private loadedExpiry: Date | null = null;
   private initialized = false;
   /** A start of scanning under way: a second start joins it, so only one pause is taken. */
   private scanStarting: Promise<void> | null = null;
@@ -109,7 +141,8 @@ export class JbCodeResultScreenState extends ScreenStateBase {
     private readonly deps: JbCodeResultScreenDeps,
   ) {
     super();
-    this.cache = new AfterSaleScanCacheRepository(deps.preferences);
+    this.cache = AfterSaleScanCacheRepository.forStore(deps.preferences);
+    this.account = deps.controller.account;
   }
 
   // ---- what the view reads ----
@@ -150,6 +183,10 @@ export class JbCodeResultScreenState extends ScreenStateBase {
   /** Milliseconds left in the session. */
   get remaining(): number {
     return this.remainingMs;
+  }
+  /** Scanning waits for Bluetooth to be switched on or allowed again. */
+  get bluetoothBlocked(): boolean {
+    return this.scanningNow && this.adapterBlockKey !== null;
   }
   /** Whether this page holds a level of the background-Bluetooth pause. */
   get holdsBackgroundPause(): boolean {
@@ -203,7 +240,13 @@ export class JbCodeResultScreenState extends ScreenStateBase {
   }
 
   private loopMayRun(): boolean {
-    return this.scanningNow && this.shown();
+    return this.scanningNow && this.shown() && this.adapterBlockKey === null;
+  }
+
+  /** The pill beside the list title when nothing is in flight. */
+  private restingStatusText(strings: AppStrings): string | null {
+    if (this.over() || !this.scanningNow) return null;
+    return strings.t(this.adapterBlockKey ?? 'jb_code_unbind_scanning');
   }
 
   private get strings(): AppStrings {
@@ -255,14 +298,16 @@ export class JbCodeResultScreenState extends ScreenStateBase {
   }
 
   private persistEntries(): Promise<void> {
-    return this.cache.save(this.sessionCode, this.sortedEntries);
+    return this.cache.save(this.account, this.sessionCode, this.sortedEntries);
   }
 
   private async restoreCachedEntries(): Promise<void> {
-    const rows = await this.cache.load(this.sessionCode);
+    const rows = await this.cache.load(this.account, this.sessionCode);
     if (!this.shown() || rows.length === 0) return;
     for (const row of rows) {
-      const state: AfterSaleDeviceState = row.state === 'checking' || row.state === 'unbinding' ? 'pending' : row.state;
+      // A row left in `checking` was never answered: it stays unknown and is asked again once
+      // scanning starts, never offered for the unbind.
+      const state: AfterSaleDeviceState = row.state === 'unbinding' ? 'pending' : row.state;
       this.entriesMap.set(row.key, state === row.state ? row : copyEntry(row, { state }));
     }
     const now = Date.now();
@@ -328,6 +373,7 @@ export class JbCodeResultScreenState extends ScreenStateBase {
   private syncSessionLifecycle(answer: CUserAfterSaleSessionResult): void {
     this.cancelCountdown();
     const now = new Date();
+    this.loadedExpiry = resolveSessionExpiresAt(answer, now);
     const remaining = resolveSessionRemainingMs(answer, now);
     if (isSessionEndedByResponse(answer, now) || (remaining !== null && remaining <= 0)) {
       const label = answer.statusLabel?.trim() ?? '';
@@ -371,11 +417,24 @@ export class JbCodeResultScreenState extends ScreenStateBase {
     this.sessionInvalidNow = false;
     this.sessionEndedMessageValue = message;
     this.remainingMs = 0;
-    this.expiresAtValue = resolveSessionExpiresAt(this.sessionValue, new Date());
+    this.expiresAtValue = this.endedExpiry(new Date());
     this.notifyIfMounted();
     await this.stopScanning();
     this.statusTextValue = null;
     this.notifyIfMounted();
+  }
+
+  /**
+   * The end shown once the session is over: the backend's own end time when it sent one; else the
+   * end worked out from the seconds left when the answer came, or, when that still lies ahead, the
+   * moment it ended (working it out again now would put the end of a closed session in the future).
+   */
+  private endedExpiry(now: Date): Date | null {
+    const stated = parseSessionTime(this.sessionValue?.expiresAt);
+    if (stated) return stated;
+    const worked = this.loadedExpiry;
+    if (!worked) return null;
+    return worked.getTime() <= now.getTime() ? worked : now;
   }
 
   private mergeSessionRecords(answer: CUserAfterSaleSessionResult): void {
@@ -445,9 +504,51 @@ export class JbCodeResultScreenState extends ScreenStateBase {
     }
     if (!this.canKeepScanning(epoch)) return;
     this.scanningNow = true;
+    this.adapterBlockKey = null;
     this.statusTextValue = this.strings.t('jb_code_unbind_scanning');
     this.notifyListeners();
+    this.followAdapter();
+    this.requeueUnansweredRows();
     this.ensureBatchTimer();
+    this.runLogged(this.runScanLoop(), 'after-sale scan loop');
+  }
+
+  /**
+   * Rows still `checking` whose query was dropped (by a stop, or with the page that asked) would
+   * never be answered: each one is asked again in the next batch.
+   */
+  private requeueUnansweredRows(): void {
+    for (const row of this.entriesMap.values()) {
+      const mac = upperOrNull(row.macAddress);
+      if (row.state === 'checking' && mac !== null && !this.queuedQueries.has(mac)) this.enqueueBindStatusQuery(mac, row.title);
+    }
+  }
+
+  /** While scanning, Bluetooth switched off or refused pauses the loop; on again resumes it. */
+  private followAdapter(): void {
+    this.adapterSubscription ??= this.deps.ble.adapterState.listen((state) => {
+      this.onAdapterState(state);
+    });
+  }
+
+  private onAdapterState(state: BleAdapterState): void {
+    if (!this.scanningNow || !this.shown() || this.over()) return;
+    const blockKey = blockedAdapterText(state);
+    if (blockKey !== null) {
+      if (blockKey === this.adapterBlockKey) return;
+      this.adapterBlockKey = blockKey;
+      this.statusTextValue = this.strings.t(blockKey);
+      this.notifyListeners();
+      this.deps.banner.error(this.strings.t(blockKey));
+      // The loop gives its lease back now rather than after the scan window it would have held.
+      this.wakeLoop();
+      return;
+    }
+    // Turning on or off is no verdict yet; only "on" lets the loop go on.
+    if (state !== 'on' || this.adapterBlockKey === null) return;
+    this.adapterBlockKey = null;
+    this.statusTextValue = this.strings.t('jb_code_unbind_scanning');
+    this.notifyListeners();
     this.runLogged(this.runScanLoop(), 'after-sale scan loop');
   }
 
@@ -487,10 +588,10 @@ export class JbCodeResultScreenState extends ScreenStateBase {
             break;
           }
           if (!lease) {
-            await delay(REFUSED_RETRY_MS);
+            await this.loopWait(REFUSED_RETRY_MS);
             continue;
           }
-          await delay(LEASE_HOLD_MS);
+          await this.loopWait(LEASE_HOLD_MS);
         } catch (error) {
           console.debug('after-sale scan failed: ', error);
         }
@@ -502,11 +603,28 @@ export class JbCodeResultScreenState extends ScreenStateBase {
           }
         }
         if (!this.loopMayRun()) break;
-        await delay(CYCLE_PAUSE_MS);
+        await this.loopWait(CYCLE_PAUSE_MS);
       }
     } finally {
       this.scanLoopRunning = false;
     }
+  }
+
+  /** A wait of the scan loop that `wakeLoop` cuts short. */
+  private loopWait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.wakers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wakers.add(done);
+    });
+  }
+
+  private wakeLoop(): void {
+    for (const wake of [...this.wakers]) wake();
   }
 
   /** Stops scanning and gives the background pause back. */
@@ -516,6 +634,7 @@ export class JbCodeResultScreenState extends ScreenStateBase {
     this.cancelBatchTimer();
     this.queuedQueries.clear();
     this.scanningNow = false;
+    this.adapterBlockKey = null;
     this.statusTextValue = null;
     this.notifyIfMounted();
     await this.controller.bleScanCoordinator.stopOwner(SCAN_OWNER);
@@ -529,6 +648,8 @@ export class JbCodeResultScreenState extends ScreenStateBase {
     this.queuedQueries.clear();
     const subscription = this.scanSubscription;
     this.scanSubscription = null;
+    this.adapterSubscription?.cancel();
+    this.adapterSubscription = null;
     try {
       await this.controller.bleScanCoordinator.stopOwner(SCAN_OWNER);
     } finally {
@@ -621,7 +742,7 @@ export class JbCodeResultScreenState extends ScreenStateBase {
       const answer = await this.controller.afterSaleBindStatusRemote({ macAddresses: [...batch.keys()], randomCode: this.sessionCode });
       const byMac = new Map<string, (typeof answer.results)[number]>();
       for (const result of answer.results) {
-        const mac = upperOrNull(result.macAddress);
+        const mac = answerMac(result.macAddress);
         if (mac !== null) byMac.set(mac, result);
       }
       for (const [mac, batchTitle] of batch) {
@@ -652,8 +773,8 @@ export class JbCodeResultScreenState extends ScreenStateBase {
     } finally {
       for (const mac of batch.keys()) this.queryingMacs.delete(mac);
       this.flushing = false;
-      if (this.shown() && !this.over() && this.loopMayRun()) {
-        this.statusTextValue = strings.t('jb_code_unbind_scanning');
+      if (this.shown() && !this.over() && this.scanningNow) {
+        this.statusTextValue = this.restingStatusText(strings);
         this.notifyListeners();
       }
     }
@@ -698,7 +819,8 @@ export class JbCodeResultScreenState extends ScreenStateBase {
     } finally {
       for (const mac of macs) this.unbindingMacs.delete(mac);
       this.unbindingNow = false;
-      if (!this.over() && this.loopMayRun()) this.statusTextValue = strings.t('jb_code_unbind_scanning');
+      // Also on a page that does not scan: the request is over, so the pill must not say it runs.
+      this.statusTextValue = this.restingStatusText(strings);
       this.notifyIfMounted();
     }
   }
@@ -715,11 +837,12 @@ export class JbCodeResultScreenState extends ScreenStateBase {
     let successes = 0;
     const handled = new Set<string>();
     for (const item of answer.items) {
-      const itemMac = upperOrNull(item.macAddress);
+      const itemMac = answerMac(item.macAddress);
       const itemSn = upperOrNull(item.sn);
       const row = (itemMac !== null ? byMac.get(itemMac) : undefined) ?? (itemSn !== null ? bySn.get(itemSn) : undefined);
       const key = row?.key ?? (itemMac !== null ? macKey(itemMac) : itemSn !== null ? `sn:${itemSn}` : this.resultKey());
-      const mac = itemMac ?? upperOrNull(row?.macAddress);
+      // A matched row keeps its own MAC (its key names it), so an item found by its serial marks that row handled.
+      const mac = upperOrNull(row?.macAddress) ?? itemMac;
       const sn = itemSn ?? upperOrNull(row?.sn);
       const succeeded = item.success !== false || item.alreadyUnbound === true;
       const state: AfterSaleDeviceState = succeeded ? (item.alreadyUnbound === true ? 'alreadyUnbound' : 'success') : 'failed';

@@ -1,4 +1,4 @@
-import { gcj02ToBd09 } from '../../core/coordinates';
+import { gcj02ToBd09, isUsableLatitude, isUsableLongitude } from '../../core/coordinates';
 import { LatLng } from '../../core/native_map/map_model';
 import type { CUserDeviceTrackingRecord } from '../api/cuser_tracking_records';
 import { parseShareTime } from '../devices/device_display_rules';
@@ -25,14 +25,6 @@ export const implausibleSpeedKmh = 100;
 /** Twice the earth's mean radius. */
 const earthDiameterKm = 12742.0176;
 
-function usableLatitude(value: number | null): value is number {
-  return value !== null && Number.isFinite(value) && Math.abs(value) <= 90;
-}
-
-function usableLongitude(value: number | null): value is number {
-  return value !== null && Number.isFinite(value) && Math.abs(value) <= 180;
-}
-
 function firstNonEmpty(...texts: (string | null)[]): string {
   for (const text of texts) {
     const trimmed = text?.trim() ?? '';
@@ -48,10 +40,10 @@ function firstNonEmpty(...texts: (string | null)[]): string {
  */
 export function sampleFromRecord(record: CUserDeviceTrackingRecord): TrackSample | null {
   // A value out of the globe's range is as unusable as a missing one: it would draw off the map.
-  const wgsLat = usableLatitude(record.lat) ? record.lat : null;
-  const wgsLng = usableLongitude(record.lng) ? record.lng : null;
-  const gcjLatIn = usableLatitude(record.gcjLat) ? record.gcjLat : null;
-  const gcjLngIn = usableLongitude(record.gcjLng) ? record.gcjLng : null;
+  const wgsLat = isUsableLatitude(record.lat) ? record.lat : null;
+  const wgsLng = isUsableLongitude(record.lng) ? record.lng : null;
+  const gcjLatIn = isUsableLatitude(record.gcjLat) ? record.gcjLat : null;
+  const gcjLngIn = isUsableLongitude(record.gcjLng) ? record.gcjLng : null;
   const lat = wgsLat ?? gcjLatIn;
   const lng = wgsLng ?? gcjLngIn;
   const gcjLat = gcjLatIn ?? wgsLat;

@@ -89,13 +89,15 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
           <div className={styles.customRow}>
             <button type="button" className={styles.customButton} data-key="track_custom_start" onClick={() => void state.pickStartTime()}>
               <span>
-                {strings.t('track_start_time')} <span className={styles.noBreak}>{formatDisplayDateTime(state.customStart)}</span>
+                <span className={styles.customLabel}>{strings.t('track_start_time')}</span>{' '}
+                <span className={styles.customTime}>{formatDisplayDateTime(state.customStart)}</span>
               </span>
             </button>
             <span className={styles.arrow}>-&gt;</span>
             <button type="button" className={styles.customButton} data-key="track_custom_end" onClick={() => void state.pickEndTime()}>
               <span>
-                {strings.t('track_end_time')} <span className={styles.noBreak}>{formatDisplayDateTime(state.customEnd)}</span>
+                <span className={styles.customLabel}>{strings.t('track_end_time')}</span>{' '}
+                <span className={styles.customTime}>{formatDisplayDateTime(state.customEnd)}</span>
               </span>
             </button>
           </div>

@@ -78,12 +78,30 @@ describe('loading', () => {
     expect([state.loading, state.errorText, state.samples.length]).toEqual([false, null, 1]);
   });
 
-  it('keeps a shown track when a load fails and clears none that was not shown', async () => {
+  it('keeps a shown track when a load fails, with the range it shows, and clears none that was not shown', async () => {
     await open([trackPoint(0), trackPoint(20)]);
     state.selectRange('week');
     controller.last.reject(new CUserApiException('轨迹服务繁忙', 503, 503));
     await vi.advanceTimersByTimeAsync(0);
     expect([state.samples.length, state.errorText, state.loading, state.progress]).toEqual([2, '轨迹服务繁忙', false, 1]);
+    // The chips name what is drawn: today's track, so choosing the week asks again.
+    expect(state.rangeType).toBe('today');
+    state.selectRange('week');
+    expect(controller.calls).toHaveLength(3);
+
+    // A custom range whose reload failed keeps the bounds of the track drawn.
+    controller.last.resolve([trackPoint(0), trackPoint(20)]);
+    await vi.advanceTimersByTimeAsync(0);
+    state.selectRange('custom');
+    controller.last.resolve([trackPoint(0), trackPoint(20)]);
+    await vi.advanceTimersByTimeAsync(0);
+    const [start, end] = [state.customStart, state.customEnd];
+    host.date = new Date(2026, 2, 1);
+    host.time = { hour: 7, minute: 5 };
+    await state.pickStartTime();
+    controller.last.reject(new Error('socket closed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.rangeType, state.customStart, state.customEnd, state.samples.length]).toEqual(['custom', start, end, 2]);
 
     const fresh = trackScreenState(controller, host);
     fresh.mount();

@@ -62,6 +62,8 @@ export class TrackScreenState extends ScreenStateBase {
   private loadingNow = false;
   private errorTextNow: string | null = null;
   private samplesNow: readonly TrackSample[] = [];
+  /** The range the shown samples were loaded for. */
+  private samplesRange: { readonly type: TrackRangeType; readonly start: Date; readonly end: Date } | null = null;
   private playbackTimer: ReturnType<typeof setInterval> | null = null;
   // Counts loads, so that a load a later one replaced leaves everything to the later one.
   private loadEpoch = 0;
@@ -192,6 +194,7 @@ export class TrackScreenState extends ScreenStateBase {
     const strings = new AppStrings(this.controller);
     const { start, end } = this.activeRangeBounds();
     const hadSamples = this.samplesNow.length > 0;
+    const asked = { type: this.rangeTypeNow, start: this.customStartNow, end: this.customEndNow };
     this.cancelPlayback();
     this.playing = false;
     this.loadingNow = true;
@@ -204,6 +207,7 @@ export class TrackScreenState extends ScreenStateBase {
       if (!current()) return;
       const samples = trackSamplesOf(result.records);
       this.samplesNow = samples;
+      this.samplesRange = asked;
       this.mapContent.rebuild();
       this.loadingNow = false;
       this.errorTextNow = null;
@@ -213,9 +217,15 @@ export class TrackScreenState extends ScreenStateBase {
     } catch (error) {
       if (!current()) return;
       this.loadingNow = false;
-      // A track already shown stays; the error lies over it.
-      if (!hadSamples) {
+      // A track already shown stays, the error over it, and the chips go back to the range it shows:
+      // they never name a range whose track is not the one drawn (and choosing that range asks again).
+      if (hadSamples && this.samplesRange) {
+        this.rangeTypeNow = this.samplesRange.type;
+        this.customStartNow = this.samplesRange.start;
+        this.customEndNow = this.samplesRange.end;
+      } else {
         this.samplesNow = [];
+        this.samplesRange = null;
         this.mapContent.rebuild();
         this.progressNow = 0;
       }

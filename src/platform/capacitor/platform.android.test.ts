@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IframeWebViewFactory } from '../iframe_web_view';
 import { defineWebViewContract } from '../web_view.contract';
-import { defaultSimRadioWorld } from '../sim/radio/radio_world';
-import { SimRadio } from '../sim/radio/sim_radio';
 import { createCapacitorPlatform } from './index';
-
-// Bluetooth has its own suite; a simulated radio stands in for it here.
-const ble = () => new SimRadio(defaultSimRadioWorld());
 
 // The whole Android side assembled over the plug-ins' web sides: what start-up reads, and the
 // facts that arrive after the first frame.
@@ -17,9 +12,11 @@ describe('the Android platform in the web view', () => {
     document.documentElement.style.removeProperty('--safe-area-inset-bottom');
   });
 
-  it('starts with what the phone answers, and goes on without what it cannot', async () => {
-    const platform = await createCapacitorPlatform({ ble });
+  it('starts with what the phone answers, and goes on without what it cannot, asking nothing of Bluetooth', async () => {
+    const platform = await createCapacitorPlatform();
     expect(platform.kind).toBe('android');
+    // Not yet authorised: the plug-in's initialisation, which asks the user, has not run.
+    expect(['unknown', 'unauthorized']).toContain(platform.ble.adapterStateNow);
     expect(platform.lifecycle.state).toBe('resumed');
     expect(platform.display.locale).toBe(navigator.language);
     expect(platform.runtime.operatingSystemVersion).not.toBe('');
@@ -28,7 +25,7 @@ describe('the Android platform in the web view', () => {
   });
 
   it('takes the insets Capacitor sets on the page after the first frame', async () => {
-    const platform = await createCapacitorPlatform({ ble });
+    const platform = await createCapacitorPlatform();
     expect([platform.display.safeAreaTop, platform.display.safeAreaBottom]).toEqual([0, 0]);
     // As the native side does once the phone reports its bars.
     document.documentElement.style.setProperty('--safe-area-inset-top', '32px');

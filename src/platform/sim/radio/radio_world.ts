@@ -9,6 +9,11 @@ export interface SimRadioWorld {
   adapterState: BleAdapterState;
   /** What a request to switch the adapter on meets: it turns on, the user declines, or the request fails. */
   turnOnAnswer: 'on' | 'refuse' | 'fail';
+  /**
+   * What the Bluetooth authorisation meets while the adapter is 'unauthorized': the user grants it
+   * (the adapter is then on), refuses it, or the platform cannot ask.
+   */
+  authorizeAnswer: 'grant' | 'refuse' | 'fail';
   faults: SimRadioFaults;
   timing: SimRadioTiming;
   /** How far a reported signal strength strays from a tag's set value, in dBm either way (0: exact). */
@@ -166,6 +171,7 @@ export function defaultSimRadioWorld(): SimRadioWorld {
   return {
     adapterState: 'on',
     turnOnAnswer: 'on',
+    authorizeAnswer: 'grant',
     faults: { scanStart: 'ok', scanStop: 'ok' },
     timing: defaultSimRadioTiming(),
     rssiJitterDbm: 3,

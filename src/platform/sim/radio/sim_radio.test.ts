@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineBleCentralContract } from '../../ble.contract';
+import { defineBleCentralContract, everyBleCapability } from '../../ble.contract';
 import { BleAndroidScanMode, type BleScanResult } from '../../ble';
 import { defaultSimRadioWorld, simTag } from './radio_world';
 import { simRadioScenario, simRadioScenarioNames } from './scenarios';
 import { SimRadio } from './sim_radio';
 
-defineBleCentralContract('simulated radio', () => {
+defineBleCentralContract('simulated radio', everyBleCapability, () => {
   vi.useFakeTimers();
   const world = defaultSimRadioWorld();
   const radio = new SimRadio(world);
@@ -86,6 +86,21 @@ describe('SimRadio', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(radio.adapterStateNow).toBe(after);
     expect(radio.turnOnRequests).toBe(1);
+  });
+
+  it.each([
+    ['grant', 'on', null],
+    ['refuse', 'unauthorized', null],
+    ['fail', 'unauthorized', /could not ask/],
+  ] as const)('the authorisation of an unauthorised adapter that meets %s leaves it %s', async (answer, after, error) => {
+    const radio = new SimRadio({ ...defaultSimRadioWorld(), adapterState: 'unauthorized' });
+    radio.setAuthorizeAnswer(answer);
+    const asked = radio.authorize();
+    if (error) await expect(asked).rejects.toThrow(error);
+    else await expect(asked).resolves.toBe(after);
+    expect(radio.adapterStateNow).toBe(after);
+    expect(radio.authorizeRequests).toBe(1);
+    if (after !== 'on') await expect(radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 1_000 })).rejects.toThrow(/not on/);
   });
 
   it.each(simRadioScenarioNames)('scenario %s: tags with distinct MACs, all heard by an open scan', async (name) => {

@@ -3,8 +3,9 @@ import {
   BleError,
   BleTimeLimits,
   characteristicKey,
-  isBleTimeout,
+  BleCentralStreams,
   withBleTimeLimit,
+  withDisconnectTimeLimit,
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
@@ -90,9 +91,8 @@ export class SimRadio implements BleCentral {
   private scan: RunningScan | null = null;
   private readonly links = new Map<string, Link>();
   private readonly pendingConnects = new Map<string, PendingConnect>();
-  private readonly connectionControllers = new Map<string, StreamController<BleConnectionState>>();
+  private readonly streams = new BleCentralStreams();
   private readonly notifying = new Set<string>();
-  private readonly valueControllers = new Map<string, StreamController<Uint8Array>>();
   private readonly names = new Map<string, string>();
   private readonly logs = new Map<string, SimTagLog>();
   private readonly cacheCleared = new Set<string>();
@@ -106,6 +106,8 @@ export class SimRadio implements BleCentral {
   private jitterSeed = 0x2545f491;
   /** How often the app asked to switch the adapter on. */
   turnOnRequests = 0;
+  /** How often the app ran the Bluetooth authorisation. */
+  authorizeRequests = 0;
 
   constructor(readonly world: SimRadioWorld) {
     // Tags given as partial data (from a page's init script) get the defaults of a tag.
@@ -129,6 +131,24 @@ export class SimRadio implements BleCentral {
 
   get scanResults(): Stream<readonly BleScanResult[]> {
     return this.resultsController.stream;
+  }
+
+  authorize(): Promise<BleAdapterState> {
+    this.authorizeRequests += 1;
+    if (this.world.adapterState !== 'unauthorized') return Promise.resolve(this.world.adapterState);
+    switch (this.world.authorizeAnswer) {
+      case 'grant':
+        this.setAdapterState('on');
+        return Promise.resolve(this.world.adapterState);
+      case 'refuse':
+        return Promise.resolve(this.world.adapterState);
+      case 'fail':
+        return Promise.reject(new BleError('authorize: the platform could not ask for the Bluetooth permissions'));
+      default: {
+        const unhandled: never = this.world.authorizeAnswer;
+        throw new Error(`unknown authorisation answer ${String(unhandled)}`);
+      }
+    }
   }
 
   turnOn(): Promise<void> {
@@ -268,11 +288,7 @@ export class SimRadio implements BleCentral {
         }, ms);
       });
     }
-    // A disconnect that hangs counts as done once its time is up.
-    return withBleTimeLimit('disconnect', inner, limit).catch((error: unknown) => {
-      if (isBleTimeout(error)) return;
-      throw error;
-    });
+    return withDisconnectTimeLimit(inner, limit);
   }
 
   connectionStateNow(remoteId: string): BleConnectionState {
@@ -367,7 +383,7 @@ export class SimRadio implements BleCentral {
   }
 
   onValueReceived(characteristic: BleCharacteristic): Stream<Uint8Array> {
-    return this.valueController(characteristicKey(characteristic)).stream;
+    return this.streams.value(characteristicKey(characteristic)).stream;
   }
 
   platformName(remoteId: string): string {
@@ -426,6 +442,11 @@ export class SimRadio implements BleCentral {
     const tag = this.requireTag(mac);
     tag.faults = { ...tag.faults, ...faults };
     this.faultedAttempts.delete(tag.mac);
+  }
+
+  /** What the next Bluetooth authorisations meet while the adapter is 'unauthorized'. */
+  setAuthorizeAnswer(answer: SimRadioWorld['authorizeAnswer']): void {
+    this.world.authorizeAnswer = answer;
   }
 
   /** What the next requests to switch the adapter on meet. */
@@ -597,21 +618,7 @@ export class SimRadio implements BleCentral {
   }
 
   private connectionController(remoteId: string): StreamController<BleConnectionState> {
-    let controller = this.connectionControllers.get(remoteId);
-    if (!controller) {
-      controller = new StreamController<BleConnectionState>({ replayLatest: true, initial: this.connectionStateNow(remoteId) });
-      this.connectionControllers.set(remoteId, controller);
-    }
-    return controller;
-  }
-
-  private valueController(key: string): StreamController<Uint8Array> {
-    let controller = this.valueControllers.get(key);
-    if (!controller) {
-      controller = new StreamController<Uint8Array>();
-      this.valueControllers.set(key, controller);
-    }
-    return controller;
+    return this.streams.connection(remoteId, this.connectionStateNow(remoteId));
   }
 
   private table(remoteId: string, tag: SimTag): BleService[] {
@@ -667,7 +674,7 @@ export class SimRadio implements BleCentral {
     };
     const send = (value: readonly number[]): void => {
       const key = characteristicKey(notifyChar);
-      if (this.notifying.has(key)) this.valueController(key).add(Uint8Array.from(value));
+      if (this.notifying.has(key)) this.streams.value(key).add(Uint8Array.from(value));
     };
     const timing = this.world.timing;
     switch (tag.faults.reply) {

@@ -1,0 +1,5 @@
+package com.qelvix.client;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
