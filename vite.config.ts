@@ -41,7 +41,10 @@ export default defineConfig({
     __MORVEL_API_BASE_URL__: JSON.stringify(platform.apiBaseUrl),
     __MORVEL_BAIDU_MAP_AK_ANDROID__: JSON.stringify(process.env.MORVEL_BAIDU_MAP_AK_ANDROID ?? ''),
   },
-  server: { host: '127.0.0.1', proxy },
+  // A synced Android project holds a copy of the built page: the dev server neither scans nor
+  // watches it.
+  optimizeDeps: { entries: ['index.html'] },
+  server: { host: '127.0.0.1', proxy, watch: { ignored: ['**/android/**'] } },
   preview: { host: '127.0.0.1', proxy },
   build: {
     target: 'es2022',
