@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { argbToCss } from '../colors';
+import { useDialogTitleId } from '../navigator_host';
 import styles from './app_dialog.module.css';
 
 export const dialogAccent = 0xff8b6dff;
@@ -95,8 +96,13 @@ export function AppDialogActionRow(props: AppDialogActionRowProps): ReactNode {
   );
 }
 
+/** The dialog's title, which also names the dialog for a screen reader. */
 export function DialogTitle({ children }: { children: ReactNode }): ReactNode {
-  return <h2 className={styles.title}>{children}</h2>;
+  return (
+    <h2 className={styles.title} id={useDialogTitleId()}>
+      {children}
+    </h2>
+  );
 }
 
 export function DialogMessage({ children }: { children: ReactNode }): ReactNode {
