@@ -31,7 +31,7 @@ export function AuthTextField({ dataKey, label, hint, value, onChange, type, inp
   return (
     <div className={styles.fieldBlock}>
       {label ? <label className={styles.label}>{label}</label> : null}
-      <div className={`${styles.fieldBox} ${noteText !== '' ? styles.invalid : ''}`}>
+      <div className={`app-field ${styles.fieldBox} ${noteText !== '' ? styles.invalid : ''}`}>
         {icon ? <IconGlyph icon={icon} size={20} className={styles.fieldIcon} /> : null}
         <input
           ref={inputRef}

@@ -162,7 +162,7 @@ function StatItem({ value, label, selected, onTap }: { value: number; label: str
 function DeviceSearchField(props: { query: string; hint: string; onChange: (text: string) => void; onClear: () => void }): ReactNode {
   const strings = useStrings();
   return (
-    <div className={styles.searchBox}>
+    <div className={`app-field ${styles.searchBox}`}>
       <IconGlyph icon={DeviceScreenIcons.search} size={20} />
       <input
         className={styles.searchInput}

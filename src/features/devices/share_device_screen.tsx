@@ -85,7 +85,7 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
       {shown ? (
         <div className={styles.body}>
           <div className={styles.searchHeader}>
-            <div className={styles.searchBox}>
+            <div className={`app-field ${styles.searchBox}`}>
               <input
                 className={styles.searchInput}
                 data-key="share_page_search_field"

@@ -88,7 +88,7 @@ export function ChangePasswordScreen({ account, useSmsCode }: ChangePasswordScre
             {useSmsCode ? (
               <FieldBlock label={strings.t('code_hint')} error={state.errorOf('code')}>
                 <div className={styles.fieldRow}>
-                  <div className={styles.fieldBox}>
+                  <div className={`app-field ${styles.fieldBox}`}>
                     <input
                       ref={codeInput}
                       className={styles.input}
@@ -146,7 +146,7 @@ function PasswordTile(props: { state: ChangePasswordScreenState; field: ChangePa
   const error = props.state.errorOf(props.field);
   return (
     <FieldBlock label={props.label} error={error}>
-      <div className={styles.fieldBox}>
+      <div className={`app-field ${styles.fieldBox}`}>
         <input
           className={styles.input}
           data-key={props.dataKey}
