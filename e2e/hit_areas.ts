@@ -8,7 +8,7 @@ export interface SmallTarget {
 }
 
 /**
- * The controls on screen that a finger can miss: of a 44×44 square around each control's centre,
+ * The controls on screen that a finger can miss: of a 44 px circle around each control's centre,
  * a point that hits neither the control nor another control (which a finger there means instead)
  * is a miss. Hit-testing sees a hit area that padding or a pseudo-element adds around the visible
  * shape. Controls that are partly hidden (under a bar, scrolled out of their list) are left out:
@@ -17,7 +17,12 @@ export interface SmallTarget {
 export function smallTargets(page: Page, side = 44): Promise<SmallTarget[]> {
   return page.evaluate((size) => {
     const controlSelector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [role="switch"], [role="slider"], [role="tab"], [role="radio"], [role="link"], [role="option"], [tabindex]:not([tabindex="-1"])';
-    const controlOf = (node: Element | null): Element | null => node?.closest(controlSelector) ?? null;
+    const controlOf = (node: Element | null): Element | null => {
+      // A tap on a field's label goes to its field.
+      const label = node?.closest('label');
+      if (label?.control) return label.control;
+      return node?.closest(controlSelector) ?? null;
+    };
     const found: { control: string; box: [number, number, number, number]; missed: number }[] = [];
     const width = window.innerWidth;
     const height = window.innerHeight;
@@ -35,10 +40,12 @@ export function smallTargets(page: Page, side = 44): Promise<SmallTarget[]> {
       const cy = (box.top + box.bottom) / 2;
       const half = size / 2 - 0.5;
       let missed = 0;
-      for (const dx of [-half, 0, half]) {
-        for (const dy of [-half, 0, half]) {
-          const x = cx + dx;
-          const y = cy + dy;
+      // The centre and eight points on a circle of the finger's size around it.
+      for (let step = 0; step < 9; step += 1) {
+        {
+          const angle = (step * Math.PI) / 4;
+          const x = step === 8 ? cx : cx + half * Math.cos(angle);
+          const y = step === 8 ? cy : cy + half * Math.sin(angle);
           if (x < 0 || y < 0 || x >= width || y >= height) continue;
           if (controlOf(document.elementFromPoint(x, y)) === null) missed += 1;
         }

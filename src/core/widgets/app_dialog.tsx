@@ -4,7 +4,8 @@ import { useDialogTitleId } from '../navigator_host';
 import styles from './app_dialog.module.css';
 
 export const dialogAccent = 0xff8b6dff;
-export const dialogDestructive = 0xffe5484d;
+// Red enough for white text at 4.5:1 (the red of a destructive action is this app's own choice).
+export const dialogDestructive = 0xffc93035;
 
 /** The card every dialog of the app sits on. */
 export function AppDialogSurface({ children, padding = '24px 20px 20px' }: { children: ReactNode; padding?: CSSProperties['padding'] }): ReactNode {

@@ -203,7 +203,7 @@ function RecipientCard({ index, recipient, strings, onRevoke }: { index: number;
   const region = recipient.regionFor(strings.language).trim();
   return (
     <div className={styles.recipientCard} data-key={`share_page_shared_card_${index}`}>
-      <Initials name={name} size={44} background="#ff9f5a" />
+      <Initials name={name} size={44} background="#b45309" />
       <div className={styles.lines}>
         <span className={styles.ellipsisBold}>{name}</span>
         <span className={styles.muted}>{maskPhoneLikeText(recipient.account)}</span>
@@ -232,7 +232,7 @@ function ConfirmCard({ state, shown, user, strings }: { state: ShareDeviceScreen
           <span className={styles.watermarkRight}>share</span>
         </div>
         <div className={styles.confirmAvatar}>
-          <NetworkImage url={user.headImgUrl} size={84} dataKey="share_page_confirm_avatar_image" fallback={<Initials name={name} size={84} background="#c9a27e" />} />
+          <NetworkImage url={user.headImgUrl} size={84} dataKey="share_page_confirm_avatar_image" fallback={<Initials name={name} size={84} background="#a8825a" />} />
         </div>
         <span className={styles.confirmName} data-key="share_page_confirm_name">
           {name}
