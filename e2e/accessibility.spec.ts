@@ -71,7 +71,7 @@ for (const locale of ['zh-CN', 'en-US'] as const) {
         test(`${part}: every view passes the accessibility checks`, async ({ browser, baseURL, demoBackend }) => {
           test.setTimeout(120_000);
           // The phone of the other specs; one device pixel a CSS pixel keeps the checks fast.
-          const pages = await tourPageFactory(browser, { baseURL, locale, colorScheme, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: e2eTimeZone });
+          const pages = tourPageFactory(browser, { baseURL, locale, colorScheme, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: e2eTimeZone });
           const faults: Finding[] = [];
           try {
             await walk({

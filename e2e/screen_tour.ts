@@ -17,11 +17,11 @@ export interface StopOptions {
 
 /** Runs `work` on a page whose clock is paused, moving the clock on in small steps meanwhile. */
 export async function whileClockTicks<T>(page: Page, work: Promise<T>): Promise<T> {
-  let done = false;
+  const state = { done: false };
   const finished = work.finally(() => {
-    done = true;
+    state.done = true;
   });
-  while (!done) {
+  while (!state.done) {
     await page.clock.runFor(4);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
@@ -38,7 +38,7 @@ export interface TourContext {
 export type TourPart = (tour: TourContext) => Promise<void>;
 
 /** A context with the run's phone and the given language and scheme. */
-export async function tourPageFactory(browser: Browser, options: BrowserContextOptions): Promise<{ newPage: () => Promise<Page>; close: () => Promise<void> }> {
+export function tourPageFactory(browser: Browser, options: BrowserContextOptions): { newPage: () => Promise<Page>; close: () => Promise<void> } {
   const contexts: Awaited<ReturnType<Browser['newContext']>>[] = [];
   return {
     newPage: async () => {
