@@ -92,6 +92,8 @@ export class IframeWebViewController implements WebViewController {
     // app's own storage (where the browser build keeps the session).
     frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
     frame.setAttribute('data-key', 'web_view_frame');
+    // Named for a screen reader, as a phone's web view is by the page it shows.
+    frame.title = url;
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:#fff';
     frame.addEventListener('load', () => {
       if (this.frame !== frame) return;
