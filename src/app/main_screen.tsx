@@ -9,6 +9,7 @@ import { MineScreen } from '../features/profile/mine_screen';
 import { AppScope, useStrings } from './app_scope';
 import { homeTabIndex, MainScreenState } from './main_screen_state';
 import styles from './main_screen.module.css';
+import { Spinner } from '../core/widgets/spinner';
 
 interface TabDestination {
   readonly outlined: IconData;
@@ -123,7 +124,7 @@ function LoadFailedView({ state, message, strings }: { state: MainScreenState; m
         }}
       >
         {retrying ? (
-          <span className={styles.spinner} role="progressbar" aria-label={strings.t('main_load_failed_retry')} />
+          <Spinner size={18} tone="current" label={strings.t('main_load_failed_retry')} />
         ) : (
           <>
             <IconGlyph icon={Icons.refresh_rounded} size={18} />

@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/platform';
 import { hasStartupNetworkAccessImpl } from '../startup_network_checker';
 import styles from './startup_permission_gate.module.css';
 import { AppStartupPermissionGateState, type StartupNetworkCheck, type StartupOpenSettings } from './startup_permission_gate_state';
+import { Spinner } from '../../core/widgets/spinner';
 
 export type { StartupNetworkCheck, StartupOpenSettings };
 
@@ -35,7 +36,7 @@ export function AppStartupPermissionGate({ networkCheck, openSettings, children 
   return (
     <div className={styles.page} data-key="startup_permission_gate">
       {state.checking ? (
-        <div className={styles.spinner} role="progressbar" aria-label={t('a11y_loading')} data-key="startup_network_checking" />
+        <Spinner size={36} label={t('a11y_loading')} dataKey="startup_network_checking" />
       ) : (
         <div className={styles.notice} data-key="startup_network_notice">
           <IconGlyph icon={Icons.wifi_off_rounded} size={56} color="var(--app-primary)" />

@@ -9,6 +9,7 @@ import { AddDevicePermissionScreenState } from './add_device_permission_screen_s
 import { addDeviceRoute } from './add_device_screen';
 import styles from './add_device_permission_screen.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
 
 export function addDevicePermissionRoute(): Route {
   return pageRoute(() => <AddDevicePermissionScreen />, { name: 'add_device_permission' });
@@ -49,7 +50,7 @@ export function AddDevicePermissionScreen(): ReactNode {
       </div>
       {state.checking ? (
         <div className={styles.checking}>
-          <span className={styles.spinner} data-key="add_device_permission_checking" />
+          <Spinner size={36} dataKey="add_device_permission_checking" />
         </div>
       ) : (
         <div className={styles.list}>
@@ -82,7 +83,7 @@ export function AddDevicePermissionScreen(): ReactNode {
       )}
       <div className={styles.footer}>
         <button type="button" className={`app-filled-button ${styles.continue}`} data-key="add_device_permission_continue" disabled={!state.canProceed} onClick={() => void state.proceed()}>
-          {state.proceeding ? <span className={`${styles.spinner} ${styles.small}`} /> : strings.t('add_device_permission_continue')}
+          {state.proceeding ? <Spinner size={20} tone="onPrimary" /> : strings.t('add_device_permission_continue')}
         </button>
       </div>
     </div>
@@ -126,7 +127,7 @@ function PermissionSection({ dataKey, icon, title, message, reasons, granted, bu
       ))}
       {!granted && (
         <button type="button" className={`app-filled-button ${styles.authorize}`} data-key={`${dataKey}_authorize`} disabled={busy} onClick={onAuthorize}>
-          {busy ? <span className={`${styles.spinner} ${styles.small}`} /> : authorizeLabel}
+          {busy ? <Spinner size={20} tone="onPrimary" /> : authorizeLabel}
         </button>
       )}
     </div>

@@ -9,6 +9,7 @@ import { useScreenState } from '../../core/use_notifier';
 import { BindDeviceScreenState, type BindDeviceScreenProps } from './bind_device_screen_state';
 import styles from './bind_device_screen.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
 
 /** Pushes the bind form; it closes without a value of its own (after a bind, with every page above the first). */
 export function pushBindDevicePage(navigator: Navigator, props: BindDeviceScreenProps): Promise<unknown> {
@@ -61,7 +62,7 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
           SN: {state.sn}
         </div>
         <div className={styles.hint}>
-          <IconGlyph icon={Icons.bluetooth_searching_rounded} size={18} color="#8b6dff" />
+          <IconGlyph icon={Icons.bluetooth_searching_rounded} size={18} color="var(--app-primary)" />
           <span>{strings.t('bind_verify_hint')}</span>
         </div>
       </div>
@@ -96,7 +97,7 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
 
       <div className={styles.footer}>
         <button type="button" className={`app-filled-button ${styles.submit}`} data-key="bind_device_submit_button" disabled={!state.canSubmit} onClick={() => void state.submit()}>
-          {state.submitting || state.preconnecting ? <span className={styles.spinner} aria-hidden /> : null}
+          {state.submitting || state.preconnecting ? <Spinner size={18} tone="current" /> : null}
           <span className={styles.submitLabel}>{strings.t(state.buttonLabelKey)}</span>
         </button>
       </div>

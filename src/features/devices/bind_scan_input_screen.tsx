@@ -109,7 +109,7 @@ function ScanPanel({ state }: { state: BindScanInputScreenState }): ReactNode {
   return (
     <div className={styles.scanPanel} data-key="bind_entry_scan_panel">
       <div className={styles.scanHint}>
-        <IconGlyph icon={Icons.center_focus_strong_rounded} size={20} color="#8b6dff" />
+        <IconGlyph icon={Icons.center_focus_strong_rounded} size={20} color="var(--app-primary)" />
         <span>{strings.t('bind_entry_scan_hint')}</span>
       </div>
       <div className={styles.camera}>
@@ -118,7 +118,7 @@ function ScanPanel({ state }: { state: BindScanInputScreenState }): ReactNode {
       </div>
       {detected !== null ? (
         <div className={styles.detected} data-key="bind_entry_detected_card">
-          <IconGlyph icon={Icons.qr_code_2_rounded} size={28} color="#8b6dff" />
+          <IconGlyph icon={Icons.qr_code_2_rounded} size={28} color="var(--app-primary)" />
           <div className={styles.detectedText}>
             <div className={styles.detectedLabel}>{strings.t('bind_entry_scan_result')}</div>
             <div className={styles.detectedSn} data-key="bind_entry_detected_sn">
@@ -172,7 +172,7 @@ function InputPanel({ state }: { state: BindScanInputScreenState }): ReactNode {
       />
       <div className={styles.spacer} />
       <div className={styles.note}>
-        <IconGlyph icon={Icons.info_outline_rounded} size={18} color="#8b6dff" />
+        <IconGlyph icon={Icons.info_outline_rounded} size={18} color="var(--app-primary)" />
         <span>{strings.t('bind_entry_intro_subtitle')}</span>
       </div>
     </div>

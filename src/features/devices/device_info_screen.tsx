@@ -16,6 +16,7 @@ import { DeviceScreenIcons } from './device_screen_icons';
 import { pushShareDeviceScreen } from './share_device_screen';
 import styles from './device_info_screen.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
 
 export interface DeviceInfoScreenProps {
   readonly deviceId: string;
@@ -239,7 +240,7 @@ function UnbindProgressDialog({ progress }: { progress: UnbindProgress }): React
       <DialogTitle>{strings.t('unbind_progress_title')}</DialogTitle>
       <AppDialogInfoBox>
         <div className={styles.progressRow} data-key="unbind_progress_stage">
-          <span className={styles.spinner} />
+          <Spinner size={16} tone="current" className={styles.spinner} />
           <span>{strings.t(unbindProgressTextKey(progress.stage))}</span>
         </div>
       </AppDialogInfoBox>

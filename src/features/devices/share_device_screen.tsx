@@ -18,6 +18,7 @@ import { activeShareRecipients, ShareDeviceScreenState, shareUserDisplayName, us
 import { pushShareListScreen } from './share_list_screen';
 import styles from './share_screens.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
 
 export function pushShareDeviceScreen(navigator: Navigator, deviceId: string): Promise<void> {
   return navigator.push(pageRoute(() => <ShareDeviceScreen deviceId={deviceId} />, { name: 'share_device' })).then(() => undefined);
@@ -107,7 +108,7 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
               ) : null}
             </div>
             <button type="button" className={styles.searchButton} data-key="share_page_search_button" disabled={state.searching} onClick={() => void state.searchUser()}>
-              {state.searching ? <span className={styles.spinner} /> : strings.t('share_search_action')}
+              {state.searching ? <Spinner size={18} tone="current" /> : strings.t('share_search_action')}
             </button>
           </div>
           {user ? (
@@ -246,7 +247,7 @@ function ConfirmCard({ state, shown, user, strings }: { state: ShareDeviceScreen
           disabled={state.sharing || blocked}
           onClick={() => void state.shareToUser(shown.device, user)}
         >
-          {state.sharing ? <span className={styles.spinner} /> : strings.t(blocked ? 'shared_already' : 'share_now_immediately')}
+          {state.sharing ? <Spinner size={18} tone="current" /> : strings.t(blocked ? 'shared_already' : 'share_now_immediately')}
         </button>
       </div>
     </div>

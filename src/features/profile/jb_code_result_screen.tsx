@@ -14,6 +14,7 @@ import { formatAfterSaleFilterLabel, formatCountdown, resolveSessionExpiresAt } 
 import { JbCodeResultScreenState } from './jb_code_result_screen_state';
 import styles from './jb_code_result_screen.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
 
 /** Pushes the after-sale page for a scanned code; it completes with no value. */
 export function pushJbCodeResultPage(navigator: Navigator, jbCode: string): Promise<unknown> {
@@ -169,7 +170,7 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
               });
             }}
           >
-            {state.unbinding ? <span className={styles.spinner} aria-hidden /> : <IconGlyph icon={AfterSaleIcons.link_off_rounded} size={22} />}
+            {state.unbinding ? <Spinner size={20} tone="onPrimary" /> : <IconGlyph icon={AfterSaleIcons.link_off_rounded} size={22} />}
             <span data-key="jb_code_unbind_label">{pendingCount > 0 ? `${strings.t('jb_code_unbind_action')} (${pendingCount})` : strings.t('jb_code_unbind_action')}</span>
           </button>
         </div>
@@ -178,7 +179,7 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
   );
 }
 
-function HeaderChip({ icon, iconColor = '#8b6dff', text, dataKey }: { icon: IconData; iconColor?: string; text: string; dataKey: string }): ReactNode {
+function HeaderChip({ icon, iconColor = 'var(--app-primary)', text, dataKey }: { icon: IconData; iconColor?: string; text: string; dataKey: string }): ReactNode {
   return (
     <span className={styles.chip}>
       <IconGlyph icon={icon} size={16} color={iconColor} />
@@ -209,7 +210,7 @@ function ListContent({ state, visible, strings }: { state: JbCodeResultScreenSta
 function EmptyState({ icon, text, error = false }: { icon: IconData; text: string; error?: boolean }): ReactNode {
   return (
     <div className={`${styles.empty} ${error ? styles.emptyError : ''}`} data-key="jb_code_empty_state">
-      <IconGlyph icon={icon} size={36} color={error ? '#ef4444' : '#8b6dff'} />
+      <IconGlyph icon={icon} size={36} color={error ? '#ef4444' : 'var(--app-primary)'} />
       <span>{text}</span>
     </div>
   );

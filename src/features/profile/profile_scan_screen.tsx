@@ -9,6 +9,7 @@ import { pushJbCodeResultPage } from './jb_code_result_screen';
 import { ProfileScanScreenState } from './profile_scan_screen_state';
 import styles from './profile_scan_screen.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
 
 const CORNERS = [
   { top: true, left: true },
@@ -56,7 +57,7 @@ export function ProfileScanScreen(): ReactNode {
           </div>
           {state.processing ? (
             <div className={styles.veil} data-key="profile_scan_busy">
-              <span className={styles.spinner} />
+              <Spinner size={24} tone="onPrimary" />
             </div>
           ) : null}
         </div>

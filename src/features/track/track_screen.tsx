@@ -17,6 +17,7 @@ import type { TrackSample } from './track_samples';
 import { TrackScreenState, type TrackScreenHost } from './track_screen_state';
 import styles from './track_screen.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
 
 /** Pushes the track page of a device (by `Device.deviceId`) on `navigator`. */
 export function pushTrackScreen(navigator: Navigator, deviceId: string): Promise<unknown> {
@@ -151,7 +152,7 @@ function TrackMapCard({ state, strings, host }: { state: TrackScreenState; strin
           {current ? <TrackSampleCard sample={current} /> : null}
           {state.loading ? (
             <div className={styles.overlayBox} data-key="track_loading_overlay">
-              <span className={styles.smallSpinner} aria-hidden="true" />
+              <Spinner size={16} />
               {strings.t('track_loading')}
             </div>
           ) : state.errorText ? (
@@ -230,7 +231,7 @@ function TrackSampleCard({ sample }: { sample: TrackSample }): ReactNode {
 
 /** What a card shows without samples: the first load's progress, its error, or that there is no track. */
 function TrackEmptyState({ state, strings }: { state: TrackScreenState; strings: AppStrings }): ReactNode {
-  if (state.loading) return <div className={styles.spinner} role="progressbar" data-key="track_loading_indicator" />;
+  if (state.loading) return <Spinner size={36} label={strings.t('track_loading')} dataKey="track_loading_indicator" />;
   if (state.errorText !== null)
     return (
       <div className={`${styles.centred} ${styles.errorText}`} data-key="track_error_text">
