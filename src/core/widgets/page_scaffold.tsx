@@ -40,7 +40,7 @@ export function PageScaffold(props: PageScaffoldProps): ReactNode {
   );
 }
 
-/** A soft round glow of `color`, fading to transparent at its edge. */
-export function BackgroundGlow({ size, color, style }: { size: number; color: string; style: CSSProperties }): ReactNode {
-  return <div className={styles.glow} style={{ width: size, height: size, background: `radial-gradient(circle, ${color} 0%, transparent 70%)`, ...style }} />;
+/** A soft round glow of `color`, fading to transparent at its edge; `lightOnly` hides it on the dark page. */
+export function BackgroundGlow({ size, color, style, lightOnly = false }: { size: number; color: string; style: CSSProperties; lightOnly?: boolean }): ReactNode {
+  return <div className={lightOnly ? `app-light-only ${styles.glow}` : styles.glow} style={{ width: size, height: size, background: `radial-gradient(circle, ${color} 0%, transparent 70%)`, ...style }} />;
 }

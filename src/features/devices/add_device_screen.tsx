@@ -21,7 +21,6 @@ export function addDeviceRoute(): Route {
 export function AddDeviceScreen(): ReactNode {
   const controller = AppScope.useRead();
   const services = AppScope.useServices();
-  const isDark = AppScope.useSelect((c) => c.isDarkMode);
   const navigator = useNavigator();
   const route = useRoute();
   const strings = useStrings();
@@ -46,7 +45,7 @@ export function AddDeviceScreen(): ReactNode {
   const scanning = state.scanning;
 
   return (
-    <div className={`app-page ${styles.page} ${isDark ? '' : styles.light}`} data-key="add_device_screen">
+    <div className={`app-page ${styles.page}`} data-key="add_device_screen">
       <div className="app-bar">
         <IconButton className="app-bar-leading" dataKey="add_device_back" label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />

@@ -22,7 +22,6 @@ export const deviceSearchMinDevices = 7;
 export type DeviceListController = Pick<
   AppController,
   | 'language'
-  | 'isDarkMode'
   | 'account'
   | 'shareRecords'
   | 'isDeviceUnbound'
@@ -228,7 +227,6 @@ export type DeviceListEmptyReason = 'noDevices' | 'noOwnShares' | 'nothingShared
 /** Everything the tab draws, derived anew from the devices and the controller. */
 export interface DeviceListView {
   readonly language: AppLanguage;
-  readonly isDark: boolean;
   readonly total: number;
   readonly myShareCount: number;
   readonly sharedToMeCount: number;
@@ -270,7 +268,6 @@ function samePending(a: PendingShareCard | null, b: PendingShareCard | null): bo
 export function sameDeviceListView(a: DeviceListView, b: DeviceListView): boolean {
   return (
     a.language === b.language &&
-    a.isDark === b.isDark &&
     a.total === b.total &&
     a.myShareCount === b.myShareCount &&
     a.sharedToMeCount === b.sharedToMeCount &&
@@ -362,7 +359,6 @@ export class DeviceListScreenState extends ScreenStateBase {
     const searchEmpty = searchShown && this.query.trim() !== '' && shown.length === 0;
     return {
       language: c.language,
-      isDark: c.isDarkMode,
       total: DeviceSummary.fromDevices(visible).total,
       myShareCount: visible.filter((d) => isMyShareEnabled(c, d)).length,
       sharedToMeCount: visible.filter((d) => d.isShared).length,
