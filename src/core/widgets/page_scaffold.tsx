@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IconGlyph, Icons } from '../icons';
-import { useTranslate } from '../language_context';
+import { useStrings } from '../language_context';
 import { useNavigator, useRoute } from '../navigator_host';
 import { IconButton } from './icon_button';
 import styles from './page_scaffold.module.css';
@@ -21,7 +21,7 @@ export interface PageScaffoldProps {
 export function PageScaffold(props: PageScaffoldProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  const t = useTranslate();
+  const strings = useStrings();
   const back = () => {
     if (route && navigator.canPop()) navigator.removeRoute(route);
   };
@@ -29,7 +29,7 @@ export function PageScaffold(props: PageScaffoldProps): ReactNode {
     <div className={`app-page ${styles.page}`} data-key={props.dataKey}>
       {props.decoration ? <div className={styles.decoration}>{props.decoration}</div> : null}
       <div className={`app-bar ${styles.bar}`}>
-        <IconButton className="app-bar-leading" dataKey={`${props.dataKey}_back`} label={t('a11y_back')} onClick={back}>
+        <IconButton className="app-bar-leading" dataKey={`${props.dataKey}_back`} label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </IconButton>
         <span className="app-bar-title">{props.title}</span>

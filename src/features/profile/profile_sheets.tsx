@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, type IconData } from '../../core/icons';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useTranslate } from '../../core/language_context';
+import { useStrings } from '../../core/language_context';
 import { useDialogTitleId, useRoute } from '../../core/navigator_host';
 import { IconButton } from '../../core/widgets/icon_button';
 import { avatarCellSize, avatarGridColumns, avatarGridHeight, avatarGridSpacing, avatarStyleAt, avatarStyles } from './profile_display';
@@ -93,7 +93,7 @@ export function showAvatarSheet(navigator: Navigator, options: { texts: SheetTex
 
 function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value: number) => void }): ReactNode {
   const [selected, setSelected] = useState(props.initial);
-  const t = useTranslate();
+  const strings = useStrings();
   const grid = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -126,7 +126,7 @@ function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value:
               key={index}
               className={styles.avatarCell}
               dataKey={`mine_avatar_sheet_option_${index}`}
-              label={t('a11y_avatar_option').replace('{n}', String(index + 1))}
+              label={strings.t('a11y_avatar_option').replace('{n}', String(index + 1))}
               data-selected={isSelected}
               aria-pressed={isSelected}
               onClick={() => setSelected(index)}
