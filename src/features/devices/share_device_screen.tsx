@@ -3,11 +3,11 @@ import { AppScope, useStrings } from '../../app/app_scope';
 import { AppLanguage } from '../../core/app_language';
 import type { AppStrings } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
-import { IconGlyph, Icons, sameIcon, type IconData } from '../../core/icons';
+import { IconGlyph, sameIcon, type IconData } from '../../core/icons';
 import { maskPhoneLikeText } from '../../core/mask';
 import type { Device, DeviceShareRecipient } from '../../core/models/device';
 import { pageRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
+import { useNavigator } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { showActionConfirmDialog } from '../../core/widgets/action_dialogs';
 import { NetworkImage } from '../../core/widgets/network_image';
@@ -19,6 +19,7 @@ import { pushShareListScreen } from './share_list_screen';
 import styles from './share_screens.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
 import { Spinner } from '../../core/widgets/spinner';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export function pushShareDeviceScreen(navigator: Navigator, deviceId: string): Promise<void> {
   return navigator.push(pageRoute(() => <ShareDeviceScreen deviceId={deviceId} />, { name: 'share_device' })).then(() => undefined);
@@ -41,7 +42,6 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
   const controller = AppScope.useRead();
   const services = AppScope.useServices();
   const navigator = useNavigator();
-  const route = useRoute();
   const strings = useStrings();
   const state = useScreenState(
     () =>
@@ -55,23 +55,23 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
     const device = state.findDevice();
     return device ? { device, name: deviceDisplayName(c, device), icon: deviceDisplayIcon(c, device), recipients: activeShareRecipients(c, device) } : null;
   }, sameShown);
-  const back = () => {
-    if (route && navigator.canPop()) navigator.removeRoute(route);
-  };
   const user = state.selectedUser;
 
   return (
-    <div className={`app-page ${styles.page}`} data-key="share_page">
-      <div className={styles.glowViolet} />
-      <div className={styles.glowBlue} />
-      <div className="app-bar">
-        <IconButton className="app-bar-leading" dataKey="share_page_back" label={strings.t('a11y_back')} onClick={back}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className="app-bar-title" data-key="share_page_title">
-          {strings.t('share_page_title')}
-        </span>
-        {shown ? (
+    <PageScaffold
+      title={strings.t('share_page_title')}
+      dataKey="share_page"
+      className={styles.page}
+      titleKey="share_page_title"
+      body="page"
+      decoration={
+        <>
+          <div className={styles.glowViolet} />
+          <div className={styles.glowBlue} />
+        </>
+      }
+      actions={
+        shown ? (
           <button
             type="button"
             className={styles.trailingAction}
@@ -81,8 +81,9 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
             <IconGlyph icon={DeviceScreenIcons.history} size={18} />
             <span>{strings.t('share_history')}</span>
           </button>
-        ) : null}
-      </div>
+        ) : null
+      }
+    >
       {shown ? (
         <div className={styles.body}>
           <div className={styles.searchHeader}>
@@ -141,7 +142,7 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
           {strings.t('device_not_found')}
         </p>
       )}
-    </div>
+    </PageScaffold>
   );
 }
 

@@ -44,7 +44,7 @@ export function ShareHistoryScreen(): ReactNode {
   const rows = AppScope.useSelect(shareHistoryRows, sameShareHistoryRows);
 
   return (
-    <PageScaffold title={strings.t('share_history')} dataKey="share_history_screen" scrolls={false}>
+    <PageScaffold title={strings.t('share_history')} dataKey="share_history_screen" body="fixed">
       <PullToRefreshList onRefresh={() => state.refresh()} dataKey="share_history_list">
         <div className={styles.column}>
           {rows.length === 0 ? (
