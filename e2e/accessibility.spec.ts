@@ -12,12 +12,6 @@ import { e2eTimeZone } from './time_zone';
 // One walk per part of the app and combination, side by side: the walks share no page, and each
 // takes a fraction of the time the specs that open the same screens take to test them.
 
-/**
- * Controls whose hit area is still under 44 px, each with why: to be mended, not to grow. The app
- * bar's trailing text actions (36 px high) still miss a finger at their top and bottom edge.
- */
-const stillSmall: ReadonlySet<string> = new Set(['device_info_share_button', 'share_page_history_button']);
-
 interface Finding {
   view: string;
   rule: string;
@@ -81,7 +75,7 @@ for (const locale of ['zh-CN', 'en-US'] as const) {
                 faults.push(...(await axeFindings(page, view, options?.clockPaused ?? false)));
                 // The splash takes no taps and no focus: it only covers the start.
                 if (options?.clockPaused) return;
-                const small = (await smallTargets(page)).filter((target) => !stillSmall.has(target.control));
+                const small = await smallTargets(page);
                 if (small.length > 0) faults.push({ view, rule: 'hit area under 44 px', nodes: small.map((target) => `${target.control} ${target.box.join(',')}`) });
                 const ringless = await focusWithoutRing(page);
                 if (ringless.length > 0) faults.push({ view, rule: 'focus without a ring', nodes: ringless });
