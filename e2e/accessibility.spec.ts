@@ -21,8 +21,15 @@ interface Finding {
 async function axeFindings(page: Page, view: string, clockPaused: boolean): Promise<Finding[]> {
   const run = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).options({ resultTypes: ['violations'] }).analyze();
   const results = clockPaused ? await whileClockTicks(page, run) : await run;
-  return results.violations
-    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+  const serious = results.violations.filter((violation) => violation.impact === 'critical' || violation.impact === 'serious');
+  const contrastNodes = serious.filter((violation) => violation.id === 'color-contrast').flatMap((violation) => violation.nodes);
+  // The key of the nearest keyed element around each text that falls short, to match the fixed pairs by element.
+  const keys = await page.evaluate(
+    (selectors) => selectors.map((selector) => (selector === null ? null : (document.querySelector(selector)?.closest('[data-key]')?.getAttribute('data-key') ?? null))),
+    contrastNodes.map((node) => (node.target.length === 1 && typeof node.target[0] === 'string' ? node.target[0] : null)),
+  );
+  const keyOf = new Map(contrastNodes.map((node, index) => [node, keys[index] ?? null]));
+  return serious
     .map((violation) => ({
       view,
       rule: violation.id,
@@ -30,9 +37,9 @@ async function axeFindings(page: Page, view: string, clockPaused: boolean): Prom
         .filter((node) => {
           if (violation.id !== 'color-contrast') return true;
           const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-          return !(data?.fgColor && data.bgColor && isFixedColourPair(data.fgColor, data.bgColor));
+          return !(data?.fgColor && data.bgColor && isFixedColourPair(keyOf.get(node) ?? null, data.fgColor, data.bgColor));
         })
-        .map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+        .map((node) => `${keyOf.get(node) ?? ''} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
     }))
     .filter((finding) => finding.nodes.length > 0);
 }
