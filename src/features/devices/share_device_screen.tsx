@@ -15,7 +15,7 @@ import type { CUserShareUser } from '../api/cuser_device_records';
 import { batteryGlyph, deviceDisplayIcon, deviceDisplayName } from './device_display_rules';
 import { DeviceScreenIcons } from './device_screen_icons';
 import { activeShareRecipients, ShareDeviceScreenState, shareUserDisplayName, userInitials } from './share_device_screen_state';
-import { pushShareListScreen } from './share_list_screen';
+import { pushShareListScreen, ShareGlows } from './share_list_screen';
 import styles from './share_screens.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
 import { Spinner } from '../../core/widgets/spinner';
@@ -64,12 +64,7 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
       className={styles.page}
       titleKey="share_page_title"
       body="page"
-      decoration={
-        <>
-          <div className={styles.glowViolet} />
-          <div className={styles.glowBlue} />
-        </>
-      }
+      decoration={<ShareGlows />}
       actions={
         shown ? (
           <button

@@ -26,12 +26,7 @@ function ShareListScreen({ deviceId, sn }: { deviceId: string; sn: string }): Re
       className={styles.page}
       backKey="share_list_back"
       body="page"
-      decoration={
-        <>
-          <div className={styles.glowViolet} />
-          <div className={styles.glowBlue} />
-        </>
-      }
+      decoration={<ShareGlows />}
     >
       {records.length === 0 ? (
         <p className={styles.notFound} data-key="share_list_empty">
@@ -64,5 +59,15 @@ function ShareListScreen({ deviceId, sn }: { deviceId: string; sn: string }): Re
         </div>
       )}
     </PageScaffold>
+  );
+}
+
+/** The two soft glows behind both share pages. */
+export function ShareGlows(): ReactNode {
+  return (
+    <>
+      <div className={styles.glowViolet} />
+      <div className={styles.glowBlue} />
+    </>
   );
 }
