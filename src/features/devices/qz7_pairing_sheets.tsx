@@ -134,7 +134,12 @@ function PairingHalo({ size, opacity }: { size: number; opacity: number }): Reac
   return (
     <div
       className={styles.halo}
-      style={{ width: size, height: size, borderColor: `rgba(139, 109, 255, ${opacity})`, background: `rgba(139, 109, 255, ${opacity / 4})` }}
+      style={{ width: size, height: size, borderColor: primaryTint(opacity), background: primaryTint(opacity / 4) }}
     />
   );
+}
+
+/** The brand colour at `opacity` (0 to 1) over transparent. */
+function primaryTint(opacity: number): string {
+  return `color-mix(in srgb, var(--app-primary) ${Math.round(opacity * 1000) / 10}%, transparent)`;
 }
