@@ -1,13 +1,7 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../core/storage_keys';
 import { MapPreferencesStore } from '../../platform/preferences';
 import { AfterSaleScanCacheRepository, copyEntry, entryFromJson, entryToJson, type AfterSaleDeviceEntry } from './after_sale_entries';
-
-const zone = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  process.env.TZ = zone;
-});
 
 const KEY = StorageKeys.afterSaleUnbindScanCache;
 const now = new Date(2025, 5, 1, 12, 0, 0);

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CUserAfterSaleBindStatusResult, CUserAfterSaleSessionResult } from '../api/cuser_after_sale_records';
 import { CUserApiException } from '../api/cuser_api_exception';
 import {
@@ -13,13 +13,6 @@ import {
   resolveSessionExpiresAt,
   tryNormalizeMacAddress,
 } from './after_sale_unbind_logic';
-
-// Pinned before any date of the tables is made.
-const zone = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  process.env.TZ = zone;
-});
 
 function result(fields: Partial<CUserAfterSaleBindStatusResult>): CUserAfterSaleBindStatusResult {
   return {
