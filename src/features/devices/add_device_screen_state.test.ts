@@ -589,7 +589,7 @@ describe('adapter, permission and location', () => {
   });
 
   it('a permission request that fails shows nothing and scans nothing, at opening and at Scan Again', async () => {
-    h.controller.requestBluetoothScanPermission.mockRejectedValue(new Error('no activity'));
+    vi.mocked(h.controller.requestBluetoothScanPermission).mockRejectedValue(new Error('no activity'));
     await h.open();
     await h.state.handleManualRescan();
     expect([h.state.adapterState, h.state.adapterNoticeKey, h.hints(), h.coordinator.requests.length]).toEqual(['unknown', null, [], 0]);
