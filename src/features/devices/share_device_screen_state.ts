@@ -246,9 +246,11 @@ export class ShareDeviceScreenState extends ScreenStateBase {
     // An answer fills the confirm card only for the latest search and while the field still holds
     // its query: "Share Now" must share with the user the field asks for.
     const stillAsked = () => search === this.searches && this.queryText.trim() === query;
+    const generation = this.generation;
     try {
       const users = await this.deps.controller.searchShareUsersRemote(query);
-      if (!this.shown()) return;
+      // Answered for a session that has ended: neither its history nor its user belongs to the next one.
+      if (!this.shown() || generation !== this.generation) return;
       await this.addHistory(query);
       if (!this.shown() || !stillAsked()) return;
       this.results = users;
