@@ -528,3 +528,245 @@ describe('the rows kept for a code', () => {
     theirs.dispose();
   });
 });
+
+const bindStatusRequests = (fx: BindFixture) => fx.http.sentPaths.filter((path) => path === '/api/user/after-sale/bind-status').length;
+
+describe('scanning window after window', () => {
+  it('scans again after each window, asks about a tag first seen in a later one, and sends no empty batch meanwhile', async () => {
+    const page = await openPage({ tags: [{ name: 'A' }, { name: 'B' }] });
+    const { state, fx } = page;
+    const [, b] = fx.account.tags;
+    fx.sim.radio.setInRange(b?.mac ?? '', false);
+    await page.until(() => state.pendingBatchEntries.length === 1);
+    const asked = bindStatusRequests(fx);
+    await fx.run(delay(20_000));
+    expect(bindStatusRequests(fx)).toBe(asked);
+    expect(fx.sim.radio.scanStarts.length).toBeGreaterThanOrEqual(3);
+    fx.sim.radio.setInRange(b?.mac ?? '', true);
+    await page.until(() => state.pendingBatchEntries.length === 2, 20_000);
+    expect(rowsOf(state)).toEqual([
+      ['A', 'pending', 'Bound'],
+      ['B', 'pending', 'Bound'],
+    ]);
+    await page.close();
+  });
+
+  it('says "Checking" while a batch is asked, and scanning again once it is answered', async () => {
+    let release: () => void = () => undefined;
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      port: (controller) =>
+        portOf(controller, {
+          afterSaleBindStatusRemote: (request) => new Promise<void>((resolve) => (release = resolve)).then(() => controller.afterSaleBindStatusRemote(request)),
+        }),
+    });
+    const { state } = page;
+    await page.until(() => state.statusText === 'Checking');
+    expect(state.sortedEntries.map((row) => row.state)).toEqual(['checking']);
+    release();
+    await page.until(() => state.pendingBatchEntries.length === 1);
+    expect(state.statusText).toBe('Scanning nearby devices...');
+    await page.close();
+  });
+
+  it.each<[string, (tag: { mac: string; sn: string }) => ReturnType<typeof simTag>, [string, string] | null]>([
+    ['a tag advertising only "QZ7" is titled "Nearby Device"', (tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: 'QZ7' }), ['Nearby Device', 'pending']],
+    ['the platform’s name comes before the advertised one', (tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: 'QZ7 Other', platformName: ' QZ7 Keys ' }), ['Keys', 'pending']],
+    ['a name that does not begin with QZ7 is not a tag of ours', (tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: 'Tag QZ7', platformName: 'Tag QZ7' }), null],
+  ])('%s', async (_name, advertise, row) => {
+    const page = await openPage({ tags: [{ name: 'A' }], radio: (account) => account.tags.map(advertise) });
+    const { state, fx } = page;
+    if (row) await page.until(() => state.pendingBatchEntries.length === 1);
+    else await page.until(() => fx.sim.radio.scanStarts.length >= 2);
+    expect(state.sortedEntries.map((entry) => [entry.title, entry.state])).toEqual(row ? [row] : []);
+    await page.close();
+  });
+});
+
+describe('rows restored for the code', () => {
+  it.each<[string, AfterSaleDeviceEntry['state'], number, AfterSaleDeviceEntry['state'], boolean]>([
+    ['a row left unbinding comes back pending, and is not asked about again', 'unbinding', 60_000, 'pending', false],
+    ['an unbound row stays unbound', 'success', 60_000, 'success', false],
+    ['an already unbound row stays so', 'alreadyUnbound', 60_000, 'alreadyUnbound', false],
+    ['a row that failed a minute ago waits out its cool-down', 'failed', 60_000, 'failed', false],
+    ['a row that failed three minutes ago is asked about again', 'failed', 180_000, 'pending', true],
+  ])('%s', async (_name, cachedState, agoMs, shown, asked) => {
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      cached: (fx) => fx.account.tags.map((tag) => ({ ...rowOf(tag, cachedState), updatedAt: new Date(Date.now() - agoMs) })),
+    });
+    const { state, fx } = page;
+    await page.until(() => state.scanning && fx.sim.radio.scanStarts.length >= 1);
+    await fx.run(delay(12_000));
+    expect([state.sortedEntries.map((row) => row.state), bindStatusRequests(fx) > 0]).toEqual([[shown], asked]);
+    await page.close();
+  });
+
+  it('lists the rows newest first', async () => {
+    const page = await openPage({
+      tags: [{ name: 'Old' }, { name: 'New' }],
+      radio: () => [],
+      cached: (fx) => fx.account.tags.map((tag, i) => ({ ...rowOf(tag, 'success'), updatedAt: new Date(Date.now() - (2 - i) * 60_000) })),
+    });
+    await page.until(() => page.state.sortedEntries.length === 2);
+    expect(page.state.sortedEntries.map((row) => row.title)).toEqual(['New', 'Old']);
+    await page.close();
+  });
+
+  it('turns the unbind records of a running session into cached unbound rows, keeping a known row’s MAC and title', async () => {
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      radio: () => [],
+      cached: (fx) => fx.account.tags.map((tag) => rowOf(tag, 'pending')),
+      prepare: (fx, code) => {
+        const user = backend.store.accountByLogin(fx.account.account);
+        const at = new Date(Date.now() - 120_000);
+        Object.assign(code, { status: 'active', activatedBy: user?.userId ?? null, expiresAt: new Date(Date.now() + 600_000) });
+        code.unbound = [{ sn: fx.account.tags[0]?.sn ?? '', at }, { sn: 'abc1', at }, { sn: '  ', at }];
+      },
+    });
+    const { state, fx } = page;
+    await page.until(() => !state.loading);
+    const tag = fx.account.tags[0];
+    expect(state.sortedEntries.map((row) => [row.key, row.title, row.state, row.isCached, row.macAddress, row.unboundAtText !== null]).sort()).toEqual([
+      [`mac:${(tag?.mac.match(/.{2}/g) ?? []).join(':')}`, 'A', 'success', true, (tag?.mac.match(/.{2}/g) ?? []).join(':'), true],
+      ['sn:ABC1', 'SN ABC1', 'success', true, null, true],
+    ]);
+    await page.close();
+  });
+});
+
+describe('the session as it starts and is refreshed', () => {
+  it('greets at the start, not at a refresh', async () => {
+    const page = await openPage({ tags: [{ name: 'A' }], radio: () => [] });
+    const { state, fx } = page;
+    await page.until(() => state.scanning);
+    await fx.run(state.loadSession({ showSuccessMessage: false }));
+    await fx.run(state.loadSession());
+    expect(fx.banner.shown.filter(([kind]) => kind === 'success')).toEqual([
+      ['success', 'After-sale session started'],
+      ['success', 'After-sale session started'],
+    ]);
+    await page.close();
+  });
+
+  it('a code found invalid at a refresh stops the scan and gives the background work back', async () => {
+    let starts = 0;
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      port: (controller) =>
+        portOf(controller, {
+          startAfterSaleSessionRemote: (code) => {
+            starts += 1;
+            return starts === 2 ? Promise.reject(new CUserApiException('售后码已失效')) : controller.startAfterSaleSessionRemote(code);
+          },
+        }),
+    });
+    const { state, fx } = page;
+    await page.until(() => state.scanning && fx.controller.backgroundBluetoothPauseDepth === 1);
+    await fx.run(state.loadSession({ showSuccessMessage: false }));
+    await page.until(() => fx.controller.backgroundBluetoothPauseDepth === 0 && page.activeOwner() === null);
+    expect(state).toMatchObject({ sessionInvalid: true, sessionOpen: false, scanning: false, remaining: 0, sessionEndedMessage: '售后码已失效' });
+    await page.close();
+  });
+
+  it('a load that fails for another reason keeps the session closed to scanning without calling it invalid', async () => {
+    const page = await openPage({ tags: [{ name: 'A' }], port: (controller) => portOf(controller, { startAfterSaleSessionRemote: () => Promise.reject(new CUserApiException('服务繁忙')) }) });
+    const { state, fx } = page;
+    await page.until(() => !state.loading);
+    await fx.run(delay(3_000));
+    expect(state).toMatchObject({ sessionInvalid: false, sessionEnded: false, sessionOpen: false, scanning: false });
+    expect(fx.banner.shown).toEqual([['error', '服务繁忙']]);
+    await page.close();
+  });
+
+  it.each<[string, BleAdapterState, string]>([
+    ['refused', 'unauthorized', 'Bluetooth permission denied'],
+    ['missing', 'unavailable', 'Please turn on Bluetooth'],
+  ])('Bluetooth %s when the session opens: the banner, no scan and no pause', async (_name, adapter, banner) => {
+    const page = await openPage({ tags: [{ name: 'A' }], adapter });
+    const { state, fx } = page;
+    await page.until(() => !state.loading);
+    await fx.run(delay(2_000));
+    expect([fx.banner.shown.at(-1), state.scanning, fx.controller.backgroundBluetoothPauseDepth, fx.sim.radio.scanStarts.length]).toEqual([['error', banner], false, 0, 0]);
+    await page.close();
+  });
+});
+
+describe('the batch unbind while it runs and after', () => {
+  it('shows the rows unbinding and the request going out, and a second tap sends nothing more', async () => {
+    let release: () => void = () => undefined;
+    const requests: (readonly string[])[] = [];
+    const page = await openPage({
+      tags: [{ name: 'A' }, { name: 'B' }],
+      port: (controller) =>
+        portOf(controller, {
+          afterSaleUnbindByMacRemote: (request) => {
+            requests.push(request.macAddresses);
+            return new Promise<void>((resolve) => (release = resolve)).then(() => controller.afterSaleUnbindByMacRemote(request));
+          },
+        }),
+    });
+    const { state, fx } = page;
+    await page.until(() => state.pendingBatchEntries.length === 2);
+    const unbinding = state.handleBatchUnbind();
+    await fx.run(delay(100));
+    expect([state.unbinding, state.statusText, state.sortedEntries.map((row) => row.state)]).toEqual([true, 'Submitting batch unbind requests...', ['unbinding', 'unbinding']]);
+    // Seen again meanwhile, the tags are not asked about.
+    const asked = bindStatusRequests(fx);
+    await fx.run(state.handleBatchUnbind());
+    await fx.run(delay(10_000));
+    expect([requests.length, bindStatusRequests(fx)]).toEqual([1, asked]);
+    release();
+    await fx.run(unbinding);
+    expect(state.groupCount('unbound')).toBe(2);
+    await page.close();
+  });
+
+  it('a tag whose unbind failed waits out its cool-down before it is asked about again', async () => {
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      port: (controller) => portOf(controller, {
+          afterSaleUnbindByMacRemote: (request) => Promise.resolve(unbindAnswer({ code: 200, data: { list: request.macAddresses.map((mac) => ({ mac_address: mac, success: false, message: 'Locked' })) } }, request.macAddresses)),
+        }),
+    });
+    const { state, fx } = page;
+    await page.until(() => state.pendingBatchEntries.length === 1);
+    await fx.run(state.handleBatchUnbind());
+    expect(rowsOf(state)).toEqual([['A', 'failed', 'Locked']]);
+    const asked = bindStatusRequests(fx);
+    await fx.run(delay(100_000));
+    expect([rowsOf(state), bindStatusRequests(fx)]).toEqual([[['A', 'failed', 'Locked']], asked]);
+    await page.until(() => state.pendingBatchEntries.length === 1, 40_000);
+    await page.close();
+  });
+
+  it('ends the session when the unbind answer says it is over, after updating the rows', async () => {
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      port: (controller) => portOf(controller, { afterSaleUnbindByMacRemote: async (request) => ({ ...(await controller.afterSaleUnbindByMacRemote(request)), sessionExpiresIn: 0 }) }),
+    });
+    const { state, fx } = page;
+    await page.until(() => state.pendingBatchEntries.length === 1);
+    await fx.run(state.handleBatchUnbind());
+    expect([state.sessionEnded, state.sessionEndedMessage, state.groupCount('unbound')]).toEqual([true, 'The session has been marked as finished by the server.', 1]);
+    await page.until(() => fx.controller.backgroundBluetoothPauseDepth === 0);
+    await page.close();
+  });
+
+  it('titles a row of an item that names no batch row by its serial number, or "SN -"', async () => {
+    const page = await pendingPageOf((macs) => unbindAnswer({ code: 200, msg: 'ok', data: { list: [{ sn: 'x9', success: true }, { success: true }, ...macs.map((mac) => ({ mac_address: mac, success: true }))] } }, macs));
+    await page.fx.run(page.state.handleBatchUnbind());
+    expect(page.state.sortedEntries.map((row) => row.title).sort()).toEqual(['A', 'B', 'SN -', 'SN X9']);
+    await page.close();
+  });
+});
+
+async function pendingPageOf(answer: (macs: readonly string[]) => CUserAfterSaleUnbindResult): Promise<Page> {
+  const page = await openPage({
+    tags: [{ name: 'A' }, { name: 'B' }],
+    port: (controller) => portOf(controller, { afterSaleUnbindByMacRemote: (request) => Promise.resolve(answer(request.macAddresses)) }),
+  });
+  await page.until(() => page.state.pendingBatchEntries.length === 2);
+  return page;
+}
