@@ -40,6 +40,8 @@ describe('bind-status decision', () => {
     ['ids differ, flag true', { merchantId: 'M01', randomCodeMerchantId: 'M02', isSameMerchant: true }, { state: 'failed', sn: 'QZ7A1', detail: 'other' }],
     ['one id, no flag', { randomCodeMerchantId: null }, { state: 'pending' }],
     ['one id, flag false', { randomCodeMerchantId: null, isSameMerchant: false }, { state: 'failed', detail: 'other' }],
+    ['only the code’s id, no flag', { merchantId: null }, { state: 'pending' }],
+    ['only the code’s id, flag false', { merchantId: '  ', isSameMerchant: false }, { state: 'failed', detail: 'other' }],
     ['blank SN of an accepted answer', { sn: '   ' }, { state: 'failed', sn: null, detail: 'missing' }],
     ['SN upper-cased', { sn: ' ab12 ' }, { state: 'pending', sn: 'AB12' }],
     ['a failure word beats success words', { message: '查询成功，但未激活' }, { state: 'pending', detail: '查询成功，但未激活' }],
