@@ -76,6 +76,11 @@ describe('BindDeviceScreenState', () => {
     state.setName('我的钱包');
     expect(state.selectedIconIndex).toBe(index('backpack'));
     expect(deviceIconOptions.map((_, i) => i).filter((i) => state.isRecommended(i))).toEqual([index('wallet')]);
+    // The first tile can be picked as any other, and the badge reads the name without its blanks.
+    state.selectIcon(0);
+    expect(state.selectedIconIndex).toBe(0);
+    state.setName(' 我的钱包 ');
+    expect(state.isRecommended(index('wallet'))).toBe(true);
     state.setName('x'.repeat(40));
     expect(state.name).toHaveLength(30);
     // At the limit a keystroke is refused wherever it lands; the end of the name stays.
@@ -205,6 +210,9 @@ describe('BindDeviceScreenState', () => {
     endSecond();
     await vi.advanceTimersByTimeAsync(0);
     expect([state.preconnecting, state.buttonLabelKey]).toEqual([false, 'bind_action_bind']);
+    // The same pre-connection handed over again, already done, does not bring the wait back.
+    state.updateProps({ ...props, connectFuture: secondConnect });
+    expect(state.preconnecting).toBe(false);
     // One that ended before the page was first shown does not leave the button stuck.
     const early = new BindDeviceScreenState({ ...props, connectFuture: Promise.resolve() }, { popUntilFirst: () => undefined }, { controller: f.controller, banner: f.banner, ble: f.sim.radio });
     await vi.advanceTimersByTimeAsync(0);
