@@ -322,6 +322,7 @@ describe('closing', () => {
     const held = deferred<undefined>();
     h.coordinator.answers.push(held);
     await h.open();
+    expect([h.state.startingScan, h.state.scanWindowActive, h.state.scanning]).toEqual([true, false, true]);
     h.state.unmount();
     await tick(1_000);
     expect(h.events).toEqual(['pause 1']);
@@ -574,7 +575,7 @@ describe('adapter, permission and location', () => {
     await h.open();
     h.sim.radio.setAdapterState(adapter);
     await tick();
-    expect([h.events, h.state.scanning, h.state.adapterNoticeKey, h.hints()]).toEqual([['pause 1', 'lease 1', 'stop 1'], false, notice, hints]);
+    expect([h.events, h.state.scanning, h.state.sessionActive, h.state.adapterNoticeKey, h.hints()]).toEqual([['pause 1', 'lease 1', 'stop 1'], false, false, notice, hints]);
     await h.state.handleManualRescan();
     expect(h.coordinator.requests).toHaveLength(1);
   });
@@ -601,6 +602,16 @@ describe('adapter, permission and location', () => {
     h.controller.scanPermission = false;
     await h.state.handleManualRescan();
     expect([h.state.adapterNoticeKey, h.hints(), h.coordinator.requests.length]).toEqual(['bluetooth_permission_denied', ['Bluetooth permission denied'], 1]);
+  });
+
+  it('hints a throttled scan again once a window ran in between', async () => {
+    for (let i = 0; i < 4; i += 1) BleScanThrottleGate.recordStart();
+    await h.open();
+    await tick(31_000);
+    expect(h.events.at(-1)).toBe('lease 1');
+    for (let i = 0; i < 4; i += 1) BleScanThrottleGate.recordStart();
+    await h.state.handleManualRescan();
+    expect(h.hints()).toEqual(['Scanning too frequently — retrying shortly', 'Scanning too frequently — retrying shortly']);
   });
 
   it('a stream error that is not about frequency retries without a hint', async () => {
@@ -712,6 +723,17 @@ describe('rows as tags are seen again', () => {
     expect(h.state.rows[0]).toMatchObject({ macVerified: true, querying: true, bindInfoLoaded: false, sn: null });
   });
 
+  it('a later sighting whose names carry no MAC keeps the row’s MAC and answer', async () => {
+    const uuid = 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F';
+    h.answers.set('AA:BB:CC:DD:EE:FF', free('AA:BB:CC:DD:EE:FF', 'SN1'));
+    await h.open();
+    h.sim.radio.emitScanResults([namedScanResult(uuid, { advName: 'QZ7_AABBCCDDEEFF', rssi: -50 })]);
+    await tick();
+    h.sim.radio.emitScanResults([namedScanResult(uuid, { advName: 'QZ7 Tag', rssi: -50 })]);
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ macAddress: 'AA:BB:CC:DD:EE:FF', sn: 'SN1', bindInfoLoaded: true });
+  });
+
   it('a row without a MAC is not shown as querying', async () => {
     await h.open();
     h.sim.radio.emitScanResults([namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7 Tag' })]);
@@ -728,9 +750,9 @@ describe('rows as tags are seen again', () => {
     await tick(12_000);
     h.answers.set(mac, deferred<CUserDeviceBindInfo>());
     await h.state.handleManualRescan();
-    expect(h.state.rows.map((r) => [r.bindInfoLoaded, r.sn, r.queryError])).toEqual([
-      [false, null, null],
-      [false, null, 'No valid MAC address detected. Please rescan.'],
+    expect(h.state.rows.map((r) => [r.bindInfoLoaded, r.sn, r.queryError, r.querying])).toEqual([
+      [false, null, null, false],
+      [false, null, 'No valid MAC address detected. Please rescan.', false],
     ]);
   });
 });
@@ -762,7 +784,10 @@ describe('prompts', () => {
     await h.open();
     h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 }), tagScanResult('AABBCCDDEE02', { rssi: -55 })]);
     await tick();
-    expect(h.sheets).toHaveLength(1);
+    expect([h.sheets.length, h.state.sheetVisible]).toEqual([1, true]);
+    h.pairingAnswer?.resolve(false);
+    await tick();
+    expect(h.state.sheetVisible).toBe(false);
   });
 
   it.each<[string, CUserDeviceBindInfo]>([
@@ -824,6 +849,22 @@ describe('the bind form once open', () => {
     again.resolve(free(mac, 'SN1'));
     await tick();
     expect(h.state.rows[0]).toMatchObject({ querying: false, bindInfoLoaded: true, stale: false });
+  });
+
+  it('a form that cannot be shown closes the session once it connected, scans again and passes the failure on', async () => {
+    h.answers.set(mac, free(mac, 'SN1'));
+    await h.open();
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 })]);
+    await tick();
+    h.pairingAnswer?.resolve(false);
+    await tick();
+    const row = h.state.rows[0];
+    if (!row) throw new Error('no row');
+    h.bindPageClosed.reject(new Error('navigator gone'));
+    await expect(h.state.openBindPage(row)).rejects.toThrow('navigator gone');
+    await tick();
+    expect(h.closes.get(h.sessions[0] as BleDeviceBindConnectionSession)?.mock.calls.length).toBeGreaterThan(0);
+    expect(h.events).toContain('lease 2');
   });
 
   it('a pre-connection that fails after the screen closed shows no banner', async () => {
