@@ -6,6 +6,8 @@ import { declareClassPlugin, PluginKind } from '@stryker-mutator/api/plugin';
 const reason = 'Writes the debug log only.';
 /** The screens' own helpers that turn an error into a log line. */
 const logHelpers = new Set(['logFailure']);
+/** Helpers whose second argument only names a failure in the log. */
+const labelledHelpers = new Set(['fireAndForget', 'runLogged']);
 
 function isLogCall(node) {
   if (node?.type !== 'CallExpression') return false;
@@ -27,6 +29,12 @@ function isLogOnlyBody(node) {
   return isLogCall(node);
 }
 
+function calleeName(callee) {
+  if (callee.type === 'Identifier') return callee.name;
+  if (callee.type === 'MemberExpression' && callee.property.type === 'Identifier') return callee.property.name;
+  return '';
+}
+
 class LogIgnorer {
   shouldIgnore(path) {
     const node = path.node;
@@ -34,9 +42,9 @@ class LogIgnorer {
     if (node.type === 'BlockStatement' && isLogOnlyBody(node)) return reason;
     if ((node.type === 'ArrowFunctionExpression' || node.type === 'FunctionExpression') && isLogOnlyBody(node.body)) return reason;
     if (node.type === 'FunctionDeclaration' && node.id && logHelpers.has(node.id.name)) return reason;
-    // fireAndForget(work, 'what'): the label names the failure in the log.
+    // fireAndForget(work, 'what'), this.runLogged(work, 'what'): the label names the failure in the log.
     const parent = path.parentPath?.node;
-    if (parent?.type === 'CallExpression' && parent.callee.type === 'Identifier' && parent.callee.name === 'fireAndForget' && parent.arguments[1] === node) return reason;
+    if (parent?.type === 'CallExpression' && labelledHelpers.has(calleeName(parent.callee)) && parent.arguments[1] === node) return reason;
     return undefined;
   }
 }
