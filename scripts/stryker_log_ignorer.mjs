@@ -4,8 +4,8 @@
 import { declareClassPlugin, PluginKind } from '@stryker-mutator/api/plugin';
 
 const reason = 'Writes the debug log only.';
-/** The screens' own helpers that turn an error into a log line. */
-const logHelpers = new Set(['logFailure']);
+/** The files' own helpers that turn an error into a log line. */
+const logHelpers = new Set(['logFailure', 'logWithStack']);
 /** Helpers whose second argument only names a failure in the log. */
 const labelledHelpers = new Set(['fireAndForget', 'runLogged']);
 
