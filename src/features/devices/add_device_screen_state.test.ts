@@ -819,15 +819,21 @@ describe('prompts', () => {
 describe('the bind form once open', () => {
   const mac = 'AA:BB:CC:DD:EE:01';
 
-  it('a second tap on the row’s bind button opens no second form', async () => {
+  /** A free tag listed and prompted; the pairing sheet gets `consent`. Gives its row. */
+  async function promptedFreeTag(consent: boolean) {
     h.answers.set(mac, free(mac, 'SN1'));
     await h.open();
     h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 })]);
     await tick();
-    h.pairingAnswer?.resolve(false);
+    h.pairingAnswer?.resolve(consent);
     await tick();
     const row = h.state.rows[0];
     if (!row) throw new Error('no row');
+    return row;
+  }
+
+  it('a second tap on the row’s bind button opens no second form', async () => {
+    const row = await promptedFreeTag(false);
     void h.state.openBindPageQuietly(row);
     void h.state.openBindPageQuietly(row);
     await tick();
@@ -835,12 +841,7 @@ describe('the bind form once open', () => {
   });
 
   it('backing out shows the tag as querying again until its answer', async () => {
-    h.answers.set(mac, free(mac, 'SN1'));
-    await h.open();
-    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 })]);
-    await tick();
-    h.pairingAnswer?.resolve(true);
-    await tick();
+    await promptedFreeTag(true);
     const again = deferred<CUserDeviceBindInfo>();
     h.answers.set(mac, again);
     h.bindPageClosed.resolve(undefined);
@@ -852,14 +853,7 @@ describe('the bind form once open', () => {
   });
 
   it('a form that cannot be shown closes the session once it connected, scans again and passes the failure on', async () => {
-    h.answers.set(mac, free(mac, 'SN1'));
-    await h.open();
-    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 })]);
-    await tick();
-    h.pairingAnswer?.resolve(false);
-    await tick();
-    const row = h.state.rows[0];
-    if (!row) throw new Error('no row');
+    const row = await promptedFreeTag(false);
     h.bindPageClosed.reject(new Error('navigator gone'));
     await expect(h.state.openBindPage(row)).rejects.toThrow('navigator gone');
     await tick();
@@ -870,12 +864,7 @@ describe('the bind form once open', () => {
   it('a pre-connection that fails after the screen closed shows no banner', async () => {
     const connected = deferred<undefined>();
     h.connect = () => connected.promise;
-    h.answers.set(mac, free(mac, 'SN1'));
-    await h.open();
-    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 })]);
-    await tick();
-    h.pairingAnswer?.resolve(true);
-    await tick();
+    await promptedFreeTag(true);
     h.state.unmount();
     connected.reject(new CUserApiException('device busy'));
     await tick();

@@ -171,6 +171,17 @@ describe('the after-sale session with tags nearby', () => {
   });
 });
 
+/** The controller of a code that the backend refuses as invalid at the second start (a refresh). */
+function refusedAtSecondStart(controller: AfterSaleController): AfterSaleController {
+  let starts = 0;
+  return portOf(controller, {
+    startAfterSaleSessionRemote: (code) => {
+      starts += 1;
+      return starts === 2 ? Promise.reject(new CUserApiException('售后码已失效')) : controller.startAfterSaleSessionRemote(code);
+    },
+  });
+}
+
 function portOf(controller: AfterSaleController, overrides: Partial<AfterSaleController>): AfterSaleController {
   return {
     get language() {
@@ -380,16 +391,9 @@ describe('rows without an answer', () => {
   });
 
   it('asks again about a tag whose queued query a stop dropped, once a new session scans', async () => {
-    let starts = 0;
     const page = await openPage({
       tags: [{ name: 'A' }],
-      port: (controller) =>
-        portOf(controller, {
-          startAfterSaleSessionRemote: (code) => {
-            starts += 1;
-            return starts === 2 ? Promise.reject(new CUserApiException('售后码已失效')) : controller.startAfterSaleSessionRemote(code);
-          },
-        }),
+      port: refusedAtSecondStart,
     });
     const { state, fx } = page;
     await page.until(() => state.sortedEntries[0]?.state === 'checking');
@@ -661,16 +665,9 @@ describe('the session as it starts and is refreshed', () => {
   });
 
   it('a code found invalid at a refresh stops the scan and gives the background work back', async () => {
-    let starts = 0;
     const page = await openPage({
       tags: [{ name: 'A' }],
-      port: (controller) =>
-        portOf(controller, {
-          startAfterSaleSessionRemote: (code) => {
-            starts += 1;
-            return starts === 2 ? Promise.reject(new CUserApiException('售后码已失效')) : controller.startAfterSaleSessionRemote(code);
-          },
-        }),
+      port: refusedAtSecondStart,
     });
     const { state, fx } = page;
     await page.until(() => state.scanning && fx.controller.backgroundBluetoothPauseDepth === 1);
