@@ -1018,12 +1018,21 @@ describe('Bluetooth while the page scans', () => {
     await page.close();
   });
 
-  it.each<[BleAdapterState]>([['turningOff'], ['unknown']])('the adapter %s is no reason to stop', async (adapter) => {
+  it.each<[BleAdapterState, string | null]>([
+    ['unavailable', 'Please turn on Bluetooth'],
+    ['turningOff', null],
+    ['turningOn', null],
+    ['unknown', null],
+  ])('the adapter %s while it scans: blocked with the banner %j', async (adapter, banner) => {
     const page = await openPage({ tags: [{ name: 'A' }] });
     const { state, fx } = page;
     await page.until(() => state.scanning && fx.sim.radio.isScanningNow);
     fx.sim.radio.setAdapterState(adapter);
-    expect([state.bluetoothBlocked, state.statusText, fx.banner.shown.filter(([kind]) => kind === 'error')]).toEqual([false, 'Scanning nearby devices...', []]);
+    expect([state.bluetoothBlocked, state.statusText, fx.banner.shown.filter(([kind]) => kind === 'error')]).toEqual([
+      banner !== null,
+      banner ?? 'Scanning nearby devices...',
+      banner === null ? [] : [['error', banner]],
+    ]);
     await page.close();
   });
 
