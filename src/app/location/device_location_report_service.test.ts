@@ -158,6 +158,14 @@ describe('DeviceLocationReportService tag reports', () => {
     expect(deviceReports()).toEqual(sentAtS.map((s) => ['QZ7240100001', at(s)]));
   });
 
+  it('reads the pool’s MACs in any case and with blanks around them', async () => {
+    await setUp({ tags: [], cached: [known] });
+    connected = [' c1a2b3c4d501 '];
+    await start();
+    await fx.pass(5_000);
+    expect(deviceReports()).toEqual([['QZ7240100001', at(0)]]);
+  });
+
   it('reports own pooled tags every 60 s and at start; a stop ends the ticks and a new start brings them back', async () => {
     await setUp({ tags: [], cached: [known] });
     connected = [' c1a2b3c4d501 ', 'C1A2B3C4D5', known.mac];
@@ -254,9 +262,10 @@ describe('DeviceLocationReportService tag reports', () => {
     await fx.pass(2_000);
     expect(requestsTo(server, BIND_INFO)).toHaveLength(2);
   });
-  it.each<{ name: string; end: () => Promise<void> }>([
+  it.each<{ name: string; end: () => Promise<void>; after?: () => Promise<void> }>([
     { name: 'a stop', end: () => service.stop() },
-    { name: 'a pause', end: async () => service.pauseTemporarily() },
+    // What the pause held back goes out at the resume; a sighting it cut off is not among it.
+    { name: 'a pause', end: async () => service.pauseTemporarily(), after: () => service.resumeAfterPause() },
     {
       name: 'a change of user',
       end: () => {
@@ -264,7 +273,7 @@ describe('DeviceLocationReportService tag reports', () => {
         return Promise.resolve();
       },
     },
-  ])('queues nothing from a look-up that answers after $name', async ({ end }) => {
+  ])('queues nothing from a look-up that answers after $name', async ({ end, after }) => {
     const stranger = simTag('C1A2B3C4D5A1');
     await setUp({ tags: [stranger] });
     bindInfo.set('C1:A2:B3:C4:D5:A1', () => fx.hold(ok({ sn: 'QZ7240100101' })));
@@ -274,6 +283,8 @@ describe('DeviceLocationReportService tag reports', () => {
     await fx.pass(500);
     await end();
     fx.releaseHeld();
+    await fx.pass(1_000);
+    await after?.();
     await fx.pass(5_000);
     expect(deviceReports()).toEqual([]);
   });
@@ -528,6 +539,25 @@ describe('DeviceLocationReportService phone position', () => {
     fx.sim.bringToForeground();
     await fx.pass(1_000);
     expect(userReportTimes()).toEqual([at(210)]);
+  });
+
+  it('goes on reporting while a system dialog makes the app inactive', async () => {
+    await setUp({ tags: [] });
+    token = 'tok';
+    await start();
+    fx.sim.setLifecycle('inactive');
+    await fx.pass(125_000, 500);
+    expect(userReportTimes()).toEqual([at(0), at(60), at(120)]);
+  });
+
+  it('a token of blanks is no sign-in: no look-up, no phone report', async () => {
+    await setUp({ tags: [simTag('C1A2B3C4D5A1')] });
+    bindInfo.set('C1:A2:B3:C4:D5:A1', () => ok({ sn: 'QZ7240100101' }));
+    token = '   ';
+    await start();
+    scan();
+    await fx.pass(65_000, 500);
+    expect([requestsTo(server, BIND_INFO).length, userReportTimes()]).toEqual([0, []]);
   });
 
   it('hands a 401 to the expired sign-in callback with the generation the report began under', async () => {
