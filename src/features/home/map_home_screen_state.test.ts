@@ -247,7 +247,10 @@ describe('MapHomeScreenState markers', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(f.drawn()).toBe(4);
     expect(view.markers.map((m) => m.icon.type)).toEqual(['bytes', 'bytes']);
-    expect(view.marker('a')?.zIndex).toBe(1000);
+    expect(view.markers.map((m) => [m.markerId, m.zIndex, m.clickable, m.visible, m.anchor])).toEqual([
+      ['a', 1000, true, true, [0.5, 1]],
+      ['b', 100, true, true, [0.5, 1]],
+    ]);
     await view.tapMarker('b');
     expect(f.drawn()).toBe(4);
     expect(view.marker('b')?.zIndex).toBe(1000);
