@@ -437,6 +437,23 @@ describe('MapHomeScreenState track refresh', () => {
   });
 });
 
+describe('MapHomeScreenState track refresh of a tag without a serial number, and a double tap', () => {
+  it('a tag whose serial number is blank is refreshed neither by itself nor by the button, which says why', async () => {
+    const f = setUp([tag('nosn', 1, 2, { sn: '   ' })]);
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(61_000);
+    await f.state.handleTrackRefreshAction();
+    expect([f.controller.refreshDeviceTrackingSilently.mock.calls, f.controller.refreshDeviceTrackingRemote.mock.calls, f.banners]).toEqual([[], [], ['error This device has no SN and cannot be refreshed']]);
+  });
+
+  it('a second tap while the refresh runs asks nothing more', async () => {
+    const f = setUp([a]);
+    f.state.mount();
+    await Promise.all([f.state.handleTrackRefreshAction(), f.state.handleTrackRefreshAction()]);
+    expect([f.controller.refreshDeviceTrackingRemote.mock.calls.length, f.banners]).toEqual([1, ['success Device track refreshed']]);
+  });
+});
+
 describe('MapHomeScreenState quick actions', () => {
   it('a second tap on Track, More or the rename button while its page or dialog is open opens nothing more', async () => {
     const f = setUp([a, b]);
