@@ -158,6 +158,33 @@ describe('DeviceLocationReportService tag reports', () => {
     expect(deviceReports()).toEqual(sentAtS.map((s) => ['QZ7240100001', at(s)]));
   });
 
+  it('asks for no position while every tag seen was reported less than 60 s ago', async () => {
+    await setUp({ tags: [known], cached: [known] });
+    await start();
+    scan();
+    await fx.pass(47_000, 500);
+    const asked = fx.sim.location.records.requests.length;
+    await fx.pass(12_000, 500);
+    expect(fx.sim.location.records.requests).toHaveLength(asked);
+    expect(deviceReports()).toEqual([['QZ7240100001', at(1)]]);
+  });
+
+  it('queues nothing of a sighting that a pause cut off while its serial number was read', async () => {
+    await setUp({ tags: [known], cached: [known] });
+    await start();
+    let paused = false;
+    fx.sim.radio.scanResults.listen((results) => {
+      if (paused || results.length === 0) return;
+      paused = true;
+      void service.pauseTemporarily();
+    });
+    scan(1_000, 500);
+    await fx.pass(2_000);
+    await service.resumeAfterPause();
+    await fx.pass(5_000);
+    expect([paused, deviceReports()]).toEqual([true, []]);
+  });
+
   it('reads the pool’s MACs in any case and with blanks around them', async () => {
     await setUp({ tags: [], cached: [known] });
     connected = [' c1a2b3c4d501 '];
