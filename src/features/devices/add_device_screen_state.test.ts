@@ -631,7 +631,8 @@ describe('adapter, permission and location', () => {
 
   it.each([
     ['SDK 31 needs no location service', 31],
-    ['an unknown SDK needs none either', null],
+    // The native side answers no whole number: the level is unknown.
+    ['an unknown SDK needs none either', Number.NaN],
   ] as const)('%s: the service off shows no location notice', async (_name, sdk) => {
     h.state.dispose();
     h = setUp({ world: { native: { androidSdkInt: sdk }, location: { serviceEnabled: false } } });

@@ -57,7 +57,7 @@ describe('history and initials', () => {
     ['  ', '138****1111'],
     [null, '138****1111'],
   ])('a user nicknamed %j shows as %j', (nickName, shown) => {
-    expect(shareUserDisplayName({ account: '13800001111', nickName, phone: '13800001111', email: null, avatar: null } as Parameters<typeof shareUserDisplayName>[0])).toBe(shown);
+    expect(shareUserDisplayName({ account: '13800001111', nickName, phone: '13800001111', email: null, headImgUrl: null })).toBe(shown);
   });
 });
 
