@@ -7,13 +7,16 @@ const zh = new AppStrings({ language: AppLanguage.zh });
 const en = new AppStrings({ language: AppLanguage.en });
 
 describe('string table', () => {
-  it('holds 435 keys, each with a Chinese and an English text', () => {
+  it('holds 435 keys and the names of the controls without text, each with a Chinese and an English text', () => {
     const entries: [string, { zh: string; en: string }][] = Object.entries(appStringTable);
-    expect(entries).toHaveLength(435);
+    const controlNames = entries.filter(([key]) => key.startsWith('a11y_'));
+    expect(entries.length - controlNames.length).toBe(435);
     const missing = entries.filter(([key, texts]) => key !== 'privacy_consent_links_suffix' && (texts.zh === '' || texts.en === ''));
     expect(missing).toEqual([]);
-    const placeholders = entries.flatMap(([, texts]) => [texts.zh, texts.en]).flatMap((text) => text.match(/\{[^}]*\}/g) ?? []);
-    expect(new Set(placeholders)).toEqual(new Set(['{app_name}']));
+    const placeholdersOf = (list: typeof entries) => new Set(list.flatMap(([, texts]) => [texts.zh, texts.en]).flatMap((text) => text.match(/\{[^}]*\}/g) ?? []));
+    expect(placeholdersOf(entries.filter(([key]) => !key.startsWith('a11y_')))).toEqual(new Set(['{app_name}']));
+    // A control's name may carry what it acts on; both languages carry the same.
+    for (const [key, texts] of controlNames) expect([key, [...placeholdersOf([[key, { zh: texts.zh, en: '' }]])]]).toEqual([key, [...placeholdersOf([[key, { zh: texts.en, en: '' }]])]]);
   });
 
   it.each([

@@ -476,6 +476,26 @@ export const appStringTable = {
   logout_confirm_message: { zh: '退出登录将清除本地头像和昵称设置，是否继续？', en: 'Logging out will clear local avatar and nickname settings. Continue?' },
   logout_confirm_action: { zh: '退出登录', en: 'Logout' },
   logout_done: { zh: '已退出登录', en: 'Logged out' },
+
+  // Names of controls that show a glyph and no text, and of views a screen reader announces.
+  a11y_back: { zh: '返回', en: 'Back' },
+  a11y_device_details: { zh: '{name}的详情', en: 'Details of {name}' },
+  a11y_rename_device: { zh: '修改设备名称', en: 'Rename Device' },
+  a11y_edit_icon: { zh: '修改图标', en: 'Change Icon' },
+  a11y_clear_search: { zh: '清空搜索', en: 'Clear Search' },
+  a11y_remove_history: { zh: '删除该记录', en: 'Remove This Entry' },
+  a11y_show_all_history: { zh: '展开全部记录', en: 'Show All Entries' },
+  a11y_zoom_in: { zh: '放大地图', en: 'Zoom In' },
+  a11y_zoom_out: { zh: '缩小地图', en: 'Zoom Out' },
+  a11y_refresh_track: { zh: '刷新设备位置', en: 'Refresh Device Position' },
+  a11y_my_location: { zh: '我的位置', en: 'My Location' },
+  a11y_sheet_handle: { zh: '设备详情面板', en: 'Device Details Panel' },
+  a11y_play: { zh: '播放轨迹', en: 'Play Track' },
+  a11y_pause: { zh: '暂停播放', en: 'Pause Track' },
+  a11y_track_progress: { zh: '播放进度', en: 'Playback Progress' },
+  a11y_show_field: { zh: '显示{field}', en: 'Show {field}' },
+  a11y_avatar_option: { zh: '头像 {n}', en: 'Avatar {n}' },
+  a11y_loading: { zh: '正在加载', en: 'Loading' },
 } as const satisfies Record<string, { readonly zh: string; readonly en: string }>;
 
 export type AppStringKey = keyof typeof appStringTable;

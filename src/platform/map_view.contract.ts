@@ -20,8 +20,11 @@ const options = {
   tiltGesturesEnabled: false,
   trafficEnabled: false,
 };
-const marker = { markerId: 'a', position: [31.23, 121.47], icon: { type: 'defaultMarker', hue: 210 }, zIndex: 100, clickable: true, visible: true, anchor: [0.5, 1] };
-const configuration = { mapType: 0, markers: [marker], polylines: [], padding: insets, logoPosition: 8388691, logoPadding: insets, options };
+export const contractMarker = { markerId: 'a', position: [31.23, 121.47], icon: { type: 'defaultMarker', hue: 210 }, zIndex: 100, clickable: true, visible: true, anchor: [0.5, 1] };
+const configuration = { mapType: 0, markers: [contractMarker], polylines: [], padding: insets, logoPosition: 8388691, logoPadding: insets, options };
+
+/** Creation parameters of a view as the app sends them. */
+export const contractCreationParams = { initialCameraPosition: camera, ...configuration };
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms))]);
@@ -58,7 +61,7 @@ export function defineMapViewContract(name: string, make: () => MapViewContractS
       const before = await side.channels.invokeMethod(channel, 'getZoomLevel');
       for (const [method, args] of [
         ['updateMap', { ...configuration, markers: 'none' }],
-        ['updateMap', { ...configuration, markers: [{ ...marker, position: ['31', 121] }] }],
+        ['updateMap', { ...configuration, markers: [{ ...contractMarker, position: ['31', 121] }] }],
         ['animateCamera', { type: 'newCameraPosition', cameraPosition: { zoom: 3 } }],
         ['animateCamera', { type: 'spin' }],
         ['setMyLocation', { lat: 'north' }],
