@@ -45,17 +45,13 @@ export class AppPrivacyGateState extends ScreenStateBase {
     });
   }
 
-  private isShown(): boolean {
-    return this.isMounted;
-  }
-
   handleControllerChanged(): void {
-    if (!this.isShown() || this.dialogShowingValue) return;
+    if (!this.shown() || this.dialogShowingValue) return;
     const c = this.controller;
     if (!c.isSessionRestoreCompleted || (c.accessToken ?? '') === '' || c.isPrivacyAccepted) return;
     this.dialogShowingValue = true;
     addPostFrameCallback(() => {
-      if (!this.isShown()) {
+      if (!this.shown()) {
         this.dialogShowingValue = false;
         return;
       }
@@ -66,7 +62,7 @@ export class AppPrivacyGateState extends ScreenStateBase {
   private async ask(): Promise<void> {
     const answer = await this.deps.showConsentDialog();
     this.dialogShowingValue = false;
-    if (!this.isShown()) return;
+    if (!this.shown()) return;
     if (answer !== true) {
       this.deps.closeApp();
       return;

@@ -135,11 +135,6 @@ export class AuthScreenState extends ScreenStateBase {
     return this.services.authApi;
   }
 
-  // A method, not the getter: the answer changes across the awaits of the flows below.
-  private isShown(): boolean {
-    return this.isMounted;
-  }
-
   private get strings(): AppStrings {
     return new AppStrings(this.controller);
   }
@@ -239,7 +234,7 @@ export class AuthScreenState extends ScreenStateBase {
       onUserAgreementTap: () => this.openLegalPage('user_agreement'),
       onPrivacyPolicyTap: () => this.openLegalPage('privacy_policy'),
     });
-    if (!this.isShown() || !agreed) return false;
+    if (!this.shown() || !agreed) return false;
     this.legalAgreedValue = true;
     this.notifyListeners();
     try {
@@ -253,7 +248,7 @@ export class AuthScreenState extends ScreenStateBase {
 
   /** After the first frame: the agreement dialog opens by itself until the prompt has been stored once. */
   async showInitialAgreementPromptIfNeeded(): Promise<void> {
-    if (!this.isShown() || this.initialPromptAttempted || this.legalAgreedValue) return;
+    if (!this.shown() || this.initialPromptAttempted || this.legalAgreedValue) return;
     this.initialPromptAttempted = true;
     if (this.controller.isAuthLegalPromptShown) return;
     try {
@@ -301,7 +296,7 @@ export class AuthScreenState extends ScreenStateBase {
         answer = await this.authApi.sendPhoneRegisterCode({ phone });
         registration = true;
       }
-      if (!this.isShown()) return;
+      if (!this.shown()) return;
       this.setPhoneCodeFlow(registration, phone);
       this.countdown.start(answer.resendSeconds);
       this.host.focusCode();
@@ -309,7 +304,7 @@ export class AuthScreenState extends ScreenStateBase {
     } catch (error) {
       this.services.banner.error(resolveErrorMessage(error, this.strings));
     } finally {
-      if (this.isShown()) {
+      if (this.shown()) {
         this.sendingCodeValue = false;
         this.notifyListeners();
       }
@@ -319,7 +314,7 @@ export class AuthScreenState extends ScreenStateBase {
   private setPhoneCodeFlow(registration: boolean, phone: string): void {
     this.autoRegisterFlowValue = registration;
     this.autoRegisterPhoneValue = phone;
-    if (this.isShown()) this.notifyListeners();
+    if (this.shown()) this.notifyListeners();
   }
 
   // ---- sign-in ----
@@ -375,7 +370,7 @@ export class AuthScreenState extends ScreenStateBase {
           return;
         }
       }
-      if (!this.isShown()) return;
+      if (!this.shown()) return;
       this.controller.setAuthSession(authSessionFromLogin(result));
       if (method === 'phoneCode') this.setPhoneCodeFlow(false, phone);
       this.navigateToHome();
@@ -386,7 +381,7 @@ export class AuthScreenState extends ScreenStateBase {
     } catch (error) {
       this.services.banner.error(resolveErrorMessage(error, this.strings));
     } finally {
-      if (this.isShown()) {
+      if (this.shown()) {
         this.submittingValue = false;
         this.notifyListeners();
       }
@@ -396,7 +391,7 @@ export class AuthScreenState extends ScreenStateBase {
   /** A phone sign-in that found no account sends a registration code instead. */
   private async switchToRegistrationCode(phone: string): Promise<void> {
     const answer = await this.authApi.sendPhoneRegisterCode({ phone });
-    if (!this.isShown()) return;
+    if (!this.shown()) return;
     this.setPhoneCodeFlow(true, phone);
     this.codeValue = '';
     this.countdown.start(answer.resendSeconds);

@@ -76,11 +76,6 @@ export class AddDevicePermissionScreenState extends ScreenStateBase {
     });
   }
 
-  // A method, not the getter: the answer changes across every await.
-  private shown(): boolean {
-    return this.isMounted;
-  }
-
   /** Reads both grants and shows them in one rebuild; the last check to end decides. */
   async refreshPermissions(): Promise<void> {
     if (!this.shown()) return;

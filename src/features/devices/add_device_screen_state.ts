@@ -208,11 +208,6 @@ export class AddDeviceScreenState extends ScreenStateBase {
 
   // ---- opening and closing ----
 
-  // A method, not the getter: the answer changes across every await.
-  private shown(): boolean {
-    return this.isMounted;
-  }
-
   protected override didMount(): void {
     const opening = ++this.openings;
     this.lifecycleSubscription = this.platform.lifecycle.changes.listen((state) => {

@@ -193,11 +193,6 @@ export class DeviceInfoScreenState extends ScreenStateBase {
     super();
   }
 
-  /** Whether the page is still shown, read anew after every await (a getter would stay narrowed). */
-  private shown(): boolean {
-    return this.isMounted;
-  }
-
   private get strings(): AppStrings {
     return new AppStrings(this.deps.controller);
   }

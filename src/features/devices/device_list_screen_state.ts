@@ -317,11 +317,6 @@ export class DeviceListScreenState extends ScreenStateBase {
     super();
   }
 
-  /** Whether the page is still shown, read anew after every await (a getter would stay narrowed). */
-  private shown(): boolean {
-    return this.isMounted;
-  }
-
   get filter(): DeviceFilter {
     return this.filterValue;
   }

@@ -126,11 +126,6 @@ export class ShareDeviceScreenState extends ScreenStateBase {
     return this.historyLoad ?? Promise.resolve();
   }
 
-  /** Whether the page is still shown, read anew after every await (a getter would stay narrowed). */
-  private shown(): boolean {
-    return this.isMounted;
-  }
-
   private get strings(): AppStrings {
     return new AppStrings(this.deps.controller);
   }

@@ -229,11 +229,6 @@ export class JbCodeResultScreenState extends ScreenStateBase {
     this.notifyIfMounted();
   }
 
-  /** A call, not a field read: a flow must ask again after every wait. */
-  private shown(): boolean {
-    return this.isMounted;
-  }
-
   /** Ended or invalid; a call for the same reason as `shown`. */
   private over(): boolean {
     return this.sessionEndedNow || this.sessionInvalidNow;
