@@ -1,4 +1,5 @@
 import { EnvConfig } from './env_config';
+import type { AppStringKey } from './strings_table';
 
 export enum MapEngine {
   apple = 'apple',
@@ -8,7 +9,7 @@ export enum MapEngine {
 
 export const mapEngineIndex: Readonly<Record<MapEngine, number>> = { apple: 0, google: 1, baidu: 2 };
 
-export const mapEngineLabelKey: Readonly<Record<MapEngine, string>> = {
+export const mapEngineLabelKey: Readonly<Record<MapEngine, AppStringKey>> = {
   apple: 'apple_map',
   google: 'google_map',
   baidu: 'baidu_map',

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import type { AppStringKey } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, Icons } from '../../core/icons';
 import { useTranslate } from '../../core/language_context';
@@ -51,7 +52,7 @@ function PrivacyConsentDialog(): ReactNode {
   const navigator = useNavigator();
   const { aboutApi } = AppScope.useServices();
   const close = (answer: boolean) => route?.navigator?.removeRoute(route, answer);
-  const openLegalPage = (titleKey: string, path: string) => {
+  const openLegalPage = (titleKey: AppStringKey, path: string) => {
     const url = aboutApi.legalPageUri(path);
     // The legal page's screen loads when first opened; most starts never show it.
     void import('../../features/about/about_web_view_screen').then(({ pushAboutWebViewPage }) => pushAboutWebViewPage(navigator, t(titleKey), url));

@@ -1,6 +1,6 @@
 import type { Banner } from '../../app/app_services';
 import { bleScanRequests, type BleScanCoordinator, type BleScanLease } from '../../app/ble/ble_scan_coordinator';
-import { AppStrings, type LanguageSource } from '../../core/app_strings';
+import { AppStrings, type AppStringKey, type LanguageSource } from '../../core/app_strings';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { Subscription } from '../../lib/stream';
 import type { BleAdapterState, BleCentral, BleScanResult } from '../../platform/ble';
@@ -70,7 +70,7 @@ function answerMac(text: string | null | undefined): string | null {
 }
 
 /** The adapter states in which the page cannot scan, and what it then says. */
-function blockedAdapterText(state: BleAdapterState): string | null {
+function blockedAdapterText(state: BleAdapterState): AppStringKey | null {
   switch (state) {
     case 'unauthorized':
       return 'bluetooth_permission_denied';
@@ -124,7 +124,7 @@ export class JbCodeResultScreenState extends ScreenStateBase {
   private scanSubscription: Subscription | null = null;
   private adapterSubscription: Subscription | null = null;
   /** While scanning: the text key of why the radio cannot scan now (Bluetooth off or not allowed). */
-  private adapterBlockKey: string | null = null;
+  private adapterBlockKey: AppStringKey | null = null;
   /** Ends the scan loop's current wait early. */
   private readonly wakers = new Set<() => void>();
   /** The session's end as worked out when its answer was loaded. */

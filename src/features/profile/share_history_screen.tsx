@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
-import { AppStrings } from '../../core/app_strings';
+import { AppStrings, type AppStringKey } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph } from '../../core/icons';
 import { maskPhoneLikeText } from '../../core/mask';
@@ -24,7 +24,7 @@ export function ShareHistoryScreen(): ReactNode {
   const navigator = useNavigator();
   const strings = useStrings();
   const state = useScreenState(() => {
-    const t = (key: string) => new AppStrings(controller).t(key);
+    const t = (key: AppStringKey) => new AppStrings(controller).t(key);
     return new ShareHistoryScreenState(
       controller,
       {
