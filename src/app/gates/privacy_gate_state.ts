@@ -2,7 +2,7 @@ import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
 
 /** What the privacy gate reads of the controller and asks of it. */
-export interface PrivacyGateHost {
+export interface PrivacyGateController {
   readonly isSessionRestoreCompleted: boolean;
   readonly accessToken: string | null;
   readonly isPrivacyAccepted: boolean;
@@ -25,7 +25,7 @@ export class AppPrivacyGateState extends ScreenStateBase {
   };
 
   constructor(
-    private readonly controller: PrivacyGateHost,
+    private readonly controller: PrivacyGateController,
     private readonly deps: PrivacyGateDeps,
   ) {
     super();
