@@ -15,6 +15,7 @@ import {
   DialogTitle,
   dialogAccent,
 } from '../../core/widgets/app_dialog';
+import { legalPaths } from '../../features/about/about_api_service';
 import type { AppController } from '../app_controller';
 import { AppScope } from '../app_scope';
 import styles from './privacy_gate.module.css';
@@ -68,11 +69,11 @@ function PrivacyConsentDialog(): ReactNode {
         </AppDialogInfoBox>
         <p className={styles.links}>
           {t('privacy_consent_links_prefix')}
-          <button type="button" className={styles.link} data-key="privacy_consent_user_agreement" onClick={() => openLegalPage('user_agreement', '/legal/user-agreement')}>
+          <button type="button" className={styles.link} data-key="privacy_consent_user_agreement" onClick={() => openLegalPage('user_agreement', legalPaths.userAgreement)}>
             {t('user_agreement')}
           </button>
           {t('privacy_consent_links_join')}
-          <button type="button" className={styles.link} data-key="privacy_consent_privacy_policy" onClick={() => openLegalPage('privacy_policy', '/legal/privacy-policy')}>
+          <button type="button" className={styles.link} data-key="privacy_consent_privacy_policy" onClick={() => openLegalPage('privacy_policy', legalPaths.privacyPolicy)}>
             {t('privacy_policy')}
           </button>
           {t('privacy_consent_links_suffix')}

@@ -5,6 +5,7 @@ import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
 import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
+import { legalPaths } from '../about/about_api_service';
 import { AuthApiException, type AuthCodeResult, type AuthLoginResult } from './auth_api_service';
 import { buildPhoneRegisterPassword, isPhoneUserUnregisteredMessage, isValidPhone, resolveErrorMessage } from './auth_rules';
 import { ResendCountdown } from './resend_countdown';
@@ -32,8 +33,6 @@ export type AuthScreenController = Pick<
   AppController,
   'language' | 'isAuthLegalPromptShown' | 'setLanguage' | 'setAuthSession' | 'setLastOpenedTabIndex' | 'acceptPrivacyConsent' | 'markAuthLegalPromptShown' | 'addListener' | 'removeListener'
 >;
-
-export const legalPaths = { userAgreement: '/legal/user-agreement', privacyPolicy: '/legal/privacy-policy' } as const;
 
 /**
  * The sign-in screen's state: phone and code or account and password, the automatic registration

@@ -5,7 +5,7 @@ import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { Platform } from '../../platform/platform';
 import { checkAddDevicePermissions, requestLocationOrOpenSettings } from './add_device_permissions';
-import { deviceErrorText } from './device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 
 export interface AddDevicePermissionScreenHost {
   /** Puts the add-device screen in this page's place. */

@@ -15,7 +15,7 @@ import type { BleAdapterState, BleScanResult } from '../../platform/ble';
 import { isLocationPermissionGranted } from '../../platform/geolocation';
 import type { Platform } from '../../platform/platform';
 import { requestLocationOrOpenSettings } from './add_device_permissions';
-import { deviceErrorText } from './device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 import {
   bindQueryKey,
   bindQueryKeyForDevice,

@@ -10,7 +10,7 @@ import { firstCharacter } from '../../core/text_length';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { CUserShareUser } from '../api/cuser_device_records';
 import type { ConfirmOptions } from './device_info_screen_state';
-import { deviceErrorText } from './device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 import { DeviceScreenIcons } from './device_screen_icons';
 
 /** The share search history keeps this many entries. */

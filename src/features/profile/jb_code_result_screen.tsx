@@ -7,7 +7,7 @@ import { pageRoute, type Navigator } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
-import { deviceErrorText } from '../devices/device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 import { afterSaleDisplayFilters, type AfterSaleDeviceEntry, type AfterSaleDeviceState, type AfterSaleDisplayFilter } from './after_sale_entries';
 import { AfterSaleIcons } from './after_sale_icons';
 import { formatAfterSaleFilterLabel, formatCountdown, resolveSessionExpiresAt } from './after_sale_unbind_logic';

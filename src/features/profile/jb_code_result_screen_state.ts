@@ -6,7 +6,7 @@ import type { Subscription } from '../../lib/stream';
 import type { BleAdapterState, BleCentral, BleScanResult } from '../../platform/ble';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from '../api/cuser_after_sale_records';
-import { deviceErrorText } from '../devices/device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 import {
   afterSaleGroupOf,
   AfterSaleScanCacheRepository,

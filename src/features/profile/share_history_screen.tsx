@@ -12,7 +12,7 @@ import { PageScaffold } from '../../core/widgets/page_scaffold';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
 import type { Clipboard } from '../../platform/clipboard';
 import { ProfileIcons } from './profile_icons';
-import { batteryGlyph } from '../devices/device_display_rules';
+import { batteryGlyph } from '../../core/models/battery_glyph';
 import { sameShareHistoryRows, shareHistoryRows, type ShareHistoryRow } from './share_history_display';
 import { ShareHistoryScreenState } from './share_history_screen_state';
 import styles from './share_history_screen.module.css';
