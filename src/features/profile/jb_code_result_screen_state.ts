@@ -1,6 +1,7 @@
 import type { Banner } from '../../app/app_services';
 import { bleScanRequests, type BleScanCoordinator, type BleScanLease } from '../../app/ble/ble_scan_coordinator';
 import { AppStrings, type AppStringKey, type LanguageSource } from '../../core/app_strings';
+import { displayMacFromIdOrName } from '../../core/ble/mac_forms';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { Subscription } from '../../lib/stream';
 import type { BleAdapterState, BleCentral, BleScanResult } from '../../platform/ble';
@@ -25,7 +26,6 @@ import {
   resolveAfterSaleUnboundAtText,
   resolveSessionExpiresAt,
   resolveSessionRemainingMs,
-  tryNormalizeMacAddress,
 } from './after_sale_unbind_logic';
 
 /** What the after-sale page asks of the app controller. */
@@ -66,7 +66,7 @@ function upperOrNull(text: string | null | undefined): string | null {
 
 /** A MAC of a backend answer in the form the rows keep (AA:BB:CC:DD:EE:FF), whatever form it came in. */
 function answerMac(text: string | null | undefined): string | null {
-  return tryNormalizeMacAddress(text ?? '') ?? upperOrNull(text);
+  return displayMacFromIdOrName(text ?? '') ?? upperOrNull(text);
 }
 
 /** The adapter states in which the page cannot scan, and what it then says. */
@@ -667,7 +667,7 @@ export class JbCodeResultScreenState extends ScreenStateBase {
       const remoteId = result.device.remoteId;
       const candidates = [remoteId, this.deps.ble.platformName(remoteId), result.advertisementData.advName, name];
       for (const candidate of candidates) {
-        const mac = tryNormalizeMacAddress(candidate);
+        const mac = displayMacFromIdOrName(candidate);
         if (mac === null) continue;
         this.handleMatchedDevice(mac, cleanDisplayName(name, this.strings.t('jb_code_scan_device_default')));
         break;
