@@ -2,6 +2,7 @@ import type { AppController } from '../../app/app_controller';
 import type { Banner } from '../../app/app_services';
 import { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bind_connection_session';
 import { AppStrings, type AppStringKey } from '../../core/app_strings';
+import { adapterNoticeKey, type AdapterNoticeKey } from '../../core/ble/adapter_notice';
 import { addPostFrameCallback } from '../../core/frame';
 import { LocationCompat } from '../../core/location_compat';
 import { ScreenStateBase } from '../../core/screen_state';
@@ -181,23 +182,8 @@ export class AddDeviceScreenState extends ScreenStateBase {
   }
 
   /** Why nothing can be found now, from the adapter: the notice, which then shows alone. */
-  get adapterNoticeKey(): 'bluetooth_permission_denied' | 'bluetooth_disabled' | null {
-    switch (this.adapterStateValue) {
-      case 'unauthorized':
-        return 'bluetooth_permission_denied';
-      case 'off':
-      case 'unavailable':
-        return 'bluetooth_disabled';
-      case 'unknown':
-      case 'turningOn':
-      case 'on':
-      case 'turningOff':
-        return null;
-      default: {
-        const unknown: never = this.adapterStateValue;
-        throw new Error(`unknown adapter state ${String(unknown)}`);
-      }
-    }
+  get adapterNoticeKey(): AdapterNoticeKey | null {
+    return adapterNoticeKey(this.adapterStateValue);
   }
 
   /** Whether a window runs or is about to: the header's wave and its text follow it. */

@@ -1,6 +1,7 @@
 import type { Banner } from '../../app/app_services';
 import { bleScanRequests, type BleScanCoordinator, type BleScanLease } from '../../app/ble/ble_scan_coordinator';
-import type { AppStringKey, AppStrings } from '../../core/app_strings';
+import type { AppStrings } from '../../core/app_strings';
+import { adapterNoticeKey, type AdapterNoticeKey } from '../../core/ble/adapter_notice';
 import { displayMacFromIdOrName } from '../../core/ble/mac_forms';
 import { fireAndForget } from '../../core/persisted';
 import type { Subscription } from '../../lib/stream';
@@ -12,22 +13,6 @@ const scanOwner = 'after-sale-scan';
 const leaseHoldMs = 8_250;
 const cyclePauseMs = 700;
 const refusedRetryMs = 700;
-
-/** The adapter states in which the page cannot scan, and what it then says. */
-function blockedAdapterText(state: BleAdapterState): AppStringKey | null {
-  switch (state) {
-    case 'unauthorized':
-      return 'bluetooth_permission_denied';
-    case 'off':
-    case 'unavailable':
-      return 'bluetooth_disabled';
-    case 'unknown':
-    case 'turningOn':
-    case 'on':
-    case 'turningOff':
-      return null;
-  }
-}
 
 export interface AfterSaleScanLoopHost {
   isShown(): boolean;
@@ -63,7 +48,7 @@ export class AfterSaleScanLoop {
   private scanSubscription: Subscription | null = null;
   private adapterSubscription: Subscription | null = null;
   /** While scanning: the text key of why the radio cannot scan now (Bluetooth off or not allowed). */
-  private blockKey: AppStringKey | null = null;
+  private blockKey: AdapterNoticeKey | null = null;
   /** Ends the loop's current wait early. */
   private readonly wakers = new Set<() => void>();
   /** A start under way: a second start joins it, so only one pause is taken. */
@@ -209,7 +194,7 @@ export class AfterSaleScanLoop {
   private onAdapterState(state: BleAdapterState): void {
     const host = this.host;
     if (!this.scanningNow || !host.isShown() || host.isSessionOver()) return;
-    const blockKey = blockedAdapterText(state);
+    const blockKey = adapterNoticeKey(state);
     if (blockKey !== null) {
       if (blockKey === this.blockKey) return;
       this.blockKey = blockKey;
