@@ -1,6 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
 
+// One zone for the whole run, set before any worker starts: a worker thread (the pool the mutation
+// runner uses) keeps the zone its process had, whatever a test later writes into process.env.TZ.
+// East of UTC, so that a local time read as UTC (or the reverse) shows in the tests.
+process.env.TZ = 'Asia/Shanghai';
+
 export default defineConfig({
   plugins: [react()],
   define: {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLanguage } from './app_language';
-import { AppStrings } from './app_strings';
+import { AppStrings, type AppStringKey } from './app_strings';
 import { appStringTable } from './strings_table';
 
 const zh = new AppStrings({ language: AppLanguage.zh });
@@ -33,8 +33,9 @@ describe('string table', () => {
     ['__proto__', '__proto__', '__proto__'],
     ['hasOwnProperty', 'hasOwnProperty', 'hasOwnProperty'],
   ])('t(%j)', (key, chinese, english) => {
-    expect(zh.t(key)).toBe(chinese);
-    expect(en.t(key)).toBe(english);
+    // The type admits only the table's keys; a key outside it still comes back as itself.
+    expect(zh.t(key as AppStringKey)).toBe(chinese);
+    expect(en.t(key as AppStringKey)).toBe(english);
   });
 
   it('composes the two count texts', () => {

@@ -18,7 +18,7 @@ export class AppStrings {
   }
 
   /** The text of `key` in the current language; the key itself when the table lacks it. */
-  t(key: AppStringKey | (string & {})): string {
+  t(key: AppStringKey): string {
     return translate(this.controller.language, key);
   }
 
@@ -31,7 +31,7 @@ export class AppStrings {
   }
 }
 
-export function translate(language: AppLanguage, key: string): string {
+export function translate(language: AppLanguage, key: AppStringKey): string {
   const english = language === AppLanguage.en;
   // Own keys only: "toString" or "__proto__" are the object's, not the table's.
   const entry = Object.hasOwn(table, key) ? table[key] : undefined;

@@ -9,7 +9,7 @@ import { firstCharacter } from '../../core/text_length';
 import { useScreenState } from '../../core/use_notifier';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
-import { batteryGlyph } from './device_display_rules';
+import { batteryGlyph } from '../../core/models/battery_glyph';
 import { pushDeviceInfoScreen } from './device_info_screen';
 import { DeviceFilter, DeviceListScreenState, sameDeviceListView, type DeviceCardView, type DeviceListEmptyReason, type PendingShareCard } from './device_list_screen_state';
 import { DeviceScreenIcons } from './device_screen_icons';

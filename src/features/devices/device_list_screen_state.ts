@@ -7,7 +7,9 @@ import { maskPhoneLikeText } from '../../core/mask';
 import { DeviceSummary, type Device } from '../../core/models/device';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { CUserShareRecord } from '../api/cuser_device_records';
-import { deviceDisplayIcon, deviceDisplayName, deviceErrorText, parseShareTime } from './device_display_rules';
+import { deviceDisplayIcon, deviceDisplayName } from './device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
+import { parseShareTime } from '../../core/dates';
 import { DeviceScreenIcons } from './device_screen_icons';
 
 export enum DeviceFilter {
@@ -315,11 +317,6 @@ export class DeviceListScreenState extends ScreenStateBase {
     private readonly host: DeviceListScreenHost,
   ) {
     super();
-  }
-
-  /** Whether the page is still shown, read anew after every await (a getter would stay narrowed). */
-  private shown(): boolean {
-    return this.isMounted;
   }
 
   get filter(): DeviceFilter {

@@ -5,7 +5,7 @@ import { argbToCss } from '../../core/colors';
 import { IconGlyph, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
-import { batteryGlyph } from '../devices/device_display_rules';
+import { batteryGlyph } from '../../core/models/battery_glyph';
 import { opensControlPanel } from './home_beep';
 import { HomeIcons } from './home_icons';
 import { PointerVelocityEstimator, sheetDragDecision, sheetFlingDecision, type SheetGestureDecision } from './home_sheet_gestures';

@@ -10,7 +10,7 @@ import { ScreenStateBase } from '../../core/screen_state';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import { LocationCompat } from '../../core/location_compat';
 import type { Platform } from '../../platform/platform';
-import { deviceErrorText } from '../devices/device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 import { ExclusiveAction } from './exclusive_action';
 import { HomeBeep, type HomeBeepController } from './home_beep';
 import { HomeNavigation, type NavigationChooserRequest } from './home_navigation';

@@ -118,11 +118,11 @@ describe('track map', () => {
     const pins = state.markers.filter((m) => m.markerId.value.startsWith('track_pin_'));
     expect(pins.map((m) => m.markerId.value)).toEqual(ten.map((_, i) => `track_pin_${i}`));
     expect(pins[3]?.position.equals(trackSampleBaidu(state.samples[3] ?? (null as never)))).toBe(true);
-    expect([pins[0]?.zIndex, pins[0]?.clickable, pins[0]?.anchor]).toEqual([120, true, [0.5, 0.94]]);
+    expect([pins[0]?.zIndex, pins[0]?.clickable, pins[0]?.visible, pins[0]?.anchor]).toEqual([120, true, true, [0.5, 0.94]]);
     const line = state.polylines[0];
-    expect([line?.polylineId.value, line?.color, line?.width, line?.directionArrow, line?.texture !== null]).toEqual(['full_track', 0xff8b6dff, 8, true, true]);
+    expect([line?.polylineId.value, line?.color, line?.width, line?.visible, line?.zIndex, line?.directionArrow, line?.texture !== null]).toEqual(['full_track', 0xff8b6dff, 8, true, 0, true, true]);
     const currentMarker = state.markers.find((m) => m.markerId.value === 'current_track_point');
-    expect([currentMarker?.zIndex, currentMarker?.clickable, currentMarker?.position.equals(trackSampleBaidu(state.samples[9] ?? (null as never)))]).toEqual([520, false, true]);
+    expect([currentMarker?.zIndex, currentMarker?.clickable, currentMarker?.visible, currentMarker?.position.equals(trackSampleBaidu(state.samples[9] ?? (null as never)))]).toEqual([520, false, true, true]);
     expect(page.view().polylines[0]?.texture).toBeTruthy();
   });
 
@@ -144,6 +144,12 @@ describe('track map', () => {
     page.state.deviceChanged(device.copyWith({ icon: { ...device.icon, codePoint: device.icon.codePoint + 1 } }));
     await vi.advanceTimersByTimeAsync(0);
     expect(bubble()).not.toBe(first);
+  });
+
+  it('draws the line of a two-sample track', async () => {
+    page = openPage();
+    await load([trackPoint(0), trackPoint(20)]);
+    expect(page.state.polylines.map((line) => line.points.length)).toEqual([2]);
   });
 
   it('draws no line for one sample', async () => {
