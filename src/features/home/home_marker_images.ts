@@ -8,6 +8,9 @@ import { baiduCameraTargetForDevice } from './home_map_camera';
 /** Marker images are drawn again this long after the icons of the list changed. */
 export const markerPreparationDelayMs = 240;
 
+/** A performance mark at the start of each preparation: the end of the coalescing wait, as `npm run bench` reads it. */
+export const markerPreparationMark = 'morvel:marker-preparation';
+
 /** What a tag shows until its images are drawn, or when drawing failed. */
 export const defaultHomeMarkerIcon = BitmapDescriptor.defaultMarkerWithHue(210.0);
 
@@ -88,6 +91,11 @@ export class HomeMarkerImages {
   }
 
   async prepare(): Promise<void> {
+    // Only the newest is kept, so a long session does not pile marks up.
+    if (typeof performance.mark === 'function') {
+      performance.clearMarks(markerPreparationMark);
+      performance.mark(markerPreparationMark);
+    }
     this.generation += 1;
     const g = this.generation;
     const next = new Map<string, BitmapDescriptor>();

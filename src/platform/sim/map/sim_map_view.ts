@@ -20,6 +20,8 @@ export interface SimMapCall {
   readonly direction: 'toNative' | 'toApp';
   readonly method: string;
   readonly arguments: unknown;
+  /** When the call was made, on the page's clock (`performance.now()`). */
+  readonly at: number;
   /** The error the call was answered with, if any. */
   error?: string;
 }
@@ -38,6 +40,8 @@ function clampZoom(zoom: number): number {
  */
 export class SimMapView implements NativeMapView {
   readonly channel: string;
+  /** When the view was created, on the page's clock (`performance.now()`). */
+  readonly createdAt = performance.now();
   /** Every call on the channel, both directions, in order. */
   readonly calls: SimMapCall[] = [];
   private configuration: SimMapConfiguration;
@@ -171,7 +175,7 @@ export class SimMapView implements NativeMapView {
   /** Sends any call into the app, as the native side would (for malformed-argument tests). */
   async sendToApp(method: string, args: unknown): Promise<void> {
     if (this.disposed) return;
-    const entry: SimMapCall = { direction: 'toApp', method, arguments: args };
+    const entry: SimMapCall = { direction: 'toApp', method, arguments: args, at: performance.now() };
     this.calls.push(entry);
     try {
       await this.registry.invokeAppMethod(this.channel, method, args);
@@ -212,7 +216,7 @@ export class SimMapView implements NativeMapView {
   }
 
   private async handle(call: MethodCall): Promise<unknown> {
-    const entry: SimMapCall = { direction: 'toNative', method: call.method, arguments: call.arguments };
+    const entry: SimMapCall = { direction: 'toNative', method: call.method, arguments: call.arguments, at: performance.now() };
     this.calls.push(entry);
     try {
       if (this.world.failingMethods.includes(call.method)) {
