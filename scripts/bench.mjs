@@ -191,7 +191,9 @@ if (parts.has('start')) {
   }
 }
 
-if (parts.has('screens')) await benchScreens({ browser, baseUrl: urlOf(appServer), store: backend.store, rounds: screenRounds });
+// BENCH_SCREENS=home,devices,tracks runs some of the screens (all by default).
+const screens = (process.env.BENCH_SCREENS ?? 'home,devices,tracks').split(',').map((name) => name.trim());
+if (parts.has('screens')) await benchScreens({ browser, baseUrl: urlOf(appServer), store: backend.store, rounds: screenRounds, only: screens });
 await browser.close();
 await Promise.all([appServer.close(), backend.close()]);
 

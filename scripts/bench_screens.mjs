@@ -163,7 +163,7 @@ async function homeMap100(browser, baseUrl, store, figures) {
     // The first images: from the native view's creation to the "updateMap" that gives every tag its own.
     const first = await waitFor(page, () => {
       const view = window.__morvelSim?.mapViews.current;
-      const call = view?.calls.find((c) => c.direction === 'toNative' && c.method === 'updateMap' && (c.arguments?.markers ?? []).length === 100 && c.arguments.markers.every((m) => m.icon?.type === 'bytes'));
+      const call = view?.calls.find((c) => c.direction === 'toNative' && (c.method === 'updateMap' || c.method === 'updateMarkers') && (c.arguments?.markers ?? []).length === 100 && c.arguments.markers.every((m) => m.icon?.type === 'bytes'));
       return call ? call.at - view.createdAt : null;
     });
     figures.add('firstImages', first);
@@ -190,7 +190,7 @@ async function homeMap100(browser, baseUrl, store, figures) {
     });
     const update = await waitFor(
       page,
-      (from) => window.__morvelSim.mapViews.current.calls.find((c) => c.direction === 'toNative' && c.method === 'updateMap' && c.at > from)?.at ?? null,
+      (from) => window.__morvelSim.mapViews.current.calls.find((c) => c.direction === 'toNative' && (c.method === 'updateMap' || c.method === 'updateMarkers') && c.at > from)?.at ?? null,
       answered,
     );
     figures.add('positionChange', update - answered);
@@ -206,7 +206,7 @@ async function homeMap100(browser, baseUrl, store, figures) {
         (from) => {
           const mark = performance.getEntriesByName('morvel:marker-preparation').findLast((m) => m.startTime > from);
           if (!mark) return null;
-          const call = window.__morvelSim.mapViews.current.calls.find((c) => c.direction === 'toNative' && c.method === 'updateMap' && c.at > mark.startTime);
+          const call = window.__morvelSim.mapViews.current.calls.find((c) => c.direction === 'toNative' && (c.method === 'updateMap' || c.method === 'updateMarkers') && c.at > mark.startTime);
           return call ? { afterWait: call.at - mark.startTime, afterAnswer: call.at - from } : null;
         },
         answeredAt,
@@ -237,7 +237,7 @@ async function mainScreen10k(browser, baseUrl, store, figures) {
     );
     figures.add('signIn10k', signIn.elapsed);
     // The home map's first images: the end of the window whose tasks are judged.
-    const imaged = await waitFor(page, () => window.__morvelSim.mapViews.current?.calls.find((c) => c.direction === 'toNative' && c.method === 'updateMap' && (c.arguments?.markers ?? []).some((m) => m.icon?.type === 'bytes'))?.at ?? null);
+    const imaged = await waitFor(page, () => window.__morvelSim.mapViews.current?.calls.find((c) => c.direction === 'toNative' && (c.method === 'updateMap' || c.method === 'updateMarkers') && (c.arguments?.markers ?? []).some((m) => m.icon?.type === 'bytes'))?.at ?? null);
     await page.waitForTimeout(1000);
     figures.add('homeLongestTask10k', await page.evaluate(([from, to]) => window.__bench.longestTask(from, to), [signIn.start, imaged + 1000]));
     figures.add('homeImages10k', imaged - signIn.start);
@@ -333,15 +333,18 @@ async function tracks(browser, baseUrl, store, figures) {
   }
 }
 
-export async function benchScreens({ browser, baseUrl, store, rounds }) {
+export async function benchScreens({ browser, baseUrl, store, rounds, only = ['home', 'devices', 'tracks'] }) {
   const figures = new Figures(rounds);
   const count = (value) => `${Math.round(value)}`;
-  await homeMap100(browser, baseUrl, store, figures);
-  figures.print('firstImages', 'home map, 100 tags: first images, from the native view\'s creation to the "updateMap" with every tag\'s own', '≤ 400 ms');
-  figures.print('positionChange', 'home map, 100 tags: a sync that moves one tag, from the list\'s answer to "updateMap"', '≤ 16 ms');
-  figures.print('glyphKnown', 'home map, 100 tags: one tag takes a glyph another tag has, from the end of the 240 ms wait to "updateMap"', '≤ 16 ms');
-  figures.print('glyphNew', 'home map, 100 tags: one tag takes a glyph no tag had, from the end of the wait to "updateMap" (its two images drawn)', '≤ 16 ms + its two draws');
-  await mainScreen10k(browser, baseUrl, store, figures);
+  if (only.includes('home')) {
+    await homeMap100(browser, baseUrl, store, figures);
+  figures.print('firstImages', 'home map, 100 tags: first images, from the native view\'s creation to the update that gives every tag its own', '≤ 400 ms');
+  figures.print('positionChange', 'home map, 100 tags: a sync that moves one tag, from the list\'s answer to the map\'s update', '≤ 16 ms');
+  figures.print('glyphKnown', 'home map, 100 tags: one tag takes a glyph another tag has, from the end of the 240 ms wait to the map\'s update', '≤ 16 ms');
+  figures.print('glyphNew', 'home map, 100 tags: one tag takes a glyph no tag had, from the end of the wait to the map\'s update (its two images drawn)', '≤ 16 ms + its two draws');
+  }
+  if (only.includes('devices')) {
+    await mainScreen10k(browser, baseUrl, store, figures);
   figures.print('signIn10k', '10,000 devices: the sign-in tap to the main screen drawn', '≤ 2000 ms');
   figures.print('homeLongestTask10k', '10,000 devices: the longest task from the sign-in tap until 1 s after the map\'s first images', '≤ 200 ms');
   figures.print('homeImages10k', '10,000 devices: the sign-in tap to the map\'s first images (for information)', 'none');
@@ -350,7 +353,9 @@ export async function benchScreens({ browser, baseUrl, store, rounds }) {
   figures.print('search10k', '10,000 devices: typing a search to its 7 matches drawn', '≤ 50 ms');
   figures.print('clear10k', '10,000 devices: clearing the search to the list drawn', '≤ 100 ms');
   figures.print('backHome10k', '10,000 devices: a tap on Home to the home map drawn', 'no goal; was 2.0 s');
-  await tracks(browser, baseUrl, store, figures);
+  }
+  if (only.includes('tracks')) {
+    await tracks(browser, baseUrl, store, figures);
   figures.print('line10k', 'track of 10,000 samples: a tap on the week to the line on the map', 'no goal; was 527–570 ms');
   figures.print('timeline10k', 'track of 10,000 samples: a tap on the list button to the timeline drawn', '≤ 200 ms');
   figures.print('line100k', 'track of 100,000 samples: a tap on the week to the line on the map (for information)', 'none');
@@ -359,4 +364,5 @@ export async function benchScreens({ browser, baseUrl, store, rounds }) {
   figures.print('playMarkersSent100k', 'track of 100,000 samples, 5 s of playback: markers sent in all', 'one per tick', count);
   figures.print('playLongest100k', 'track of 100,000 samples, 5 s of playback: the longest task', 'ticks ≤ 16 ms of own work (below 50 ms: no long task)');
   figures.print('playBlocked100k', 'track of 100,000 samples, 5 s of playback: time in long tasks', 'none');
+  }
 }

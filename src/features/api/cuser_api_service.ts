@@ -12,6 +12,7 @@ import {
 import { asMap, stringAt } from '../../core/json_readers';
 import type { JsonMap } from '../../core/json_value';
 import { requestLanguageTag } from '../../core/request_language';
+import { yieldToEventLoop } from '../../core/frame';
 import { retryOnConnectionResetByPeer } from '../../core/retry';
 import type { HttpClient, HttpHeader, HttpResponse } from '../../platform/http';
 import { CUserApiException, isAuthFailure } from './cuser_api_exception';
@@ -128,7 +129,10 @@ export class CUserApiService {
   // ---- devices, shares, profile ----
 
   async getDeviceList({ token }: { token: string }): Promise<CUserDeviceListResult> {
-    return CUserDeviceListResult.fromResponse(await this.getJson('/api/user/device/list', token, { includeHistory: '0' }));
+    const json = await this.getJson('/api/user/device/list', token, { includeHistory: '0' });
+    // The answer of 10,000 tags is decoded in one task and read in the next, so neither holds a frame up long.
+    await yieldToEventLoop();
+    return CUserDeviceListResult.fromResponse(json);
   }
 
   async getDeviceBindInfoByMac({ mac, token }: { mac: string; token: string }): Promise<CUserDeviceBindInfo> {
@@ -277,7 +281,10 @@ export class CUserApiService {
     const query: Record<string, string> = { tagLifeId: id };
     if (!isBlank(startTime)) query.startTime = (startTime ?? '').trim();
     if (!isBlank(endTime)) query.endTime = (endTime ?? '').trim();
-    return CUserDeviceTrackingListResult.fromResponse(await this.getJson('/api/user/device/tracking/list', token, query));
+    const json = await this.getJson('/api/user/device/tracking/list', token, query);
+    // As with the device list: a long track is decoded in one task and read in the next.
+    await yieldToEventLoop();
+    return CUserDeviceTrackingListResult.fromResponse(json);
   }
 
   /** Reports where the phone saw a tag. Sent without a token, so an expired sign-in never refreshes here. */

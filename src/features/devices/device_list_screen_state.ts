@@ -5,6 +5,7 @@ import { AppStrings } from '../../core/app_strings';
 import { sameIcon, type IconData } from '../../core/icons';
 import { maskPhoneLikeText } from '../../core/mask';
 import { DeviceSummary, type Device } from '../../core/models/device';
+import { WorkSlices } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { CUserShareRecord } from '../api/cuser_device_records';
 import { deviceDisplayIcon, deviceDisplayName, deviceErrorText, parseShareTime } from './device_display_rules';
@@ -102,10 +103,10 @@ export function fuzzyContains(text: string, query: string): boolean {
   return true;
 }
 
-export function searchDevices(source: DisplaySource, devices: readonly Device[], query: string): Device[] {
+export function searchDevices(source: DisplaySource, devices: readonly Device[], query: string, textOf: (device: Device) => string = (d) => searchableDeviceText(source, d)): Device[] {
   const q = normalizeSearchText(query);
   if (q === '') return [...devices];
-  return devices.filter((d) => fuzzyContains(searchableDeviceText(source, d), q));
+  return devices.filter((d) => fuzzyContains(textOf(d), q));
 }
 
 // ---- pending incoming shares ----
@@ -309,6 +310,12 @@ export class DeviceListScreenState extends ScreenStateBase {
   private filterValue = DeviceFilter.all;
   private query = '';
   private answering = false;
+  // Per device object, while its name as shown stays: its card and the text the search reads. A
+  // keystroke over 10,000 devices then builds neither anew, and an unchanged card stays the same
+  // object, which its view draws again only when it changes.
+  private readonly cards = new WeakMap<Device, DeviceCardView>();
+  private readonly searchTexts = new WeakMap<Device, { readonly name: string; readonly text: string }>();
+  private searchWarmUp = 0;
 
   constructor(
     private readonly deps: DeviceListScreenDeps,
@@ -356,7 +363,7 @@ export class DeviceListScreenState extends ScreenStateBase {
     const visible = devices.filter((d) => !c.isDeviceUnbound(d.deviceId));
     const filtered = filterDevices(c, visible, this.filterValue);
     const searchShown = visible.length >= deviceSearchMinDevices;
-    const shown = searchShown ? searchDevices(c, filtered, this.query) : filtered;
+    const shown = searchShown ? searchDevices(c, filtered, this.query, (d) => this.searchTextOf(d)) : filtered;
     const pendingRecord = pendingIncomingShares(c.shareRecords, c.account)[0] ?? null;
     const strings = new AppStrings(c);
     const searchEmpty = searchShown && this.query.trim() !== '' && shown.length === 0;
@@ -368,10 +375,45 @@ export class DeviceListScreenState extends ScreenStateBase {
       sharedToMeCount: visible.filter((d) => d.isShared).length,
       searchShown,
       searchEmpty,
-      cards: shown.map((device) => ({ device, name: deviceDisplayName(c, device), icon: deviceDisplayIcon(c, device) })),
+      cards: shown.map((device) => this.cardOf(device)),
       pending: pendingRecord ? pendingShareCard(c, pendingRecord, visible, strings, (this.deps.now ?? (() => new Date()))()) : null,
       empty: emptyReason(visible.length, shown.length, searchEmpty, this.filterValue),
     };
+  }
+
+  /**
+   * Makes the texts the search reads for these devices between frames, once the tab shows its
+   * search field, so that the first keystroke over 10,000 devices only compares. A newer call or
+   * the tab's end stops an older one.
+   */
+  async prepareSearch(devices: readonly Device[], slices: WorkSlices = new WorkSlices()): Promise<void> {
+    const run = ++this.searchWarmUp;
+    for (const device of devices) {
+      if (!this.isMounted || run !== this.searchWarmUp) return;
+      this.searchTextOf(device);
+      await slices.maybeYield();
+    }
+  }
+
+  private cardOf(device: Device): DeviceCardView {
+    const c = this.deps.controller;
+    const name = deviceDisplayName(c, device);
+    const icon = deviceDisplayIcon(c, device);
+    const known = this.cards.get(device);
+    if (known && known.name === name && sameIcon(known.icon, icon)) return known;
+    const card = { device, name, icon };
+    this.cards.set(device, card);
+    return card;
+  }
+
+  private searchTextOf(device: Device): string {
+    const c = this.deps.controller;
+    const name = deviceDisplayName(c, device);
+    const known = this.searchTexts.get(device);
+    if (known && known.name === name) return known.text;
+    const text = searchableDeviceText(c, device);
+    this.searchTexts.set(device, { name, text });
+    return text;
   }
 
   async handlePendingShare(record: CUserShareRecord, accept: boolean): Promise<void> {
