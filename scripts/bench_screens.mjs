@@ -20,6 +20,11 @@ function installProbe(world) {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Event Timing: from an input to the next frame drawn after its handling (at 8 ms steps; none below 16 ms).
+  probe.inputs = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.inputs.push({ name: entry.name, start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 });
   probe.lastEvent = (type) => probe.events.findLast((event) => event.type === type)?.t ?? null;
   probe.longestTask = (from, to = Infinity) => Math.max(0, ...probe.longTasks.filter((task) => task.start >= from && task.start < to).map((task) => task.duration));
   probe.blockedIn = (from, to) => probe.longTasks.filter((task) => task.start >= from && task.start < to).reduce((sum, task) => sum + task.duration, 0);
@@ -250,13 +255,19 @@ async function mainScreen10k(browser, baseUrl, store, figures) {
 
     const field = page.locator(key('device_list_search_field'));
     const drawnCount = (test, arg) => page.evaluate(([source, value]) => window.__bench.drawnWhen(() => new Function('value', `return (${source})(value)`)(value)), [test.toString(), arg]);
-    let drawn = drawnCount((selector) => document.querySelectorAll(selector).length === 7, cards);
-    await field.fill('umbrella');
-    let end = await drawn;
-    figures.add('search10k', end - (await page.evaluate(() => window.__bench.lastEvent('input'))));
-    drawn = drawnCount((selector) => document.querySelectorAll(selector).length > 7, cards);
+    // Typed key by key, each keystroke from its input to the frame that shows its matches (Event
+    // Timing); the first searches all 10,000, each later one the matches of the one before.
+    const typingFrom = await page.evaluate(() => performance.now());
+    await field.pressSequentially('umbrella', { delay: 120 });
+    await page.locator(cards).nth(6).waitFor();
+    await page.waitForTimeout(300);
+    if ((await page.locator(cards).count()) !== 7) throw new Error('the search did not find its seven');
+    const keys = await page.evaluate((from) => window.__bench.inputs.filter((e) => e.start > from && ['keydown', 'keypress', 'keyup', 'input', 'beforeinput'].includes(e.name)).map((e) => e.duration), typingFrom);
+    figures.add('search10k', Math.max(0, ...keys));
+    if (process.env.BENCH_VERBOSE) console.log(`[bench] (keystrokes over 16 ms: ${keys.join(', ')})`);
+    const drawn = drawnCount((selector) => document.querySelectorAll(selector).length > 7, cards);
     await page.locator(key('device_list_search_clear')).click();
-    end = await drawn;
+    const end = await drawn;
     figures.add('clear10k', end - (await page.evaluate(() => window.__bench.lastEvent('click'))));
     await page.waitForTimeout(300);
 
@@ -350,7 +361,7 @@ export async function benchScreens({ browser, baseUrl, store, rounds, only = ['h
   figures.print('homeImages10k', '10,000 devices: the sign-in tap to the map\'s first images (for information)', 'none');
   figures.print('devicesTab10k', '10,000 devices: a tap on the Devices tab to the tab drawn', '≤ 150 ms');
   figures.print('devicesTabReloadLongest', '10,000 devices: the longest task in the 2.5 s after that tap (the tab\'s list reload comes in)', 'no goal; was part of the 2.7 s');
-  figures.print('search10k', '10,000 devices: typing a search to its 7 matches drawn', '≤ 50 ms');
+  figures.print('search10k', '10,000 devices: typing a search ("umbrella", 7 matches), its slowest keystroke to the frame with its matches (Event Timing; 0: all below 16 ms)', '≤ 50 ms');
   figures.print('clear10k', '10,000 devices: clearing the search to the list drawn', '≤ 100 ms');
   figures.print('backHome10k', '10,000 devices: a tap on Home to the home map drawn', 'no goal; was 2.0 s');
   }

@@ -208,14 +208,15 @@ describe('an account switch while a sync runs', () => {
     const many = Array.from({ length: 5000 }, (_, i) => deviceJson(`t${i}`, `SN${i}`, `Tag ${i}`));
     routes(server, syncRoutes({ username: 'ann', devices: many }));
     signIn('tA', { account: 'ann' });
-    // The list is read in a task after its decoding, and mapped in slices: the user signs out at
-    // the mapping's first pause.
+    // The list is decoded, read and mapped in slices: the user signs out at the mapping's first pause.
     const host = globalThis as { scheduler?: { yield: () => Promise<void> } };
     let yields = 0;
     host.scheduler = {
       yield: () => {
-        yields += 1;
-        if (yields === 2) controller.logout();
+        if (new Error().stack?.includes('mapDeviceRecordsInSlices')) {
+          yields += 1;
+          if (yields === 1) controller.logout();
+        }
         return Promise.resolve();
       },
     };
@@ -225,7 +226,7 @@ describe('an account switch while a sync runs', () => {
     } finally {
       delete host.scheduler;
     }
-    expect(yields).toBeGreaterThanOrEqual(2);
+    expect(yields).toBeGreaterThanOrEqual(1);
     expect(controller.devices).toEqual([]);
     expect(controller.isRemoteDataLoaded).toBe(false);
   });

@@ -61,3 +61,13 @@ export class WorkSlices {
     this.sliceStart = this.now();
   }
 }
+
+/** `items.map(map)` in slices, for lists long enough to hold a frame up. */
+export async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R, slices: WorkSlices = new WorkSlices()): Promise<R[]> {
+  const out: R[] = [];
+  for (const item of items) {
+    out.push(map(item));
+    await slices.maybeYield();
+  }
+  return out;
+}

@@ -44,12 +44,15 @@ export function DeviceListScreen({ devices, active = true, onSelect }: DeviceLis
       ),
   );
   // While another tab shows, a change of the controller derives nothing: the view of the moment
-  // the tab was left stands until it shows again.
-  const shownView = useRef<DeviceListView | null>(null);
-  const view = AppScope.useSelect(() => {
-    if (!active && shownView.current) return shownView.current;
-    shownView.current = state.derive(devices);
-    return shownView.current;
+  // the tab was left stands until it shows again. A view is derived once per change of what it is
+  // made of (React reads it more than once per change).
+  const shown = useRef<{ view: DeviceListView; made: readonly unknown[] } | null>(null);
+  const view = AppScope.useSelect((c) => {
+    const made = [devices, c.version, state.version];
+    const last = shown.current;
+    if (last && (!active || last.made.every((part, i) => part === made[i]))) return last.view;
+    shown.current = { view: state.derive(devices), made };
+    return shown.current.view;
   }, sameDeviceListView);
   useEffect(() => {
     if (active && view.searchShown) void state.prepareSearch(devices);

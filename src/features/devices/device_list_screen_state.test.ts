@@ -137,6 +137,23 @@ describe('search', () => {
     expect(['3', '4', '5'].map((id) => asked.filter((a) => a === id).length)).toEqual([2, 2, 3]);
   });
 
+  it('searches a longer query among the matches of the shorter one, but anew once a name changed', () => {
+    const list = ['Car Keys', 'Backpack', 'Bag', 'Wallet', 'Keys', 'Umbrella', 'Bicycle'].map((name, i) => device(String(i), { nameEn: name, sn: `SN${i}` }));
+    const { controller, state } = tab(list);
+    const names = () => state.derive(list).cards.map((c) => c.name);
+    state.handleSearchChanged('bag');
+    expect(names()).toEqual(['Bag']);
+    state.handleSearchChanged('bagx');
+    expect(names()).toEqual([]);
+    state.handleSearchChanged('bag');
+    expect(names()).toEqual(['Bag']);
+    controller.setDeviceNameOverride('0', 'Bagel box');
+    state.handleSearchChanged('bage');
+    expect(names()).toEqual(['Bagel box']);
+    state.handleSearchChanged('');
+    expect(names()).toHaveLength(7);
+  });
+
   it('shows the field from 7 devices on and keeps a query that does not apply below', () => {
     const seven = Array.from({ length: 7 }, (_, i) => device(String(i)));
     const { state } = tab(seven);

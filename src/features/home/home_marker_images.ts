@@ -99,7 +99,9 @@ export class HomeMarkerImages {
     const signature = buildMarkerVisualSignature(devices);
     if (signature === this.signature) return;
     this.signature = signature;
-    this.schedule(markerPreparationDelayMs);
+    // The wait gathers icon changes; the first images of a list (the tags of a sign-in arriving
+    // after the screen started empty) have none to wait for.
+    this.schedule(this.icons.size === 0 ? 0 : markerPreparationDelayMs);
   }
 
   schedule(delayMs = markerPreparationDelayMs): void {

@@ -231,6 +231,16 @@ describe('MapHomeScreenState markers', () => {
     expect(view.marker('b')?.icon).toEqual(f.state.markerImages.cache.get(markerCacheKey(b, true))?.toJson());
   });
 
+  it('draws the first images of a list that arrives after an empty start without the 240 ms wait', async () => {
+    const f = setUp([]);
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(50);
+    f.state.updateInputs(inputs([a, b]));
+    await vi.advanceTimersByTimeAsync(40);
+    expect(f.drawn()).toBe(4);
+    expect(f.state.markers.map((m) => m.icon.toJson().type)).toEqual(['bytes', 'bytes']);
+  });
+
   it('draws again only for icon changes, 240 ms after them, once per waiting window, and only the changed tag’s images', async () => {
     const f = setUp([a, b]);
     f.state.mount();
