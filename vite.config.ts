@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { backendProxy, envAssetPlugin } from './tools/vite/app_origin.ts';
+import { platformBuild } from './tools/vite/platform_side.ts';
 
 const root = import.meta.dirname;
 
@@ -31,32 +32,33 @@ function platformPreloadPlugin(platformModule: string): Plugin {
 const backend = process.env.MORVEL_BACKEND_URL ?? 'http://127.0.0.1:8787';
 const proxy = backendProxy(backend);
 
-/** The platform side the build carries; only the simulated one exists so far. */
-const platformSide = process.env.MORVEL_PLATFORM ?? 'simulated';
-if (platformSide !== 'simulated') throw new Error(`MORVEL_PLATFORM: unknown platform side "${platformSide}"`);
+const platform = platformBuild(process.env);
 
 export default defineConfig({
-  plugins: [react(), envAssetPlugin(), platformPreloadPlugin(resolve(root, 'src/platform/sim/browser.ts'))],
+  plugins: [react(), envAssetPlugin(), platformPreloadPlugin(resolve(root, platform.module))],
   define: {
-    __MORVEL_PLATFORM__: JSON.stringify(platformSide),
-    __MORVEL_API_BASE_URL__: JSON.stringify(process.env.MORVEL_API_BASE_URL ?? ''),
+    __MORVEL_PLATFORM__: JSON.stringify(platform.side),
+    __MORVEL_API_BASE_URL__: JSON.stringify(platform.apiBaseUrl),
     __MORVEL_BAIDU_MAP_AK_ANDROID__: JSON.stringify(process.env.MORVEL_BAIDU_MAP_AK_ANDROID ?? ''),
   },
-  server: { host: '127.0.0.1', proxy },
+  // A synced Android project holds a copy of the built page: the dev server neither scans nor
+  // watches it.
+  optimizeDeps: { entries: ['index.html'] },
+  server: { host: '127.0.0.1', proxy, watch: { ignored: ['**/android/**'] } },
   preview: { host: '127.0.0.1', proxy },
   build: {
     target: 'es2022',
     sourcemap: false,
     // What the page runs at start in two chunks: shared pieces of the later screens would otherwise
     // each become a small file of their own that the start waits for. The platform layer has its
-    // own: the entry awaits the platform side's module, which may import only from that layer, so
-    // it must not import from the entry's chunk. The bundler's helper for dynamic imports goes there
+    // own: the entry awaits the platform side's module, which may import only from that layer (and
+    // the plug-ins it wraps), so it must not import from the entry's chunk. The bundler's helper for dynamic imports goes there
     // too, as the simulated side loads some of its parts on first use.
     rolldownOptions: {
       output: {
         codeSplitting: {
           groups: [
-            { name: 'platform', tags: ['$initial'], test: /[\\/]src[\\/](platform|lib)[\\/]|vite[\\/]preload-helper/, priority: 1 },
+            { name: 'platform', tags: ['$initial'], test: /[\\/]src[\\/](platform|lib)[\\/]|[\\/]packages[\\/]morvel-native[\\/]|[\\/]node_modules[\\/](@capacitor|@capacitor-mlkit|@capacitor-community|@aparajita|capacitor-native-settings)[\\/]|vite[\\/]preload-helper/, priority: 1 },
             { name: 'start', tags: ['$initial'] },
           ],
         },

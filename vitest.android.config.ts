@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { bluetoothEmulationCommands } from './src/platform/capacitor/testing/bluetooth_emulation_commands.ts';
+import { geolocationCommands } from './src/platform/capacitor/testing/geolocation_commands.ts';
 
 /** Debian's Chromium (or CHROMIUM_PATH); a downloaded browser is never used. */
 function chromiumPath(): string {
@@ -22,6 +23,24 @@ function chromiumPath(): string {
  * Chromium's emulated adapter, which is browser-wide: the files run one after the other.
  */
 export default defineConfig({
+  // Known before the run, so that Vite does not reload a test to add a dependency it found late.
+  optimizeDeps: {
+    include: [
+      '@capacitor/core',
+      '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/clipboard',
+      '@capacitor/device',
+      '@capacitor/geolocation',
+      '@capacitor/preferences',
+      '@capacitor/screen-orientation',
+      '@capacitor/status-bar',
+      '@capacitor-mlkit/barcode-scanning',
+      '@capacitor-community/bluetooth-le',
+      '@aparajita/capacitor-secure-storage',
+      'capacitor-native-settings',
+    ],
+  },
   define: {
     __MORVEL_API_BASE_URL__: JSON.stringify(''),
     __MORVEL_BAIDU_MAP_AK_ANDROID__: JSON.stringify(''),
@@ -32,6 +51,8 @@ export default defineConfig({
     reporters: ['default', ['json', { outputFile: 'reports/vitest-android.json' }]],
     restoreMocks: true,
     fileParallelism: false,
+    // The demo backend, for the web view's cross-origin calls.
+    globalSetup: ['src/platform/capacitor/testing/demo_backend_setup.ts'],
     browser: {
       enabled: true,
       headless: true,
@@ -45,6 +66,7 @@ export default defineConfig({
       instances: [{ browser: 'chromium' }],
       commands: {
         ...bluetoothEmulationCommands,
+        ...geolocationCommands,
       },
     },
   },

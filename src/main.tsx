@@ -11,8 +11,12 @@ async function loadPlatform(): Promise<CreatePlatform> {
   switch (__MORVEL_PLATFORM__) {
     case 'simulated':
       return (await import('./platform/sim/browser')).createPlatform;
-    default:
-      throw new Error(`no platform side "${__MORVEL_PLATFORM__}" in this build`);
+    case 'android':
+      return (await import('./platform/capacitor/index')).createPlatform;
+    default: {
+      const unknown: never = __MORVEL_PLATFORM__;
+      throw new Error(`no platform side "${String(unknown)}" in this build`);
+    }
   }
 }
 

@@ -107,7 +107,7 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 function BottomTabItem(props: { index: number; destination: TabDestination; label: string; selected: boolean; onTap: () => void }): ReactNode {
   const { index, destination, label, selected } = props;
   return (
-    <button type="button" className={styles.tabItem} data-key={`main_tab_${index}_surface`} aria-pressed={selected} onClick={props.onTap}>
+    <button type="button" className={styles.tabItem} data-key={`main_tab_${index}_surface`} aria-current={selected ? 'page' : undefined} onClick={props.onTap}>
       <span className={`${styles.tabContent} ${selected ? styles.tabSelected : styles.tabDefault}`} data-key={`main_tab_${index}_${selected ? 'selected' : 'default'}`}>
         <IconGlyph icon={selected ? destination.filled : destination.outlined} size={selected ? 20 : 22} />
         <span className={styles.tabLabel}>{label}</span>

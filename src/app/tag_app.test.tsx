@@ -87,4 +87,18 @@ describe('TagApp', () => {
     });
     expect(sim.records.closeAppRequests).toBe(1);
   });
+
+  it('paints the bar colours itself only where the phone cannot colour the bars, following the theme', () => {
+    const { unmount } = render(<TagApp controller={controller} services={services} />);
+    expect(q('system_navigation_bar_backdrop')).toBeNull();
+    unmount();
+    sim.world.phone.pagePaintsBarColors = true;
+    render(<TagApp controller={controller} services={services} />);
+    const colour = () => (q('system_navigation_bar_backdrop') as HTMLElement | null)?.style.background;
+    expect([colour(), (q('system_status_bar_backdrop') as HTMLElement | null)?.style.background]).toEqual(['#fdfbff', 'rgba(0, 0, 0, 0)']);
+    act(() => {
+      sim.setBrightness('dark');
+    });
+    expect(colour()).toBe('#1b1730');
+  });
 });

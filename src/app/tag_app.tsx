@@ -17,6 +17,7 @@ import { AppLaunchGate } from './gates/launch_gate';
 import { AppPrivacyGate } from './gates/privacy_gate';
 import { AppStartupPermissionGate, defaultStartupNetworkCheck, defaultStartupOpenSettings } from './gates/startup_permission_gate';
 import { AppUpdateGate } from './gates/update_gate';
+import { SystemBarBackdrop } from './system_bar_backdrop';
 
 /**
  * A screen whose code loads apart from the start's. Once loaded it renders at once (React's lazy
@@ -152,6 +153,7 @@ export function TagApp({ controller, services, onFirstFrame }: TagAppProps): Rea
     <AppScope controller={controller} services={services}>
       <div className="app-root" data-theme={dark ? 'dark' : 'light'} data-key="app_root" lang={english ? 'en' : 'zh-CN'} style={theme.cssVariables}>
         <NavigatorHost navigator={navigator} />
+        {platform.chrome.pagePaintsBarColors ? <SystemBarBackdrop style={buildAppSystemOverlayStyle(dark ? 'dark' : 'light')} /> : null}
       </div>
     </AppScope>
   );

@@ -1,10 +1,11 @@
-import { createContext, useContext, useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { Navigator, type Route, type StackEntry } from './navigator';
 import { useNotifier } from './use_notifier';
 import styles from './navigator_host.module.css';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
+const DialogTitleIdContext = createContext<string | undefined>(undefined);
 
 /** The navigator that renders the calling view. */
 export function useNavigator(): Navigator {
@@ -18,6 +19,14 @@ export function useRoute(): Route | null {
   return useContext(RouteContext);
 }
 
+/**
+ * The id for the title of the dialog or sheet that holds the calling view (undefined on a page):
+ * the dialog is named by the element that carries it, as a screen reader announces it on opening.
+ */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleIdContext);
+}
+
 export interface NavigatorHostProps {
   navigator: Navigator;
 }
@@ -29,11 +38,12 @@ export function NavigatorHost({ navigator }: NavigatorHostProps): ReactNode {
   const top = navigator.currentRoute;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className={styles.host}>
+      {/* The app's one main landmark: every page, dialog and sheet is drawn inside it. */}
+      <main className={styles.host}>
         {entries.map((entry) => (
           <StackLayer key={entryKey(entry)} entry={entry} navigator={navigator} isTop={entry.type === 'route' && entry.route === top} />
         ))}
-      </div>
+      </main>
     </NavigatorContext.Provider>
   );
 }
@@ -62,33 +72,58 @@ function StackLayer({ entry, navigator, isTop }: { entry: StackEntry; navigator:
 
 function ModalLayer({ route, navigator, isTop }: { route: Route; navigator: Navigator; isTop: boolean }): ReactNode {
   const sheet = route.kind === 'sheet';
+  const titleId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
+  useFocusInside(dialog);
   const onBarrier = () => {
     if (route.barrierDismissible) navigator.removeRoute(route);
   };
   return (
-    <div className={styles.modal} data-route={route.name} inert={!isTop}>
-      <div
-        className={styles.barrier}
-        style={{ background: route.barrierColor }}
-        data-key="route_barrier"
-        onClick={onBarrier}
-      />
-      {sheet ? (
-        <DraggableSheet route={route} navigator={navigator} />
-      ) : (
-        <div className={styles.dialogSlot}>
-          <div className={styles.dialogContent} role="dialog" aria-modal="true">
-            {route.build()}
+    <DialogTitleIdContext.Provider value={titleId}>
+      <div className={styles.modal} data-route={route.name} inert={!isTop}>
+        <div
+          className={styles.barrier}
+          style={{ background: route.barrierColor }}
+          data-key="route_barrier"
+          onClick={onBarrier}
+        />
+        {sheet ? (
+          <DraggableSheet route={route} navigator={navigator} sheetRef={dialog} titleId={titleId} />
+        ) : (
+          <div className={styles.dialogSlot}>
+            <div ref={dialog} className={styles.dialogContent} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+              {route.build()}
+            </div>
           </div>
-        </div>
-      )}
-    </div>
+        )}
+      </div>
+    </DialogTitleIdContext.Provider>
   );
 }
 
+/**
+ * Moves the focus into a dialog as it opens (unless a field of it took the focus already) and
+ * back where it was when the dialog closes, so that a screen reader or a keyboard goes on from
+ * the control that opened it rather than from the top of the page.
+ */
+function useFocusInside(dialog: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    return () => {
+      // Only when the focus was left inside the dialog (or fell to the page with it): a dialog
+      // closed by another one's opening must not take the focus back from it.
+      const active = document.activeElement;
+      const focusLeftHere = active === null || active === document.body || element.contains(active);
+      if (focusLeftHere && opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [dialog]);
+}
+
 /** A bottom sheet that closes when dragged down far enough. */
-function DraggableSheet({ route, navigator }: { route: Route; navigator: Navigator }): ReactNode {
-  const ref = useRef<HTMLDivElement>(null);
+function DraggableSheet({ route, navigator, sheetRef: ref, titleId }: { route: Route; navigator: Navigator; sheetRef: RefObject<HTMLDivElement | null>; titleId: string }): ReactNode {
   const drag = useRef<{ startY: number; dy: number; startTime: number } | null>(null);
 
   useEffect(() => {
@@ -96,7 +131,7 @@ function DraggableSheet({ route, navigator }: { route: Route; navigator: Navigat
     return () => {
       if (el) el.style.transform = '';
     };
-  }, []);
+  }, [ref]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (!route.enableDrag) return;
@@ -128,6 +163,8 @@ function DraggableSheet({ route, navigator }: { route: Route; navigator: Navigat
         className={styles.sheet}
         role="dialog"
         aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}

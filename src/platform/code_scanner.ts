@@ -67,7 +67,8 @@ export interface CodeScannerController {
   /**
    * Shows the camera picture inside `container` (a page element the calling view owns), filling
    * it and cropped to cover. The first time, with automatic start, the camera starts; a failure of
-   * that start shows in `state`, it is never thrown.
+   * that start shows in `state`, it is never thrown. A side that draws the camera under the web view
+   * (the phone) makes `container` a see-through window while the camera runs (see_through.ts).
    */
   attachPreview(container: HTMLElement): void;
   detachPreview(): void;

@@ -13,6 +13,11 @@ export interface DisplayFacts {
   readonly screenWidth: number;
   readonly screenHeight: number;
   readonly devicePixelRatio: number;
+  /**
+   * The insets the system bars take, as they are now. A phone reports them after the page's first
+   * frame, so read them when they are needed, never once at start; the page's layout takes them
+   * from CSS (`env(safe-area-inset-*)`), which follows by itself.
+   */
   readonly safeAreaTop: number;
   readonly safeAreaBottom: number;
   /** IANA time zone name. */

@@ -45,42 +45,43 @@ export function defineHttpContract(name: string, makeHttp: () => Http, traits: H
       expect(server.requests).toHaveLength(1);
     });
 
+    const request = {
+      method: 'POST',
+      path: '/a/b?x=1&y=%E4%B8%AD',
+      headers: [
+        ['language', 'zh-CN'],
+        ['x-extra', 'v'],
+        ['accept', 'application/json'],
+        ['content-type', 'application/json; charset=utf-8'],
+      ] as const,
+      body: new TextEncoder().encode('{"名":"值"}'),
+    };
+    const ownHeaders = () => server.last.headers.filter(([key]) => request.headers.some(([name]) => name === key));
+
     it('sends method, address, headers and body bytes, and hands back status, headers and body bytes unchanged', async () => {
       // Not valid UTF-8 on purpose: the stack must not decode or re-encode anything.
       const answer = new Uint8Array([0x7b, 0xe4, 0xb8, 0xad, 0xff, 0x7d]);
       server.onRequest(() => ({ status: 201, body: answer, contentType: 'application/x-test' }));
-      const body = new TextEncoder().encode('{"名":"值"}');
       const response = await makeHttp()
         .createClient()
-        .send({
-          method: 'POST',
-          url: `${server.url}/a/b?x=1&y=%E4%B8%AD`,
-          headers: [
-            ['language', 'zh-CN'],
-            ['x-extra', 'v'],
-            ['accept', 'application/json'],
-            ['content-type', 'application/json; charset=utf-8'],
-          ],
-          body,
-        });
+        .send({ method: request.method, url: `${server.url}${request.path}`, headers: request.headers, body: request.body });
       expect(response.status).toBe(201);
       expect([...response.body]).toEqual([...answer]);
       expect(response.headers.find(([key]) => key.toLowerCase() === 'content-type')?.[1]).toBe('application/x-test');
       const seen = server.last;
       expect(seen.method).toBe('POST');
-      expect(seen.target).toBe('/a/b?x=1&y=%E4%B8%AD');
-      expect([...seen.body]).toEqual([...body]);
-      const ours = seen.headers.filter(([key]) => ['language', 'x-extra', 'accept', 'content-type'].includes(key));
-      if (traits.keepsHeaderOrder) {
-        expect(ours).toEqual([
-          ['language', 'zh-CN'],
-          ['x-extra', 'v'],
-          ['accept', 'application/json'],
-          ['content-type', 'application/json; charset=utf-8'],
-        ]);
-      } else {
-        expect(new Map(ours).get('x-extra')).toBe('v');
-      }
+      expect(seen.target).toBe(request.path);
+      expect([...seen.body]).toEqual([...request.body]);
+      expect(new Map(ownHeaders())).toEqual(new Map(request.headers));
+    });
+
+    const noOrder = traits.keepsHeaderOrder ? null : 'this stack does not keep the order of the headers';
+    it.skipIf(noOrder !== null)(noOrder === null ? 'sends the headers in the order given' : `sends the headers in the order given (skipped: ${noOrder})`, async () => {
+      server.onRequest(() => ({ status: 200, body: '{}' }));
+      await makeHttp()
+        .createClient()
+        .send({ method: request.method, url: `${server.url}${request.path}`, headers: request.headers, body: request.body });
+      expect(ownHeaders()).toEqual(request.headers);
     });
 
     it('returns error statuses as answers, with an empty body when there is none', async () => {
@@ -96,17 +97,22 @@ export function defineHttpContract(name: string, makeHttp: () => Http, traits: H
       await expect(send).rejects.toBeInstanceOf(HttpTimeoutError);
     });
 
-    it('reports a reset connection as a socket error', async () => {
+    const resetError = async (): Promise<unknown> => {
       server.onRequest(() => ({ kind: 'reset' }));
-      const error: unknown = await makeHttp()
+      return makeHttp()
         .createClient()
         .send({ method: 'GET', url: `${server.url}/reset`, headers: [] })
         .catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(SocketError);
-      if (traits.seesReset) {
-        const socketError = error as SocketError;
-        expect(`${socketError.message} ${socketError.osError?.message ?? ''}`.toLowerCase()).toContain('connection reset by peer');
-      }
+    };
+
+    it('reports a reset connection as a socket error', async () => {
+      expect(await resetError()).toBeInstanceOf(SocketError);
+    });
+
+    const noReset = traits.seesReset ? null : 'this stack cannot tell a reset from other network failures';
+    it.skipIf(noReset !== null)(noReset === null ? 'says that the connection was reset by the peer' : `says that the connection was reset by the peer (skipped: ${noReset})`, async () => {
+      const error = (await resetError()) as SocketError;
+      expect(`${error.message} ${error.osError?.message ?? ''}`.toLowerCase()).toContain('connection reset by peer');
     });
 
     it('reports a refused connection as a socket error that is not a reset', async () => {

@@ -20,8 +20,11 @@ const options = {
   tiltGesturesEnabled: false,
   trafficEnabled: false,
 };
-const marker = { markerId: 'a', position: [31.23, 121.47], icon: { type: 'defaultMarker', hue: 210 }, zIndex: 100, clickable: true, visible: true, anchor: [0.5, 1] };
-const configuration = { mapType: 0, markers: [marker], polylines: [], padding: insets, logoPosition: 8388691, logoPadding: insets, options };
+export const contractMarker = { markerId: 'a', position: [31.23, 121.47], icon: { type: 'defaultMarker', hue: 210 }, zIndex: 100, clickable: true, visible: true, anchor: [0.5, 1] };
+const configuration = { mapType: 0, markers: [contractMarker], polylines: [], padding: insets, logoPosition: 8388691, logoPadding: insets, options };
+
+/** Creation parameters of a view as the app sends them. */
+export const contractCreationParams = { initialCameraPosition: camera, ...configuration };
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms))]);
@@ -39,7 +42,7 @@ export function defineMapViewContract(name: string, make: () => MapViewContractS
       const call = (method: string, args?: unknown) => within(side.channels.invokeMethod(channel, method, args), 5000, method);
       await call('waitUntilReady');
       await call('updateMap', { ...configuration, mapType: 1 });
-      await call('updateMarkers', { markers: [{ ...marker, position: [31.24, 121.48] }] });
+      await call('updateMarkers', { markers: [{ ...contractMarker, position: [31.24, 121.48] }] });
       for (const update of [{ type: 'newCameraPosition', cameraPosition: { ...camera, zoom: 12 } }, { type: 'newLatLng', target: [31.24, 121.48] }, { type: 'zoomIn' }, { type: 'zoomOut' }]) {
         await call('animateCamera', update);
       }
@@ -59,9 +62,9 @@ export function defineMapViewContract(name: string, make: () => MapViewContractS
       const before = await side.channels.invokeMethod(channel, 'getZoomLevel');
       for (const [method, args] of [
         ['updateMap', { ...configuration, markers: 'none' }],
-        ['updateMap', { ...configuration, markers: [{ ...marker, position: ['31', 121] }] }],
-        ['updateMarkers', { markers: [{ ...marker, markerId: 'not-on-the-map' }] }],
-        ['updateMarkers', { markers: [{ ...marker, zIndex: 'top' }] }],
+        ['updateMap', { ...configuration, markers: [{ ...contractMarker, position: ['31', 121] }] }],
+        ['updateMarkers', { markers: [{ ...contractMarker, markerId: 'not-on-the-map' }] }],
+        ['updateMarkers', { markers: [{ ...contractMarker, zIndex: 'top' }] }],
         ['animateCamera', { type: 'newCameraPosition', cameraPosition: { zoom: 3 } }],
         ['animateCamera', { type: 'spin' }],
         ['setMyLocation', { lat: 'north' }],

@@ -13,7 +13,11 @@ export function nativeMapChannelName(viewId: number): string {
  */
 export interface NativeMapView {
   readonly viewId: number;
-  /** Shows the view inside `container` (a page element that the calling view owns). */
+  /**
+   * Shows the view inside `container` (a page element that the calling view owns). A side that
+   * draws the map under the web view places it at the container's box and makes the container a
+   * see-through window (see_through.ts).
+   */
   attach(container: HTMLElement): void;
   /** Takes the view off the page; it may be attached again. */
   detach(): void;

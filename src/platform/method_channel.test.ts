@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { MethodChannelRegistry, MissingPluginException, PlatformException } from './method_channel';
+import { contractEchoHandler, defineMethodChannelContract } from './method_channel.contract';
+
+defineMethodChannelContract(
+  'in-process registry',
+  () => {
+    const registry = new MethodChannelRegistry();
+    registry.setHandler('test/echo', contractEchoHandler);
+    return { channels: registry, native: { channel: 'test/echo', callApp: (channel, method, args) => registry.invokeAppMethod(channel, method, args) } };
+  },
+  { nativeSide: true },
+);
 
 describe('MethodChannelRegistry, native to app', () => {
   it('delivers a native call to the app handler of its channel and fails as missing once removed', async () => {

@@ -13,9 +13,15 @@ export interface PreferencesStore {
 
 export type StoredValue = boolean | number | string | string[];
 
-/** A store over any synchronous map of typed values; reads of another type answer null. */
-export class MapPreferencesStore implements PreferencesStore {
-  constructor(private readonly backing: PreferenceBacking = new MemoryBacking()) {}
+/**
+ * The typed reads and writes over a side's own way of keeping a value: a read of another type
+ * answers null, lists are handed out as copies, a whole number must be one.
+ */
+export abstract class TypedPreferencesStore implements PreferencesStore {
+  /** The value kept under `key`, or undefined. */
+  protected abstract readValue(key: string): Promise<unknown>;
+  protected abstract writeValue(key: string, value: StoredValue): Promise<void>;
+  abstract remove(key: string): Promise<void>;
 
   getBool(key: string): Promise<boolean | null> {
     return this.read(key, (v): v is boolean => typeof v === 'boolean');
@@ -31,32 +37,42 @@ export class MapPreferencesStore implements PreferencesStore {
     return value ? [...value] : null;
   }
   setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value);
+    return this.writeValue(key, value);
   }
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isInteger(value)) return Promise.reject(new TypeError(`not an integer: ${value}`));
-    return this.write(key, value);
+    return this.writeValue(key, value);
   }
   setString(key: string, value: string): Promise<void> {
-    return this.write(key, value);
+    return this.writeValue(key, value);
   }
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.write(key, [...value]);
+    return this.writeValue(key, [...value]);
   }
+
+  private async read<T extends StoredValue>(key: string, test: (v: unknown) => v is T): Promise<T | null> {
+    const value = await this.readValue(key);
+    return test(value) ? value : null;
+  }
+}
+
+/** A store over any synchronous map of typed values. */
+export class MapPreferencesStore extends TypedPreferencesStore {
+  constructor(private readonly backing: PreferenceBacking = new MemoryBacking()) {
+    super();
+  }
+
   remove(key: string): Promise<void> {
     return Promise.resolve().then(() => {
       this.backing.delete(key);
     });
   }
 
-  private read<T extends StoredValue>(key: string, test: (v: StoredValue) => v is T): Promise<T | null> {
-    return Promise.resolve().then(() => {
-      const value = this.backing.get(key);
-      return value !== undefined && test(value) ? value : null;
-    });
+  protected readValue(key: string): Promise<unknown> {
+    return Promise.resolve().then(() => this.backing.get(key));
   }
 
-  private write(key: string, value: StoredValue): Promise<void> {
+  protected writeValue(key: string, value: StoredValue): Promise<void> {
     return Promise.resolve().then(() => {
       this.backing.set(key, value);
     });

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { DemoApi, type ApiReply } from './api';
+import { answerCrossOrigin } from './cors';
 import { jsonText } from './json_text';
 import { pages } from './pages';
 import { DemoStore, type DemoSettings, type VersionAnswer, type VersionMode } from './store';
@@ -248,6 +249,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       send(res, 404, 'text/plain; charset=utf-8', 'not found');
       return;
     }
+    if (answerCrossOrigin(req, res)) return;
     const text = await readBody(req, maxBodyBytes);
     const body = text === null ? null : parseObject(text);
     const fault = takeFault(path, () => requester(req, body));

@@ -35,7 +35,7 @@ export function AppStartupPermissionGate({ networkCheck, openSettings, children 
   return (
     <div className={styles.page} data-key="startup_permission_gate">
       {state.checking ? (
-        <div className={styles.spinner} role="progressbar" data-key="startup_network_checking" />
+        <div className={styles.spinner} role="progressbar" aria-label={t('a11y_loading')} data-key="startup_network_checking" />
       ) : (
         <div className={styles.notice} data-key="startup_network_notice">
           <IconGlyph icon={Icons.wifi_off_rounded} size={56} color="var(--app-primary)" />

@@ -110,7 +110,8 @@ function TextInputActionDialog(props: TextInputActionDialogOptions): ReactNode {
     <AppDialogSurface>
       <AppDialogIconBadge icon={<IconGlyph icon={props.icon} size={28} color={argbToCss(dialogAccent)} />} />
       <DialogTitle>{props.title}</DialogTitle>
-      <div className={`${styles.fieldBox} ${error ? styles.error : ''}`}>
+      {/* A label, so that a tap anywhere in the box goes to its field. */}
+      <label className={`app-field ${styles.fieldBox} ${error ? styles.error : ''}`}>
         <input
           ref={input}
           className={styles.field}
@@ -137,7 +138,7 @@ function TextInputActionDialog(props: TextInputActionDialogOptions): ReactNode {
             setError(null);
           }}
         />
-      </div>
+      </label>
       <div className={styles.fieldMeta}>
         <span className={styles.errorText} data-key="text_input_dialog_error">
           {error ?? ''}

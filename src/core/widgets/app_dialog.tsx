@@ -1,9 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { argbToCss } from '../colors';
+import { useDialogTitleId } from '../navigator_host';
 import styles from './app_dialog.module.css';
 
 export const dialogAccent = 0xff8b6dff;
-export const dialogDestructive = 0xffe5484d;
+// Red enough for white text at 4.5:1 (the red of a destructive action is this app's own choice).
+export const dialogDestructive = 0xffc93035;
 
 /** The card every dialog of the app sits on. */
 export function AppDialogSurface({ children, padding = '24px 20px 20px' }: { children: ReactNode; padding?: CSSProperties['padding'] }): ReactNode {
@@ -95,8 +97,13 @@ export function AppDialogActionRow(props: AppDialogActionRowProps): ReactNode {
   );
 }
 
+/** The dialog's title, which also names the dialog for a screen reader. */
 export function DialogTitle({ children }: { children: ReactNode }): ReactNode {
-  return <h2 className={styles.title}>{children}</h2>;
+  return (
+    <h2 className={styles.title} id={useDialogTitleId()}>
+      {children}
+    </h2>
+  );
 }
 
 export function DialogMessage({ children }: { children: ReactNode }): ReactNode {

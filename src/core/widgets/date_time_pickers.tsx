@@ -1,8 +1,8 @@
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { AppLanguage } from '../app_language';
 import { IconGlyph, Icons } from '../icons';
 import { dialogRoute, type Navigator } from '../navigator';
-import { useRoute } from '../navigator_host';
+import { useDialogTitleId, useRoute } from '../navigator_host';
 import { useNotifier } from '../use_notifier';
 import { AppDialogActionRow, AppDialogSurface, dialogAccent } from './app_dialog';
 import { calendarDayKey, DatePickerState, type CalendarDay } from './date_picker_state';
@@ -78,18 +78,24 @@ function DatePickerDialog({ state, language }: { state: DatePickerState; languag
   const route = useRoute();
   const t = textsFor(language);
   const close = (value?: Date) => route?.navigator?.removeRoute(route, value);
+  const titleId = useDialogTitleId();
+  const monthId = useId();
   const selected = state.selected;
   const weekday = new Date(selected.year, selected.month - 1, selected.day).getDay();
   return (
     <AppDialogSurface padding="20px 16px 16px">
       <div className={styles.picker} data-key="date_picker">
-        <div className={styles.caption}>{t.selectDate}</div>
+        <div className={styles.caption} id={titleId}>
+          {t.selectDate}
+        </div>
         <div className={styles.headline} data-key="date_picker_header">
           {t.header(selected, weekday)}
         </div>
         <div className={styles.monthRow}>
           <button type="button" className={styles.monthToggle} data-key="date_picker_year_toggle" aria-expanded={state.isChoosingYear} onClick={() => state.toggleYearChoice()}>
-            <span data-key="date_picker_month_label">{t.monthYear(state.year, state.month)}</span>
+            <span data-key="date_picker_month_label" id={monthId}>
+              {t.monthYear(state.year, state.month)}
+            </span>
             <IconGlyph icon={Icons.arrow_drop_down_rounded} size={22} />
           </button>
           {state.isChoosingYear ? null : (
@@ -119,9 +125,9 @@ function DatePickerDialog({ state, language }: { state: DatePickerState; languag
             ))}
           </div>
         ) : (
-          <div className={styles.calendar} role="grid">
+          <div className={styles.calendar} role="group" aria-labelledby={monthId}>
             {t.weekdays.map((label, index) => (
-              <span key={`w${index}`} className={styles.weekday}>
+              <span key={`w${index}`} className={styles.weekday} aria-hidden="true">
                 {label}
               </span>
             ))}
@@ -160,6 +166,7 @@ function TimePickerDialog({ state, language }: { state: TimePickerState; languag
   const [dragging, setDragging] = useState(false);
   const moved = useRef(false);
   const close = (value?: TimeOfDay) => route?.navigator?.removeRoute(route, value);
+  const titleId = useDialogTitleId();
 
   const touch = (event: PointerEvent<HTMLDivElement>, settle: boolean) => {
     const box = dial.current?.getBoundingClientRect();
@@ -172,7 +179,9 @@ function TimePickerDialog({ state, language }: { state: TimePickerState; languag
   return (
     <AppDialogSurface padding="20px 16px 16px">
       <div className={styles.picker} data-key="time_picker" data-dial={state.use24HourDial ? '24' : '12'}>
-        <div className={styles.caption}>{t.selectTime}</div>
+        <div className={styles.caption} id={titleId}>
+          {t.selectTime}
+        </div>
         <div className={styles.timeRow}>
           <button type="button" className={`${styles.segment} ${state.mode === 'hour' ? styles.chosen : ''}`} data-key="time_picker_hour" aria-pressed={state.mode === 'hour'} onClick={() => state.setMode('hour')}>
             {state.hourLabel}

@@ -1,6 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IconGlyph, Icons } from '../icons';
+import { useTranslate } from '../language_context';
 import { useNavigator, useRoute } from '../navigator_host';
+import { IconButton } from './icon_button';
 import styles from './page_scaffold.module.css';
 
 export interface PageScaffoldProps {
@@ -19,6 +21,7 @@ export interface PageScaffoldProps {
 export function PageScaffold(props: PageScaffoldProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
+  const t = useTranslate();
   const back = () => {
     if (route && navigator.canPop()) navigator.removeRoute(route);
   };
@@ -26,9 +29,9 @@ export function PageScaffold(props: PageScaffoldProps): ReactNode {
     <div className={`app-page ${styles.page}`} data-key={props.dataKey}>
       {props.decoration ? <div className={styles.decoration}>{props.decoration}</div> : null}
       <div className={`app-bar ${styles.bar}`}>
-        <button type="button" className="app-bar-leading" data-key={`${props.dataKey}_back`} aria-label="back" onClick={back}>
+        <IconButton className="app-bar-leading" dataKey={`${props.dataKey}_back`} label={t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className="app-bar-title">{props.title}</span>
       </div>
       <div className={props.scrolls === false ? styles.fixedBody : styles.body}>{props.children}</div>

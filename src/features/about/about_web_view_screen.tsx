@@ -6,6 +6,7 @@ import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { AboutWebViewScreenState } from './about_web_view_screen_state';
 import styles from './about_web_view_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export interface AboutWebViewScreenProps {
   pageTitle: string;
@@ -45,16 +46,16 @@ export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenPro
   return (
     <div className={styles.page} data-key="about_web_view_screen">
       <div className="app-bar">
-        <button type="button" className="app-bar-leading" data-key="about_web_view_back" onClick={back}>
+        <IconButton className="app-bar-leading" dataKey="about_web_view_back" label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className="app-bar-title">{pageTitle}</span>
         <button type="button" className="app-bar-action" title={openLabel} aria-label={openLabel} data-key="about_web_view_open_in_browser" onClick={() => void state.openInBrowser()}>
           <IconGlyph icon={Icons.open_in_browser_rounded} size={24} />
         </button>
       </div>
       {state.showsProgress ? (
-        <div className={styles.progress} role="progressbar" aria-valuenow={state.progress} aria-valuemin={0} aria-valuemax={100} data-key="about_web_view_progress">
+        <div className={styles.progress} role="progressbar" aria-label={pageTitle} aria-valuenow={state.progress} aria-valuemin={0} aria-valuemax={100} data-key="about_web_view_progress">
           <div className={styles.progressValue} style={{ width: `${state.progress}%` }} />
         </div>
       ) : null}

@@ -160,6 +160,8 @@ export function AuthScreen(): ReactNode {
             type="button"
             role="checkbox"
             aria-checked={state.legalAgreed}
+            // Named by the notice it agrees to, whose links are buttons of their own.
+            aria-label={[strings.t('auth_legal_checkbox_prefix'), strings.t('user_agreement'), strings.t('auth_legal_checkbox_join'), strings.t('privacy_policy')].join('')}
             className={`${styles.checkbox} ${state.legalAgreed ? styles.checked : ''}`}
             data-key="auth_legal_checkbox"
             onClick={() => state.toggleLegalAgreed()}

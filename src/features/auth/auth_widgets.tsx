@@ -1,6 +1,8 @@
 import { useLayoutEffect, useRef, type HTMLInputTypeAttribute, type ReactNode, type RefObject } from 'react';
 import { IconGlyph, Icons, type IconData } from '../../core/icons';
 import styles from './auth_screens.module.css';
+import { useTranslate } from '../../core/language_context';
+import { IconButton } from '../../core/widgets/icon_button';
 
 /** The app's mark, shown on the sign-in and registration pages. */
 export const appMarkImage = '/assets/images/icon_mark.png';
@@ -29,7 +31,7 @@ export function AuthTextField({ dataKey, label, hint, value, onChange, type, inp
   return (
     <div className={styles.fieldBlock}>
       {label ? <label className={styles.label}>{label}</label> : null}
-      <div className={`${styles.fieldBox} ${noteText !== '' ? styles.invalid : ''}`}>
+      <div className={`app-field ${styles.fieldBox} ${noteText !== '' ? styles.invalid : ''}`}>
         {icon ? <IconGlyph icon={icon} size={20} className={styles.fieldIcon} /> : null}
         <input
           ref={inputRef}
@@ -103,10 +105,11 @@ export function FitOneLine({ children }: { children: ReactNode }): ReactNode {
 }
 
 export function BackButton({ onTap }: { onTap: () => void }): ReactNode {
+  const t = useTranslate();
   return (
-    <button type="button" className={styles.backButton} data-key="auth_back_button" onClick={onTap}>
+    <IconButton className={styles.backButton} dataKey="auth_back_button" label={t('a11y_back')} onClick={onTap}>
       <IconGlyph icon={Icons.arrow_back_ios_new_rounded} size={20} />
-    </button>
+    </IconButton>
   );
 }
 

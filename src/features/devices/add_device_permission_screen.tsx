@@ -8,6 +8,7 @@ import { useScreenState } from '../../core/use_notifier';
 import { AddDevicePermissionScreenState } from './add_device_permission_screen_state';
 import { addDeviceRoute } from './add_device_screen';
 import styles from './add_device_permission_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export function addDevicePermissionRoute(): Route {
   return pageRoute(() => <AddDevicePermissionScreen />, { name: 'add_device_permission' });
@@ -41,9 +42,9 @@ export function AddDevicePermissionScreen(): ReactNode {
   return (
     <div className="app-page" data-key="add_device_permission">
       <div className="app-bar">
-        <button type="button" className="app-bar-leading" data-key="add_device_permission_back" aria-label="back" onClick={back}>
+        <IconButton className="app-bar-leading" dataKey="add_device_permission_back" label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className="app-bar-title">{strings.t('add_device_permission_title')}</span>
       </div>
       {state.checking ? (

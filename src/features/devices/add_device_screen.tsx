@@ -10,6 +10,7 @@ import { pushBindDevicePage } from './bind_device_screen';
 import { rowPresentation, scanTileDisplayName, type ScannedDevice } from './nearby_tag_rows';
 import { showQz7BoundDeviceSheet, showQz7PairingSheet } from './qz7_pairing_sheets';
 import styles from './add_device_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 /** The add-device screen as a page route. */
 export function addDeviceRoute(): Route {
@@ -47,9 +48,9 @@ export function AddDeviceScreen(): ReactNode {
   return (
     <div className={`app-page ${styles.page} ${isDark ? '' : styles.light}`} data-key="add_device_screen">
       <div className="app-bar">
-        <button type="button" className="app-bar-leading" data-key="add_device_back" aria-label="back" onClick={back}>
+        <IconButton className="app-bar-leading" dataKey="add_device_back" label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className="app-bar-title">{strings.t('add_device_title')}</span>
       </div>
       <div className={styles.header} data-key="add_device_wave_header" data-scanning={scanning}>

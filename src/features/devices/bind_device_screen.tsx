@@ -8,6 +8,7 @@ import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { BindDeviceScreenState, type BindDeviceScreenProps } from './bind_device_screen_state';
 import styles from './bind_device_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 /** Pushes the bind form; it closes without a value of its own (after a bind, with every page above the first). */
 export function pushBindDevicePage(navigator: Navigator, props: BindDeviceScreenProps): Promise<unknown> {
@@ -36,9 +37,9 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
   return (
     <div className="app-page" data-key="bind_device_screen">
       <div className="app-bar">
-        <button type="button" className="app-bar-leading" data-key="bind_device_back" onClick={back}>
+        <IconButton className="app-bar-leading" dataKey="bind_device_back" label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className="app-bar-title">{strings.t('bind_page_title')}</span>
       </div>
 

@@ -8,6 +8,7 @@ import { CodeScannerPreview, useCodeScannerState } from '../../core/widgets/code
 import { pushBindDevicePage } from './bind_device_screen';
 import { BindScanInputScreenState, type BindEntryMode } from './bind_scan_input_screen_state';
 import styles from './bind_scan_input_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export interface BindScanInputScreenProps {
   /** A text another page scanned; the page then opens in typing mode with the serial number in it. */
@@ -55,9 +56,9 @@ export function BindScanInputScreen({ initialRaw }: BindScanInputScreenProps): R
   return (
     <div className="app-page" data-key="bind_entry_screen">
       <div className="app-bar">
-        <button type="button" className="app-bar-leading" data-key="bind_entry_back" onClick={back}>
+        <IconButton className="app-bar-leading" dataKey="bind_entry_back" label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className="app-bar-title">{strings.t('bind_entry_title')}</span>
       </div>
 

@@ -15,6 +15,7 @@ import { DeviceInfoScreenState, deviceSourceText, unbindBadgeBackground, unbindP
 import { DeviceScreenIcons } from './device_screen_icons';
 import { pushShareDeviceScreen } from './share_device_screen';
 import styles from './device_info_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export interface DeviceInfoScreenProps {
   readonly deviceId: string;
@@ -80,9 +81,9 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
   return (
     <div className={`app-page ${styles.page}`} data-key="device_info_screen">
       <div className="app-bar">
-        <button type="button" className="app-bar-leading" data-key="device_info_back" aria-label="back" onClick={back}>
+        <IconButton className="app-bar-leading" dataKey="device_info_back" label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className="app-bar-title">{strings.t('device_info')}</span>
         {shown && !shown.device.isShared ? (
           <button type="button" className={styles.trailingAction} data-key="device_info_share_button" onClick={() => state.openShare()}>
@@ -137,9 +138,9 @@ function HeroCard({ shown, strings, editable, onRename, onIcon }: { shown: Shown
       <div className={styles.iconCircle} style={{ background: argbToCss(device.iconBackground) }}>
         <IconGlyph icon={shown.icon} size={48} color="#3b2f66" />
         {editable ? (
-          <button type="button" className={styles.editBubble} data-key="device_info_icon_edit_button" aria-label="edit icon" onClick={onIcon}>
+          <IconButton className={styles.editBubble} dataKey="device_info_icon_edit_button" label={strings.t('a11y_edit_icon')} onClick={onIcon}>
             <IconGlyph icon={DeviceScreenIcons.edit} size={14} />
-          </button>
+          </IconButton>
         ) : null}
       </div>
       <div className={styles.nameRow}>
@@ -147,9 +148,9 @@ function HeroCard({ shown, strings, editable, onRename, onIcon }: { shown: Shown
           {shown.name}
         </span>
         {editable ? (
-          <button type="button" className={styles.renameButton} data-key="device_info_name_edit_button" aria-label="rename" onClick={onRename}>
+          <IconButton className={styles.renameButton} dataKey="device_info_name_edit_button" label={strings.t('a11y_rename_device')} onClick={onRename}>
             <IconGlyph icon={DeviceScreenIcons.drive_file_rename_outline} size={18} />
-          </button>
+          </IconButton>
         ) : null}
       </div>
       <span className={styles.serial} data-key="device_info_sn">

@@ -17,6 +17,7 @@ import { DeviceScreenIcons } from './device_screen_icons';
 import { openAddDeviceFlowFromButton } from './open_add_device_flow';
 import { pushTrackScreen } from '../track/track_screen';
 import styles from './device_list_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export interface DeviceListScreenProps {
   devices: readonly Device[];
@@ -183,8 +184,9 @@ function StatItem({ value, label, selected, onTap }: { value: number; label: str
 }
 
 function DeviceSearchField(props: { query: string; hint: string; onChange: (text: string) => void; onClear: () => void }): ReactNode {
+  const strings = useStrings();
   return (
-    <div className={styles.searchBox}>
+    <div className={`app-field ${styles.searchBox}`}>
       <IconGlyph icon={DeviceScreenIcons.search} size={20} />
       <input
         className={styles.searchInput}
@@ -198,9 +200,9 @@ function DeviceSearchField(props: { query: string; hint: string; onChange: (text
         onChange={(event) => props.onChange(event.target.value)}
       />
       {props.query.trim() !== '' ? (
-        <button type="button" className={styles.searchClear} data-key="device_list_search_clear" aria-label="clear" onClick={props.onClear}>
+        <IconButton className={styles.searchClear} dataKey="device_list_search_clear" label={strings.t('a11y_clear_search')} onClick={props.onClear}>
           <IconGlyph icon={DeviceScreenIcons.close} size={18} />
-        </button>
+        </IconButton>
       ) : null}
     </div>
   );
@@ -311,9 +313,9 @@ const DeviceCard = memo(function DeviceCard({ card, actions }: { card: DeviceCar
           {strings.t('shared_tag')}
         </span>
       ) : null}
-      <button type="button" className={styles.more} data-key={`device_card_action_more_${id}`} aria-label="more" onClick={() => actions.details(device)}>
+      <IconButton className={styles.more} dataKey={`device_card_action_more_${id}`} label={strings.t('a11y_device_details').replace('{name}', name)} onClick={() => actions.details(device)}>
         <IconGlyph icon={DeviceScreenIcons.more_horiz} size={18} />
-      </button>
+      </IconButton>
       <div className={styles.cardMain} role="button" tabIndex={0} onClick={onSelect} onKeyDown={(e) => e.key === 'Enter' && onSelect()}>
         <span className={styles.iconDisc} data-key={`device_card_icon_surface_${id}`} style={{ background: argbToCss(device.iconBackground) }}>
           <CardIcon icon={icon} />

@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import type { AppStrings } from '../../core/app_strings';
 import { IconGlyph, Icons, type IconData } from '../../core/icons';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
+import { useDialogTitleId, useNavigator, useRoute } from '../../core/navigator_host';
 import styles from './qz7_pairing_sheets.module.css';
 
 /** How long the already-bound sheet stays. */
@@ -101,6 +101,7 @@ interface Qz7SheetShellProps {
 
 /** The card both sheets draw: handle, haloed badge, title, subtitle, identity card, buttons. */
 function Qz7SheetShell({ dataKey, icon, title, subtitle, primaryText, secondaryText, actions }: Qz7SheetShellProps): ReactNode {
+  const titleId = useDialogTitleId();
   return (
     <div className={styles.card} data-key={dataKey}>
       <div className={styles.handle} />
@@ -111,7 +112,7 @@ function Qz7SheetShell({ dataKey, icon, title, subtitle, primaryText, secondaryT
           <IconGlyph icon={icon} size={34} />
         </div>
       </div>
-      <div className={styles.title}>{title}</div>
+      <div className={styles.title} id={titleId}>{title}</div>
       <div className={styles.subtitle}>{subtitle}</div>
       <div className={styles.identity} data-key={`${dataKey}_identity`}>
         <div className={styles.primary}>{primaryText}</div>

@@ -17,6 +17,7 @@ import { DeviceScreenIcons } from './device_screen_icons';
 import { activeShareRecipients, ShareDeviceScreenState, shareUserDisplayName, userInitials } from './share_device_screen_state';
 import { pushShareListScreen } from './share_list_screen';
 import styles from './share_screens.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export function pushShareDeviceScreen(navigator: Navigator, deviceId: string): Promise<void> {
   return navigator.push(pageRoute(() => <ShareDeviceScreen deviceId={deviceId} />, { name: 'share_device' })).then(() => undefined);
@@ -63,9 +64,9 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
       <div className={styles.glowViolet} />
       <div className={styles.glowBlue} />
       <div className="app-bar">
-        <button type="button" className="app-bar-leading" data-key="share_page_back" aria-label="back" onClick={back}>
+        <IconButton className="app-bar-leading" dataKey="share_page_back" label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className="app-bar-title" data-key="share_page_title">
           {strings.t('share_page_title')}
         </span>
@@ -84,7 +85,7 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
       {shown ? (
         <div className={styles.body}>
           <div className={styles.searchHeader}>
-            <div className={styles.searchBox}>
+            <div className={`app-field ${styles.searchBox}`}>
               <input
                 className={styles.searchInput}
                 data-key="share_page_search_field"
@@ -100,9 +101,9 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
                 }}
               />
               {state.query.trim() !== '' ? (
-                <button type="button" className={styles.clear} data-key="share_page_search_clear" aria-label="clear" onClick={() => state.clearSearch()}>
+                <IconButton className={styles.clear} dataKey="share_page_search_clear" label={strings.t('a11y_clear_search')} onClick={() => state.clearSearch()}>
                   <IconGlyph icon={DeviceScreenIcons.close} size={16} />
-                </button>
+                </IconButton>
               ) : null}
             </div>
             <button type="button" className={styles.searchButton} data-key="share_page_search_button" disabled={state.searching} onClick={() => void state.searchUser()}>
@@ -144,6 +145,7 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
 }
 
 function HistoryRow({ state }: { state: ShareDeviceScreenState }): ReactNode {
+  const strings = useStrings();
   return (
     <div className={styles.historyRow} data-key="share_page_history_row">
       <div className={styles.chips}>
@@ -152,16 +154,16 @@ function HistoryRow({ state }: { state: ShareDeviceScreenState }): ReactNode {
             <button type="button" className={styles.chipText} data-key={`share_page_history_chip_${index}`} onClick={() => void state.searchUser(entry)}>
               {maskPhoneLikeText(entry)}
             </button>
-            <button type="button" className={styles.chipRemove} data-key={`share_page_history_remove_${index}`} aria-label="remove" onClick={() => state.removeHistory(entry)}>
+            <IconButton className={styles.chipRemove} dataKey={`share_page_history_remove_${index}`} label={strings.t('a11y_remove_history')} onClick={() => state.removeHistory(entry)}>
               <IconGlyph icon={DeviceScreenIcons.close} size={12} />
-            </button>
+            </IconButton>
           </span>
         ))}
       </div>
       {state.canExpandHistory ? (
-        <button type="button" className={styles.expand} data-key="share_page_history_toggle" aria-label="expand" onClick={() => state.toggleHistoryExpanded()}>
+        <IconButton className={styles.expand} dataKey="share_page_history_toggle" label={strings.t('a11y_show_all_history')} aria-expanded={state.historyExpanded} onClick={() => state.toggleHistoryExpanded()}>
           <IconGlyph icon={state.historyExpanded ? DeviceScreenIcons.expand_less : DeviceScreenIcons.expand_more} size={18} />
-        </button>
+        </IconButton>
       ) : null}
     </div>
   );
@@ -201,7 +203,7 @@ function RecipientCard({ index, recipient, strings, onRevoke }: { index: number;
   const region = recipient.regionFor(strings.language).trim();
   return (
     <div className={styles.recipientCard} data-key={`share_page_shared_card_${index}`}>
-      <Initials name={name} size={44} background="#ff9f5a" />
+      <Initials name={name} size={44} background="#b45309" />
       <div className={styles.lines}>
         <span className={styles.ellipsisBold}>{name}</span>
         <span className={styles.muted}>{maskPhoneLikeText(recipient.account)}</span>
@@ -230,7 +232,7 @@ function ConfirmCard({ state, shown, user, strings }: { state: ShareDeviceScreen
           <span className={styles.watermarkRight}>share</span>
         </div>
         <div className={styles.confirmAvatar}>
-          <NetworkImage url={user.headImgUrl} size={84} dataKey="share_page_confirm_avatar_image" fallback={<Initials name={name} size={84} background="#c9a27e" />} />
+          <NetworkImage url={user.headImgUrl} size={84} dataKey="share_page_confirm_avatar_image" fallback={<Initials name={name} size={84} background="#a8825a" />} />
         </div>
         <span className={styles.confirmName} data-key="share_page_confirm_name">
           {name}

@@ -8,6 +8,7 @@ import type { CUserShareRecord } from '../api/cuser_device_records';
 import { DeviceScreenIcons } from './device_screen_icons';
 import { shareListRow, shareRecordsOfDevice } from './share_list_rules';
 import styles from './share_screens.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export function pushShareListScreen(navigator: Navigator, deviceId: string, sn: string): Promise<void> {
   return navigator.push(pageRoute(() => <ShareListScreen deviceId={deviceId} sn={sn} />, { name: 'share_list' })).then(() => undefined);
@@ -29,9 +30,9 @@ function ShareListScreen({ deviceId, sn }: { deviceId: string; sn: string }): Re
       <div className={styles.glowViolet} />
       <div className={styles.glowBlue} />
       <div className="app-bar">
-        <button type="button" className="app-bar-leading" data-key="share_list_back" aria-label="back" onClick={back}>
+        <IconButton className="app-bar-leading" dataKey="share_list_back" label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className="app-bar-title">{strings.t('shared_list')}</span>
       </div>
       {records.length === 0 ? (

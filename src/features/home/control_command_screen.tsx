@@ -7,6 +7,7 @@ import { pageRoute, type Navigator } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { HomeIcons } from './home_icons';
 import styles from './control_command_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export function pushControlCommandScreen(navigator: Navigator, device: Device): Promise<void> {
   return navigator.push(pageRoute(() => <ControlCommandScreen device={device} />, { name: 'control_command' })).then(() => undefined);
@@ -25,9 +26,9 @@ export function ControlCommandScreen({ device }: { device: Device }): ReactNode 
   return (
     <div className="app-page" data-key="control_command_screen">
       <div className="app-bar">
-        <button type="button" className={styles.leading} data-key="control_command_back" aria-label="back" onClick={() => route && navigator.removeRoute(route)}>
+        <IconButton className={styles.leading} dataKey="control_command_back" label={strings.t('a11y_back')} onClick={() => route && navigator.removeRoute(route)}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className={styles.title}>{strings.t('control_command_page_title')}</span>
       </div>
       <div className={styles.list}>

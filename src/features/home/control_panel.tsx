@@ -4,7 +4,7 @@ import { AppScope, useStrings } from '../../app/app_scope';
 import { IconGlyph, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
+import { useDialogTitleId, useNavigator, useRoute } from '../../core/navigator_host';
 import type { AppStringKey } from '../../core/strings_table';
 import { pushControlCommandScreen } from './control_command_screen';
 import { HomeIcons } from './home_icons';
@@ -31,6 +31,7 @@ export async function showControlPanel(navigator: Navigator, request: ControlPan
 }
 
 function ControlPanelSheet({ request }: { request: ControlPanelRequest }): ReactNode {
+  const titleId = useDialogTitleId();
   const strings = useStrings();
   const navigator = useNavigator();
   const route = useRoute();
@@ -62,7 +63,7 @@ function ControlPanelSheet({ request }: { request: ControlPanelRequest }): React
   return (
     <div className={styles.sheet} data-key="control_panel">
       <div className={styles.handle} aria-hidden />
-      <h2 className={styles.title}>{strings.t('control_panel_title')}</h2>
+      <h2 className={styles.title} id={titleId}>{strings.t('control_panel_title')}</h2>
       <p className={styles.subtitle} data-key="control_panel_device">
         {strings.t('control_current_device')} · {request.device.nameFor(language)}
       </p>

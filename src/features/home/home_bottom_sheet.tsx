@@ -11,6 +11,7 @@ import { opensControlPanel } from './home_beep';
 import { HomeIcons } from './home_icons';
 import { PointerVelocityEstimator, sheetDragDecision, sheetFlingDecision, type SheetGestureDecision } from './home_sheet_gestures';
 import styles from './home_bottom_sheet.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export interface HomeBottomSheetProps {
   readonly devices: readonly Device[];
@@ -43,6 +44,10 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
     else if (decision === 'expand') props.onExpand();
   };
   const dragArea = useVerticalGesture({ onDragUpdate: (dy) => decide(sheetDragDecision(dy)), onFling: (v) => decide(sheetFlingDecision(v)), onTap: props.onExpand });
+  const toggleSheet = () => {
+    if (props.expanded) props.onCollapse();
+    else props.onExpand();
+  };
   const strip = useVerticalGesture({ onFling: (v) => decide(sheetFlingDecision(v)), horizontalScrolls: true });
   const stripRef = useRef<HTMLDivElement>(null);
   const reduceMotion = platform.display.reducedMotion;
@@ -104,18 +109,17 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
               <div className={styles.nameRow}>
                 <span className={styles.detailName}>{selected.nameFor(language)}</span>
                 {selected.canEdit ? (
-                  <button
-                    type="button"
+                  <IconButton
                     className={styles.editButton}
-                    data-key="home_device_name_edit"
-                    title={strings.t('edit_device_name')}
-                    aria-label={strings.t('edit_device_name')}
+                    dataKey="home_device_name_edit"
+                    title={strings.t('a11y_rename_device')}
+                    label={strings.t('a11y_rename_device')}
                     onClick={() => {
                       props.onRename(selected);
                     }}
                   >
                     <IconGlyph icon={HomeIcons.edit} size={16} />
-                  </button>
+                  </IconButton>
                 ) : null}
               </div>
               <div className={styles.placeRow}>
@@ -150,7 +154,25 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
         </div>
       ) : null}
       <div className={styles.navGap} data-key="home_sheet_nav_gap" />
-      <div className={styles.dragArea} data-key="home_sheet_drag_area" role="button" tabIndex={0} aria-expanded={props.expanded} {...dragArea}>
+      <div
+        className={styles.dragArea}
+        data-key="home_sheet_drag_area"
+        role="button"
+        tabIndex={0}
+        aria-label={strings.t('a11y_sheet_handle')}
+        aria-expanded={props.expanded}
+        {...dragArea}
+        // A screen reader's activation and the keyboard's open and close the card; a finger's tap
+        // and drag go through the gesture above (its click comes with a pointer, detail > 0).
+        onClick={(event) => {
+          if (event.detail === 0) toggleSheet();
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          toggleSheet();
+        }}
+      >
         <span className={styles.handle} data-key="home_sheet_handle" />
       </div>
     </div>

@@ -21,6 +21,7 @@ import { buildHomeMapParams, mapCenterBottomPadding } from './home_map_params';
 import { showMapLayerPicker } from './map_layer_picker';
 import { MapHomeScreenState, type MapHomeInputs } from './map_home_screen_state';
 import styles from './map_home_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export type MapHomeScreenProps = MapHomeInputs & {
   /** The ring overlay shows or hides: what lies outside the home page (the tab bar) is blocked while it shows. */
@@ -112,35 +113,33 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
         )}
       </div>
       <div className={styles.zoomRail} data-key="home_map_zoom_rail" style={{ bottom }}>
-        <button
-          type="button"
+        <IconButton
           className={styles.zoomButton}
-          data-key="home_map_action_zoom_in"
-          aria-label="+"
+          dataKey="home_map_action_zoom_in"
+          label={strings.t('a11y_zoom_in')}
           onClick={() => {
             state.zoomIn();
           }}
         >
           <IconGlyph icon={HomeIcons.add} size={22} />
-        </button>
+        </IconButton>
         <span className={styles.zoomDivider} />
-        <button
-          type="button"
+        <IconButton
           className={styles.zoomButton}
-          data-key="home_map_action_zoom_out"
-          aria-label="−"
+          dataKey="home_map_action_zoom_out"
+          label={strings.t('a11y_zoom_out')}
           onClick={() => {
             state.zoomOut();
           }}
         >
           <IconGlyph icon={HomeIcons.remove} size={22} />
-        </button>
+        </IconButton>
       </div>
       <div className={styles.actionStack} data-key="home_map_action_stack" style={{ bottom }}>
         <FloatingCircleButton dataKey="home_map_action_add" icon={HomeIcons.add} accent label={strings.t('add_device_title')} onTap={() => void state.openAddDeviceFlow()} />
-        <FloatingCircleButton dataKey="home_map_action_refresh" onTap={refreshing ? null : () => void state.handleTrackRefreshAction()}>
+        <FloatingCircleButton dataKey="home_map_action_refresh" label={strings.t('a11y_refresh_track')} busy={refreshing} onTap={refreshing ? null : () => void state.handleTrackRefreshAction()}>
           {refreshing ? (
-            <span className={styles.spinner} data-key="refresh_loading" role="progressbar" />
+            <span className={styles.spinner} data-key="refresh_loading" />
           ) : (
             <span className={styles.buttonIcon} data-key="refresh_icon">
               <IconGlyph icon={HomeIcons.refresh} size={22} />
@@ -151,6 +150,7 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
         <FloatingCircleButton
           dataKey="home_map_action_location"
           icon={HomeIcons.myLocation}
+          label={strings.t('a11y_my_location')}
           onTap={() => {
             state.recenterOnPhone();
           }}
@@ -191,21 +191,21 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
   );
 }
 
-function FloatingCircleButton(props: { dataKey: string; icon?: IconData; accent?: boolean; label?: string; onTap: (() => void) | null; children?: ReactNode }): ReactNode {
+function FloatingCircleButton(props: { dataKey: string; icon?: IconData; accent?: boolean; label: string; busy?: boolean; onTap: (() => void) | null; children?: ReactNode }): ReactNode {
   const { onTap } = props;
   return (
-    <button
-      type="button"
+    <IconButton
       className={`${styles.circleButton} ${props.accent ? styles.circleAccent : ''}`}
-      data-key={props.dataKey}
-      aria-label={props.label}
+      dataKey={props.dataKey}
+      label={props.label}
       aria-disabled={onTap === null}
+      aria-busy={props.busy}
       onClick={() => {
         onTap?.();
       }}
     >
       {props.icon ? <IconGlyph icon={props.icon} size={22} /> : props.children}
-    </button>
+    </IconButton>
   );
 }
 

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useStrings } from '../../app/app_scope';
 import { IconGlyph } from '../../core/icons';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
+import { useDialogTitleId, useNavigator, useRoute } from '../../core/navigator_host';
 import { HomeIcons } from './home_icons';
 import type { BaiduMapLayer, MapLayerOptionData, MapLayerPickerRequest, MapLayerPreviewKind } from './home_map_layers';
 import styles from './map_layer_picker.module.css';
@@ -14,6 +14,7 @@ export async function showMapLayerPicker(navigator: Navigator, request: MapLayer
 }
 
 function MapLayerPickerSheet({ request }: { request: MapLayerPickerRequest }): ReactNode {
+  const titleId = useDialogTitleId();
   const strings = useStrings();
   const navigator = useNavigator();
   const route = useRoute();
@@ -26,7 +27,7 @@ function MapLayerPickerSheet({ request }: { request: MapLayerPickerRequest }): R
   return (
     <div className={styles.sheet} data-key="map_layer_sheet">
       <div className={styles.handle} aria-hidden />
-      <h2 className={styles.title}>{strings.t('select_map_layer')}</h2>
+      <h2 className={styles.title} id={titleId}>{strings.t('select_map_layer')}</h2>
       <p className={styles.subtitle}>{strings.t('select_map_layer_hint')}</p>
       <div className={styles.grid}>
         {request.options.map((option) => (

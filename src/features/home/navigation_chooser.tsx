@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useStrings } from '../../app/app_scope';
 import { IconGlyph } from '../../core/icons';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
+import { useDialogTitleId, useNavigator, useRoute } from '../../core/navigator_host';
 import { HomeIcons } from './home_icons';
 import type { NavigationAppKind, NavigationChooserRequest } from './home_navigation';
 import styles from './navigation_chooser.module.css';
@@ -13,13 +13,14 @@ export async function showNavigationChooser(navigator: Navigator, request: Navig
 }
 
 function NavigationChooserSheet({ request }: { request: NavigationChooserRequest }): ReactNode {
+  const titleId = useDialogTitleId();
   const strings = useStrings();
   const navigator = useNavigator();
   const route = useRoute();
   return (
     <div className={styles.sheet} data-key="home_nav_sheet">
       <div className={styles.handle} aria-hidden />
-      <h2 className={styles.title}>{strings.t('select_navigation_app')}</h2>
+      <h2 className={styles.title} id={titleId}>{strings.t('select_navigation_app')}</h2>
       {request.options.length === 0 ? (
         <div className={styles.empty} data-key="home_nav_empty">
           {strings.t('no_navigation_app_found')}

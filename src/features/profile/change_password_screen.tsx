@@ -8,6 +8,7 @@ import { BackgroundGlow, PageScaffold } from '../../core/widgets/page_scaffold';
 import { ChangePasswordScreenState, type ChangePasswordField } from './change_password_screen_state';
 import { ProfileIcons } from './profile_icons';
 import styles from './change_password_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export interface ChangePasswordScreenProps {
   /** The signed-in account as the account page read it; in text-message mode the phone the code goes to. */
@@ -87,7 +88,7 @@ export function ChangePasswordScreen({ account, useSmsCode }: ChangePasswordScre
             {useSmsCode ? (
               <FieldBlock label={strings.t('code_hint')} error={state.errorOf('code')}>
                 <div className={styles.fieldRow}>
-                  <div className={styles.fieldBox}>
+                  <div className={`app-field ${styles.fieldBox}`}>
                     <input
                       ref={codeInput}
                       className={styles.input}
@@ -140,11 +141,12 @@ function FieldBlock({ label, error, children }: { label: string; error: string |
 }
 
 function PasswordTile(props: { state: ChangePasswordScreenState; field: ChangePasswordField; label: string; hint: string; dataKey: string }): ReactNode {
+  const strings = useStrings();
   const [obscured, setObscured] = useState(true);
   const error = props.state.errorOf(props.field);
   return (
     <FieldBlock label={props.label} error={error}>
-      <div className={styles.fieldBox}>
+      <div className={`app-field ${styles.fieldBox}`}>
         <input
           className={styles.input}
           data-key={props.dataKey}
@@ -157,9 +159,9 @@ function PasswordTile(props: { state: ChangePasswordScreenState; field: ChangePa
           value={props.state.value(props.field)}
           onChange={(event) => props.state.setValue(props.field, event.target.value)}
         />
-        <button type="button" className={styles.eye} data-key={`${props.dataKey}_toggle`} aria-pressed={!obscured} onClick={() => setObscured(!obscured)}>
+        <IconButton className={styles.eye} dataKey={`${props.dataKey}_toggle`} label={strings.t('a11y_show_field').replace('{field}', props.label)} aria-pressed={!obscured} onClick={() => setObscured(!obscured)}>
           <IconGlyph icon={obscured ? ProfileIcons.visibility_off_rounded : ProfileIcons.visibility_rounded} size={20} />
-        </button>
+        </IconButton>
       </div>
     </FieldBlock>
   );

@@ -13,6 +13,7 @@ import { AfterSaleIcons } from './after_sale_icons';
 import { formatAfterSaleFilterLabel, formatCountdown, resolveSessionExpiresAt } from './after_sale_unbind_logic';
 import { JbCodeResultScreenState } from './jb_code_result_screen_state';
 import styles from './jb_code_result_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 /** Pushes the after-sale page for a scanned code; it completes with no value. */
 export function pushJbCodeResultPage(navigator: Navigator, jbCode: string): Promise<unknown> {
@@ -74,9 +75,9 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
   return (
     <div className="app-page" data-key="jb_code_screen">
       <div className="app-bar">
-        <button type="button" className="app-bar-leading" data-key="jb_code_back" aria-label="back" onClick={back}>
+        <IconButton className="app-bar-leading" dataKey="jb_code_back" label={strings.t('a11y_back')} onClick={back}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span className="app-bar-title">{strings.t('jb_code_after_sale_title')}</span>
         <button
           type="button"

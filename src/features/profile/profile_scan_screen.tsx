@@ -8,6 +8,7 @@ import { pushBindScanInputPage } from '../devices/bind_scan_input_screen';
 import { pushJbCodeResultPage } from './jb_code_result_screen';
 import { ProfileScanScreenState } from './profile_scan_screen_state';
 import styles from './profile_scan_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 const CORNERS = [
   { top: true, left: true },
@@ -35,9 +36,9 @@ export function ProfileScanScreen(): ReactNode {
   return (
     <div className={styles.page} data-key="profile_scan_screen">
       <div className={`app-bar ${styles.bar}`}>
-        <button type="button" className={styles.back} data-key="profile_scan_back" aria-label="back" onClick={() => route && navigator.removeRoute(route)}>
+        <IconButton className={styles.back} dataKey="profile_scan_back" label={strings.t('a11y_back')} onClick={() => route && navigator.removeRoute(route)}>
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </button>
+        </IconButton>
         <span data-key="profile_scan_title">{strings.t('profile_scan_title')}</span>
       </div>
       <div className={styles.stage}>

@@ -2,7 +2,9 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, type IconData } from '../../core/icons';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useRoute } from '../../core/navigator_host';
+import { useTranslate } from '../../core/language_context';
+import { useDialogTitleId, useRoute } from '../../core/navigator_host';
+import { IconButton } from '../../core/widgets/icon_button';
 import { avatarCellSize, avatarGridColumns, avatarGridHeight, avatarGridSpacing, avatarStyleAt, avatarStyles } from './profile_display';
 import { ProfileIcons } from './profile_icons';
 import styles from './profile_sheets.module.css';
@@ -39,7 +41,9 @@ function SheetFrame(props: { texts: SheetTexts; dataKey: string; onConfirm: () =
   return (
     <div className={styles.sheet} data-key={props.dataKey}>
       <div className={styles.handle} />
-      <h2 className={styles.title}>{props.texts.title}</h2>
+      <h2 className={styles.title} id={useDialogTitleId()}>
+        {props.texts.title}
+      </h2>
       {props.children}
       <button type="button" className={`app-filled-button ${styles.confirm}`} data-key="mine_sheet_confirm" onClick={props.onConfirm}>
         {props.texts.confirm}
@@ -89,6 +93,7 @@ export function showAvatarSheet(navigator: Navigator, options: { texts: SheetTex
 
 function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value: number) => void }): ReactNode {
   const [selected, setSelected] = useState(props.initial);
+  const t = useTranslate();
   const grid = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -117,13 +122,21 @@ function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value:
           const style = avatarStyleAt(index);
           const isSelected = index === selected;
           return (
-            <button key={index} type="button" className={styles.avatarCell} data-key={`mine_avatar_sheet_option_${index}`} data-selected={isSelected} aria-pressed={isSelected} onClick={() => setSelected(index)}>
+            <IconButton
+              key={index}
+              className={styles.avatarCell}
+              dataKey={`mine_avatar_sheet_option_${index}`}
+              label={t('a11y_avatar_option').replace('{n}', String(index + 1))}
+              data-selected={isSelected}
+              aria-pressed={isSelected}
+              onClick={() => setSelected(index)}
+            >
               <span className={styles.avatarRing}>
                 <span className={styles.avatarCircle} style={{ background: argbToCss(style.backgroundColor) }}>
                   <IconGlyph icon={style.icon} size={28} color={argbToCss(style.foregroundColor)} />
                 </span>
               </span>
-            </button>
+            </IconButton>
           );
         })}
       </div>

@@ -17,6 +17,7 @@ import { formatDisplayDateTime, trackRangeTypes, type TrackRangeType } from './t
 import type { TrackSample } from './track_samples';
 import { TrackScreenState, type TrackScreenHost } from './track_screen_state';
 import styles from './track_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 /** Pushes the track page of a device (by `Device.deviceId`) on `navigator`. */
 export function pushTrackScreen(navigator: Navigator, deviceId: string): Promise<unknown> {
@@ -112,18 +113,19 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
 function TrackAppBar({ title, children }: { title: string; children?: ReactNode }): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
+  const strings = useStrings();
   return (
     <div className="app-bar">
-      <button
-        type="button"
+      <IconButton
         className="app-bar-leading"
-        data-key="track_back"
+        dataKey="track_back"
+        label={strings.t('a11y_back')}
         onClick={() => {
           if (route && navigator.canPop()) navigator.removeRoute(route);
         }}
       >
         <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-      </button>
+      </IconButton>
       <span className="app-bar-title" data-key="track_title">
         {title}
       </span>
@@ -150,7 +152,7 @@ function TrackMapCard({ state, strings, host }: { state: TrackScreenState; strin
           {current ? <TrackSampleCard sample={current} /> : null}
           {state.loading ? (
             <div className={styles.overlayBox} data-key="track_loading_overlay">
-              <span className={styles.smallSpinner} role="progressbar" />
+              <span className={styles.smallSpinner} aria-hidden="true" />
               {strings.t('track_loading')}
             </div>
           ) : state.errorText ? (
@@ -169,20 +171,22 @@ function TrackMapCard({ state, strings, host }: { state: TrackScreenState; strin
       </div>
       <div className={styles.playbackBar} data-key="track_playback_bar">
         <div className={styles.playbackRow}>
-          <button
-            type="button"
+          <IconButton
             className={styles.playButton}
-            data-key="track_play_button"
+            dataKey="track_play_button"
+            label={strings.t(state.isPlaying ? 'a11y_pause' : 'a11y_play')}
             data-playing={state.isPlaying}
             disabled={!playable}
             onClick={() => state.togglePlayback()}
           >
             <IconGlyph icon={state.isPlaying ? Icons.pause_rounded : Icons.play_arrow_rounded} size={26} />
-          </button>
+          </IconButton>
           <input
             type="range"
             className={styles.slider}
             data-key="track_progress_slider"
+            aria-label={strings.t('a11y_track_progress')}
+            aria-valuetext={current ? formatDisplayDateTime(current.time) : '--'}
             min={0}
             max={1}
             step="any"

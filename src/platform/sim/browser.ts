@@ -1,5 +1,5 @@
-import type { AssetReader } from '../assets';
 import type { CredentialStore } from '../credentials';
+import { FetchAssetReader } from '../fetch_assets';
 import type { CreatePlatform } from '../platform';
 import { MapPreferencesStore, type PreferenceBacking, type StoredValue } from '../preferences';
 import { simRadioScenario } from './radio/scenarios';
@@ -66,16 +66,6 @@ export class DevelopmentInsecureCredentialStore implements CredentialStore {
   delete(key: string): Promise<void> {
     this.storage.removeItem(this.prefix + key);
     return Promise.resolve();
-  }
-}
-
-/** App assets served by the dev server and the build under /app-assets/ (".env" as "env"). */
-export class FetchAssetReader implements AssetReader {
-  async loadText(name: string): Promise<string> {
-    const file = name.replace(/^\.+/, '') || name;
-    const response = await fetch(`/app-assets/${encodeURIComponent(file)}`, { cache: 'no-store' });
-    if (!response.ok) throw new Error(`asset ${name}: HTTP ${response.status}`);
-    return response.text();
   }
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineCodeScannerContract } from '../code_scanner.contract';
 import { defaultSimCodeScannerWorld, SimCodeScanner } from './sim_code_scanner';
 import { SimPlatform } from './sim_platform';
@@ -52,5 +52,26 @@ describe('SimCodeScanner', () => {
   it('without a camera the start fails as unsupported', async () => {
     const sim = new SimPlatform({ world: { codeScanner: { hasCamera: false } } });
     await expect(sim.platform.codeScanner.createController().start()).rejects.toMatchObject({ code: 'unsupported' });
+  });
+
+  it('drawn under the page like a phone camera, fills the screen behind a see-through window while it runs', async () => {
+    const sim = new SimPlatform({ world: { codeScanner: { previewBehindPage: true } } });
+    const controller = sim.platform.codeScanner.createController();
+    const container = document.body.appendChild(document.createElement('div'));
+    controller.attachPreview(container);
+    await vi.waitFor(() => {
+      expect(controller.state.kind).toBe('running');
+    });
+    const layer = () => document.querySelector('[data-key="sim_camera_behind_page"]');
+    const box = container.querySelector<HTMLElement>('[data-key="sim_camera_preview"]');
+    expect([document.documentElement.getAttribute('data-see-through'), container.getAttribute('data-see-through-window'), layer() !== null, box?.style.display]).toEqual([
+      'camera',
+      'camera',
+      true,
+      'none',
+    ]);
+    await controller.stop();
+    expect([document.documentElement.hasAttribute('data-see-through'), layer(), box?.style.display]).toEqual([false, null, 'flex']);
+    await controller.dispose();
   });
 });

@@ -1,15 +1,7 @@
-import { delay, StreamController } from '../../lib/stream';
-import {
-  CodeScannerError,
-  defaultCodeScannerOptions,
-  type CodeCapture,
-  type CodeScanner,
-  type CodeScannerController,
-  type CodeScannerErrorCode,
-  type CodeScannerOptions,
-  type CodeScannerState,
-  type ScannedCode,
-} from '../code_scanner';
+import { delay } from '../../lib/stream';
+import { CodeScannerError, type CodeScanner, type CodeScannerController, type CodeScannerOptions, type ScannedCode } from '../code_scanner';
+import { CodeScannerControllerBase } from '../code_scanner_controller';
+import { openSeeThroughWindow } from '../see_through';
 
 export interface SimCodeScannerWorld {
   /** The camera permission: granted; not asked yet (then the user answers `permissionOnRequest`); refused for good. */
@@ -21,10 +13,12 @@ export interface SimCodeScannerWorld {
   startFailure: string | null;
   /** How long a start takes, in milliseconds. */
   startMs: number;
+  /** The camera is drawn under the page, as a phone's is: the page turns see-through at the preview while it runs. */
+  previewBehindPage: boolean;
 }
 
 export function defaultSimCodeScannerWorld(): SimCodeScannerWorld {
-  return { permission: 'granted', permissionOnRequest: 'granted', hasCamera: true, startFailure: null, startMs: 0 };
+  return { permission: 'granted', permissionOnRequest: 'granted', hasCamera: true, startFailure: null, startMs: 0, previewBehindPage: false };
 }
 
 /** What the simulated camera did, for tests to read. */
@@ -42,149 +36,56 @@ export interface SimCode {
   rawValue?: string | null;
 }
 
-function cameraNotice(code: CodeScannerErrorCode, locale: string): string {
-  const zh = locale.toLowerCase().startsWith('zh');
-  switch (code) {
-    case 'permissionDenied':
-      return zh ? '未获得相机权限' : 'Camera permission denied';
-    case 'unsupported':
-      return zh ? '此设备没有可用的相机' : 'No camera available';
-    case 'controllerDisposed':
-    case 'genericError':
-      return zh ? '相机无法启动' : 'The camera could not start';
-    default: {
-      const unknown: never = code;
-      return String(unknown);
-    }
-  }
-}
-
-class SimCodeScannerController implements CodeScannerController {
-  readonly options: CodeScannerOptions;
-  private current: CodeScannerState = { kind: 'stopped' };
-  private readonly stateStream = new StreamController<CodeScannerState>();
-  private readonly captureStream = new StreamController<CodeCapture>();
-  /** Values of the capture reported last; forgotten when the camera starts again. */
-  private lastReported: string | null = null;
-  private pendingStart: Promise<void> | null = null;
-  /** Bumped by stop and dispose, so a start that was under way does not bring the camera up. */
-  private generation = 0;
-  private previewShown = false;
-  private box: HTMLElement | null = null;
+class SimCodeScannerController extends CodeScannerControllerBase {
+  protected readonly boxKey = 'sim_camera_preview';
+  // The browser has no camera to show: a plain box stands for the picture.
+  protected readonly boxBackground = 'linear-gradient(160deg,#2b2d35,#15161b)';
+  /** While the camera runs under the page: the picture's layer and the window's closer. */
+  private behind: { layer: HTMLElement; close: () => void } | null = null;
 
   constructor(
     private readonly scanner: SimCodeScanner,
     options: Partial<CodeScannerOptions>,
   ) {
-    this.options = { ...defaultCodeScannerOptions, ...options };
+    super(options, scanner.locale);
   }
 
-  get state(): CodeScannerState {
-    return this.current;
-  }
-
-  get stateChanges() {
-    return this.stateStream.stream;
-  }
-
-  get captures() {
-    return this.captureStream.stream;
-  }
-
-  start(): Promise<void> {
-    if (this.current.kind === 'disposed') return Promise.reject(new CodeScannerError('controllerDisposed', 'the scanner was released'));
-    if (this.current.kind === 'running') return Promise.resolve();
-    if (this.pendingStart) return this.pendingStart;
-    const run = this.runStart().finally(() => {
-      if (this.pendingStart === run) this.pendingStart = null;
-    });
-    this.pendingStart = run;
-    return run;
-  }
-
-  private async runStart(): Promise<void> {
-    const generation = ++this.generation;
-    this.setState({ kind: 'starting' });
+  protected async openCamera(isCurrent: () => boolean): Promise<void> {
     await (this.scanner.world.startMs > 0 ? delay(this.scanner.world.startMs) : Promise.resolve());
-    if (generation !== this.generation) return;
+    if (!isCurrent()) return;
     const failure = this.scanner.openCamera();
-    if (failure) {
-      this.setState({ kind: 'failed', error: failure });
-      throw failure;
-    }
-    this.lastReported = null;
+    if (failure) throw failure;
     this.scanner.records.starts += 1;
-    this.setState({ kind: 'running' });
   }
 
-  stop(): Promise<void> {
-    this.generation += 1;
-    // A start after this stop is a new one, not the aborted one still under way.
-    this.pendingStart = null;
-    if (this.current.kind === 'running') this.scanner.records.stops += 1;
-    if (this.current.kind === 'running' || this.current.kind === 'starting') this.setState({ kind: 'stopped' });
+  protected closeCamera(): Promise<void> {
+    this.scanner.records.stops += 1;
     return Promise.resolve();
   }
 
-  dispose(): Promise<void> {
-    if (this.current.kind === 'disposed') return Promise.resolve();
-    this.generation += 1;
-    if (this.current.kind === 'running') this.scanner.records.stops += 1;
-    this.detachPreview();
-    this.setState({ kind: 'disposed' });
-    this.stateStream.close();
-    this.captureStream.close();
+  protected override onDisposed(): void {
     this.scanner.forget(this);
-    return Promise.resolve();
   }
 
-  attachPreview(container: HTMLElement): void {
-    if (this.current.kind === 'disposed') return;
-    this.detachPreview();
-    // The browser has no camera to show: a plain box stands for the picture.
-    const box = container.ownerDocument.createElement('div');
-    box.setAttribute('data-key', 'sim_camera_preview');
-    box.setAttribute('data-camera-state', this.current.kind);
-    box.style.cssText =
-      'position:absolute;inset:0;display:flex;align-items:center;justify-content:center;padding:24px;text-align:center;' +
-      'color:#fff;font-size:14px;line-height:20px;background:linear-gradient(160deg,#2b2d35,#15161b)';
-    container.appendChild(box);
-    this.box = box;
-    this.showNotice();
-    if (!this.previewShown) {
-      this.previewShown = true;
-      // Its failure shows in the state; nobody awaits an automatic start.
-      if (this.options.autoStart) this.start().catch(() => undefined);
+  /**
+   * A phone draws the running camera under the web view: the picture then fills the screen behind
+   * the page, seen through the preview's box, and the box itself steps aside.
+   */
+  protected previewChanged(): void {
+    const container = this.container;
+    const wanted = this.scanner.world.previewBehindPage && container !== null && this.state.kind === 'running';
+    if (wanted && !this.behind) {
+      const layer = container.ownerDocument.createElement('div');
+      layer.setAttribute('data-key', 'sim_camera_behind_page');
+      layer.style.cssText = 'position:fixed;inset:0;z-index:-1;pointer-events:none;background:linear-gradient(160deg,#3a4150,#1d2129 55%,#2c3340)';
+      container.ownerDocument.body.appendChild(layer);
+      this.behind = { layer, close: openSeeThroughWindow(container, 'camera') };
+    } else if (!wanted && this.behind) {
+      this.behind.layer.remove();
+      this.behind.close();
+      this.behind = null;
     }
-  }
-
-  detachPreview(): void {
-    this.box?.remove();
-    this.box = null;
-  }
-
-  /** @internal A frame with these codes; false when it is not reported. */
-  deliver(codes: readonly ScannedCode[]): boolean {
-    if (this.current.kind !== 'running') return false;
-    const values = JSON.stringify(codes.map((code) => code.rawValue));
-    if (this.options.suppressRepeats && values === this.lastReported) return false;
-    this.lastReported = values;
-    this.captureStream.add({ codes });
-    return true;
-  }
-
-  private setState(state: CodeScannerState): void {
-    this.current = state;
-    this.box?.setAttribute('data-camera-state', state.kind);
-    this.showNotice();
-    this.stateStream.add(state);
-  }
-
-  /** Like a phone's scanner view, the box says why the camera is not there, in the phone's language. */
-  private showNotice(): void {
-    const box = this.box;
-    if (!box) return;
-    box.textContent = this.current.kind === 'failed' ? cameraNotice(this.current.error.code, this.scanner.locale()) : '';
+    if (this.box) this.box.style.display = this.behind ? 'none' : 'flex';
   }
 }
 

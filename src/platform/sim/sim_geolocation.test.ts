@@ -17,7 +17,9 @@ defineGeolocationContract('simulated phone', () => {
     setServiceEnabled: (enabled) => location.setServiceEnabled(enabled),
     movePhone: (latitude, longitude) => location.movePhone(latitude, longitude),
     withholdFixes: () => location.setFixes('none'),
-    dispose: () => vi.useRealTimers(),
+    dispose: () => {
+      vi.useRealTimers();
+    },
   };
 });
 

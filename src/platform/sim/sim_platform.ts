@@ -78,7 +78,13 @@ class SimLifecycle implements AppLifecycle {
 class SimChrome implements SystemChrome {
   readonly back = new StreamController<void>();
   readonly closeRequests = new StreamController<void>();
-  constructor(private readonly records: SimRecords) {}
+  constructor(
+    private readonly records: SimRecords,
+    private readonly phone: SimWorld['phone'],
+  ) {}
+  get pagePaintsBarColors(): boolean {
+    return this.phone.pagePaintsBarColors;
+  }
   lockPortrait(): Promise<void> {
     this.records.orientationLocks += 1;
     return Promise.resolve();
@@ -152,7 +158,7 @@ export class SimPlatform {
     this.location = new SimGeolocation(this.world.location);
     installSimNativeChannels(this.channels, this.world.native, this.world.location, this.nativeRecords);
     const world = this.world;
-    this.chrome = new SimChrome(this.records);
+    this.chrome = new SimChrome(this.records, this.world.phone);
     this.radio = new SimRadio(this.world.radio);
     this.nameLookup = new SimNameLookup(this.world.network);
     this.webView = new SimWebViewFactory(this.world.webView);

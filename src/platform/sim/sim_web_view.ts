@@ -1,4 +1,5 @@
-import type { JavaScriptMode, WebResourceError, WebViewController, WebViewFactory, WebViewNavigationDelegate } from '../web_view';
+import { IframeWebViewController } from '../iframe_web_view';
+import type { WebViewFactory } from '../web_view';
 
 /** A page that fails in the simulated web view: every address containing `match`. */
 export interface SimWebViewFailure {
@@ -17,101 +18,33 @@ export function defaultSimWebViewWorld(): SimWebViewWorld {
 }
 
 /**
- * The simulated web view: in a page an `iframe`, whose load the controller reports as progress.
- * Tests drive the callbacks themselves (`simulate*`) or describe failing pages in the world.
+ * The simulated web view: the page's own iframe web view, whose callbacks tests may also drive
+ * themselves (`simulate*`) or whose failing pages they describe in the world.
  */
-export class SimWebViewController implements WebViewController {
-  javaScriptMode: JavaScriptMode = 'disabled';
-  url: string | null = null;
-  private delegate: WebViewNavigationDelegate | null = null;
-  private container: HTMLElement | null = null;
-  private frame: HTMLIFrameElement | null = null;
-  private loads = 0;
-  private disposed = false;
-
-  constructor(private readonly factory: SimWebViewFactory) {}
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  get isAttached(): boolean {
-    return this.container !== null;
-  }
-
-  setJavaScriptMode(mode: JavaScriptMode): void {
-    this.javaScriptMode = mode;
-  }
-
-  setNavigationDelegate(delegate: WebViewNavigationDelegate): void {
-    this.delegate = delegate;
-  }
-
-  loadRequest(url: string): void {
-    if (this.disposed) return;
-    this.url = url;
-    this.factory.loadedUrls.push(url);
-    this.simulatePageStarted(url);
-    this.simulateProgress(10);
-    if (this.container) this.createFrame();
-  }
-
-  attach(container: HTMLElement): void {
-    if (this.disposed) return;
-    this.container = container;
-    if (this.url !== null) this.createFrame();
-  }
-
-  detach(): void {
-    this.frame?.remove();
-    this.frame = null;
-    this.container = null;
-  }
-
-  dispose(): void {
-    this.detach();
-    this.disposed = true;
-    this.delegate = null;
-    this.factory.forget(this);
+export class SimWebViewController extends IframeWebViewController {
+  constructor(factory: SimWebViewFactory) {
+    super({
+      onLoadRequested: (url) => factory.loadedUrls.push(url),
+      failureFor: (url) => {
+        const failure = factory.failureFor(url);
+        return failure ? { description: failure.description, isForMainFrame: failure.isForMainFrame ?? false } : null;
+      },
+      onDisposed: () => {
+        factory.forget(this);
+      },
+    });
   }
 
   simulatePageStarted(url: string | null = this.url): void {
-    this.delegate?.onPageStarted?.(url ?? '');
+    this.reportPageStarted(url);
   }
 
   simulateProgress(percent: number): void {
-    this.delegate?.onProgress?.(percent);
+    this.reportProgress(percent);
   }
 
   simulateResourceError(description: string, options: { url?: string | null; isForMainFrame?: boolean } = {}): void {
-    const error: WebResourceError = { description, url: options.url ?? this.url, isForMainFrame: options.isForMainFrame ?? false };
-    this.delegate?.onWebResourceError?.(error);
-  }
-
-  private createFrame(): void {
-    const container = this.container;
-    const url = this.url;
-    if (!container || url === null) return;
-    this.frame?.remove();
-    this.loads = 0;
-    const frame = container.ownerDocument.createElement('iframe');
-    // An opaque origin: the page runs its scripts but, like a phone's web view, cannot reach the
-    // app's own storage (where the browser build keeps the session).
-    frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
-    frame.setAttribute('data-key', 'web_view_frame');
-    frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:#fff';
-    frame.addEventListener('load', () => {
-      if (this.frame !== frame) return;
-      this.loads += 1;
-      // A later load is a navigation inside the page.
-      if (this.loads > 1) this.simulatePageStarted();
-      const failure = this.factory.failureFor(url);
-      if (failure) this.simulateResourceError(failure.description, { url, isForMainFrame: failure.isForMainFrame ?? false });
-      this.simulateProgress(100);
-    });
-    frame.src = url;
-    container.appendChild(frame);
-    this.frame = frame;
+    this.reportResourceError({ description, url: options.url ?? this.url, isForMainFrame: options.isForMainFrame ?? false });
   }
 }
 

@@ -42,6 +42,8 @@ export interface SimPhone {
   lifecycle: AppLifecycleState;
   /** The operating system's version text as the runtime reports it. */
   osVersion: string;
+  /** The phone ignores bar colours (Android 15 and later): the page paints them itself. */
+  pagePaintsBarColors: boolean;
 }
 
 export function defaultSimWorld(): SimWorld {
@@ -54,6 +56,7 @@ export function defaultSimWorld(): SimWorld {
       screen: { width: 390, height: 844, devicePixelRatio: 3, safeAreaTop: 24, safeAreaBottom: 0 },
       lifecycle: 'resumed',
       osVersion: 'Android 14 (API 34)',
+      pagePaintsBarColors: false,
     },
     packageInfo: { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.0.0', buildNumber: '1' },
     packageInfoReadFails: false,

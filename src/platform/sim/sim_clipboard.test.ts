@@ -1,0 +1,4 @@
+import { defineClipboardContract } from '../clipboard.contract';
+import { SimPlatform } from './sim_platform';
+
+defineClipboardContract('simulated', () => new SimPlatform().platform.clipboard);
