@@ -344,36 +344,54 @@ async function tracks(browser, baseUrl, store, figures) {
   }
 }
 
-export async function benchScreens({ browser, baseUrl, store, rounds, only = ['home', 'devices', 'tracks'] }) {
+const count = (value) => `${Math.round(value)}`;
+
+// Each screen's bench and what it prints: [figure, label, goal, format].
+const screens = [
+  {
+    name: 'home',
+    run: homeMap100,
+    figures: [
+      ['firstImages', "home map, 100 tags: first images, from the native view's creation to the update that gives every tag its own", '≤ 400 ms'],
+      ['positionChange', "home map, 100 tags: a sync that moves one tag, from the list's answer to the map's update", '≤ 16 ms'],
+      ['glyphKnown', "home map, 100 tags: one tag takes a glyph another tag has, from the end of the 240 ms wait to the map's update", '≤ 16 ms'],
+      ['glyphNew', "home map, 100 tags: one tag takes a glyph no tag had, from the end of the wait to the map's update (its two images drawn)", '≤ 16 ms + its two draws'],
+    ],
+  },
+  {
+    name: 'devices',
+    run: mainScreen10k,
+    figures: [
+      ['signIn10k', '10,000 devices: the sign-in tap to the main screen drawn', '≤ 2000 ms'],
+      ['homeLongestTask10k', "10,000 devices: the longest task from the sign-in tap until 1 s after the map's first images", '≤ 200 ms'],
+      ['homeImages10k', "10,000 devices: the sign-in tap to the map's first images (for information)", 'none'],
+      ['devicesTab10k', '10,000 devices: a tap on the Devices tab to the tab drawn', '≤ 150 ms'],
+      ['devicesTabReloadLongest', "10,000 devices: the longest task in the 2.5 s after that tap (the tab's list reload comes in)", 'no goal; was part of the 2.7 s'],
+      ['search10k', '10,000 devices: typing a search ("umbrella", 7 matches), its slowest keystroke to the frame with its matches (Event Timing; 0: all below 16 ms)', '≤ 50 ms'],
+      ['clear10k', '10,000 devices: clearing the search to the list drawn', '≤ 100 ms'],
+      ['backHome10k', '10,000 devices: a tap on Home to the home map drawn', 'no goal; was 2.0 s'],
+    ],
+  },
+  {
+    name: 'tracks',
+    run: tracks,
+    figures: [
+      ['line10k', 'track of 10,000 samples: a tap on the week to the line on the map', 'no goal; was 527–570 ms'],
+      ['timeline10k', 'track of 10,000 samples: a tap on the list button to the timeline drawn', '≤ 200 ms'],
+      ['line100k', 'track of 100,000 samples: a tap on the week to the line on the map (for information)', 'none'],
+      ['playUpdateMap100k', 'track of 100,000 samples, 5 s of playback: "updateMap" calls', '0: only the current marker is sent', count],
+      ['playUpdateMarkers100k', 'track of 100,000 samples, 5 s of playback: "updateMarkers" calls', 'one per changed current sample', count],
+      ['playMarkersSent100k', 'track of 100,000 samples, 5 s of playback: markers sent in all', 'one per tick', count],
+      ['playLongest100k', 'track of 100,000 samples, 5 s of playback: the longest task', 'ticks ≤ 16 ms of own work (below 50 ms: no long task)'],
+      ['playBlocked100k', 'track of 100,000 samples, 5 s of playback: time in long tasks', 'none'],
+    ],
+  },
+];
+
+export async function benchScreens({ browser, baseUrl, store, rounds, only = screens.map((screen) => screen.name) }) {
   const figures = new Figures(rounds);
-  const count = (value) => `${Math.round(value)}`;
-  if (only.includes('home')) {
-    await homeMap100(browser, baseUrl, store, figures);
-  figures.print('firstImages', 'home map, 100 tags: first images, from the native view\'s creation to the update that gives every tag its own', '≤ 400 ms');
-  figures.print('positionChange', 'home map, 100 tags: a sync that moves one tag, from the list\'s answer to the map\'s update', '≤ 16 ms');
-  figures.print('glyphKnown', 'home map, 100 tags: one tag takes a glyph another tag has, from the end of the 240 ms wait to the map\'s update', '≤ 16 ms');
-  figures.print('glyphNew', 'home map, 100 tags: one tag takes a glyph no tag had, from the end of the wait to the map\'s update (its two images drawn)', '≤ 16 ms + its two draws');
-  }
-  if (only.includes('devices')) {
-    await mainScreen10k(browser, baseUrl, store, figures);
-  figures.print('signIn10k', '10,000 devices: the sign-in tap to the main screen drawn', '≤ 2000 ms');
-  figures.print('homeLongestTask10k', '10,000 devices: the longest task from the sign-in tap until 1 s after the map\'s first images', '≤ 200 ms');
-  figures.print('homeImages10k', '10,000 devices: the sign-in tap to the map\'s first images (for information)', 'none');
-  figures.print('devicesTab10k', '10,000 devices: a tap on the Devices tab to the tab drawn', '≤ 150 ms');
-  figures.print('devicesTabReloadLongest', '10,000 devices: the longest task in the 2.5 s after that tap (the tab\'s list reload comes in)', 'no goal; was part of the 2.7 s');
-  figures.print('search10k', '10,000 devices: typing a search ("umbrella", 7 matches), its slowest keystroke to the frame with its matches (Event Timing; 0: all below 16 ms)', '≤ 50 ms');
-  figures.print('clear10k', '10,000 devices: clearing the search to the list drawn', '≤ 100 ms');
-  figures.print('backHome10k', '10,000 devices: a tap on Home to the home map drawn', 'no goal; was 2.0 s');
-  }
-  if (only.includes('tracks')) {
-    await tracks(browser, baseUrl, store, figures);
-  figures.print('line10k', 'track of 10,000 samples: a tap on the week to the line on the map', 'no goal; was 527–570 ms');
-  figures.print('timeline10k', 'track of 10,000 samples: a tap on the list button to the timeline drawn', '≤ 200 ms');
-  figures.print('line100k', 'track of 100,000 samples: a tap on the week to the line on the map (for information)', 'none');
-  figures.print('playUpdateMap100k', 'track of 100,000 samples, 5 s of playback: "updateMap" calls', 'only the current marker sent', count);
-  figures.print('playUpdateMarkers100k', 'track of 100,000 samples, 5 s of playback: "updateMarkers" calls', 'one per changed current sample', count);
-  figures.print('playMarkersSent100k', 'track of 100,000 samples, 5 s of playback: markers sent in all', 'one per tick', count);
-  figures.print('playLongest100k', 'track of 100,000 samples, 5 s of playback: the longest task', 'ticks ≤ 16 ms of own work (below 50 ms: no long task)');
-  figures.print('playBlocked100k', 'track of 100,000 samples, 5 s of playback: time in long tasks', 'none');
+  for (const screen of screens.filter((candidate) => only.includes(candidate.name))) {
+    await screen.run(browser, baseUrl, store, figures);
+    for (const [name, label, goal, format] of screen.figures) figures.print(name, label, goal, format);
   }
 }
