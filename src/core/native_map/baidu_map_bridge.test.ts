@@ -106,6 +106,19 @@ describe('BaiduMapBridge', () => {
     expect(step([b, a, moved, marker('e')], { mapType: MapType.satellite })).toBe('updateMap ["b","a","c","e"]');
   });
 
+  it('sends the whole configuration, now and from then on, to a native side that refuses in-place changes', async () => {
+    const h = harness({ mapView: { failingMethods: ['updateMarkers'] } });
+    await h.bridge.open();
+    h.bridge.update({ ...h.params, markers: [marker('a', undefined, 40)] });
+    await vi.waitFor(() => {
+      expect(h.view().methodsFromApp.slice(-2)).toEqual(['updateMarkers', 'updateMap']);
+    });
+    expect(h.view().markers.map((m) => m.position.latitude)).toEqual([40]);
+    h.bridge.update({ ...h.params, markers: [marker('a', undefined, 41)] });
+    expect(h.view().methodsFromApp.slice(-1)).toEqual(['updateMap']);
+    expect(h.view().markers.map((m) => m.position.latitude)).toEqual([41]);
+  });
+
   it('changes markers in place only while no two share an id', async () => {
     const h = harness({ mapView: { sendsLoaded: false } });
     const first = marker('a');

@@ -120,6 +120,8 @@ export class BaiduMapBridge {
   private sent: BaiduMapParams;
   // Markers are changed in place by their ids only while no two of the set the native view holds share one.
   private sentIdsUnique: boolean;
+  // Cleared when the native view refuses "updateMarkers" (a native side that lacks it).
+  private markersInPlace = true;
   private controllerNow: BaiduMapController | null = null;
   private nativeView: NativeMapView | null = null;
   private container: HTMLElement | null = null;
@@ -197,10 +199,14 @@ export class BaiduMapBridge {
     const rest = restOfConfigurationChanged(sent, params);
     const markers = markerSetChange(sent.markers, params.markers);
     if (!rest && markers.kind === 'none') return;
-    if (!rest && markers.kind === 'inPlace' && this.sentIdsUnique) {
+    if (!rest && markers.kind === 'inPlace' && this.sentIdsUnique && this.markersInPlace) {
       this.sent = { ...sent, markers: params.markers };
       controller.updateMarkers(markers.changed.map((marker) => marker.toJson())).catch((error: unknown) => {
+        // A native side without in-place changes would keep the old markers: it gets the whole
+        // configuration now, and every later change whole as well.
         console.debug('[BAIDU_MAP] updateMarkers failed', error);
+        this.markersInPlace = false;
+        if (!this.closed && this.controllerNow === controller) this.sendConfiguration(controller, this.params);
       });
       return;
     }
