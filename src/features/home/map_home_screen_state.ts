@@ -386,7 +386,16 @@ export class MapHomeScreenState extends ScreenStateBase {
   // ---- the map view ----
 
   get markers(): Marker[] {
-    return this.markerImages.buildMarkers(this.inputsNow.devices, this.selectedId, (device) => {
+    return this.markersFor(this.inputsNow);
+  }
+
+  /**
+   * The markers of a build that hands the state `next`: made from the build's own inputs, so that
+   * the map gets a sync's positions in that build, not in the one after it.
+   */
+  markersFor(next: MapHomeInputs): Marker[] {
+    const selected = next === this.inputsNow ? this.selectedId : this.selectionAfter(next);
+    return this.markerImages.buildMarkers(next.devices, selected, (device) => {
       this.selectDevice(device);
     });
   }
