@@ -5,6 +5,8 @@ export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.config.ts', related: true },
   coverageAnalysis: 'perTest',
+  plugins: ['@stryker-mutator/*', './scripts/stryker_log_ignorer.mjs'],
+  ignorers: ['log-only'],
   concurrency: 8,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },

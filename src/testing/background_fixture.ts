@@ -18,12 +18,15 @@ import { getPlatform } from '../platform/platform';
 /** Node's HTTP stack, counting the requests still waiting for their answer. */
 export class TrackingHttp implements Http {
   inFlight = 0;
+  /** The path of every request sent, in order: what reached the backend. */
+  readonly sentPaths: string[] = [];
   private readonly inner: Http = new NodeHttp();
 
   createClient(options?: HttpClientOptions): HttpClient {
     const client = this.inner.createClient(options);
     return {
       send: async (request) => {
+        this.sentPaths.push(new URL(request.url, 'http://loopback').pathname);
         this.inFlight += 1;
         try {
           return await client.send(request);

@@ -158,6 +158,41 @@ describe('DeviceLocationReportService tag reports', () => {
     expect(deviceReports()).toEqual(sentAtS.map((s) => ['QZ7240100001', at(s)]));
   });
 
+  it('asks for no position while every tag seen was reported less than 60 s ago', async () => {
+    await setUp({ tags: [known], cached: [known] });
+    await start();
+    scan();
+    await fx.pass(47_000, 500);
+    const asked = fx.sim.location.records.requests.length;
+    await fx.pass(12_000, 500);
+    expect(fx.sim.location.records.requests).toHaveLength(asked);
+    expect(deviceReports()).toEqual([['QZ7240100001', at(1)]]);
+  });
+
+  it('queues nothing of a sighting that a pause cut off while its serial number was read', async () => {
+    await setUp({ tags: [known], cached: [known] });
+    await start();
+    let paused = false;
+    fx.sim.radio.scanResults.listen((results) => {
+      if (paused || results.length === 0) return;
+      paused = true;
+      void service.pauseTemporarily();
+    });
+    scan(1_000, 500);
+    await fx.pass(2_000);
+    await service.resumeAfterPause();
+    await fx.pass(5_000);
+    expect([paused, deviceReports()]).toEqual([true, []]);
+  });
+
+  it('reads the pool’s MACs in any case and with blanks around them', async () => {
+    await setUp({ tags: [], cached: [known] });
+    connected = [' c1a2b3c4d501 '];
+    await start();
+    await fx.pass(5_000);
+    expect(deviceReports()).toEqual([['QZ7240100001', at(0)]]);
+  });
+
   it('reports own pooled tags every 60 s and at start; a stop ends the ticks and a new start brings them back', async () => {
     await setUp({ tags: [], cached: [known] });
     connected = [' c1a2b3c4d501 ', 'C1A2B3C4D5', known.mac];
@@ -254,9 +289,10 @@ describe('DeviceLocationReportService tag reports', () => {
     await fx.pass(2_000);
     expect(requestsTo(server, BIND_INFO)).toHaveLength(2);
   });
-  it.each<{ name: string; end: () => Promise<void> }>([
+  it.each<{ name: string; end: () => Promise<void>; after?: () => Promise<void> }>([
     { name: 'a stop', end: () => service.stop() },
-    { name: 'a pause', end: async () => service.pauseTemporarily() },
+    // What the pause held back goes out at the resume; a sighting it cut off is not among it.
+    { name: 'a pause', end: async () => service.pauseTemporarily(), after: () => service.resumeAfterPause() },
     {
       name: 'a change of user',
       end: () => {
@@ -264,7 +300,7 @@ describe('DeviceLocationReportService tag reports', () => {
         return Promise.resolve();
       },
     },
-  ])('queues nothing from a look-up that answers after $name', async ({ end }) => {
+  ])('queues nothing from a look-up that answers after $name', async ({ end, after }) => {
     const stranger = simTag('C1A2B3C4D5A1');
     await setUp({ tags: [stranger] });
     bindInfo.set('C1:A2:B3:C4:D5:A1', () => fx.hold(ok({ sn: 'QZ7240100101' })));
@@ -274,6 +310,8 @@ describe('DeviceLocationReportService tag reports', () => {
     await fx.pass(500);
     await end();
     fx.releaseHeld();
+    await fx.pass(1_000);
+    await after?.();
     await fx.pass(5_000);
     expect(deviceReports()).toEqual([]);
   });
@@ -528,6 +566,25 @@ describe('DeviceLocationReportService phone position', () => {
     fx.sim.bringToForeground();
     await fx.pass(1_000);
     expect(userReportTimes()).toEqual([at(210)]);
+  });
+
+  it('goes on reporting while a system dialog makes the app inactive', async () => {
+    await setUp({ tags: [] });
+    token = 'tok';
+    await start();
+    fx.sim.setLifecycle('inactive');
+    await fx.pass(125_000, 500);
+    expect(userReportTimes()).toEqual([at(0), at(60), at(120)]);
+  });
+
+  it('a token of blanks is no sign-in: no look-up, no phone report', async () => {
+    await setUp({ tags: [simTag('C1A2B3C4D5A1')] });
+    bindInfo.set('C1:A2:B3:C4:D5:A1', () => ok({ sn: 'QZ7240100101' }));
+    token = '   ';
+    await start();
+    scan();
+    await fx.pass(65_000, 500);
+    expect([requestsTo(server, BIND_INFO).length, userReportTimes()]).toEqual([0, []]);
   });
 
   it('hands a 401 to the expired sign-in callback with the generation the report began under', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayFacts } from '../../platform/display';
 import { StreamController } from '../../lib/stream';
 import { compactJsonValue, extractVersionLabel, formatApiTime, makeReportDeviceContext, reportDeviceInfoWithAuthorization } from './report_device_context';
@@ -28,11 +28,6 @@ function infoOf(overrides: Partial<DisplayFacts>, osVersion = 'Android 14 (API 3
 }
 
 describe('device context', () => {
-  const zone = process.env.TZ;
-  afterEach(() => {
-    process.env.TZ = zone;
-  });
-
   it.each([
     ['Android 14 (API 34)', '14'],
     ['13.1.2 build', '13.1.2'],
@@ -76,7 +71,7 @@ describe('device context', () => {
 
   it('writes report times as local "yyyy-MM-dd HH:mm:ss", also for a time given in UTC', () => {
     expect(formatApiTime(new Date(2025, 2, 7, 9, 5, 2))).toBe('2025-03-07 09:05:02');
-    process.env.TZ = 'Asia/Shanghai';
+    // The run's zone is Asia/Shanghai (vitest.config.ts).
     expect(formatApiTime(new Date('2025-03-07T01:05:02Z'))).toBe('2025-03-07 09:05:02');
   });
 });

@@ -116,7 +116,8 @@ describe('AddDevicePermissionScreenState', () => {
   it('checks after the first frame and again on every return to the app', async () => {
     sim.world.location.permission = 'deniedForever';
     const { state } = open();
-    expect(state.checking).toBe(true);
+    // Until the check answers, nothing is shown as granted.
+    expect([state.checking, state.locationGranted, state.bluetoothGranted, state.canProceed]).toEqual([true, false, false, false]);
     await vi.advanceTimersByTimeAsync(20);
     expect([state.checking, state.locationGranted, state.bluetoothGranted, state.canProceed]).toEqual([false, false, true, false]);
     sim.world.location.permission = 'always';
@@ -143,7 +144,20 @@ describe('AddDevicePermissionScreenState', () => {
     sim.world.native.bluetoothScanPermission = 'denied';
     const { state } = open();
     await state.authorizeBluetooth();
-    expect(state.bluetoothGranted).toBe(true);
+    expect([state.bluetoothGranted, state.requestingBluetooth]).toEqual([true, false]);
+  });
+
+  it('a second tap on either card while its request runs asks nothing more', async () => {
+    sim.location.setPermission('denied');
+    sim.world.native.bluetoothScanPermission = 'denied';
+    const { state } = open();
+    const location = state.authorizeLocation();
+    expect(state.requestingLocation).toBe(true);
+    await Promise.all([location, state.authorizeLocation()]);
+    const bluetooth = state.authorizeBluetooth();
+    expect(state.requestingBluetooth).toBe(true);
+    await Promise.all([bluetooth, state.authorizeBluetooth()]);
+    expect([sim.location.records.permissionRequests, sim.nativeRecords.calls.filter((call) => call.endsWith('requestBluetoothScanPermission')).length]).toEqual([1, 1]);
   });
 
   it('continue starts the services once and replaces the page; a failed start shows why and frees the button', async () => {

@@ -322,6 +322,7 @@ describe('closing', () => {
     const held = deferred<undefined>();
     h.coordinator.answers.push(held);
     await h.open();
+    expect([h.state.startingScan, h.state.scanWindowActive, h.state.scanning]).toEqual([true, false, true]);
     h.state.unmount();
     await tick(1_000);
     expect(h.events).toEqual(['pause 1']);
@@ -473,7 +474,7 @@ describe('rows and bind-state queries', () => {
     await tick();
     first.reject(new CUserApiException('offline'));
     await tick();
-    expect(h.state.rows[0]).toMatchObject({ sn: 'SN1', isSelfBound: true, bindInfoLoaded: true, stale: true, queryError: null });
+    expect(h.state.rows[0]).toMatchObject({ sn: 'SN1', isSelfBound: true, bindInfoLoaded: true, stale: true, queryError: null, querying: false });
   });
 });
 
@@ -560,5 +561,314 @@ describe('hand-off to the bind form', () => {
     expect(h.hints()).toEqual(['Query failed, please retry']);
     expect(h.bindPages).toHaveLength(0);
     expect(h.sheets).toHaveLength(0);
+  });
+});
+
+describe('adapter, permission and location', () => {
+  it.each<[string, 'off' | 'unavailable' | 'unauthorized' | 'turningOff' | 'turningOn', 'bluetooth_permission_denied' | 'bluetooth_disabled' | null, string[]]>([
+    ['off', 'off', 'bluetooth_disabled', ['Please turn on Bluetooth']],
+    ['unavailable', 'unavailable', 'bluetooth_disabled', []],
+    ['unauthorized', 'unauthorized', 'bluetooth_permission_denied', ['Bluetooth permission denied']],
+    ['turning off', 'turningOff', null, []],
+    ['turning on', 'turningOn', null, []],
+  ])('the adapter %s: the lease goes, its notice and hint show, and Scan Again asks for no lease', async (_name, adapter, notice, hints) => {
+    await h.open();
+    h.sim.radio.setAdapterState(adapter);
+    await tick();
+    expect([h.events, h.state.scanning, h.state.sessionActive, h.state.adapterNoticeKey, h.hints()]).toEqual([['pause 1', 'lease 1', 'stop 1'], false, false, notice, hints]);
+    await h.state.handleManualRescan();
+    expect(h.coordinator.requests).toHaveLength(1);
+  });
+
+  it('hints a refused permission again after Bluetooth was on in between', async () => {
+    await h.open();
+    for (const state of ['unauthorized', 'on', 'unauthorized'] as const) {
+      h.sim.radio.setAdapterState(state);
+      await tick();
+    }
+    expect(h.hints()).toEqual(['Bluetooth permission denied', 'Bluetooth permission denied']);
+  });
+
+  it('a permission request that fails shows nothing and scans nothing, at opening and at Scan Again', async () => {
+    vi.mocked(h.controller.requestBluetoothScanPermission).mockRejectedValue(new Error('no activity'));
+    await h.open();
+    await h.state.handleManualRescan();
+    expect([h.state.adapterState, h.state.adapterNoticeKey, h.hints(), h.coordinator.requests.length]).toEqual(['unknown', null, [], 0]);
+  });
+
+  it('Scan Again after a refused permission shows the notice and scans nothing', async () => {
+    await h.open();
+    await tick(12_000);
+    h.controller.scanPermission = false;
+    await h.state.handleManualRescan();
+    expect([h.state.adapterNoticeKey, h.hints(), h.coordinator.requests.length]).toEqual(['bluetooth_permission_denied', ['Bluetooth permission denied'], 1]);
+  });
+
+  it('hints a throttled scan again once a window ran in between', async () => {
+    for (let i = 0; i < 4; i += 1) BleScanThrottleGate.recordStart();
+    await h.open();
+    await tick(31_000);
+    expect(h.events.at(-1)).toBe('lease 1');
+    for (let i = 0; i < 4; i += 1) BleScanThrottleGate.recordStart();
+    await h.state.handleManualRescan();
+    expect(h.hints()).toEqual(['Scanning too frequently — retrying shortly', 'Scanning too frequently — retrying shortly']);
+  });
+
+  it('a stream error that is not about frequency retries without a hint', async () => {
+    await h.open();
+    h.sim.radio.emitScanError('Scan failed: internal error');
+    await tick(16_000);
+    expect([h.hints(), h.events.at(-1)]).toEqual([[], 'lease 2']);
+  });
+
+  it('keeps scanning while the app is only inactive (a system dialog over it)', async () => {
+    await h.open();
+    h.sim.setLifecycle('inactive');
+    h.sim.setLifecycle('resumed');
+    await tick();
+    expect(h.events.slice(0, 3)).toEqual(['pause 1', 'lease 1']);
+  });
+
+  it.each([
+    ['SDK 31 needs no location service', 31],
+    // The native side answers no whole number: the level is unknown.
+    ['an unknown SDK needs none either', Number.NaN],
+  ] as const)('%s: the service off shows no location notice', async (_name, sdk) => {
+    h.state.dispose();
+    h = setUp({ world: { native: { androidSdkInt: sdk }, location: { serviceEnabled: false } } });
+    await h.open();
+    expect(h.state.locationServiceEnabled).toBe(true);
+  });
+
+  it.each<[string, { permission: 'denied' | 'deniedForever'; serviceEnabled: boolean }, { asked: number; app: number; location: number }, boolean]>([
+    ['a denied permission is asked for', { permission: 'denied', serviceEnabled: true }, { asked: 1, app: 0, location: 0 }, true],
+    ['one denied for good opens the app page', { permission: 'deniedForever', serviceEnabled: true }, { asked: 0, app: 1, location: 0 }, false],
+    ['the service off opens the location settings', { permission: 'denied', serviceEnabled: false }, { asked: 0, app: 0, location: 1 }, false],
+  ])('the location notice: %s, then a fresh look', async (_name, location, opened, authorizedAfter) => {
+    h.state.dispose();
+    h = setUp({ world: { native: { androidSdkInt: 30 }, location: { ...location, permissionOnRequest: 'whileInUse' } } });
+    await h.open();
+    expect(h.state.locationAuthorized).toBe(false);
+    await h.state.handleGoAuthorizeLocation();
+    const records = h.sim.location.records;
+    expect({ asked: records.permissionRequests, app: records.appSettingsOpened, location: records.locationSettingsOpened }).toEqual(opened);
+    expect(h.state.locationAuthorized).toBe(authorizedAfter);
+  });
+});
+
+describe('rows as tags are seen again', () => {
+  const mac = 'AA:BB:CC:DD:EE:01';
+
+  it.each<[string, { rssi: number; advName?: string; afterMs: number }, { rssi: number; name: string }]>([
+    ['3 dBm weaker at once', { rssi: -63, afterMs: 0 }, { rssi: -63, name: 'QZ7 AA:BB:CC:DD:EE:01' }],
+    ['2 dBm weaker at once: kept', { rssi: -62, afterMs: 0 }, { rssi: -60, name: 'QZ7 AA:BB:CC:DD:EE:01' }],
+    ['2 dBm weaker 2 s later', { rssi: -62, afterMs: 2_000 }, { rssi: -62, name: 'QZ7 AA:BB:CC:DD:EE:01' }],
+  ])('a row seen %s', async (_name, later, expected) => {
+    h.answers.set(mac, free(mac, 'SN1'));
+    await h.open();
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -60 })]);
+    await tick();
+    expect(h.state.rows[0]?.rssi).toBe(-60);
+    await tick(later.afterMs);
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: later.rssi })]);
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ ...expected, bindInfoLoaded: true, sn: 'SN1', querying: false });
+  });
+
+  it('a weak row renamed in its advertisement takes the new name and keeps its answer', async () => {
+    h.answers.set('11:22:33:44:55:66', free('11:22:33:44:55:66', 'SN1'));
+    await h.open();
+    h.sim.radio.emitScanResults([namedScanResult('11:22:33:44:55:66', { advName: 'QZ7 Tag', rssi: -50 })]);
+    await tick();
+    expect(h.state.rows[0]?.name).toBe('QZ7 Tag');
+    h.sim.radio.emitScanResults([namedScanResult('11:22:33:44:55:66', { advName: 'QZ7 Keys', rssi: -50 })]);
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ name: 'QZ7 Keys', bindInfoLoaded: true, sn: 'SN1' });
+  });
+
+  it('a verified row is named by its payload, whatever its platform name', async () => {
+    await h.open();
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50, platformName: 'QZ7 Keys' })]);
+    await tick();
+    expect(h.state.rows[0]?.name).toBe('QZ7 AA:BB:CC:DD:EE:01');
+  });
+
+  it('a row whose MAC changed shows no answer until the new one comes, and a late answer for the old MAC is dropped', async () => {
+    const old = deferred<CUserDeviceBindInfo>();
+    const next = deferred<CUserDeviceBindInfo>();
+    h.answers.set(mac, old);
+    h.answers.set('AA:BB:CC:DD:EE:02', next);
+    await h.open();
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 })]);
+    await tick();
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE02', { rssi: -50, remoteId: mac })]);
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ macAddress: 'AA:BB:CC:DD:EE:02', querying: true, bindInfoLoaded: false, sn: null });
+    next.resolve(free('AA:BB:CC:DD:EE:02', 'SN-NEW'));
+    await tick();
+    old.resolve(free(mac, 'SN-OLD'));
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ macAddress: 'AA:BB:CC:DD:EE:02', sn: 'SN-NEW', bindInfoLoaded: true, stale: false });
+  });
+
+  it('a weak row that became verified shows no answer while its verified query runs', async () => {
+    const verified = deferred<CUserDeviceBindInfo>();
+    h.answers.set('11:22:33:44:55:66', free('11:22:33:44:55:66', 'SN-WEAK'));
+    await h.open();
+    h.sim.radio.emitScanResults([namedScanResult('11:22:33:44:55:66', { advName: 'QZ7 Tag', rssi: -50 })]);
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ macVerified: false, sn: 'SN-WEAK' });
+    h.answers.set('11:22:33:44:55:66', verified);
+    h.sim.radio.emitScanResults([tagScanResult('112233445566', { rssi: -50 })]);
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ macVerified: true, querying: true, bindInfoLoaded: false, sn: null });
+  });
+
+  it('a later sighting whose names carry no MAC keeps the row’s MAC and answer', async () => {
+    const uuid = 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F';
+    h.answers.set('AA:BB:CC:DD:EE:FF', free('AA:BB:CC:DD:EE:FF', 'SN1'));
+    await h.open();
+    h.sim.radio.emitScanResults([namedScanResult(uuid, { advName: 'QZ7_AABBCCDDEEFF', rssi: -50 })]);
+    await tick();
+    h.sim.radio.emitScanResults([namedScanResult(uuid, { advName: 'QZ7 Tag', rssi: -50 })]);
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ macAddress: 'AA:BB:CC:DD:EE:FF', sn: 'SN1', bindInfoLoaded: true });
+  });
+
+  it('a row without a MAC is not shown as querying', async () => {
+    await h.open();
+    h.sim.radio.emitScanResults([namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7 Tag' })]);
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ querying: false, bindInfoLoaded: false });
+  });
+
+  it('Scan Again forgets every answer, keeps the invalid-MAC text of a row without one and queries again', async () => {
+    h.answers.set(mac, free(mac, 'SN1'));
+    await h.open();
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 }), namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7 Tag', rssi: -70 })]);
+    await tick();
+    h.pairingAnswer?.resolve(false);
+    await tick(12_000);
+    h.answers.set(mac, deferred<CUserDeviceBindInfo>());
+    await h.state.handleManualRescan();
+    expect(h.state.rows.map((r) => [r.bindInfoLoaded, r.sn, r.queryError, r.querying])).toEqual([
+      [false, null, null, false],
+      [false, null, 'No valid MAC address detected. Please rescan.', false],
+    ]);
+  });
+});
+
+describe('prompts', () => {
+  const mac = 'AA:BB:CC:DD:EE:01';
+  const mac2 = 'AA:BB:CC:DD:EE:02';
+
+  it.each<[string, boolean | undefined]>([
+    ['Later', false],
+    ['a dismissed sheet', undefined],
+  ])('%s on the pairing sheet opens no bind form, and the next tag is prompted', async (_name, answer) => {
+    h.answers.set(mac, free(mac, 'SN1'));
+    h.answers.set(mac2, free(mac2, 'SN2'));
+    await h.open();
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 })]);
+    await tick();
+    h.pairingAnswer?.resolve(answer);
+    await tick();
+    expect(h.bindPages).toHaveLength(0);
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE02', { rssi: -55 })]);
+    await tick();
+    expect(h.sheets).toEqual([`pair SN1 ${mac}`, `pair SN2 ${mac2}`]);
+  });
+
+  it('opens one sheet at a time for two free tags answered together', async () => {
+    h.answers.set(mac, free(mac, 'SN1'));
+    h.answers.set(mac2, free(mac2, 'SN2'));
+    await h.open();
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 }), tagScanResult('AABBCCDDEE02', { rssi: -55 })]);
+    await tick();
+    expect([h.sheets.length, h.state.sheetVisible]).toEqual([1, true]);
+    h.pairingAnswer?.resolve(false);
+    await tick();
+    expect(h.state.sheetVisible).toBe(false);
+  });
+
+  it.each<[string, CUserDeviceBindInfo]>([
+    ['a tag known only by a weak MAC', free('11:22:33:44:55:66', 'SN1')],
+    ['a free tag whose serial number is blank', free('11:22:33:44:55:66', '  ')],
+  ])('prompts nothing for %s', async (name, answer) => {
+    h.answers.set('11:22:33:44:55:66', answer);
+    await h.open();
+    h.sim.radio.emitScanResults([name.includes('weak') ? namedScanResult('11:22:33:44:55:66', { advName: 'QZ7 Tag', rssi: -50 }) : tagScanResult('112233445566', { rssi: -50 })]);
+    await tick();
+    expect([h.state.rows[0]?.bindInfoLoaded, h.sheets]).toEqual([true, []]);
+  });
+
+  it('passes the serial number trimmed to the sheet, and Connect hands over the tag as it is now: a new MAC meanwhile has no answer yet', async () => {
+    h.answers.set(mac, free(mac, ' SN1 '));
+    h.answers.set(mac2, deferred<CUserDeviceBindInfo>());
+    await h.open();
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 })]);
+    await tick();
+    expect(h.sheets).toEqual([`pair SN1 ${mac}`]);
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE02', { rssi: -50, remoteId: mac })]);
+    await tick();
+    h.pairingAnswer?.resolve(true);
+    await tick();
+    expect([h.bindPages, h.hints()]).toEqual([[], ['Query failed, please retry']]);
+  });
+});
+
+describe('the bind form once open', () => {
+  const mac = 'AA:BB:CC:DD:EE:01';
+
+  /** A free tag listed and prompted; the pairing sheet gets `consent`. Gives its row. */
+  async function promptedFreeTag(consent: boolean) {
+    h.answers.set(mac, free(mac, 'SN1'));
+    await h.open();
+    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 })]);
+    await tick();
+    h.pairingAnswer?.resolve(consent);
+    await tick();
+    const row = h.state.rows[0];
+    if (!row) throw new Error('no row');
+    return row;
+  }
+
+  it('a second tap on the row’s bind button opens no second form', async () => {
+    const row = await promptedFreeTag(false);
+    void h.state.openBindPageQuietly(row);
+    void h.state.openBindPageQuietly(row);
+    await tick();
+    expect(h.bindPages).toHaveLength(1);
+  });
+
+  it('backing out shows the tag as querying again until its answer', async () => {
+    await promptedFreeTag(true);
+    const again = deferred<CUserDeviceBindInfo>();
+    h.answers.set(mac, again);
+    h.bindPageClosed.resolve(undefined);
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ querying: true, bindInfoLoaded: false });
+    again.resolve(free(mac, 'SN1'));
+    await tick();
+    expect(h.state.rows[0]).toMatchObject({ querying: false, bindInfoLoaded: true, stale: false });
+  });
+
+  it('a form that cannot be shown closes the session once it connected, scans again and passes the failure on', async () => {
+    const row = await promptedFreeTag(false);
+    h.bindPageClosed.reject(new Error('navigator gone'));
+    await expect(h.state.openBindPage(row)).rejects.toThrow('navigator gone');
+    await tick();
+    expect(h.closes.get(h.sessions[0] as BleDeviceBindConnectionSession)?.mock.calls.length).toBeGreaterThan(0);
+    expect(h.events).toContain('lease 2');
+  });
+
+  it('a pre-connection that fails after the screen closed shows no banner', async () => {
+    const connected = deferred<undefined>();
+    h.connect = () => connected.promise;
+    await promptedFreeTag(true);
+    h.state.unmount();
+    connected.reject(new CUserApiException('device busy'));
+    await tick();
+    expect(h.hints()).toEqual([]);
   });
 });

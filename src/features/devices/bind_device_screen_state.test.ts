@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
 import type { TestTagSpec } from '../../../tools/demo-backend/store';
 import { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bind_connection_session';
+import type { AppStringKey } from '../../core/app_strings';
 import { deviceIconOptions } from '../../core/models/device_icons';
 import type { BleAdapterState } from '../../platform/ble';
 import type { SimTagOverrides } from '../../platform/sim/radio/radio_world';
@@ -76,6 +77,11 @@ describe('BindDeviceScreenState', () => {
     state.setName('我的钱包');
     expect(state.selectedIconIndex).toBe(index('backpack'));
     expect(deviceIconOptions.map((_, i) => i).filter((i) => state.isRecommended(i))).toEqual([index('wallet')]);
+    // The first tile can be picked as any other, and the badge reads the name without its blanks.
+    state.selectIcon(0);
+    expect(state.selectedIconIndex).toBe(0);
+    state.setName(' 我的钱包 ');
+    expect(state.isRecommended(index('wallet'))).toBe(true);
     state.setName('x'.repeat(40));
     expect(state.name).toHaveLength(30);
     // At the limit a keystroke is refused wherever it lands; the end of the name stays.
@@ -108,7 +114,7 @@ describe('BindDeviceScreenState', () => {
   });
 
   /** What spoils the check, and the text the banner then shows. */
-  const failures: [string, { radio?: SimTagOverrides; adapter?: BleAdapterState }, string][] = [
+  const failures: [string, { radio?: SimTagOverrides; adapter?: BleAdapterState }, AppStringKey][] = [
     ['the tag is out of range', { radio: { inRange: false } }, 'bind_target_not_found'],
     ['the tag never replies', { radio: { gatt: 'noReadable', faults: { reply: 'none' } } }, 'bind_response_timeout'],
     ['every connection attempt times out', { radio: { faults: { connect: 'timeout' } } }, 'bind_connect_timeout'],
@@ -205,6 +211,9 @@ describe('BindDeviceScreenState', () => {
     endSecond();
     await vi.advanceTimersByTimeAsync(0);
     expect([state.preconnecting, state.buttonLabelKey]).toEqual([false, 'bind_action_bind']);
+    // The same pre-connection handed over again, already done, does not bring the wait back.
+    state.updateProps({ ...props, connectFuture: secondConnect });
+    expect(state.preconnecting).toBe(false);
     // One that ended before the page was first shown does not leave the button stuck.
     const early = new BindDeviceScreenState({ ...props, connectFuture: Promise.resolve() }, { popUntilFirst: () => undefined }, { controller: f.controller, banner: f.banner, ble: f.sim.radio });
     await vi.advanceTimersByTimeAsync(0);

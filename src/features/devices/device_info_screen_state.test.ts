@@ -34,11 +34,18 @@ async function details(f: BindFixture, answers: Answers = {}) {
     left: 0,
     initialIcon: null as number | null,
     askedText: null as string | null,
+    askedOptions: null as Parameters<DeviceInfoScreenHost['askText']>[0] | null,
+    confirmed: null as Parameters<DeviceInfoScreenHost['confirm']>[0] | null,
+    shared: [] as string[],
   };
   const host: DeviceInfoScreenHost = {
-    confirm: () => Promise.resolve(answers.confirm ?? true),
+    confirm: (options) => {
+      record.confirmed = options;
+      return Promise.resolve(answers.confirm ?? true);
+    },
     askText: (options) => {
       record.askedText = options.initialText;
+      record.askedOptions = options;
       return Promise.resolve(answers.text ?? null);
     },
     chooseIcon: (initial) => {
@@ -59,7 +66,9 @@ async function details(f: BindFixture, answers: Answers = {}) {
       record.left += 1;
       then();
     },
-    openShare: () => undefined,
+    openShare: (deviceId) => {
+      record.shared.push(deviceId);
+    },
   };
   const state = new DeviceInfoScreenState(device.deviceId, { controller: f.controller, banner: f.banner, ble: f.sim.radio }, host);
   state.mount();
@@ -83,9 +92,14 @@ describe('stages and texts', () => {
   });
 
   it.each([
+    ['unbind_get_mac', 'unbind_get_mac'],
     ['bind_get_mac', 'unbind_get_mac'],
+    ['unbind_scanning', 'unbind_scanning'],
     ['bind_scanning', 'unbind_scanning'],
     ['unbind_connecting', 'unbind_connecting'],
+    ['bind_connecting', 'unbind_connecting'],
+    ['unbind_sending', 'unbind_sending'],
+    ['bind_sending', 'unbind_sending'],
     ['bind_waiting_response', 'unbind_sending'],
     ['unbind_confirming', 'unbind_confirming'],
     ['anything', 'unbind_confirming'],
@@ -101,6 +115,11 @@ describe('stages and texts', () => {
     expect(deviceSourceText(device.copyWith({ sourceLabelZh: null, sourceLabelEn: null, isShared: true }), strings)).toBe('Shared To Me');
     expect(deviceSourceText(device.copyWith({ sourceLabelZh: '商家', sourceLabelEn: ' ' }), strings)).toBe('Self Bound');
     expect(deviceSourceText(device.copyWith({ sourceLabelZh: '商家', sourceLabelEn: ' Shop ' }), strings)).toBe('Shop');
+    // In Chinese a label of either language counts; a blank one does not.
+    const zh = new AppStrings({ language: AppLanguage.zh });
+    expect(deviceSourceText(device.copyWith({ sourceLabelZh: ' 商家 ', sourceLabelEn: null, isShared: true }), zh)).toBe('商家');
+    expect(deviceSourceText(device.copyWith({ sourceLabelZh: null, sourceLabelEn: 'Shop', isShared: true }), zh)).toBe('自己绑定');
+    expect(deviceSourceText(device.copyWith({ sourceLabelZh: '  ', sourceLabelEn: ' ', isShared: true }), zh)).toBe('他人分享');
   });
 });
 
@@ -137,13 +156,22 @@ describe('rename and icon', () => {
     expect(f.banner.shown).toEqual([]);
   });
 
-  it('does nothing when a dialog is cancelled', async () => {
+  it('sends nothing when a dialog is cancelled', async () => {
     const f = setUpBind(backend, ownTag);
     const { state, device } = await details(f);
+    const sent = f.http.sentPaths.length;
     await f.run(state.editName('Keys'));
     await f.run(state.editIcon(device));
+    expect(f.http.sentPaths.slice(sent)).toEqual([]);
     expect(f.controller.deviceNameOverride(device.deviceId)).toBeNull();
     expect(f.controller.deviceIconVariant(device.deviceId)).toBeNull();
+  });
+
+  it('asks for the name in a dialog that says what it wants', async () => {
+    const f = setUpBind(backend, ownTag);
+    const { state, record } = await details(f);
+    await f.run(state.editName('Keys'));
+    expect(record.askedOptions).toMatchObject({ title: 'Device Name', hintText: 'Device Name', initialText: 'Keys', maxLength: 18, cancelLabel: 'Cancel', confirmLabel: 'Save', emptyErrorText: 'Device name is required' });
   });
 });
 
@@ -192,7 +220,7 @@ describe('unbinding', () => {
     expect(pooled).toMatchObject({ ok: true });
     expect(f.controller.reusableBindBluetoothSessionFor(tag?.mac ?? '', tag?.sn ?? '')).not.toBeNull();
     await f.run(state.confirmUnbind(device));
-    expect(record.stages).not.toContain('unbind_scanning');
+    expect(record.stages).toEqual(['unbind_get_mac', 'unbind_sending', 'unbind_confirming']);
     expect(received(f)).toContainEqual(noticeBytes);
     expect(f.banner.shown).toEqual([['success', 'Device unbound']]);
     expect(f.controller.backgroundBluetoothPauseDepth).toBe(0);
@@ -255,12 +283,48 @@ describe('unbinding', () => {
     expect(f.controller.backgroundBluetoothPauseDepth).toBe(0);
   });
 
-  it('changes nothing when the confirmation is cancelled', async () => {
+  it('changes nothing when the confirmation is cancelled; the dialog says what it would do', async () => {
     const f = setUpBind(backend, ownTag);
     const { state, device, record } = await details(f, { confirm: false });
     await f.run(state.confirmUnbind(device));
+    expect(record.confirmed).toMatchObject({ title: 'Confirm Unbind', message: 'After unbinding, this device will be removed from the list.', cancelLabel: 'Cancel', confirmLabel: 'Unbind' });
     expect(record.stages).toEqual([]);
     expect(boundAtBackend(f)).toBe(true);
     expect(f.banner.shown).toEqual([]);
+  });
+
+  it('signed out before Unbind is pressed tells the tag nothing, though it is nearby', async () => {
+    const f = setUpBind(backend, ownTag);
+    const { state, device, record } = await details(f);
+    await f.run(f.controller.getDeviceMacBySnRemote(device.sn));
+    f.controller.logout();
+    await f.run(state.confirmUnbind(device));
+    expect([received(f), record.stages]).toEqual([[], []]);
+    expect(f.banner.shown).toEqual([['error', 'Session expired. Please sign in again.']]);
+  });
+
+  it('a page left while the unbind runs does not leave again, nor says anything', async () => {
+    const f = setUpBind(backend, { ...ownTag, radio: () => [] });
+    const { state, device, record } = await details(f);
+    const unbinding = state.confirmUnbind(device);
+    await f.run(new Promise((resolve) => setTimeout(resolve, 1_000)));
+    state.unmount();
+    await f.run(unbinding);
+    expect(boundAtBackend(f)).toBe(false);
+    expect([record.left, f.banner.shown]).toEqual([0, []]);
+  });
+});
+
+describe('the details page', () => {
+  it('opens the sharing of its own device, and offers no rename once the device is gone', async () => {
+    const f = setUpBind(backend, ownTag);
+    const { state, device, record } = await details(f);
+    state.openShare();
+    expect(record.shared).toEqual([device.deviceId]);
+    backend.store.unbind(backend.store.tagBySn(device.sn) ?? (undefined as never));
+    await f.run(f.controller.refreshRemoteData({ force: true }));
+    expect(state.findDevice()).toBeNull();
+    await f.run(state.editName('Keys'));
+    expect(record.askedText).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
+import { WorkSlices } from '../../core/frame';
 import { Device, DeviceShareRecipient, emptyDevice } from '../../core/models/device';
 import { setUpBind, shareNewTagWith } from '../../testing/bind_fixture';
 import { newTestController, seedController } from '../../testing/controller_fixture';
@@ -15,6 +16,7 @@ import {
   pendingIncomingShares,
   pendingShareCard,
   relativeTimeLabel,
+  sameDeviceListView,
   searchDevices,
   type DeviceListScreenHost,
 } from './device_list_screen_state';
@@ -75,8 +77,8 @@ function tab(devices: readonly Device[]) {
 
 describe('search', () => {
   const list = [
-    device('1', { nameEn: 'Car Keys', sn: 'QZ7001', locationEn: 'West Lake' }),
-    device('2', { nameEn: 'Backpack', sn: 'QZ7002', locationDetailEn: 'No. 5 Park Road' }),
+    device('1', { nameEn: 'Car Keys', sn: 'QZ7001', locationEn: 'West Lake', locationDetailZh: '徐汇区', sourceLabelEn: 'Store' }),
+    device('2', { nameEn: 'Backpack', sn: 'QZ7002', locationDetailEn: 'No. 5 Park Road', sourceLabelZh: '门店' }),
   ];
   it.each([
     ['', ['1', '2']],
@@ -86,6 +88,10 @@ describe('search', () => {
     ['keysqz', ['1']],
     ['park road', ['2']],
     ['qz7', ['1', '2']],
+    ['徐汇', ['1']],
+    ['store', ['1']],
+    ['门店', ['2']],
+    ['null', []],
     ['zebra', []],
   ])('%j finds %j', (query, ids) => {
     const source = { language: AppLanguage.en, deviceNameOverride: () => null, deviceIconVariant: () => null };
@@ -99,6 +105,58 @@ describe('search', () => {
     ['ab', 'abc', false],
   ])('%j holds %j: %s', (text, q, expected) => {
     expect(fuzzyContains(text, q)).toBe(expected);
+  });
+
+  it('makes the search texts ahead, between frames, and lets a newer run or the tab’s end stop an older one', async () => {
+    const many = Array.from({ length: 8 }, (_, i) => device(String(i)));
+    const { controller, state } = tab(many);
+    const asked: string[] = [];
+    const override = controller.deviceNameOverride.bind(controller);
+    vi.spyOn(controller, 'deviceNameOverride').mockImplementation((id) => {
+      asked.push(id);
+      return override(id);
+    });
+    // The devices whose text was made, each once however often its name was read for it.
+    const made = () => asked.filter((id, i) => id !== asked[i - 1]);
+    const pauses: (() => void)[] = [];
+    const paused = () => new WorkSlices(() => new Promise<void>((resolve) => pauses.push(resolve)), () => 1, 0);
+    const older = state.prepareSearch(many, paused());
+    expect(made()).toEqual(['0']);
+    const newer = state.prepareSearch(many.slice(3), paused());
+    pauses.shift()?.();
+    await older;
+    expect(made()).toEqual(['0', '3']);
+    pauses.shift()?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(made()).toEqual(['0', '3', '4']);
+    state.unmount();
+    pauses.shift()?.();
+    await newer;
+    expect(made()).toEqual(['0', '3', '4']);
+    // The search reads a text made ahead (one read of the name for it, one for its card) and makes
+    // the others (two reads more).
+    state.mount();
+    state.handleSearchChanged('tag');
+    asked.length = 0;
+    state.derive(many);
+    expect(['3', '4', '5'].map((id) => asked.filter((a) => a === id).length)).toEqual([2, 2, 3]);
+  });
+
+  it('searches a longer query among the matches of the shorter one, but anew once a name changed', () => {
+    const list = ['Car Keys', 'Backpack', 'Bag', 'Wallet', 'Keys', 'Umbrella', 'Bicycle'].map((name, i) => device(String(i), { nameEn: name, sn: `SN${i}` }));
+    const { controller, state } = tab(list);
+    const names = () => state.derive(list).cards.map((c) => c.name);
+    state.handleSearchChanged('bag');
+    expect(names()).toEqual(['Bag']);
+    state.handleSearchChanged('bagx');
+    expect(names()).toEqual([]);
+    state.handleSearchChanged('bag');
+    expect(names()).toEqual(['Bag']);
+    controller.setDeviceNameOverride('0', 'Bagel box');
+    state.handleSearchChanged('bage');
+    expect(names()).toEqual(['Bagel box']);
+    state.handleSearchChanged('');
+    expect(names()).toHaveLength(7);
   });
 
   it('shows the field from 7 devices on and keeps a query that does not apply below', () => {
@@ -120,21 +178,51 @@ describe('filters and counters', () => {
     const devices = [
       device('own-shared', { sharedRecipients: [recipient('bob')] }),
       device('own-revoked', { sharedRecipients: [recipient('carl')] }),
+      device('own-one-of-two', { sharedRecipients: [recipient('carl'), recipient('eve')] }),
       device('own-plain'),
       device('to-me', { isShared: true, sharedRecipients: [recipient('dan')] }),
       device('gone', { isShared: true }),
     ];
     const { controller, state } = tab(devices);
     controller.revokeShareRecipient('own-revoked', 'carl');
+    controller.revokeShareRecipient('own-one-of-two', 'carl');
     controller.unbindDevice('gone');
     const view = state.derive(devices);
-    expect(view).toMatchObject({ total: 4, myShareCount: 1, sharedToMeCount: 1 });
+    expect(view).toMatchObject({ total: 5, myShareCount: 2, sharedToMeCount: 1 });
     state.toggleFilter(DeviceFilter.myShare);
-    expect(state.derive(devices).cards.map((c) => c.device.deviceId)).toEqual(['own-shared']);
+    expect(state.filter).toBe(DeviceFilter.myShare);
+    expect(state.derive(devices).cards.map((c) => c.device.deviceId)).toEqual(['own-shared', 'own-one-of-two']);
     state.toggleFilter(DeviceFilter.sharedToMe);
     expect(state.derive(devices).cards.map((c) => c.device.deviceId)).toEqual(['to-me']);
     state.toggleFilter(DeviceFilter.all);
-    expect(state.derive(devices).cards).toHaveLength(4);
+    expect(state.derive(devices).cards).toHaveLength(5);
+  });
+
+  it.each<[string, (t: ReturnType<typeof tab>, devices: Device[]) => Device[]]>([
+    ['the filter', ({ state }, devices) => (state.toggleFilter(DeviceFilter.myShare), devices)],
+    ['the query', ({ state }, devices) => (state.handleSearchChanged('Tag 3'), devices)],
+    ['the language', ({ controller }, devices) => (controller.setLanguage(AppLanguage.zh), devices)],
+    ['a name of its own', ({ controller }, devices) => (controller.setDeviceNameOverride('0', 'Wallet'), devices)],
+    ['an icon of its own', ({ controller }, devices) => (controller.setDeviceIconVariant('0', 5), devices)],
+    ['one device fewer', (_t, devices) => devices.slice(1)],
+    ['a device in the place of another', (_t, devices) => [device('new'), ...devices.slice(1)]],
+    ['a device unbound here', ({ controller }, devices) => (controller.unbindDevice('0'), devices)],
+    ['a device shared by the user', ({ controller }, devices) => (controller.revokeShareRecipient('0', 'bob'), devices)],
+  ])('draws again when %s changes', (_name, change) => {
+    const devices = [device('0', { sharedRecipients: [recipient('bob')] }), ...Array.from({ length: 6 }, (_, i) => device(String(i + 1)))];
+    const t = tab(devices);
+    const before = t.state.derive(devices);
+    expect(sameDeviceListView(before, t.state.derive([...devices]))).toBe(true);
+    const after = change(t, devices);
+    expect(sameDeviceListView(before, t.state.derive(after))).toBe(false);
+  });
+
+  it('draws nothing again when only the theme changes: the root styles dark mode', () => {
+    const devices = [device('0')];
+    const t = tab(devices);
+    const before = t.state.derive(devices);
+    t.controller.isDarkMode = true;
+    expect(sameDeviceListView(before, t.state.derive(devices))).toBe(true);
   });
 
   it('reads zero everywhere without devices, and says so', () => {
@@ -167,6 +255,25 @@ async function pendingTab() {
 }
 
 describe('answering and refreshing', () => {
+  it('rejects a pending share in place', async () => {
+    const { f, state } = await pendingTab();
+    const pending = state.derive(f.controller.devices).pending;
+    if (!pending) throw new Error('no pending share');
+    await f.run(state.handlePendingShare(pending.record, false));
+    expect(f.banner.shown).toEqual([['success', 'Share rejected']]);
+    expect(state.derive(f.controller.devices)).toMatchObject({ pending: null, total: 0 });
+  });
+
+  it('opens the add-device flow with a check that turns false once the tab is gone', async () => {
+    const checks: (() => boolean)[] = [];
+    const { controller } = tab([]);
+    const opening = new DeviceListScreenState({ controller, banner: new RecordingBanner() }, { ...noHost, openAddDevice: (isShown) => (checks.push(isShown), Promise.resolve()) });
+    opening.mount();
+    await opening.openAddDevice();
+    expect(checks.map((shown) => shown())).toEqual([true]);
+    opening.unmount();
+    expect(checks.map((shown) => shown())).toEqual([false]);
+  });
 
   it('a second tap on the pending card while its answer runs does nothing', async () => {
     const { f, state } = await pendingTab();
@@ -214,6 +321,7 @@ describe('pending incoming shares', () => {
     ['to another account', { recipientAccount: 'zoe' }, 'ann', false],
     ['from myself to myself', { ownerAccount: 'ANN', recipientAccount: 'ann' }, 'ann', false],
     ['neither to handle nor received', { canHandle: false, isRecipient: false }, 'ann', false],
+    ['to handle, not marked received', { isRecipient: false }, 'ann', true],
     ['account unknown, received', { recipientAccount: 'zoe' }, null, true],
     ['account unknown, not received', { isRecipient: false }, null, false],
   ])('%s: shown %s', (_, fields, account, shown) => {
@@ -222,7 +330,9 @@ describe('pending incoming shares', () => {
 
   it.each([
     ['the later time first', ['2026-01-01 10:00:00', '2026-01-02T08:00:00Z'], 'b'],
+    ['the later time first, also when it comes first', ['2026-01-02 10:00:00', '2026-01-01 10:00:00'], 'a'],
     ['a readable time before none', ['not a time', '2026-01-01 10:00:00'], 'b'],
+    ['a readable time before none, also when it comes first', ['2026-01-01 10:00:00', null], 'a'],
     ['two without a time keep their order', ['', null], 'a'],
   ])('%s', (_, [first, second], expected) => {
     const records = [record({ shareId: 'a', createTime: first ?? null }), record({ shareId: 'b', createTime: second ?? null })];
@@ -238,6 +348,10 @@ describe('pending incoming shares', () => {
     expect(pendingShareCard(source, record({ tagDeviceSn: 'QZ1', ownerAccount: '13812345678' }), [], strings, now)).toMatchObject({ deviceName: 'Device QZ1', ownerName: '138****5678' });
     expect(pendingShareCard(source, record({ tagLifeName: '车钥匙' }), [], strings, now).icon).toBe(DeviceScreenIcons.directions_car);
     expect(pendingShareCard(source, record({ tagLifeName: 'My Key' }), [], strings, now).icon).toBe(DeviceScreenIcons.vpn_key);
+    for (const name of ['背包', '行李箱']) expect(pendingShareCard(source, record({ tagLifeName: name }), [], strings, now).icon).toBe(DeviceScreenIcons.luggage);
+    expect(pendingShareCard(source, record({ tagLifeName: '  ', tagDeviceSn: ' QZ1 ', ownerAccount: '  ' }), [], strings, now)).toMatchObject({ deviceName: 'Device QZ1', ownerName: '-' });
+    const zh = { ...source, language: AppLanguage.zh };
+    expect([pendingShareCard(zh, record({ tagDeviceSn: 'QZ1' }), [], strings, now).deviceName, pendingShareCard(zh, record({}), [], strings, now).deviceName]).toEqual(['设备QZ1', '分享设备']);
     const linked = device('9', { sn: 'QZ9', nameEn: 'Bike', locationEn: 'Harbour', iconBackground: 0xff123456 });
     expect(pendingShareCard(source, record({ tagDeviceSn: ' qz9 ', ownerNickName: ' Bob ' }), [linked], strings, now)).toMatchObject({
       deviceName: 'Bike',
@@ -245,6 +359,18 @@ describe('pending incoming shares', () => {
       ownerName: 'Bob',
       location: 'Harbour',
     });
+  });
+
+  it.each<[string, Partial<CUserShareRecord>, string]>([
+    ['its tag-life id', { tagLifeId: ' 9 ' }, 'Bike'],
+    ['its serial number in another case', { tagDeviceSn: ' qz9 ' }, 'Bike'],
+    ['neither', {}, 'Shared Device'],
+    ['an id and a serial number of no device listed', { tagLifeId: '77', tagDeviceSn: 'QZ77' }, 'Device QZ77'],
+  ])('names a pending share by the listed device of %s, not by the first one', (_name, fields, name) => {
+    const strings = new AppStrings({ language: AppLanguage.en });
+    const source = { language: AppLanguage.en, deviceNameOverride: () => null, deviceIconVariant: () => null };
+    const devices = [device('1', { sn: 'QZ1', nameEn: 'Car' }), device('9', { sn: 'QZ9', nameEn: 'Bike', icon: DeviceScreenIcons.luggage })];
+    expect(pendingShareCard(source, record(fields), devices, strings, new Date()).deviceName).toBe(name);
   });
 
   it.each([

@@ -6,7 +6,8 @@ import type { Device } from '../../core/models/device';
 import type { PreferencesStore } from '../../platform/preferences';
 import { setUpBind, type BindFixture } from '../../testing/bind_fixture';
 import { CUserApiException } from '../api/cuser_api_exception';
-import { historyWith, historyWithout, ShareDeviceScreenState, userInitials } from './share_device_screen_state';
+import type { ConfirmOptions } from './device_info_screen_state';
+import { historyWith, historyWithout, shareUserDisplayName, ShareDeviceScreenState, userInitials } from './share_device_screen_state';
 
 let backend: DemoBackend;
 beforeAll(async () => {
@@ -37,6 +38,7 @@ describe('history and initials', () => {
 
   it.each([
     ['Li Lei', 'LL'],
+    ['Li  Lei', 'LL'],
     ['wang', 'WA'],
     ['王小明', '王小'],
     ['  ', 'U'],
@@ -48,34 +50,49 @@ describe('history and initials', () => {
   ])('%j gives %j', (name, initials) => {
     expect(userInitials(name)).toBe(initials);
   });
+
+  it.each<[string | null, string]>([
+    ['Rita', 'Rita'],
+    ['  Rita ', 'Rita'],
+    ['  ', '138****1111'],
+    [null, '138****1111'],
+  ])('a user nicknamed %j shows as %j', (nickName, shown) => {
+    expect(shareUserDisplayName({ account: '13800001111', nickName, phone: '13800001111', email: null, headImgUrl: null })).toBe(shown);
+  });
 });
 
 /** The owner's share page over their synced tag, and a second account to share with. */
-async function sharePage(f: BindFixture, preferences: PreferencesStore = f.sim.platform.preferences) {
+async function sharePage(f: BindFixture, preferences: PreferencesStore = f.sim.platform.preferences, answer: { confirm: boolean } = { confirm: true }) {
   const recipient = backend.store.createTestAccount({ nickName: 'Rita' });
   await f.run(f.controller.refreshRemoteData({ force: true }));
   const device = f.controller.devices[0] as Device;
   const confirms: string[] = [];
+  const dialogs: ConfirmOptions[] = [];
   const state = new ShareDeviceScreenState(device.deviceId, { controller: f.controller, banner: f.banner, preferences }, {
     confirm: (options) => {
       confirms.push(options.title);
-      return Promise.resolve(true);
+      dialogs.push(options);
+      return Promise.resolve(answer.confirm);
     },
   });
   state.mount();
   await f.run(state.historyLoaded);
   const current = () => f.controller.devices.find((d) => d.deviceId === device.deviceId) as Device;
-  return { state, recipient, current, confirms };
+  return { state, recipient, current, confirms, dialogs };
 }
+
+const fault = (kind: string, path: string) => fetch(`${backend.controlUrl}/faults`, { method: 'POST', body: JSON.stringify({ kind, path, status: 502 }) });
 
 describe('sharing a device', () => {
   it('finds a user, shares, lists and revokes the recipient, recording the search', async () => {
     const f = setUpBind(backend, { tags: [{ name: 'Keys' }] });
     const { state, recipient, current, confirms } = await sharePage(f);
 
+    expect([state.query, state.selectedUser, state.searchNotFound, state.searching, state.sharing]).toEqual(['', null, false, false, false]);
     state.handleQueryChanged(`  ${recipient.phone} `);
     await f.run(state.searchUser());
     expect(state.selectedUser).toMatchObject({ account: recipient.account, nickName: 'Rita' });
+    expect([state.query, state.searchNotFound]).toEqual([`  ${recipient.phone} `, false]);
     expect(state.history).toEqual([recipient.phone]);
     expect(await f.sim.platform.preferences.getStringList(historyKey)).toEqual([recipient.phone]);
     expect(state.isAlreadyShared(current())).toBe(false);
@@ -84,7 +101,7 @@ describe('sharing a device', () => {
     if (!user) return;
     await f.run(state.shareToUser(current(), user));
     expect(f.banner.shown.at(-1)?.[0]).toBe('success');
-    expect(state).toMatchObject({ selectedUser: null, query: '', sharing: false });
+    expect(state).toMatchObject({ selectedUser: null, query: '', sharing: false, searchNotFound: false });
     expect(current().sharedRecipients.map((r) => r.account)).toEqual([recipient.account]);
 
     // Searching the same user again shows them as shared already.
@@ -97,6 +114,80 @@ describe('sharing a device', () => {
     expect(confirms).toEqual(['Confirm Remove Share']);
     expect(f.banner.shown.at(-1)).toEqual(['success', 'Share removed']);
     expect(f.controller.isShareRecipientEnabled(current().deviceId, recipient.account)).toBe(false);
+    // Removed, the user found again is no longer one the tag is shared with.
+    await f.run(state.searchUser(recipient.phone));
+    expect(state.isAlreadyShared(current())).toBe(false);
+  });
+
+  it('a cancelled "Remove share" removes nothing; the dialog says what it would do', async () => {
+    const f = setUpBind(backend, { tags: [{ name: 'Keys' }] });
+    const { state, recipient, current, dialogs } = await sharePage(f, f.sim.platform.preferences, { confirm: false });
+    await f.run(state.searchUser(recipient.phone));
+    const user = state.selectedUser;
+    if (!user) throw new Error('nobody found');
+    await f.run(state.shareToUser(current(), user));
+    const shared = current().sharedRecipients[0];
+    if (!shared) throw new Error('not shared');
+    const banners = f.banner.shown.length;
+    await f.run(state.revokeShare(current(), shared));
+    expect(dialogs).toEqual([expect.objectContaining({ message: 'After removal, the recipient can no longer access this device.', cancelLabel: 'Cancel', confirmLabel: 'Revoke Share' })]);
+    expect(f.banner.shown).toHaveLength(banners);
+    expect(f.controller.isShareRecipientEnabled(current().deviceId, recipient.account)).toBe(true);
+    await f.run(f.controller.refreshRemoteData({ force: true }));
+    expect(current().sharedRecipients.map((r) => r.account)).toEqual([recipient.account]);
+  });
+
+  it('a second tap on "Share Now" sends no second share; another user found is not "already shared"', async () => {
+    const f = setUpBind(backend, { tags: [{ name: 'Keys' }] });
+    const { state, recipient, current } = await sharePage(f);
+    const other = backend.store.createTestAccount({ nickName: 'Olga' });
+    await f.run(state.searchUser(recipient.phone));
+    const user = state.selectedUser;
+    if (!user) throw new Error('nobody found');
+    const before = f.banner.shown.length;
+    await f.run(Promise.all([state.shareToUser(current(), user), state.shareToUser(current(), user)]));
+    expect(f.banner.shown.slice(before).map(([kind]) => kind)).toEqual(['success']);
+    expect(f.controller.shareRecords.filter((r) => r.recipientAccount === recipient.account)).toHaveLength(1);
+    await f.run(state.searchUser(other.phone));
+    const found = state.selectedUser as { nickName: string | null } | null;
+    expect([found?.nickName, state.isAlreadyShared(current())]).toEqual(['Olga', false]);
+  });
+
+  it.each<[string, string]>([
+    ['a share', '/api/user/device/share/create'],
+    ['a removal', '/api/user/device/share/'],
+  ])('%s the backend fails says so, and the page can be used again', async (what, path) => {
+    const f = setUpBind(backend, { tags: [{ name: 'Keys' }] });
+    const { state, recipient, current } = await sharePage(f);
+    await f.run(state.searchUser(recipient.phone));
+    const user = state.selectedUser;
+    if (!user) throw new Error('nobody found');
+    if (what === 'a removal') await f.run(state.shareToUser(current(), user));
+    const banners = f.banner.shown.length;
+    await f.run(fault('html', path));
+    if (what === 'a share') await f.run(state.shareToUser(current(), user));
+    else await f.run(state.revokeShare(current(), current().sharedRecipients[0] as Device['sharedRecipients'][number]));
+    expect(f.banner.shown.slice(banners).map(([kind]) => kind)).toEqual(['error']);
+    expect(state.sharing).toBe(false);
+    await f.run(fetch(`${backend.controlUrl}/faults`, { method: 'DELETE' }));
+  });
+
+  it('keeps the user found and the history when the controller changes for another reason than the session', async () => {
+    const f = setUpBind(backend, { tags: [{}] });
+    const { state, recipient } = await sharePage(f);
+    await f.run(state.searchUser(recipient.phone));
+    await f.run(f.controller.refreshRemoteData({ force: true }));
+    expect([state.selectedUser?.account, state.history]).toEqual([recipient.account, [recipient.phone]]);
+  });
+
+  it('finds its device among the user’s devices, and none once it is gone', async () => {
+    const f = setUpBind(backend, { tags: [{}, {}] });
+    const { state } = await sharePage(f);
+    expect(state.findDevice()?.deviceId).toBe(state.deviceId);
+    expect(f.controller.devices.map((d) => d.deviceId).indexOf(state.deviceId)).toBe(0);
+    const second = new ShareDeviceScreenState(f.controller.devices[1]?.deviceId ?? '', { controller: f.controller, banner: f.banner, preferences: f.sim.platform.preferences }, { confirm: () => Promise.resolve(false) });
+    expect(second.findDevice()?.deviceId).toBe(f.controller.devices[1]?.deviceId);
+    expect(new ShareDeviceScreenState('gone', { controller: f.controller, banner: f.banner, preferences: f.sim.platform.preferences }, { confirm: () => Promise.resolve(false) }).findDevice()).toBeNull();
   });
 
   it('sends nothing for a blank search, records one that found nobody and shows not found', async () => {
@@ -148,6 +239,28 @@ describe('sharing a device', () => {
     expect(current().sharedRecipients.map((r) => r.account)).not.toContain(friend.username);
   });
 
+  it.each<[number, boolean, number, boolean]>([
+    [2, false, 2, false],
+    [3, false, 2, true],
+    [3, true, 3, true],
+  ])('with %i entries, expanded %s, the history row shows %i and offers to expand: %s', async (entries, expanded, shown, canExpand) => {
+    const f = setUpBind(backend, { tags: [{}] });
+    await f.sim.platform.preferences.setStringList(historyKey, Array.from({ length: entries }, (_, i) => `user${i}`));
+    const { state } = await sharePage(f);
+    if (expanded) state.toggleHistoryExpanded();
+    expect([state.shownHistory.length, state.canExpandHistory, state.historyExpanded]).toEqual([shown, canExpand, expanded]);
+  });
+
+  it('removes a history chip from the page and from the store', async () => {
+    const f = setUpBind(backend, { tags: [{}] });
+    await f.sim.platform.preferences.setStringList(historyKey, ['a', 'B', 'c']);
+    const { state } = await sharePage(f);
+    state.removeHistory('b');
+    await f.run(Promise.resolve());
+    expect(state.history).toEqual(['a', 'c']);
+    expect(await f.sim.platform.preferences.getStringList(historyKey)).toEqual(['a', 'c']);
+  });
+
   it('keeps at most 8 entries of a longer stored history', async () => {
     const f = setUpBind(backend, { tags: [{}] });
     await f.sim.platform.preferences.setStringList(historyKey, Array.from({ length: 100_000 }, (_, i) => `user${i}`));
@@ -186,6 +299,8 @@ describe('sharing a device', () => {
     // A chip's search overtakes the one still running: the older answer, arriving last, is dropped.
     const olderTry = hold();
     const older = state.searchUser(recipient.phone);
+    // While it runs, the card of the user found before is gone.
+    expect([state.selectedUser, state.searchNotFound, state.searching]).toEqual([null, false, true]);
     await f.run(state.searchUser(other.phone));
     olderTry.release();
     await f.run(older);
@@ -193,6 +308,7 @@ describe('sharing a device', () => {
 
     // The field edited while its search runs: the answer no longer belongs to it.
     state.clearSearch();
+    expect([state.query, state.selectedUser]).toEqual(['', null]);
     state.handleQueryChanged(recipient.phone);
     const editedTry = hold();
     const running = state.searchUser();
@@ -201,6 +317,21 @@ describe('sharing a device', () => {
     await f.run(running);
     expect([state.selectedUser, state.searchNotFound, state.searching]).toEqual([null, false, false]);
     expect(state.history.slice(0, 2)).toEqual([recipient.phone, other.phone]);
+  });
+
+  it('writes no search into the history of a session that began while it ran', async () => {
+    const f = setUpBind(backend, { tags: [{}] });
+    const { state, recipient } = await sharePage(f);
+    const real = f.controller.searchShareUsersRemote.bind(f.controller);
+    let release: () => void = () => undefined;
+    vi.spyOn(f.controller, 'searchShareUsersRemote').mockImplementationOnce((keyword) => real(keyword).then((users) => new Promise((resolve) => (release = () => resolve(users)))));
+    const running = state.searchUser(recipient.phone);
+    await f.run(new Promise((resolve) => setTimeout(resolve, 100)));
+    f.controller.logout();
+    release();
+    await f.run(running);
+    expect([state.history, state.selectedUser]).toEqual([[], null]);
+    expect(await f.sim.platform.preferences.getStringList(historyKey)).toBeNull();
   });
 
   it('forgets the history on sign-out, on the page and in the store', async () => {
@@ -214,7 +345,7 @@ describe('sharing a device', () => {
       expect(await f.sim.platform.preferences.getStringList(historyKey)).toBeNull();
     });
     expect(state.history).toEqual([]);
-    expect(state.selectedUser).toBeNull();
+    expect([state.selectedUser, state.searchNotFound]).toEqual([null, false]);
 
     await f.run(state.searchUser('anyone'));
     expect(f.banner.shown.at(-1)).toEqual(['error', '请先登录后再查询用户']);

@@ -32,6 +32,8 @@ interface BeepFixture {
   readonly steps: string[];
   readonly panels: Device[];
   readonly shown: { value: boolean; closeOnStep: string | null };
+  /** Runs when the overlay shows a step, before the step's work. */
+  readonly onStep: { run: (key: string) => void };
   /** Rings once and lets it run to its end. */
   ring(): Promise<number>;
 }
@@ -46,6 +48,7 @@ async function setUpBeep(spec: TestTagSpec = {}, world?: SimWorldPatch): Promise
   const shown: BeepFixture['shown'] = { value: true, closeOnStep: null };
   const steps: string[] = [];
   const panels: Device[] = [];
+  const onStep: BeepFixture['onStep'] = { run: () => undefined };
   const phone = new HomePhonePosition(
     {
       isShown: () => shown.value,
@@ -74,6 +77,7 @@ async function setUpBeep(spec: TestTagSpec = {}, world?: SimWorldPatch): Promise
       overlayChanged: (value) => {
         steps.push(value.visible ? value.key : 'hidden');
         if (value.visible && value.key === shown.closeOnStep) shown.value = false;
+        if (value.visible) onStep.run(value.key);
       },
       waitForOverlayFirstPaint: () => new Promise((resolve) => setTimeout(resolve, 16)),
       showControlPanel: (shownDevice) => {
@@ -93,6 +97,7 @@ async function setUpBeep(spec: TestTagSpec = {}, world?: SimWorldPatch): Promise
     steps,
     panels,
     shown,
+    onStep,
     ring: async () => {
       const outcome = await f.run(beep.handlePrimaryQuickAction());
       if (!outcome.ok) throw outcome.error instanceof Error ? outcome.error : new Error(String(outcome.error));
@@ -185,6 +190,7 @@ describe('ringing a tag from the home map', () => {
       { quick: true },
     ],
     ['the platform refuses the scan as too frequent', (b) => b.f.sim.radio.setRadioFaults({ scanStart: 'throttled' }), 'Connection timed out, please retry', { quick: true }],
+    ['the scan’s result stream fails', (b) => b.f.sim.radio.setRadioFaults({ scanStart: 'streamError' }), 'Connection timed out, please retry', { quick: true }],
     ['the pool cannot connect the tag', (b) => b.f.sim.radio.setTagFaults(b.mac, { connect: 'error133' }), 'Connection timed out, please retry', {}],
     ['the write fails', (b) => b.f.sim.radio.setTagFaults(b.mac, { write: 'fails' }), 'Connection timed out, please retry', {}],
     ['the write is never confirmed', (b) => b.f.sim.radio.setTagFaults(b.mac, { write: 'silent' }), 'Connection timed out, please retry', { atLeastMs: 8_000 }],
@@ -225,21 +231,28 @@ describe('ringing a tag from the home map', () => {
     expect(beepWrites(b)).toBe(1);
   });
 
-  it('the adapter off or the permission refused shows the Bluetooth notice: no overlay, no banner, nothing paused', async () => {
-    const off = await setUpBeep();
-    off.f.sim.radio.setAdapterState('off');
-    await off.ring();
-    expect(off.steps).toEqual([]);
-    expect(off.phone.buildCapabilityNotices(off.f.strings).map((n) => n.message)).toEqual(['Please turn on Bluetooth']);
-    expect(off.f.banner.shown).toEqual([]);
-    expectCleanEnd(off);
+  it.each<[string, SimWorldPatch, string]>([
+    ['the adapter off', { radio: { adapterState: 'off' } }, 'Please turn on Bluetooth'],
+    ['no adapter', { radio: { adapterState: 'unavailable' } }, 'Please turn on Bluetooth'],
+    ['the scan permission refused', { native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'denied' } }, 'Please grant Bluetooth permission'],
+  ])('%s shows the Bluetooth notice: no overlay, no banner, nothing paused', async (_name, world, notice) => {
+    const b = await setUpBeep({}, world);
+    await b.ring();
+    expect(b.steps).toEqual([]);
+    expect(b.phone.buildCapabilityNotices(b.f.strings).map((n) => n.message)).toEqual([notice]);
+    expect(b.f.banner.shown).toEqual([]);
+    expect(beepWrites(b)).toBe(0);
+    expectCleanEnd(b);
+  });
 
-    const refused = await setUpBeep({}, { native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'denied' } });
-    await refused.ring();
-    expect(refused.steps).toEqual([]);
-    expect(refused.phone.buildCapabilityNotices(refused.f.strings).map((n) => n.message)).toEqual(['Please grant Bluetooth permission']);
-    expect(refused.f.banner.shown).toEqual([]);
-    expectCleanEnd(refused);
+  it('a session’s own failure keeps its own text: Bluetooth turned off just before the write', async () => {
+    const b = await setUpBeep();
+    b.onStep.run = (key) => {
+      if (key === 'beep_sending') b.f.sim.radio.setAdapterState('off');
+    };
+    await b.ring();
+    expect(b.f.banner.shown).toEqual([['error', 'Please turn on Bluetooth']]);
+    expectCleanEnd(b);
   });
 
   it('the screen closed during the scan: the flow runs to its end without a banner and resumes the background work', async () => {
@@ -257,6 +270,19 @@ describe('ringing a tag from the home map', () => {
     expect(b.panels.map((d) => d.sn)).toEqual([b.device.sn]);
     expect(b.steps).toEqual([]);
     expect(beepWrites(b)).toBe(0);
+  });
+
+  it('opens no control panel without the scan permission, nor once the screen was left while it was asked for', async () => {
+    const refused = await setUpBeep({ mode: 1 }, { native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'denied' } });
+    await refused.ring();
+    expect(refused.panels).toEqual([]);
+    expect(refused.phone.buildCapabilityNotices(refused.f.strings).map((n) => n.message)).toEqual(['Please grant Bluetooth permission']);
+
+    const left = await setUpBeep({ mode: 1 });
+    const ringing = left.ring();
+    left.shown.value = false;
+    await ringing;
+    expect(left.panels).toEqual([]);
   });
 });
 
@@ -276,6 +302,7 @@ describe('recognising the target in a scan', () => {
 
   it.each<[string, BleScanResult, boolean]>([
     ['its identifier', result('aa:bb:cc:dd:ee:ff', ''), true],
+    ['its platform name with blanks around it', result('x', '', ' QZ7 AA:BB:CC:DD:EE:FF '), true],
     ['a UUID identifier and its name with reversed pairs', result('5E0D6C1B-0000-4000-8000-000000000000', 'qz7 ff:ee:dd:cc:bb:aa '), true],
     ['its name without colons', result('x', 'QZ7 AABBCCDDEEFF'), true],
     ['an empty advertised name but a matching platform name', result('x', '', 'QZ7 FFEEDDCCBBAA'), true],
@@ -283,5 +310,12 @@ describe('recognising the target in a scan', () => {
     ['a name that only contains the MAC', result('x', 'Tag QZ7 AABBCCDDEEFF'), false],
   ])('%s', (_, scanned, matches) => {
     expect(homeScanResultMatchesBeepTarget(scanned, 'AABBCCDDEEFF')).toBe(matches);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['in display form', 'aa:bb:cc:dd:ee:ff', true],
+    ['of eleven digits', 'AABBCCDDEEF', false],
+  ])('a target %s', (_, target, matches) => {
+    expect(homeScanResultMatchesBeepTarget(result('AABBCCDDEEF', 'QZ7 AABBCCDDEEFF'), target)).toBe(matches);
   });
 });

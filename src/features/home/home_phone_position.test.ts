@@ -40,7 +40,8 @@ function counted<T>(stream: Stream<T>, open: Record<'positions' | 'adapter', num
   };
 }
 
-function setUp(world: SimWorldPatch = {}, options: { mapLoaded?: boolean; selectedKnown?: boolean } = {}) {
+/** The host reads `options` at every call: a test may change them on the way (the map view goes, the selection changes). */
+function setUp(world: SimWorldPatch = {}, options: { mapLoaded?: boolean; mapPresent?: boolean; selectedKnown?: boolean } = {}) {
   const sim = new SimPlatform({ world });
   const open = { positions: 0, adapter: 0 };
   const location = new LocationCompat(sim.platform);
@@ -60,7 +61,7 @@ function setUp(world: SimWorldPatch = {}, options: { mapLoaded?: boolean; select
       isShown: () => true,
       rebuild: () => (rebuilds += 1),
       isBaiduEngine: () => true,
-      mapController: () => map,
+      mapController: () => ((options.mapPresent ?? true) ? map : null),
       mapLoaded: () => options.mapLoaded ?? true,
       selectedDeviceHasKnownLocation: () => options.selectedKnown ?? true,
       moveCameraTo: (target) => (moves.push(target), Promise.resolve()),
@@ -143,23 +144,106 @@ describe('before and after the checks', () => {
     expect(live.open).toEqual({ positions: 0, adapter: 0 });
   });
 
-  it('a refused Bluetooth permission keeps its notice and opens the app page, though the adapter says on', async () => {
-    const refused = setUp({ native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'denied' } });
-    refused.phone.handleBluetoothState('unauthorized');
-    await refused.phone.handleAuthorizeBluetoothPermission();
-    expect(refused.sim.radio.adapterStateNow).toBe('on');
-    expect(refused.phone.buildCapabilityNotices(strings).map((n) => n.key)).toEqual(['bluetooth_permission']);
-    expect(refused.sim.location.records.appSettingsOpened).toBe(1);
+  it.each<[string, 'granted' | 'denied', BleAdapterState, string[], number]>([
+    ['a refused Bluetooth permission keeps its notice and opens the app page, though the adapter says on', 'denied', 'on', ['bluetooth_permission'], 1],
+    ['a granted one clears the notice', 'granted', 'on', [], 0],
+    ['a granted one that the adapter still calls unauthorised opens the app page and keeps the notice', 'granted', 'unauthorized', ['bluetooth_permission'], 1],
+  ])('%s', async (_name, onRequest, adapterState, notices, appPages) => {
+    const h = setUp({ native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: onRequest }, radio: { adapterState } });
+    // The ring flow records what it met: the adapter without the scan permission.
+    h.phone.handleBluetoothState('unauthorized');
+    const notice = h.phone.buildCapabilityNotices(strings).find((n) => n.key === 'bluetooth_permission');
+    expect(notice?.actionLabel).toBe('Authorize');
+    notice?.action();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.phone.buildCapabilityNotices(strings).map((n) => n.key)).toEqual(notices);
+    expect(h.sim.location.records.appSettingsOpened).toBe(appPages);
+  });
 
-    const granted = setUp({ native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'granted' } });
-    granted.phone.handleBluetoothState('unauthorized');
-    await granted.phone.handleAuthorizeBluetoothPermission();
-    expect(granted.phone.buildCapabilityNotices(strings)).toEqual([]);
-    expect(granted.sim.location.records.appSettingsOpened).toBe(0);
+  it.each<[string, LocationPermission, LocationPermission, { asked: number; appPages: number; notices: string[] }]>([
+    ['a denied permission is asked for and granted', 'denied', 'whileInUse', { asked: 1, appPages: 0, notices: [] }],
+    ['an undecided one is asked for and granted', 'unableToDetermine', 'always', { asked: 1, appPages: 0, notices: [] }],
+    ['a denied one refused again sends the user to the app page', 'denied', 'denied', { asked: 1, appPages: 1, notices: ['location_permission'] }],
+    ['one denied for good is not asked for: the app page opens', 'deniedForever', 'whileInUse', { asked: 0, appPages: 1, notices: ['location_permission'] }],
+  ])('the location permission notice: %s', async (_name, permission, permissionOnRequest, expected) => {
+    const h = setUp({ location: { permission, permissionOnRequest } });
+    await h.phone.bootstrapSilentCapabilities();
+    const notice = h.phone.buildCapabilityNotices(strings)[0];
+    expect([notice?.key, notice?.actionLabel]).toEqual(['location_permission', 'Authorize']);
+    notice?.action();
+    await vi.advanceTimersByTimeAsync(0);
+    const { permissionRequests, appSettingsOpened } = h.sim.location.records;
+    expect({ asked: permissionRequests, appPages: appSettingsOpened, notices: h.phone.buildCapabilityNotices(strings).map((n) => n.key) }).toEqual(expected);
+    // A granted permission starts the feed at once, without waiting for a resume.
+    expect(h.sim.location.openStreams).toBe(expected.notices.length === 0 ? 1 : 0);
+  });
+
+  it('the location service notice opens the location settings, and only when they do not open the app page', async () => {
+    const h = setUp({ location: { serviceEnabled: false } });
+    await h.phone.bootstrapSilentCapabilities();
+    h.phone.buildCapabilityNotices(strings)[0]?.action();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sim.location.records).toMatchObject({ locationSettingsOpened: 1, appSettingsOpened: 0 });
+  });
+
+  it.each<[string, SimWorldPatch['location'], string]>([
+    ['the service turned off', { serviceEnabled: false }, 'location_service'],
+    ['the permission taken back', { permission: 'denied' }, 'location_permission'],
+  ])('a later check notices %s: its notice shows and the position feed stops', async (_name, change, notice) => {
+    const h = setUp();
+    await h.phone.bootstrapSilentCapabilities();
+    expect([h.phone.canTrackCurrentLocationOnMap, h.sim.location.openStreams, h.phone.locationChecked]).toEqual([true, 1, true]);
+    Object.assign(h.sim.location.world, change);
+    await h.phone.bootstrapSilentCapabilities();
+    expect(h.phone.buildCapabilityNotices(strings).map((n) => n.key)).toEqual([notice]);
+    expect([h.phone.canTrackCurrentLocationOnMap, h.sim.location.openStreams, h.open.positions]).toEqual([false, 0, 0]);
+  });
+
+  it('follows the adapter through one subscription, however many resumes', async () => {
+    const h = setUp();
+    await h.phone.bootstrapSilentCapabilities();
+    await h.phone.bootstrapSilentCapabilities();
+    expect(h.open.adapter).toBe(1);
+    expect(h.phone.bluetoothAdapterState).toBe('on');
+    h.sim.radio.setAdapterState('off');
+    expect(h.phone.buildCapabilityNotices(strings).map((n) => n.key)).toEqual(['bluetooth_service']);
   });
 });
 
 describe('the phone position', () => {
+  it.each<[string, boolean, LocationPermission, number]>([
+    ['service on, permission while in use', true, 'whileInUse', 1],
+    ['service on, permission always', true, 'always', 1],
+    ['service off', false, 'always', 0],
+    ['permission denied', true, 'denied', 0],
+  ])('%s: the position feed and a current fix (%#)', async (_name, serviceEnabled, permission, feeds) => {
+    const h = setUp({ location: { serviceEnabled, permission } });
+    await h.phone.checkLocationSilently();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([h.sim.location.openStreams, h.sim.location.records.requests.length > 0]).toEqual([feeds, feeds > 0]);
+    expect(h.phone.phonePosition === null).toBe(feeds === 0);
+  });
+
+  it('shows the last known position at once, then every fix of the feed', async () => {
+    const h = setUp({ location: { fixDelayMs: 5_000, lastKnown: { latitude: 31.2, longitude: 121.4, accuracy: 30, heading: 0, at: '2026-03-08T08:00:00Z' } } });
+    await h.phone.checkLocationSilently();
+    expect(h.phone.phonePosition).toMatchObject({ latitude: 31.2, longitude: 121.4 });
+    expect(h.myLocations).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6_000);
+    h.sim.location.movePhone(31.3, 121.5);
+    expect(h.phone.phonePosition).toMatchObject({ latitude: 31.3, longitude: 121.5 });
+    expect(h.seeded.at(-1)).toMatchObject({ latitude: 31.3 });
+  });
+
+  it('asks for one current position at a time, at medium accuracy, and every caller gets its fix', async () => {
+    const h = setUp();
+    const first = h.phone.refreshPhoneLocation();
+    const joined = h.phone.refreshPhoneLocation(2_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await first).toBe(await joined);
+    expect(h.sim.location.records.requests).toEqual([expect.objectContaining({ accuracy: 'medium', timeLimitMs: 8_000 })]);
+  });
+
   it('hands every fix to the reports; one within 5 m neither moves the dot nor renews the fix', () => {
     const h = setUp();
     h.phone.applyPhoneLocation(fix(31.2304, 121.4737));
@@ -181,6 +265,46 @@ describe('the phone position', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(h.moves).toHaveLength(1);
     expect(h.phone.centeredOnPhone).toBe(true);
+  });
+
+  it('the automatic centring that finds no fix gives up without a banner, and tries again at the next fix', async () => {
+    const h = setUp({ location: { fixes: 'none' } }, { selectedKnown: false });
+    await h.phone.checkLocationSilently();
+    const centring = h.phone.maybeCenterOnUnknownLocation();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await centring;
+    expect([h.banner.shown, h.moves.length, h.phone.centeredOnPhone]).toEqual([[], 0, false]);
+    h.sim.location.setFixes('ok');
+    await h.phone.checkLocationSilently();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([h.moves.length, h.phone.centeredOnPhone]).toEqual([1, true]);
+  });
+
+  it('a map view gone while the fix is awaited is not centred, and the centring stays to be done', async () => {
+    const options = { selectedKnown: false, mapPresent: true };
+    const h = setUp({ location: { fixDelayMs: 1_000 } }, options);
+    await h.phone.checkLocationSilently();
+    const centring = h.phone.recenterToPhoneLocation({ silent: true });
+    await vi.advanceTimersByTimeAsync(100);
+    options.mapPresent = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await centring).toBe(false);
+    expect([h.moves.length, h.phone.centeredOnPhone]).toEqual([0, false]);
+  });
+
+  it.each<[string, SimWorldPatch['location'], string]>([
+    ['the service turned off', { serviceEnabled: false }, 'Please enable location service'],
+    ['the permission taken back', { permission: 'denied' }, 'Please grant location permission'],
+  ])('the my-location button after %s: the banner and no move to the old fix', async (_name, change, banner) => {
+    const h = setUp();
+    await h.phone.checkLocationSilently();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.phone.phonePosition).not.toBeNull();
+    Object.assign(h.sim.location.world, change);
+    // The resume's check.
+    await h.phone.checkLocationSilently();
+    expect(await h.phone.recenterToPhoneLocation()).toBe(false);
+    expect([h.banner.shown, h.moves]).toEqual([[['error', banner]], []]);
   });
 
   it('the my-location button: stored facts first, nothing before the map loaded, a stale fix at once, no fix once the running request gives up', async () => {

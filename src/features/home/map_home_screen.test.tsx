@@ -7,6 +7,7 @@ import { createAppServices } from '../../app/app_services';
 import { Icons } from '../../core/icons';
 import { emptyDevice, type Device } from '../../core/models/device';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
+import type { SimWorldPatch } from '../../platform/sim/world';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import { MapHomeScreen } from './map_home_screen';
 
@@ -16,10 +17,10 @@ function tag(id: string, lat: number): Device {
   return emptyDevice.copyWith({ deviceId: id, sn: `SN-${id}`, nameEn: id, nameZh: id, latitude: lat, longitude: 121.47, gcjLatitude: lat, gcjLongitude: 121.47, hasPosition: true, icon: Icons.backpack_rounded });
 }
 
-async function show(devices: readonly Device[], options: { active?: boolean } = {}): Promise<{ sim: SimPlatform; controller: AppController }> {
+async function show(devices: readonly Device[], options: { active?: boolean; world?: SimWorldPatch } = {}): Promise<{ sim: SimPlatform; controller: AppController }> {
   // happy-dom has no 2D context on an off-screen canvas: the markers keep the default image, which is logged.
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  const sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, mapView: { sendsLoaded: false } } });
+  const sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, mapView: { sendsLoaded: false }, ...options.world } });
   const controller = newTestController();
   render(
     <AppScope controller={controller} services={createAppServices(sim.platform, { cuserApi: controller.apiService })}>
@@ -80,6 +81,50 @@ describe('MapHomeScreen', () => {
       await Promise.resolve();
     });
     expect(byKey('refresh_icon')).not.toBeNull();
+  });
+});
+
+describe('the phone on the home map', () => {
+  it('shows the phone’s dot where it is, and the my-location button centres on it', async () => {
+    const { sim } = await show([tag('a', 31.23)], { world: { location: { position: { latitude: 30.5, longitude: 114.3, accuracy: 12, heading: 0 }, fixDelayMs: 10 } } });
+    const view = () => sim.mapViews.current;
+    await vi.waitFor(() => {
+      expect(view()?.myLocation?.latitude).toBeCloseTo(30.5, 1);
+    });
+    expect(view()?.options.myLocationEnabled).toBe(true);
+    expect(view()?.camera.target.latitude).toBeCloseTo(31.23, 1);
+    fireEvent.click(byKey('home_map_action_location') as HTMLElement);
+    await vi.waitFor(() => {
+      expect(view()?.camera.target.longitude).toBeCloseTo(114.3, 1);
+    });
+  });
+
+  it('shows a notice with its remedy for each capability the phone lacks, and no dot without location', async () => {
+    const { sim } = await show([tag('a', 31.23)], { world: { location: { serviceEnabled: false }, radio: { adapterState: 'off' } } });
+    await vi.waitFor(() => {
+      expect(byKey('home_notice_bluetooth_service')).not.toBeNull();
+    });
+    expect([...(byKey('home_capability_notices')?.children ?? [])].map((n) => [n.children[1]?.textContent, n.querySelector('button')?.textContent])).toEqual([
+      ['Please enable location service', 'Enable'],
+      ['Please turn on Bluetooth', 'Enable'],
+    ]);
+    expect(sim.mapViews.current?.options.myLocationEnabled).toBe(false);
+    fireEvent.click(byKey('home_notice_bluetooth_service_action') as HTMLElement);
+    await vi.waitFor(() => {
+      expect(byKey('home_notice_bluetooth_service')).toBeNull();
+    });
+    // Back from the settings page with the service on: the notice goes and the dot shows.
+    fireEvent.click(byKey('home_notice_location_service_action') as HTMLElement);
+    expect(sim.location.records.locationSettingsOpened).toBe(1);
+    sim.location.setServiceEnabled(true);
+    act(() => {
+      sim.sendToBackground();
+      sim.bringToForeground();
+    });
+    await vi.waitFor(() => {
+      expect(byKey('home_capability_notices')).toBeNull();
+    });
+    expect(sim.mapViews.current?.options.myLocationEnabled).toBe(true);
   });
 });
 

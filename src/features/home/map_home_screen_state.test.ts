@@ -12,7 +12,11 @@ import { nodeDrawingPort } from '../../testing/node_drawing';
 import { CUserApiException } from '../api/cuser_api_exception';
 import { buildHomeMapParams } from './home_map_params';
 import { defaultHomeMarkerIcon, markerCacheKey } from './home_marker_images';
-import { MapHomeScreenState, type MapHomeInputs } from './map_home_screen_state';
+import { baiduCameraTargetForDevice } from './home_map_camera';
+import type { NavigationChooserRequest } from './home_navigation';
+import { MapHomeScreenState, type MapHomeInputs, type MapHomeScreenHost } from './map_home_screen_state';
+import type { GeoPosition } from '../../platform/geolocation';
+import type { SimWorldPatch } from '../../platform/sim/world';
 
 function tag(id: string, lat: number, lng: number, extra: Partial<Device> = {}): Device {
   return emptyDevice.copyWith({ deviceId: id, sn: `SN-${id}`, nameEn: id, nameZh: id, latitude: lat, longitude: lng, gcjLatitude: lat, gcjLongitude: lng, hasPosition: true, icon: Icons.backpack_rounded, ...extra });
@@ -35,6 +39,11 @@ interface Fixture {
     markLaunchMapWarmupCompleted: () => void;
     refreshDeviceTrackingSilently: ReturnType<typeof vi.fn<(sn: string) => Promise<void>>>;
     refreshDeviceTrackingRemote: ReturnType<typeof vi.fn<(sn: string) => Promise<boolean>>>;
+    /** The fixes handed to the reports. */
+    seeded: GeoPosition[];
+    /** The edits sent to the backend. */
+    updates: [string, { deviceName?: string | null }][];
+    updateFails: Error | null;
   };
   banners: string[];
   drawn: () => number;
@@ -45,8 +54,11 @@ interface Fixture {
   view: () => SimMapView;
 }
 
-function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inputs?: Partial<MapHomeInputs>; sheetHeight?: () => number | null } = {}): Fixture {
-  const sim = new SimPlatform({ world: { mapView: { cameraAnimationMs: 100, sendsLoaded: false } } });
+function setUp(
+  devices: readonly Device[],
+  options: { drawing?: DrawingPort; inputs?: Partial<MapHomeInputs>; sheetHeight?: () => number | null; host?: Partial<MapHomeScreenHost>; world?: SimWorldPatch } = {},
+): Fixture {
+  const sim = new SimPlatform({ world: { mapView: { cameraAnimationMs: 100, sendsLoaded: false }, ...options.world } });
   const banners: string[] = [];
   const controller: Fixture['controller'] = {
     ...idleHomeActionsController(),
@@ -58,6 +70,16 @@ function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inp
     },
     refreshDeviceTrackingSilently: vi.fn(() => Promise.resolve()),
     refreshDeviceTrackingRemote: vi.fn(() => Promise.resolve(true)),
+    seeded: [],
+    seedLocationSnapshotForReporting: (position) => {
+      controller.seeded.push(position);
+    },
+    updates: [],
+    updateFails: null,
+    updateDeviceRemote: (deviceId, change) => {
+      controller.updates.push([deviceId, change]);
+      return controller.updateFails ? Promise.reject(controller.updateFails) : Promise.resolve();
+    },
   };
   const port = options.drawing ?? nodeDrawingPort();
   let surfaces = 0;
@@ -77,6 +99,7 @@ function setUp(devices: readonly Device[], options: { drawing?: DrawingPort; inp
       openDeviceInfo: () => Promise.resolve(),
       showLayerPicker: () => Promise.resolve(null),
       measureHomeSheet: options.sheetHeight ?? (() => null),
+      ...options.host,
     },
     banner: {
       show: (m: string) => banners.push(`show ${m}`),
@@ -224,14 +247,27 @@ describe('MapHomeScreenState markers', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(f.drawn()).toBe(4);
     expect(view.markers.map((m) => m.icon.type)).toEqual(['bytes', 'bytes']);
-    expect(view.marker('a')?.zIndex).toBe(1000);
+    expect(view.markers.map((m) => [m.markerId, m.zIndex, m.clickable, m.visible, m.anchor])).toEqual([
+      ['a', 1000, true, true, [0.5, 1]],
+      ['b', 100, true, true, [0.5, 1]],
+    ]);
     await view.tapMarker('b');
     expect(f.drawn()).toBe(4);
     expect(view.marker('b')?.zIndex).toBe(1000);
     expect(view.marker('b')?.icon).toEqual(f.state.markerImages.cache.get(markerCacheKey(b, true))?.toJson());
   });
 
-  it('draws again only for icon changes, 240 ms after them, once per waiting window', async () => {
+  it('draws the first images of a list that arrives after an empty start without the 240 ms wait', async () => {
+    const f = setUp([]);
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(50);
+    f.state.updateInputs(inputs([a, b]));
+    await vi.advanceTimersByTimeAsync(40);
+    expect(f.drawn()).toBe(4);
+    expect(f.state.markers.map((m) => m.icon.toJson().type)).toEqual(['bytes', 'bytes']);
+  });
+
+  it('draws again only for icon changes, 240 ms after them, once per waiting window, and only the changed tag’s images', async () => {
     const f = setUp([a, b]);
     f.state.mount();
     await vi.advanceTimersByTimeAsync(50);
@@ -246,7 +282,29 @@ describe('MapHomeScreenState markers', () => {
     await vi.advanceTimersByTimeAsync(16 + 239 - 100);
     expect(f.drawn()).toBe(first);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(f.drawn()).toBe(first + 4);
+    expect(f.drawn()).toBe(first + 2);
+    // A glyph another tag shows already costs no drawing at all.
+    f.state.updateInputs(inputs([tag('a', 31.25, 121.47, { icon: Icons.wallet_rounded }), tag('b', 31.3, 121.5, { icon: Icons.wallet_rounded })]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.drawn()).toBe(first + 2);
+    expect(f.state.markerImages.cache.get('b_default')).toBe(f.state.markerImages.cache.get('a_default'));
+  });
+
+  it('hands an unchanged tag’s marker over as the same object, so a sync that moves one tag sends the map that marker alone', async () => {
+    const c = tag('c', 31.4, 121.6);
+    const f = setUp([a, b, c]);
+    f.state.mount();
+    const view = await f.showMap();
+    await vi.advanceTimersByTimeAsync(50);
+    const before = f.state.markers;
+    expect(f.state.markers).toEqual(before);
+    expect(f.state.markers.every((marker, i) => marker === before[i])).toBe(true);
+    const calls = view.calls.length;
+    f.state.updateInputs(inputs([a, tag('b', 31.31, 121.5, { icon: Icons.luggage_rounded }), c]));
+    const sent = view.calls.slice(calls).filter((call) => call.direction === 'toNative');
+    expect(sent.map((call) => call.method)).toEqual(['updateMarkers']);
+    expect((sent[0]?.arguments as { markers: { markerId: string }[] }).markers.map((m) => m.markerId)).toEqual(['b']);
+    expect(view.marker('b')?.position.latitude).not.toBe(before[1]?.position.latitude);
   });
 
   it('commits only the newest of overlapping preparations', async () => {
@@ -411,6 +469,23 @@ describe('MapHomeScreenState track refresh', () => {
   });
 });
 
+describe('MapHomeScreenState track refresh of a tag without a serial number, and a double tap', () => {
+  it('a tag whose serial number is blank is refreshed neither by itself nor by the button, which says why', async () => {
+    const f = setUp([tag('nosn', 1, 2, { sn: '   ' })]);
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(61_000);
+    await f.state.handleTrackRefreshAction();
+    expect([f.controller.refreshDeviceTrackingSilently.mock.calls, f.controller.refreshDeviceTrackingRemote.mock.calls, f.banners]).toEqual([[], [], ['error This device has no SN and cannot be refreshed']]);
+  });
+
+  it('a second tap while the refresh runs asks nothing more', async () => {
+    const f = setUp([a]);
+    f.state.mount();
+    await Promise.all([f.state.handleTrackRefreshAction(), f.state.handleTrackRefreshAction()]);
+    expect([f.controller.refreshDeviceTrackingRemote.mock.calls.length, f.banners]).toEqual([1, ['success Device track refreshed']]);
+  });
+});
+
 describe('MapHomeScreenState quick actions', () => {
   it('a second tap on Track, More or the rename button while its page or dialog is open opens nothing more', async () => {
     const f = setUp([a, b]);
@@ -477,5 +552,139 @@ describe('MapHomeScreenState layers and sheet', () => {
     expect(builds).toBe(before);
     f.state.sheet.setExpanded(false);
     expect(f.state.sheet.controlsBottomOffset).toBe(146);
+  });
+});
+
+describe('MapHomeScreenState selection rules', () => {
+  it.each<[string, number, number, boolean]>([
+    ['exactly (0, 0)', 0, 0, false],
+    ['on the equator', 0, 121.47, true],
+    ['on the prime meridian', 51.48, 0, true],
+  ])('a selected tag %s has a known location: %s', (_name, lat, lng, known) => {
+    expect(setUp([tag('z', lat, lng)]).state.selectedDeviceHasKnownLocation).toBe(known);
+  });
+
+  it.each<[string, Partial<MapHomeInputs> & { devices?: readonly Device[] }, Device]>([
+    ['the same focus request again keeps the selection', { focusDeviceId: 'b', focusRequestSerial: 0 }, a],
+    ['a new focus request for a listed tag', { focusDeviceId: 'b', focusRequestSerial: 1 }, b],
+    ['a new focus request for a tag not listed', { focusDeviceId: 'zz', focusRequestSerial: 1 }, a],
+    ['the selected tag gone from the list', { devices: [b] }, b],
+  ])('a map view made in the build that hands new inputs starts at the tag they select: %s', (_name, next, expected) => {
+    const f = setUp([a, b]);
+    const position = f.state.initialCameraPositionFor(inputs(next.devices ?? [a, b], next));
+    expect(position.target).toEqual(baiduCameraTargetForDevice(expected));
+  });
+
+  it('forgets the map view when the list empties, and selects the first tag of a list that comes back', async () => {
+    const f = setUp([a]);
+    f.state.mount();
+    await f.showMap();
+    f.state.updateInputs(inputs([]));
+    f.hideMap();
+    expect([f.state.mapView.controller, f.state.mapView.mapLoaded, f.state.selectedDeviceId]).toEqual([null, false, '']);
+    f.state.updateInputs(inputs([b, a]));
+    expect(f.state.selectedDeviceId).toBe('b');
+  });
+});
+
+describe('MapHomeScreenState phone position', () => {
+  it('hands every fix to the reports, and a fix from before the map view shows on it once it loads', async () => {
+    const f = setUp([a], { world: { location: { position: { latitude: 30.5, longitude: 114.3, accuracy: 12, heading: 0 } } } });
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.controller.seeded.at(-1)).toMatchObject({ latitude: 30.5, longitude: 114.3 });
+    expect(f.state.myLocationShown).toBe(true);
+    const view = await f.showMap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.myLocation?.latitude).toBeCloseTo(30.5, 1);
+    expect(view.options.myLocationEnabled).toBe(true);
+  });
+
+  it('ends the position feed when the screen is disposed', async () => {
+    const f = setUp([a]);
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.sim.location.openStreams).toBe(1);
+    f.state.unmount();
+    f.state.dispose();
+    expect(f.sim.location.openStreams).toBe(0);
+  });
+});
+
+describe('MapHomeScreenState mounts', () => {
+  it('an unmounted screen refreshes nothing, also after a resume, and a second mount draws no marker again', async () => {
+    const f = setUp([a]);
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(50);
+    const drawn = f.drawn();
+    f.state.unmount();
+    await vi.advanceTimersByTimeAsync(60_000);
+    f.sim.setLifecycle('inactive');
+    f.sim.setLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.controller.refreshDeviceTrackingSilently).not.toHaveBeenCalled();
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(f.drawn()).toBe(drawn);
+  });
+
+  it('opens the add-device flow with a check that turns false once the screen is gone', async () => {
+    const shownChecks: (() => boolean)[] = [];
+    const f = setUp([], { host: { openAddDeviceFlow: (isShown) => (shownChecks.push(isShown), Promise.resolve()) } });
+    f.state.mount();
+    await f.state.openAddDeviceFlow();
+    expect(shownChecks.map((shown) => shown())).toEqual([true]);
+    f.state.unmount();
+    expect(shownChecks.map((shown) => shown())).toEqual([false]);
+  });
+});
+
+describe('MapHomeScreenState navigation and rename', () => {
+  it('hands the selected tag, named in the language of the last build, to the navigation chooser', async () => {
+    const requests: NavigationChooserRequest[] = [];
+    const bag = tag('b', 31.3, 121.5, { nameZh: '背包', nameEn: 'Bag' });
+    const f = setUp([a, bag], { host: { showNavigationChooser: (request) => (requests.push(request), Promise.resolve()) }, world: { urlLauncher: { installedSchemes: ['geo'] } } });
+    f.state.mount();
+    f.state.selectDevice(bag);
+    f.state.noteBuildLanguage(AppLanguage.zh);
+    await f.state.navigation.handleNavAction();
+    expect(requests.map((r) => r.options.map((o) => o.launchUri))).toEqual([['geo:31.300000,121.500000?q=31.300000,121.500000(%E8%83%8C%E5%8C%85)']]);
+  });
+
+  it.each<[string, string | null, Error | null, { updates: [string, { deviceName?: string | null }][]; banners: string[] }]>([
+    ['a new name is sent', 'Keys', null, { updates: [['a', { deviceName: 'Keys' }]], banners: [] }],
+    ['a cancelled dialog sends nothing', null, null, { updates: [], banners: [] }],
+    ['a refused edit says why', 'Keys', new CUserApiException('名称重复'), { updates: [['a', { deviceName: 'Keys' }]], banners: ['error 名称重复'] }],
+  ])('the rename dialog: %s', async (_name, answer, failure, expected) => {
+    const dialogs: unknown[] = [];
+    const f = setUp([a], { host: { showTextInputDialog: (options) => (dialogs.push(options), Promise.resolve(answer)) } });
+    f.controller.updateFails = failure;
+    f.state.mount();
+    await f.state.showEditNameDialog(a);
+    expect(dialogs).toEqual([
+      expect.objectContaining({ title: 'Device Name', hintText: 'Enter device name', initialText: 'a', maxLength: 18, emptyErrorText: 'Device name is required', cancelLabel: 'Cancel', confirmLabel: 'Save' }),
+    ]);
+    expect({ updates: f.controller.updates, banners: f.banners }).toEqual(expected);
+  });
+
+  it('offers no rename for a shared tag, and sends nothing for a name given after the screen closed', async () => {
+    let answer: (name: string | null) => void = () => undefined;
+    const dialogs: unknown[] = [];
+    const f = setUp([a], {
+      host: {
+        showTextInputDialog: (options) => {
+          dialogs.push(options);
+          return new Promise((resolve) => (answer = resolve));
+        },
+      },
+    });
+    f.state.mount();
+    await f.state.showEditNameDialog(a.copyWith({ isShared: true }));
+    expect(dialogs).toHaveLength(0);
+    const renaming = f.state.showEditNameDialog(a);
+    f.state.unmount();
+    answer('Keys');
+    await renaming;
+    expect(f.controller.updates).toEqual([]);
   });
 });

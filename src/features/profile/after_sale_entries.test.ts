@@ -1,13 +1,7 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../core/storage_keys';
 import { MapPreferencesStore } from '../../platform/preferences';
-import { AfterSaleScanCacheRepository, copyEntry, entryFromJson, entryToJson, type AfterSaleDeviceEntry } from './after_sale_entries';
-
-const zone = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  process.env.TZ = zone;
-});
+import { afterSaleGroupOf, AfterSaleScanCacheRepository, copyEntry, entryFromJson, entryToJson, type AfterSaleDeviceEntry, type AfterSaleDeviceState, type AfterSaleDisplayFilter } from './after_sale_entries';
 
 const KEY = StorageKeys.afterSaleUnbindScanCache;
 const now = new Date(2025, 5, 1, 12, 0, 0);
@@ -15,6 +9,20 @@ const now = new Date(2025, 5, 1, 12, 0, 0);
 function row(key: string, fields: Partial<AfterSaleDeviceEntry> = {}): AfterSaleDeviceEntry {
   return { key, state: 'pending', title: 'Key', updatedAt: new Date(2025, 4, 1, 8, 30, 0, 250), macAddress: 'AA:BB:CC:DD:EE:01', sn: 'QZ71', detail: null, unboundAtText: null, isCached: false, ...fields };
 }
+
+describe('row states', () => {
+  it.each<[AfterSaleDeviceState, AfterSaleDisplayFilter]>([
+    ['checking', 'pending'],
+    ['pending', 'pending'],
+    ['unbinding', 'pending'],
+    ['success', 'unbound'],
+    ['alreadyUnbound', 'unbound'],
+    ['failed', 'failed'],
+  ])('a row %s is listed under %s, and its state survives the cache', (state, group) => {
+    expect(afterSaleGroupOf(state)).toBe(group);
+    expect(entryFromJson(entryToJson(row('k', { state })), now).state).toBe(state);
+  });
+});
 
 describe('row JSON form', () => {
   it('writes every field in order, times as local ISO text with milliseconds', () => {
@@ -30,7 +38,8 @@ describe('row JSON form', () => {
     ['an unreadable time', { updatedAt: 'soon' }, { updatedAt: now }],
     ['"isCached" as text', { isCached: 'true' }, { isCached: false }],
     ['"isCached" as a number', { isCached: 1 }, { isCached: false }],
-    ['blanks around texts', { key: ' k ', sn: ' QZ7 ', detail: '' }, { key: 'k', sn: 'QZ7', detail: '' }],
+    ['blanks around texts', { key: ' k ', sn: ' QZ7 ', detail: '', title: ' Keys ', unboundAtText: ' 05-01 ' }, { key: 'k', sn: 'QZ7', detail: '', title: 'Keys', unboundAtText: '05-01' }],
+    ['a state with blanks around it', { state: ' failed ' }, { state: 'failed' }],
     ['nulls', { macAddress: null, title: null }, { macAddress: null, title: '' }],
   ])('reads %s', (_name, fields, expected) => {
     expect(entryFromJson({ key: 'k', state: 'failed', title: 't', updatedAt: '2025-05-01T08:30:00.000', ...fields }, now)).toMatchObject(expected);
@@ -38,7 +47,10 @@ describe('row JSON form', () => {
 
   it('tells a cleared field from an omitted one in a copy', () => {
     const base = row('k', { detail: 'keep', unboundAtText: 'at' });
-    expect(copyEntry(base, { detail: null, state: null })).toMatchObject({ detail: null, unboundAtText: 'at', state: 'pending', sn: 'QZ71' });
+    expect(copyEntry(base, { detail: null, state: null })).toMatchObject({ detail: null, unboundAtText: 'at', state: 'pending', sn: 'QZ71', isCached: false, updatedAt: base.updatedAt });
+    expect(copyEntry(base, { sn: null, unboundAtText: null })).toMatchObject({ sn: null, unboundAtText: null, detail: 'keep' });
+    const later = new Date(2025, 5, 2);
+    expect(copyEntry(base, { sn: 'QZ72', unboundAtText: 'then', isCached: true, updatedAt: later })).toMatchObject({ sn: 'QZ72', unboundAtText: 'then', isCached: true, updatedAt: later });
   });
 });
 
@@ -86,8 +98,26 @@ describe('the cache', () => {
 
   it('drops rows without a key and elements that are no objects', async () => {
     const { prefs, cache } = repository();
-    await prefs.setString(KEY, '{"a":{"JB1":[{"key":" "},3,{"key":"mac:1","state":"failed"}]}}');
+    await prefs.setString(KEY, '{"a":{"JB1":[{"key":" "},3,null,{"key":"mac:1","state":"failed"}]}}');
     expect((await cache.load('a', 'JB1')).map((r) => [r.key, r.state])).toEqual([['mac:1', 'failed']]);
+  });
+
+  it('keeps nothing for a page without an account, and reads nothing from a store that fails', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { prefs, cache } = repository();
+    await cache.save(null, 'JB1', [row('mac:nobody')]);
+    expect([await cache.load(null, 'JB1'), await prefs.getString(KEY)]).toEqual([[], null]);
+    await cache.save(me, 'JB1', [row('mac:mine')]);
+    vi.spyOn(prefs, 'getString').mockRejectedValueOnce(new Error('store down'));
+    expect(await cache.load(me, 'JB1')).toEqual([]);
+  });
+
+  it('gives a stored row without a time the time it was read', async () => {
+    const prefs = new MapPreferencesStore();
+    await prefs.setString(KEY, '{"a":{"JB1":[{"key":"mac:1","state":"failed"}]}}');
+    const before = Date.now();
+    const [read] = await AfterSaleScanCacheRepository.forStore(prefs).load('a', 'JB1');
+    expect(read?.updatedAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 
   it('replaces a corrupt value on save; a failed read fails the save and keeps what was stored', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CUserAfterSaleBindStatusResult, CUserAfterSaleSessionResult } from '../api/cuser_after_sale_records';
 import { CUserApiException } from '../api/cuser_api_exception';
 import {
@@ -11,15 +11,7 @@ import {
   resolveAfterSaleBindStatus,
   resolveAfterSaleUnboundAtText,
   resolveSessionExpiresAt,
-  tryNormalizeMacAddress,
 } from './after_sale_unbind_logic';
-
-// Pinned before any date of the tables is made.
-const zone = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  process.env.TZ = zone;
-});
 
 function result(fields: Partial<CUserAfterSaleBindStatusResult>): CUserAfterSaleBindStatusResult {
   return {
@@ -47,6 +39,8 @@ describe('bind-status decision', () => {
     ['ids differ, flag true', { merchantId: 'M01', randomCodeMerchantId: 'M02', isSameMerchant: true }, { state: 'failed', sn: 'QZ7A1', detail: 'other' }],
     ['one id, no flag', { randomCodeMerchantId: null }, { state: 'pending' }],
     ['one id, flag false', { randomCodeMerchantId: null, isSameMerchant: false }, { state: 'failed', detail: 'other' }],
+    ['only the code’s id, no flag', { merchantId: null }, { state: 'pending' }],
+    ['only the code’s id, flag false', { merchantId: '  ', isSameMerchant: false }, { state: 'failed', detail: 'other' }],
     ['blank SN of an accepted answer', { sn: '   ' }, { state: 'failed', sn: null, detail: 'missing' }],
     ['SN upper-cased', { sn: ' ab12 ' }, { state: 'pending', sn: 'AB12' }],
     ['a failure word beats success words', { message: '查询成功，但未激活' }, { state: 'pending', detail: '查询成功，但未激活' }],
@@ -139,20 +133,6 @@ describe('session rules', () => {
 });
 
 describe('scan names', () => {
-  it.each<[string, string | null]>([
-    ['AA:BB:CC:DD:EE:FF', 'AA:BB:CC:DD:EE:FF'],
-    ['0a1b2c3d-4e5f-6a7b-8c9d-0e1f2a3b4c5d', null],
-    ['QZ7 AABBCCDDEEFF', 'AA:BB:CC:DD:EE:FF'],
-    ['qz7 aabbccddeeff', 'AA:BB:CC:DD:EE:FF'],
-    ['QZ7 aa-bb-cc-dd-ee-ff', 'AA:BB:CC:DD:EE:FF'],
-    ['aabbccddeeff', 'AA:BB:CC:DD:EE:FF'],
-    ['1AA:BB:CC:DD:EE:FF', null],
-    ['QZ7', null],
-    ['', null],
-  ])('MAC of %j: %j', (text, mac) => {
-    expect(tryNormalizeMacAddress(text)).toBe(mac);
-  });
-
   it.each([
     ['QZ7', 'Nearby'],
     [' qz7_-: Key ', 'Key'],

@@ -93,6 +93,15 @@ describe('ChangePasswordScreenState code countdown', () => {
     expect([failing.state.canSendCode, failing.banners]).toEqual([true, ['error:发送失败']]);
   });
 
+  it('a second tap while the code is being sent sends no second one', async () => {
+    const { state, sent } = codeState('13800138000', () => Promise.resolve({ message: 'sent', resendSeconds: 60 }));
+    const first = state.sendCode();
+    expect([state.sendingCode, state.canSendCode, state.sendCodeLabel]).toEqual([true, false, 'Submitting...']);
+    await Promise.all([first, state.sendCode()]);
+    expect(sent).toEqual(['13800138000', 'focus']);
+    state.unmount();
+  });
+
   it('an account of blanks sends no code', async () => {
     const { state, sent } = codeState('   ', () => Promise.resolve({ message: 'sent', resendSeconds: 60 }));
     await state.sendCode();
@@ -135,6 +144,16 @@ describe('ChangePasswordScreenState submit', () => {
     routes(server, { '/api/user/profile/password': () => ok({ verify_type: 'x' }) });
     await state.submit();
     expect(sentBodies()).toEqual([body]);
+    await vi.waitFor(() => {
+      expect(events).toEqual(['close', 'success:Password updated']);
+    });
+  });
+
+  it('a second tap while the change is sent sends no second one', async () => {
+    const { state, events } = submitting(true, { code: '123456', newPassword: 'secret1', confirmPassword: 'secret1' });
+    routes(server, { '/api/user/profile/password': () => ok({ verify_type: 'code' }) });
+    await Promise.all([state.submit(), state.submit()]);
+    expect(sentBodies()).toHaveLength(1);
     await vi.waitFor(() => {
       expect(events).toEqual(['close', 'success:Password updated']);
     });

@@ -113,10 +113,46 @@ describe('MineScreenState sheets', () => {
     expect(banners).toEqual(['error:昵称含有敏感词']);
   });
 
-  it('forms the legal page address from the base address and takes the title in the current language', () => {
+  it.each([
+    ['user_agreement', 'User Agreement', '/legal/user-agreement'],
+    ['privacy_policy', 'Privacy Policy', '/legal/privacy-policy'],
+  ] as const)('the %s tile opens its own page, titled in the current language, on the base address', (key, title, path) => {
     const { state, opened } = setUp();
-    state.openLegalPage('privacy_policy');
-    expect(opened).toEqual([['legal', 'Privacy Policy', `${server.url}/legal/privacy-policy`]]);
+    state.openLegalPage(key);
+    expect(opened).toEqual([['legal', title, `${server.url}${path}`]]);
+  });
+
+  it.each([
+    ['a dismissed avatar sheet', { avatar: undefined }, (s: MineScreenState) => s.showAvatarSheet()],
+    ['a cancelled nickname dialog', { nickname: null }, (s: MineScreenState) => s.showNicknameDialog()],
+  ] as const)('%s sends nothing to the backend', async (_name, answers, open) => {
+    const { state } = setUp(answers);
+    fixture?.signIn();
+    const before = server.requests.length;
+    await open(state);
+    expect(server.requests.slice(before).map((r) => r.path)).toEqual([]);
+  });
+
+  it('opens the nickname dialog on the current nickname, or an empty field without one', async () => {
+    const { controller, state, opened } = setUp({ nickname: 'Lan' });
+    await state.showNicknameDialog();
+    await state.showNicknameDialog();
+    expect(controller.nickname).toBe('Lan');
+    expect(opened.filter((o) => (o as unknown[])[0] === 'nickname')).toEqual([
+      ['nickname', ''],
+      ['nickname', 'Lan'],
+    ]);
+  });
+
+  it('the pull to refresh syncs at once, also right after a sync; the tiles open their pages', async () => {
+    const { state, opened } = setUp();
+    routes(server, { '/api/user/device/list': () => ok({ list: [] }) });
+    fixture?.signIn();
+    await state.refresh();
+    await state.refresh();
+    expect(server.requests.filter((r) => r.path === '/api/user/device/list')).toHaveLength(2);
+    state.openPage('about');
+    expect(opened).toEqual([['page', 'about']]);
   });
 });
 

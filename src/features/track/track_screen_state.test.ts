@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../core/app_language';
 import { FakeTrackController, FakeTrackHost, trackPoint, trackScreenState } from '../../testing/track_fixture';
+import { emptyDevice } from '../../core/models/device';
 import { CUserApiException } from '../api/cuser_api_exception';
 import type { CUserDeviceTrackingRecord } from '../api/cuser_tracking_records';
 import type { TrackScreenState } from './track_screen_state';
@@ -128,11 +129,36 @@ describe('loading', () => {
     expect([state.samples.length, state.loading, listener.mock.calls.length]).toEqual([0, true, 0]);
   });
 
-  it('finds the device by its identifier in the current list', async () => {
+  it('finds the device by its identifier in the current list, wherever it stands', async () => {
+    controller.devices = [emptyDevice.copyWith({ deviceId: 'L0', nameZh: '背包' }), ...controller.devices];
     await open();
     expect(state.device?.nameZh).toBe('钥匙');
-    controller.devices = [];
+    controller.devices = controller.devices.slice(0, 1);
     expect(state.device).toBeNull();
+  });
+
+  it('opens on the map, not playing, and loads once after the first frame however often it is mounted', async () => {
+    state.mount();
+    state.unmount();
+    state.mount();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(controller.calls).toHaveLength(1);
+    expect([state.showTimeline, state.isPlaying]).toEqual([false, false]);
+
+    const closedEarly = trackScreenState(controller, host);
+    closedEarly.mount();
+    closedEarly.unmount();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(controller.calls).toHaveLength(1);
+    closedEarly.dispose();
+  });
+
+  it('a failed load with nothing shown keeps the range just chosen and shows no progress', async () => {
+    await open([]);
+    state.selectRange('week');
+    controller.last.reject(new CUserApiException('轨迹服务繁忙', 503, 503));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.rangeType, state.samples.length, state.progress, state.errorText]).toEqual(['week', 0, 0, '轨迹服务繁忙']);
   });
 });
 
@@ -156,6 +182,21 @@ describe('custom range', () => {
     expect(host.times[1]).toEqual({ initialTime: { hour: 11, minute: 15 }, use24HourDial: true, language: AppLanguage.zh });
   });
 
+  it.each<[string, 'start' | 'end', Date, [Date, Date]]>([
+    // The range opened as 08:30 to 09:30.
+    ['a start equal to the end moves the end an hour on', 'start', new Date(2026, 2, 8, 9, 30), [new Date(2026, 2, 8, 9, 30), new Date(2026, 2, 8, 10, 30)]],
+    ['a start before the end keeps the end', 'start', new Date(2026, 2, 8, 7, 0), [new Date(2026, 2, 8, 7, 0), new Date(2026, 2, 8, 9, 30)]],
+    ['an end equal to the start moves the start an hour back', 'end', new Date(2026, 2, 8, 8, 30), [new Date(2026, 2, 8, 7, 30), new Date(2026, 2, 8, 8, 30)]],
+    ['an end after the start keeps the start', 'end', new Date(2026, 2, 8, 9, 10), [new Date(2026, 2, 8, 8, 30), new Date(2026, 2, 8, 9, 10)]],
+  ])('%s', async (_name, which, picked, [start, end]) => {
+    await open();
+    state.selectRange('custom');
+    host.date = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
+    host.time = { hour: picked.getHours(), minute: picked.getMinutes() };
+    await (which === 'start' ? state.pickStartTime() : state.pickEndTime());
+    expect([state.customStart, state.customEnd]).toEqual([start, end]);
+  });
+
   it('keeps the hour and minute when the time picker is dismissed, and everything when the date picker is', async () => {
     await open();
     state.selectRange('custom');
@@ -170,6 +211,11 @@ describe('custom range', () => {
     expect(host.times[0]?.use24HourDial).toBe(false);
     expect(state.customStart).toEqual(new Date(2026, 1, 3, 8, 30));
     expect(state.customEnd).toEqual(new Date(2026, 2, 8, 9, 30));
+
+    host.date = null;
+    const loads = controller.calls.length;
+    await state.pickEndTime();
+    expect([state.customStart, state.customEnd, controller.calls.length]).toEqual([new Date(2026, 1, 3, 8, 30), new Date(2026, 2, 8, 9, 30), loads]);
   });
 });
 
@@ -208,6 +254,47 @@ describe('playback', () => {
     expect([state.isPlaying, state.currentIndex, state.showTimeline]).toEqual([false, 7, false]);
   });
 
+  it('pauses where it is, and play goes on from there', async () => {
+    await open(ten);
+    state.togglePlayback();
+    await vi.advanceTimersByTimeAsync(160 * 10);
+    state.togglePlayback();
+    const paused = state.progress;
+    expect([state.isPlaying, paused]).toEqual([false, expect.closeTo(0.18, 5)]);
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(state.progress).toBe(paused);
+    state.togglePlayback();
+    await vi.advanceTimersByTimeAsync(160);
+    expect([state.isPlaying, state.progress]).toEqual([true, expect.closeTo(0.198, 5)]);
+  });
+
+  it('plays a track of two samples', async () => {
+    await open([trackPoint(0), trackPoint(20)]);
+    state.togglePlayback();
+    expect([state.isPlaying, state.currentIndex]).toEqual([true, 0]);
+    await vi.advanceTimersByTimeAsync(160 * 28);
+    expect(state.currentIndex).toBe(1);
+  });
+
+  it.each<[string, number, number]>([
+    ['the oldest pin', 0, 0],
+    ['a middle pin', 4, 4],
+    ['the newest pin', 9, 9],
+  ])('tapping %s makes its sample current', async (_name, index, current) => {
+    await open(ten);
+    state.updateProgress(0.5);
+    state.handleTrackPointTap(index);
+    expect(state.currentIndex).toBe(current);
+  });
+
+  it('a single sample stays current whatever is tapped', async () => {
+    await open([trackPoint(0)]);
+    state.handleTrackPointTap(0);
+    state.toggleTimeline();
+    state.handleTimelineTap(0);
+    expect([state.currentSample?.title, state.showTimeline]).toEqual(['p0', false]);
+  });
+
   it('does not play a single sample, and a closed page stops its playback', async () => {
     await open([trackPoint(0)]);
     state.togglePlayback();
@@ -222,6 +309,9 @@ describe('playback', () => {
     played.togglePlayback();
     played.unmount();
     expect(vi.getTimerCount()).toBe(0);
+    // Shown again, its play button offers to play.
+    played.mount();
+    expect(played.isPlaying).toBe(false);
     played.dispose();
   });
 
