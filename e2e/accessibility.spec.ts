@@ -12,12 +12,6 @@ import { e2eTimeZone } from './time_zone';
 // One walk per part of the app and combination, side by side: the walks share no page, and each
 // takes a fraction of the time the specs that open the same screens take to test them.
 
-/**
- * Controls whose hit area is still under 44 px, each with why: to be mended, not to grow. The app
- * bar's trailing text actions (36 px high) still miss a finger at their top and bottom edge.
- */
-const stillSmall: ReadonlySet<string> = new Set(['device_info_share_button', 'share_page_history_button']);
-
 interface Finding {
   view: string;
   rule: string;
@@ -27,8 +21,15 @@ interface Finding {
 async function axeFindings(page: Page, view: string, clockPaused: boolean): Promise<Finding[]> {
   const run = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).options({ resultTypes: ['violations'] }).analyze();
   const results = clockPaused ? await whileClockTicks(page, run) : await run;
-  return results.violations
-    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+  const serious = results.violations.filter((violation) => violation.impact === 'critical' || violation.impact === 'serious');
+  const contrastNodes = serious.filter((violation) => violation.id === 'color-contrast').flatMap((violation) => violation.nodes);
+  // The key of the nearest keyed element around each text that falls short, to match the fixed pairs by element.
+  const keys = await page.evaluate(
+    (selectors) => selectors.map((selector) => (selector === null ? null : (document.querySelector(selector)?.closest('[data-key]')?.getAttribute('data-key') ?? null))),
+    contrastNodes.map((node) => (node.target.length === 1 && typeof node.target[0] === 'string' ? node.target[0] : null)),
+  );
+  const keyOf = new Map(contrastNodes.map((node, index) => [node, keys[index] ?? null]));
+  return serious
     .map((violation) => ({
       view,
       rule: violation.id,
@@ -36,9 +37,9 @@ async function axeFindings(page: Page, view: string, clockPaused: boolean): Prom
         .filter((node) => {
           if (violation.id !== 'color-contrast') return true;
           const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-          return !(data?.fgColor && data.bgColor && isFixedColourPair(data.fgColor, data.bgColor));
+          return !(data?.fgColor && data.bgColor && isFixedColourPair(keyOf.get(node) ?? null, data.fgColor, data.bgColor));
         })
-        .map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+        .map((node) => `${keyOf.get(node) ?? ''} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
     }))
     .filter((finding) => finding.nodes.length > 0);
 }
@@ -81,7 +82,7 @@ for (const locale of ['zh-CN', 'en-US'] as const) {
                 faults.push(...(await axeFindings(page, view, options?.clockPaused ?? false)));
                 // The splash takes no taps and no focus: it only covers the start.
                 if (options?.clockPaused) return;
-                const small = (await smallTargets(page)).filter((target) => !stillSmall.has(target.control));
+                const small = await smallTargets(page);
                 if (small.length > 0) faults.push({ view, rule: 'hit area under 44 px', nodes: small.map((target) => `${target.control} ${target.box.join(',')}`) });
                 const ringless = await focusWithoutRing(page);
                 if (ringless.length > 0) faults.push({ view, rule: 'focus without a ring', nodes: ringless });
