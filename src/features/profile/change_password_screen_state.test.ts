@@ -102,6 +102,19 @@ describe('ChangePasswordScreenState code countdown', () => {
     state.unmount();
   });
 
+  it.each<[string, () => Promise<AuthCodeResult>]>([
+    ['sent', () => Promise.resolve({ message: 'sent', resendSeconds: 60 })],
+    ['refused', () => Promise.reject(new AuthApiException('发送失败'))],
+  ])('a code %s after the page closed shows nothing and moves no focus', async (_name, answer) => {
+    let answerNow: () => void = () => undefined;
+    const { state, sent, banners } = codeState('13800138000', () => new Promise<void>((resolve) => (answerNow = resolve)).then(answer));
+    const sending = state.sendCode();
+    state.unmount();
+    answerNow();
+    await sending;
+    expect([sent, banners]).toEqual([['13800138000'], []]);
+  });
+
   it('an account of blanks sends no code', async () => {
     const { state, sent } = codeState('   ', () => Promise.resolve({ message: 'sent', resendSeconds: 60 }));
     await state.sendCode();
@@ -171,6 +184,20 @@ describe('ChangePasswordScreenState submit', () => {
     answer.release();
     await pending;
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual([]);
+  });
+
+  it('a refusal after the page closed shows nothing', async () => {
+    const { state, events } = submitting(true, { code: '123456', newPassword: 'secret1', confirmPassword: 'secret1' });
+    const answer = held(fail(400, '验证码错误'));
+    routes(server, { '/api/user/profile/password': () => answer.reply });
+    const pending = state.submit();
+    await vi.waitFor(() => {
+      expect(sentBodies()).toHaveLength(1);
+    });
+    state.unmount();
+    answer.release();
+    await pending;
     expect(events).toEqual([]);
   });
 
