@@ -172,9 +172,12 @@ describe('ChangePasswordScreenState submit', () => {
     });
   });
 
-  it('an answer after the page closed shows nothing, and the accepted change stands', async () => {
+  it.each([
+    ['an accepted change', ok({ verify_type: 'code' })],
+    ['a refusal', fail(400, '验证码错误')],
+  ])('%s answered after the page closed shows nothing', async (_name, reply) => {
     const { state, events } = submitting(true, { code: '123456', newPassword: 'secret1', confirmPassword: 'secret1' });
-    const answer = held(ok({ verify_type: 'code' }));
+    const answer = held(reply);
     routes(server, { '/api/user/profile/password': () => answer.reply });
     const pending = state.submit();
     await vi.waitFor(() => {
@@ -184,20 +187,6 @@ describe('ChangePasswordScreenState submit', () => {
     answer.release();
     await pending;
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(events).toEqual([]);
-  });
-
-  it('a refusal after the page closed shows nothing', async () => {
-    const { state, events } = submitting(true, { code: '123456', newPassword: 'secret1', confirmPassword: 'secret1' });
-    const answer = held(fail(400, '验证码错误'));
-    routes(server, { '/api/user/profile/password': () => answer.reply });
-    const pending = state.submit();
-    await vi.waitFor(() => {
-      expect(sentBodies()).toHaveLength(1);
-    });
-    state.unmount();
-    answer.release();
-    await pending;
     expect(events).toEqual([]);
   });
 
