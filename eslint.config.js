@@ -36,6 +36,12 @@ export const importZoneList = [
     message: 'The backend client imports no screen',
   },
   {
+    // The rules several feature folders share sit below every screen, so any screen may use them.
+    files: ['src/features/shared/**'],
+    forbid: ['src/app/**', ...screens],
+    message: 'Shared feature rules import neither app/ nor a screen',
+  },
+  {
     files: ['src/app/ble/**', 'src/app/location/**', 'src/app/app_controller*.ts'],
     forbid: screens,
     message: 'Services import nothing from screens',

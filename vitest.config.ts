@@ -20,11 +20,17 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], exclude: [...configDefaults.exclude, 'src/platform/capacitor/**/*.android.test.ts'] },
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'src/platform/capacitor/**/*.android.test.ts'],
+          setupFiles: ['src/testing/string_tables.ts'],
+        },
       },
       {
         extends: true,
-        test: { name: 'view', environment: 'happy-dom', include: ['src/**/*.test.tsx'], setupFiles: ['src/testing/view_setup.ts'] },
+        test: { name: 'view', environment: 'happy-dom', include: ['src/**/*.test.tsx'], setupFiles: ['src/testing/string_tables.ts', 'src/testing/view_setup.ts'] },
       },
     ],
   },

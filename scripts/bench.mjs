@@ -1,22 +1,34 @@
 // `npm run bench`: prints figures (medians of several runs) and asserts nothing about time.
 //  1. what the page loads before the root view's first render: JavaScript and CSS, gzipped;
 //  2. navigation to the first render in headless Chromium, beside a React hello-world built by the
-//     same toolchain, without and with 4× CPU throttling (loads interleaved);
+//     same toolchain, without and with 4× CPU throttling (loads interleaved). No script of the bench
+//     runs in the page until the start is over: the navigation returns at its commit, the bench
+//     waits for the network to fall quiet (the browser's own events), and only then reads the
+//     marks. A small observer installed before the page's scripts notes the launch splash;
 //  3. the first contentful paint (for the app, index.html's still launch splash);
 //  4. how long after its 1160 ms floor the launch splash starts to fade, and whether the sign-in
 //     screen's icon font is loaded by then;
-//  5. the in-process benchmarks (src/**/*.bench.ts) through Vitest.
+//  5. the screens at scale (scripts/bench_screens.mjs): the home map with 100 tags, 10,000
+//     devices, long tracks;
+//  6. the in-process benchmarks (src/**/*.bench.ts) through Vitest.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build, preview, runnerImport } from 'vite';
+import { benchScreens } from './bench_screens.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
+// Five rounds at least; BENCH_SCREEN_ROUNDS=1 is for a quick look while working.
+const screenRounds = Math.max(1, Number(process.env.BENCH_SCREEN_ROUNDS ?? 5));
+// BENCH_ONLY=start,screens,node runs some of the parts (all by default).
+const parts = new Set((process.env.BENCH_ONLY ?? 'start,screens,node').split(',').map((part) => part.trim()));
+const loadAverage = () => os.loadavg().map((value) => value.toFixed(1)).join(', ');
+console.log(`[bench] machine: ${os.cpus().length} cores, load average ${loadAverage()} (1, 5, 15 min) at the start`);
 const throttles = [1, 4];
 const launchFloorMs = 1160;
 
@@ -84,9 +96,16 @@ async function load(target, throttle) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   if (target.name === 'app') await page.addInitScript(watchLaunchSplash);
-  await page.goto(target.url);
-  const handle = await page.waitForFunction(() => performance.getEntriesByName('morvel:first-render')[0]?.startTime);
-  const firstRender = await handle.jsonValue();
+  await page.goto(target.url, { waitUntil: 'commit' });
+  await page.waitForLoadState('networkidle');
+  // The first render sets off the loads of the later screens, so a quiet network comes after it;
+  // should a slow round fall quiet before, the bench looks again a little later.
+  let firstRender = null;
+  for (let attempt = 0; firstRender === null; attempt += 1) {
+    if (attempt > 0) await page.waitForTimeout(250);
+    firstRender = await page.evaluate(() => performance.getEntriesByName('morvel:first-render')[0]?.startTime ?? null);
+    if (attempt > 80) throw new Error(`${target.name}: no first render`);
+  }
   const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
   // What the page had asked for by its first render (a script that starts later does not hold it up).
   const initial = await page.evaluate(
@@ -100,8 +119,13 @@ async function load(target, throttle) {
   let handOver = null;
   let iconFontReady = null;
   if (target.name === 'app') {
-    const splash = await page.waitForFunction(() => window.__benchSplash?.dismissing !== undefined && window.__benchSplash, null, { timeout: 20_000 });
-    const seen = await splash.jsonValue();
+    // Read from the page every 100 ms, not watched by a script of the bench: the fade is measured.
+    let seen = null;
+    for (let attempt = 0; seen === null; attempt += 1) {
+      if (attempt > 200) throw new Error('the launch splash never faded');
+      await page.waitForTimeout(100);
+      seen = await page.evaluate(() => (window.__benchSplash?.dismissing !== undefined ? window.__benchSplash : null));
+    }
     handOver = seen.dismissing - seen.created - launchFloorMs;
     iconFontReady = seen.iconFontReady === true;
   }
@@ -111,7 +135,7 @@ async function load(target, throttle) {
 
 const samples = new Map();
 const initialAssets = new Map();
-for (let round = 0; round <= runs; round += 1) {
+for (let round = 0; parts.has('start') && round <= runs; round += 1) {
   for (const throttle of throttles) {
     for (const target of round % 2 ? [...targets].reverse() : targets) {
       const result = await load(target, throttle);
@@ -130,9 +154,8 @@ for (let round = 0; round <= runs; round += 1) {
     }
   }
 }
-await browser.close();
-await Promise.all([appServer.close(), helloServer.close(), backend.close()]);
-for (const target of targets) {
+await Promise.all([helloServer.close()]);
+for (const target of parts.has('start') ? targets : []) {
   let js = 0;
   let css = 0;
   const files = [...new Set(initialAssets.get(target.name))];
@@ -141,28 +164,39 @@ for (const target of targets) {
     if (asset.endsWith('.js')) js += size;
     else css += size;
   }
-  console.log(`[bench] ${target.name}: JavaScript and CSS loaded before the first render, gzipped: ${kib(js + css)} (JavaScript ${kib(js)}, CSS ${kib(css)}; ${files.length} files)`);
+  const goal = target.name === 'app' ? ' (goal ≤ 120 KiB)' : '';
+  console.log(`[bench] ${target.name}: JavaScript and CSS loaded before the first render, gzipped: ${kib(js + css)}${goal} (JavaScript ${kib(js)}, CSS ${kib(css)}; ${files.length} files)`);
 }
 rmSync(helloOut, { recursive: true, force: true });
-const figure = (name, throttle) => median(samples.get(`${name}@${throttle}`).firstRender);
-for (const throttle of throttles) {
-  const label = throttle === 1 ? 'no CPU throttling' : `${throttle}× CPU throttling`;
-  const app = figure('app', throttle);
-  const hello = figure('hello-world', throttle);
-  console.log(`[bench] navigation to first render, ${label}: app ${ms(app)}, hello-world ${ms(hello)}, ratio ${(app / hello).toFixed(2)}× (median of ${runs} interleaved loads)`);
-}
-for (const throttle of throttles) {
-  const paint = (name) => median(samples.get(`${name}@${throttle}`).firstPaint);
-  console.log(`[bench] first contentful paint, ${throttle}× CPU: app ${ms(paint('app'))} (its still launch splash), hello-world ${ms(paint('hello-world'))}`);
-}
-for (const throttle of throttles) {
-  const handOver = median(samples.get(`app@${throttle}`).handOver);
-  console.log(`[bench] launch splash starts to fade ${ms(handOver)} after its ${launchFloorMs} ms floor (${throttle}× CPU, median of ${runs})`);
-}
-for (const throttle of throttles) {
-  const ready = samples.get(`app@${throttle}`).iconFontReady;
-  console.log(`[bench] icon font loaded when the splash starts to reveal the sign-in screen: ${ready} of ${runs} loads (${throttle}× CPU)`);
+if (parts.has('start')) {
+  const figure = (name, throttle) => median(samples.get(`${name}@${throttle}`).firstRender);
+  for (const throttle of throttles) {
+    const label = throttle === 1 ? 'no CPU throttling' : `${throttle}× CPU throttling`;
+    const app = figure('app', throttle);
+    const hello = figure('hello-world', throttle);
+    const goal = throttle === 4 ? ' (goal ≤ 1.25×)' : '';
+    console.log(`[bench] navigation to first render, ${label}: app ${ms(app)}, hello-world ${ms(hello)}, ratio ${(app / hello).toFixed(2)}×${goal} (median of ${runs} interleaved loads)`);
+  }
+  for (const throttle of throttles) {
+    const paint = (name) => median(samples.get(`${name}@${throttle}`).firstPaint);
+    console.log(`[bench] first contentful paint, ${throttle}× CPU: app ${ms(paint('app'))} (its still launch splash), hello-world ${ms(paint('hello-world'))}`);
+  }
+  for (const throttle of throttles) {
+    const handOver = median(samples.get(`app@${throttle}`).handOver);
+    console.log(`[bench] launch splash starts to fade ${ms(handOver)} after its ${launchFloorMs} ms floor (${throttle}× CPU, median of ${runs})`);
+  }
+  for (const throttle of throttles) {
+    const ready = samples.get(`app@${throttle}`).iconFontReady;
+    console.log(`[bench] icon font loaded when the splash starts to reveal the sign-in screen: ${ready} of ${runs} loads (${throttle}× CPU)`);
+  }
 }
 
-const result = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', '--passWithNoTests'], { cwd: root, stdio: 'inherit' });
+// BENCH_SCREENS=home,devices,tracks runs some of the screens (all by default).
+const screens = (process.env.BENCH_SCREENS ?? 'home,devices,tracks').split(',').map((name) => name.trim());
+if (parts.has('screens')) await benchScreens({ browser, baseUrl: urlOf(appServer), store: backend.store, rounds: screenRounds, only: screens });
+await browser.close();
+await Promise.all([appServer.close(), backend.close()]);
+
+const result = parts.has('node') ? spawnSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', '--passWithNoTests'], { cwd: root, stdio: 'inherit' }) : { status: 0 };
+console.log(`[bench] machine: load average ${loadAverage()} (1, 5, 15 min) at the end`);
 process.exit(result.status ?? 1);

@@ -79,6 +79,29 @@ describe('AppController setters', () => {
     expect(notified).toBe(1);
   });
 
+  it('switches at once when the texts are loaded; asked before, it waits for them and takes the last language asked', async () => {
+    vi.resetModules();
+    // Modules of their own, whose text tables are not loaded yet (as in the app before the first frame).
+    const fixture = await import('../testing/controller_fixture');
+    const platform = await import('../testing/platform_fixture');
+    const table = await import('../core/strings_table');
+    const { AppLanguage: Language } = await import('../core/app_language');
+    platform.installTestPlatform({ world: { phone: { locale: 'zh-CN' } } });
+    const fresh = fixture.newTestController();
+    await table.loadStringTable(Language.zh);
+    const seen: string[] = [];
+    fresh.addListener(() => seen.push(fresh.language));
+    // English asked before its texts are there, then Chinese again: Chinese stays.
+    fresh.setLanguage(Language.en);
+    fresh.setLanguage(Language.zh);
+    await table.loadStringTable(Language.en);
+    await flush();
+    expect([fresh.language, seen]).toEqual([Language.zh, []]);
+    fresh.setLanguage(Language.en);
+    expect(seen).toEqual([Language.en]);
+    vi.resetModules();
+  });
+
   it('keeps Baidu for every engine without notifying', () => {
     controller.setMapEngine(MapEngine.google);
     controller.setMapEngine(MapEngine.apple);

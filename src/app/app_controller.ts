@@ -5,6 +5,7 @@ import type { MapEngine } from '../core/map_config';
 import type { Device, DeviceShareRecipient } from '../core/models/device';
 import { fireAndForget } from '../core/persisted';
 import { StorageKeys } from '../core/storage_keys';
+import { hasStringTable, loadStringTable } from '../core/strings_table';
 import type { Stream } from '../lib/stream';
 import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from '../features/api/cuser_after_sale_records';
 import { CUserApiException, isAuthFailure } from '../features/api/cuser_api_exception';
@@ -79,6 +80,8 @@ export class AppController extends ChangeNotifier {
   private pendingScanPermission: Promise<boolean> | null = null;
   private pendingForeground: Promise<void> | null = null;
   private pendingForegroundGeneration = -1;
+  /** The language a switch asked for last (it may wait for its texts). */
+  private languageAsked: AppLanguage | null = null;
 
   constructor(services: AppServices, options: AppControllerOptions = {}) {
     super();
@@ -242,7 +245,22 @@ export class AppController extends ChangeNotifier {
   }
 
   setLanguage(language: AppLanguage): void {
-    this.settings.setLanguage(language);
+    this.languageAsked = language;
+    if (hasStringTable(language)) {
+      this.settings.setLanguage(language);
+      return;
+    }
+    // A language's texts load on first use; the other one's after the first frame, long before
+    // anyone can ask for it. Asked for before that, the switch waits for its texts rather than
+    // show keys, and only the language asked for last is taken.
+    loadStringTable(language).then(
+      () => {
+        if (this.languageAsked === language) this.settings.setLanguage(language);
+      },
+      (error: unknown) => {
+        console.debug('the texts of a language failed to load', error);
+      },
+    );
   }
 
   setMapEngine(engine: MapEngine): void {

@@ -126,6 +126,22 @@ describe('silent reload', () => {
     expect(controller.isAuthenticated).toBe(false);
     expect(AppTopMessage.currentMessage).toBeNull();
   });
+
+  it('keeps each tag that a reload did not change as the same object, also one shown with a local name', async () => {
+    const { controller, signIn } = setUp();
+    const three = [...devices, deviceJson('3', 'SN3', 'Wallet')];
+    routes(server, syncRoutes({ username: 'ann', devices: three }));
+    signIn();
+    await controller.refreshDeviceListSilently();
+    controller.setDeviceNameOverride('3', 'Purse');
+    const before = controller.devices;
+    routes(server, syncRoutes({ username: 'ann', devices: [three[0], deviceJson('2', 'SN2', 'Bag', { tag_power: '15' }), three[2]] }));
+    await controller.refreshDeviceListSilently();
+    const after = controller.devices;
+    expect(after.map((d) => d.battery)).toEqual([80, 15, 80]);
+    expect(after.map((d, i) => d === before[i])).toEqual([true, false, true]);
+    expect(after[2]?.nameEn).toBe('Purse');
+  });
 });
 
 describe('local overrides', () => {
@@ -185,6 +201,34 @@ describe('an account switch while a sync runs', () => {
     expect(controller.devices.map((d) => d.nameEn)).toEqual(["Bob's bag"]);
     expect(notified).not.toHaveBeenCalled();
     expect(AppTopMessage.currentMessage).toBeNull();
+  });
+
+  it.each(['full sync', 'silent reload'] as const)('drops a %s whose session ended while its 5,000 tags were mapped between frames', async (kind) => {
+    const { controller, signIn } = setUp();
+    const many = Array.from({ length: 5000 }, (_, i) => deviceJson(`t${i}`, `SN${i}`, `Tag ${i}`));
+    routes(server, syncRoutes({ username: 'ann', devices: many }));
+    signIn('tA', { account: 'ann' });
+    // The list is decoded, read and mapped in slices: the user signs out at the mapping's first pause.
+    const host = globalThis as { scheduler?: { yield: () => Promise<void> } };
+    let yields = 0;
+    host.scheduler = {
+      yield: () => {
+        if (new Error().stack?.includes('mapDeviceRecordsInSlices')) {
+          yields += 1;
+          if (yields === 1) controller.logout();
+        }
+        return Promise.resolve();
+      },
+    };
+    try {
+      if (kind === 'full sync') await expect(controller.refreshRemoteData()).resolves.toBe(false);
+      else await controller.refreshDeviceListSilently();
+    } finally {
+      delete host.scheduler;
+    }
+    expect(yields).toBeGreaterThanOrEqual(1);
+    expect(controller.devices).toEqual([]);
+    expect(controller.isRemoteDataLoaded).toBe(false);
   });
 
   it('lets the new session sync at once when it signed in over a running sync', async () => {

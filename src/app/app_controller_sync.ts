@@ -1,7 +1,7 @@
 import { delay } from '../lib/stream';
 import { CUserApiException } from '../features/api/cuser_api_exception';
 import type { CUserApiService } from '../features/api/cuser_api_service';
-import { mapDeviceRecords } from './device_mapping';
+import { mapDeviceRecordsInSlices } from './device_mapping';
 import type { DeviceStore } from './stores/device_store';
 import type { SessionStore } from './stores/session_store';
 
@@ -41,10 +41,12 @@ export async function refreshRemoteData(c: SyncHost, force: boolean): Promise<bo
       c.api.getDeviceShareList({ token }),
     ] as const);
     if (!session.isCurrentSession(generation)) return false;
+    const shares = [...shareList.shares];
+    const mapped = await mapDeviceRecordsInSlices(deviceList.devices, shares, new Date());
+    if (!session.isCurrentSession(generation)) return false;
     c.batch(() => {
       session.applyProfile(profile);
-      const shares = [...shareList.shares];
-      devices.syncSucceeded(mapDeviceRecords(deviceList.devices, shares, new Date()), shares);
+      devices.syncSucceeded(mapped, shares);
       session.persist();
       session.persistProfile();
     });
@@ -71,7 +73,9 @@ export async function refreshDeviceListSilently(c: SyncHost): Promise<void> {
   try {
     const deviceList = await c.api.getDeviceList({ token });
     if (!session.isCurrentSession(generation)) return;
-    devices.listReloaded(mapDeviceRecords(deviceList.devices, devices.shareRecords, new Date()));
+    const mapped = await mapDeviceRecordsInSlices(deviceList.devices, devices.shareRecords, new Date());
+    if (!session.isCurrentSession(generation)) return;
+    devices.listReloaded(mapped);
   } catch (error) {
     if (!c.handleAuthExpired(error, { generation })) console.debug('silent device list reload failed', String(error));
   }

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { AppStrings } from '../core/app_strings';
 import { LanguageContext } from '../core/language_context';
-import { useNotifier, useSelector } from '../core/use_notifier';
+import { useSelector } from '../core/use_notifier';
 import type { AppController } from './app_controller';
 import type { AppServices } from './app_services';
 
@@ -27,16 +27,6 @@ function useRead(): AppController {
   return controller;
 }
 
-/**
- * The controller of the nearest scope; the calling view rebuilds on every notification. Prefer
- * `useSelect`, which rebuilds only when the value a view shows changes.
- */
-function useWatch(): AppController {
-  const controller = useRead();
-  useNotifier(controller);
-  return controller;
-}
-
 /** A value of the controller; the calling view rebuilds only when it changes (by `isEqual`). */
 function useSelect<T>(select: (controller: AppController) => T, isEqual?: (a: T, b: T) => boolean): T {
   return useSelector(useRead(), select, isEqual);
@@ -50,7 +40,7 @@ function useServices(): AppServices {
 }
 
 /** Hands the one controller and the services to every view below it. */
-export const AppScope = Object.assign(AppScopeProvider, { useRead, useWatch, useSelect, useServices });
+export const AppScope = Object.assign(AppScopeProvider, { useRead, useSelect, useServices });
 
 /** The strings of the current language; the calling view rebuilds only when the language changes. */
 export function useStrings(): AppStrings {

@@ -3,7 +3,7 @@ import { parseQz7MacFromScanResultName } from '../core/ble/qz7_advertisement_par
 import { simAdvertisement } from '../platform/sim/radio/advertisement';
 import { simDisplayMac, simTagRemoteId } from '../platform/sim/radio/radio_world';
 import { simRadioScenario } from '../platform/sim/radio/scenarios';
-import { collectedHeapBytes, report } from '../testing/bench';
+import { collectedHeap, report, type CollectedHeap } from '../testing/bench';
 import { bodyOf, setUpBackground } from '../testing/background_fixture';
 import { TestHttpServer } from '../testing/test_http_server';
 import { GlobalBluetoothScanService } from './ble/global_bluetooth_scan_service';
@@ -126,9 +126,9 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
   const next = random(20250307);
   const startedAt = Date.now();
   let backgroundUntil = -1;
-  let heapAtMiddle = 0;
+  let heapAtMiddle: CollectedHeap = { used: 0, objects: 0 };
   for (let t = 0; t < minutes * 60_000; t += stepMs) {
-    if (t === (minutes * 60_000) / 2) heapAtMiddle = await collectedHeapBytes();
+    if (t === (minutes * 60_000) / 2) heapAtMiddle = await collectedHeap();
     if (t % 10_000 === 0) {
       for (const tag of radio.world.tags) {
         if (next() < 0.15) radio.setInRange(tag.mac, !tag.inRange);
@@ -144,7 +144,7 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
     maxHeld = Math.max(maxHeld, pool.heldCount);
   }
 
-  const heapAtEnd = await collectedHeapBytes();
+  const heapAtEnd = await collectedHeap();
   const simulatedMinutes = (Date.now() - startedAt) / 60_000;
   const ownConnections = own.reduce((sum, tag) => sum + radio.tagLog(tag.mac).connections, 0);
   await reports.stop();
@@ -162,7 +162,9 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
   report(`background soak: left after stop: leases ${leases}, pool sessions ${pool.connectedMacCompacts().length}, connecting ${pool.heldCount - pool.connectedMacCompacts().length}, radio links ${radio.connectedCount}`);
   report(`background soak: ${counts.tagReports} tag reports for ${lastSeenBySn.size} tags, ${counts.phoneReports} phone reports, ${counts.lookUps} look-ups`);
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-  report(`background soak: heap after a full collection: ${mib(heapAtMiddle)} MiB at the middle, ${mib(heapAtEnd)} MiB at the end (${(((heapAtEnd - heapAtMiddle) / heapAtMiddle) * 100).toFixed(1)} % growth)`);
+  const growth = (at: keyof CollectedHeap) => `${mib(heapAtMiddle[at])} MiB at the middle, ${mib(heapAtEnd[at])} MiB at the end (${(((heapAtEnd[at] - heapAtMiddle[at]) / heapAtMiddle[at]) * 100).toFixed(1)} % growth)`;
+  report(`background soak: the app's objects after a full collection (the heap without V8's compiled code): ${growth('objects')}`);
+  report(`background soak: the whole heap after a full collection, compiled code included: ${growth('used')}`);
   report(`background soak: smallest gap between the seen times of two reports of one tag: ${smallestGap} s (at least 60)`);
   expect(maxHeld).toBeLessThanOrEqual(3);
   expect([leases, pool.heldCount, radio.connectedCount]).toEqual([0, 0, 0]);

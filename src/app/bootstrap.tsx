@@ -1,5 +1,7 @@
 import { StrictMode, type ReactNode } from 'react';
+import { AppLanguage, appLanguageFromLocale } from '../core/app_language';
 import { EnvConfig } from '../core/env_config';
+import { loadStringTable } from '../core/strings_table';
 import type { Platform } from '../platform/platform';
 import { AppController } from './app_controller';
 import { createAppServices } from './app_services';
@@ -26,13 +28,17 @@ export async function bootstrap({ platform, render }: BootstrapOptions): Promise
       logFailure('bootstrap init failed: ', error);
     }
   };
-  await Promise.all([step(() => platform.chrome.lockPortrait()), step(() => EnvConfig.load(platform.assets))]);
+  // The texts of the language the app starts in are needed by its first frame; the other
+  // language's load after it.
+  const startLanguage = appLanguageFromLocale(platform.display.locale);
+  await Promise.all([step(() => platform.chrome.lockPortrait()), step(() => EnvConfig.load(platform.assets)), step(() => loadStringTable(startLanguage))]);
   const services = createAppServices(platform);
   let firstFrameShown: () => void = () => undefined;
   const firstFrame = new Promise<void>((resolve) => {
     firstFrameShown = resolve;
   });
   const controller = new AppController(services, { backgroundLoadGate: firstFrame });
+  void firstFrame.then(() => Promise.all([AppLanguage.zh, AppLanguage.en].map((language) => step(() => loadStringTable(language)))));
   const app = <TagApp controller={controller} services={services} onFirstFrame={firstFrameShown} />;
   // Development builds run every effect twice, so a screen that does not survive a remount shows at once.
   render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);

@@ -1,5 +1,6 @@
 import { isUsableLatitude, isUsableLongitude, wgs84ToGcj02 } from '../core/coordinates';
 import { formatDateHourMinute, parseIso8601WithZone } from '../core/dates';
+import { WorkSlices } from '../core/frame';
 import { sameIcon } from '../core/icons';
 import { Device, DeviceShareRecipient, deviceStatusFromHoursDiff } from '../core/models/device';
 import {
@@ -196,6 +197,28 @@ function deviceOf(record: CUserDeviceRecord, shares: readonly CUserShareRecord[]
  * earlier one already has is left out (and logged): the first one wins.
  */
 export function mapDeviceRecords(records: readonly CUserDeviceRecord[], shares: readonly CUserShareRecord[], now: Date): Device[] {
+  const mapping = deviceRecordsMapping(records, shares, now);
+  for (;;) {
+    const step = mapping.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same in slices: the event loop runs between them, so that mapping 10,000 tags never holds a
+ * frame up (the screen takes input and draws meanwhile).
+ */
+export async function mapDeviceRecordsInSlices(records: readonly CUserDeviceRecord[], shares: readonly CUserShareRecord[], now: Date, slices: WorkSlices = new WorkSlices()): Promise<Device[]> {
+  const mapping = deviceRecordsMapping(records, shares, now);
+  for (;;) {
+    const step = mapping.next();
+    if (step.done) return step.value;
+    await slices.maybeYield();
+  }
+}
+
+/** Maps the records one by one, pausing after each. */
+function* deviceRecordsMapping(records: readonly CUserDeviceRecord[], shares: readonly CUserShareRecord[], now: Date): Generator<undefined, Device[]> {
   const groups = new Map<string, CUserShareRecord[]>();
   for (const share of shares) {
     const key = shareGroupKey(share.tagLifeId, share.tagDeviceSn);
@@ -213,6 +236,7 @@ export function mapDeviceRecords(records: readonly CUserDeviceRecord[], shares: 
     }
     ids.add(device.deviceId);
     devices.push(device);
+    yield;
   }
   return devices;
 }

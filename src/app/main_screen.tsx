@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import type { AppStrings } from '../core/app_strings';
 import { IconGlyph, Icons, type IconData } from '../core/icons';
 import { PageStorage } from '../core/page_storage';
@@ -7,7 +7,8 @@ import { DeviceListScreen } from '../features/devices/device_list_screen';
 import { MapHomeScreen } from '../features/home/map_home_screen';
 import { MineScreen } from '../features/profile/mine_screen';
 import { AppScope, useStrings } from './app_scope';
-import { homeTabIndex, MainScreenState } from './main_screen_state';
+import { devicesTabIndex, homeTabIndex, MainScreenState } from './main_screen_state';
+import type { Device } from '../core/models/device';
 import styles from './main_screen.module.css';
 
 interface TabDestination {
@@ -22,6 +23,13 @@ const destinations: readonly TabDestination[] = [
   { outlined: Icons.person_outlined, filled: Icons.person_rounded, labelKey: 'tab_mine' },
 ];
 
+// Each tab draws again only for its own inputs: a change of the devices does not redraw the Mine
+// tab, and the Devices tab skips every change while another tab is shown (it is drawn with the
+// devices of the moment it is shown again).
+const HomePage = memo(MapHomeScreen);
+const DevicesPage = memo(DeviceListScreen, (before, after) => before.onSelect === after.onSelect && before.active === after.active && (before.devices === after.devices || after.active === false));
+const MinePage = memo(MineScreen);
+
 /** The signed-in shell: Home, Devices and Mine, all kept alive, with the bottom tab bar. */
 export function MainScreen(): ReactNode {
   const controller = AppScope.useRead();
@@ -30,6 +38,18 @@ export function MainScreen(): ReactNode {
   const loadFailed = AppScope.useSelect(() => state.isLoadFailed);
   const syncError = AppScope.useSelect((c) => c.remoteSyncError?.trim() ?? '');
   const devices = AppScope.useSelect((c) => c.devices, sameItems);
+  const selectDevice = useCallback(
+    (device: Device) => {
+      state.selectDevice(device);
+    },
+    [state],
+  );
+  const blockTabBar = useCallback(
+    (visible: boolean) => {
+      state.setTabBarBlocked(visible);
+    },
+    [state],
+  );
 
   if (loadFailed) {
     return (
@@ -40,24 +60,16 @@ export function MainScreen(): ReactNode {
   }
 
   const pages: ReactNode[] = [
-    <MapHomeScreen
+    <HomePage
       key="home"
       devices={devices}
       focusDeviceId={state.focusDeviceId}
       focusRequestSerial={state.focusRequestSerial}
       isHomeTabActive={state.currentIndex === homeTabIndex}
-      onRingOverlayChange={(visible) => {
-        state.setTabBarBlocked(visible);
-      }}
+      onRingOverlayChange={blockTabBar}
     />,
-    <DeviceListScreen
-      key="devices"
-      devices={devices}
-      onSelect={(device) => {
-        state.selectDevice(device);
-      }}
-    />,
-    <MineScreen key="mine" />,
+    <DevicesPage key="devices" devices={devices} active={state.currentIndex === devicesTabIndex} onSelect={selectDevice} />,
+    <MinePage key="mine" />,
   ];
 
   return (

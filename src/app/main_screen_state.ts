@@ -10,7 +10,7 @@ import type { HomeTabRequest } from './stores/hand_over_store';
 export { devicesTabIndex, homeTabIndex, mineTabIndex } from './main_tabs';
 
 /** What the main screen reads of the controller and asks of it. */
-export interface MainScreenHost {
+export interface MainScreenController {
   readonly accessToken: string | null;
   readonly isRemoteDataLoaded: boolean;
   readonly remoteSyncError: string | null;
@@ -42,7 +42,7 @@ export class MainScreenState extends ScreenStateBase {
     this.adoptSession();
   };
 
-  constructor(private readonly controller: MainScreenHost) {
+  constructor(private readonly controller: MainScreenController) {
     super();
     // Before the first build, so the first frame already shows the last opened tab.
     this.adoptSession();

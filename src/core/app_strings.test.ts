@@ -1,14 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from './app_language';
-import { AppStrings } from './app_strings';
-import { appStringTable } from './strings_table';
+import { AppStrings, type AppStringKey } from './app_strings';
+import { enStrings } from './strings_en';
+import { zhStrings } from './strings_zh';
+
+afterEach(() => {
+  vi.resetModules();
+});
 
 const zh = new AppStrings({ language: AppLanguage.zh });
 const en = new AppStrings({ language: AppLanguage.en });
 
 describe('string table', () => {
-  it('holds 435 keys and the names of the controls without text, each with a Chinese and an English text', () => {
-    const entries: [string, { zh: string; en: string }][] = Object.entries(appStringTable);
+  it('holds 435 keys and the names of the controls without text, each with a Chinese and an English text, in the same order', () => {
+    expect(Object.keys(enStrings)).toEqual(Object.keys(zhStrings));
+    const english: Record<string, string> = enStrings;
+    const entries = Object.entries(zhStrings).map(([key, zh]): [string, { zh: string; en: string }] => [key, { zh, en: english[key] ?? '' }]);
     const controlNames = entries.filter(([key]) => key.startsWith('a11y_'));
     expect(entries.length - controlNames.length).toBe(435);
     const missing = entries.filter(([key, texts]) => key !== 'privacy_consent_links_suffix' && (texts.zh === '' || texts.en === ''));
@@ -33,8 +40,23 @@ describe('string table', () => {
     ['__proto__', '__proto__', '__proto__'],
     ['hasOwnProperty', 'hasOwnProperty', 'hasOwnProperty'],
   ])('t(%j)', (key, chinese, english) => {
-    expect(zh.t(key)).toBe(chinese);
-    expect(en.t(key)).toBe(english);
+    // The type admits only the table's keys; a key outside it still comes back as itself.
+    expect(zh.t(key as AppStringKey)).toBe(chinese);
+    expect(en.t(key as AppStringKey)).toBe(english);
+  });
+
+  it('loads each language’s texts apart, on first use, and stands in with the other language until they are there', async () => {
+    vi.resetModules();
+    const table = await import('./strings_table');
+    const { translate } = await import('./app_strings');
+    expect([table.hasStringTable(AppLanguage.zh), table.hasStringTable(AppLanguage.en)]).toEqual([false, false]);
+    expect(translate(AppLanguage.en, 'network_error')).toBe('network_error');
+    await Promise.all([table.loadStringTable(AppLanguage.zh), table.loadStringTable(AppLanguage.zh)]);
+    expect([table.hasStringTable(AppLanguage.zh), table.hasStringTable(AppLanguage.en)]).toEqual([true, false]);
+    expect(translate(AppLanguage.zh, 'network_error')).toBe('网络异常，请稍后重试');
+    expect(translate(AppLanguage.en, 'network_error')).toBe('网络异常，请稍后重试');
+    await table.loadStringTable(AppLanguage.en);
+    expect(translate(AppLanguage.en, 'network_error')).toBe('Network error, try again');
   });
 
   it('composes the two count texts', () => {

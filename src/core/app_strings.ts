@@ -1,8 +1,6 @@
 import { AppLanguage } from './app_language';
 import { EnvConfig } from './env_config';
-import { appStringTable, type AppStringKey } from './strings_table';
-
-const table: Readonly<Record<string, { readonly zh: string; readonly en: string } | undefined>> = appStringTable;
+import { stringTableOf, type AppStringKey } from './strings_table';
 
 /** Anything that holds the current language (the session controller). */
 export interface LanguageSource {
@@ -18,7 +16,7 @@ export class AppStrings {
   }
 
   /** The text of `key` in the current language; the key itself when the table lacks it. */
-  t(key: AppStringKey | (string & {})): string {
+  t(key: AppStringKey): string {
     return translate(this.controller.language, key);
   }
 
@@ -31,11 +29,14 @@ export class AppStrings {
   }
 }
 
-export function translate(language: AppLanguage, key: string): string {
+export function translate(language: AppLanguage, key: AppStringKey): string {
   const english = language === AppLanguage.en;
+  // The start loads the table of its language before the first frame and the other one after it;
+  // until a table is there (never in the app) the other language's text stands in for it.
+  const table: Readonly<Record<string, string>> | undefined = stringTableOf(language) ?? stringTableOf(english ? AppLanguage.zh : AppLanguage.en);
   // Own keys only: "toString" or "__proto__" are the object's, not the table's.
-  const entry = Object.hasOwn(table, key) ? table[key] : undefined;
-  const text = entry ? (english ? entry.en : entry.zh) : key;
+  const entry = table && Object.hasOwn(table, key) ? table[key] : undefined;
+  const text = entry ?? key;
   return text.replaceAll('{app_name}', english ? EnvConfig.appNameEn : EnvConfig.appNameZh);
 }
 

@@ -1,6 +1,6 @@
 import { BackendTexts } from './backend_request';
 import { readInt, readString, textOf } from './json_readers';
-import { decodeJson, JsonSyntaxError, type JsonMap, type JsonValue } from './json_value';
+import { decodeJson, decodeJsonInSlices, JsonSyntaxError, type JsonMap, type JsonValue } from './json_value';
 
 /**
  * The backend's answer envelope, shared by the three backend clients: {"code", a message, "data"}.
@@ -96,16 +96,40 @@ export function decodeEnvelope(
 ): JsonMap {
   const text = utf8.decode(body);
   let decoded: JsonValue;
-  if (text.length === 0) {
-    decoded = new Map();
-  } else {
-    try {
-      decoded = decodeJson(text);
-    } catch (error) {
-      if (!(error instanceof JsonSyntaxError)) throw error;
-      throw fail({ message: plainTextMessage(text) ?? BackendTexts.malformed, status, code: null });
-    }
+  try {
+    decoded = text.length === 0 ? new Map() : decodeJson(text);
+  } catch (error) {
+    throw malformed(error, text, status, fail);
   }
+  return checkedEnvelope(status, decoded, fail, messageOf);
+}
+
+/**
+ * The same, decoded in slices between which the event loop runs: for the answers that may be
+ * long (the device list, a track), which would otherwise hold a frame up while they are decoded.
+ */
+export async function decodeEnvelopeInSlices(
+  status: number,
+  body: Uint8Array,
+  fail: (failure: EnvelopeFailure) => Error,
+  messageOf: (decoded: JsonValue, envelope: JsonMap) => string | null = (decoded) => readMessageFromObject(decoded),
+): Promise<JsonMap> {
+  const text = utf8.decode(body);
+  let decoded: JsonValue;
+  try {
+    decoded = text.length === 0 ? new Map() : await decodeJsonInSlices(text);
+  } catch (error) {
+    throw malformed(error, text, status, fail);
+  }
+  return checkedEnvelope(status, decoded, fail, messageOf);
+}
+
+function malformed(error: unknown, text: string, status: number, fail: (failure: EnvelopeFailure) => Error): unknown {
+  if (!(error instanceof JsonSyntaxError)) return error;
+  return fail({ message: plainTextMessage(text) ?? BackendTexts.malformed, status, code: null });
+}
+
+function checkedEnvelope(status: number, decoded: JsonValue, fail: (failure: EnvelopeFailure) => Error, messageOf: (decoded: JsonValue, envelope: JsonMap) => string | null): JsonMap {
   const envelope = decoded instanceof Map ? decoded : new Map<string, JsonValue>();
   const code = readInt(envelope.get('code'));
   const message = messageOf(decoded, envelope);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocalIso, parseIso8601 } from './dates';
+import { formatLocalIso, parseIso8601, parseShareTime } from './dates';
 
 describe('parseIso8601', () => {
   it.each([
@@ -33,5 +33,19 @@ describe('parseIso8601', () => {
     const date = new Date(2025, 0, 2, 3, 4, 5, 67);
     expect(formatLocalIso(date)).toBe('2025-01-02T03:04:05.067');
     expect(parseIso8601(formatLocalIso(date))?.getTime()).toBe(date.getTime());
+  });
+});
+
+describe('parseShareTime', () => {
+  it.each([
+    ['2024-05-01 08:30:00', new Date(2024, 4, 1, 8, 30, 0)],
+    ['2024-05-01T08:30:00Z', new Date(Date.UTC(2024, 4, 1, 8, 30, 0))],
+    [' 2024-05-01  ', new Date(2024, 4, 1)],
+    ['2024-05-01 08:30:00.123456+08:00', new Date(Date.UTC(2024, 4, 1, 0, 30, 0, 123))],
+    ['yesterday', null],
+    ['   ', null],
+    [null, null],
+  ])('%j', (text, expected) => {
+    expect(parseShareTime(text)).toEqual(expected);
   });
 });

@@ -62,6 +62,13 @@ function pad(value: number, width = 2): string {
   return String(Math.trunc(Math.abs(value))).padStart(width, '0');
 }
 
+/** A backend time text read leniently: ISO-8601, also with a blank for the "T"; none when unreadable. */
+export function parseShareTime(text: string | null | undefined): Date | null {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return null;
+  return parseIso8601(trimmed) ?? parseIso8601(trimmed.replace(' ', 'T'));
+}
+
 /** Local date-time as ISO-8601 text without zone designator, with milliseconds: "2024-05-01T08:30:00.000". */
 export function formatLocalIso(date: Date): string {
   return (

@@ -10,9 +10,12 @@ export class DotEnvReader {
     return this.initialised;
   }
 
-  /** Parses `text`; throws on an empty file, which leaves the reader uninitialised. */
+  /**
+   * Parses `text`. An empty file (what the app is served when the project has none) leaves the
+   * reader uninitialised, without an error: it is the usual case, not a failure.
+   */
   parse(text: string): void {
-    if (text.length === 0) throw new Error('environment file is empty');
+    if (text.length === 0) return;
     const entries = new Map<string, string>();
     for (const rawLine of text.split(/\r?\n/)) {
       const line = rawLine.trim();

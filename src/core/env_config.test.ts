@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAssetReader } from '../platform/assets';
 import { installTestPlatform } from '../testing/platform_fixture';
+import { DotEnvReader } from './dot_env';
 import { EnvConfig } from './env_config';
 import { MapConfig } from './map_config';
 import { getPlatform } from '../platform/platform';
@@ -27,6 +28,19 @@ describe('EnvConfig', () => {
     withEnvFile(file);
     await EnvConfig.load(getPlatform().assets);
     expect(EnvConfig.googleMapsAndroidApiKey).toBe(google);
+  });
+
+  it('takes an empty file as no file, without an error on the way', async () => {
+    withEnvFile('');
+    const reader = new DotEnvReader();
+    expect(() => {
+      reader.parse('');
+    }).not.toThrow();
+    expect(reader.isInitialized).toBe(false);
+    reader.parse('GOOGLE_MAPS_ANDROID_API_KEY=x');
+    expect(reader.isInitialized).toBe(true);
+    await EnvConfig.load(getPlatform().assets);
+    expect(EnvConfig.googleMapsAndroidApiKey).toBe('');
   });
 
   it('reads the asset once, also when two loads overlap and after a failed first load', async () => {

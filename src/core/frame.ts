@@ -18,3 +18,56 @@ export function nextFrame(): Promise<void> {
     addPostFrameCallback(resolve);
   });
 }
+
+/**
+ * Lets the event loop run (input, rendering) and goes on at once after: the browser's task
+ * scheduler where it has one, else a message to itself. Not a zero-delay timer, which the browser
+ * clamps to 1 to 4 ms once timers nest.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** How long a run of work keeps the thread before it lets a frame through. */
+export const workSliceMs = 8;
+
+/**
+ * Long work cut into slices: `maybeYield` lets the event loop run once the current slice has used
+ * its time, and costs nothing before that.
+ */
+export class WorkSlices {
+  private sliceStart: number;
+
+  constructor(
+    private readonly yieldNow: () => Promise<void> = yieldToEventLoop,
+    private readonly now: () => number = () => performance.now(),
+    private readonly sliceMs = workSliceMs,
+  ) {
+    this.sliceStart = now();
+  }
+
+  async maybeYield(): Promise<void> {
+    if (this.now() - this.sliceStart < this.sliceMs) return;
+    await this.yieldNow();
+    this.sliceStart = this.now();
+  }
+}
+
+/** `items.map(map)` in slices, for lists long enough to hold a frame up. */
+export async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R, slices: WorkSlices = new WorkSlices()): Promise<R[]> {
+  const out: R[] = [];
+  for (const item of items) {
+    out.push(map(item));
+    await slices.maybeYield();
+  }
+  return out;
+}

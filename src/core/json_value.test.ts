@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readString } from './json_readers';
-import { decodeJson, encodeJson, JsonNumber, JsonSyntaxError, MAX_JSON_DEPTH, type JsonValue } from './json_value';
+import { WorkSlices } from './frame';
+import { decodeJson, decodeJsonInSlices, encodeJson, JsonNumber, JsonSyntaxError, MAX_JSON_DEPTH, type JsonValue } from './json_value';
 
 /** Checks a decoded value against what JSON.parse made of the same text, key order included. */
 function expectSameAsParsed(decoded: JsonValue, parsed: unknown, keyOrder: 'text' | 'any'): void {
@@ -81,6 +82,41 @@ describe('decodeJson', () => {
     expect(readString(decoded.get('b'))).toBe('4');
     expect(decoded.get('__proto__')).toBeInstanceOf(Map);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('decodes in slices to the same values and fails with the same errors, pausing between the entries of the outer levels', async () => {
+    let pauses = 0;
+    const everyStep = () =>
+      new WorkSlices(
+        () => {
+          pauses += 1;
+          return Promise.resolve();
+        },
+        () => 1,
+        0,
+      );
+    const texts = fc.sample(fc.oneof(fc.json(), fc.string({ unit: fc.constantFrom(...'{}[]":,.-0123456789e tfn\\'.split('')), maxLength: 20 })), 300);
+    texts.push('{"code":200,"data":{"total":2,"list":[{"id":12345678901234567890},{"id":2}]}}', '{"a":[1,2', '[1,]', ' {"b":{"c":[[]]}} x');
+    for (const text of texts) {
+      let expected: unknown;
+      try {
+        expected = encodeJson(decodeJson(text));
+      } catch (error) {
+        expected = error instanceof JsonSyntaxError ? error.message : error;
+      }
+      let actual: unknown;
+      try {
+        actual = encodeJson(await decodeJsonInSlices(text, everyStep()));
+      } catch (error) {
+        actual = error instanceof JsonSyntaxError ? error.message : error;
+      }
+      expect(actual, text).toEqual(expected);
+    }
+    pauses = 0;
+    const list = (await decodeJsonInSlices('{"data":{"list":[{"a":1},{"a":2},{"a":3}]}}', everyStep())) as Map<string, JsonValue>;
+    expect(encodeJson(list)).toBe('{"data":{"list":[{"a":1},{"a":2},{"a":3}]}}');
+    // After each of the three records, the list, and the data.
+    expect(pauses).toBe(5);
   });
 
   it('refuses nesting beyond the limit as malformed', () => {

@@ -5,6 +5,8 @@
  * included). Of two equal keys the last value wins, at the place of the first, as with `JSON.parse`.
  */
 
+import { WorkSlices } from './frame';
+
 /** A JSON number as written in the text. */
 export class JsonNumber {
   constructor(readonly text: string) {}
@@ -46,9 +48,13 @@ class Parser {
 
   parseDocument(): JsonValue {
     const value = this.parseValue(0);
+    this.finishDocument();
+    return value;
+  }
+
+  finishDocument(): void {
     this.skipSpace();
     if (this.pos < this.text.length) this.fail('Unexpected data after the value');
-    return value;
   }
 
   private fail(message: string): never {
@@ -148,59 +154,109 @@ class Parser {
   }
 
   private parseArray(depth: number): JsonValue[] {
-    if (depth > MAX_JSON_DEPTH) this.fail('Nesting too deep');
-    this.pos += 1;
     const items: JsonValue[] = [];
-    this.skipSpace();
-    if (this.text[this.pos] === ']') {
-      this.pos += 1;
-      return items;
-    }
-    for (;;) {
-      items.push(this.parseValue(depth));
-      this.skipSpace();
-      const c = this.text[this.pos];
-      this.pos += 1;
-      if (c === ']') return items;
-      if (c !== ',') {
-        this.pos -= 1;
-        this.fail('Expected "," or "]"');
-      }
-    }
+    if (this.openList(depth, ']')) return items;
+    do items.push(this.parseValue(depth));
+    while (this.nextOrClose(']', 'Expected "," or "]"'));
+    return items;
   }
 
   private parseObject(depth: number): JsonMap {
-    if (depth > MAX_JSON_DEPTH) this.fail('Nesting too deep');
-    this.pos += 1;
     const map: JsonMap = new Map();
+    if (this.openList(depth, '}')) return map;
+    do map.set(this.parseKey(), this.parseValue(depth));
+    while (this.nextOrClose('}', 'Expected "," or "}"'));
+    return map;
+  }
+
+  /** The same walk for the outer levels, pausing after each entry: `steps` drives it. */
+  *parseValueSteps(depth: number): Generator<undefined, JsonValue> {
+    if (depth >= steppedDepth) return this.parseValue(depth);
     this.skipSpace();
-    if (this.text[this.pos] === '}') {
-      this.pos += 1;
+    const c = this.text[this.pos];
+    if (c === '[') {
+      const items: JsonValue[] = [];
+      if (this.openList(depth + 1, ']')) return items;
+      do {
+        items.push(yield* this.parseValueSteps(depth + 1));
+        yield;
+      } while (this.nextOrClose(']', 'Expected "," or "]"'));
+      return items;
+    }
+    if (c === '{') {
+      const map: JsonMap = new Map();
+      if (this.openList(depth + 1, '}')) return map;
+      do {
+        const key = this.parseKey();
+        map.set(key, yield* this.parseValueSteps(depth + 1));
+        yield;
+      } while (this.nextOrClose('}', 'Expected "," or "}"'));
       return map;
     }
-    for (;;) {
-      this.skipSpace();
-      if (this.text[this.pos] !== '"') this.fail('Expected a key');
-      const key = this.parseString();
-      this.skipSpace();
-      if (this.text[this.pos] !== ':') this.fail('Expected ":"');
-      this.pos += 1;
-      map.set(key, this.parseValue(depth));
-      this.skipSpace();
-      const c = this.text[this.pos];
-      this.pos += 1;
-      if (c === '}') return map;
-      if (c !== ',') {
-        this.pos -= 1;
-        this.fail('Expected "," or "}"');
-      }
+    return this.parseValue(depth);
+  }
+
+  /** Steps over the opening bracket; true when the list is empty (its closing bracket taken too). */
+  private openList(depth: number, close: string): boolean {
+    if (depth > MAX_JSON_DEPTH) this.fail('Nesting too deep');
+    this.pos += 1;
+    this.skipSpace();
+    if (this.text[this.pos] !== close) return false;
+    this.pos += 1;
+    return true;
+  }
+
+  /** After an entry: true at a comma (another entry follows), false at the closing bracket. */
+  private nextOrClose(close: string, expected: string): boolean {
+    this.skipSpace();
+    const c = this.text[this.pos];
+    this.pos += 1;
+    if (c === close) return false;
+    if (c !== ',') {
+      this.pos -= 1;
+      this.fail(expected);
     }
+    return true;
+  }
+
+  /** A key and its colon. */
+  private parseKey(): string {
+    this.skipSpace();
+    if (this.text[this.pos] !== '"') this.fail('Expected a key');
+    const key = this.parseString();
+    this.skipSpace();
+    if (this.text[this.pos] !== ':') this.fail('Expected ":"');
+    this.pos += 1;
+    return key;
   }
 }
+
+/**
+ * How deep the sliced decoding pauses between entries: the backend's lists of records lie in
+ * "data" and "list" of the envelope, so their entries are decoded one by one and each whole.
+ */
+const steppedDepth = 3;
 
 /** Decodes a JSON text; throws `JsonSyntaxError` where `JSON.parse` would throw (and on nesting beyond the limit). */
 export function decodeJson(text: string): JsonValue {
   return new Parser(text).parseDocument();
+}
+
+/**
+ * The same decoding in slices: the event loop runs between them (an answer of 10,000 tags takes
+ * longer than a frame to decode). The same values and the same errors as `decodeJson`.
+ */
+export async function decodeJsonInSlices(text: string, slices: WorkSlices = new WorkSlices()): Promise<JsonValue> {
+  const parser = new Parser(text);
+  const steps = parser.parseValueSteps(0);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) {
+      parser.finishDocument();
+      return step.value;
+    }
+    await slices.maybeYield();
+  }
 }
 
 /** The JSON text of a decoded value: exact digits, keys in their order. */

@@ -1,4 +1,5 @@
 import { EnvConfig } from './env_config';
+import type { AppStringKey } from './strings_table';
 
 export enum MapEngine {
   apple = 'apple',
@@ -8,11 +9,11 @@ export enum MapEngine {
 
 export const mapEngineIndex: Readonly<Record<MapEngine, number>> = { apple: 0, google: 1, baidu: 2 };
 
-export const mapEngineLabelKey: Readonly<Record<MapEngine, string>> = {
+export const mapEngineLabelKey = {
   apple: 'apple_map',
   google: 'google_map',
   baidu: 'baidu_map',
-};
+} as const satisfies Record<MapEngine, AppStringKey>;
 
 const SUPPORTED: readonly MapEngine[] = [MapEngine.baidu];
 

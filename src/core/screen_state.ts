@@ -17,6 +17,14 @@ export abstract class ScreenStateBase extends ChangeNotifier {
     return this.mountedNow;
   }
 
+  /**
+   * Whether the screen is still shown. A call, not the getter: TypeScript keeps a getter narrowed
+   * across an await, while a flow must ask again after every one.
+   */
+  protected shown(): boolean {
+    return this.mountedNow;
+  }
+
   mount(): void {
     if (this.mountedNow || this.isNotifierDisposed) return;
     this.mountedNow = true;

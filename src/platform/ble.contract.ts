@@ -22,6 +22,10 @@ export interface BleContractCapabilities {
   readonly scan: BleCapability;
   /** Switching the adapter off as the user does, and on by request. */
   readonly switchAdapterOff: BleCapability;
+  /** A GATT cache on the phone that the app can clear. */
+  readonly clearGattCache: BleCapability;
+  /** Writes without response to the tag's writable characteristic. */
+  readonly writeWithoutResponse: BleCapability;
   /** Withholding the answer to each operation. */
   readonly silence: Readonly<Record<BleSilencedOperation, BleCapability>>;
 }
@@ -30,6 +34,8 @@ export interface BleContractCapabilities {
 export const everyBleCapability: BleContractCapabilities = {
   scan: true,
   switchAdapterOff: true,
+  clearGattCache: true,
+  writeWithoutResponse: true,
   silence: { write: true, setNotifyValue: true, discoverServices: true, disconnect: true, clearGattCache: true, stopScan: true },
 };
 
@@ -270,11 +276,19 @@ export function defineBleCentralContract(
       const all = services.flatMap((s) => s.characteristics);
       expect(all.some((c) => c.properties.notify || c.properties.indicate)).toBe(true);
       expect(all.some((c) => c.properties.write)).toBe(true);
-      await done(central.clearGattCache(h.tag.remoteId));
       await done(central.disconnect(h.tag.remoteId));
     });
 
-    it('writes with and without response, notifies the reply without replay, reads with a time limit', async () => {
+    caseNeeding(capabilities.clearGattCache, 'clears the GATT cache of a connected tag, after which discovery gives the table again; a tag not connected has none to clear', async () => {
+      const before = await connected();
+      await done(central.clearGattCache(h.tag.remoteId));
+      const after = (await done(central.discoverServices(h.tag.remoteId))).flatMap((s) => s.characteristics);
+      expect(after.map((c) => c.uuid).sort()).toEqual(before.map((c) => c.uuid).sort());
+      await done(central.disconnect(h.tag.remoteId));
+      await expect(done(central.clearGattCache(h.tag.remoteId))).rejects.toThrow(/not connected/);
+    });
+
+    it('writes with response, notifies the reply without replay, reads with a time limit', async () => {
       const chars = await connected();
       const notify = pick(chars, (c) => c.properties.notify, 'notifying');
       const write = pick(chars, (c) => c.properties.write, 'writable');
@@ -289,13 +303,17 @@ export function defineBleCentralContract(
       const late = collect<Uint8Array>((onData) => central.onValueReceived(notify).listen(onData));
       await h.advance(100);
       expect(late.values).toEqual([]);
-      if (write.properties.writeWithoutResponse) {
-        await done(central.write(write, Uint8Array.from([0xaa, 0x00]), { withoutResponse: true }));
-      }
       const value = await done(central.read(readable, { timeoutMs: 8_000 }));
       expect(value).toBeInstanceOf(Uint8Array);
       await done(central.setNotifyValue(notify, false));
       expect(central.isNotifying(notify)).toBe(false);
+      await done(central.disconnect(h.tag.remoteId));
+    });
+
+    caseNeeding(capabilities.writeWithoutResponse, 'writes without response', async () => {
+      const chars = await connected();
+      const write = pick(chars, (c) => c.properties.writeWithoutResponse, 'write-without-response');
+      await done(central.write(write, Uint8Array.from([0xaa, 0x00]), { withoutResponse: true }));
       await done(central.disconnect(h.tag.remoteId));
     });
 

@@ -42,6 +42,7 @@ export function defineMapViewContract(name: string, make: () => MapViewContractS
       const call = (method: string, args?: unknown) => within(side.channels.invokeMethod(channel, method, args), 5000, method);
       await call('waitUntilReady');
       await call('updateMap', { ...configuration, mapType: 1 });
+      await call('updateMarkers', { markers: [{ ...contractMarker, position: [31.24, 121.48] }] });
       for (const update of [{ type: 'newCameraPosition', cameraPosition: { ...camera, zoom: 12 } }, { type: 'newLatLng', target: [31.24, 121.48] }, { type: 'zoomIn' }, { type: 'zoomOut' }]) {
         await call('animateCamera', update);
       }
@@ -62,6 +63,8 @@ export function defineMapViewContract(name: string, make: () => MapViewContractS
       for (const [method, args] of [
         ['updateMap', { ...configuration, markers: 'none' }],
         ['updateMap', { ...configuration, markers: [{ ...contractMarker, position: ['31', 121] }] }],
+        ['updateMarkers', { markers: [{ ...contractMarker, markerId: 'not-on-the-map' }] }],
+        ['updateMarkers', { markers: [{ ...contractMarker, zIndex: 'top' }] }],
         ['animateCamera', { type: 'newCameraPosition', cameraPosition: { zoom: 3 } }],
         ['animateCamera', { type: 'spin' }],
         ['setMyLocation', { lat: 'north' }],

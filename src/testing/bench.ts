@@ -28,19 +28,39 @@ export async function measure(
 
 let collect: (() => void) | null = null;
 
+/** What the heap holds after a full collection, in bytes. */
+export interface CollectedHeap {
+  /** All of it. */
+  readonly used: number;
+  /**
+   * Without the spaces of compiled code: V8 compiles functions again as they grow hot, so these
+   * spaces grow in a long run without the program keeping anything more.
+   */
+  readonly objects: number;
+}
+
+const codeSpaces = new Set(['code_space', 'code_large_object_space']);
+
 /**
- * The heap in use after a full garbage collection, in bytes: growth between two such readings is
- * what a long run keeps, not garbage it has not collected yet.
+ * The heap in use after a full garbage collection: growth between two such readings is what a
+ * long run keeps, not garbage it has not collected yet.
  */
-export async function collectedHeapBytes(): Promise<number> {
+export async function collectedHeap(): Promise<CollectedHeap> {
+  const v8 = await import('node:v8');
   if (collect === null) {
-    const [{ setFlagsFromString }, { runInNewContext }] = await Promise.all([import('node:v8'), import('node:vm')]);
-    setFlagsFromString('--expose-gc');
+    const { runInNewContext } = await import('node:vm');
+    v8.setFlagsFromString('--expose-gc');
     collect = runInNewContext('gc') as () => void;
   }
   collect();
   collect();
-  return process.memoryUsage().heapUsed;
+  let used = 0;
+  let objects = 0;
+  for (const space of v8.getHeapSpaceStatistics()) {
+    used += space.space_used_size;
+    if (!codeSpaces.has(space.space_name)) objects += space.space_used_size;
+  }
+  return { used, objects };
 }
 
 export function median(values: readonly number[]): number {

@@ -22,6 +22,8 @@ describe('import zones', () => {
     ['src/core/ble/planted.ts', '../../features/api/cuser_api_service'],
     ['src/features/api/planted.ts', '../auth/auth_screen'],
     ['src/features/api/planted.ts', '../../app/main_screen_state'],
+    ['src/features/shared/planted.ts', '../devices/device_list_screen_state'],
+    ['src/features/shared/planted.ts', '../../app/app_services'],
     ['src/app/ble/planted.ts', '../../features/auth/auth_screen'],
     ['src/app/location/planted.ts', '../gates/launch_gate_state'],
     ['src/app/app_controller_planted.ts', './main_screen'],
@@ -37,6 +39,7 @@ describe('import zones', () => {
     ['src/app/planted.test.ts', '../platform/sim/sim_platform'],
     ['src/core/planted.ts', './ble/mac_forms'],
     ['src/features/api/planted.ts', '../../core/json_value'],
+    ['src/features/shared/planted.ts', '../api/cuser_api_exception'],
     ['src/app/ble/planted.ts', '../../core/ble/qz7_advertisement_parser'],
     ['src/app/planted.ts', './gates/launch_gate'],
   ])('%s may import %s', async (file, specifier) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppStringKey } from '../../core/app_strings';
 import type { BleAdapterState, BleDevice } from '../../platform/ble';
 import { simRadioScenario } from '../../platform/sim/radio/scenarios';
 import { simTag, type SimTag, type SimTagOverrides } from '../../platform/sim/radio/radio_world';
@@ -68,7 +69,7 @@ describe('BleDeviceBindConnectionSession', () => {
     expect(f.radio.scanStarts).toHaveLength(1);
   });
 
-  it.each<[BleAdapterState, string]>([
+  it.each<[BleAdapterState, AppStringKey]>([
     ['unauthorized', 'bluetooth_permission_denied'],
     ['off', 'bluetooth_disabled'],
     ['unavailable', 'bluetooth_disabled'],
@@ -257,7 +258,7 @@ describe('BleDeviceBindConnectionSession', () => {
     expect(f.radio.isConnected(mac)).toBe(true);
   });
 
-  it.each<[string, SimTagOverrides, string, boolean]>([
+  it.each<[string, SimTagOverrides, AppStringKey, boolean]>([
     ['a failed write leaves commandSent unset', { faults: { write: 'fails' } }, 'bluetooth_connection_error', false],
     ['a write whose reply never comes sets it', { gatt: 'noReadable', faults: { reply: 'none' } }, 'bind_response_timeout', true],
   ])('%s', async (_, overrides, key, sent) => {

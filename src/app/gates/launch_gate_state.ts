@@ -7,7 +7,7 @@ export const launchWarmupLimitMs = 1800;
 export const launchFadeMs = 420;
 
 /** What the launch gate reads of the controller. */
-export interface LaunchGateHost {
+export interface LaunchGateController {
   readonly accessToken: string | null;
   readonly lastOpenedTabIndex: number;
   readonly mapEngine: MapEngine;
@@ -34,7 +34,7 @@ export class AppLaunchGateState extends ScreenStateBase {
     this.tryDismiss();
   };
 
-  constructor(private readonly controller: LaunchGateHost) {
+  constructor(private readonly controller: LaunchGateController) {
     super();
   }
 

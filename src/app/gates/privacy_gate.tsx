@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import type { AppStringKey } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, Icons } from '../../core/icons';
 import { useTranslate } from '../../core/language_context';
@@ -14,6 +15,7 @@ import {
   DialogTitle,
   dialogAccent,
 } from '../../core/widgets/app_dialog';
+import { legalPaths } from '../../features/about/about_api_service';
 import type { AppController } from '../app_controller';
 import { AppScope } from '../app_scope';
 import styles from './privacy_gate.module.css';
@@ -51,7 +53,7 @@ function PrivacyConsentDialog(): ReactNode {
   const navigator = useNavigator();
   const { aboutApi } = AppScope.useServices();
   const close = (answer: boolean) => route?.navigator?.removeRoute(route, answer);
-  const openLegalPage = (titleKey: string, path: string) => {
+  const openLegalPage = (titleKey: AppStringKey, path: string) => {
     const url = aboutApi.legalPageUri(path);
     // The legal page's screen loads when first opened; most starts never show it.
     void import('../../features/about/about_web_view_screen').then(({ pushAboutWebViewPage }) => pushAboutWebViewPage(navigator, t(titleKey), url));
@@ -67,11 +69,11 @@ function PrivacyConsentDialog(): ReactNode {
         </AppDialogInfoBox>
         <p className={styles.links}>
           {t('privacy_consent_links_prefix')}
-          <button type="button" className={styles.link} data-key="privacy_consent_user_agreement" onClick={() => openLegalPage('user_agreement', '/legal/user-agreement')}>
+          <button type="button" className={styles.link} data-key="privacy_consent_user_agreement" onClick={() => openLegalPage('user_agreement', legalPaths.userAgreement)}>
             {t('user_agreement')}
           </button>
           {t('privacy_consent_links_join')}
-          <button type="button" className={styles.link} data-key="privacy_consent_privacy_policy" onClick={() => openLegalPage('privacy_policy', '/legal/privacy-policy')}>
+          <button type="button" className={styles.link} data-key="privacy_consent_privacy_policy" onClick={() => openLegalPage('privacy_policy', legalPaths.privacyPolicy)}>
             {t('privacy_policy')}
           </button>
           {t('privacy_consent_links_suffix')}

@@ -2,7 +2,7 @@ import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
 
 /** What the privacy gate reads of the controller and asks of it. */
-export interface PrivacyGateHost {
+export interface PrivacyGateController {
   readonly isSessionRestoreCompleted: boolean;
   readonly accessToken: string | null;
   readonly isPrivacyAccepted: boolean;
@@ -25,7 +25,7 @@ export class AppPrivacyGateState extends ScreenStateBase {
   };
 
   constructor(
-    private readonly controller: PrivacyGateHost,
+    private readonly controller: PrivacyGateController,
     private readonly deps: PrivacyGateDeps,
   ) {
     super();
@@ -45,17 +45,13 @@ export class AppPrivacyGateState extends ScreenStateBase {
     });
   }
 
-  private isShown(): boolean {
-    return this.isMounted;
-  }
-
   handleControllerChanged(): void {
-    if (!this.isShown() || this.dialogShowingValue) return;
+    if (!this.shown() || this.dialogShowingValue) return;
     const c = this.controller;
     if (!c.isSessionRestoreCompleted || (c.accessToken ?? '') === '' || c.isPrivacyAccepted) return;
     this.dialogShowingValue = true;
     addPostFrameCallback(() => {
-      if (!this.isShown()) {
+      if (!this.shown()) {
         this.dialogShowingValue = false;
         return;
       }
@@ -66,7 +62,7 @@ export class AppPrivacyGateState extends ScreenStateBase {
   private async ask(): Promise<void> {
     const answer = await this.deps.showConsentDialog();
     this.dialogShowingValue = false;
-    if (!this.isShown()) return;
+    if (!this.shown()) return;
     if (answer !== true) {
       this.deps.closeApp();
       return;

@@ -40,7 +40,7 @@ export class AppStartupPermissionGateState extends ScreenStateBase {
     } catch {
       ok = false;
     }
-    if (!this.isShown()) return;
+    if (!this.shown()) return;
     if (ok) this.ready = true;
     this.checkingValue = false;
     this.notifyListeners();
@@ -54,10 +54,5 @@ export class AppStartupPermissionGateState extends ScreenStateBase {
       console.debug('open settings failed', error);
     }
     await this.runSequence();
-  }
-
-  // A method, not the getter: the answer changes across the await above.
-  private isShown(): boolean {
-    return this.isMounted;
   }
 }

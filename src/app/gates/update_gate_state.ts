@@ -43,15 +43,11 @@ export class AppUpdateGateState extends ScreenStateBase {
     });
   }
 
-  private isShown(): boolean {
-    return this.isMounted;
-  }
-
   private async checkOnce(): Promise<void> {
     try {
       const packageInfo = await this.deps.platform.packageInfo.load();
       const info = await this.deps.aboutApi.checkAppVersion({ platform: 'android', version: packageInfo.version });
-      if (!this.isShown() || !info.hasUpdate) return;
+      if (!this.shown() || !info.hasUpdate) return;
       if (info.forceUpdate) {
         this.deps.showForcedDialog(info, () => void this.openUpdateTarget(info));
         return;
@@ -60,7 +56,7 @@ export class AppUpdateGateState extends ScreenStateBase {
       const prefs = this.deps.platform.preferences;
       // A failed read ends the check: the version may well have been offered already.
       if (latest !== '' && latest === (await prefs.getString(StorageKeys.updatePromptSeenVersion))?.trim()) return;
-      if (!this.isShown()) return;
+      if (!this.shown()) return;
       const answer = await this.deps.showOptionalDialog(info);
       // A failed write must not keep 'update now' from opening the target.
       if (latest !== '') fireAndForget(prefs.setString(StorageKeys.updatePromptSeenVersion, latest), 'seen version write');
@@ -72,6 +68,6 @@ export class AppUpdateGateState extends ScreenStateBase {
 
   private async openUpdateTarget(info: AppVersionInfo): Promise<void> {
     const opened = await this.deps.openUpdateTarget(info.downloadUrl);
-    if (!opened && this.isShown()) this.deps.showOpenFailed();
+    if (!opened && this.shown()) this.deps.showOpenFailed();
   }
 }

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { Device } from '../../core/models/device';
+import { keepUnchangedDevices, type Device } from '../../core/models/device';
 import type { CUserShareRecord } from '../../features/api/cuser_device_records';
 import { applyDeviceOverrides } from '../device_mapping';
 
@@ -24,6 +24,11 @@ export class DeviceStore extends ChangeNotifier {
   private readonly deviceIconVariants = new Map<string, number>();
   /** The devices as shown, until the next change: unchanged devices keep their objects across calls. */
   private shown: readonly Device[] | null = null;
+  /**
+   * The last list shown: the next one keeps its objects for the devices that show the same (also
+   * those with a local name or icon), so a sync redraws only the tags it changed.
+   */
+  private lastShown: readonly Device[] = [];
 
   override notifyListeners(): void {
     this.shown = null;
@@ -52,7 +57,11 @@ export class DeviceStore extends ChangeNotifier {
 
   /** The synced devices without the locally unbound ones, with the local names and icons; a new list at each call. */
   get devices(): Device[] {
-    this.shown ??= applyDeviceOverrides(this.remote, { unboundDeviceIds: this.unboundDeviceIds, deviceNameOverrides: this.deviceNameOverrides, deviceIconVariants: this.deviceIconVariants });
+    if (!this.shown) {
+      const shown = applyDeviceOverrides(this.remote, { unboundDeviceIds: this.unboundDeviceIds, deviceNameOverrides: this.deviceNameOverrides, deviceIconVariants: this.deviceIconVariants });
+      this.shown = keepUnchangedDevices(this.lastShown, shown);
+      this.lastShown = this.shown;
+    }
     return [...this.shown];
   }
 
@@ -197,6 +206,7 @@ export class DeviceStore extends ChangeNotifier {
     this.syncError = null;
     this.loaded = false;
     this.remote = [];
+    this.lastShown = [];
     this.shares = [];
     this.clearLocalState();
   }

@@ -63,6 +63,15 @@ export function extractNameMacCompact(name: string): string | null {
   return /^[0-9A-F]{12}$/.test(upper) ? upper : null;
 }
 
+/**
+ * The MAC in display form that a device identifier, a name or a backend answer carries (the reading
+ * of `extractNameMacCompact`), or none: a UUID identifier, as some phones give, carries none.
+ */
+export function displayMacFromIdOrName(text: string): string | null {
+  const compact = extractNameMacCompact(text);
+  return compact === null ? null : displayMac(compact);
+}
+
 /** Whether a scan result is the target tag: its platform name, else its advertised name, names the target. */
 export function matchesTargetMac(result: BleScanResult, targetCompact: string): boolean {
   for (const name of [result.device.platformName, result.advertisementData.advName]) {

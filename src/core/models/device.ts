@@ -1,5 +1,5 @@
 import { AppLanguage } from '../app_language';
-import type { IconData } from '../icons';
+import { sameIcon, type IconData } from '../icons';
 import { defaultDeviceIcon, defaultDeviceIconBackground } from './device_icons';
 
 export enum DeviceStatus {
@@ -194,6 +194,49 @@ export class Device implements DeviceFields {
   get canEdit(): boolean {
     return !this.isShared;
   }
+}
+
+function sameRecipients(a: readonly DeviceShareRecipient[], b: readonly DeviceShareRecipient[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((recipient, i) => {
+    const other = b[i];
+    if (!other) return false;
+    return (Object.keys(recipient) as (keyof DeviceShareRecipientFields)[]).every((key) => Object.is(recipient[key], other[key]));
+  });
+}
+
+/** Whether two devices show the same in every field. */
+export function sameDevice(a: Device, b: Device): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(a) as (keyof DeviceFields)[]) {
+    switch (key) {
+      case 'icon':
+        if (!sameIcon(a.icon, b.icon)) return false;
+        break;
+      case 'sharedRecipients':
+        if (!sameRecipients(a.sharedRecipients, b.sharedRecipients)) return false;
+        break;
+      default:
+        if (!Object.is(a[key], b[key])) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * `next` with each device that shows the same as its namesake in `previous` replaced by that
+ * earlier object: a sync that changed one tag of 10,000 then hands out one new object, and views
+ * that compare devices by identity draw only that one again.
+ */
+export function keepUnchangedDevices(previous: readonly Device[], next: readonly Device[]): Device[] {
+  if (previous.length === 0) return [...next];
+  const byId = new Map<string, Device>();
+  for (const device of previous) if (!byId.has(device.deviceId)) byId.set(device.deviceId, device);
+  return next.map((device) => {
+    const old = byId.get(device.deviceId);
+    return old && sameDevice(old, device) ? old : device;
+  });
 }
 
 /** The device a view shows when the list is empty. */

@@ -1,11 +1,12 @@
 import { Icons, sameIcon, solidIcon, type IconData } from '../icons';
+import type { AppStringKey } from '../strings_table';
 
 /** One row of the device icon table; an index into `deviceIconOptions` is a device's icon variant. */
 export interface DeviceIconOption {
   /** The wire value ("tag_icon" / "tagIcon"). */
   readonly tag: string;
   readonly icon: IconData;
-  readonly labelKey: string;
+  readonly labelKey: AppStringKey;
   /** Tile background, ARGB. */
   readonly background: number;
   readonly keywords: readonly string[];
@@ -18,7 +19,7 @@ export const defaultDeviceIconBackground = 0xffe8eef8;
 function row(
   tag: string,
   icon: IconData,
-  labelKey: string,
+  labelKey: AppStringKey,
   background: number,
   keywords: readonly string[],
   aliases: readonly string[] = [],

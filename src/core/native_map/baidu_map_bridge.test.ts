@@ -44,7 +44,7 @@ function harness(world: SimWorldPatch = {}, overrides: Partial<BaiduMapParams> =
     if (!current) throw new Error('no native view');
     return current;
   };
-  return { sim, bridge, events, params, view, updates: () => view().methodsFromApp.filter((m) => m === 'updateMap').length };
+  return { sim, bridge, events, params, view, updates: () => view().methodsFromApp.filter((m) => m === 'updateMap' || m === 'updateMarkers').length };
 }
 
 afterEach(() => {
@@ -61,7 +61,7 @@ describe('BaiduMapBridge', () => {
     expect(creationParamsOf(h.params)).toMatchObject({ logoPosition: 8388691, options: { trafficEnabled: false, myLocationEnabled: false } });
   });
 
-  it('sends "updateMap" only when what the map shows changed', async () => {
+  it('sends a change only when what the map shows changed', async () => {
     const h = harness();
     await h.bridge.open();
     const base = h.params;
@@ -81,6 +81,55 @@ describe('BaiduMapBridge', () => {
       h.bridge.update({ ...base, ...change });
       expect(h.updates() - before, name).toBe(sends ? 1 : 0);
     }
+  });
+
+  it('sends only the markers that changed in place, and the whole configuration for any other change', async () => {
+    const h = harness({ mapView: { sendsLoaded: false } });
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((id) => marker(id)) as [Marker, Marker, Marker, Marker];
+    h.bridge.update({ ...h.params, markers: [a, b, c, d] });
+    await h.bridge.open();
+    const sent = () => h.view().calls.filter((call) => call.direction === 'toNative').slice(-1)[0];
+    const step = (markers: Marker[], extra: Partial<BaiduMapParams> = {}) => {
+      const before = h.view().calls.length;
+      h.bridge.update({ ...h.params, markers, ...extra });
+      return h.view().calls.length === before ? 'nothing' : `${sent()?.method} ${JSON.stringify((sent()?.arguments as { markers: { markerId: string }[] }).markers.map((m) => m.markerId))}`;
+    };
+    const moved = marker('c', undefined, 39.95);
+    expect(step([a, b, moved, d])).toBe('updateMarkers ["c"]');
+    expect(h.view().markers.map((m) => `${m.markerId} ${m.position.latitude}`)).toEqual(['a 39.9', 'b 39.9', 'c 39.95', 'd 39.9']);
+    // Equal markers made anew, also in another order: nothing.
+    expect(step([marker('d'), moved, marker('b'), marker('a')])).toBe('nothing');
+    expect(step([a, b, moved])).toBe('updateMap ["a","b","c"]');
+    expect(step([a, b, moved, marker('e')])).toBe('updateMap ["a","b","c","e"]');
+    expect(step([b, a, c, marker('e')])).toBe('updateMap ["b","a","c","e"]');
+    // A marker changed together with anything else goes with the whole configuration.
+    expect(step([b, a, moved, marker('e')], { mapType: MapType.satellite })).toBe('updateMap ["b","a","c","e"]');
+  });
+
+  it('sends the whole configuration, now and from then on, to a native side that refuses in-place changes', async () => {
+    const h = harness({ mapView: { failingMethods: ['updateMarkers'] } });
+    await h.bridge.open();
+    h.bridge.update({ ...h.params, markers: [marker('a', undefined, 40)] });
+    await vi.waitFor(() => {
+      expect(h.view().methodsFromApp.slice(-2)).toEqual(['updateMarkers', 'updateMap']);
+    });
+    expect(h.view().markers.map((m) => m.position.latitude)).toEqual([40]);
+    h.bridge.update({ ...h.params, markers: [marker('a', undefined, 41)] });
+    expect(h.view().methodsFromApp.slice(-1)).toEqual(['updateMap']);
+    expect(h.view().markers.map((m) => m.position.latitude)).toEqual([41]);
+  });
+
+  it('changes markers in place only while no two share an id', async () => {
+    const h = harness({ mapView: { sendsLoaded: false } });
+    const first = marker('a');
+    h.bridge.update({ ...h.params, markers: [first, marker('a', undefined, 40)] });
+    await h.bridge.open();
+    h.bridge.update({ ...h.params, markers: [first, marker('a', undefined, 40.5)] });
+    expect(h.view().methodsFromApp.slice(-1)).toEqual(['updateMap']);
+    expect(h.view().markers.map((m) => m.position.latitude)).toEqual([39.9, 40.5]);
+    h.bridge.update({ ...h.params, markers: [marker('a'), marker('b', undefined, 40.5)] });
+    h.bridge.update({ ...h.params, markers: [marker('a'), marker('b', undefined, 41)] });
+    expect(h.view().methodsFromApp.slice(-2)).toEqual(['updateMap', 'updateMarkers']);
   });
 
   it('handles the native calls: the first marker with the id, taps, idle, loads and approval numbers', async () => {

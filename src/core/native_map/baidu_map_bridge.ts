@@ -1,7 +1,7 @@
 import type { MethodCall, MethodChannels } from '../../platform/method_channel';
 import { nativeMapViewType, type NativeMapView, type NativeMapViewFactory } from '../../platform/map_view';
 import { BaiduMapController } from './baidu_map_controller';
-import { LatLng, MapType, sameInsets, sameMarkerSet, samePolylineSet, zeroInsets, type CameraPosition, type EdgeInsets, type Marker, type Polyline } from './map_model';
+import { LatLng, MapType, markerIdsUnique, markerSetChange, sameInsets, samePolylineSet, zeroInsets, type CameraPosition, type EdgeInsets, type Marker, type Polyline } from './map_model';
 
 /** Start and bottom: where both screens put the provider's logo. */
 export const logoPositionStartBottom = 8388691;
@@ -88,10 +88,10 @@ export function creationParamsOf(params: BaiduMapParams): Record<string, unknown
   };
 }
 
-function configurationChanged(a: BaiduMapParams, b: BaiduMapParams): boolean {
+/** Whether anything but the markers changed that the map shows. */
+function restOfConfigurationChanged(a: BaiduMapParams, b: BaiduMapParams): boolean {
   return (
     a.mapType !== b.mapType ||
-    !sameMarkerSet(a.markers, b.markers) ||
     !samePolylineSet(a.polylines, b.polylines) ||
     !sameInsets(a.padding ?? zeroInsets, b.padding ?? zeroInsets) ||
     !sameInsets(a.logoPadding ?? zeroInsets, b.logoPadding ?? zeroInsets) ||
@@ -116,6 +116,12 @@ function optionalText(value: unknown): string {
  */
 export class BaiduMapBridge {
   private params: BaiduMapParams;
+  /** What the native view was last given: the creation parameters, then each configuration sent. */
+  private sent: BaiduMapParams;
+  // Markers are changed in place by their ids only while no two of the set the native view holds share one.
+  private sentIdsUnique: boolean;
+  // Cleared when the native view refuses "updateMarkers" (a native side that lacks it).
+  private markersInPlace = true;
   private controllerNow: BaiduMapController | null = null;
   private nativeView: NativeMapView | null = null;
   private container: HTMLElement | null = null;
@@ -126,6 +132,8 @@ export class BaiduMapBridge {
     params: BaiduMapParams,
   ) {
     this.params = params;
+    this.sent = params;
+    this.sentIdsUnique = markerIdsUnique(params.markers);
   }
 
   get controller(): BaiduMapController | null {
@@ -140,6 +148,7 @@ export class BaiduMapBridge {
   async open(): Promise<void> {
     let view: NativeMapView;
     try {
+      this.noteSent(this.params);
       view = await this.host.mapViews.create(nativeMapViewType, creationParamsOf(this.params));
     } catch (error) {
       console.debug('[BAIDU_MAP] native view creation failed', error);
@@ -176,13 +185,32 @@ export class BaiduMapBridge {
     this.nativeView?.detach();
   }
 
-  /** The screen rebuilt the view: push the configuration when what the map shows changed. */
+  /**
+   * The screen rebuilt the view: push what the map shows when it changed. When only some markers
+   * changed, in place and under the same ids, only those go ("updateMarkers"), so that a playback
+   * tick of a long track sends its one marker and not every pin again; anything else sends the
+   * whole configuration ("updateMap").
+   */
   update(params: BaiduMapParams): void {
-    const old = this.params;
     this.params = params;
     const controller = this.controllerNow;
     if (!controller || this.closed) return;
-    if (configurationChanged(old, params)) this.sendConfiguration(controller, params);
+    const sent = this.sent;
+    const rest = restOfConfigurationChanged(sent, params);
+    const markers = markerSetChange(sent.markers, params.markers);
+    if (!rest && markers.kind === 'none') return;
+    if (!rest && markers.kind === 'inPlace' && this.sentIdsUnique && this.markersInPlace) {
+      this.sent = { ...sent, markers: params.markers };
+      controller.updateMarkers(markers.changed.map((marker) => marker.toJson())).catch((error: unknown) => {
+        // A native side without in-place changes would keep the old markers: it gets the whole
+        // configuration now, and every later change whole as well.
+        console.debug('[BAIDU_MAP] updateMarkers failed', error);
+        this.markersInPlace = false;
+        if (!this.closed && this.controllerNow === controller) this.sendConfiguration(controller, this.params);
+      });
+      return;
+    }
+    this.sendConfiguration(controller, params);
   }
 
   /** Removes the channel's handler and releases the native view; a held controller then gets none back. */
@@ -195,7 +223,13 @@ export class BaiduMapBridge {
     this.container = null;
   }
 
+  private noteSent(params: BaiduMapParams): void {
+    if (params.markers !== this.sent.markers) this.sentIdsUnique = markerIdsUnique(params.markers);
+    this.sent = params;
+  }
+
   private sendConfiguration(controller: BaiduMapController, params: BaiduMapParams): void {
+    this.noteSent(params);
     controller.updateMap(configurationOf(params)).catch((error: unknown) => {
       console.debug('[BAIDU_MAP] updateMap failed', error);
     });

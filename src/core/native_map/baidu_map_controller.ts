@@ -39,6 +39,11 @@ export class BaiduMapController {
     await this.invoke('updateMap', configuration);
   }
 
+  /** Replaces the markers of these ids, each in its place; the view's other markers and settings stay. */
+  async updateMarkers(markers: readonly unknown[]): Promise<void> {
+    await this.invoke('updateMarkers', { markers });
+  }
+
   async animateCamera(update: CameraUpdate): Promise<void> {
     await this.invoke('animateCamera', update.toJson());
   }

@@ -122,6 +122,8 @@ export interface MarkerFields {
 }
 
 export class Marker implements MarkerFields {
+  // Built once: a map view hands the same marker over many times (every "updateMap" of a set it is in).
+  private json: { readonly [key: string]: JsonValue } | null = null;
   readonly markerId: MarkerId;
   readonly position: LatLng;
   readonly icon: BitmapDescriptor;
@@ -143,7 +145,7 @@ export class Marker implements MarkerFields {
   }
 
   toJson(): { readonly [key: string]: JsonValue } {
-    return {
+    this.json ??= {
       markerId: this.markerId.value,
       position: this.position.toJson(),
       icon: this.icon.toJson(),
@@ -152,6 +154,7 @@ export class Marker implements MarkerFields {
       visible: this.visible,
       anchor: [this.anchor[0], this.anchor[1]],
     };
+    return this.json;
   }
 
   /** Everything the native side draws; the tap callback takes no part. */
@@ -191,6 +194,8 @@ export interface PolylineFields {
 }
 
 export class Polyline implements PolylineFields {
+  // Built once: a long track's line has as many points as the track has samples.
+  private json: { readonly [key: string]: JsonValue } | null = null;
   readonly polylineId: PolylineId;
   readonly points: readonly LatLng[];
   readonly color: number;
@@ -212,6 +217,7 @@ export class Polyline implements PolylineFields {
   }
 
   toJson(): { readonly [key: string]: JsonValue } {
+    if (this.json) return this.json;
     const json: { [key: string]: JsonValue } = {
       polylineId: this.polylineId.value,
       points: this.points.map((point) => point.toJson()),
@@ -222,6 +228,7 @@ export class Polyline implements PolylineFields {
       directionArrow: this.directionArrow,
     };
     if (this.texture) json.texture = this.texture.toJson();
+    this.json = json;
     return json;
   }
 
@@ -266,6 +273,50 @@ export function sameInsets(a: EdgeInsets, b: EdgeInsets): boolean {
  */
 export function sameMarkerSet(a: readonly Marker[], b: readonly Marker[]): boolean {
   return sameSet(a, b, (m) => m.markerId.value, (x, y) => x.equals(y));
+}
+
+/** How a marker set differs from the one before it. */
+export type MarkerSetChange =
+  | { readonly kind: 'none' }
+  /** The same ids in the same places; these markers of the new set differ from their old selves. */
+  | { readonly kind: 'inPlace'; readonly changed: readonly Marker[] }
+  | { readonly kind: 'other' };
+
+const noMarkerChange: MarkerSetChange = { kind: 'none' };
+
+/**
+ * Compares place by place first, where a marker handed over again is the same object and costs
+ * nothing, so that a set of 100,000 pins with one marker moved is cheap to compare; only a set
+ * whose ids moved falls back to the comparison by value in any order.
+ */
+export function markerSetChange(a: readonly Marker[], b: readonly Marker[]): MarkerSetChange {
+  if (a === b) return noMarkerChange;
+  if (a.length === b.length) {
+    const changed: Marker[] = [];
+    let sameIds = true;
+    for (let i = 0; i < a.length; i += 1) {
+      const x = a[i] as Marker;
+      const y = b[i] as Marker;
+      if (x === y) continue;
+      if (x.markerId.value !== y.markerId.value) {
+        sameIds = false;
+        break;
+      }
+      if (!x.equals(y)) changed.push(y);
+    }
+    if (sameIds) return changed.length === 0 ? noMarkerChange : { kind: 'inPlace', changed };
+  }
+  return sameMarkerSet(a, b) ? noMarkerChange : { kind: 'other' };
+}
+
+/** Whether no two markers share an id. */
+export function markerIdsUnique(markers: readonly Marker[]): boolean {
+  const ids = new Set<string>();
+  for (const marker of markers) {
+    if (ids.has(marker.markerId.value)) return false;
+    ids.add(marker.markerId.value);
+  }
+  return true;
 }
 
 export function samePolylineSet(a: readonly Polyline[], b: readonly Polyline[]): boolean {

@@ -56,6 +56,9 @@ function readMessage(envelope: JsonMap): string | null {
   return null;
 }
 
+/** The legal pages on the backend host, which the sign-in screen, the consent dialog and the about and mine pages open. */
+export const legalPaths = { userAgreement: '/legal/user-agreement', privacyPolicy: '/legal/privacy-policy' } as const;
+
 /**
  * The version check and the addresses of the legal pages on the backend host. Cheap to make: each
  * user of it makes its own.
@@ -77,7 +80,7 @@ export class AboutApiService {
     return AppVersionInfo.fromResponse(await this.getJson({ version: version.trim(), platform: platform.trim() }));
   }
 
-  /** The address of a page on the backend host ("/legal/user-agreement", "/legal/privacy-policy"). */
+  /** The address of a page on the backend host (one of `legalPaths`). */
   legalPageUri(path: string): string {
     return resolveBackendPath(this.baseUrl, path);
   }

@@ -5,7 +5,7 @@ import { pageRoute } from '../../core/navigator';
 import { useNavigator } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { PageScaffold } from '../../core/widgets/page_scaffold';
-import { legalPaths } from '../auth/auth_screen_state';
+import { legalPaths } from './about_api_service';
 import { ProfileIcons } from '../profile/profile_icons';
 import { AboutAppScreen } from './about_app_screen';
 import { AboutBrandMark } from './about_brand_mark';

@@ -1,4 +1,4 @@
-import { decodeEnvelope, readMessage } from '../../core/backend_envelope';
+import { decodeEnvelope, decodeEnvelopeInSlices, readMessage, type EnvelopeFailure } from '../../core/backend_envelope';
 import {
   BackendTexts,
   JSON_CONTENT_TYPE,
@@ -105,6 +105,8 @@ export interface UserLocationReport extends LocationReportFields {
   readonly token: string;
 }
 
+const envelopeFailure = ({ message, status, code }: EnvelopeFailure): CUserApiException => new CUserApiException(message, status, code);
+
 /**
  * The client of the user, device, share, track, location-report and after-sale endpoints. It keeps
  * no sign-in state: every operation takes the access token, and a request refused for an expired
@@ -128,7 +130,8 @@ export class CUserApiService {
   // ---- devices, shares, profile ----
 
   async getDeviceList({ token }: { token: string }): Promise<CUserDeviceListResult> {
-    return CUserDeviceListResult.fromResponse(await this.getJson('/api/user/device/list', token, { includeHistory: '0' }));
+    // The answer of 10,000 tags is decoded and read in slices, between which frames are drawn.
+    return CUserDeviceListResult.fromResponseInSlices(await this.getJson('/api/user/device/list', token, { includeHistory: '0' }, 'slices'));
   }
 
   async getDeviceBindInfoByMac({ mac, token }: { mac: string; token: string }): Promise<CUserDeviceBindInfo> {
@@ -277,7 +280,8 @@ export class CUserApiService {
     const query: Record<string, string> = { tagLifeId: id };
     if (!isBlank(startTime)) query.startTime = (startTime ?? '').trim();
     if (!isBlank(endTime)) query.endTime = (endTime ?? '').trim();
-    return CUserDeviceTrackingListResult.fromResponse(await this.getJson('/api/user/device/tracking/list', token, query));
+    // As with the device list: a long track is decoded and read in slices.
+    return CUserDeviceTrackingListResult.fromResponseInSlices(await this.getJson('/api/user/device/tracking/list', token, query, 'slices'));
   }
 
   /** Reports where the phone saw a tag. Sent without a token, so an expired sign-in never refreshes here. */
@@ -336,8 +340,9 @@ export class CUserApiService {
     return resolveBackendPath(this.baseUrl, path, query);
   }
 
-  private getJson(path: string, token: string, query?: Query): Promise<JsonMap> {
-    return this.run((current) => this.getJsonOnce(path, current, query), token);
+  /** `decoding` 'slices': a long answer, decoded with pauses for the event loop. */
+  private getJson(path: string, token: string, query?: Query, decoding: 'whole' | 'slices' = 'whole'): Promise<JsonMap> {
+    return this.run((current) => this.getJsonOnce(path, current, query, decoding), token);
   }
 
   private sendJson(method: 'POST' | 'PUT', path: string, body: Body | null, token: string, headers?: (token: string) => HttpHeader[]): Promise<JsonMap> {
@@ -374,12 +379,14 @@ export class CUserApiService {
     headers.push(['language', requestLanguageTag()]);
   }
 
-  private async getJsonOnce(path: string, token: string, query?: Query): Promise<JsonMap> {
+  private async getJsonOnce(path: string, token: string, query: Query | undefined, decoding: 'whole' | 'slices'): Promise<JsonMap> {
     const headers: HttpHeader[] = [];
     this.attachAuth(headers, token);
     this.attachLanguage(headers);
     headers.push(['accept', 'application/json']);
-    return this.decodeAndValidate(await this.send({ method: 'GET', url: this.resolvePath(path, query), headers }));
+    const response = await this.send({ method: 'GET', url: this.resolvePath(path, query), headers });
+    if (decoding === 'whole') return this.decodeAndValidate(response);
+    return decodeEnvelopeInSlices(response.status, response.body, envelopeFailure);
   }
 
   private async sendJsonOnce(method: 'POST' | 'PUT', path: string, body: Body | null, token: string, extra: readonly HttpHeader[]): Promise<JsonMap> {
@@ -400,6 +407,6 @@ export class CUserApiService {
   }
 
   private decodeAndValidate(response: HttpResponse): JsonMap {
-    return decodeEnvelope(response.status, response.body, ({ message, status, code }) => new CUserApiException(message, status, code));
+    return decodeEnvelope(response.status, response.body, envelopeFailure);
   }
 }

@@ -1,5 +1,6 @@
 import { readMessage } from '../../core/backend_envelope';
 import { asMap, boolAt, doubleAt, hasMeaningfulData, intAt, mapsOf, nonEmptyMap, stringAt } from '../../core/json_readers';
+import { mapInSlices, type WorkSlices } from '../../core/frame';
 import type { JsonMap } from '../../core/json_value';
 
 /**
@@ -98,12 +99,18 @@ export interface CUserDeviceListResult {
 
 export const CUserDeviceListResult = {
   fromResponse(envelope: JsonMap): CUserDeviceListResult {
-    const devices = mapsOf(dataOf(envelope).get('list'))
-      .map((item) => CUserDeviceRecord.fromJson(item))
-      .filter((device) => device.tagLifeId !== '' || device.tagDeviceSn !== '');
-    return { devices };
+    return { devices: listedDevices(mapsOf(dataOf(envelope).get('list')).map((item) => CUserDeviceRecord.fromJson(item))) };
+  },
+
+  /** The same, read in slices: a list of 10,000 tags takes longer than a frame to read. */
+  async fromResponseInSlices(envelope: JsonMap, slices?: WorkSlices): Promise<CUserDeviceListResult> {
+    return { devices: listedDevices(await mapInSlices(mapsOf(dataOf(envelope).get('list')), (item) => CUserDeviceRecord.fromJson(item), slices)) };
   },
 };
+
+function listedDevices(records: readonly CUserDeviceRecord[]): CUserDeviceRecord[] {
+  return records.filter((device) => device.tagLifeId !== '' || device.tagDeviceSn !== '');
+}
 
 /** One share of a device between its owner and a recipient. */
 export interface CUserShareRecord {

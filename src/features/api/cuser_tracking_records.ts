@@ -1,4 +1,5 @@
 import { asMap, doubleAt, mapsOf, stringAt } from '../../core/json_readers';
+import { mapInSlices, type WorkSlices } from '../../core/frame';
 import type { JsonMap } from '../../core/json_value';
 
 /** One point of a device's track. */
@@ -45,12 +46,18 @@ export interface CUserDeviceTrackingListResult {
 
 export const CUserDeviceTrackingListResult = {
   fromResponse(envelope: JsonMap): CUserDeviceTrackingListResult {
-    const records = mapsOf(asMap(envelope.get('data')).get('list'))
-      .map((item) => CUserDeviceTrackingRecord.fromJson(item))
-      .filter((record) => record.tagLifeId !== '' || record.tagDeviceSn !== '');
-    return { records };
+    return { records: listedPoints(mapsOf(asMap(envelope.get('data')).get('list')).map((item) => CUserDeviceTrackingRecord.fromJson(item))) };
+  },
+
+  /** The same, read in slices: a track of 100,000 points takes longer than a frame to read. */
+  async fromResponseInSlices(envelope: JsonMap, slices?: WorkSlices): Promise<CUserDeviceTrackingListResult> {
+    return { records: listedPoints(await mapInSlices(mapsOf(asMap(envelope.get('data')).get('list')), (item) => CUserDeviceTrackingRecord.fromJson(item), slices)) };
   },
 };
+
+function listedPoints(records: readonly CUserDeviceTrackingRecord[]): CUserDeviceTrackingRecord[] {
+  return records.filter((record) => record.tagLifeId !== '' || record.tagDeviceSn !== '');
+}
 
 /** The answer to a user position report carries nothing the app keeps. */
 export type CUserUserLocationReportResult = Readonly<Record<string, never>>;

@@ -5,6 +5,7 @@ import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
 import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
+import { legalPaths } from '../about/about_api_service';
 import { AuthApiException, type AuthCodeResult, type AuthLoginResult } from './auth_api_service';
 import { buildPhoneRegisterPassword, isPhoneUserUnregisteredMessage, isValidPhone, resolveErrorMessage } from './auth_rules';
 import { ResendCountdown } from './resend_countdown';
@@ -32,8 +33,6 @@ export type AuthScreenController = Pick<
   AppController,
   'language' | 'isAuthLegalPromptShown' | 'setLanguage' | 'setAuthSession' | 'setLastOpenedTabIndex' | 'acceptPrivacyConsent' | 'markAuthLegalPromptShown' | 'addListener' | 'removeListener'
 >;
-
-export const legalPaths = { userAgreement: '/legal/user-agreement', privacyPolicy: '/legal/privacy-policy' } as const;
 
 /**
  * The sign-in screen's state: phone and code or account and password, the automatic registration
@@ -135,11 +134,6 @@ export class AuthScreenState extends ScreenStateBase {
     return this.services.authApi;
   }
 
-  // A method, not the getter: the answer changes across the awaits of the flows below.
-  private isShown(): boolean {
-    return this.isMounted;
-  }
-
   private get strings(): AppStrings {
     return new AppStrings(this.controller);
   }
@@ -239,7 +233,7 @@ export class AuthScreenState extends ScreenStateBase {
       onUserAgreementTap: () => this.openLegalPage('user_agreement'),
       onPrivacyPolicyTap: () => this.openLegalPage('privacy_policy'),
     });
-    if (!this.isShown() || !agreed) return false;
+    if (!this.shown() || !agreed) return false;
     this.legalAgreedValue = true;
     this.notifyListeners();
     try {
@@ -253,7 +247,7 @@ export class AuthScreenState extends ScreenStateBase {
 
   /** After the first frame: the agreement dialog opens by itself until the prompt has been stored once. */
   async showInitialAgreementPromptIfNeeded(): Promise<void> {
-    if (!this.isShown() || this.initialPromptAttempted || this.legalAgreedValue) return;
+    if (!this.shown() || this.initialPromptAttempted || this.legalAgreedValue) return;
     this.initialPromptAttempted = true;
     if (this.controller.isAuthLegalPromptShown) return;
     try {
@@ -301,7 +295,7 @@ export class AuthScreenState extends ScreenStateBase {
         answer = await this.authApi.sendPhoneRegisterCode({ phone });
         registration = true;
       }
-      if (!this.isShown()) return;
+      if (!this.shown()) return;
       this.setPhoneCodeFlow(registration, phone);
       this.countdown.start(answer.resendSeconds);
       this.host.focusCode();
@@ -309,7 +303,7 @@ export class AuthScreenState extends ScreenStateBase {
     } catch (error) {
       this.services.banner.error(resolveErrorMessage(error, this.strings));
     } finally {
-      if (this.isShown()) {
+      if (this.shown()) {
         this.sendingCodeValue = false;
         this.notifyListeners();
       }
@@ -319,7 +313,7 @@ export class AuthScreenState extends ScreenStateBase {
   private setPhoneCodeFlow(registration: boolean, phone: string): void {
     this.autoRegisterFlowValue = registration;
     this.autoRegisterPhoneValue = phone;
-    if (this.isShown()) this.notifyListeners();
+    if (this.shown()) this.notifyListeners();
   }
 
   // ---- sign-in ----
@@ -375,7 +369,7 @@ export class AuthScreenState extends ScreenStateBase {
           return;
         }
       }
-      if (!this.isShown()) return;
+      if (!this.shown()) return;
       this.controller.setAuthSession(authSessionFromLogin(result));
       if (method === 'phoneCode') this.setPhoneCodeFlow(false, phone);
       this.navigateToHome();
@@ -386,7 +380,7 @@ export class AuthScreenState extends ScreenStateBase {
     } catch (error) {
       this.services.banner.error(resolveErrorMessage(error, this.strings));
     } finally {
-      if (this.isShown()) {
+      if (this.shown()) {
         this.submittingValue = false;
         this.notifyListeners();
       }
@@ -396,7 +390,7 @@ export class AuthScreenState extends ScreenStateBase {
   /** A phone sign-in that found no account sends a registration code instead. */
   private async switchToRegistrationCode(phone: string): Promise<void> {
     const answer = await this.authApi.sendPhoneRegisterCode({ phone });
-    if (!this.isShown()) return;
+    if (!this.shown()) return;
     this.setPhoneCodeFlow(true, phone);
     this.codeValue = '';
     this.countdown.start(answer.resendSeconds);

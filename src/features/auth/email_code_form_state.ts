@@ -85,11 +85,6 @@ abstract class EmailCodeFormState extends ScreenStateBase {
     return this.confirmPasswordErrorValue;
   }
 
-  // A method, not the getter: the answer changes across the awaits of the flows below.
-  protected isShown(): boolean {
-    return this.isMounted;
-  }
-
   protected get strings(): AppStrings {
     return new AppStrings(this.controller);
   }
@@ -134,14 +129,14 @@ abstract class EmailCodeFormState extends ScreenStateBase {
     this.notifyListeners();
     try {
       const answer = await this.requestCode(email);
-      if (!this.isShown()) return;
+      if (!this.shown()) return;
       this.countdown.start(answer.resendSeconds);
       this.host.focusCode();
       this.services.banner.success(answer.message);
     } catch (error) {
       this.services.banner.error(resolveErrorMessage(error, this.strings));
     } finally {
-      if (this.isShown()) {
+      if (this.shown()) {
         this.sendingCodeValue = false;
         this.notifyListeners();
       }
@@ -186,7 +181,7 @@ abstract class EmailCodeFormState extends ScreenStateBase {
     } catch (error) {
       this.services.banner.error(resolveErrorMessage(error, this.strings));
     } finally {
-      if (this.isShown()) {
+      if (this.shown()) {
         this.submittingValue = false;
         this.notifyListeners();
       }
@@ -215,7 +210,7 @@ export class RegisterScreenState extends EmailCodeFormState {
     const nickname = this.nicknameValue.trim();
     return this.submitWith(async ({ email, code, password }) => {
       const result = await this.authApi.registerWithEmailCode({ code, email, nickName: nickname, password });
-      if (!this.isShown()) return;
+      if (!this.shown()) return;
       this.controller.setAuthSession(authSessionFromLogin(result, nickname !== '' ? nickname : null));
       this.controller.setLastOpenedTabIndex(0);
       this.services.navigator.popUntilFirst();
@@ -236,7 +231,7 @@ export class ForgotPasswordScreenState extends EmailCodeFormState {
   submitReset(): Promise<void> {
     return this.submitWith(async ({ email, code, password }) => {
       const message = await this.authApi.resetPasswordWithEmailCode({ code, email, password });
-      if (!this.isShown()) return;
+      if (!this.shown()) return;
       this.host.closePage();
       const text = message.trim() !== '' ? message : this.strings.t('forgot_password_done');
       addPostFrameCallback(() => {

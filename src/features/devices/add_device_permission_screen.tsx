@@ -59,7 +59,7 @@ export function AddDevicePermissionScreen(): ReactNode {
             icon={Icons.location_on_rounded}
             title={strings.t('location_intro_title')}
             message={strings.t('location_intro_message')}
-            reasons={(['location_intro_reason_map', 'location_intro_reason_report'] as AppStringKey[]).map((key) => strings.t(key))}
+            reasons={(['location_intro_reason_map', 'location_intro_reason_report'] satisfies AppStringKey[]).map((key) => strings.t(key))}
             granted={state.locationGranted}
             busy={state.requestingLocation}
             grantedLabel={strings.t('permission_granted_label')}
@@ -71,7 +71,7 @@ export function AddDevicePermissionScreen(): ReactNode {
             icon={Icons.bluetooth_searching_rounded}
             title={strings.t('bluetooth_intro_title')}
             message={strings.t('bluetooth_intro_message')}
-            reasons={(['bluetooth_intro_reason_bind', 'bluetooth_intro_reason_beep'] as AppStringKey[]).map((key) => strings.t(key))}
+            reasons={(['bluetooth_intro_reason_bind', 'bluetooth_intro_reason_beep'] satisfies AppStringKey[]).map((key) => strings.t(key))}
             granted={state.bluetoothGranted}
             busy={state.requestingBluetooth}
             grantedLabel={strings.t('permission_granted_label')}

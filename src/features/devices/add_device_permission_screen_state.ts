@@ -5,7 +5,7 @@ import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { Platform } from '../../platform/platform';
 import { checkAddDevicePermissions, requestLocationOrOpenSettings } from './add_device_permissions';
-import { deviceErrorText } from './device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 
 export interface AddDevicePermissionScreenHost {
   /** Puts the add-device screen in this page's place. */
@@ -74,11 +74,6 @@ export class AddDevicePermissionScreenState extends ScreenStateBase {
     addPostFrameCallback(() => {
       void this.refreshPermissions();
     });
-  }
-
-  // A method, not the getter: the answer changes across every await.
-  private shown(): boolean {
-    return this.isMounted;
   }
 
   /** Reads both grants and shows them in one rebuild; the last check to end decides. */

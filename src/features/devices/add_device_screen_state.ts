@@ -1,61 +1,24 @@
 import type { AppController } from '../../app/app_controller';
 import type { Banner } from '../../app/app_services';
-import { closeQuietly } from '../../app/ble/bind_connection_session';
 import { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bind_connection_session';
-import { bleScanRequests, type BleScanLease } from '../../app/ble/ble_scan_coordinator';
-import { BleScanThrottleGate } from '../../app/ble/ble_scan_throttle_gate';
 import { AppStrings, type AppStringKey } from '../../core/app_strings';
-import { TagLinkError } from '../../core/ble/tag_link_error';
+import { adapterNoticeKey, type AdapterNoticeKey } from '../../core/ble/adapter_notice';
 import { addPostFrameCallback } from '../../core/frame';
 import { LocationCompat } from '../../core/location_compat';
-import { fireAndForget } from '../../core/persisted';
 import { ScreenStateBase } from '../../core/screen_state';
-import { withTimeout, type Subscription } from '../../lib/stream';
+import type { Subscription } from '../../lib/stream';
 import type { BleAdapterState, BleScanResult } from '../../platform/ble';
 import { isLocationPermissionGranted } from '../../platform/geolocation';
 import type { Platform } from '../../platform/platform';
+import { AddDeviceHandOff, type AddDeviceScreenHost } from './add_device_hand_off';
 import { requestLocationOrOpenSettings } from './add_device_permissions';
-import { deviceErrorText } from './device_display_rules';
-import {
-  bindQueryKey,
-  bindQueryKeyForDevice,
-  copyScannedDevice,
-  NearbyEvidence,
-  noBindAnswer,
-  normalizeMacAddress,
-  promptKeyForDevice,
-  rowsForDisplay,
-  signalUpdateApplies,
-  type ScannedDevice,
-} from './nearby_tag_rows';
+import { AddDeviceScanWindows } from './add_device_scan_windows';
+import { BindStateQueries } from './bind_state_queries';
+import { NearbyRowTable } from './nearby_row_table';
+import type { ScannedDevice } from './nearby_tag_rows';
 
-/** How long one scan window runs. */
-export const scanWindowMs = 12_000;
-/** The next try after a failed start or a stream error. */
-export const scanRetryMs = 16_000;
-/** Beyond the throttle gate's own delay, so the retry does not land on its edge. */
-export const throttleRetryMarginMs = 500;
-/** The longest the pre-connection of a tag handed to the bind form may take. */
-export const preconnectLimitMs = 60_000;
-
-/** What the bind form is given for a tag found here. */
-export interface AddDeviceBindPageProps {
-  readonly initialName: string;
-  readonly sn: string;
-  readonly bindSession: BleDeviceBindConnectionSession;
-  /** The session's pre-connection; it always completes normally. */
-  readonly connectFuture: Promise<void>;
-}
-
-/** The sheets and pages the screen opens through its view. */
-export interface AddDeviceScreenHost {
-  /** True: connect; false: later; undefined: dismissed. */
-  showPairingSheet(sn: string, macAddress: string): Promise<boolean | undefined>;
-  /** Settles when the sheet closes. */
-  showBoundDeviceSheet(sn: string, macAddress: string, isSelfBound: boolean): Promise<void>;
-  /** Settles when the bind form closes. */
-  pushBindPage(props: AddDeviceBindPageProps): Promise<unknown>;
-}
+export { preconnectLimitMs, type AddDeviceBindPageProps, type AddDeviceScreenHost } from './add_device_hand_off';
+export { scanRetryMs, scanWindowMs, throttleRetryMarginMs } from './add_device_scan_windows';
 
 export type AddDeviceController = Pick<
   AppController,
@@ -76,13 +39,12 @@ export interface AddDeviceScreenDeps {
   readonly createBindSession?: (row: ScannedDevice) => BleDeviceBindConnectionSession;
 }
 
-const noLeaseMessage = 'BLE scan was not started because another scan is active';
-
 /**
  * The add-device screen: it keeps the background Bluetooth work paused while shown, scans for QZ7
  * tags in 12 s windows leased from the scan coordinator, turns every result list into rows, asks
  * the backend about each row's bind state, prompts once per tag and hands a free tag to the bind
- * form.
+ * form. The permission, the adapter, the location notice and the hints are here; the scan windows,
+ * the rows, the bind-state queries and the hand-off are collaborators of their own.
  */
 export class AddDeviceScreenState extends ScreenStateBase {
   private readonly controller: AddDeviceController;
@@ -90,59 +52,98 @@ export class AddDeviceScreenState extends ScreenStateBase {
   private readonly platform: AddDeviceScreenDeps['platform'];
   private readonly locationCompat: LocationCompat;
   private readonly strings: AppStrings;
-  private readonly makeBindSession: (row: ScannedDevice) => BleDeviceBindConnectionSession;
+  private readonly windows: AddDeviceScanWindows;
+  private readonly table: NearbyRowTable;
+  private readonly queries: BindStateQueries;
+  private readonly handOff: AddDeviceHandOff;
 
-  // Scan session.
-  private sessionActiveValue = false;
-  private startingScanValue = false;
-  private scanWindowActiveValue = false;
-  private scanLease: BleScanLease | null = null;
-  private pendingStart: Promise<void> | null = null;
-  private windowTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private adapterStateValue: BleAdapterState = 'unknown';
   private locationAuthorizedValue = true;
   private locationServiceEnabledValue = true;
-  private globalScanPaused = false;
   private readonly shownHintKeys = new Set<AppStringKey>();
   private adapterSubscription: Subscription | null = null;
   private scanResultsSubscription: Subscription | null = null;
   private lifecycleSubscription: Subscription | null = null;
-  /** The bind form covers the screen: its Bluetooth check must not lose the radio to a window here. */
-  private bindPageOpen = false;
   private openings = 0;
-
-  // Rows and bind state.
-  private readonly devicesById = new Map<string, ScannedDevice>();
-  private readonly evidence = new NearbyEvidence();
-  private readonly bindQueriesRequested = new Set<string>();
-  private readonly bindQueriesInFlight = new Set<string>();
-  private readonly promptedKeys = new Set<string>();
-  private sheetVisibleValue = false;
-  private shownRows: ScannedDevice[] | null = null;
-  /**
-   * Rows a list showed while a window of this screen ran. The list replayed to a new subscription
-   * may be minutes old (another scan's, seen before the screen opened): a tag only in it is never
-   * offered for pairing.
-   */
-  private readonly seenInWindow = new Set<string>();
   /** The first adapter answer came: until then the screen counts as starting to scan. */
   private setUpOnce = false;
   /** `scanning` as last drawn. */
   private shownScanning = true;
 
-  constructor(
-    private readonly host: AddDeviceScreenHost,
-    deps: AddDeviceScreenDeps,
-  ) {
+  constructor(host: AddDeviceScreenHost, deps: AddDeviceScreenDeps) {
     super();
-    this.controller = deps.controller;
+    const controller = deps.controller;
+    this.controller = controller;
     this.banner = deps.banner;
     this.platform = deps.platform;
     this.locationCompat = new LocationCompat(deps.platform);
-    this.strings = new AppStrings(deps.controller);
-    this.makeBindSession =
-      deps.createBindSession ?? ((row) => new BleDeviceBindConnectionSession(row.bluetoothDevice, row.macAddress ?? '', this.controller.bleScanCoordinator, { ble: this.platform.ble }));
+    const strings = new AppStrings(controller);
+    this.strings = strings;
+    const makeBindSession =
+      deps.createBindSession ?? ((row: ScannedDevice) => new BleDeviceBindConnectionSession(row.bluetoothDevice, row.macAddress ?? '', controller.bleScanCoordinator, { ble: deps.platform.ble }));
+    const isShown = () => this.shown();
+    const rebuild = () => {
+      this.notifyIfMounted();
+    };
+    this.windows = new AddDeviceScanWindows({
+      isShown,
+      isBindPageOpen: () => this.handOff.bindPageOpen,
+      adapterStateNow: () => deps.platform.ble.adapterStateNow,
+      coordinator: () => controller.bleScanCoordinator,
+      pauseBackgroundWork: () => controller.pauseBackgroundBluetoothLocationReporting(),
+      resumeBackgroundWork: () => controller.resumeBackgroundBluetoothLocationReporting(),
+      showTopHintOnce: (key) => {
+        this.showTopHintOnce(key);
+      },
+      clearHintLock: (key) => {
+        this.clearHintLock(key);
+      },
+      phaseChanged: () => {
+        this.scanPhaseChanged();
+      },
+    });
+    this.queries = new BindStateQueries({
+      isShown,
+      strings,
+      row: (id) => this.table.row(id),
+      setRow: (row) => {
+        this.table.setRow(row);
+      },
+      fetchBindInfo: (mac) => controller.getDeviceBindInfoByMacRemote(mac),
+      answered: (id) => {
+        this.handOff.maybePrompt(id);
+      },
+    });
+    this.table = new NearbyRowTable({
+      isWindowActive: () => this.windows.windowActive,
+      strings,
+      queryKeys: this.queries,
+      query: (id) => {
+        void this.queries.query(id);
+      },
+      seenWithAnswer: (id) => {
+        this.handOff.maybePrompt(id);
+      },
+      rebuild,
+    });
+    this.handOff = new AddDeviceHandOff({
+      isShown,
+      strings,
+      banner: deps.banner,
+      sheets: host,
+      row: (id) => this.table.row(id),
+      wasSeenInWindow: (id) => this.table.wasSeenInWindow(id),
+      hasAdapterNotice: () => this.adapterNoticeKey !== null,
+      stopScanning: () => {
+        this.windows.stopSession();
+      },
+      rescan: () => this.handleManualRescan(),
+      queryAgain: (id) => {
+        void this.queries.query(id);
+      },
+      makeBindSession,
+      runWithBackgroundBluetoothPaused: (work) => controller.runWithBackgroundBluetoothPaused(work),
+    });
   }
 
   // ---- what the view reads ----
@@ -161,57 +162,36 @@ export class AddDeviceScreenState extends ScreenStateBase {
 
   /** The rows as shown: sorted and cut to 20. */
   get rows(): readonly ScannedDevice[] {
-    this.shownRows ??= rowsForDisplay(this.devicesById.values());
-    return this.shownRows;
+    return this.table.rows;
   }
 
   get sessionActive(): boolean {
-    return this.sessionActiveValue;
+    return this.windows.sessionActive;
   }
 
   get scanWindowActive(): boolean {
-    return this.scanWindowActiveValue;
+    return this.windows.windowActive;
   }
 
   get startingScan(): boolean {
-    return this.startingScanValue;
+    return this.windows.starting;
   }
 
   get sheetVisible(): boolean {
-    return this.sheetVisibleValue;
+    return this.handOff.sheetVisible;
   }
 
   /** Why nothing can be found now, from the adapter: the notice, which then shows alone. */
-  get adapterNoticeKey(): 'bluetooth_permission_denied' | 'bluetooth_disabled' | null {
-    switch (this.adapterStateValue) {
-      case 'unauthorized':
-        return 'bluetooth_permission_denied';
-      case 'off':
-      case 'unavailable':
-        return 'bluetooth_disabled';
-      case 'unknown':
-      case 'turningOn':
-      case 'on':
-      case 'turningOff':
-        return null;
-      default: {
-        const unknown: never = this.adapterStateValue;
-        throw new Error(`unknown adapter state ${String(unknown)}`);
-      }
-    }
+  get adapterNoticeKey(): AdapterNoticeKey | null {
+    return adapterNoticeKey(this.adapterStateValue);
   }
 
   /** Whether a window runs or is about to: the header's wave and its text follow it. */
   get scanning(): boolean {
-    return this.startingScanValue || this.scanWindowActiveValue || !this.setUpOnce;
+    return this.windows.starting || this.windows.windowActive || !this.setUpOnce;
   }
 
   // ---- opening and closing ----
-
-  // A method, not the getter: the answer changes across every await.
-  private shown(): boolean {
-    return this.isMounted;
-  }
 
   protected override didMount(): void {
     const opening = ++this.openings;
@@ -221,7 +201,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
     addPostFrameCallback(() => {
       // Only the latest opening's frame: a view mounted twice in a row sets up once.
       if (!this.shown() || opening !== this.openings) return;
-      this.pauseGlobalScanForAddDevice();
+      this.windows.pauseBackgroundWork();
       void this.refreshLocationAuthorization();
       void this.setupBluetooth();
     });
@@ -230,35 +210,11 @@ export class AddDeviceScreenState extends ScreenStateBase {
   protected override didUnmount(): void {
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = null;
-    this.sessionActiveValue = false;
-    this.scanWindowActiveValue = false;
-    this.cancelRetryTimer();
-    this.cancelWindowTimer();
-    // This close owns the pause level taken since the last opening; a new opening takes its own.
-    const heldPause = this.globalScanPaused;
-    this.globalScanPaused = false;
-    const pendingStart = this.pendingStart;
-    const release = async (): Promise<void> => {
-      // A start under way ends first: the lease it brings is stopped before the pause goes.
-      if (pendingStart) await pendingStart.catch(() => undefined);
-      await this.stopScan().catch(() => undefined);
-      if (heldPause) this.resumeBackgroundWork();
-    };
-    void release();
+    this.windows.close();
     this.adapterSubscription?.cancel();
     this.adapterSubscription = null;
     this.scanResultsSubscription?.cancel();
     this.scanResultsSubscription = null;
-  }
-
-  private pauseGlobalScanForAddDevice(): void {
-    if (this.globalScanPaused) return;
-    this.globalScanPaused = true;
-    fireAndForget(this.controller.pauseBackgroundBluetoothLocationReporting(), 'add-device background bluetooth pause');
-  }
-
-  private resumeBackgroundWork(): void {
-    fireAndForget(this.controller.resumeBackgroundBluetoothLocationReporting(), 'add-device background bluetooth resume');
   }
 
   private onLifecycleChanged(state: string): void {
@@ -266,7 +222,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
       void this.refreshLocationAuthorization();
       void this.setupBluetooth();
     } else if (state === 'paused' || state === 'detached') {
-      this.stopScanSession();
+      this.windows.stopSession();
     }
   }
 
@@ -295,7 +251,7 @@ export class AddDeviceScreenState extends ScreenStateBase {
       },
       {
         onError: (error) => {
-          this.onScanStreamError(error);
+          this.windows.handleStreamError(error);
         },
       },
     );
@@ -325,18 +281,18 @@ export class AddDeviceScreenState extends ScreenStateBase {
       case 'on':
         this.clearHintLock('bluetooth_permission_denied');
         this.clearHintLock('bluetooth_disabled');
-        this.startScanSession();
+        this.windows.startSession();
         return;
       case 'unauthorized':
-        this.stopScanSession();
+        this.windows.stopSession();
         this.showTopHintOnce('bluetooth_permission_denied');
         return;
       case 'off':
-        this.stopScanSession();
+        this.windows.stopSession();
         this.showTopHintOnce('bluetooth_disabled');
         return;
       default:
-        this.stopScanSession();
+        this.windows.stopSession();
     }
   }
 
@@ -390,134 +346,12 @@ export class AddDeviceScreenState extends ScreenStateBase {
     this.shownHintKeys.delete(key);
   }
 
-  // ---- scan windows ----
-
-  private startScanSession(): void {
-    this.sessionActiveValue = true;
-    void this.startScanNow();
-  }
-
-  private async startScanNow(): Promise<void> {
-    if (!this.sessionActiveValue || this.startingScanValue || this.scanWindowActiveValue || !this.shown()) return;
-    if (this.bindPageOpen) return;
-    if (this.platform.ble.adapterStateNow !== 'on') return;
-    const delay = BleScanThrottleGate.requiredDelay();
-    if (delay > 0) {
-      this.showTopHintOnce('bluetooth_scan_throttled');
-      this.scheduleScanRetry(delay + throttleRetryMarginMs);
-      return;
-    }
-    this.startingScanValue = true;
-    this.scanPhaseChanged();
-    const start = this.startWindow();
-    this.pendingStart = start;
-    try {
-      await start;
-    } finally {
-      if (this.pendingStart === start) this.pendingStart = null;
-      this.startingScanValue = false;
-      this.scanPhaseChanged();
-    }
-  }
-
-  private async startWindow(): Promise<void> {
-    try {
-      await this.startScan();
-    } catch (error) {
-      if (!this.shown()) return;
-      const text = String(error instanceof Error ? error.message : error).toLowerCase();
-      if (text.includes('unauthorized') || text.includes('permission')) this.showTopHintOnce('bluetooth_permission_denied');
-      else if (text.includes('off') || text.includes('disabled')) this.showTopHintOnce('bluetooth_disabled');
-      else this.scheduleScanRetry();
-      return;
-    }
-    // Closed or stopped while the lease was on its way: it goes back at once.
-    if (!this.shown() || !this.sessionActiveValue || this.bindPageOpen) {
-      await this.stopScan().catch(() => undefined);
-      return;
-    }
-    this.scanWindowActiveValue = true;
-    this.scanPhaseChanged();
-    this.scheduleScanWindowStop();
-    this.clearHintLock('bluetooth_scan_throttled');
-  }
-
-  private async startScan(): Promise<void> {
-    const lease = await this.controller.bleScanCoordinator.start(bleScanRequests.addDevice());
-    if (!lease) throw new Error(noLeaseMessage);
-    const previous = this.scanLease;
-    this.scanLease = lease;
-    if (previous && previous !== lease) await previous.stop().catch(() => undefined);
-  }
-
   /** Rebuilds when the header's wave starts or stops. */
   private scanPhaseChanged(): void {
     const now = this.scanning;
     if (now === this.shownScanning) return;
     this.shownScanning = now;
     this.notifyIfMounted();
-  }
-
-  private scheduleScanWindowStop(): void {
-    this.cancelWindowTimer();
-    this.windowTimer = setTimeout(() => {
-      this.windowTimer = null;
-      if (this.shown() && this.scanWindowActiveValue) void this.stopCurrentScanWindow();
-    }, scanWindowMs);
-  }
-
-  private async stopCurrentScanWindow(): Promise<void> {
-    this.cancelWindowTimer();
-    if (!this.scanWindowActiveValue) return;
-    this.scanWindowActiveValue = false;
-    this.scanPhaseChanged();
-    await this.stopScan().catch(() => undefined);
-  }
-
-  private async stopScan(): Promise<void> {
-    const lease = this.scanLease;
-    this.scanLease = null;
-    if (lease) await lease.stop();
-  }
-
-  private stopScanSession(): void {
-    this.sessionActiveValue = false;
-    this.scanWindowActiveValue = false;
-    this.scanPhaseChanged();
-    this.cancelRetryTimer();
-    this.cancelWindowTimer();
-    fireAndForget(this.stopScan(), 'add-device scan stop');
-  }
-
-  private scheduleScanRetry(delayMs: number = scanRetryMs): void {
-    if (!this.sessionActiveValue || this.retryTimer !== null) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (this.shown() && this.sessionActiveValue) void this.startScanNow();
-    }, delayMs);
-  }
-
-  private cancelRetryTimer(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
-  private cancelWindowTimer(): void {
-    if (this.windowTimer !== null) clearTimeout(this.windowTimer);
-    this.windowTimer = null;
-  }
-
-  private onScanStreamError(error: unknown): void {
-    if (!this.shown()) return;
-    this.cancelWindowTimer();
-    this.scanWindowActiveValue = false;
-    this.scanPhaseChanged();
-    // The platform scan behind the lease is gone; a lease kept would be handed back to the retry
-    // without a new scan.
-    fireAndForget(this.stopScan(), 'add-device scan stop');
-    if (!this.sessionActiveValue) return;
-    if (String(error instanceof Error ? error.message : error).toUpperCase().includes('TOO_FREQUENTLY')) this.showTopHintOnce('bluetooth_scan_throttled');
-    this.scheduleScanRetry();
   }
 
   /** "Scan Again": permission, every row's bind state forgotten, a new window. */
@@ -529,269 +363,29 @@ export class AddDeviceScreenState extends ScreenStateBase {
       this.showTopHintOnce('bluetooth_permission_denied');
       return;
     }
-    this.bindQueriesRequested.clear();
-    this.bindQueriesInFlight.clear();
-    this.promptedKeys.clear();
-    const invalidMac = this.strings.t('bind_mac_invalid');
-    for (const [id, row] of this.devicesById) {
-      const hasMac = (row.macAddress ?? '') !== '';
-      this.devicesById.set(id, copyScannedDevice(row, { ...noBindAnswer, stale: row.stale, querying: false, bindInfoLoaded: false, queryError: hasMac ? null : invalidMac }));
-    }
-    this.rowsChanged();
-    this.cancelRetryTimer();
-    if (this.scanWindowActiveValue) await this.stopCurrentScanWindow();
-    else this.cancelWindowTimer();
-    if (!this.shown()) return;
-    this.sessionActiveValue = true;
-    await this.startScanNow();
+    this.queries.forgetAll();
+    this.handOff.forgetPrompts();
+    this.table.forgetAnswers();
+    await this.windows.restart();
   }
 
-  // ---- rows ----
-
-  private rowsChanged(): void {
-    this.shownRows = null;
-    this.notifyIfMounted();
-  }
+  // ---- rows and the hand-off ----
 
   /** Applies one result list: new rows, signal updates, MAC changes and the queries they need. */
   onScanResults(results: readonly BleScanResult[]): void {
-    let changed = false;
-    const current = this.scanWindowActiveValue;
-    // Rows known before a window first showed them, whose answer came already: offered now.
-    const seenNow: string[] = [];
-    for (const { result, name: resolvedName } of this.evidence.strongestQz7ScanResults(results)) {
-      const now = Date.now();
-      const info = this.evidence.resolveMacInfo(result, resolvedName);
-      const name = info.name ?? resolvedName;
-      const id = result.device.remoteId;
-      if (current && !this.seenInWindow.has(id)) {
-        this.seenInWindow.add(id);
-        seenNow.push(id);
-      }
-      const existing = this.devicesById.get(id);
-      if (!existing) {
-        changed = true;
-        const row: ScannedDevice = {
-          id,
-          name,
-          rssi: result.rssi,
-          updatedAt: now,
-          macAddress: info.mac,
-          macVerified: info.verified,
-          bluetoothDevice: result.device,
-          bindInfoLoaded: false,
-          ...noBindAnswer,
-          querying: info.mac !== null,
-          queryError: info.mac === null ? this.strings.t('bind_mac_invalid') : null,
-        };
-        this.devicesById.set(id, row);
-        const key = bindQueryKeyForDevice(row);
-        if (key !== null) {
-          this.bindQueriesRequested.add(key);
-          void this.queryBindInfoByMac(id);
-        }
-        continue;
-      }
-      let row = existing;
-      let touched = false;
-      if (signalUpdateApplies(row, name, result.rssi, now)) {
-        row = copyScannedDevice(row, { name, rssi: result.rssi, updatedAt: now, bluetoothDevice: result.device });
-        touched = true;
-      }
-      if (info.mac !== null && info.mac !== existing.macAddress) {
-        row = copyScannedDevice(row, { ...noBindAnswer, macAddress: info.mac, querying: false, bindInfoLoaded: false });
-        touched = true;
-      }
-      if (info.verified && !row.macVerified) {
-        const weakKey = bindQueryKeyForDevice(row);
-        if (weakKey !== null) {
-          this.bindQueriesRequested.delete(weakKey);
-          this.bindQueriesInFlight.delete(weakKey);
-        }
-        row = copyScannedDevice(row, { ...noBindAnswer, macVerified: true, querying: false, bindInfoLoaded: false });
-        touched = true;
-      }
-      const key = bindQueryKeyForDevice(row);
-      if (key !== null && !this.bindQueriesRequested.has(key) && !this.bindQueriesInFlight.has(key)) {
-        this.bindQueriesRequested.add(key);
-        this.devicesById.set(id, copyScannedDevice(row, { querying: true, queryError: null }));
-        changed = true;
-        void this.queryBindInfoByMac(id);
-        continue;
-      }
-      if (touched) {
-        this.devicesById.set(id, row);
-        changed = true;
-      }
-    }
-    if (changed) this.rowsChanged();
-    for (const id of seenNow) {
-      const row = this.devicesById.get(id);
-      if (row?.bindInfoLoaded && !row.querying) this.maybePromptForDevice(id);
-    }
+    this.table.apply(results);
   }
-
-  // ---- bind-state queries and prompts ----
-
-  private setRow(row: ScannedDevice): void {
-    this.devicesById.set(row.id, row);
-    this.rowsChanged();
-  }
-
-  /** Asks the backend about the row's MAC; an answer applies only while the row still has that MAC. */
-  private async queryBindInfoByMac(id: string): Promise<void> {
-    const row = this.devicesById.get(id);
-    if (!row) return;
-    const mac = row.macAddress?.trim() ?? '';
-    if (mac === '') {
-      if (this.shown()) this.setRow(copyScannedDevice(row, { querying: false, bindInfoLoaded: false, queryError: this.strings.t('bind_mac_invalid') }));
-      return;
-    }
-    const queried = normalizeMacAddress(mac);
-    const verifiedAtStart = row.macVerified;
-    const key = bindQueryKey(id, queried, verifiedAtStart);
-    this.bindQueriesInFlight.add(key);
-    this.bindQueriesRequested.add(key);
-    if (this.shown()) this.setRow(copyScannedDevice(row, { querying: true, queryError: null }));
-    let outcome: { ok: true; info: Awaited<ReturnType<AddDeviceController['getDeviceBindInfoByMacRemote']>> } | { ok: false; error: unknown };
-    try {
-      outcome = { ok: true, info: await this.controller.getDeviceBindInfoByMacRemote(queried) };
-    } catch (error) {
-      outcome = { ok: false, error };
-    } finally {
-      this.bindQueriesInFlight.delete(key);
-    }
-    if (!this.shown()) return;
-    const current = this.devicesById.get(id);
-    if (!current || normalizeMacAddress(current.macAddress?.trim() ?? '') !== queried || (current.macVerified && !verifiedAtStart)) return;
-    if (outcome.ok) {
-      const info = outcome.info;
-      this.setRow(
-        copyScannedDevice(current, {
-          querying: false,
-          bindInfoLoaded: true,
-          queryError: null,
-          sn: info.sn,
-          isBound: info.isBound,
-          isSelfBound: info.isSelfBound,
-          tagLifeId: info.tagLifeId,
-          stale: false,
-        }),
-      );
-      this.maybePromptForDevice(id);
-      return;
-    }
-    const text = deviceErrorText(outcome.error, this.strings);
-    if ((current.sn ?? '').trim() !== '') {
-      console.debug(`bindInfoByMac re-query failed for ${id}; keeping last result: ${text}`);
-      this.setRow(copyScannedDevice(current, { querying: false, bindInfoLoaded: true, stale: true }));
-    } else {
-      this.setRow(copyScannedDevice(current, { querying: false, bindInfoLoaded: false, queryError: text }));
-    }
-  }
-
-  /** Once per tag: the already-bound sheet for a bound tag, the pairing sheet for a free one with an SN. */
-  private maybePromptForDevice(id: string): void {
-    // Not remembered: a tag skipped here can be offered after a later answer or sighting.
-    if (!this.shown() || this.sheetVisibleValue || !this.seenInWindow.has(id) || this.adapterNoticeKey !== null) return;
-    const row = this.devicesById.get(id);
-    if (!row?.bindInfoLoaded || !row.macVerified) return;
-    const sn = (row.sn ?? '').trim();
-    const promptKey = promptKeyForDevice(row);
-    if (this.promptedKeys.has(promptKey)) return;
-    this.promptedKeys.add(promptKey);
-    if (row.isBound || row.isSelfBound) void this.showBoundDeviceSheet(row, sn);
-    else if (sn !== '') void this.showPairingSheet(row, sn);
-  }
-
-  private async showPairingSheet(row: ScannedDevice, sn: string): Promise<void> {
-    this.sheetVisibleValue = true;
-    let consent: boolean | undefined;
-    try {
-      consent = await this.host.showPairingSheet(sn, row.macAddress ?? '');
-    } catch (error) {
-      console.debug('pairing sheet failed', error);
-    } finally {
-      this.sheetVisibleValue = false;
-    }
-    if (consent !== true || !this.shown()) return;
-    await this.openBindPageQuietly(this.devicesById.get(row.id) ?? row);
-  }
-
-  private async showBoundDeviceSheet(row: ScannedDevice, sn: string): Promise<void> {
-    this.sheetVisibleValue = true;
-    try {
-      await this.host.showBoundDeviceSheet(sn, row.macAddress ?? '', row.isSelfBound);
-    } catch (error) {
-      console.debug('bound-device sheet failed', error);
-    } finally {
-      this.sheetVisibleValue = false;
-    }
-  }
-
-  // ---- hand-off to the bind form ----
 
   /** A row's bind button. */
-  async openBindPageQuietly(row: ScannedDevice): Promise<void> {
-    try {
-      await this.openBindPage(row);
-    } catch (error) {
-      console.debug('bind page failed', error);
-    }
+  openBindPageQuietly(row: ScannedDevice): Promise<void> {
+    return this.handOff.openBindPageQuietly(row);
   }
 
   /**
    * Stops scanning, starts connecting to the tag and shows the bind form over the screen; when the
    * form comes back, the screen starts afresh without prompting that tag again.
    */
-  async openBindPage(row: ScannedDevice): Promise<void> {
-    // A second tap before the form shows opens no second form.
-    if (this.bindPageOpen) return;
-    const sn = (row.sn ?? '').trim();
-    if (sn === '') {
-      this.banner.error(this.strings.t('bind_query_failed'));
-      return;
-    }
-    this.stopScanSession();
-    const session = this.makeBindSession(row);
-    const connectFuture = this.connectBindSession(session);
-    const promptKey = promptKeyForDevice(row);
-    this.bindPageOpen = true;
-    let pushFailure: { error: unknown } | null = null;
-    try {
-      await this.host.pushBindPage({ initialName: row.name, sn, bindSession: session, connectFuture });
-    } catch (error) {
-      pushFailure = { error };
-      // Nobody else holds the session.
-      void connectFuture.then(() => closeQuietly(session));
-    } finally {
-      this.bindPageOpen = false;
-    }
-    if (this.shown()) {
-      await this.handleManualRescan();
-      if (this.shown()) {
-        this.promptedKeys.add(promptKey);
-        void this.queryBindInfoByMac(row.id);
-      }
-    }
-    if (pushFailure) throw pushFailure.error;
-  }
-
-  /** Connects the session under its own pause level, 60 s at most; a failure closes it and shows why. */
-  private async connectBindSession(session: BleDeviceBindConnectionSession): Promise<void> {
-    const strings = this.strings;
-    try {
-      await this.controller.runWithBackgroundBluetoothPaused(async () => {
-        try {
-          // The form may have closed the session before this starts: it stays closed then.
-          await withTimeout(session.connect(strings, { reopen: false }), preconnectLimitMs, () => new TagLinkError('connectTimeout', strings));
-        } catch (error) {
-          await closeQuietly(session);
-          if (this.shown()) this.banner.error(deviceErrorText(error, strings));
-        }
-      });
-    } catch (error) {
-      console.debug('add-device pre-connection pause failed', error);
-    }
+  openBindPage(row: ScannedDevice): Promise<void> {
+    return this.handOff.openBindPage(row);
   }
 }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
 import type { TestTagSpec } from '../../../tools/demo-backend/store';
 import { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bind_connection_session';
+import type { AppStringKey } from '../../core/app_strings';
 import { deviceIconOptions } from '../../core/models/device_icons';
 import type { BleAdapterState } from '../../platform/ble';
 import type { SimTagOverrides } from '../../platform/sim/radio/radio_world';
@@ -128,7 +129,7 @@ describe('BindDeviceScreenState', () => {
   });
 
   /** What spoils the check, and the text the banner then shows. */
-  const failures: [string, { radio?: SimTagOverrides; adapter?: BleAdapterState }, string][] = [
+  const failures: [string, { radio?: SimTagOverrides; adapter?: BleAdapterState }, AppStringKey][] = [
     ['the tag is out of range', { radio: { inRange: false } }, 'bind_target_not_found'],
     ['the tag never replies', { radio: { gatt: 'noReadable', faults: { reply: 'none' } } }, 'bind_response_timeout'],
     ['every connection attempt times out', { radio: { faults: { connect: 'timeout' } } }, 'bind_connect_timeout'],

@@ -10,7 +10,7 @@ import { limitTextEdit } from '../../core/text_length';
 import type { BleCentral } from '../../platform/ble';
 import { CUserApiException } from '../api/cuser_api_exception';
 import { DeviceBindBluetoothVerifier } from './device_bind_bluetooth_verifier';
-import { deviceErrorText } from './device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 
 /** The longest name the form takes. */
 export const bindNameMaxLength = 30;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bind_connection_session';
+import type { AppStringKey } from '../../core/app_strings';
 import type { BindProgressKey } from '../../app/ble/ble_link';
 import { simTag, type SimTagOverrides } from '../../platform/sim/radio/radio_world';
 import { failureMessage, settle, setUpRadio, type RadioFixture } from '../../testing/radio_fixture';
@@ -27,7 +28,7 @@ afterEach(() => {
 
 describe('DeviceBindBluetoothVerifier.verifyByMacAddress over a one-shot connection', () => {
   /** name, tag, expected failure key (null: verified), whether the tag got the command, whether its link may stay. */
-  const cases: [string, SimTagOverrides, string | null, boolean, boolean][] = [
+  const cases: [string, SimTagOverrides, AppStringKey | null, boolean, boolean][] = [
     ['a tag that replies', {}, null, true, false],
     ['a reply that arrives before the write is confirmed', { faults: { reply: 'beforeWriteCompletes' } }, null, true, false],
     ['no notification, but a readable characteristic answers', { faults: { reply: 'none' } }, null, true, false],

@@ -1,44 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../core/app_language';
-import { AppStrings } from '../../core/app_strings';
-import { Icons, solidIcon } from '../../core/icons';
+import { Icons } from '../../core/icons';
 import { emptyDevice } from '../../core/models/device';
 import { deviceIconOptions } from '../../core/models/device_icons';
-import { CUserApiException } from '../api/cuser_api_exception';
-import { batteryGlyph, batteryGreen, batteryRed, deviceDisplayIcon, deviceDisplayName, deviceErrorText, parseShareTime, type DeviceDisplaySource } from './device_display_rules';
-
-const en = new AppStrings({ language: AppLanguage.en });
-const zh = new AppStrings({ language: AppLanguage.zh });
-
-describe('deviceErrorText', () => {
-  class CustomError extends Error {
-    override name = 'CustomError';
-  }
-  it.each<[string, unknown, AppStrings, string]>([
-    ['a backend error keeps its spaces', new CUserApiException('  设备不存在 '), en, '  设备不存在 '],
-    ['a backend error with an empty message stays empty', new CUserApiException(''), en, ''],
-    ['another error: its message without the class prefix, trimmed', new CustomError(' boom '), en, 'boom'],
-    ['a thrown text', ' plain ', en, 'plain'],
-    ['a blank error message', new Error('   '), en, 'Network error, try again'],
-    ['nothing at all, in Chinese', undefined, zh, '网络异常，请稍后重试'],
-  ])('%s', (_, error, strings, expected) => {
-    expect(deviceErrorText(error, strings)).toBe(expected);
-  });
-});
-
-describe('parseShareTime', () => {
-  it.each([
-    ['2024-05-01 08:30:00', new Date(2024, 4, 1, 8, 30, 0)],
-    ['2024-05-01T08:30:00Z', new Date(Date.UTC(2024, 4, 1, 8, 30, 0))],
-    [' 2024-05-01  ', new Date(2024, 4, 1)],
-    ['2024-05-01 08:30:00.123456+08:00', new Date(Date.UTC(2024, 4, 1, 0, 30, 0, 123))],
-    ['yesterday', null],
-    ['   ', null],
-    [null, null],
-  ])('%j', (text, expected) => {
-    expect(parseShareTime(text)).toEqual(expected);
-  });
-});
+import { deviceDisplayIcon, deviceDisplayName, type DeviceDisplaySource } from './device_display_rules';
 
 describe('display icon and name', () => {
   const device = emptyDevice.copyWith({ deviceId: 'd1', nameZh: '钥匙', nameEn: 'Keys', icon: Icons.location_on_rounded });
@@ -66,25 +31,5 @@ describe('display icon and name', () => {
     ['a negative variant', -1, Icons.location_on_rounded],
   ])('icon: %s', (_, variant, expected) => {
     expect(deviceDisplayIcon(source({ variant }), device)).toEqual(expected);
-  });
-});
-
-describe('batteryGlyph', () => {
-  const full = 0xf240, threeQuarters = 0xf241, half = 0xf242, quarter = 0xf243, empty = 0xf244;
-  it.each([
-    [100, full, batteryGreen],
-    [86, full, batteryGreen],
-    [85, threeQuarters, batteryGreen],
-    [61, threeQuarters, batteryGreen],
-    [60, half, batteryGreen],
-    [36, half, batteryGreen],
-    [35, quarter, batteryGreen],
-    [21, quarter, batteryGreen],
-    [20, quarter, batteryRed],
-    [11, quarter, batteryRed],
-    [10, empty, batteryRed],
-    [0, empty, batteryRed],
-  ])('%i %%', (battery, codePoint, color) => {
-    expect(batteryGlyph(battery)).toEqual({ icon: solidIcon(codePoint), color });
   });
 });

@@ -10,7 +10,7 @@ import { ScreenStateBase } from '../../core/screen_state';
 import type { BleCentral } from '../../platform/ble';
 import { CUserApiException, isAuthFailure } from '../api/cuser_api_exception';
 import { DeviceBindBluetoothVerifier, unbindNoticeCommand } from './device_bind_bluetooth_verifier';
-import { deviceErrorText } from './device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 import { DeviceScreenIcons } from './device_screen_icons';
 
 export type DeviceInfoController = Pick<
@@ -191,11 +191,6 @@ export class DeviceInfoScreenState extends ScreenStateBase {
     private readonly host: DeviceInfoScreenHost,
   ) {
     super();
-  }
-
-  /** Whether the page is still shown, read anew after every await (a getter would stay narrowed). */
-  private shown(): boolean {
-    return this.isMounted;
   }
 
   private get strings(): AppStrings {

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { AppLanguage } from '../../core/app_language';
 import type { AppStrings } from '../../core/app_strings';
@@ -8,10 +8,11 @@ import type { Device } from '../../core/models/device';
 import { firstCharacter } from '../../core/text_length';
 import { useScreenState } from '../../core/use_notifier';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
+import { slotsNear, useScrollViewport } from '../../core/widgets/long_lists';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
-import { batteryGlyph } from './device_display_rules';
+import { batteryGlyph } from '../../core/models/battery_glyph';
 import { pushDeviceInfoScreen } from './device_info_screen';
-import { DeviceFilter, DeviceListScreenState, sameDeviceListView, type DeviceCardView, type DeviceListEmptyReason, type PendingShareCard } from './device_list_screen_state';
+import { DeviceFilter, DeviceListScreenState, sameDeviceListView, type DeviceCardView, type DeviceListEmptyReason, type DeviceListView, type PendingShareCard } from './device_list_screen_state';
 import { DeviceScreenIcons } from './device_screen_icons';
 import { openAddDeviceFlowFromButton } from './open_add_device_flow';
 import { pushTrackScreen } from '../track/track_screen';
@@ -20,12 +21,14 @@ import { IconButton } from '../../core/widgets/icon_button';
 
 export interface DeviceListScreenProps {
   devices: readonly Device[];
+  /** False while another tab is shown: the tab then does no work for changes (true when not given). */
+  active?: boolean;
   /** A tap on a device: the main screen focuses it on the home tab. */
   onSelect: (device: Device) => void;
 }
 
 /** The Devices tab: header with counters, the pending share, search and the grid of device cards. */
-export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): ReactNode {
+export function DeviceListScreen({ devices, active = true, onSelect }: DeviceListScreenProps): ReactNode {
   const controller = AppScope.useRead();
   const services = AppScope.useServices();
   const { navigator } = services;
@@ -41,7 +44,39 @@ export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): 
         },
       ),
   );
-  const view = AppScope.useSelect(() => state.derive(devices), sameDeviceListView);
+  // While another tab shows, a change of the controller derives nothing: the view of the moment
+  // the tab was left stands until it shows again. A view is derived once per change of what it is
+  // made of (React reads it more than once per change).
+  const shown = useRef<{ view: DeviceListView; made: readonly unknown[] } | null>(null);
+  const view = AppScope.useSelect((c) => {
+    const made = [devices, c.version, state.version];
+    const last = shown.current;
+    if (last && (!active || last.made.every((part, i) => part === made[i]))) return last.view;
+    shown.current = { view: state.derive(devices), made };
+    return shown.current.view;
+  }, sameDeviceListView);
+  useEffect(() => {
+    if (active && view.searchShown) void state.prepareSearch(devices);
+  }, [state, active, devices, view.searchShown]);
+  // The cards' actions stay the same functions, so that a card draws again only when its own device changes.
+  const select = useRef(onSelect);
+  useLayoutEffect(() => {
+    select.current = onSelect;
+  });
+  const actions = useMemo<CardActions>(
+    () => ({
+      select: (device) => {
+        select.current(device);
+      },
+      details: (device) => {
+        state.openDetails(device);
+      },
+      track: (device) => {
+        state.openTrack(device);
+      },
+    }),
+    [state],
+  );
 
   return (
     <div className={styles.screen} data-key="device_list_screen" data-dark={view.isDark}>
@@ -91,18 +126,7 @@ export function DeviceListScreen({ devices, onSelect }: DeviceListScreenProps): 
         ) : view.empty !== null ? (
           <EmptyPanel dataKey="device_list_empty" {...emptyPanelTexts(view.empty, strings)} />
         ) : (
-          <div className={styles.grid}>
-            {view.cards.map((card) => (
-              <DeviceCard
-                key={card.device.deviceId}
-                card={card}
-                strings={strings}
-                onSelect={() => onSelect(card.device)}
-                onDetails={() => state.openDetails(card.device)}
-                onTrack={() => state.openTrack(card.device)}
-              />
-            ))}
-          </div>
+          <DeviceGrid cards={view.cards} actions={actions} />
         )}
         <div className={styles.bottomSpace} />
       </PullToRefreshList>
@@ -238,25 +262,61 @@ function PendingShare({
   );
 }
 
-function DeviceCard(props: { card: DeviceCardView; strings: AppStrings; onSelect: () => void; onDetails: () => void; onTrack: () => void }): ReactNode {
-  const { device, name, icon } = props.card;
+interface CardActions {
+  readonly select: (device: Device) => void;
+  readonly details: (device: Device) => void;
+  readonly track: (device: Device) => void;
+}
+
+// As the stylesheet's grid: rows of 253 px, 12 px apart, two cards a row.
+const cardRowSlot = 253 + 12;
+// A shorter list is put in the page whole, as it always was.
+const windowedGridMinRows = 30;
+
+/**
+ * The grid of device cards. A long list puts in the page only the rows within a screen of what is
+ * visible, the rows above and below kept as room of their exact height.
+ */
+function DeviceGrid({ cards, actions }: { cards: readonly DeviceCardView[]; actions: CardActions }): ReactNode {
+  const grid = useRef<HTMLDivElement>(null);
+  const rows = Math.ceil(cards.length / 2);
+  const windowed = rows >= windowedGridMinRows;
+  const viewport = useScrollViewport(grid, { axis: 'y', quantum: cardRowSlot, enabled: windowed });
+  let range = { first: 0, end: rows };
+  if (windowed) range = viewport ? slotsNear(viewport, cardRowSlot, rows, viewport.size) : { first: 0, end: Math.min(rows, 4) };
+  const { first, end } = range;
+  return (
+    <div ref={grid} className={styles.grid} style={windowed ? { paddingTop: first * cardRowSlot, paddingBottom: (rows - end) * cardRowSlot } : undefined}>
+      {cards.slice(first * 2, end * 2).map((card) => (
+        <DeviceCard key={card.device.deviceId} card={card} actions={actions} />
+      ))}
+    </div>
+  );
+}
+
+const DeviceCard = memo(function DeviceCard({ card, actions }: { card: DeviceCardView; actions: CardActions }): ReactNode {
+  const { device, name, icon } = card;
+  const strings = useStrings();
   const id = device.deviceId;
-  const language = props.strings.language;
+  const language = strings.language;
   const battery = batteryGlyph(device.battery);
   const { clipboard } = AppScope.useServices().platform;
   const english = language === AppLanguage.en;
+  const onSelect = () => {
+    actions.select(device);
+  };
   return (
     <article className={styles.card} data-key={`device_card_surface_${id}`}>
       {device.isShared ? (
         <span className={styles.sharedBadge} data-key={`device_card_shared_badge_${id}`}>
           <IconGlyph icon={DeviceScreenIcons.group} size={12} />
-          {props.strings.t('shared_tag')}
+          {strings.t('shared_tag')}
         </span>
       ) : null}
-      <IconButton className={styles.more} dataKey={`device_card_action_more_${id}`} label={props.strings.t('a11y_device_details').replace('{name}', name)} onClick={props.onDetails}>
+      <IconButton className={styles.more} dataKey={`device_card_action_more_${id}`} label={strings.t('a11y_device_details').replace('{name}', name)} onClick={() => actions.details(device)}>
         <IconGlyph icon={DeviceScreenIcons.more_horiz} size={18} />
       </IconButton>
-      <div className={styles.cardMain} role="button" tabIndex={0} onClick={props.onSelect} onKeyDown={(e) => e.key === 'Enter' && props.onSelect()}>
+      <div className={styles.cardMain} role="button" tabIndex={0} onClick={onSelect} onKeyDown={(e) => e.key === 'Enter' && onSelect()}>
         <span className={styles.iconDisc} data-key={`device_card_icon_surface_${id}`} style={{ background: argbToCss(device.iconBackground) }}>
           <CardIcon icon={icon} />
         </span>
@@ -278,12 +338,12 @@ function DeviceCard(props: { card: DeviceCardView; strings: AppStrings; onSelect
         </div>
       </div>
       <div className={styles.actions} data-key={`device_card_action_panel_${id}`}>
-        <ActionButton icon={DeviceScreenIcons.visibility} label={props.strings.t('view')} dataKey={`device_card_action_view_${id}`} onTap={props.onSelect} />
-        <ActionButton icon={DeviceScreenIcons.route} label={props.strings.t('track')} dataKey={`device_card_action_track_${id}`} onTap={props.onTrack} />
+        <ActionButton icon={DeviceScreenIcons.visibility} label={strings.t('view')} dataKey={`device_card_action_view_${id}`} onTap={onSelect} />
+        <ActionButton icon={DeviceScreenIcons.route} label={strings.t('track')} dataKey={`device_card_action_track_${id}`} onTap={() => actions.track(device)} />
       </div>
     </article>
   );
-}
+});
 
 function CardIcon({ icon }: { icon: IconData }): ReactNode {
   return <IconGlyph icon={icon} size={26} color="#3b2f66" />;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/server';
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
+import { WorkSlices } from '../../core/frame';
 import { Device, DeviceShareRecipient, emptyDevice } from '../../core/models/device';
 import { setUpBind, shareNewTagWith } from '../../testing/bind_fixture';
 import { newTestController, seedController } from '../../testing/controller_fixture';
@@ -105,6 +106,58 @@ describe('search', () => {
     ['ab', 'abc', false],
   ])('%j holds %j: %s', (text, q, expected) => {
     expect(fuzzyContains(text, q)).toBe(expected);
+  });
+
+  it('makes the search texts ahead, between frames, and lets a newer run or the tab’s end stop an older one', async () => {
+    const many = Array.from({ length: 8 }, (_, i) => device(String(i)));
+    const { controller, state } = tab(many);
+    const asked: string[] = [];
+    const override = controller.deviceNameOverride.bind(controller);
+    vi.spyOn(controller, 'deviceNameOverride').mockImplementation((id) => {
+      asked.push(id);
+      return override(id);
+    });
+    // The devices whose text was made, each once however often its name was read for it.
+    const made = () => asked.filter((id, i) => id !== asked[i - 1]);
+    const pauses: (() => void)[] = [];
+    const paused = () => new WorkSlices(() => new Promise<void>((resolve) => pauses.push(resolve)), () => 1, 0);
+    const older = state.prepareSearch(many, paused());
+    expect(made()).toEqual(['0']);
+    const newer = state.prepareSearch(many.slice(3), paused());
+    pauses.shift()?.();
+    await older;
+    expect(made()).toEqual(['0', '3']);
+    pauses.shift()?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(made()).toEqual(['0', '3', '4']);
+    state.unmount();
+    pauses.shift()?.();
+    await newer;
+    expect(made()).toEqual(['0', '3', '4']);
+    // The search reads a text made ahead (one read of the name for it, one for its card) and makes
+    // the others (two reads more).
+    state.mount();
+    state.handleSearchChanged('tag');
+    asked.length = 0;
+    state.derive(many);
+    expect(['3', '4', '5'].map((id) => asked.filter((a) => a === id).length)).toEqual([2, 2, 3]);
+  });
+
+  it('searches a longer query among the matches of the shorter one, but anew once a name changed', () => {
+    const list = ['Car Keys', 'Backpack', 'Bag', 'Wallet', 'Keys', 'Umbrella', 'Bicycle'].map((name, i) => device(String(i), { nameEn: name, sn: `SN${i}` }));
+    const { controller, state } = tab(list);
+    const names = () => state.derive(list).cards.map((c) => c.name);
+    state.handleSearchChanged('bag');
+    expect(names()).toEqual(['Bag']);
+    state.handleSearchChanged('bagx');
+    expect(names()).toEqual([]);
+    state.handleSearchChanged('bag');
+    expect(names()).toEqual(['Bag']);
+    controller.setDeviceNameOverride('0', 'Bagel box');
+    state.handleSearchChanged('bage');
+    expect(names()).toEqual(['Bagel box']);
+    state.handleSearchChanged('');
+    expect(names()).toHaveLength(7);
   });
 
   it('shows the field from 7 devices on and keeps a query that does not apply below', () => {

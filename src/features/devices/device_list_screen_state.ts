@@ -5,9 +5,12 @@ import { AppStrings } from '../../core/app_strings';
 import { sameIcon, type IconData } from '../../core/icons';
 import { maskPhoneLikeText } from '../../core/mask';
 import { DeviceSummary, type Device } from '../../core/models/device';
+import { WorkSlices } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { CUserShareRecord } from '../api/cuser_device_records';
-import { deviceDisplayIcon, deviceDisplayName, deviceErrorText, parseShareTime } from './device_display_rules';
+import { deviceDisplayIcon, deviceDisplayName } from './device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
+import { parseShareTime } from '../../core/dates';
 import { DeviceScreenIcons } from './device_screen_icons';
 
 export enum DeviceFilter {
@@ -36,6 +39,7 @@ export type DeviceListController = Pick<
   | 'remoteSyncError'
   | 'sessionGeneration'
   | 'isCurrentSession'
+  | 'version'
 >;
 
 type ShareSource = Pick<AppController, 'isShareEnabledFor' | 'isShareRecipientEnabled'>;
@@ -102,10 +106,10 @@ export function fuzzyContains(text: string, query: string): boolean {
   return true;
 }
 
-export function searchDevices(source: DisplaySource, devices: readonly Device[], query: string): Device[] {
+export function searchDevices(source: DisplaySource, devices: readonly Device[], query: string, textOf: (device: Device) => string = (d) => searchableDeviceText(source, d)): Device[] {
   const q = normalizeSearchText(query);
   if (q === '') return [...devices];
-  return devices.filter((d) => fuzzyContains(searchableDeviceText(source, d), q));
+  return devices.filter((d) => fuzzyContains(textOf(d), q));
 }
 
 // ---- pending incoming shares ----
@@ -266,6 +270,17 @@ function samePending(a: PendingShareCard | null, b: PendingShareCard | null): bo
   );
 }
 
+function sameCards(a: readonly DeviceCardView[], b: readonly DeviceCardView[]): boolean {
+  if (a === b) return true;
+  return (
+    a.length === b.length &&
+    a.every((card, i) => {
+      const other = b[i];
+      return other !== undefined && card.device === other.device && card.name === other.name && sameIcon(card.icon, other.icon);
+    })
+  );
+}
+
 /** Views are equal when nothing drawn from them differs, so an unrelated change draws nothing. */
 export function sameDeviceListView(a: DeviceListView, b: DeviceListView): boolean {
   return (
@@ -277,13 +292,17 @@ export function sameDeviceListView(a: DeviceListView, b: DeviceListView): boolea
     a.searchShown === b.searchShown &&
     a.searchEmpty === b.searchEmpty &&
     a.empty === b.empty &&
-    a.cards.length === b.cards.length &&
-    a.cards.every((card, i) => {
-      const other = b.cards[i];
-      return other !== undefined && card.device === other.device && card.name === other.name && sameIcon(card.icon, other.icon);
-    }) &&
+    sameCards(a.cards, b.cards) &&
     samePending(a.pending, b.pending)
   );
+}
+
+/** The devices the tab lists, before the search, with its counters. */
+interface ListedDevices {
+  readonly visible: readonly Device[];
+  readonly filtered: readonly Device[];
+  readonly myShareCount: number;
+  readonly sharedToMeCount: number;
 }
 
 /** What the tab asks of its view: the pages it opens and the add-device flow. */
@@ -309,17 +328,22 @@ export class DeviceListScreenState extends ScreenStateBase {
   private filterValue = DeviceFilter.all;
   private query = '';
   private answering = false;
+  // Per device object, while its name as shown stays: its card and the text the search reads. A
+  // keystroke over 10,000 devices then builds neither anew, and an unchanged card stays the same
+  // object, which its view draws again only when it changes.
+  private readonly cards = new WeakMap<Device, DeviceCardView>();
+  private readonly searchTexts = new WeakMap<Device, { readonly name: string; readonly text: string }>();
+  private searchWarmUp = 0;
+  private lastCards: { readonly devices: readonly Device[]; readonly version: number; readonly cards: readonly DeviceCardView[] } | null = null;
+  private lastList: { readonly over: readonly unknown[]; readonly list: ListedDevices } | null = null;
+  /** The last search: a query that only adds to it searches its matches alone, as they hold every match of the longer one. */
+  private lastSearch: { readonly over: readonly unknown[]; readonly query: string; readonly matches: readonly Device[] } | null = null;
 
   constructor(
     private readonly deps: DeviceListScreenDeps,
     private readonly host: DeviceListScreenHost,
   ) {
     super();
-  }
-
-  /** Whether the page is still shown, read anew after every await (a getter would stay narrowed). */
-  private shown(): boolean {
-    return this.isMounted;
   }
 
   get filter(): DeviceFilter {
@@ -353,10 +377,9 @@ export class DeviceListScreenState extends ScreenStateBase {
 
   derive(devices: readonly Device[]): DeviceListView {
     const c = this.deps.controller;
-    const visible = devices.filter((d) => !c.isDeviceUnbound(d.deviceId));
-    const filtered = filterDevices(c, visible, this.filterValue);
+    const { visible, filtered, myShareCount, sharedToMeCount } = this.listOf(devices);
     const searchShown = visible.length >= deviceSearchMinDevices;
-    const shown = searchShown ? searchDevices(c, filtered, this.query) : filtered;
+    const shown = searchShown ? this.search(devices, filtered) : filtered;
     const pendingRecord = pendingIncomingShares(c.shareRecords, c.account)[0] ?? null;
     const strings = new AppStrings(c);
     const searchEmpty = searchShown && this.query.trim() !== '' && shown.length === 0;
@@ -364,14 +387,91 @@ export class DeviceListScreenState extends ScreenStateBase {
       language: c.language,
       isDark: c.isDarkMode,
       total: DeviceSummary.fromDevices(visible).total,
-      myShareCount: visible.filter((d) => isMyShareEnabled(c, d)).length,
-      sharedToMeCount: visible.filter((d) => d.isShared).length,
+      myShareCount,
+      sharedToMeCount,
       searchShown,
       searchEmpty,
-      cards: shown.map((device) => ({ device, name: deviceDisplayName(c, device), icon: deviceDisplayIcon(c, device) })),
+      cards: this.cardsOf(shown),
       pending: pendingRecord ? pendingShareCard(c, pendingRecord, visible, strings, (this.deps.now ?? (() => new Date()))()) : null,
       empty: emptyReason(visible.length, shown.length, searchEmpty, this.filterValue),
     };
+  }
+
+  /** The visible and filtered devices and the counters: the same while the devices, the controller and the filter stay (a keystroke changes none of them). */
+  private listOf(devices: readonly Device[]): ListedDevices {
+    const c = this.deps.controller;
+    const over = [devices, this.filterValue, c.version];
+    const last = this.lastList;
+    if (last && last.over.every((part, i) => part === over[i])) return last.list;
+    const visible = devices.filter((d) => !c.isDeviceUnbound(d.deviceId));
+    const list = {
+      visible,
+      filtered: filterDevices(c, visible, this.filterValue),
+      myShareCount: visible.filter((d) => isMyShareEnabled(c, d)).length,
+      sharedToMeCount: visible.filter((d) => d.isShared).length,
+    };
+    this.lastList = { over, list };
+    return list;
+  }
+
+  private search(devices: readonly Device[], filtered: readonly Device[]): readonly Device[] {
+    const c = this.deps.controller;
+    const query = normalizeSearchText(this.query);
+    const over = [devices, this.filterValue, c.version];
+    const last = this.lastSearch;
+    const narrows = last !== null && last.over.every((part, i) => part === over[i]) && query.startsWith(last.query);
+    const candidates = narrows ? last.matches : filtered;
+    const found = searchDevices(c, candidates, query, (d) => this.searchTextOf(d));
+    // Every candidate matched (a first letter most names hold): the same list, whose cards are made already.
+    const matches = found.length === candidates.length ? candidates : found;
+    this.lastSearch = { over, query, matches };
+    return matches;
+  }
+
+  /**
+   * Makes the texts the search reads for these devices between frames, once the tab shows its
+   * search field, so that the first keystroke over 10,000 devices only compares. A newer call or
+   * the tab's end stops an older one.
+   */
+  async prepareSearch(devices: readonly Device[], slices: WorkSlices = new WorkSlices()): Promise<void> {
+    const run = ++this.searchWarmUp;
+    for (const device of devices) {
+      if (!this.isMounted || run !== this.searchWarmUp) return;
+      this.searchTextOf(device);
+      await slices.maybeYield();
+    }
+  }
+
+  private cardsOf(devices: readonly Device[]): readonly DeviceCardView[] {
+    const last = this.lastCards;
+    if (last && last.devices === devices && last.version === this.deps.controller.version) return last.cards;
+    const cards = devices.map((device) => this.cardOf(device));
+    this.lastCards = { devices, version: this.deps.controller.version, cards };
+    return cards;
+  }
+
+  private cardOf(device: Device): DeviceCardView {
+    const c = this.deps.controller;
+    const name = deviceDisplayName(c, device);
+    const icon = deviceDisplayIcon(c, device);
+    const known = this.cards.get(device);
+    if (known && known.name === name && sameIcon(known.icon, icon)) return known;
+    const card = { device, name, icon };
+    this.cards.set(device, card);
+    return card;
+  }
+
+  private searchTextOf(device: Device): string {
+    const c = this.deps.controller;
+    const name = deviceDisplayName(c, device);
+    const known = this.searchTexts.get(device);
+    if (known && known.name === name) return known.text;
+    const text = searchableDeviceText(c, device);
+    // Read through once while it is made: a text joined from pieces is laid out as one string only
+    // by its first search, which would otherwise be the first keystroke's (30 ms over 10,000).
+    text.indexOf('\u0000');
+    this.searchTexts.set(device, { name, text });
+    return text;
   }
 
   async handlePendingShare(record: CUserShareRecord, accept: boolean): Promise<void> {

@@ -13,7 +13,6 @@ import {
   rowsForDisplay,
   scanTileDisplayName,
   signalUpdateApplies,
-  tryNormalizeMacAddress,
   type ScannedDevice,
 } from './nearby_tag_rows';
 
@@ -35,20 +34,6 @@ function row(over: Partial<ScannedDevice> = {}): ScannedDevice {
 }
 
 describe('MAC readers', () => {
-  it.each([
-    ['', null],
-    ['  ', null],
-    ['E621E1F8-C36C-495A-93FC-0C247A3E6E5F', null],
-    ['aa:bb:cc:dd:ee:ff', 'AA:BB:CC:DD:EE:FF'],
-    ['QZ7 aa-bb-cc-dd-ee-ff', 'AA:BB:CC:DD:EE:FF'],
-    ['QZ7_112233445566', '11:22:33:44:55:66'],
-    [' 112233445566 ', '11:22:33:44:55:66'],
-    ['1122334455667', null],
-    ['QZ7 Tag', null],
-  ])('the weak reading of %j is %j', (text, mac) => {
-    expect(tryNormalizeMacAddress(text)).toBe(mac);
-  });
-
   it.each([
     [' aa-bb-cc-dd-ee-ff ', 'AA-BB-CC-DD-EE-FF'],
     ['aa:bb:cc:dd:ee:ff', 'AA:BB:CC:DD:EE:FF'],

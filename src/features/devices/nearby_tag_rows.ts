@@ -1,4 +1,4 @@
-import { displayMac, extractNameMacCompact } from '../../core/ble/mac_forms';
+import { displayMac, displayMacFromIdOrName } from '../../core/ble/mac_forms';
 import { parseQz7BroadcastCandidate } from '../../core/ble/qz7_advertisement_parser';
 import type { BleDevice, BleScanResult } from '../../platform/ble';
 
@@ -75,17 +75,6 @@ export function copyScannedDevice(row: ScannedDevice, change: Partial<Omit<Scann
 /** The answer fields of a row that knows nothing yet. */
 export const noBindAnswer = { queryError: null, sn: null, tagLifeId: null, isBound: false, isSelfBound: false, stale: false } as const;
 
-/**
- * A weak reading of an identifier or a name as a MAC: a UUID gives none; a separated six-pair MAC,
- * else twelve digits after the model word, else a text of exactly twelve digits.
- */
-export function tryNormalizeMacAddress(text: string): string | null {
-  const upper = text.trim().toUpperCase();
-  if (upper === '') return null;
-  const compact = extractNameMacCompact(upper);
-  return compact === null ? null : displayMac(compact);
-}
-
 const separatedMac = /([0-9A-F]{2}[:-]){5}[0-9A-F]{2}/;
 
 /**
@@ -146,7 +135,7 @@ export class NearbyEvidence {
     });
     if (candidate) return { name: candidate.name, mac: candidate.mac, verified: candidate.verified };
     for (const text of [result.device.remoteId, result.device.platformName, own.advName, resolvedName]) {
-      const mac = tryNormalizeMacAddress(text);
+      const mac = displayMacFromIdOrName(text);
       if (mac !== null) return { name: null, mac, verified: false };
     }
     return { name: null, mac: null, verified: false };

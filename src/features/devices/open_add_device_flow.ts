@@ -5,7 +5,7 @@ import type { Navigator } from '../../core/navigator';
 import { addDeviceRoute } from './add_device_screen';
 import { addDevicePermissionRoute } from './add_device_permission_screen';
 import { checkAddDevicePermissions } from './add_device_permissions';
-import { deviceErrorText } from './device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 
 /** What the add-device flow is given by the page that opens it. */
 export interface AddDeviceFlowContext {

@@ -10,7 +10,7 @@ import { firstCharacter } from '../../core/text_length';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { CUserShareUser } from '../api/cuser_device_records';
 import type { ConfirmOptions } from './device_info_screen_state';
-import { deviceErrorText } from './device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 import { DeviceScreenIcons } from './device_screen_icons';
 
 /** The share search history keeps this many entries. */
@@ -124,11 +124,6 @@ export class ShareDeviceScreenState extends ScreenStateBase {
   /** Done when the stored history has been read (for tests). */
   get historyLoaded(): Promise<void> {
     return this.historyLoad ?? Promise.resolve();
-  }
-
-  /** Whether the page is still shown, read anew after every await (a getter would stay narrowed). */
-  private shown(): boolean {
-    return this.isMounted;
   }
 
   private get strings(): AppStrings {

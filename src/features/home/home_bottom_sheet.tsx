@@ -1,11 +1,12 @@
-import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { AppLanguage } from '../../core/app_language';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
-import { batteryGlyph } from '../devices/device_display_rules';
+import { batteryGlyph } from '../../core/models/battery_glyph';
+import { slotsNear, useScrollViewport } from '../../core/widgets/long_lists';
 import { opensControlPanel } from './home_beep';
 import { HomeIcons } from './home_icons';
 import { PointerVelocityEstimator, sheetDragDecision, sheetFlingDecision, type SheetGestureDecision } from './home_sheet_gestures';
@@ -50,11 +51,29 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
   const strip = useVerticalGesture({ onFling: (v) => decide(sheetFlingDecision(v)), horizontalScrolls: true });
   const stripRef = useRef<HTMLDivElement>(null);
   const reduceMotion = platform.display.reducedMotion;
+  const selectedIndex = props.devices.findIndex((d) => d.deviceId === props.selectedDeviceId);
+  const geometry = chipGeometry(props.devices.length, selectedIndex, !props.expanded);
+  const windowed = props.devices.length >= windowedStripMinChips;
+  const viewport = useScrollViewport(stripRef, { axis: 'x', quantum: geometry.slot, enabled: windowed });
+  const range = windowed ? stripWindow(geometry, viewport) : { first: 0, end: props.devices.length };
   // A selection made anywhere (a marker, the Devices tab, a bind) brings its chip fully into view,
   // and again once the chips' widths have settled after a change of the sheet's size.
+  const shownGeometry = useRef<ChipGeometry | null>(null);
   useLayoutEffect(() => {
-    revealChip(stripRef.current, props.selectedDeviceId, reduceMotion);
+    shownGeometry.current = windowed ? geometry : null;
+  });
+  useLayoutEffect(() => {
+    revealChip(stripRef.current, props.selectedDeviceId, reduceMotion, shownGeometry.current);
   }, [props.selectedDeviceId, props.expanded, reduceMotion]);
+  // The chips' own taps stay one function, so that a chip draws again only when what it shows changes.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const tapChip = useCallback((device: Device) => {
+    latest.current.onSelectDevice(device);
+    latest.current.onExpand();
+  }, []);
   const en = language === AppLanguage.en;
   return (
     <div className={styles.shell} data-key="home_bottom_sheet_shell" data-expanded={props.expanded}>
@@ -65,10 +84,11 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
         data-key="home_device_strip"
         {...strip}
         onTransitionEnd={(event) => {
-          if (event.propertyName === 'width') revealChip(stripRef.current, props.selectedDeviceId, reduceMotion);
+          if (event.propertyName === 'width') revealChip(stripRef.current, props.selectedDeviceId, reduceMotion, shownGeometry.current);
         }}
       >
-        {props.devices.map((device) => (
+        {range.first > 0 ? <span className={styles.stripRoom} style={{ width: geometry.offsetOf(range.first) - geometry.gap }} aria-hidden /> : null}
+        {props.devices.slice(range.first, range.end).map((device) => (
           <DeviceChip
             key={`home_device_chip_${device.deviceId}`}
             device={device}
@@ -77,12 +97,10 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
             language={language}
             compact={!props.expanded}
             detailOpen={props.expanded}
-            onTap={() => {
-              props.onSelectDevice(device);
-              props.onExpand();
-            }}
+            onTap={tapChip}
           />
         ))}
+        {range.end < props.devices.length ? <span className={styles.stripRoom} style={{ width: geometry.offsetOf(props.devices.length) - geometry.offsetOf(range.end) - geometry.gap }} aria-hidden /> : null}
       </div>
       {props.expanded && selected ? (
         <div className={styles.detailMotion} data-key="home_sheet_detail_motion">
@@ -161,16 +179,65 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
   );
 }
 
+// As the stylesheet's chips: widths by state, 10 px apart. A strip of many tags puts in the page
+// only the chips near what is visible, the others kept as room of their exact width.
+const chipWidths = { plain: 84, selected: 96, plainCompact: 76, selectedCompact: 88 };
+const chipGap = 10;
+const windowedStripMinChips = 60;
+
+interface ChipGeometry {
+  readonly count: number;
+  /** The width of a chip that is not selected, with its gap: the step of the window. */
+  readonly slot: number;
+  readonly gap: number;
+  readonly selectedIndex: number;
+  readonly selectedWidth: number;
+  /** Where chip `index` begins, from the start of the first chip. */
+  offsetOf(index: number): number;
+}
+
+function chipGeometry(count: number, selectedIndex: number, compact: boolean): ChipGeometry {
+  const plain = compact ? chipWidths.plainCompact : chipWidths.plain;
+  const selectedWidth = compact ? chipWidths.selectedCompact : chipWidths.selected;
+  const slot = plain + chipGap;
+  return {
+    count,
+    slot,
+    gap: chipGap,
+    selectedIndex,
+    selectedWidth,
+    offsetOf: (index) => index * slot + (selectedIndex >= 0 && index > selectedIndex ? selectedWidth - plain : 0),
+  };
+}
+
+/** The chips within a strip's width of the visible part (the first screenful before the strip is laid out). */
+function stripWindow(geometry: ChipGeometry, viewport: { start: number; size: number } | null): { first: number; end: number } {
+  if (!viewport) return { first: 0, end: Math.min(geometry.count, 12) };
+  // The strip's own inset before the first chip is part of its scroll; the selected chip's extra width is within one slot.
+  const inset = 16;
+  const range = slotsNear({ start: viewport.start - inset, size: viewport.size }, geometry.slot, geometry.count, viewport.size);
+  return { first: range.first, end: Math.min(geometry.count, range.end + 1) };
+}
+
 /** Scrolls the strip the least that shows the chip of `deviceId` whole, with the strip's own inset. */
-function revealChip(strip: HTMLElement | null, deviceId: string, reduceMotion: boolean): void {
+function revealChip(strip: HTMLElement | null, deviceId: string, reduceMotion: boolean, geometry: ChipGeometry | null): void {
   if (!strip || deviceId === '') return;
   const key = `home_device_chip_${deviceId}`;
   const chip = [...strip.querySelectorAll('[data-key]')].find((element) => element.getAttribute('data-key') === key);
-  if (!chip) return;
   const inset = Number.parseFloat(getComputedStyle(strip).paddingLeft) || 0;
-  const box = chip.getBoundingClientRect();
-  const start = box.left - strip.getBoundingClientRect().left + strip.scrollLeft;
-  const end = start + box.width;
+  let start: number;
+  let end: number;
+  if (chip) {
+    const box = chip.getBoundingClientRect();
+    start = box.left - strip.getBoundingClientRect().left + strip.scrollLeft;
+    end = start + box.width;
+  } else if (geometry && geometry.selectedIndex >= 0) {
+    // A chip of a long strip that is not in the page: where it lies is known all the same.
+    start = inset + geometry.offsetOf(geometry.selectedIndex);
+    end = start + geometry.selectedWidth;
+  } else {
+    return;
+  }
   let left = strip.scrollLeft;
   if (start - inset < left) left = start - inset;
   else if (end + inset > left + strip.clientWidth) left = end + inset - strip.clientWidth;
@@ -238,11 +305,19 @@ function useVerticalGesture(options: { onDragUpdate?: (dy: number) => void; onFl
   };
 }
 
-function DeviceChip(props: { device: Device; selected: boolean; linked: boolean; language: AppLanguage; compact: boolean; detailOpen: boolean; onTap: () => void }): ReactNode {
+const DeviceChip = memo(function DeviceChip(props: {
+  device: Device;
+  selected: boolean;
+  linked: boolean;
+  language: AppLanguage;
+  compact: boolean;
+  detailOpen: boolean;
+  onTap: (device: Device) => void;
+}): ReactNode {
   const id = props.device.deviceId;
   return (
     <div className={styles.chipCell}>
-      <button type="button" className={styles.chip} data-key={`home_device_chip_${id}`} data-selected={props.selected} data-compact={props.compact} onClick={props.onTap}>
+      <button type="button" className={styles.chip} data-key={`home_device_chip_${id}`} data-selected={props.selected} data-compact={props.compact} onClick={() => props.onTap(props.device)}>
         <span className={styles.chipGlass} data-key={`home_device_chip_glass_${id}`} aria-hidden />
         <span className={styles.chipContent} data-key={`home_device_chip_content_${id}`}>
           <span className={styles.chipBadge} data-key={`home_device_chip_icon_badge_${id}`}>
@@ -267,7 +342,7 @@ function DeviceChip(props: { device: Device; selected: boolean; linked: boolean;
       ) : null}
     </div>
   );
-}
+});
 
 function BatteryState({ battery }: { battery: number }): ReactNode {
   const glyph = batteryGlyph(battery);

@@ -12,7 +12,7 @@ export function buildHomeMapParams(state: MapHomeScreenState, bottomPadding: num
   return {
     initialCameraPosition: state.initialCameraPositionFor(inputs),
     mapType: state.layers.mapType,
-    markers: state.markers,
+    markers: state.markersFor(inputs),
     polylines: [],
     onMapCreated: (controller) => {
       state.handleMapCreated(controller);

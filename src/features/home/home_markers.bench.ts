@@ -10,6 +10,7 @@ import { SimPlatform } from '../../platform/sim/sim_platform';
 import { measure, median, report } from '../../testing/bench';
 import { nodeDrawingPort } from '../../testing/node_drawing';
 import { buildHomeMapParams } from './home_map_params';
+import { markerPreparationMark } from './home_marker_images';
 import { MapHomeScreenState, type MapHomeInputs } from './map_home_screen_state';
 import { idleHomeActionsController, idleHomeActionsHost } from '../../testing/home_fixture';
 
@@ -55,23 +56,28 @@ test('home map markers', async () => {
   await bridge.open();
   const view = sim.mapViews.current;
   if (!view) throw new Error('no map view');
-  const updates = () => view.calls.filter((c) => c.method === 'updateMap').length;
+  // A fresh screen draws the images of every glyph and form in use (52) once.
+  while (view.markers.length < 100 || view.markers.some((marker) => marker.icon.type !== 'bytes')) await new Promise((resolve) => setTimeout(resolve, 1));
+  const drawnFrom = performance.getEntriesByName(markerPreparationMark)[0]?.startTime ?? Number.NaN;
+  report(`a fresh home map's first images for 100 tags (26 glyphs, 52 images drawn), from the end of the coalescing wait: ${(performance.now() - drawnFrom).toFixed(1)} ms`);
+  // Markers that changed in place go as "updateMarkers", any other change as "updateMap".
+  const updates = () => view.calls.filter((c) => c.method === 'updateMap' || c.method === 'updateMarkers').length;
   let variant = 0;
-  // From the end of the 240 ms coalescing window (the preparation starts) until "updateMap" leaves.
+  // Every tag takes another glyph at once, each glyph one whose images are kept already: from the
+  // end of the 240 ms coalescing window (the preparation starts) until the map's update leaves.
   const change = async (): Promise<number> => {
     variant += 1;
     const before = updates();
     state.updateInputs(inputs(tags(100, variant)));
-    while (state.markerImages.isScheduled) await new Promise((resolve) => setTimeout(resolve, 1));
-    const start = performance.now();
-    while (updates() === before) await new Promise((resolve) => setTimeout(resolve, 0));
-    return performance.now() - start;
+    while (updates() === before) await new Promise((resolve) => setTimeout(resolve, 1));
+    const sent = view.calls.findLast((c) => c.method === 'updateMap' || c.method === 'updateMarkers')?.at ?? Number.NaN;
+    return sent - (performance.getEntriesByName(markerPreparationMark)[0]?.startTime ?? Number.NaN);
   };
   await change();
   const samples: number[] = [];
   for (let i = 0; i < 7; i += 1) samples.push(await change());
-  report(`marker change for 100 tags (26 glyphs) until "updateMap" is sent, from the end of the coalescing wait: median ${median(samples).toFixed(1)} ms (7 runs)`);
-  report(`updateMap carried ${view.markers.length} markers`);
+  report(`every one of 100 tags takes another glyph at once, each of the 26 glyphs drawn before (its images kept), from the end of the coalescing wait until the map's update is sent: median ${median(samples).toFixed(1)} ms (7 runs; one tag's change: the screens' bench)`);
+  report(`the map holds ${view.markers.length} markers`);
   state.dispose();
   bridge.close();
 });

@@ -257,7 +257,17 @@ describe('MapHomeScreenState markers', () => {
     expect(view.marker('b')?.icon).toEqual(f.state.markerImages.cache.get(markerCacheKey(b, true))?.toJson());
   });
 
-  it('draws again only for icon changes, 240 ms after them, once per waiting window', async () => {
+  it('draws the first images of a list that arrives after an empty start without the 240 ms wait', async () => {
+    const f = setUp([]);
+    f.state.mount();
+    await vi.advanceTimersByTimeAsync(50);
+    f.state.updateInputs(inputs([a, b]));
+    await vi.advanceTimersByTimeAsync(40);
+    expect(f.drawn()).toBe(4);
+    expect(f.state.markers.map((m) => m.icon.toJson().type)).toEqual(['bytes', 'bytes']);
+  });
+
+  it('draws again only for icon changes, 240 ms after them, once per waiting window, and only the changed tag’s images', async () => {
     const f = setUp([a, b]);
     f.state.mount();
     await vi.advanceTimersByTimeAsync(50);
@@ -272,7 +282,29 @@ describe('MapHomeScreenState markers', () => {
     await vi.advanceTimersByTimeAsync(16 + 239 - 100);
     expect(f.drawn()).toBe(first);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(f.drawn()).toBe(first + 4);
+    expect(f.drawn()).toBe(first + 2);
+    // A glyph another tag shows already costs no drawing at all.
+    f.state.updateInputs(inputs([tag('a', 31.25, 121.47, { icon: Icons.wallet_rounded }), tag('b', 31.3, 121.5, { icon: Icons.wallet_rounded })]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.drawn()).toBe(first + 2);
+    expect(f.state.markerImages.cache.get('b_default')).toBe(f.state.markerImages.cache.get('a_default'));
+  });
+
+  it('hands an unchanged tag’s marker over as the same object, so a sync that moves one tag sends the map that marker alone', async () => {
+    const c = tag('c', 31.4, 121.6);
+    const f = setUp([a, b, c]);
+    f.state.mount();
+    const view = await f.showMap();
+    await vi.advanceTimersByTimeAsync(50);
+    const before = f.state.markers;
+    expect(f.state.markers).toEqual(before);
+    expect(f.state.markers.every((marker, i) => marker === before[i])).toBe(true);
+    const calls = view.calls.length;
+    f.state.updateInputs(inputs([a, tag('b', 31.31, 121.5, { icon: Icons.luggage_rounded }), c]));
+    const sent = view.calls.slice(calls).filter((call) => call.direction === 'toNative');
+    expect(sent.map((call) => call.method)).toEqual(['updateMarkers']);
+    expect((sent[0]?.arguments as { markers: { markerId: string }[] }).markers.map((m) => m.markerId)).toEqual(['b']);
+    expect(view.marker('b')?.position.latitude).not.toBe(before[1]?.position.latitude);
   });
 
   it('commits only the newest of overlapping preparations', async () => {

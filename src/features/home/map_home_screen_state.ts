@@ -10,7 +10,7 @@ import { ScreenStateBase } from '../../core/screen_state';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import { LocationCompat } from '../../core/location_compat';
 import type { Platform } from '../../platform/platform';
-import { deviceErrorText } from '../devices/device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 import { ExclusiveAction } from './exclusive_action';
 import { HomeBeep, type HomeBeepController } from './home_beep';
 import { HomeNavigation, type NavigationChooserRequest } from './home_navigation';
@@ -386,7 +386,16 @@ export class MapHomeScreenState extends ScreenStateBase {
   // ---- the map view ----
 
   get markers(): Marker[] {
-    return this.markerImages.buildMarkers(this.inputsNow.devices, this.selectedId, (device) => {
+    return this.markersFor(this.inputsNow);
+  }
+
+  /**
+   * The markers of a build that hands the state `next`: made from the build's own inputs, so that
+   * the map gets a sync's positions in that build, not in the one after it.
+   */
+  markersFor(next: MapHomeInputs): Marker[] {
+    const selected = next === this.inputsNow ? this.selectedId : this.selectionAfter(next);
+    return this.markerImages.buildMarkers(next.devices, selected, (device) => {
       this.selectDevice(device);
     });
   }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
-import { AppStrings } from '../../core/app_strings';
+import { AppStrings, type AppStringKey } from '../../core/app_strings';
 import { IconGlyph, type IconData } from '../../core/icons';
 import { maskPhoneLikeText } from '../../core/mask';
 import { pageRoute } from '../../core/navigator';
@@ -23,7 +23,7 @@ export function AccountSecurityScreen(): ReactNode {
   const navigator = useNavigator();
   const strings = useStrings();
   const state = useScreenState(() => {
-    const t = (key: string) => new AppStrings(controller).t(key);
+    const t = (key: AppStringKey) => new AppStrings(controller).t(key);
     return new AccountSecurityScreenState(
       controller,
       {

@@ -3,7 +3,7 @@ import type { Banner } from '../../app/app_services';
 import { AppStrings } from '../../core/app_strings';
 import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
-import { deviceErrorText } from '../devices/device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 
 export interface AccountSecurityScreenHost {
   /** The sign-out question; true only when confirmed. */

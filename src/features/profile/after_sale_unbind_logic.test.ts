@@ -13,7 +13,6 @@ import {
   resolveAfterSaleUnboundAtText,
   resolveSessionExpiresAt,
   resolveSessionRemainingMs,
-  tryNormalizeMacAddress,
 } from './after_sale_unbind_logic';
 
 function result(fields: Partial<CUserAfterSaleBindStatusResult>): CUserAfterSaleBindStatusResult {
@@ -151,20 +150,6 @@ describe('session rules', () => {
 });
 
 describe('scan names', () => {
-  it.each<[string, string | null]>([
-    ['AA:BB:CC:DD:EE:FF', 'AA:BB:CC:DD:EE:FF'],
-    ['0a1b2c3d-4e5f-6a7b-8c9d-0e1f2a3b4c5d', null],
-    ['QZ7 AABBCCDDEEFF', 'AA:BB:CC:DD:EE:FF'],
-    ['qz7 aabbccddeeff', 'AA:BB:CC:DD:EE:FF'],
-    ['QZ7 aa-bb-cc-dd-ee-ff', 'AA:BB:CC:DD:EE:FF'],
-    ['aabbccddeeff', 'AA:BB:CC:DD:EE:FF'],
-    ['1AA:BB:CC:DD:EE:FF', null],
-    ['QZ7', null],
-    ['', null],
-  ])('MAC of %j: %j', (text, mac) => {
-    expect(tryNormalizeMacAddress(text)).toBe(mac);
-  });
-
   it.each([
     ['QZ7', 'Nearby'],
     [' qz7_-: Key ', 'Key'],

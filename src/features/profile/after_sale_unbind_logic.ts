@@ -156,19 +156,6 @@ export function formatCountdown(ms: number): string {
 
 // ---- scan results ----
 
-const UUID_PATTERN = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
-const PAIRED_PATTERN = /(?<![0-9A-F])(?:[0-9A-F]{2}[:-]){5}[0-9A-F]{2}(?![0-9A-F])/;
-const NAMED_PATTERN = /QZ7[^0-9A-F]*([0-9A-F]{12})/;
-const BARE_PATTERN = /^[0-9A-F]{12}$/;
-
-/** The MAC (AA:BB:CC:DD:EE:FF) a device id or name carries, or none; a UUID (as some phones give) is none. */
-export function tryNormalizeMacAddress(text: string): string | null {
-  const upper = text.trim().toUpperCase();
-  if (upper === '' || UUID_PATTERN.test(upper)) return null;
-  const digits = PAIRED_PATTERN.exec(upper)?.[0].replace(/[:-]/g, '') ?? NAMED_PATTERN.exec(upper)?.[1] ?? (BARE_PATTERN.test(upper) ? upper : null);
-  return digits === null ? null : (digits.match(/.{2}/g) ?? []).join(':');
-}
-
 /** The row title of an advertised name: without its "QZ7" prefix; `fallback` when nothing is left. */
 export function cleanDisplayName(name: string, fallback: string): string {
   const rest = name.trim().replace(/^QZ7[\s:_-]*/i, '').trim();

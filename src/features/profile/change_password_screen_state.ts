@@ -1,6 +1,6 @@
 import type { AppController } from '../../app/app_controller';
 import type { Banner } from '../../app/app_services';
-import { AppStrings } from '../../core/app_strings';
+import { AppStrings, type AppStringKey } from '../../core/app_strings';
 import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
 import { CUserApiException } from '../api/cuser_api_exception';
@@ -34,8 +34,8 @@ export function changePasswordErrorText(error: unknown, strings: AppStrings): st
  * Errors of the form under each field. Passwords are checked as typed: outer blanks do not count
  * towards the length, but they are part of the password, so the confirmation must match exactly.
  */
-export function validateChangePassword(values: Readonly<Record<ChangePasswordField, string>>, useSmsCode: boolean): Partial<Record<ChangePasswordField, string>> {
-  const errors: Partial<Record<ChangePasswordField, string>> = {};
+export function validateChangePassword(values: Readonly<Record<ChangePasswordField, string>>, useSmsCode: boolean): Partial<Record<ChangePasswordField, AppStringKey>> {
+  const errors: Partial<Record<ChangePasswordField, AppStringKey>> = {};
   if (useSmsCode) {
     if (values.code.trim() === '') errors.code = 'invalid_code';
   } else if (values.oldPassword.trim() === '') {
@@ -49,7 +49,7 @@ export function validateChangePassword(values: Readonly<Record<ChangePasswordFie
 /** The password change by the current password or by a text-message code sent to the account's phone. */
 export class ChangePasswordScreenState extends ScreenStateBase {
   private values: Record<ChangePasswordField, string> = { oldPassword: '', code: '', newPassword: '', confirmPassword: '' };
-  private errorKeys: Partial<Record<ChangePasswordField, string>> = {};
+  private errorKeys: Partial<Record<ChangePasswordField, AppStringKey>> = {};
   private sendingCodeNow = false;
   private submittingNow = false;
   private readonly countdown: ResendCountdown;

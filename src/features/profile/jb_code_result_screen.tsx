@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
-import type { AppStrings } from '../../core/app_strings';
+import type { AppStringKey, AppStrings } from '../../core/app_strings';
 import { formatDateHourMinute } from '../../core/dates';
 import { IconGlyph, Icons, type IconData } from '../../core/icons';
 import { pageRoute, type Navigator } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
-import { deviceErrorText } from '../devices/device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 import { afterSaleDisplayFilters, type AfterSaleDeviceEntry, type AfterSaleDeviceState, type AfterSaleDisplayFilter } from './after_sale_entries';
 import { AfterSaleIcons } from './after_sale_icons';
 import { formatAfterSaleFilterLabel, formatCountdown, resolveSessionExpiresAt } from './after_sale_unbind_logic';
@@ -20,7 +20,7 @@ export function pushJbCodeResultPage(navigator: Navigator, jbCode: string): Prom
   return navigator.push(pageRoute(() => <JbCodeResultScreen jbCode={jbCode} />, { name: 'jb_code_result' }));
 }
 
-const STATE_LOOKS: Record<AfterSaleDeviceState, { key: string; color: string; icon: IconData }> = {
+const STATE_LOOKS: Record<AfterSaleDeviceState, { key: AppStringKey; color: string; icon: IconData }> = {
   checking: { key: 'jb_code_scan_status_checking', color: '#8b6dff', icon: Icons.bluetooth_searching_rounded },
   pending: { key: 'jb_code_scan_status_pending', color: '#d97706', icon: AfterSaleIcons.pending_actions_rounded },
   unbinding: { key: 'jb_code_scan_status_unbinding', color: '#6d4df2', icon: Icons.bluetooth_searching_rounded },
@@ -29,17 +29,17 @@ const STATE_LOOKS: Record<AfterSaleDeviceState, { key: string; color: string; ic
   failed: { key: 'jb_code_scan_status_failed', color: '#ef4444', icon: AfterSaleIcons.error_rounded },
 };
 
-const FILTER_LABELS: Record<AfterSaleDisplayFilter, string> = {
+const FILTER_LABELS = {
   pending: 'jb_code_filter_pending',
   unbound: 'jb_code_filter_unbound',
   failed: 'jb_code_filter_failed',
-};
+} as const satisfies Record<AfterSaleDisplayFilter, AppStringKey>;
 
-const EMPTY_TEXTS: Record<AfterSaleDisplayFilter, string> = {
+const EMPTY_TEXTS = {
   pending: 'jb_code_scan_empty_pending',
   unbound: 'jb_code_scan_empty_unbound',
   failed: 'jb_code_scan_empty_failed',
-};
+} as const satisfies Record<AfterSaleDisplayFilter, AppStringKey>;
 
 function blankToNull(text: string | null | undefined): string | null {
   const trimmed = text?.trim() ?? '';

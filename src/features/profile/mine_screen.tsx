@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { AppLanguage } from '../../core/app_language';
-import { AppStrings } from '../../core/app_strings';
+import { AppStrings, type AppStringKey } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, type IconData } from '../../core/icons';
 import { mapEngineLabelKey } from '../../core/map_config';
@@ -31,7 +31,7 @@ const pages: Record<MinePage, () => ReactNode> = {
 
 function mineHost(navigator: Navigator, language: { readonly language: AppLanguage }): MineScreenHost {
   const strings = () => new AppStrings(language);
-  const texts = (titleKey: string) => ({ title: strings().t(titleKey), confirm: strings().t('confirm') });
+  const texts = (titleKey: AppStringKey) => ({ title: strings().t(titleKey), confirm: strings().t('confirm') });
   return {
     pickAvatarStyle: (initial) => showAvatarSheet(navigator, { texts: texts('change_avatar'), initial }),
     pickLanguage: (initial) =>

@@ -5,9 +5,9 @@ import { AppStrings } from '../../core/app_strings';
 import { MapConfig, type MapEngine } from '../../core/map_config';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { AboutApiService } from '../about/about_api_service';
-import { legalPaths } from '../auth/auth_screen_state';
+import { legalPaths } from '../about/about_api_service';
 import { avatarStyleIndexOf } from './profile_display';
-import { deviceErrorText } from '../devices/device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 
 export type MinePage = 'account_security' | 'share_history' | 'about' | 'profile_scan';
 

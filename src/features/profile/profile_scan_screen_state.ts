@@ -96,16 +96,12 @@ export class ProfileScanScreenState extends ScreenStateBase {
       if (code !== null) await this.host.openAfterSalePage(code);
       else await this.host.openBindEntry(text);
     } finally {
-      if (this.stillShown()) {
+      if (this.shown()) {
         this.processingNow = false;
         this.notifyListeners();
         this.startCamera();
       }
     }
-  }
-
-  private stillShown(): boolean {
-    return this.isMounted;
   }
 
   // A refused or missing camera shows in the scanner's own state; the page stays and can be left.

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
-import { AppStrings } from '../../core/app_strings';
+import { AppStrings, type AppStringKey } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph } from '../../core/icons';
 import { maskPhoneLikeText } from '../../core/mask';
@@ -12,7 +12,7 @@ import { PageScaffold } from '../../core/widgets/page_scaffold';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
 import type { Clipboard } from '../../platform/clipboard';
 import { ProfileIcons } from './profile_icons';
-import { batteryGlyph } from '../devices/device_display_rules';
+import { batteryGlyph } from '../../core/models/battery_glyph';
 import { sameShareHistoryRows, shareHistoryRows, type ShareHistoryRow } from './share_history_display';
 import { ShareHistoryScreenState } from './share_history_screen_state';
 import styles from './share_history_screen.module.css';
@@ -24,7 +24,7 @@ export function ShareHistoryScreen(): ReactNode {
   const navigator = useNavigator();
   const strings = useStrings();
   const state = useScreenState(() => {
-    const t = (key: string) => new AppStrings(controller).t(key);
+    const t = (key: AppStringKey) => new AppStrings(controller).t(key);
     return new ShareHistoryScreenState(
       controller,
       {

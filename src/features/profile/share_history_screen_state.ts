@@ -3,7 +3,7 @@ import type { Banner } from '../../app/app_services';
 import { AppStrings } from '../../core/app_strings';
 import type { Device, DeviceShareRecipient } from '../../core/models/device';
 import { ScreenStateBase } from '../../core/screen_state';
-import { deviceErrorText } from '../devices/device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 
 export interface ShareHistoryScreenHost {
   /** The revoke question; true only when confirmed. */

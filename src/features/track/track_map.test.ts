@@ -162,7 +162,7 @@ describe('track map', () => {
     expect(page.state.polylines).toEqual([]);
   });
 
-  it('sends "updateMap" on a playback tick only when the current sample changes', async () => {
+  it('sends the map only the current marker on a playback tick, and only when the current sample changes', async () => {
     page = openPage();
     await load(ten);
     await page.showMap();
@@ -170,12 +170,41 @@ describe('track map', () => {
       expect(page.view().markers.length).toBe(11);
     });
     await vi.advanceTimersByTimeAsync(50);
-    const before = page.updates();
+    const calls = page.view().calls.length;
     page.state.togglePlayback();
     await vi.advanceTimersByTimeAsync(160 * 56);
     expect(page.state.isPlaying).toBe(false);
-    // Back to the first sample, then nine moves to the last, over 56 ticks.
-    expect(page.updates() - before).toBe(10);
+    const sent = page.view().calls.slice(calls).filter((call) => call.direction === 'toNative');
+    // Back to the first sample, then nine moves to the last, over 56 ticks: one marker each.
+    expect(sent.map((call) => call.method)).toEqual(Array<string>(10).fill('updateMarkers'));
+    expect(sent.map((call) => (call.arguments as { markers: { markerId: string }[] }).markers.map((m) => m.markerId).join())).toEqual(Array<string>(10).fill('current_track_point'));
+    const last = trackSampleBaidu(page.state.samples[9] ?? (null as never));
+    expect(page.view().marker('current_track_point')?.position).toEqual({ latitude: last.latitude, longitude: last.longitude });
+    expect(page.view().markers.length).toBe(11);
+  });
+
+  it('pins every k-th sample of a track longer than the pins it may have, and the newest; each pin makes its own sample current', async () => {
+    page = openPage();
+    const start = new Date(2026, 2, 1, 0, 0).getTime();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const records = Array.from({ length: 25_001 }, (_, i) => {
+      const t = new Date(start + i * 10_000);
+      const text = `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`;
+      return trackPoint(0, i * 0.001, { latestTime: text });
+    });
+    await load(records);
+    await page.showMap();
+    await vi.waitFor(() => {
+      expect(page.state.markers.length).toBeGreaterThan(1);
+    });
+    const pins = page.state.markers.filter((m) => m.markerId.value.startsWith('track_pin_')).map((m) => m.markerId.value);
+    expect(page.state.samples.length).toBe(25_001);
+    expect(pins.length).toBe(8_335);
+    expect(pins.slice(0, 3)).toEqual(['track_pin_0', 'track_pin_3', 'track_pin_6']);
+    expect(pins.slice(-2)).toEqual(['track_pin_24999', 'track_pin_25000']);
+    expect(page.state.polylines[0]?.points.length).toBe(25_001);
+    await page.view().tapMarker('track_pin_12345');
+    expect(page.state.currentIndex).toBe(12_345);
   });
 
   it('makes a tapped pin current and moves the camera there, and rides out a failed move', async () => {

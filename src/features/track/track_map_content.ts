@@ -13,6 +13,13 @@ import {
 import { trackSampleBaidu, type TrackSample } from './track_samples';
 
 export const trackLineColor = 0xff8b6dff;
+/**
+ * The most sample pins a track gets, besides the newest sample's. A longer track (100,000 samples)
+ * gets a pin on every k-th sample and on the newest, k the smallest that keeps to this: more pins
+ * lie on top of each other at any zoom and cost the map more than they show. Each pin still makes
+ * its own sample current.
+ */
+export const maxTrackPins = 10_000;
 const pinAnchor = [0.5, trackPinTipShare] as const;
 
 /** What the map content needs of its page. */
@@ -102,7 +109,8 @@ export class TrackMapContent {
     const pointIcon = this.pointIcon;
     const pins: Marker[] = [];
     if (pointIcon) {
-      samples.forEach((sample, index) => {
+      const pin = (index: number) => {
+        const sample = samples[index] as TrackSample;
         pins.push(
           new Marker({
             markerId: new MarkerId(`track_pin_${index}`),
@@ -117,7 +125,10 @@ export class TrackMapContent {
             },
           }),
         );
-      });
+      };
+      const step = Math.max(1, Math.ceil(samples.length / maxTrackPins));
+      for (let index = 0; index < samples.length; index += step) pin(index);
+      if (samples.length > 0 && (samples.length - 1) % step !== 0) pin(samples.length - 1);
     }
     const lines: Polyline[] = [];
     if (samples.length >= 2) {

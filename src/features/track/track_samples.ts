@@ -1,7 +1,7 @@
 import { gcj02ToBd09, isUsableLatitude, isUsableLongitude } from '../../core/coordinates';
 import { LatLng } from '../../core/native_map/map_model';
 import type { CUserDeviceTrackingRecord } from '../api/cuser_tracking_records';
-import { parseShareTime } from '../devices/device_display_rules';
+import { parseShareTime } from '../../core/dates';
 
 /** One point of a track as the track page uses it. */
 export interface TrackSample {

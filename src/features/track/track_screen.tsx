@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { browserDrawingPort } from '../../core/drawing/drawing_port';
 import { BaiduMap } from '../../core/native_map/baidu_map';
@@ -11,6 +11,7 @@ import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
 import { showAppDatePicker, showAppTimePicker } from '../../core/widgets/date_time_pickers';
+import { useGrowingCount } from '../../core/widgets/long_lists';
 import { buildTrackMapParams } from './track_map_params';
 import { formatDisplayDateTime, trackRangeTypes, type TrackRangeType } from './track_ranges';
 import type { TrackSample } from './track_samples';
@@ -248,6 +249,9 @@ function TrackTimeline({ state, strings }: { state: TrackScreenState; strings: A
   const samples = state.samples;
   const n = samples.length;
   const currentIndex = state.currentIndex;
+  const list = useRef<HTMLDivElement>(null);
+  // A long track's rows come as the list is scrolled, newest first.
+  const rows = useGrowingCount(list, n, samples);
   // A reload without samples leaves the list empty: say why rather than show a blank card.
   if (n === 0)
     return (
@@ -256,8 +260,8 @@ function TrackTimeline({ state, strings }: { state: TrackScreenState; strings: A
       </div>
     );
   return (
-    <div className={styles.timelineCard} data-key="track_timeline">
-      {samples.map((_, row) => {
+    <div className={styles.timelineCard} data-key="track_timeline" ref={list}>
+      {Array.from({ length: rows }, (_, row) => {
         const index = n - 1 - row;
         const sample = samples[index] as TrackSample;
         const selected = index === currentIndex;

@@ -9,7 +9,7 @@ import { CameraUpdate, type Marker, type Polyline } from '../../core/native_map/
 import { ScreenStateBase } from '../../core/screen_state';
 import type { TimeOfDay } from '../../core/widgets/time_picker_state';
 import type { CUserDeviceTrackingListResult } from '../api/cuser_tracking_records';
-import { deviceErrorText } from '../devices/device_display_rules';
+import { deviceErrorText } from '../shared/error_text';
 import { trackRangeBounds, type TrackRangeBounds, type TrackRangeType } from './track_ranges';
 import { TrackMapContent } from './track_map_content';
 import { trackSampleBaidu, trackSamplesOf, type TrackSample } from './track_samples';

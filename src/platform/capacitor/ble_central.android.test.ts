@@ -10,6 +10,8 @@ const tag = { address: 'C1:A2:B3:C4:D5:01', name: 'QZ7 C1:A2:B3:C4:D5:01' };
 const capabilities: BleContractCapabilities = {
   scan: { missing: 'Chromium scans for advertisements only in a headed browser, and the emulation sends no advertised names' },
   switchAdapterOff: { missing: 'the plug-in\'s web side always reports the adapter on and cannot ask to switch it on' },
+  clearGattCache: { missing: 'Web Bluetooth keeps no cache the page could clear' },
+  writeWithoutResponse: true,
   silence: {
     write: true,
     setNotifyValue: true,

@@ -199,6 +199,11 @@ export function readConfiguration(value: unknown): SimMapConfiguration {
   };
 }
 
+/** The markers of an "updateMarkers": each replaces the view's marker of its id. */
+export function readMarkerChanges(value: unknown): SimMarker[] {
+  return list(object(value, 'marker changes').markers, 'markers').map(readMarker);
+}
+
 export function readCamera(value: unknown): SimCamera {
   const json = object(value, 'camera position');
   return {

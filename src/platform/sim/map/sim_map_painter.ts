@@ -1,5 +1,5 @@
 import type { SimBitmap, SimLatLng, SimMarker, SimPolyline } from './map_wire';
-import type { SimMapView } from './sim_map_view';
+import { unitPoint, type SimMapView } from './sim_map_view';
 
 /** Marker and texture images are drawn at scale 3: one image pixel is a third of a logical pixel. */
 const imageScale = 3;
@@ -13,6 +13,15 @@ interface DecodedImage {
 }
 
 const decoded = new WeakMap<Uint8Array, DecodedImage | 'pending' | 'failed'>();
+/** Counts finished image decodes: a picture drawn before one finished is stale after it. */
+let decodes = 0;
+// A line's points in world units, projected once per line; the markers in drawing order, sorted
+// once per marker set. A track of 100,000 samples is then cheap to draw again.
+const unitLines = new WeakMap<SimPolyline, Float64Array>();
+const unitMarkers = new WeakMap<SimMarker, { readonly x: number; readonly y: number }>();
+const drawingOrders = new WeakMap<readonly SimMarker[], SimMarker[]>();
+/** Direction arrows at least this far apart along a line, as a map spaces the arrows of its texture. */
+const arrowSpacing = 28;
 
 function argbCss(argb: number, alpha = 1): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -28,6 +37,12 @@ export class SimMapPainter {
   private readonly canvas: HTMLCanvasElement;
   private readonly resizeObserver: ResizeObserver | null;
   private frame: number | null = null;
+  /**
+   * The picture under the topmost markers (the background, the lines, the phone's dot and the
+   * other markers), kept while none of it changes: a playback that moves only the current marker
+   * over 10,000 pins then draws one marker per frame, as a native map redraws only what moved.
+   */
+  private base: { readonly canvas: HTMLCanvasElement; readonly key: readonly unknown[]; readonly below: readonly SimMarker[] } | null = null;
   private drag: { id: number; x: number; y: number; moved: boolean } | null = null;
 
   constructor(
@@ -78,17 +93,62 @@ export class SimMapPainter {
     }
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     this.canvas.dataset.mapType = view.mapType;
     this.canvas.dataset.traffic = String(view.trafficEnabled);
-    this.paintBackground(ctx, width, height);
-    for (const line of [...view.polylines].filter((l) => l.visible).sort((a, b) => a.zIndex - b.zIndex)) this.paintLine(ctx, line, width, height);
-    this.paintMyLocation(ctx, width, height);
-    for (const marker of this.visibleMarkers()) this.paintMarker(ctx, marker, width, height);
+    const order = this.visibleMarkers();
+    const topZ = order.at(-1)?.zIndex ?? 0;
+    const below = order.filter((marker) => marker.zIndex < topZ);
+    const key = [this.canvas.width, this.canvas.height, ratio, view.camera, view.padding, view.mapType, view.trafficEnabled, view.polylines, view.myLocation, view.options.myLocationEnabled, decodes];
+    let base = this.base;
+    const fresh = base !== null && base.key.every((part, i) => part === key[i]) && base.below.length === below.length && base.below.every((marker, i) => marker === below[i]);
+    if (!base || !fresh) {
+      const layer = base?.canvas ?? this.canvas.ownerDocument.createElement('canvas');
+      layer.width = this.canvas.width;
+      layer.height = this.canvas.height;
+      const lctx = layer.getContext('2d');
+      if (!lctx) return;
+      lctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      this.paintBackground(lctx, width, height);
+      for (const line of [...view.polylines].filter((l) => l.visible).sort((a, b) => a.zIndex - b.zIndex)) this.paintLine(lctx, line, width, height);
+      this.paintMyLocation(lctx, width, height);
+      // Of markers that show the same image at the same pixel only one is drawn: the pins of a
+      // dense track lie on top of each other by the thousand.
+      const drawn = new Map<unknown, Set<number>>();
+      const { scale, dx, dy } = this.view.unitToScreen(width, height);
+      for (const marker of below) {
+        let unit = unitMarkers.get(marker);
+        if (!unit) {
+          unit = unitPoint(marker.position);
+          unitMarkers.set(marker, unit);
+        }
+        const point = { x: unit.x * scale + dx, y: unit.y * scale + dy };
+        // Far off the picture (images are at most a few dozen pixels): nothing to draw.
+        if (point.x < -200 || point.y < -200 || point.x > width + 200 || point.y > height + 200) continue;
+        const image = marker.icon.type === 'bytes' ? marker.icon.bytes : marker.icon.hue;
+        const spot = Math.round(point.x) * 100_000 + Math.round(point.y);
+        let spots = drawn.get(image);
+        if (!spots) drawn.set(image, (spots = new Set()));
+        if (spots.has(spot)) continue;
+        spots.add(spot);
+        this.paintMarker(lctx, marker, width, height);
+      }
+      base = { canvas: layer, key, below };
+      this.base = base;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(base.canvas, 0, 0);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    for (const marker of order) if (marker.zIndex >= topZ) this.paintMarker(ctx, marker, width, height);
   }
 
   private visibleMarkers(): SimMarker[] {
-    return [...this.view.markers].filter((marker) => marker.visible).sort((a, b) => a.zIndex - b.zIndex);
+    const markers = this.view.markers;
+    let order = drawingOrders.get(markers);
+    if (!order) {
+      order = markers.filter((marker) => marker.visible).sort((a, b) => a.zIndex - b.zIndex);
+      drawingOrders.set(markers, order);
+    }
+    return [...order];
   }
 
   private paintBackground(ctx: CanvasRenderingContext2D, width: number, height: number): void {
@@ -136,7 +196,24 @@ export class SimMapPainter {
 
   private paintLine(ctx: CanvasRenderingContext2D, line: SimPolyline, width: number, height: number): void {
     if (line.points.length < 2) return;
-    const points = line.points.map((point) => this.view.pointFor(point, width, height));
+    let unit = unitLines.get(line);
+    if (!unit) {
+      unit = new Float64Array(line.points.length * 2);
+      line.points.forEach((point, i) => {
+        const { x, y } = unitPoint(point);
+        (unit as Float64Array)[i * 2] = x;
+        (unit as Float64Array)[i * 2 + 1] = y;
+      });
+      unitLines.set(line, unit);
+    }
+    const { scale, dx, dy } = this.view.unitToScreen(width, height);
+    const n = line.points.length;
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    for (let i = 0; i < n; i += 1) {
+      xs[i] = (unit[i * 2] as number) * scale + dx;
+      ys[i] = (unit[i * 2 + 1] as number) * scale + dy;
+    }
     const texture = line.texture ? this.imageFor(line.texture) : null;
     ctx.save();
     ctx.lineCap = 'round';
@@ -144,21 +221,28 @@ export class SimMapPainter {
     ctx.lineWidth = Math.max(2, line.width / 2);
     ctx.strokeStyle = texture ? (ctx.createPattern(texture.image, 'repeat') ?? argbCss(line.color)) : argbCss(line.color);
     ctx.beginPath();
-    points.forEach((point, index) => {
-      if (index === 0) ctx.moveTo(point.x, point.y);
-      else ctx.lineTo(point.x, point.y);
-    });
+    for (let i = 0; i < n; i += 1) {
+      if (i === 0) ctx.moveTo(xs[i] as number, ys[i] as number);
+      else ctx.lineTo(xs[i] as number, ys[i] as number);
+    }
     ctx.stroke();
     if (line.directionArrow) {
       ctx.fillStyle = '#ffffff';
-      for (let i = 1; i < points.length; i += 1) {
-        const a = points[i - 1];
-        const b = points[i];
-        if (!a || !b) continue;
-        const angle = Math.atan2(b.y - a.y, b.x - a.x);
+      let sinceArrow = arrowSpacing;
+      for (let i = 1; i < n; i += 1) {
+        const ax = xs[i - 1] as number;
+        const ay = ys[i - 1] as number;
+        const bx = xs[i] as number;
+        const by = ys[i] as number;
+        sinceArrow += Math.hypot(bx - ax, by - ay);
+        if (sinceArrow < arrowSpacing) continue;
+        const mx = (ax + bx) / 2;
+        const my = (ay + by) / 2;
+        if (mx < -8 || my < -8 || mx > width + 8 || my > height + 8) continue;
+        sinceArrow = 0;
         ctx.save();
-        ctx.translate((a.x + b.x) / 2, (a.y + b.y) / 2);
-        ctx.rotate(angle);
+        ctx.translate(mx, my);
+        ctx.rotate(Math.atan2(by - ay, bx - ax));
         ctx.beginPath();
         ctx.moveTo(4, 0);
         ctx.lineTo(-3, -3);
@@ -202,6 +286,7 @@ export class SimMapPainter {
 
   private paintMarker(ctx: CanvasRenderingContext2D, marker: SimMarker, width: number, height: number): void {
     const box = this.markerBox(marker, width, height);
+    if (box.x > width || box.y > height || box.x + box.w < 0 || box.y + box.h < 0) return;
     if (box.image) {
       ctx.drawImage(box.image.image, box.x, box.y, box.w, box.h);
       return;
@@ -237,6 +322,7 @@ export class SimMapPainter {
     createImageBitmap(new Blob([copy], { type: 'image/png' }))
       .then((image) => {
         decoded.set(bitmap.bytes, { image, width: image.width, height: image.height });
+        decodes += 1;
         this.redraw();
       })
       .catch(() => {

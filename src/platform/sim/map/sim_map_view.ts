@@ -4,6 +4,7 @@ import {
   readCamera,
   readCameraUpdate,
   readConfiguration,
+  readMarkerChanges,
   readMyLocation,
   readPaused,
   type SimCamera,
@@ -20,6 +21,8 @@ export interface SimMapCall {
   readonly direction: 'toNative' | 'toApp';
   readonly method: string;
   readonly arguments: unknown;
+  /** When the call was made, on the page's clock (`performance.now()`). */
+  readonly at: number;
   /** The error the call was answered with, if any. */
   error?: string;
 }
@@ -38,6 +41,8 @@ function clampZoom(zoom: number): number {
  */
 export class SimMapView implements NativeMapView {
   readonly channel: string;
+  /** When the view was created, on the page's clock (`performance.now()`). */
+  readonly createdAt = performance.now();
   /** Every call on the channel, both directions, in order. */
   readonly calls: SimMapCall[] = [];
   private configuration: SimMapConfiguration;
@@ -171,7 +176,7 @@ export class SimMapView implements NativeMapView {
   /** Sends any call into the app, as the native side would (for malformed-argument tests). */
   async sendToApp(method: string, args: unknown): Promise<void> {
     if (this.disposed) return;
-    const entry: SimMapCall = { direction: 'toApp', method, arguments: args };
+    const entry: SimMapCall = { direction: 'toApp', method, arguments: args, at: performance.now() };
     this.calls.push(entry);
     try {
       await this.registry.invokeAppMethod(this.channel, method, args);
@@ -205,6 +210,17 @@ export class SimMapView implements NativeMapView {
     return { x: centre.x + point.x - target.x, y: centre.y + point.y - target.y };
   }
 
+  /**
+   * Where positions given in world units (`unitPoint`) lie in the view for the current camera: a
+   * long line is projected once and then only scaled and moved for each picture.
+   */
+  unitToScreen(width: number, height: number): { readonly scale: number; readonly dx: number; readonly dy: number } {
+    const scale = 256 * 2 ** this.cameraNow.zoom;
+    const centre = this.screenCentre(width, height);
+    const target = project(this.cameraNow.target, 1);
+    return { scale, dx: centre.x - target.x * scale, dy: centre.y - target.y * scale };
+  }
+
   /** The camera target lies in the middle of the area the padding leaves. */
   private screenCentre(width: number, height: number): { x: number; y: number } {
     const p = this.configuration.padding;
@@ -212,7 +228,7 @@ export class SimMapView implements NativeMapView {
   }
 
   private async handle(call: MethodCall): Promise<unknown> {
-    const entry: SimMapCall = { direction: 'toNative', method: call.method, arguments: call.arguments };
+    const entry: SimMapCall = { direction: 'toNative', method: call.method, arguments: call.arguments, at: performance.now() };
     this.calls.push(entry);
     try {
       if (this.world.failingMethods.includes(call.method)) {
@@ -231,6 +247,10 @@ export class SimMapView implements NativeMapView {
         return this.waitUntilReady();
       case 'updateMap':
         this.configuration = readConfiguration(call.arguments);
+        this.painter?.redraw();
+        return Promise.resolve(null);
+      case 'updateMarkers':
+        this.replaceMarkers(readMarkerChanges(call.arguments));
         this.painter?.redraw();
         return Promise.resolve(null);
       case 'animateCamera':
@@ -255,6 +275,22 @@ export class SimMapView implements NativeMapView {
         return Promise.resolve(null);
     }
     throw new MissingPluginException(this.channel, call.method);
+  }
+
+  /** Each marker takes the place of the view's marker of its id; an id the view lacks changes nothing and fails. */
+  private replaceMarkers(changes: readonly SimMarker[]): void {
+    const markers = [...this.configuration.markers];
+    const places = new Map<string, number>();
+    for (const change of changes) places.set(change.markerId, -1);
+    markers.forEach((marker, index) => {
+      if (places.get(marker.markerId) === -1) places.set(marker.markerId, index);
+    });
+    for (const change of changes) {
+      const index = places.get(change.markerId) ?? -1;
+      if (index < 0) throw new PlatformException('BAD_ARGUMENTS', `no marker ${change.markerId} to change`);
+      markers[index] = change;
+    }
+    this.configuration = { ...this.configuration, markers };
   }
 
   private waitUntilReady(): Promise<unknown> {
@@ -341,6 +377,11 @@ export class SimMapView implements NativeMapView {
       this.cameraTimer = setTimeout(tick, duration / steps);
     });
   }
+}
+
+/** A position in world units: the map's width is 1 at every zoom. */
+export function unitPoint(position: SimLatLng): { x: number; y: number } {
+  return project(position, 1);
 }
 
 function project(position: SimLatLng, scale: number): { x: number; y: number } {
