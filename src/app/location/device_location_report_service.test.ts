@@ -568,6 +568,27 @@ describe('DeviceLocationReportService phone position', () => {
     expect(userReportTimes()).toEqual([at(210)]);
   });
 
+  it.each(['hidden', 'paused', 'detached'] as const)('stops reporting once the app is %s', async (state) => {
+    await setUp({ tags: [] });
+    token = 'tok';
+    await start();
+    fx.sim.setLifecycle('inactive');
+    fx.sim.setLifecycle(state);
+    await fx.pass(125_000, 500);
+    expect(userReportTimes()).toEqual([at(0)]);
+  });
+
+  it('reads the app version once for all its reports', async () => {
+    await setUp({ tags: [], cached: [known] });
+    const reads = vi.spyOn(fx.sim.platform.packageInfo, 'load');
+    connected = [known.mac];
+    token = 'tok';
+    await start();
+    await fx.pass(125_000, 500);
+    expect([userReportTimes().length, deviceReports().length, reads.mock.calls.length]).toEqual([3, 3, 1]);
+    expect(bodyOf(requestsTo(server, DEVICE_REPORT)[2] as RecordedRequest).reportDeviceVersion).toBe(bodyOf(requestsTo(server, DEVICE_REPORT)[0] as RecordedRequest).reportDeviceVersion);
+  });
+
   it('goes on reporting while a system dialog makes the app inactive', async () => {
     await setUp({ tags: [] });
     token = 'tok';

@@ -93,6 +93,21 @@ describe('BindDeviceScreenState', () => {
     expect(state.name).toBe(`${'家'.repeat(29)}👨‍👩‍👧‍👦`);
   });
 
+  it('keeps the icon for a tile that does not exist and redraws only for a real change', () => {
+    const f = setUpBind(backend, { tags: [{ bound: false }] });
+    const { state } = form(f, { sn: 'QZ7BAG123' });
+    let redraws = 0;
+    state.addListener(() => (redraws += 1));
+    const chosen = state.selectedIconIndex;
+    for (const tile of [-1, deviceIconOptions.length, deviceIconOptions.length + 1, chosen]) state.selectIcon(tile);
+    state.setName(state.name);
+    expect([state.selectedIconIndex, redraws]).toEqual([chosen, 0]);
+    expect([state.isRecommended(-1), state.isRecommended(deviceIconOptions.length)]).toEqual([false, false]);
+    state.selectIcon(deviceIconOptions.length - 1);
+    state.setName('x');
+    expect([state.selectedIconIndex, redraws]).toEqual([deviceIconOptions.length - 1, 2]);
+  });
+
   it('binds a free tag after it answered the check, reports every step, and returns to the first page with the new tag', async () => {
     const f = setUpBind(backend, { tags: [{ bound: false }] });
     const { state, host, labels, homeRequests } = form(f);

@@ -19,6 +19,7 @@ import {
   sameDeviceListView,
   searchDevices,
   type DeviceListScreenHost,
+  type PendingShareCard,
 } from './device_list_screen_state';
 import { DeviceScreenIcons } from './device_screen_icons';
 
@@ -223,6 +224,28 @@ describe('filters and counters', () => {
     const before = t.state.derive(devices);
     t.controller.isDarkMode = true;
     expect(sameDeviceListView(before, t.state.derive(devices))).toBe(true);
+  });
+
+  it.each<[string, Partial<PendingShareCard> | null]>([
+    ['the share itself', { record: record({}) }],
+    ['its time', { timeLabel: '2 min ago' }],
+    ['the device name', { deviceName: 'Umbrella' }],
+    ['the icon', { icon: DeviceScreenIcons.luggage }],
+    ['the icon background', { iconBackground: 0xff000000 }],
+    ['the owner', { ownerName: 'Carl' }],
+    ['the location', { location: 'West Lake' }],
+    ['the full location', { fullLocation: 'West Lake, Hangzhou' }],
+    ['the card gone', null],
+  ])('draws again when the pending share card changes: %s', (_name, change) => {
+    const strings = new AppStrings({ language: AppLanguage.en });
+    const source = { language: AppLanguage.en, deviceNameOverride: () => null, deviceIconVariant: () => null };
+    const shared = record({});
+    const card = pendingShareCard(source, shared, [], strings, new Date());
+    const { state } = tab([]);
+    const view = { ...state.derive([]), pending: card };
+    expect(sameDeviceListView(view, { ...view, pending: { ...card } })).toBe(true);
+    expect(sameDeviceListView(view, { ...view, pending: change && { ...card, ...change } })).toBe(false);
+    expect(sameDeviceListView({ ...view, pending: null }, { ...view, pending: null })).toBe(true);
   });
 
   it('reads zero everywhere without devices, and says so', () => {

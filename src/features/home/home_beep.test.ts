@@ -255,6 +255,14 @@ describe('ringing a tag from the home map', () => {
     expectCleanEnd(b);
   });
 
+  it('the screen closed before the overlay showed: nothing is asked of the backend or the tag', async () => {
+    const b = await setUpBeep();
+    b.shown.closeOnStep = 'beep_loading';
+    await b.ring();
+    expect([b.steps, b.f.banner.shown, beepWrites(b), b.f.sim.radio.scanStarts.length]).toEqual([['beep_loading', 'hidden'], [], 0, 0]);
+    expectCleanEnd(b);
+  });
+
   it('the screen closed during the scan: the flow runs to its end without a banner and resumes the background work', async () => {
     const b = await setUpBeep();
     b.shown.closeOnStep = 'beep_scanning';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CUserAfterSaleBindStatusResult, CUserAfterSaleSessionResult } from '../api/cuser_after_sale_records';
 import { CUserApiException } from '../api/cuser_api_exception';
 import {
+  batchEndsSession,
   cleanDisplayName,
   formatAfterSaleFilterLabel,
   formatAfterSaleTime,
@@ -11,6 +12,7 @@ import {
   resolveAfterSaleBindStatus,
   resolveAfterSaleUnboundAtText,
   resolveSessionExpiresAt,
+  resolveSessionRemainingMs,
 } from './after_sale_unbind_logic';
 
 function result(fields: Partial<CUserAfterSaleBindStatusResult>): CUserAfterSaleBindStatusResult {
@@ -48,6 +50,7 @@ describe('bind-status decision', () => {
     ['"ok" inside another word', { message: 'Token invalid' }, { state: 'pending', detail: null }],
     ['a message without success words', { message: 'Device in repair' }, { state: 'pending', detail: 'Device in repair' }],
     ['a status label wins, even a success one', { statusLabel: '成功', message: 'failed' }, { state: 'pending', detail: '成功' }],
+    ['a blank message and no label', { message: '  ', statusLabel: null }, { state: 'pending', detail: null }],
   ])('%s', (_name, fields, expected) => {
     expect(resolveAfterSaleBindStatus(result(fields), 'other', 'missing')).toMatchObject(expected);
   });
@@ -116,10 +119,24 @@ describe('session rules', () => {
     ['nothing known', {}, null, false],
     ['an ended label', { statusLabel: '已结束' }, null, true],
     ['an ended status word', { status: 'CLOSED' }, null, true],
+    ['an expiry time of this very moment', { expiresAt: '2025-06-01 12:00:00' }, 0, true],
   ])('%s', (_name, fields, secondsLeft, ended) => {
     const at = resolveSessionExpiresAt(session(fields), now);
     expect(at === null ? null : (at.getTime() - now.getTime()) / 1000).toBe(secondsLeft);
+    const remaining = resolveSessionRemainingMs(session(fields), now);
+    expect(remaining === null ? null : remaining / 1000).toBe(secondsLeft);
     expect(isSessionEndedByResponse(session(fields), now)).toBe(ended);
+  });
+
+  it.each<[string, number | null, string | null, boolean]>([
+    ['seconds left', 30, '2025-06-01 11:00:00', false],
+    ['no seconds left, whatever the time says', 0, '2025-06-01 13:00:00', true],
+    ['an end time passed', null, '2025-06-01 11:59:59', true],
+    ['an end time of this very moment', null, '2025-06-01 12:00:00', true],
+    ['an end time to come', null, '2025-06-01 12:00:01', false],
+    ['nothing said', null, '  ', false],
+  ])('a batch answer with %s', (_name, sessionExpiresIn, sessionExpiresAt, ends) => {
+    expect(batchEndsSession({ sessionExpiresIn, sessionExpiresAt }, now)).toBe(ends);
   });
 
   it.each<[unknown, boolean]>([

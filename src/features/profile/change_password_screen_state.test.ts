@@ -102,6 +102,19 @@ describe('ChangePasswordScreenState code countdown', () => {
     state.unmount();
   });
 
+  it.each<[string, () => Promise<AuthCodeResult>]>([
+    ['sent', () => Promise.resolve({ message: 'sent', resendSeconds: 60 })],
+    ['refused', () => Promise.reject(new AuthApiException('发送失败'))],
+  ])('a code %s after the page closed shows nothing and moves no focus', async (_name, answer) => {
+    let answerNow: () => void = () => undefined;
+    const { state, sent, banners } = codeState('13800138000', () => new Promise<void>((resolve) => (answerNow = resolve)).then(answer));
+    const sending = state.sendCode();
+    state.unmount();
+    answerNow();
+    await sending;
+    expect([sent, banners]).toEqual([['13800138000'], []]);
+  });
+
   it('an account of blanks sends no code', async () => {
     const { state, sent } = codeState('   ', () => Promise.resolve({ message: 'sent', resendSeconds: 60 }));
     await state.sendCode();
@@ -159,9 +172,12 @@ describe('ChangePasswordScreenState submit', () => {
     });
   });
 
-  it('an answer after the page closed shows nothing, and the accepted change stands', async () => {
+  it.each([
+    ['an accepted change', ok({ verify_type: 'code' })],
+    ['a refusal', fail(400, '验证码错误')],
+  ])('%s answered after the page closed shows nothing', async (_name, reply) => {
     const { state, events } = submitting(true, { code: '123456', newPassword: 'secret1', confirmPassword: 'secret1' });
-    const answer = held(ok({ verify_type: 'code' }));
+    const answer = held(reply);
     routes(server, { '/api/user/profile/password': () => answer.reply });
     const pending = state.submit();
     await vi.waitFor(() => {

@@ -261,6 +261,30 @@ describe('the background pause', () => {
     expect(fx.sim.radio.isScanningNow).toBe(false);
   });
 
+  it.each([
+    ['answered', false],
+    ['refused', true],
+  ])('a page closed while its session start is %s shows, stores and starts nothing', async (_name, refused) => {
+    const start: { asked: boolean; answer: () => void } = { asked: false, answer: () => undefined };
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      cached: (fx) => fx.account.tags.map((tag) => rowOf(tag, 'pending')),
+      port: (controller) =>
+        portOf(controller, {
+          startAfterSaleSessionRemote: (code) =>
+            new Promise<void>((resolve) => Object.assign(start, { asked: true, answer: resolve })).then(() => (refused ? Promise.reject(new CUserApiException('售后码已失效')) : controller.startAfterSaleSessionRemote(code))),
+        }),
+    });
+    const { state, fx } = page;
+    await page.until(() => start.asked);
+    const stored = await fx.sim.platform.preferences.getString(StorageKeys.afterSaleUnbindScanCache);
+    state.dispose();
+    start.answer();
+    await fx.run(delay(3_000));
+    expect([fx.banner.shown, fx.sim.radio.scanStarts.length, fx.controller.backgroundBluetoothPauseDepth, state.loading]).toEqual([[], 0, 0, true]);
+    expect(await fx.sim.platform.preferences.getString(StorageKeys.afterSaleUnbindScanCache)).toBe(stored);
+  });
+
   it('stops a lease that is granted after the page has closed', async () => {
     let grant: (lease: BleScanLease) => void = () => undefined;
     const stopped = vi.fn(() => Promise.resolve());

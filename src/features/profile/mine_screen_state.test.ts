@@ -3,7 +3,7 @@ import type { Banner } from '../../app/app_services';
 import { AppLanguage } from '../../core/app_language';
 import { MapEngine } from '../../core/map_config';
 import { bodyOf } from '../../testing/background_fixture';
-import { fail, ok, routes, setUpController, type ControllerFixture } from '../../testing/controller_fixture';
+import { fail, ok, routes, setUpController, syncRoutes, type ControllerFixture } from '../../testing/controller_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { NodeHttp } from '../../platform/node_http';
 import { AboutApiService } from '../about/about_api_service';
@@ -125,12 +125,25 @@ describe('MineScreenState sheets', () => {
   it.each([
     ['a dismissed avatar sheet', { avatar: undefined }, (s: MineScreenState) => s.showAvatarSheet()],
     ['a cancelled nickname dialog', { nickname: null }, (s: MineScreenState) => s.showNicknameDialog()],
-  ] as const)('%s sends nothing to the backend', async (_name, answers, open) => {
-    const { state } = setUp(answers);
+  ] as const)('%s sends nothing to the backend and shows nothing', async (_name, answers, open) => {
+    const { state, banners } = setUp(answers);
     fixture?.signIn();
     const before = server.requests.length;
     await open(state);
-    expect(server.requests.slice(before).map((r) => r.path)).toEqual([]);
+    expect([server.requests.slice(before).map((r) => r.path), banners]).toEqual([[], []]);
+  });
+
+  it('a failed upload answered after the tab went away shows no banner', async () => {
+    const { controller, state, banners } = setUp({ nickname: 'Lan' });
+    routes(server, {
+      '/api/user/profile/nickname': () => {
+        state.unmount();
+        return fail(400, '昵称含有敏感词');
+      },
+    });
+    fixture?.signIn();
+    await state.showNicknameDialog();
+    expect([controller.nickname, banners]).toEqual([null, []]);
   });
 
   it('opens the nickname dialog on the current nickname, or an empty field without one', async () => {
@@ -145,10 +158,11 @@ describe('MineScreenState sheets', () => {
   });
 
   it('the pull to refresh syncs at once, also right after a sync; the tiles open their pages', async () => {
-    const { state, opened } = setUp();
-    routes(server, { '/api/user/device/list': () => ok({ list: [] }) });
+    const { controller, state, opened } = setUp();
+    routes(server, syncRoutes({ username: 'ann' }));
     fixture?.signIn();
     await state.refresh();
+    expect(controller.isRemoteDataLoaded).toBe(true);
     await state.refresh();
     expect(server.requests.filter((r) => r.path === '/api/user/device/list')).toHaveLength(2);
     state.openPage('about');

@@ -89,4 +89,34 @@ describe('ProfileScanScreenState', () => {
     await flush();
     expect(running()).toBe(false);
   });
+
+  it('a scanner left while its page shows starts no camera when the page closes or the app comes back', async () => {
+    const { state, opened, closePage } = page();
+    await state.scanner.start();
+    sim.sendToBackground();
+    await flush();
+    expect(running()).toBe(false);
+    sim.bringToForeground();
+    await flush();
+    sim.codeScanner.show([{ rawValue: 'JB00000001' }]);
+    await flush();
+    state.dispose();
+    await closePage();
+    sim.sendToBackground();
+    sim.bringToForeground();
+    await flush();
+    expect([opened, running(), state.processing]).toEqual([['after-sale JB00000001'], false, true]);
+  });
+
+  it('a text handed over twice or blank opens one page; a state never shown holds no camera', async () => {
+    const { state, opened } = page();
+    await state.handleRawValue('  ');
+    expect(state.processing).toBe(false);
+    void state.handleRawValue('JB00000001');
+    await state.handleRawValue('JB00000002');
+    await flush();
+    expect(opened).toEqual(['after-sale JB00000001']);
+    const unseen = new ProfileScanScreenState({ openAfterSalePage: () => Promise.resolve(), openBindEntry: () => Promise.resolve() }, { codeScanner: sim.platform.codeScanner, lifecycle: sim.platform.lifecycle });
+    expect(() => unseen.dispose()).not.toThrow();
+  });
 });

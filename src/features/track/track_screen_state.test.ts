@@ -287,12 +287,23 @@ describe('playback', () => {
     expect(state.currentIndex).toBe(current);
   });
 
+  it.each([-1, 2.5, 10, 11])('a tap on pin or row %d, which no sample has, changes nothing and keeps playing', async (index) => {
+    await open(ten);
+    state.updateProgress(0.5);
+    state.toggleTimeline();
+    state.togglePlayback();
+    state.handleTrackPointTap(index);
+    state.handleTimelineTap(index);
+    expect([state.progress, state.isPlaying, state.showTimeline]).toEqual([0.5, true, true]);
+  });
+
   it('a single sample stays current whatever is tapped', async () => {
     await open([trackPoint(0)]);
+    const progress = state.progress;
     state.handleTrackPointTap(0);
     state.toggleTimeline();
     state.handleTimelineTap(0);
-    expect([state.currentSample?.title, state.showTimeline]).toEqual(['p0', false]);
+    expect([state.currentSample?.title, state.showTimeline, state.progress]).toEqual(['p0', false, progress]);
   });
 
   it('does not play a single sample, and a closed page stops its playback', async () => {
