@@ -1,5 +1,4 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { AppStrings } from '../core/app_strings';
 import { LanguageContext } from '../core/language_context';
 import { useSelector } from '../core/use_notifier';
 import type { AppController } from './app_controller';
@@ -42,8 +41,5 @@ function useServices(): AppServices {
 /** Hands the one controller and the services to every view below it. */
 export const AppScope = Object.assign(AppScopeProvider, { useRead, useSelect, useServices });
 
-/** The strings of the current language; the calling view rebuilds only when the language changes. */
-export function useStrings(): AppStrings {
-  const language = useContext(LanguageContext);
-  return new AppStrings({ language });
-}
+/** The one strings hook, here too for the views that take their other hooks from the scope. */
+export { useStrings } from '../core/language_context';

@@ -10,6 +10,7 @@ import { AppScope, useStrings } from './app_scope';
 import { devicesTabIndex, homeTabIndex, MainScreenState } from './main_screen_state';
 import type { Device } from '../core/models/device';
 import styles from './main_screen.module.css';
+import { Spinner } from '../core/widgets/spinner';
 
 interface TabDestination {
   readonly outlined: IconData;
@@ -135,7 +136,7 @@ function LoadFailedView({ state, message, strings }: { state: MainScreenState; m
         }}
       >
         {retrying ? (
-          <span className={styles.spinner} role="progressbar" aria-label={strings.t('main_load_failed_retry')} />
+          <Spinner size={18} tone="current" label={strings.t('main_load_failed_retry')} />
         ) : (
           <>
             <IconGlyph icon={Icons.refresh_rounded} size={18} />

@@ -1,12 +1,12 @@
 import { createContext, useContext } from 'react';
 import { AppLanguage } from './app_language';
-import { translate, type AppStringKey } from './app_strings';
+import { AppStrings } from './app_strings';
 
-/** The app's current language for shared views that cannot reach the controller. */
+/** The app's current language (the root view provides it). */
 export const LanguageContext = createContext<AppLanguage>(AppLanguage.zh);
 
-/** Translates with the language of the nearest provider (the root view sets it). */
-export function useTranslate(): (key: AppStringKey) => string {
+/** The strings of the current language; the calling view rebuilds only when the language changes. */
+export function useStrings(): AppStrings {
   const language = useContext(LanguageContext);
-  return (key: AppStringKey) => translate(language, key);
+  return new AppStrings({ language });
 }

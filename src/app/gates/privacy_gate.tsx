@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import type { AppStringKey } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, Icons } from '../../core/icons';
-import { useTranslate } from '../../core/language_context';
+import { useStrings } from '../../core/language_context';
 import { dialogRoute } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
@@ -48,7 +48,7 @@ export function AppPrivacyGate({ controller, children, deps }: AppPrivacyGatePro
 }
 
 function PrivacyConsentDialog(): ReactNode {
-  const t = useTranslate();
+  const strings = useStrings();
   const route = useRoute();
   const navigator = useNavigator();
   const { aboutApi } = AppScope.useServices();
@@ -56,31 +56,31 @@ function PrivacyConsentDialog(): ReactNode {
   const openLegalPage = (titleKey: AppStringKey, path: string) => {
     const url = aboutApi.legalPageUri(path);
     // The legal page's screen loads when first opened; most starts never show it.
-    void import('../../features/about/about_web_view_screen').then(({ pushAboutWebViewPage }) => pushAboutWebViewPage(navigator, t(titleKey), url));
+    void import('../../features/about/about_web_view_screen').then(({ pushAboutWebViewPage }) => pushAboutWebViewPage(navigator, strings.t(titleKey), url));
   };
   return (
     <div data-key="privacy_consent_dialog">
       <AppDialogSurface>
         <AppDialogIconBadge icon={<IconGlyph icon={Icons.verified_user_rounded} size={28} color={argbToCss(dialogAccent)} />} />
-        <DialogTitle>{t('privacy_consent_title')}</DialogTitle>
-        <DialogMessage>{t('privacy_consent_message')}</DialogMessage>
+        <DialogTitle>{strings.t('privacy_consent_title')}</DialogTitle>
+        <DialogMessage>{strings.t('privacy_consent_message')}</DialogMessage>
         <AppDialogInfoBox>
-          <p className={styles.summary}>{t('privacy_consent_summary')}</p>
+          <p className={styles.summary}>{strings.t('privacy_consent_summary')}</p>
         </AppDialogInfoBox>
         <p className={styles.links}>
-          {t('privacy_consent_links_prefix')}
+          {strings.t('privacy_consent_links_prefix')}
           <button type="button" className={styles.link} data-key="privacy_consent_user_agreement" onClick={() => openLegalPage('user_agreement', legalPaths.userAgreement)}>
-            {t('user_agreement')}
+            {strings.t('user_agreement')}
           </button>
-          {t('privacy_consent_links_join')}
+          {strings.t('privacy_consent_links_join')}
           <button type="button" className={styles.link} data-key="privacy_consent_privacy_policy" onClick={() => openLegalPage('privacy_policy', legalPaths.privacyPolicy)}>
-            {t('privacy_policy')}
+            {strings.t('privacy_policy')}
           </button>
-          {t('privacy_consent_links_suffix')}
+          {strings.t('privacy_consent_links_suffix')}
         </p>
         <AppDialogActionRow
-          cancelLabel={t('privacy_consent_decline')}
-          confirmLabel={t('privacy_consent_accept')}
+          cancelLabel={strings.t('privacy_consent_decline')}
+          confirmLabel={strings.t('privacy_consent_accept')}
           onCancel={() => close(false)}
           onConfirm={() => close(true)}
           confirmBackgroundColor={dialogAccent}

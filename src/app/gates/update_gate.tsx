@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { translate } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, Icons } from '../../core/icons';
-import { useTranslate } from '../../core/language_context';
+import { useStrings } from '../../core/language_context';
 import { dialogRoute } from '../../core/navigator';
 import { useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
@@ -54,24 +54,24 @@ export function AppUpdateGate({ controller, children, deps }: AppUpdateGateProps
 }
 
 function UpdateDialog({ info, forced, onUpdateNow }: { info: AppVersionInfo; forced: boolean; onUpdateNow?: () => void }): ReactNode {
-  const t = useTranslate();
+  const strings = useStrings();
   const route = useRoute();
   const close = (answer: boolean) => route?.navigator?.removeRoute(route, answer);
   const latest = info.latestVersion.trim();
   const notes = info.releaseNotes.trim();
-  const message = t(forced ? 'update_dialog_force_message' : 'update_dialog_message');
+  const message = strings.t(forced ? 'update_dialog_force_message' : 'update_dialog_message');
   return (
     <div data-key={forced ? 'app_update_force_dialog' : 'app_update_dialog'}>
       <AppDialogSurface>
         <AppDialogIconBadge icon={<IconGlyph icon={Icons.system_update_rounded} size={28} color={argbToCss(dialogAccent)} />} />
-        <DialogTitle>{t('update_dialog_title') + (latest !== '' ? ` v${latest}` : '')}</DialogTitle>
+        <DialogTitle>{strings.t('update_dialog_title') + (latest !== '' ? ` v${latest}` : '')}</DialogTitle>
         <p className={styles.notes}>{notes !== '' ? notes : message}</p>
         {forced ? (
-          <AppDialogActionButton label={t('update_now')} backgroundColor={dialogAccent} foregroundColor={0xffffffff} onTap={() => onUpdateNow?.()} dataKey="update_now" />
+          <AppDialogActionButton label={strings.t('update_now')} backgroundColor={dialogAccent} foregroundColor={0xffffffff} onTap={() => onUpdateNow?.()} dataKey="update_now" />
         ) : (
           <AppDialogActionRow
-            cancelLabel={t('update_later')}
-            confirmLabel={t('update_now')}
+            cancelLabel={strings.t('update_later')}
+            confirmLabel={strings.t('update_now')}
             onCancel={() => close(false)}
             onConfirm={() => close(true)}
             confirmBackgroundColor={dialogAccent}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { Clipboard } from '../../platform/clipboard';
-import { useTranslate } from '../language_context';
+import { useStrings } from '../language_context';
 import { AppTopMessage } from '../top_message';
 import styles from './address_preview_text.module.css';
 
@@ -20,7 +20,7 @@ const LONG_PRESS_MS = 500;
 
 /** An address line with an optional detail line; a long press copies them. */
 export function AddressPreviewText(props: AddressPreviewTextProps): ReactNode {
-  const translate = useTranslate();
+  const strings = useStrings();
   const address = props.address.trim();
   const detail = props.detail.trim();
   const first = address !== '' ? address : detail;
@@ -32,7 +32,7 @@ export function AddressPreviewText(props: AddressPreviewTextProps): ReactNode {
     props.clipboard
       .setText(copyText)
       .then(() => {
-        AppTopMessage.success(translate('address_copied'));
+        AppTopMessage.success(strings.t('address_copied'));
       })
       .catch((error: unknown) => {
         console.debug('address copy failed', error);

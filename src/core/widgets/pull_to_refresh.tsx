@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { IconGlyph, Icons } from '../icons';
 import styles from './pull_to_refresh.module.css';
+import { Spinner } from './spinner';
 
 /** How far the list must be pulled (after damping) for a release to refresh. */
 export const pullToRefreshTrigger = 64;
@@ -143,7 +144,7 @@ export function PullToRefreshList(props: PullToRefreshListProps): ReactNode {
         style={{ transform: `translate(-50%, ${offset}px)`, opacity: visible ? 1 : 0, transition: pull > 0 ? 'none' : undefined }}
       >
         {refreshing ? (
-          <span className={styles.spinner} />
+          <Spinner size={20} />
         ) : (
           <IconGlyph icon={Icons.refresh_rounded} size={22} style={{ transform: `rotate(${progress * 270}deg)`, opacity: 0.4 + progress * 0.6 }} />
         )}

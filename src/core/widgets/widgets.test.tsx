@@ -4,11 +4,13 @@ import { installTestPlatform } from '../../testing/platform_fixture';
 import { AppLanguage } from '../app_language';
 import { Icons } from '../icons';
 import { LanguageContext } from '../language_context';
-import { Navigator, pageRoute } from '../navigator';
+import { Navigator, pageRoute, sheetRoute } from '../navigator';
 import { NavigatorHost } from '../navigator_host';
 import { AppTopMessage } from '../top_message';
 import { showActionConfirmDialog, showTextInputActionDialog } from './action_dialogs';
 import { AddressPreviewText } from './address_preview_text';
+import { PageScaffold } from './page_scaffold';
+import { SheetFrame } from './sheet_frame';
 
 function mount(home: () => React.ReactNode = () => null): Navigator {
   const navigator = new Navigator(pageRoute(home));
@@ -189,5 +191,44 @@ describe('AddressPreviewText', () => {
     });
     expect(sim.clipboard.text).toBe(copied);
     expect(AppTopMessage.currentMessage).toBe('Address copied');
+  });
+});
+
+describe('PageScaffold and SheetFrame', () => {
+  beforeEach(() => {
+    installTestPlatform();
+  });
+
+  it.each([
+    ['the default back', undefined, 'page_back'],
+    ['a back key of its own', 'page_close', 'page_close'],
+  ])('a page closes on %s and holds its actions in the app bar', async (_name, backKey, expectedKey) => {
+    const navigator = mount();
+    let closed: Promise<unknown> | undefined;
+    act(() => {
+      closed = navigator.push(
+        pageRoute(() => (
+          <PageScaffold title="Title" dataKey="page" backKey={backKey} body="page" actions={<button type="button" data-key="page_action" />}>
+            <p data-key="page_text">Body</p>
+          </PageScaffold>
+        )),
+      );
+    });
+    const page = document.querySelector('[data-key="page"]') as HTMLElement;
+    expect(page.querySelector('.app-bar [data-key="page_action"]')).toBeTruthy();
+    expect(page.querySelector(':scope > [data-key="page_text"]')).toBeTruthy();
+    act(() => {
+      (document.querySelector(`[data-key="${expectedKey}"]`) as HTMLElement).click();
+    });
+    await closed;
+    expect(navigator.canPop()).toBe(false);
+  });
+
+  it('a sheet names its dialog by its title', () => {
+    const navigator = mount();
+    act(() => {
+      void navigator.push(sheetRoute(() => <SheetFrame dataKey="sheet" title="Pick one" subtitle="Any" />));
+    });
+    expect(screen.getByRole('dialog', { name: 'Pick one' })).toBeTruthy();
   });
 });

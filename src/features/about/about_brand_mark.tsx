@@ -22,7 +22,7 @@ export function AboutBrandMark({ size, radius, blurRadius, shadowOffset }: About
         borderRadius: radius,
         objectFit: 'cover',
         border: '1.5px solid #ffffff',
-        boxShadow: `0 ${shadowOffset}px ${blurRadius}px rgba(139, 109, 255, 0.3)`,
+        boxShadow: `0 ${shadowOffset}px ${blurRadius}px color-mix(in srgb, var(--app-primary) 30%, transparent)`,
       }}
     />
   );

@@ -2,11 +2,10 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { IconGlyph, Icons } from '../../core/icons';
 import { pageRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { AboutWebViewScreenState } from './about_web_view_screen_state';
 import styles from './about_web_view_screen.module.css';
-import { IconButton } from '../../core/widgets/icon_button';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export interface AboutWebViewScreenProps {
   pageTitle: string;
@@ -22,8 +21,6 @@ export function pushAboutWebViewPage(navigator: Navigator, pageTitle: string, pa
 export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenProps): ReactNode {
   const controller = AppScope.useRead();
   const { platform, banner } = AppScope.useServices();
-  const navigator = useNavigator();
-  const route = useRoute();
   const state = useScreenState(() => new AboutWebViewScreenState(pageUrl, controller, { webView: platform.webView, urlLauncher: platform.urlLauncher, banner }));
   const strings = useStrings();
   const view = useRef<HTMLDivElement>(null);
@@ -38,22 +35,21 @@ export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenPro
     };
   }, [webView]);
 
-  const back = () => {
-    if (route && navigator.canPop()) navigator.removeRoute(route);
-  };
   const openLabel = strings.t('open_in_browser');
 
   return (
-    <div className={styles.page} data-key="about_web_view_screen">
-      <div className="app-bar">
-        <IconButton className="app-bar-leading" dataKey="about_web_view_back" label={strings.t('a11y_back')} onClick={back}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className="app-bar-title">{pageTitle}</span>
+    <PageScaffold
+      title={pageTitle}
+      dataKey="about_web_view_screen"
+      className={styles.page}
+      backKey="about_web_view_back"
+      body="page"
+      actions={
         <button type="button" className="app-bar-action" title={openLabel} aria-label={openLabel} data-key="about_web_view_open_in_browser" onClick={() => void state.openInBrowser()}>
           <IconGlyph icon={Icons.open_in_browser_rounded} size={24} />
         </button>
-      </div>
+      }
+    >
       {state.showsProgress ? (
         <div className={styles.progress} role="progressbar" aria-label={pageTitle} aria-valuenow={state.progress} aria-valuemin={0} aria-valuemax={100} data-key="about_web_view_progress">
           <div className={styles.progressValue} style={{ width: `${state.progress}%` }} />
@@ -74,6 +70,6 @@ export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenPro
           </div>
         ) : null}
       </div>
-    </div>
+    </PageScaffold>
   );
 }

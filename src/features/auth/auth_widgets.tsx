@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type HTMLInputTypeAttribute, type ReactNode, type RefObject } from 'react';
 import { IconGlyph, Icons, type IconData } from '../../core/icons';
 import styles from './auth_screens.module.css';
-import { useTranslate } from '../../core/language_context';
+import { useStrings } from '../../core/language_context';
 import { IconButton } from '../../core/widgets/icon_button';
 
 /** The app's mark, shown on the sign-in and registration pages. */
@@ -105,9 +105,9 @@ export function FitOneLine({ children }: { children: ReactNode }): ReactNode {
 }
 
 export function BackButton({ onTap }: { onTap: () => void }): ReactNode {
-  const t = useTranslate();
+  const strings = useStrings();
   return (
-    <IconButton className={styles.backButton} dataKey="auth_back_button" label={t('a11y_back')} onClick={onTap}>
+    <IconButton className={styles.backButton} dataKey="auth_back_button" label={strings.t('a11y_back')} onClick={onTap}>
       <IconGlyph icon={Icons.arrow_back_ios_new_rounded} size={20} />
     </IconButton>
   );

@@ -8,7 +8,8 @@ import { useScreenState } from '../../core/use_notifier';
 import { AddDevicePermissionScreenState } from './add_device_permission_screen_state';
 import { addDeviceRoute } from './add_device_screen';
 import styles from './add_device_permission_screen.module.css';
-import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export function addDevicePermissionRoute(): Route {
   return pageRoute(() => <AddDevicePermissionScreen />, { name: 'add_device_permission' });
@@ -36,20 +37,11 @@ export function AddDevicePermissionScreen(): ReactNode {
         { controller, banner: services.banner, platform: services.platform },
       ),
   );
-  const back = () => {
-    if (route) navigator.removeRoute(route);
-  };
   return (
-    <div className="app-page" data-key="add_device_permission">
-      <div className="app-bar">
-        <IconButton className="app-bar-leading" dataKey="add_device_permission_back" label={strings.t('a11y_back')} onClick={back}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className="app-bar-title">{strings.t('add_device_permission_title')}</span>
-      </div>
+    <PageScaffold title={strings.t('add_device_permission_title')} dataKey="add_device_permission" body="page">
       {state.checking ? (
         <div className={styles.checking}>
-          <span className={styles.spinner} data-key="add_device_permission_checking" />
+          <Spinner size={36} dataKey="add_device_permission_checking" />
         </div>
       ) : (
         <div className={styles.list}>
@@ -82,10 +74,10 @@ export function AddDevicePermissionScreen(): ReactNode {
       )}
       <div className={styles.footer}>
         <button type="button" className={`app-filled-button ${styles.continue}`} data-key="add_device_permission_continue" disabled={!state.canProceed} onClick={() => void state.proceed()}>
-          {state.proceeding ? <span className={`${styles.spinner} ${styles.small}`} /> : strings.t('add_device_permission_continue')}
+          {state.proceeding ? <Spinner size={20} tone="onPrimary" /> : strings.t('add_device_permission_continue')}
         </button>
       </div>
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -126,7 +118,7 @@ function PermissionSection({ dataKey, icon, title, message, reasons, granted, bu
       ))}
       {!granted && (
         <button type="button" className={`app-filled-button ${styles.authorize}`} data-key={`${dataKey}_authorize`} disabled={busy} onClick={onAuthorize}>
-          {busy ? <span className={`${styles.spinner} ${styles.small}`} /> : authorizeLabel}
+          {busy ? <Spinner size={20} tone="onPrimary" /> : authorizeLabel}
         </button>
       )}
     </div>

@@ -3,14 +3,14 @@ import { AppScope, useStrings } from '../../app/app_scope';
 import { AppStrings } from '../../core/app_strings';
 import { IconGlyph, Icons } from '../../core/icons';
 import { pageRoute, type Route } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
+import { useNavigator } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { AddDeviceScreenState } from './add_device_screen_state';
 import { pushBindDevicePage } from './bind_device_screen';
 import { rowPresentation, scanTileDisplayName, type ScannedDevice } from './nearby_tag_rows';
 import { showQz7BoundDeviceSheet, showQz7PairingSheet } from './qz7_pairing_sheets';
 import styles from './add_device_screen.module.css';
-import { IconButton } from '../../core/widgets/icon_button';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 /** The add-device screen as a page route. */
 export function addDeviceRoute(): Route {
@@ -21,9 +21,7 @@ export function addDeviceRoute(): Route {
 export function AddDeviceScreen(): ReactNode {
   const controller = AppScope.useRead();
   const services = AppScope.useServices();
-  const isDark = AppScope.useSelect((c) => c.isDarkMode);
   const navigator = useNavigator();
-  const route = useRoute();
   const strings = useStrings();
   const state = useScreenState(
     () =>
@@ -37,22 +35,13 @@ export function AddDeviceScreen(): ReactNode {
       ),
   );
 
-  const back = () => {
-    if (route) navigator.removeRoute(route);
-  };
   const noticeKey = state.adapterNoticeKey;
   const locationNotice = !state.locationAuthorized || !state.locationServiceEnabled;
   const rows = state.rows;
   const scanning = state.scanning;
 
   return (
-    <div className={`app-page ${styles.page} ${isDark ? '' : styles.light}`} data-key="add_device_screen">
-      <div className="app-bar">
-        <IconButton className="app-bar-leading" dataKey="add_device_back" label={strings.t('a11y_back')} onClick={back}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className="app-bar-title">{strings.t('add_device_title')}</span>
-      </div>
+    <PageScaffold title={strings.t('add_device_title')} dataKey="add_device_screen" className={styles.page} backKey="add_device_back" body="page">
       <div className={styles.header} data-key="add_device_wave_header" data-scanning={scanning}>
         <span className={styles.ring} />
         <span className={`${styles.ring} ${styles.ring2}`} />
@@ -100,7 +89,7 @@ export function AddDeviceScreen(): ReactNode {
           </div>
         )}
       </div>
-    </div>
+    </PageScaffold>
   );
 }
 

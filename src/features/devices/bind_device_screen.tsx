@@ -4,11 +4,12 @@ import { argbToCss } from '../../core/colors';
 import { IconGlyph, Icons } from '../../core/icons';
 import { deviceIconOptions } from '../../core/models/device_icons';
 import { pageRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
+import { useNavigator } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { BindDeviceScreenState, type BindDeviceScreenProps } from './bind_device_screen_state';
 import styles from './bind_device_screen.module.css';
-import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 /** Pushes the bind form; it closes without a value of its own (after a bind, with every page above the first). */
 export function pushBindDevicePage(navigator: Navigator, props: BindDeviceScreenProps): Promise<unknown> {
@@ -20,7 +21,6 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
   const controller = AppScope.useRead();
   const services = AppScope.useServices();
   const navigator = useNavigator();
-  const route = useRoute();
   const strings = useStrings();
   const state = useScreenState(
     () => new BindDeviceScreenState(props, { popUntilFirst: () => navigator.popUntilFirst() }, { controller, banner: services.banner, ble: services.platform.ble }),
@@ -30,19 +30,9 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
     state.updateProps({ initialName, sn, bindSession, connectFuture });
   }, [state, initialName, sn, bindSession, connectFuture]);
 
-  const back = () => {
-    if (route && navigator.canPop()) navigator.removeRoute(route);
-  };
 
   return (
-    <div className="app-page" data-key="bind_device_screen">
-      <div className="app-bar">
-        <IconButton className="app-bar-leading" dataKey="bind_device_back" label={strings.t('a11y_back')} onClick={back}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className="app-bar-title">{strings.t('bind_page_title')}</span>
-      </div>
-
+    <PageScaffold title={strings.t('bind_page_title')} dataKey="bind_device_screen" backKey="bind_device_back" body="page">
       <div className={styles.card} data-key="bind_device_form_card">
         <label className={styles.label} htmlFor="bind_device_name">
           {strings.t('bind_device_name_label')}
@@ -61,7 +51,7 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
           SN: {state.sn}
         </div>
         <div className={styles.hint}>
-          <IconGlyph icon={Icons.bluetooth_searching_rounded} size={18} color="#8b6dff" />
+          <IconGlyph icon={Icons.bluetooth_searching_rounded} size={18} color="var(--app-primary)" />
           <span>{strings.t('bind_verify_hint')}</span>
         </div>
       </div>
@@ -96,10 +86,10 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
 
       <div className={styles.footer}>
         <button type="button" className={`app-filled-button ${styles.submit}`} data-key="bind_device_submit_button" disabled={!state.canSubmit} onClick={() => void state.submit()}>
-          {state.submitting || state.preconnecting ? <span className={styles.spinner} aria-hidden /> : null}
+          {state.submitting || state.preconnecting ? <Spinner size={18} tone="current" /> : null}
           <span className={styles.submitLabel}>{strings.t(state.buttonLabelKey)}</span>
         </button>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

@@ -8,7 +8,7 @@ import { CodeScannerPreview, useCodeScannerState } from '../../core/widgets/code
 import { pushBindDevicePage } from './bind_device_screen';
 import { BindScanInputScreenState, type BindEntryMode } from './bind_scan_input_screen_state';
 import styles from './bind_scan_input_screen.module.css';
-import { IconButton } from '../../core/widgets/icon_button';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export interface BindScanInputScreenProps {
   /** A text another page scanned; the page then opens in typing mode with the serial number in it. */
@@ -40,9 +40,6 @@ export function BindScanInputScreen({ initialRaw }: BindScanInputScreenProps): R
         { language: controller, banner: services.banner, codeScanner: services.platform.codeScanner, lifecycle: services.platform.lifecycle },
       ),
   );
-  const back = () => {
-    if (route && navigator.canPop()) navigator.removeRoute(route);
-  };
   const onContinue = () => {
     state.continue().catch((error: unknown) => {
       console.debug('opening the bind form failed', error);
@@ -54,14 +51,7 @@ export function BindScanInputScreen({ initialRaw }: BindScanInputScreenProps): R
   ];
 
   return (
-    <div className="app-page" data-key="bind_entry_screen">
-      <div className="app-bar">
-        <IconButton className="app-bar-leading" dataKey="bind_entry_back" label={strings.t('a11y_back')} onClick={back}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className="app-bar-title">{strings.t('bind_entry_title')}</span>
-      </div>
-
+    <PageScaffold title={strings.t('bind_entry_title')} dataKey="bind_entry_screen" backKey="bind_entry_back" body="page">
       <div className={styles.intro} data-key="bind_entry_intro">
         <span className={styles.introIcon}>
           <IconGlyph icon={Icons.qr_code_scanner_rounded} size={28} color="#ffffff" />
@@ -97,7 +87,7 @@ export function BindScanInputScreen({ initialRaw }: BindScanInputScreenProps): R
           {strings.t(state.opening ? 'auth_submitting' : 'bind_entry_continue')}
         </button>
       </div>
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -109,7 +99,7 @@ function ScanPanel({ state }: { state: BindScanInputScreenState }): ReactNode {
   return (
     <div className={styles.scanPanel} data-key="bind_entry_scan_panel">
       <div className={styles.scanHint}>
-        <IconGlyph icon={Icons.center_focus_strong_rounded} size={20} color="#8b6dff" />
+        <IconGlyph icon={Icons.center_focus_strong_rounded} size={20} color="var(--app-primary)" />
         <span>{strings.t('bind_entry_scan_hint')}</span>
       </div>
       <div className={styles.camera}>
@@ -118,7 +108,7 @@ function ScanPanel({ state }: { state: BindScanInputScreenState }): ReactNode {
       </div>
       {detected !== null ? (
         <div className={styles.detected} data-key="bind_entry_detected_card">
-          <IconGlyph icon={Icons.qr_code_2_rounded} size={28} color="#8b6dff" />
+          <IconGlyph icon={Icons.qr_code_2_rounded} size={28} color="var(--app-primary)" />
           <div className={styles.detectedText}>
             <div className={styles.detectedLabel}>{strings.t('bind_entry_scan_result')}</div>
             <div className={styles.detectedSn} data-key="bind_entry_detected_sn">
@@ -172,7 +162,7 @@ function InputPanel({ state }: { state: BindScanInputScreenState }): ReactNode {
       />
       <div className={styles.spacer} />
       <div className={styles.note}>
-        <IconGlyph icon={Icons.info_outline_rounded} size={18} color="#8b6dff" />
+        <IconGlyph icon={Icons.info_outline_rounded} size={18} color="var(--app-primary)" />
         <span>{strings.t('bind_entry_intro_subtitle')}</span>
       </div>
     </div>

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import type { AppStrings } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
-import { IconGlyph, Icons, sameIcon, type IconData } from '../../core/icons';
+import { IconGlyph, sameIcon, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
 import { deviceIconOptions } from '../../core/models/device_icons';
 import { dialogRoute, pageRoute, type Navigator } from '../../core/navigator';
@@ -17,6 +17,8 @@ import { DeviceScreenIcons } from './device_screen_icons';
 import { pushShareDeviceScreen } from './share_device_screen';
 import styles from './device_info_screen.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export interface DeviceInfoScreenProps {
   readonly deviceId: string;
@@ -75,23 +77,22 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
     const device = state.findDevice();
     return device ? { device, name: deviceDisplayName(c, device), icon: deviceDisplayIcon(c, device) } : null;
   }, sameShown);
-  const back = () => {
-    if (route && navigator.canPop()) navigator.removeRoute(route);
-  };
 
   return (
-    <div className={`app-page ${styles.page}`} data-key="device_info_screen">
-      <div className="app-bar">
-        <IconButton className="app-bar-leading" dataKey="device_info_back" label={strings.t('a11y_back')} onClick={back}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className="app-bar-title">{strings.t('device_info')}</span>
-        {shown && !shown.device.isShared ? (
+    <PageScaffold
+      title={strings.t('device_info')}
+      dataKey="device_info_screen"
+      className={styles.page}
+      backKey="device_info_back"
+      body="page"
+      actions={
+        shown && !shown.device.isShared ? (
           <button type="button" className={styles.trailingAction} data-key="device_info_share_button" onClick={() => state.openShare()}>
             {strings.t('share')}
           </button>
-        ) : null}
-      </div>
+        ) : null
+      }
+    >
       {shown ? (
         <>
           <div className={styles.body}>
@@ -116,7 +117,7 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
           {strings.t('device_not_found')}
         </p>
       )}
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -240,7 +241,7 @@ function UnbindProgressDialog({ progress }: { progress: UnbindProgress }): React
       <DialogTitle>{strings.t('unbind_progress_title')}</DialogTitle>
       <AppDialogInfoBox>
         <div className={styles.progressRow} data-key="unbind_progress_stage">
-          <span className={styles.spinner} />
+          <Spinner size={16} tone="current" className={styles.spinner} />
           <span>{strings.t(unbindProgressTextKey(progress.stage))}</span>
         </div>
       </AppDialogInfoBox>

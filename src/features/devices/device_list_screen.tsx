@@ -79,16 +79,12 @@ export function DeviceListScreen({ devices, active = true, onSelect }: DeviceLis
   );
 
   return (
-    <div className={styles.screen} data-key="device_list_screen" data-dark={view.isDark}>
+    <div className={styles.screen} data-key="device_list_screen">
       <PullToRefreshList onRefresh={() => state.refresh()} dataKey="device_list_refresh" className={styles.refresher} indicatorTop={24}>
         <header className={styles.hero} data-key="device_list_hero">
-          {view.isDark ? null : (
-            <>
-              <HeaderGhostBlock width={120} height={120} opacity={0.18} style={{ right: -30, top: -40 }} />
-              <HeaderGhostBlock width={70} height={70} opacity={0.12} style={{ right: 90, top: 18 }} />
-              <HeaderGhostBlock width={90} height={90} opacity={0.1} style={{ left: -36, bottom: 40 }} />
-            </>
-          )}
+          <HeaderGhostBlock width={120} height={120} opacity={0.18} style={{ right: -30, top: -40 }} />
+          <HeaderGhostBlock width={70} height={70} opacity={0.12} style={{ right: 90, top: 18 }} />
+          <HeaderGhostBlock width={90} height={90} opacity={0.1} style={{ left: -36, bottom: 40 }} />
           <div className={styles.headerPanel} data-key="device_list_header_panel">
             <div className={styles.headerText}>
               <h1 className={styles.title} data-key="device_list_header_title">
@@ -156,7 +152,7 @@ function emptyPanelTexts(reason: DeviceListEmptyReason, strings: AppStrings): { 
 }
 
 function HeaderGhostBlock({ width, height, opacity, style }: { width: number; height: number; opacity: number; style: CSSProperties }): ReactNode {
-  return <div className={styles.ghost} style={{ width, height, opacity, ...style }} />;
+  return <div className={`app-light-only ${styles.ghost}`} style={{ width, height, opacity, ...style }} />;
 }
 
 function StatItem({ value, label, selected, onTap }: { value: number; label: string; selected: boolean; onTap: () => void }): ReactNode {

@@ -203,7 +203,6 @@ describe('filters and counters', () => {
     ['the filter', ({ state }, devices) => (state.toggleFilter(DeviceFilter.myShare), devices)],
     ['the query', ({ state }, devices) => (state.handleSearchChanged('Tag 3'), devices)],
     ['the language', ({ controller }, devices) => (controller.setLanguage(AppLanguage.zh), devices)],
-    ['the theme', ({ controller }, devices) => ((controller.isDarkMode = true), devices)],
     ['a name of its own', ({ controller }, devices) => (controller.setDeviceNameOverride('0', 'Wallet'), devices)],
     ['an icon of its own', ({ controller }, devices) => (controller.setDeviceIconVariant('0', 5), devices)],
     ['one device fewer', (_t, devices) => devices.slice(1)],
@@ -217,6 +216,14 @@ describe('filters and counters', () => {
     expect(sameDeviceListView(before, t.state.derive([...devices]))).toBe(true);
     const after = change(t, devices);
     expect(sameDeviceListView(before, t.state.derive(after))).toBe(false);
+  });
+
+  it('draws nothing again when only the theme changes: the root styles dark mode', () => {
+    const devices = [device('0')];
+    const t = tab(devices);
+    const before = t.state.derive(devices);
+    t.controller.isDarkMode = true;
+    expect(sameDeviceListView(before, t.state.derive(devices))).toBe(true);
   });
 
   it.each<[string, Partial<PendingShareCard> | null]>([

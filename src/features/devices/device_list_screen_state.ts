@@ -25,7 +25,6 @@ export const deviceSearchMinDevices = 7;
 export type DeviceListController = Pick<
   AppController,
   | 'language'
-  | 'isDarkMode'
   | 'account'
   | 'shareRecords'
   | 'isDeviceUnbound'
@@ -232,7 +231,6 @@ export type DeviceListEmptyReason = 'noDevices' | 'noOwnShares' | 'nothingShared
 /** Everything the tab draws, derived anew from the devices and the controller. */
 export interface DeviceListView {
   readonly language: AppLanguage;
-  readonly isDark: boolean;
   readonly total: number;
   readonly myShareCount: number;
   readonly sharedToMeCount: number;
@@ -285,7 +283,6 @@ function sameCards(a: readonly DeviceCardView[], b: readonly DeviceCardView[]): 
 export function sameDeviceListView(a: DeviceListView, b: DeviceListView): boolean {
   return (
     a.language === b.language &&
-    a.isDark === b.isDark &&
     a.total === b.total &&
     a.myShareCount === b.myShareCount &&
     a.sharedToMeCount === b.sharedToMeCount &&
@@ -385,7 +382,6 @@ export class DeviceListScreenState extends ScreenStateBase {
     const searchEmpty = searchShown && this.query.trim() !== '' && shown.length === 0;
     return {
       language: c.language,
-      isDark: c.isDarkMode,
       total: DeviceSummary.fromDevices(visible).total,
       myShareCount,
       sharedToMeCount,

@@ -2,8 +2,9 @@ import { useEffect, type ReactNode } from 'react';
 import type { AppStrings } from '../../core/app_strings';
 import { IconGlyph, Icons, type IconData } from '../../core/icons';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useDialogTitleId, useNavigator, useRoute } from '../../core/navigator_host';
+import { useNavigator, useRoute } from '../../core/navigator_host';
 import styles from './qz7_pairing_sheets.module.css';
+import { SheetFrame } from '../../core/widgets/sheet_frame';
 
 /** How long the already-bound sheet stays. */
 export const boundSheetAutoCloseMs = 5_000;
@@ -101,25 +102,31 @@ interface Qz7SheetShellProps {
 
 /** The card both sheets draw: handle, haloed badge, title, subtitle, identity card, buttons. */
 function Qz7SheetShell({ dataKey, icon, title, subtitle, primaryText, secondaryText, actions }: Qz7SheetShellProps): ReactNode {
-  const titleId = useDialogTitleId();
   return (
-    <div className={styles.card} data-key={dataKey}>
-      <div className={styles.handle} />
-      <div className={styles.badgeArea}>
-        <PairingHalo size={132} opacity={0.16} />
-        <PairingHalo size={104} opacity={0.3} />
-        <div className={styles.badge}>
-          <IconGlyph icon={icon} size={34} />
+    <SheetFrame
+      dataKey={dataKey}
+      title={title}
+      subtitle={subtitle}
+      className={styles.card}
+      handleClassName={styles.handle}
+      titleClassName={styles.title}
+      subtitleClassName={styles.subtitle}
+      header={
+        <div className={styles.badgeArea}>
+          <PairingHalo size={132} opacity={0.16} />
+          <PairingHalo size={104} opacity={0.3} />
+          <div className={styles.badge}>
+            <IconGlyph icon={icon} size={34} />
+          </div>
         </div>
-      </div>
-      <div className={styles.title} id={titleId}>{title}</div>
-      <div className={styles.subtitle}>{subtitle}</div>
+      }
+    >
       <div className={styles.identity} data-key={`${dataKey}_identity`}>
         <div className={styles.primary}>{primaryText}</div>
         {secondaryText !== null && <div className={styles.secondary}>{secondaryText}</div>}
       </div>
       {actions}
-    </div>
+    </SheetFrame>
   );
 }
 
@@ -127,7 +134,12 @@ function PairingHalo({ size, opacity }: { size: number; opacity: number }): Reac
   return (
     <div
       className={styles.halo}
-      style={{ width: size, height: size, borderColor: `rgba(139, 109, 255, ${opacity})`, background: `rgba(139, 109, 255, ${opacity / 4})` }}
+      style={{ width: size, height: size, borderColor: primaryTint(opacity), background: primaryTint(opacity / 4) }}
     />
   );
+}
+
+/** The brand colour at `opacity` (0 to 1) over transparent. */
+function primaryTint(opacity: number): string {
+  return `color-mix(in srgb, var(--app-primary) ${Math.round(opacity * 1000) / 10}%, transparent)`;
 }

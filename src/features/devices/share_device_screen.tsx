@@ -3,11 +3,11 @@ import { AppScope, useStrings } from '../../app/app_scope';
 import { AppLanguage } from '../../core/app_language';
 import type { AppStrings } from '../../core/app_strings';
 import { argbToCss } from '../../core/colors';
-import { IconGlyph, Icons, sameIcon, type IconData } from '../../core/icons';
+import { IconGlyph, sameIcon, type IconData } from '../../core/icons';
 import { maskPhoneLikeText } from '../../core/mask';
 import type { Device, DeviceShareRecipient } from '../../core/models/device';
 import { pageRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
+import { useNavigator } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { showActionConfirmDialog } from '../../core/widgets/action_dialogs';
 import { NetworkImage } from '../../core/widgets/network_image';
@@ -16,9 +16,11 @@ import { deviceDisplayIcon, deviceDisplayName } from './device_display_rules';
 import { batteryGlyph } from '../../core/models/battery_glyph';
 import { DeviceScreenIcons } from './device_screen_icons';
 import { activeShareRecipients, ShareDeviceScreenState, shareUserDisplayName, userInitials } from './share_device_screen_state';
-import { pushShareListScreen } from './share_list_screen';
+import { pushShareListScreen, ShareGlows } from './share_list_screen';
 import styles from './share_screens.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export function pushShareDeviceScreen(navigator: Navigator, deviceId: string): Promise<void> {
   return navigator.push(pageRoute(() => <ShareDeviceScreen deviceId={deviceId} />, { name: 'share_device' })).then(() => undefined);
@@ -41,7 +43,6 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
   const controller = AppScope.useRead();
   const services = AppScope.useServices();
   const navigator = useNavigator();
-  const route = useRoute();
   const strings = useStrings();
   const state = useScreenState(
     () =>
@@ -55,23 +56,18 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
     const device = state.findDevice();
     return device ? { device, name: deviceDisplayName(c, device), icon: deviceDisplayIcon(c, device), recipients: activeShareRecipients(c, device) } : null;
   }, sameShown);
-  const back = () => {
-    if (route && navigator.canPop()) navigator.removeRoute(route);
-  };
   const user = state.selectedUser;
 
   return (
-    <div className={`app-page ${styles.page}`} data-key="share_page">
-      <div className={styles.glowViolet} />
-      <div className={styles.glowBlue} />
-      <div className="app-bar">
-        <IconButton className="app-bar-leading" dataKey="share_page_back" label={strings.t('a11y_back')} onClick={back}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className="app-bar-title" data-key="share_page_title">
-          {strings.t('share_page_title')}
-        </span>
-        {shown ? (
+    <PageScaffold
+      title={strings.t('share_page_title')}
+      dataKey="share_page"
+      className={styles.page}
+      titleKey="share_page_title"
+      body="page"
+      decoration={<ShareGlows />}
+      actions={
+        shown ? (
           <button
             type="button"
             className={styles.trailingAction}
@@ -81,8 +77,9 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
             <IconGlyph icon={DeviceScreenIcons.history} size={18} />
             <span>{strings.t('share_history')}</span>
           </button>
-        ) : null}
-      </div>
+        ) : null
+      }
+    >
       {shown ? (
         <div className={styles.body}>
           <div className={styles.searchHeader}>
@@ -108,7 +105,7 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
               ) : null}
             </div>
             <button type="button" className={styles.searchButton} data-key="share_page_search_button" disabled={state.searching} onClick={() => void state.searchUser()}>
-              {state.searching ? <span className={styles.spinner} /> : strings.t('share_search_action')}
+              {state.searching ? <Spinner size={18} tone="current" /> : strings.t('share_search_action')}
             </button>
           </div>
           {user ? (
@@ -141,7 +138,7 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
           {strings.t('device_not_found')}
         </p>
       )}
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -247,7 +244,7 @@ function ConfirmCard({ state, shown, user, strings }: { state: ShareDeviceScreen
           disabled={state.sharing || blocked}
           onClick={() => void state.shareToUser(shown.device, user)}
         >
-          {state.sharing ? <span className={styles.spinner} /> : strings.t(blocked ? 'shared_already' : 'share_now_immediately')}
+          {state.sharing ? <Spinner size={18} tone="current" /> : strings.t(blocked ? 'shared_already' : 'share_now_immediately')}
         </button>
       </div>
     </div>

@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { argbToCss } from '../../core/colors';
-import { IconGlyph, Icons } from '../../core/icons';
+import { IconGlyph } from '../../core/icons';
 import { pageRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
 import type { CUserShareRecord } from '../api/cuser_device_records';
 import { DeviceScreenIcons } from './device_screen_icons';
 import { shareListRow, shareRecordsOfDevice } from './share_list_rules';
 import styles from './share_screens.module.css';
-import { IconButton } from '../../core/widgets/icon_button';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export function pushShareListScreen(navigator: Navigator, deviceId: string, sn: string): Promise<void> {
   return navigator.push(pageRoute(() => <ShareListScreen deviceId={deviceId} sn={sn} />, { name: 'share_list' })).then(() => undefined);
@@ -18,23 +17,17 @@ const sameRecords = (a: readonly CUserShareRecord[], b: readonly CUserShareRecor
 
 /** The share records of one device, both directions, whatever their status; read-only. */
 function ShareListScreen({ deviceId, sn }: { deviceId: string; sn: string }): ReactNode {
-  const navigator = useNavigator();
-  const route = useRoute();
   const strings = useStrings();
   const records = AppScope.useSelect((c) => shareRecordsOfDevice(c.shareRecords, deviceId, sn), sameRecords);
-  const back = () => {
-    if (route && navigator.canPop()) navigator.removeRoute(route);
-  };
   return (
-    <div className={`app-page ${styles.page}`} data-key="share_list_page">
-      <div className={styles.glowViolet} />
-      <div className={styles.glowBlue} />
-      <div className="app-bar">
-        <IconButton className="app-bar-leading" dataKey="share_list_back" label={strings.t('a11y_back')} onClick={back}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className="app-bar-title">{strings.t('shared_list')}</span>
-      </div>
+    <PageScaffold
+      title={strings.t('shared_list')}
+      dataKey="share_list_page"
+      className={styles.page}
+      backKey="share_list_back"
+      body="page"
+      decoration={<ShareGlows />}
+    >
       {records.length === 0 ? (
         <p className={styles.notFound} data-key="share_list_empty">
           {strings.t('share_history_empty')}
@@ -65,6 +58,16 @@ function ShareListScreen({ deviceId, sn }: { deviceId: string; sn: string }): Re
           })}
         </div>
       )}
-    </div>
+    </PageScaffold>
+  );
+}
+
+/** The two soft glows behind both share pages. */
+export function ShareGlows(): ReactNode {
+  return (
+    <>
+      <div className={styles.glowViolet} />
+      <div className={styles.glowBlue} />
+    </>
   );
 }

@@ -1,13 +1,12 @@
 import type { ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
-import { IconGlyph, Icons } from '../../core/icons';
+import { IconGlyph } from '../../core/icons';
 import type { Device } from '../../core/models/device';
 import { resolveDeviceIcon } from '../../core/models/device_icons';
 import { pageRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
 import { HomeIcons } from './home_icons';
 import styles from './control_command_screen.module.css';
-import { IconButton } from '../../core/widgets/icon_button';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export function pushControlCommandScreen(navigator: Navigator, device: Device): Promise<void> {
   return navigator.push(pageRoute(() => <ControlCommandScreen device={device} />, { name: 'control_command' })).then(() => undefined);
@@ -19,18 +18,10 @@ export function pushControlCommandScreen(navigator: Navigator, device: Device): 
  */
 export function ControlCommandScreen({ device }: { device: Device }): ReactNode {
   const strings = useStrings();
-  const navigator = useNavigator();
-  const route = useRoute();
   const language = AppScope.useSelect((c) => c.language);
   const variant = AppScope.useSelect((c) => c.deviceIconVariant(device.deviceId));
   return (
-    <div className="app-page" data-key="control_command_screen">
-      <div className="app-bar">
-        <IconButton className={styles.leading} dataKey="control_command_back" label={strings.t('a11y_back')} onClick={() => route && navigator.removeRoute(route)}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className={styles.title}>{strings.t('control_command_page_title')}</span>
-      </div>
+    <PageScaffold title={strings.t('control_command_page_title')} dataKey="control_command_screen" backKey="control_command_back" body="page">
       <div className={styles.list}>
         <div className={styles.card} data-key="control_command_device_card">
           <span className={styles.iconSquare}>
@@ -58,6 +49,6 @@ export function ControlCommandScreen({ device }: { device: Device }): ReactNode 
           </div>
         </div>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

@@ -4,11 +4,12 @@ import { AppScope, useStrings } from '../../app/app_scope';
 import { IconGlyph, type IconData } from '../../core/icons';
 import type { Device } from '../../core/models/device';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useDialogTitleId, useNavigator, useRoute } from '../../core/navigator_host';
+import { useNavigator, useRoute } from '../../core/navigator_host';
 import type { AppStringKey } from '../../core/strings_table';
 import { pushControlCommandScreen } from './control_command_screen';
 import { HomeIcons } from './home_icons';
 import styles from './control_panel.module.css';
+import { SheetFrame } from '../../core/widgets/sheet_frame';
 
 export interface ControlPanelRequest {
   readonly device: Device;
@@ -31,7 +32,6 @@ export async function showControlPanel(navigator: Navigator, request: ControlPan
 }
 
 function ControlPanelSheet({ request }: { request: ControlPanelRequest }): ReactNode {
-  const titleId = useDialogTitleId();
   const strings = useStrings();
   const navigator = useNavigator();
   const route = useRoute();
@@ -61,12 +61,14 @@ function ControlPanelSheet({ request }: { request: ControlPanelRequest }): React
     },
   ];
   return (
-    <div className={styles.sheet} data-key="control_panel">
-      <div className={styles.handle} aria-hidden />
-      <h2 className={styles.title} id={titleId}>{strings.t('control_panel_title')}</h2>
-      <p className={styles.subtitle} data-key="control_panel_device">
-        {strings.t('control_current_device')} · {request.device.nameFor(language)}
-      </p>
+    <SheetFrame
+      dataKey="control_panel"
+      title={strings.t('control_panel_title')}
+      subtitle={`${strings.t('control_current_device')} · ${request.device.nameFor(language)}`}
+      subtitleKey="control_panel_device"
+      className={styles.sheet}
+      subtitleClassName={styles.subtitle}
+    >
       <p className={styles.hint}>{strings.t('control_panel_hint')}</p>
       <div className={styles.grid}>
         {actions.map((action) => (
@@ -79,6 +81,6 @@ function ControlPanelSheet({ request }: { request: ControlPanelRequest }): React
           </button>
         ))}
       </div>
-    </div>
+    </SheetFrame>
   );
 }

@@ -22,6 +22,7 @@ import { showMapLayerPicker } from './map_layer_picker';
 import { MapHomeScreenState, type MapHomeInputs } from './map_home_screen_state';
 import styles from './map_home_screen.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
 
 export type MapHomeScreenProps = MapHomeInputs & {
   /** The ring overlay shows or hides: what lies outside the home page (the tab bar) is blocked while it shows. */
@@ -139,7 +140,7 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
         <FloatingCircleButton dataKey="home_map_action_add" icon={HomeIcons.add} accent label={strings.t('add_device_title')} onTap={() => void state.openAddDeviceFlow()} />
         <FloatingCircleButton dataKey="home_map_action_refresh" label={strings.t('a11y_refresh_track')} busy={refreshing} onTap={refreshing ? null : () => void state.handleTrackRefreshAction()}>
           {refreshing ? (
-            <span className={styles.spinner} data-key="refresh_loading" />
+            <Spinner size={20} dataKey="refresh_loading" />
           ) : (
             <span className={styles.buttonIcon} data-key="refresh_icon">
               <IconGlyph icon={HomeIcons.refresh} size={22} />

@@ -2,10 +2,11 @@ import { useState, type ReactNode } from 'react';
 import { useStrings } from '../../app/app_scope';
 import { IconGlyph } from '../../core/icons';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useDialogTitleId, useNavigator, useRoute } from '../../core/navigator_host';
+import { useNavigator, useRoute } from '../../core/navigator_host';
 import { HomeIcons } from './home_icons';
 import type { BaiduMapLayer, MapLayerOptionData, MapLayerPickerRequest, MapLayerPreviewKind } from './home_map_layers';
 import styles from './map_layer_picker.module.css';
+import { SheetFrame } from '../../core/widgets/sheet_frame';
 
 /** Opens the style sheet; answers the confirmed style, or null when it was dismissed. */
 export async function showMapLayerPicker(navigator: Navigator, request: MapLayerPickerRequest): Promise<BaiduMapLayer | null> {
@@ -14,7 +15,6 @@ export async function showMapLayerPicker(navigator: Navigator, request: MapLayer
 }
 
 function MapLayerPickerSheet({ request }: { request: MapLayerPickerRequest }): ReactNode {
-  const titleId = useDialogTitleId();
   const strings = useStrings();
   const navigator = useNavigator();
   const route = useRoute();
@@ -25,10 +25,7 @@ function MapLayerPickerSheet({ request }: { request: MapLayerPickerRequest }): R
     request.onTrafficChanged(value);
   };
   return (
-    <div className={styles.sheet} data-key="map_layer_sheet">
-      <div className={styles.handle} aria-hidden />
-      <h2 className={styles.title} id={titleId}>{strings.t('select_map_layer')}</h2>
-      <p className={styles.subtitle}>{strings.t('select_map_layer_hint')}</p>
+    <SheetFrame dataKey="map_layer_sheet" title={strings.t('select_map_layer')} subtitle={strings.t('select_map_layer_hint')}>
       <div className={styles.grid}>
         {request.options.map((option) => (
           <MapLayerOptionCard
@@ -52,7 +49,7 @@ function MapLayerPickerSheet({ request }: { request: MapLayerPickerRequest }): R
       >
         {strings.t('confirm')}
       </button>
-    </div>
+    </SheetFrame>
   );
 }
 

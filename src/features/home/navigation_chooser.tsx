@@ -2,10 +2,11 @@ import type { ReactNode } from 'react';
 import { useStrings } from '../../app/app_scope';
 import { IconGlyph } from '../../core/icons';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useDialogTitleId, useNavigator, useRoute } from '../../core/navigator_host';
+import { useNavigator, useRoute } from '../../core/navigator_host';
 import { HomeIcons } from './home_icons';
 import type { NavigationAppKind, NavigationChooserRequest } from './home_navigation';
 import styles from './navigation_chooser.module.css';
+import { SheetFrame } from '../../core/widgets/sheet_frame';
 
 /** Opens the chooser of navigation apps; resolves when it closes. */
 export async function showNavigationChooser(navigator: Navigator, request: NavigationChooserRequest): Promise<void> {
@@ -13,14 +14,11 @@ export async function showNavigationChooser(navigator: Navigator, request: Navig
 }
 
 function NavigationChooserSheet({ request }: { request: NavigationChooserRequest }): ReactNode {
-  const titleId = useDialogTitleId();
   const strings = useStrings();
   const navigator = useNavigator();
   const route = useRoute();
   return (
-    <div className={styles.sheet} data-key="home_nav_sheet">
-      <div className={styles.handle} aria-hidden />
-      <h2 className={styles.title} id={titleId}>{strings.t('select_navigation_app')}</h2>
+    <SheetFrame dataKey="home_nav_sheet" title={strings.t('select_navigation_app')} className={styles.sheet} titleClassName={styles.title}>
       {request.options.length === 0 ? (
         <div className={styles.empty} data-key="home_nav_empty">
           {strings.t('no_navigation_app_found')}
@@ -49,7 +47,7 @@ function NavigationChooserSheet({ request }: { request: NavigationChooserRequest
         <IconGlyph icon={HomeIcons.copy} size={18} />
         {strings.t('copy_address')}
       </button>
-    </div>
+    </SheetFrame>
   );
 }
 

@@ -51,7 +51,6 @@ export function AccountSecurityScreen(): ReactNode {
       services.banner,
     );
   });
-  const dark = AppScope.useSelect((c) => c.isDarkMode);
   const { account, useSmsCode } = accountSecurityView(AppScope.useSelect((c) => c.account));
   const shownAccount = account === '' ? '--' : maskPhoneLikeText(account);
 
@@ -60,12 +59,10 @@ export function AccountSecurityScreen(): ReactNode {
       title={strings.t('account_security')}
       dataKey="account_security_screen"
       decoration={
-        dark ? null : (
-          <>
-            <BackgroundGlow size={280} color="rgba(139, 109, 255, 0.22)" style={{ top: -90, right: -100 }} />
-            <BackgroundGlow size={200} color="rgba(139, 109, 255, 0.14)" style={{ top: 260, left: -90 }} />
-          </>
-        )
+        <>
+          <BackgroundGlow size={280} color="color-mix(in srgb, var(--app-primary) 22%, transparent)" style={{ top: -90, right: -100 }} lightOnly />
+          <BackgroundGlow size={200} color="var(--app-primary-14)" style={{ top: 260, left: -90 }} lightOnly />
+        </>
       }
       footer={
         <button type="button" className={`app-filled-button ${styles.logout}`} data-key="account_security_logout_button" onClick={() => void state.confirmLogout()}>
@@ -76,7 +73,7 @@ export function AccountSecurityScreen(): ReactNode {
       <div className={styles.column}>
         <section className={styles.card} data-key="account_security_header_card">
           <div className={styles.headerTile}>
-            <IconGlyph icon={ProfileIcons.shield_rounded} size={28} color="#8b6dff" />
+            <IconGlyph icon={ProfileIcons.shield_rounded} size={28} color="var(--app-primary)" />
           </div>
           <h2 className={styles.headerTitle}>{strings.t('account_security')}</h2>
           <p className={styles.intro}>{strings.t('account_security_intro')}</p>

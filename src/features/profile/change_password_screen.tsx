@@ -9,6 +9,7 @@ import { ChangePasswordScreenState, type ChangePasswordField } from './change_pa
 import { ProfileIcons } from './profile_icons';
 import styles from './change_password_screen.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
 
 export interface ChangePasswordScreenProps {
   /** The signed-in account as the account page read it; in text-message mode the phone the code goes to. */
@@ -50,7 +51,7 @@ export function ChangePasswordScreen({ account, useSmsCode }: ChangePasswordScre
       dataKey="change_password_screen"
       decoration={
         <>
-          <BackgroundGlow size={260} color="rgba(139, 109, 255, 0.24)" style={{ top: -80, right: -90 }} />
+          <BackgroundGlow size={260} color="color-mix(in srgb, var(--app-primary) 24%, transparent)" style={{ top: -80, right: -90 }} />
           <BackgroundGlow size={170} color="rgba(109, 77, 242, 0.16)" style={{ top: 300, left: -70 }} />
         </>
       }
@@ -59,14 +60,14 @@ export function ChangePasswordScreen({ account, useSmsCode }: ChangePasswordScre
           <span className={styles.submitLabel} data-shown={!state.submitting}>
             {strings.t('change_password_submit')}
           </span>
-          <span className={styles.submitSpinner} data-shown={state.submitting} data-key={state.submitting ? 'loading' : undefined} />
+          <Spinner size={20} tone="onPrimary" className={styles.submitSpinner} data-shown={state.submitting} dataKey={state.submitting ? 'loading' : undefined} />
         </button>
       }
     >
       <div className={styles.column}>
         <section className={styles.card} data-key="change_password_hero_card">
           <div className={styles.heroTile}>
-            <IconGlyph icon={ProfileIcons.lock_rounded} size={26} color="#8b6dff" />
+            <IconGlyph icon={ProfileIcons.lock_rounded} size={26} color="var(--app-primary)" />
           </div>
           <h2 className={styles.heroTitle}>{strings.t('change_password')}</h2>
           <p className={styles.intro}>{strings.t(useSmsCode ? 'change_password_sms_intro' : 'change_password_page_intro')}</p>

@@ -4,7 +4,6 @@ import type { AppStringKey, AppStrings } from '../../core/app_strings';
 import { formatDateHourMinute } from '../../core/dates';
 import { IconGlyph, Icons, type IconData } from '../../core/icons';
 import { pageRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
 import { deviceErrorText } from '../shared/error_text';
@@ -13,7 +12,8 @@ import { AfterSaleIcons } from './after_sale_icons';
 import { formatAfterSaleFilterLabel, formatCountdown, resolveSessionExpiresAt } from './after_sale_unbind_logic';
 import { JbCodeResultScreenState } from './jb_code_result_screen_state';
 import styles from './jb_code_result_screen.module.css';
-import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 /** Pushes the after-sale page for a scanned code; it completes with no value. */
 export function pushJbCodeResultPage(navigator: Navigator, jbCode: string): Promise<unknown> {
@@ -50,15 +50,10 @@ function blankToNull(text: string | null | undefined): string | null {
 export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
   const controller = AppScope.useRead();
   const services = AppScope.useServices();
-  const navigator = useNavigator();
-  const route = useRoute();
   const strings = useStrings();
   const state = useScreenState(
     () => new JbCodeResultScreenState(jbCode, { controller, banner: services.banner, ble: services.platform.ble, preferences: services.platform.preferences }),
   );
-  const back = () => {
-    if (route && navigator.canPop()) navigator.removeRoute(route);
-  };
   const refresh = () => state.loadSession({ showSuccessMessage: false });
 
   const over = state.sessionEnded || state.sessionInvalid;
@@ -73,12 +68,12 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
   const showActionBar = state.sessionOpen;
 
   return (
-    <div className="app-page" data-key="jb_code_screen">
-      <div className="app-bar">
-        <IconButton className="app-bar-leading" dataKey="jb_code_back" label={strings.t('a11y_back')} onClick={back}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span className="app-bar-title">{strings.t('jb_code_after_sale_title')}</span>
+    <PageScaffold
+      title={strings.t('jb_code_after_sale_title')}
+      dataKey="jb_code_screen"
+      backKey="jb_code_back"
+      body="page"
+      actions={
         <button
           type="button"
           className={`app-bar-action ${styles.trailing}`}
@@ -94,8 +89,8 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
         >
           <IconGlyph icon={Icons.refresh_rounded} size={24} />
         </button>
-      </div>
-
+      }
+    >
       <PullToRefreshList dataKey="jb_code_list" className={styles.list} onRefresh={refresh} bottomInset={showActionBar ? 100 : 24}>
         <div className={styles.header} data-key="jb_code_header_card">
           <div className={styles.merchantRow}>
@@ -169,16 +164,16 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
               });
             }}
           >
-            {state.unbinding ? <span className={styles.spinner} aria-hidden /> : <IconGlyph icon={AfterSaleIcons.link_off_rounded} size={22} />}
+            {state.unbinding ? <Spinner size={20} tone="onPrimary" /> : <IconGlyph icon={AfterSaleIcons.link_off_rounded} size={22} />}
             <span data-key="jb_code_unbind_label">{pendingCount > 0 ? `${strings.t('jb_code_unbind_action')} (${pendingCount})` : strings.t('jb_code_unbind_action')}</span>
           </button>
         </div>
       ) : null}
-    </div>
+    </PageScaffold>
   );
 }
 
-function HeaderChip({ icon, iconColor = '#8b6dff', text, dataKey }: { icon: IconData; iconColor?: string; text: string; dataKey: string }): ReactNode {
+function HeaderChip({ icon, iconColor = 'var(--app-primary)', text, dataKey }: { icon: IconData; iconColor?: string; text: string; dataKey: string }): ReactNode {
   return (
     <span className={styles.chip}>
       <IconGlyph icon={icon} size={16} color={iconColor} />
@@ -209,7 +204,7 @@ function ListContent({ state, visible, strings }: { state: JbCodeResultScreenSta
 function EmptyState({ icon, text, error = false }: { icon: IconData; text: string; error?: boolean }): ReactNode {
   return (
     <div className={`${styles.empty} ${error ? styles.emptyError : ''}`} data-key="jb_code_empty_state">
-      <IconGlyph icon={icon} size={36} color={error ? '#ef4444' : '#8b6dff'} />
+      <IconGlyph icon={icon} size={36} color={error ? '#ef4444' : 'var(--app-primary)'} />
       <span>{text}</span>
     </div>
   );

@@ -92,7 +92,7 @@ export function MineScreen(): ReactNode {
   const shareCount = AppScope.useSelect((c) => shareHistoryCount(c));
 
   return (
-    <div className={styles.screen} data-key="mine_screen" data-theme-dark={dark}>
+    <div className={styles.screen} data-key="mine_screen">
       <div className={styles.glowLarge} />
       <div className={styles.glowSmall} />
       <PullToRefreshList onRefresh={() => state.refresh()} dataKey="mine_list" bottomInset={104} indicatorTop={56}>

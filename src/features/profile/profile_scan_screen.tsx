@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
-import { IconGlyph, Icons } from '../../core/icons';
-import { useNavigator, useRoute } from '../../core/navigator_host';
+import { useNavigator } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { CodeScannerPreview } from '../../core/widgets/code_scanner_preview';
 import { pushBindScanInputPage } from '../devices/bind_scan_input_screen';
 import { pushJbCodeResultPage } from './jb_code_result_screen';
 import { ProfileScanScreenState } from './profile_scan_screen_state';
 import styles from './profile_scan_screen.module.css';
-import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 const CORNERS = [
   { top: true, left: true },
@@ -22,7 +22,6 @@ export function ProfileScanScreen(): ReactNode {
   const services = AppScope.useServices();
   const strings = useStrings();
   const navigator = useNavigator();
-  const route = useRoute();
   const state = useScreenState(
     () =>
       new ProfileScanScreenState(
@@ -34,13 +33,7 @@ export function ProfileScanScreen(): ReactNode {
       ),
   );
   return (
-    <div className={styles.page} data-key="profile_scan_screen">
-      <div className={`app-bar ${styles.bar}`}>
-        <IconButton className={styles.back} dataKey="profile_scan_back" label={strings.t('a11y_back')} onClick={() => route && navigator.removeRoute(route)}>
-          <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-        </IconButton>
-        <span data-key="profile_scan_title">{strings.t('profile_scan_title')}</span>
-      </div>
+    <PageScaffold title={strings.t('profile_scan_title')} dataKey="profile_scan_screen" className={styles.page} barClassName={styles.bar} backKey="profile_scan_back" titleKey="profile_scan_title" body="page">
       <div className={styles.stage}>
         <div className={styles.panel} data-key="profile_scan_panel">
           <CodeScannerPreview controller={state.scanner} className={styles.preview} />
@@ -56,11 +49,11 @@ export function ProfileScanScreen(): ReactNode {
           </div>
           {state.processing ? (
             <div className={styles.veil} data-key="profile_scan_busy">
-              <span className={styles.spinner} />
+              <Spinner size={24} tone="onPrimary" />
             </div>
           ) : null}
         </div>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

@@ -2,12 +2,13 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from '../../core/colors';
 import { IconGlyph, type IconData } from '../../core/icons';
 import { sheetRoute, type Navigator } from '../../core/navigator';
-import { useTranslate } from '../../core/language_context';
-import { useDialogTitleId, useRoute } from '../../core/navigator_host';
+import { useStrings } from '../../core/language_context';
+import { useRoute } from '../../core/navigator_host';
 import { IconButton } from '../../core/widgets/icon_button';
 import { avatarCellSize, avatarGridColumns, avatarGridHeight, avatarGridSpacing, avatarStyleAt, avatarStyles } from './profile_display';
 import { ProfileIcons } from './profile_icons';
 import styles from './profile_sheets.module.css';
+import { SheetFrame } from '../../core/widgets/sheet_frame';
 
 export interface SheetTexts {
   title: string;
@@ -37,25 +38,21 @@ function SheetCloser({ render }: { render: (close: (value: unknown) => void) => 
   return render((value) => route?.navigator?.removeRoute(route, value));
 }
 
-function SheetFrame(props: { texts: SheetTexts; dataKey: string; onConfirm: () => void; children: ReactNode }): ReactNode {
+function ChoiceSheetFrame(props: { texts: SheetTexts; dataKey: string; onConfirm: () => void; children: ReactNode }): ReactNode {
   return (
-    <div className={styles.sheet} data-key={props.dataKey}>
-      <div className={styles.handle} />
-      <h2 className={styles.title} id={useDialogTitleId()}>
-        {props.texts.title}
-      </h2>
+    <SheetFrame dataKey={props.dataKey} title={props.texts.title} className={styles.sheet} handleClassName={styles.handle} titleClassName={styles.title}>
       {props.children}
       <button type="button" className={`app-filled-button ${styles.confirm}`} data-key="mine_sheet_confirm" onClick={props.onConfirm}>
         {props.texts.confirm}
       </button>
-    </div>
+    </SheetFrame>
   );
 }
 
 function OptionSheet<T>(props: { texts: SheetTexts; dataKey: string; options: readonly SheetOption<T>[]; initial: T; close: (value: T) => void }): ReactNode {
   const [selected, setSelected] = useState<T>(props.initial);
   return (
-    <SheetFrame texts={props.texts} dataKey={props.dataKey} onConfirm={() => props.close(selected)}>
+    <ChoiceSheetFrame texts={props.texts} dataKey={props.dataKey} onConfirm={() => props.close(selected)}>
       <div className={styles.options}>
         {props.options.map((option, index) => {
           const isSelected = Object.is(option.value, selected);
@@ -77,7 +74,7 @@ function OptionSheet<T>(props: { texts: SheetTexts; dataKey: string; options: re
           );
         })}
       </div>
-    </SheetFrame>
+    </ChoiceSheetFrame>
   );
 }
 
@@ -93,7 +90,7 @@ export function showAvatarSheet(navigator: Navigator, options: { texts: SheetTex
 
 function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value: number) => void }): ReactNode {
   const [selected, setSelected] = useState(props.initial);
-  const t = useTranslate();
+  const strings = useStrings();
   const grid = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -111,7 +108,7 @@ function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value:
 
   const columns = avatarGridColumns(width);
   return (
-    <SheetFrame texts={props.texts} dataKey="mine_avatar_sheet" onConfirm={() => props.close(selected)}>
+    <ChoiceSheetFrame texts={props.texts} dataKey="mine_avatar_sheet" onConfirm={() => props.close(selected)}>
       <div
         ref={grid}
         className={styles.avatarGrid}
@@ -126,7 +123,7 @@ function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value:
               key={index}
               className={styles.avatarCell}
               dataKey={`mine_avatar_sheet_option_${index}`}
-              label={t('a11y_avatar_option').replace('{n}', String(index + 1))}
+              label={strings.t('a11y_avatar_option').replace('{n}', String(index + 1))}
               data-selected={isSelected}
               aria-pressed={isSelected}
               onClick={() => setSelected(index)}
@@ -140,6 +137,6 @@ function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value:
           );
         })}
       </div>
-    </SheetFrame>
+    </ChoiceSheetFrame>
   );
 }

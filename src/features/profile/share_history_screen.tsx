@@ -44,7 +44,7 @@ export function ShareHistoryScreen(): ReactNode {
   const rows = AppScope.useSelect(shareHistoryRows, sameShareHistoryRows);
 
   return (
-    <PageScaffold title={strings.t('share_history')} dataKey="share_history_screen" scrolls={false}>
+    <PageScaffold title={strings.t('share_history')} dataKey="share_history_screen" body="fixed">
       <PullToRefreshList onRefresh={() => state.refresh()} dataKey="share_history_list">
         <div className={styles.column}>
           {rows.length === 0 ? (
@@ -68,7 +68,7 @@ function DeviceCard({ row, strings, clipboard, onRevoke }: { row: ShareHistoryRo
     <section className={styles.card} data-key={`share_history_card_${device.deviceId}`}>
       <div className={styles.header}>
         <span className={styles.iconTile}>
-          <IconGlyph icon={row.icon} size={24} color="#8b6dff" />
+          <IconGlyph icon={row.icon} size={24} color="var(--app-primary)" />
         </span>
         <div className={styles.headerTexts}>
           <span className={styles.name}>{row.name}</span>
@@ -93,7 +93,7 @@ function DeviceCard({ row, strings, clipboard, onRevoke }: { row: ShareHistoryRo
         {row.recipients.map((recipient, index) => (
           <div key={recipient.account} className={styles.recipient} data-key={`share_history_recipient_${device.deviceId}_${index}`}>
             <span className={styles.face}>
-              <IconGlyph icon={ProfileIcons.face_4_rounded} size={22} color="#8b6dff" />
+              <IconGlyph icon={ProfileIcons.face_4_rounded} size={22} color="var(--app-primary)" />
             </span>
             <div className={styles.recipientTexts}>
               <span className={styles.recipientName}>{maskPhoneLikeText(recipient.nameFor(language))}</span>

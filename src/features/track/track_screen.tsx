@@ -7,7 +7,6 @@ import { formatDateHourMinute } from '../../core/dates';
 import { IconGlyph, Icons } from '../../core/icons';
 import type { NativeMapHost } from '../../core/native_map/baidu_map_bridge';
 import { pageRoute, type Navigator } from '../../core/navigator';
-import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
 import { showAppDatePicker, showAppTimePicker } from '../../core/widgets/date_time_pickers';
@@ -18,6 +17,8 @@ import type { TrackSample } from './track_samples';
 import { TrackScreenState, type TrackScreenHost } from './track_screen_state';
 import styles from './track_screen.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
+import { Spinner } from '../../core/widgets/spinner';
+import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 /** Pushes the track page of a device (by `Device.deviceId`) on `navigator`. */
 export function pushTrackScreen(navigator: Navigator, deviceId: string): Promise<unknown> {
@@ -50,26 +51,32 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
 
   if (!device) {
     return (
-      <div className={styles.page} data-key="track_screen">
-        <TrackAppBar title={strings.t('track_title_prefix')} />
+      <PageScaffold title={strings.t('track_title_prefix')} dataKey="track_screen" className={styles.page} backKey="track_back" titleKey="track_title" body="page">
         <div className={styles.centred} data-key="track_device_not_found">
           {strings.t('device_not_found')}
         </div>
-      </div>
+      </PageScaffold>
     );
   }
 
   const hasSamples = state.samples.length > 0;
   const toggleLabel = strings.t(state.showTimeline ? 'track_view_map' : 'track_view_list');
   return (
-    <div className={styles.page} data-key="track_screen">
-      <TrackAppBar title={`${strings.t('track_title_prefix')}-${device.nameFor(strings.language)}`}>
-        {hasSamples ? (
+    <PageScaffold
+      title={`${strings.t('track_title_prefix')}-${device.nameFor(strings.language)}`}
+      dataKey="track_screen"
+      className={styles.page}
+      backKey="track_back"
+      titleKey="track_title"
+      body="page"
+      actions={
+        hasSamples ? (
           <button type="button" className="app-bar-action" data-key="track_view_toggle" title={toggleLabel} aria-label={toggleLabel} onClick={() => state.toggleTimeline()}>
             <IconGlyph icon={state.showTimeline ? Icons.map_outlined : Icons.format_list_bulleted_rounded} size={24} />
           </button>
-        ) : null}
-      </TrackAppBar>
+        ) : null
+      }
+    >
       <div className={styles.body}>
         <div className={styles.chips} role="radiogroup">
           {trackRangeTypes.map((type) => (
@@ -106,33 +113,10 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
         ) : null}
         {state.showTimeline ? <TrackTimeline state={state} strings={strings} /> : <TrackMapCard state={state} strings={strings} host={services.platform} />}
       </div>
-    </div>
+    </PageScaffold>
   );
 }
 
-function TrackAppBar({ title, children }: { title: string; children?: ReactNode }): ReactNode {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const strings = useStrings();
-  return (
-    <div className="app-bar">
-      <IconButton
-        className="app-bar-leading"
-        dataKey="track_back"
-        label={strings.t('a11y_back')}
-        onClick={() => {
-          if (route && navigator.canPop()) navigator.removeRoute(route);
-        }}
-      >
-        <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
-      </IconButton>
-      <span className="app-bar-title" data-key="track_title">
-        {title}
-      </span>
-      {children}
-    </div>
-  );
-}
 
 function TrackMapCard({ state, strings, host }: { state: TrackScreenState; strings: AppStrings; host: NativeMapHost }): ReactNode {
   const samples = state.samples;
@@ -152,7 +136,7 @@ function TrackMapCard({ state, strings, host }: { state: TrackScreenState; strin
           {current ? <TrackSampleCard sample={current} /> : null}
           {state.loading ? (
             <div className={styles.overlayBox} data-key="track_loading_overlay">
-              <span className={styles.smallSpinner} aria-hidden="true" />
+              <Spinner size={16} />
               {strings.t('track_loading')}
             </div>
           ) : state.errorText ? (
@@ -231,7 +215,7 @@ function TrackSampleCard({ sample }: { sample: TrackSample }): ReactNode {
 
 /** What a card shows without samples: the first load's progress, its error, or that there is no track. */
 function TrackEmptyState({ state, strings }: { state: TrackScreenState; strings: AppStrings }): ReactNode {
-  if (state.loading) return <div className={styles.spinner} role="progressbar" data-key="track_loading_indicator" />;
+  if (state.loading) return <Spinner size={36} label={strings.t('track_loading')} dataKey="track_loading_indicator" />;
   if (state.errorText !== null)
     return (
       <div className={`${styles.centred} ${styles.errorText}`} data-key="track_error_text">
