@@ -38,6 +38,8 @@ function setUp(first: ScannedDevice | undefined) {
 
 const info: CUserDeviceBindInfo = { macAddress: mac, sn: 'SN1', isBound: false, isSelfBound: false, tagLifeId: null };
 
+const shape = (row: ScannedDevice | undefined) => ({ querying: row?.querying, bindInfoLoaded: row?.bindInfoLoaded, queryError: row?.queryError });
+
 describe('bind-state queries', () => {
   it('a key is known once claimed or asked, until forgotten', async () => {
     const page = setUp(rowOf());
@@ -57,10 +59,10 @@ describe('bind-state queries', () => {
     ['no MAC', null],
     ['a blank MAC', '   '],
   ])('a row with %s is not asked about and says its MAC is invalid', async (_, macAddress) => {
-    const page = setUp(rowOf({ macAddress, querying: true }));
+    const page = setUp(rowOf({ macAddress, querying: true, bindInfoLoaded: true }));
     await page.queries.query('id');
     expect(page.fetches).toEqual([]);
-    expect([page.rows.get('id')?.querying, page.rows.get('id')?.queryError]).toEqual([false, strings.t('bind_mac_invalid')]);
+    expect(shape(page.rows.get('id'))).toEqual({ querying: false, bindInfoLoaded: false, queryError: strings.t('bind_mac_invalid') });
     page.flags.shown = false;
     await page.queries.query('id');
     expect(page.set).toHaveLength(1);

@@ -92,5 +92,7 @@ describe('the nearby row table', () => {
     page.table.apply(sightings);
     page.table.apply([tagScanResult('AABBCCDDEE01')]);
     expect([page.log.seenWithAnswer, page.table.wasSeenInWindow('AA:BB:CC:DD:EE:02')]).toEqual([['AA:BB:CC:DD:EE:01'], true]);
+    // The tag without a MAC is never asked about, however often it is seen.
+    expect(page.log.queried).toEqual(['AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:02']);
   });
 });
