@@ -4,9 +4,12 @@ import { dialogRoute, pageRoute } from '../core/navigator';
 import { AppTopMessage } from '../core/top_message';
 import type { SimPlatform } from '../platform/sim/sim_platform';
 import { installTestPlatform } from '../testing/platform_fixture';
-import { AppController } from './app_controller';
+import { AppController, loadControllerRemoteCode } from './app_controller';
 import { createAppServices, type AppServices } from './app_services';
 import { loadContentScreens, TagApp } from './tag_app';
+
+// Tests run without the app's start, which loads this code after its first frame: controllers have it at once.
+await loadControllerRemoteCode();
 
 describe('TagApp', () => {
   let sim: SimPlatform;
