@@ -48,6 +48,26 @@ describe('TagApp', () => {
     expect(q('auth_screen')).not.toBeNull();
   });
 
+  it("given the start's texts still loading, shows the splash alone (with the app's name) and what lies beneath it once they are there", async () => {
+    let textsLoaded: () => void = () => undefined;
+    const startTexts = new Promise<void>((resolve) => {
+      textsLoaded = resolve;
+    });
+    render(<TagApp controller={controller} services={services} startTexts={startTexts} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect([q('launch_splash')?.textContent, q('app_content_empty'), document.title]).toEqual(['morvel', null, 'morvel']);
+    await act(async () => {
+      textsLoaded();
+      await startTexts;
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100); // the network check passes beneath the splash
+    });
+    expect(q('app_content_empty')).not.toBeNull();
+  });
+
   it('re-applies the system bars on a brightness change and refreshes once per resume', () => {
     const refresh = vi.spyOn(controller, 'refreshAllDeviceTrackingOnForeground').mockResolvedValue();
     render(<TagApp controller={controller} services={services} />);
