@@ -24,9 +24,8 @@ import type { BleDevice } from '../platform/ble';
 import type { GeoPosition } from '../platform/geolocation';
 import type { Platform } from '../platform/platform';
 import { ControllerBluetooth } from './app_controller_bluetooth';
-import * as remote from './app_controller_remote';
+import type { RemoteHost } from './app_controller_remote';
 import { sessionExpiredText, type AuthSessionInput } from './app_controller_session';
-import * as sync from './app_controller_sync';
 import type { AppServices, Banner } from './app_services';
 import type { DeviceBindBluetoothConnectionSession } from './ble/bind_connection_session';
 import type { BleScanCoordinator } from './ble/ble_scan_coordinator';
@@ -36,6 +35,41 @@ import { DeviceStore } from './stores/device_store';
 import { HandOverStore, type HomeTabRequest } from './stores/hand_over_store';
 import { SessionStore } from './stores/session_store';
 import { SettingsStore } from './stores/settings_store';
+
+/** The remote operations and the sync: the first frame needs neither, so their code loads apart. */
+interface RemoteCode {
+  readonly remote: typeof import('./app_controller_remote');
+  readonly sync: typeof import('./app_controller_sync');
+}
+let remoteCode: RemoteCode | null = null;
+let remoteCodeLoad: Promise<RemoteCode> | null = null;
+
+function loadRemoteCode(): Promise<RemoteCode> {
+  remoteCodeLoad ??= Promise.all([import('./app_controller_remote'), import('./app_controller_sync')]).then(
+    ([remote, sync]) => (remoteCode = { remote, sync }),
+    (error: unknown) => {
+      remoteCodeLoad = null; // a later call tries again
+      throw error;
+    },
+  );
+  return remoteCodeLoad;
+}
+
+/**
+ * Loads the code of the controller's remote operations and sync (the start loads it after the first
+ * frame; tests, which have no start, before they run).
+ */
+export async function loadControllerRemoteCode(): Promise<void> {
+  await loadRemoteCode();
+}
+
+/**
+ * Runs `call` at once when the code is there, so that an operation begins within the call as it
+ * always did; else once the code has loaded.
+ */
+function withRemoteCode<T>(call: (code: RemoteCode) => Promise<T>): Promise<T> {
+  return remoteCode ? call(remoteCode) : loadRemoteCode().then(call);
+}
 
 export interface AppControllerOptions {
   /** Default: the native channel's. */
@@ -73,7 +107,7 @@ export class AppController extends ChangeNotifier {
   private readonly bluetooth: ControllerBluetooth;
   private readonly macSnCacheValue: DeviceMacSnCache;
   private readonly preflight: BluetoothPermissionPreflight;
-  private readonly remoteHost: remote.RemoteHost;
+  private readonly remoteHost: RemoteHost;
   private controllerDisposed = false;
   private batchDepth = 0;
   private changedInBatch = false;
@@ -138,6 +172,7 @@ export class AppController extends ChangeNotifier {
     if (options.backgroundLoadGate) {
       const gate = options.backgroundLoadGate;
       fireAndForget(gate.then(() => this.bluetooth.loadBackgroundServices()), 'background services load');
+      fireAndForget(gate.then(loadRemoteCode), 'remote code load');
     }
     this.remoteHost = {
       session,
@@ -403,6 +438,9 @@ export class AppController extends ChangeNotifier {
     }
     this.handOvers.awaitLaunchMapWarmup();
     await this.session.restoreExpiriesAndRefresh();
+    // The forced sync below then begins as the restore ends, as a sign-in's does (a failed load
+    // is tried again by the sync itself).
+    if (!remoteCode) await loadRemoteCode().catch(() => undefined);
     if (!this.session.isCurrentSession(generation)) return;
     await this.session.restoreStoredProfile();
     fireAndForget(this.startBackgroundBluetoothLocationWork(), 'background work start');
@@ -527,7 +565,7 @@ export class AppController extends ChangeNotifier {
    * Never throws; a failure is kept in `remoteSyncError`.
    */
   refreshRemoteData(options: { force?: boolean } = {}): Promise<boolean> {
-    return sync.refreshRemoteData(this.remoteHost, options.force ?? false);
+    return withRemoteCode(({ sync }) => sync.refreshRemoteData(this.remoteHost, options.force ?? false));
   }
 
   /** Syncs once when signed in, nothing is loaded yet and no sync runs. */
@@ -538,7 +576,7 @@ export class AppController extends ChangeNotifier {
 
   /** Reloads the device list without touching the sync flags or showing anything. */
   refreshDeviceListSilently(): Promise<void> {
-    return sync.refreshDeviceListSilently(this.remoteHost);
+    return withRemoteCode(({ sync }) => sync.refreshDeviceListSilently(this.remoteHost));
   }
 
   /** The synced devices without the locally unbound ones, with the local names and icons; a new list at each call. */
@@ -600,93 +638,93 @@ export class AppController extends ChangeNotifier {
 
   /** Banner on an expired session. */
   getDeviceBindInfoByMacRemote(mac: string): Promise<CUserDeviceBindInfo> {
-    return remote.getDeviceBindInfoByMacRemote(this.remoteHost, mac);
+    return withRemoteCode(({ remote }) => remote.getDeviceBindInfoByMacRemote(this.remoteHost, mac));
   }
 
   /** Banner on an expired session. Answers from the MAC cache without a request when it knows the serial number. */
   getDeviceMacBySnRemote(sn: string): Promise<CUserDeviceMacInfo> {
-    return remote.getDeviceMacBySnRemote(this.remoteHost, sn);
+    return withRemoteCode(({ remote }) => remote.getDeviceMacBySnRemote(this.remoteHost, sn));
   }
 
   /** Banner on an expired session. */
   getDeviceTrackingListRemote(query: { tagLifeId: string; startTime?: string | null; endTime?: string | null }): Promise<CUserDeviceTrackingListResult> {
-    return remote.getDeviceTrackingListRemote(this.remoteHost, query);
+    return withRemoteCode(({ remote }) => remote.getDeviceTrackingListRemote(this.remoteHost, query));
   }
 
   /** Banner on an expired session. True when the backend had new data and the resync did not fail with a message. */
   refreshDeviceTrackingRemote(sn: string): Promise<boolean> {
-    return remote.refreshDeviceTrackingRemote(this.remoteHost, sn);
+    return withRemoteCode(({ remote }) => remote.refreshDeviceTrackingRemote(this.remoteHost, sn));
   }
 
   /** Never raises and shows nothing; with new data the list reloads silently. */
   refreshDeviceTrackingSilently(sn: string): Promise<void> {
-    return remote.refreshDeviceTrackingSilently(this.remoteHost, sn);
+    return withRemoteCode(({ remote }) => remote.refreshDeviceTrackingSilently(this.remoteHost, sn));
   }
 
   /** Banner on an expired session. Reports the tag's position once, resyncs, and marks the new tag for the home map. */
   bindDeviceRemote(request: { sn: string; tagIcon?: string | null; tagLifeName: string }): Promise<CUserDeviceBindResult> {
-    return remote.bindDeviceRemote(this.remoteHost, request);
+    return withRemoteCode(({ remote }) => remote.bindDeviceRemote(this.remoteHost, request));
   }
 
   /** Local name and icon at once; signed in, also at the backend, then a resync. The local change stays when the call fails. */
   updateDeviceRemote(deviceId: string, change: { deviceName?: string | null; iconVariant?: number | null } = {}): Promise<void> {
-    return remote.updateDeviceRemote(this.remoteHost, deviceId, change);
+    return withRemoteCode(({ remote }) => remote.updateDeviceRemote(this.remoteHost, deviceId, change));
   }
 
   /** Signed in: the backend unbind, then the local one and a resync; signed out: the local one only. */
   unbindDeviceRemote(deviceId: string): Promise<void> {
-    return remote.unbindDeviceRemote(this.remoteHost, deviceId);
+    return withRemoteCode(({ remote }) => remote.unbindDeviceRemote(this.remoteHost, deviceId));
   }
 
   handleShareRecordRemote(request: { accept: boolean; shareId: string }): Promise<void> {
-    return remote.handleShareRecordRemote(this.remoteHost, request);
+    return withRemoteCode(({ remote }) => remote.handleShareRecordRemote(this.remoteHost, request));
   }
 
   createDeviceShareRemote(request: { deviceId: string; account?: string | null; email?: string | null; phone?: string | null }): Promise<CUserShareCreateResult> {
-    return remote.createDeviceShareRemote(this.remoteHost, request);
+    return withRemoteCode(({ remote }) => remote.createDeviceShareRemote(this.remoteHost, request));
   }
 
   searchShareUsersRemote(keyword: string): Promise<readonly CUserShareUser[]> {
-    return remote.searchShareUsersRemote(this.remoteHost, keyword);
+    return withRemoteCode(({ remote }) => remote.searchShareUsersRemote(this.remoteHost, keyword));
   }
 
   /** Ends the share at the backend the way the recipient's flags allow, then hides the recipient here. */
   revokeShareRecipientRemote(deviceId: string, recipient: DeviceShareRecipient): Promise<void> {
-    return remote.revokeShareRecipientRemote(this.remoteHost, deviceId, recipient);
+    return withRemoteCode(({ remote }) => remote.revokeShareRecipientRemote(this.remoteHost, deviceId, recipient));
   }
 
   setProfileNicknameRemote(nickname: string): Promise<void> {
-    return remote.setProfileNicknameRemote(this.remoteHost, nickname);
+    return withRemoteCode(({ remote }) => remote.setProfileNicknameRemote(this.remoteHost, nickname));
   }
 
   /** The style shows at once (and stays when the upload fails); signed in, its preset address is uploaded. */
   setAvatarStyleIndexRemote(index: number): Promise<void> {
-    return remote.setAvatarStyleIndexRemote(this.remoteHost, index);
+    return withRemoteCode(({ remote }) => remote.setAvatarStyleIndexRemote(this.remoteHost, index));
   }
 
   /** Banner on an expired session. */
   updatePasswordRemote(request: { newPassword: string; oldPassword?: string | null; code?: string | null }): Promise<void> {
-    return remote.updatePasswordRemote(this.remoteHost, request);
+    return withRemoteCode(({ remote }) => remote.updatePasswordRemote(this.remoteHost, request));
   }
 
   /** Banner on an expired session. Signs out after a cancellation. */
   cancelAccountRemote(): Promise<CUserCancelAccountResult> {
-    return remote.cancelAccountRemote(this.remoteHost);
+    return withRemoteCode(({ remote }) => remote.cancelAccountRemote(this.remoteHost));
   }
 
   /** Banner on an expired session. */
   afterSaleBindStatusRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleBindStatusBatchResult> {
-    return remote.afterSaleBindStatusRemote(this.remoteHost, request);
+    return withRemoteCode(({ remote }) => remote.afterSaleBindStatusRemote(this.remoteHost, request));
   }
 
   /** Banner on an expired session. */
   startAfterSaleSessionRemote(randomCode: string): Promise<CUserAfterSaleSessionResult> {
-    return remote.startAfterSaleSessionRemote(this.remoteHost, randomCode);
+    return withRemoteCode(({ remote }) => remote.startAfterSaleSessionRemote(this.remoteHost, randomCode));
   }
 
   /** Banner on an expired session. */
   afterSaleUnbindByMacRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleUnbindResult> {
-    return remote.afterSaleUnbindByMacRemote(this.remoteHost, request);
+    return withRemoteCode(({ remote }) => remote.afterSaleUnbindByMacRemote(this.remoteHost, request));
   }
 
   // ---- Bluetooth orchestration (app_controller_bluetooth.ts) ----
@@ -792,7 +830,7 @@ export class AppController extends ChangeNotifier {
   refreshAllDeviceTrackingOnForeground(): Promise<void> {
     const pending = this.pendingForeground;
     if (pending && this.pendingForegroundGeneration === this.sessionGeneration) return pending;
-    const run = sync.runForegroundTrackingRefresh(this.remoteHost);
+    const run = withRemoteCode(({ sync }) => sync.runForegroundTrackingRefresh(this.remoteHost));
     this.pendingForeground = run;
     this.pendingForegroundGeneration = this.sessionGeneration;
     const clear = () => {

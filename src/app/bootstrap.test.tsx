@@ -37,14 +37,25 @@ function startUp(options: { lockFails?: boolean; restoreFails?: boolean } = {}) 
     steps.push('render');
     view = next;
   };
-  return { platform, steps, log, render, view: () => view };
+  /** What the root view does once its first frame is drawn. */
+  const drawFirstFrame = () => {
+    let app = view;
+    if (isValidElement(app) && app.type === StrictMode) app = (app.props as { children: ReactNode }).children;
+    if (!isValidElement(app)) throw new Error('nothing rendered');
+    steps.push('first frame');
+    (app.props as { onFirstFrame?: () => void }).onFirstFrame?.();
+  };
+  return { platform, steps, log, render, view: () => view, drawFirstFrame };
 }
 
 describe('bootstrap', () => {
-  it('locks portrait, loads the environment file, builds the controller, renders, then restores', async () => {
+  it('locks portrait, loads the environment file, builds the controller, renders, then restores once the first frame is drawn and its texts are loaded', async () => {
     const run = startUp();
     const controller = await bootstrap({ platform: run.platform, render: run.render });
-    expect(run.steps).toEqual(['lock portrait', 'load environment', 'render', 'restore']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(run.steps).toEqual(['lock portrait', 'load environment', 'render']);
+    run.drawFirstFrame();
+    await vi.waitFor(() => expect(run.steps).toEqual(['lock portrait', 'load environment', 'render', 'first frame', 'restore']));
     let view = run.view();
     if (isValidElement(view) && view.type === StrictMode) view = (view.props as { children: ReactNode }).children;
     expect(isValidElement(view) && view.type === TagApp && (view.props as { controller: unknown }).controller === controller).toBe(true);
@@ -55,8 +66,9 @@ describe('bootstrap', () => {
   it('each step fails on its own: a refused portrait lock still loads the environment file, a failed restore is logged', async () => {
     const run = startUp({ lockFails: true, restoreFails: true });
     await bootstrap({ platform: run.platform, render: run.render });
+    run.drawFirstFrame();
     await vi.waitFor(() => expect(run.log).toHaveBeenCalledWith('restoreSession failed: Error: keystore locked'));
-    expect(run.steps).toEqual(['lock portrait', 'load environment', 'render', 'restore']);
+    expect(run.steps).toEqual(['lock portrait', 'load environment', 'render', 'first frame', 'restore']);
     expect(EnvConfig.googleMapsAndroidApiKey).toBe('g-key');
     expect(run.log).toHaveBeenCalledWith('bootstrap init failed: Error: orientation refused');
     // The stack trace follows each failure on a line of its own.

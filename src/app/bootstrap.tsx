@@ -28,22 +28,28 @@ export async function bootstrap({ platform, render }: BootstrapOptions): Promise
       logFailure('bootstrap init failed: ', error);
     }
   };
-  // The texts of the language the app starts in are needed by its first frame; the other
-  // language's load after it.
-  const startLanguage = appLanguageFromLocale(platform.display.locale);
-  await Promise.all([step(() => platform.chrome.lockPortrait()), step(() => EnvConfig.load(platform.assets)), step(() => loadStringTable(startLanguage))]);
+  await Promise.all([step(() => platform.chrome.lockPortrait()), step(() => EnvConfig.load(platform.assets))]);
   const services = createAppServices(platform);
   let firstFrameShown: () => void = () => undefined;
   const firstFrame = new Promise<void>((resolve) => {
     firstFrameShown = resolve;
   });
   const controller = new AppController(services, { backgroundLoadGate: firstFrame });
-  void firstFrame.then(() => Promise.all([AppLanguage.zh, AppLanguage.en].map((language) => step(() => loadStringTable(language)))));
-  const app = <TagApp controller={controller} services={services} onFirstFrame={firstFrameShown} />;
+  // The first frame is the launch splash, which shows no text of the tables: the texts of both
+  // languages load after it. What shows texts waits for those of the language the app starts in:
+  // the restore (which lets the screens and the consent dialog come) and what lies beneath the
+  // splash.
+  const startLanguage = appLanguageFromLocale(platform.display.locale);
+  const otherLanguage = startLanguage === AppLanguage.zh ? AppLanguage.en : AppLanguage.zh;
+  const startTexts = firstFrame.then(() => step(() => loadStringTable(startLanguage)));
+  void firstFrame.then(() => step(() => loadStringTable(otherLanguage)));
+  const app = <TagApp controller={controller} services={services} onFirstFrame={firstFrameShown} startTexts={startTexts} />;
   // Development builds run every effect twice, so a screen that does not survive a remount shows at once.
   render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
-  controller.restoreSession().catch((error: unknown) => {
-    logFailure('restoreSession failed: ', error);
-  });
+  void startTexts.then(() =>
+    controller.restoreSession().catch((error: unknown) => {
+      logFailure('restoreSession failed: ', error);
+    }),
+  );
   return controller;
 }

@@ -4,9 +4,12 @@ import { dialogRoute, pageRoute } from '../core/navigator';
 import { AppTopMessage } from '../core/top_message';
 import type { SimPlatform } from '../platform/sim/sim_platform';
 import { installTestPlatform } from '../testing/platform_fixture';
-import { AppController } from './app_controller';
+import { AppController, loadControllerRemoteCode } from './app_controller';
 import { createAppServices, type AppServices } from './app_services';
 import { loadContentScreens, TagApp } from './tag_app';
+
+// Tests run without the app's start, which loads this code after its first frame: controllers have it at once.
+await loadControllerRemoteCode();
 
 describe('TagApp', () => {
   let sim: SimPlatform;
@@ -43,6 +46,26 @@ describe('TagApp', () => {
     });
     expect(q('app_content_empty')).toBeNull();
     expect(q('auth_screen')).not.toBeNull();
+  });
+
+  it("given the start's texts still loading, shows the splash alone (with the app's name) and what lies beneath it once they are there", async () => {
+    let textsLoaded: () => void = () => undefined;
+    const startTexts = new Promise<void>((resolve) => {
+      textsLoaded = resolve;
+    });
+    render(<TagApp controller={controller} services={services} startTexts={startTexts} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect([q('launch_splash')?.textContent, q('app_content_empty'), document.title]).toEqual(['morvel', null, 'morvel']);
+    await act(async () => {
+      textsLoaded();
+      await startTexts;
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100); // the network check passes beneath the splash
+    });
+    expect(q('app_content_empty')).not.toBeNull();
   });
 
   it('re-applies the system bars on a brightness change and refreshes once per resume', () => {

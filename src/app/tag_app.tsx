@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppLanguage } from '../core/app_language';
 import { loadRoundedIconFont } from '../core/icons';
-import { translate } from '../core/app_strings';
+import { appNameIn } from '../core/app_strings';
 import { pageRoute } from '../core/navigator';
 import { NavigatorHost } from '../core/navigator_host';
 import { AppTopMessage } from '../core/top_message';
@@ -69,13 +69,15 @@ export interface TagAppProps {
   services: AppServices;
   /** Called once the first frame of the app has been drawn. */
   onFirstFrame?: () => void;
+  /** The start's texts: the launch splash stands alone until they have loaded (or failed to). */
+  startTexts?: Promise<void>;
 }
 
 /** The root view: scope, frame, theme, system bars, resume handling and the gate chain. */
-export function TagApp({ controller, services, onFirstFrame }: TagAppProps): ReactNode {
+export function TagApp({ controller, services, onFirstFrame, startTexts }: TagAppProps): ReactNode {
   const { platform, navigator } = services;
   useState(() => {
-    navigator.setRoot(pageRoute(() => <GateChain controller={controller} />, { name: 'home' }), () => ({
+    navigator.setRoot(pageRoute(() => <GateChain controller={controller} startTexts={startTexts} />, { name: 'home' }), () => ({
       isDark: controller.isDarkMode,
       width: platform.display.screenWidth,
       safeAreaTop: platform.display.safeAreaTop,
@@ -141,7 +143,7 @@ export function TagApp({ controller, services, onFirstFrame }: TagAppProps): Rea
 
   const theme = buildAppTheme(dark ? 'dark' : 'light');
   const english = language === AppLanguage.en;
-  const title = translate(language, 'app_name');
+  const title = appNameIn(language);
 
   useEffect(() => {
     document.title = title;
@@ -159,12 +161,12 @@ export function TagApp({ controller, services, onFirstFrame }: TagAppProps): Rea
   );
 }
 
-function GateChain({ controller }: { controller: AppController }): ReactNode {
+function GateChain({ controller, startTexts }: { controller: AppController; startTexts?: Promise<void> }): ReactNode {
   const { platform } = AppScope.useServices();
   const [network] = useState(() => ({ check: defaultStartupNetworkCheck(platform), openSettings: defaultStartupOpenSettings(platform) }));
   return (
     <AppPrivacyGate controller={controller}>
-      <AppLaunchGate controller={controller}>
+      <AppLaunchGate controller={controller} holdChildren={startTexts}>
         <AppStartupPermissionGate networkCheck={network.check} openSettings={network.openSettings}>
           <AppUpdateGate controller={controller}>
             <Content />

@@ -29,6 +29,11 @@ export class AppStrings {
   }
 }
 
+/** The app's name in `language`; it needs no table, so the launch splash shows it before any has loaded. */
+export function appNameIn(language: AppLanguage): string {
+  return language === AppLanguage.en ? EnvConfig.appNameEn : EnvConfig.appNameZh;
+}
+
 export function translate(language: AppLanguage, key: AppStringKey): string {
   const english = language === AppLanguage.en;
   // The start loads the table of its language before the first frame and the other one after it;
@@ -37,7 +42,7 @@ export function translate(language: AppLanguage, key: AppStringKey): string {
   // Own keys only: "toString" or "__proto__" are the object's, not the table's.
   const entry = table && Object.hasOwn(table, key) ? table[key] : undefined;
   const text = entry ?? key;
-  return text.replaceAll('{app_name}', english ? EnvConfig.appNameEn : EnvConfig.appNameZh);
+  return text.replaceAll('{app_name}', appNameIn(language));
 }
 
 export type { AppStringKey };

@@ -2,7 +2,7 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import { vi } from 'vitest';
 import type { DemoBackend } from '../../tools/demo-backend/server';
 import type { ShareStatus, TestAccountAnswer, TestAccountSpec, TestTagSpec } from '../../tools/demo-backend/store';
-import { AppController } from '../app/app_controller';
+import { AppController, loadControllerRemoteCode } from '../app/app_controller';
 import { createAppServices, type AppServices, type Banner } from '../app/app_services';
 import { BleScanThrottleGate } from '../app/ble/ble_scan_throttle_gate';
 import { AppLanguage } from '../core/app_language';
@@ -16,6 +16,9 @@ import type { SimWorldPatch } from '../platform/sim/world';
 import { TrackingHttp } from './background_fixture';
 import { installTestPlatform } from './platform_fixture';
 import type { Outcome } from './radio_fixture';
+
+// Tests run without the app's start, which loads this code after its first frame: controllers have it at once.
+await loadControllerRemoteCode();
 
 /** A banner that records what it was asked to show. */
 export class RecordingBanner implements Banner {

@@ -1,5 +1,5 @@
 import { expect, vi } from 'vitest';
-import { AppController, type AppControllerOptions } from '../app/app_controller';
+import { AppController, loadControllerRemoteCode, type AppControllerOptions } from '../app/app_controller';
 import { createAppServices, type AppServices } from '../app/app_services';
 import type { Device } from '../core/models/device';
 import { getPlatform } from '../platform/platform';
@@ -11,6 +11,9 @@ import type { SimWorldPatch } from '../platform/sim/world';
 import { TrackingHttp } from './background_fixture';
 import { installTestPlatform } from './platform_fixture';
 import type { RecordedRequest, TestHttpServer, TestReply } from './test_http_server';
+
+// Tests run without the app's start, which loads this code after its first frame: controllers have it at once.
+await loadControllerRemoteCode();
 
 /** A backend answer in the envelope. */
 export function ok(data: unknown = null): TestReply {

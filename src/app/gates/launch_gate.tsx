@@ -1,5 +1,5 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { translate } from '../../core/app_strings';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { appNameIn } from '../../core/app_strings';
 import { useScreenState } from '../../core/use_notifier';
 import type { AppController } from '../app_controller';
 import { AppScope } from '../app_scope';
@@ -10,19 +10,36 @@ import { AppLaunchGateState } from './launch_gate_state';
 export interface AppLaunchGateProps {
   controller: AppController;
   children: ReactNode;
+  /**
+   * Until this settles the splash stands alone: what lies beneath it shows texts, whose tables the
+   * start loads after the first frame.
+   */
+  holdChildren?: Promise<void>;
 }
 
 /** Lays the animated splash over the app until it is ready to be seen, then fades it out. */
-export function AppLaunchGate({ controller, children }: AppLaunchGateProps): ReactNode {
+export function AppLaunchGate({ controller, children, holdChildren }: AppLaunchGateProps): ReactNode {
   const state = useScreenState(() => new AppLaunchGateState(controller));
   const { platform } = AppScope.useServices();
+  const [held, setHeld] = useState(holdChildren !== undefined);
+  useEffect(() => {
+    if (!holdChildren) return;
+    let live = true;
+    const release = () => {
+      if (live) setHeld(false);
+    };
+    holdChildren.then(release, release);
+    return () => {
+      live = false;
+    };
+  }, [holdChildren]);
   return (
     <>
-      {children}
+      {held ? null : children}
       {state.finished ? null : (
         <LaunchSplash
           dark={controller.isDarkMode}
-          title={translate(controller.language, 'app_name')}
+          title={appNameIn(controller.language)}
           dismissing={state.dismissing}
           reducedMotion={platform.display.reducedMotion}
         />

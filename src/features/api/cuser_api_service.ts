@@ -15,13 +15,7 @@ import { requestLanguageTag } from '../../core/request_language';
 import { retryOnConnectionResetByPeer } from '../../core/retry';
 import type { HttpClient, HttpHeader, HttpResponse } from '../../platform/http';
 import { CUserApiException, isAuthFailure } from './cuser_api_exception';
-import {
-  buildAfterSaleBindStatusPayload,
-  cleanMacList,
-  CUserAfterSaleBindStatusBatchResult,
-  CUserAfterSaleSessionResult,
-  CUserAfterSaleUnbindResult,
-} from './cuser_after_sale_records';
+import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from './cuser_after_sale_records';
 import {
   CUserCancelAccountResult,
   CUserDeviceBindInfo,
@@ -35,7 +29,12 @@ import {
   CUserShareUserSearchResult,
   type ShareHandleAction,
 } from './cuser_device_records';
-import { CUserDeviceTrackingListResult, type CUserUserLocationReportResult } from './cuser_tracking_records';
+import type { CUserDeviceTrackingListResult, CUserUserLocationReportResult } from './cuser_tracking_records';
+
+// The readers of the after-sale answers and of a track: only their own pages ask for them, so
+// their code loads with the first such request.
+const afterSaleRecords = () => import('./cuser_after_sale_records');
+const trackingRecords = () => import('./cuser_tracking_records');
 
 /** A JSON value the app sends (the device context of a position report is one). */
 export type RequestJson = string | number | boolean | null | readonly RequestJson[] | { readonly [key: string]: RequestJson };
@@ -67,7 +66,7 @@ function requiredAfterSaleCode(randomCode: string): string {
 }
 
 /** The cleaned MAC list of an after-sale batch; an empty one is refused before any request. */
-function requiredMacList(macAddresses: readonly string[]): string[] {
+function requiredMacList(cleanMacList: (macs: readonly string[]) => string[], macAddresses: readonly string[]): string[] {
   const macs = cleanMacList(macAddresses);
   if (macs.length === 0) throw new CUserApiException('设备MAC地址不能为空');
   return macs;
@@ -281,6 +280,7 @@ export class CUserApiService {
     if (!isBlank(startTime)) query.startTime = (startTime ?? '').trim();
     if (!isBlank(endTime)) query.endTime = (endTime ?? '').trim();
     // As with the device list: a long track is decoded and read in slices.
+    const { CUserDeviceTrackingListResult } = await trackingRecords();
     return CUserDeviceTrackingListResult.fromResponseInSlices(await this.getJson('/api/user/device/tracking/list', token, query, 'slices'));
   }
 
@@ -316,19 +316,22 @@ export class CUserApiService {
 
   async startAfterSaleSession({ randomCode, token }: { randomCode: string; token: string }): Promise<CUserAfterSaleSessionResult> {
     const code = requiredAfterSaleCode(randomCode);
+    const { CUserAfterSaleSessionResult } = await afterSaleRecords();
     return CUserAfterSaleSessionResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/start', { randomCode: code }, token));
   }
 
   async afterSaleBindStatuses({ macAddresses, randomCode, token }: AfterSaleBatch): Promise<CUserAfterSaleBindStatusBatchResult> {
     const code = requiredAfterSaleCode(randomCode);
-    const macs = requiredMacList(macAddresses);
+    const { buildAfterSaleBindStatusPayload, cleanMacList, CUserAfterSaleBindStatusBatchResult } = await afterSaleRecords();
+    const macs = requiredMacList(cleanMacList, macAddresses);
     const body = buildAfterSaleBindStatusPayload(macs, code);
     return CUserAfterSaleBindStatusBatchResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/bind-status', body, token), macs);
   }
 
   async afterSaleUnbind({ macAddresses, randomCode, token }: AfterSaleBatch): Promise<CUserAfterSaleUnbindResult> {
     const code = requiredAfterSaleCode(randomCode);
-    const macs = requiredMacList(macAddresses);
+    const { cleanMacList, CUserAfterSaleUnbindResult } = await afterSaleRecords();
+    const macs = requiredMacList(cleanMacList, macAddresses);
     const body: Body = { randomCode: code, macAddressList: macs };
     if (macs.length === 1 && macs[0] !== undefined) body.macAddress = macs[0];
     return CUserAfterSaleUnbindResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/unbind', body, token), macs);

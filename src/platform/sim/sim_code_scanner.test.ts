@@ -74,4 +74,23 @@ describe('SimCodeScanner', () => {
     expect([document.documentElement.hasAttribute('data-see-through'), layer(), box?.style.display]).toEqual([false, null, 'flex']);
     await controller.dispose();
   });
+
+  it('told to draw under the page while its camera runs, opens the window once that code has loaded', async () => {
+    // A fresh copy of the module, whose see-through code no camera has loaded yet.
+    vi.resetModules();
+    const { SimPlatform: FreshSimPlatform } = await import('./sim_platform');
+    const sim = new FreshSimPlatform();
+    const controller = sim.platform.codeScanner.createController();
+    controller.attachPreview(document.body.appendChild(document.createElement('div')));
+    await vi.waitFor(() => {
+      expect(controller.state.kind).toBe('running');
+    });
+    sim.world.codeScanner.previewBehindPage = true;
+    const container = document.body.appendChild(document.createElement('div'));
+    controller.attachPreview(container);
+    await vi.waitFor(() => {
+      expect([container.getAttribute('data-see-through-window'), document.querySelector('[data-key="sim_camera_behind_page"]') !== null]).toEqual(['camera', true]);
+    });
+    await controller.dispose();
+  });
 });

@@ -1,7 +1,6 @@
 import { delay } from '../../lib/stream';
 import { CodeScannerError, type CodeScanner, type CodeScannerController, type CodeScannerOptions, type ScannedCode } from '../code_scanner';
 import { CodeScannerControllerBase } from '../code_scanner_controller';
-import { openSeeThroughWindow } from '../see_through';
 
 export interface SimCodeScannerWorld {
   /** The camera permission: granted; not asked yet (then the user answers `permissionOnRequest`); refused for good. */
@@ -36,6 +35,14 @@ export interface SimCode {
   rawValue?: string | null;
 }
 
+/** The see-through window's code: only a camera drawn under the page needs it, so it loads then. */
+let seeThrough: typeof import('../see_through') | null = null;
+
+async function loadSeeThrough(): Promise<typeof import('../see_through')> {
+  seeThrough ??= await import('../see_through');
+  return seeThrough;
+}
+
 class SimCodeScannerController extends CodeScannerControllerBase {
   protected readonly boxKey = 'sim_camera_preview';
   // The browser has no camera to show: a plain box stands for the picture.
@@ -52,6 +59,8 @@ class SimCodeScannerController extends CodeScannerControllerBase {
 
   protected async openCamera(isCurrent: () => boolean): Promise<void> {
     await (this.scanner.world.startMs > 0 ? delay(this.scanner.world.startMs) : Promise.resolve());
+    // Loaded before the camera counts as running, so the window opens with it.
+    if (this.scanner.world.previewBehindPage) await loadSeeThrough();
     if (!isCurrent()) return;
     const failure = this.scanner.openCamera();
     if (failure) throw failure;
@@ -75,11 +84,18 @@ class SimCodeScannerController extends CodeScannerControllerBase {
     const container = this.container;
     const wanted = this.scanner.world.previewBehindPage && container !== null && this.state.kind === 'running';
     if (wanted && !this.behind) {
+      if (!seeThrough) {
+        // Asked to draw under the page while it already ran: once the code is there.
+        void loadSeeThrough().then(() => {
+          this.previewChanged();
+        });
+        return;
+      }
       const layer = container.ownerDocument.createElement('div');
       layer.setAttribute('data-key', 'sim_camera_behind_page');
       layer.style.cssText = 'position:fixed;inset:0;z-index:-1;pointer-events:none;background:linear-gradient(160deg,#3a4150,#1d2129 55%,#2c3340)';
       container.ownerDocument.body.appendChild(layer);
-      this.behind = { layer, close: openSeeThroughWindow(container, 'camera') };
+      this.behind = { layer, close: seeThrough.openSeeThroughWindow(container, 'camera') };
     } else if (!wanted && this.behind) {
       this.behind.layer.remove();
       this.behind.close();
