@@ -49,7 +49,19 @@ export const importZoneList = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'android', 'ios', 'node_modules', 'test-results', 'reports', 'playwright-report', 'coverage', '.stryker-tmp'] },
+  {
+    ignores: [
+      'dist',
+      'android',
+      'ios',
+      'node_modules',
+      'test-results',
+      'reports',
+      'playwright-report',
+      'coverage',
+      '.stryker-tmp',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -60,7 +72,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true, allowNullish: true }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true, allowNullish: true },
+      ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-extraneous-class': 'off',
       '@typescript-eslint/unified-signatures': 'off',
@@ -75,7 +90,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: "ImportSpecifier[imported.name='getPlatform']", message: 'Take the platform from the services or a constructor argument; getPlatform() is for bootstrap and tests.' },
+        {
+          selector: "ImportSpecifier[imported.name='getPlatform']",
+          message:
+            'Take the platform from the services or a constructor argument; getPlatform() is for bootstrap and tests.',
+        },
         { selector: 'MemberExpression[property.name=/ForTests$/]', message: 'Test-only entry points are for tests.' },
       ],
     },
@@ -90,7 +109,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: '@material/material-color-utilities', message: 'Build time only: the app uses the generated src/app/material_scheme.ts.' }] },
+        {
+          paths: [
+            {
+              name: '@material/material-color-utilities',
+              message: 'Build time only: the app uses the generated src/app/material_scheme.ts.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -18,11 +18,17 @@ function platformPreloadPlugin(platformModule: string): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return [];
-        const platform = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId === platformModule);
+        const platform = Object.values(bundle).find(
+          (item) => item.type === 'chunk' && item.facadeModuleId === platformModule,
+        );
         if (platform?.type !== 'chunk') return [];
         return [platform.fileName, ...platform.imports]
           .filter((file) => !html.includes(`/${file}"`))
-          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };
@@ -58,7 +64,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'platform', tags: ['$initial'], test: /[\\/]src[\\/](platform|lib)[\\/]|[\\/]packages[\\/]morvel-native[\\/]|[\\/]node_modules[\\/](@capacitor|@capacitor-mlkit|@capacitor-community|@aparajita|capacitor-native-settings)[\\/]|vite[\\/]preload-helper/, priority: 1 },
+            {
+              name: 'platform',
+              tags: ['$initial'],
+              test: /[\\/]src[\\/](platform|lib)[\\/]|[\\/]packages[\\/]morvel-native[\\/]|[\\/]node_modules[\\/](@capacitor|@capacitor-mlkit|@capacitor-community|@aparajita|capacitor-native-settings)[\\/]|vite[\\/]preload-helper/,
+              priority: 1,
+            },
             { name: 'start', tags: ['$initial'] },
           ],
         },

@@ -60,7 +60,13 @@ export default defineConfig({
       provider: playwright({
         launchOptions: {
           executablePath: chromiumPath(),
-          args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--enable-experimental-web-platform-features'],
+          args: [
+            '--disable-gpu',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--no-first-run',
+            '--enable-experimental-web-platform-features',
+          ],
         },
       }),
       instances: [{ browser: 'chromium' }],

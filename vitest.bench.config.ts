@@ -5,6 +5,13 @@ import base from './vitest.config.ts';
 export default mergeConfig(
   { ...base, test: { ...base.test, projects: undefined, reporters: ['default'] } },
   defineConfig({
-    test: { name: 'bench', environment: 'node', fileParallelism: false, include: ['src/**/*.bench.ts', 'tools/**/*.bench.ts'], setupFiles: ['src/testing/string_tables.ts'], testTimeout: 600_000 },
+    test: {
+      name: 'bench',
+      environment: 'node',
+      fileParallelism: false,
+      include: ['src/**/*.bench.ts', 'tools/**/*.bench.ts'],
+      setupFiles: ['src/testing/string_tables.ts'],
+      testTimeout: 600_000,
+    },
   }),
 );

@@ -30,7 +30,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'view', environment: 'happy-dom', include: ['src/**/*.test.tsx'], setupFiles: ['src/testing/string_tables.ts', 'src/testing/view_setup.ts'] },
+        test: {
+          name: 'view',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/testing/string_tables.ts', 'src/testing/view_setup.ts'],
+        },
       },
     ],
   },

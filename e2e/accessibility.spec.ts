@@ -19,14 +19,28 @@ interface Finding {
 }
 
 async function axeFindings(page: Page, view: string, clockPaused: boolean): Promise<Finding[]> {
-  const run = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).options({ resultTypes: ['violations'] }).analyze();
+  const run = new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .options({ resultTypes: ['violations'] })
+    .analyze();
   const results = clockPaused ? await whileClockTicks(page, run) : await run;
-  const serious = results.violations.filter((violation) => violation.impact === 'critical' || violation.impact === 'serious');
-  const contrastNodes = serious.filter((violation) => violation.id === 'color-contrast').flatMap((violation) => violation.nodes);
+  const serious = results.violations.filter(
+    (violation) => violation.impact === 'critical' || violation.impact === 'serious',
+  );
+  const contrastNodes = serious
+    .filter((violation) => violation.id === 'color-contrast')
+    .flatMap((violation) => violation.nodes);
   // The key of the nearest keyed element around each text that falls short, to match the fixed pairs by element.
   const keys = await page.evaluate(
-    (selectors) => selectors.map((selector) => (selector === null ? null : (document.querySelector(selector)?.closest('[data-key]')?.getAttribute('data-key') ?? null))),
-    contrastNodes.map((node) => (node.target.length === 1 && typeof node.target[0] === 'string' ? node.target[0] : null)),
+    (selectors) =>
+      selectors.map((selector) =>
+        selector === null
+          ? null
+          : (document.querySelector(selector)?.closest('[data-key]')?.getAttribute('data-key') ?? null),
+      ),
+    contrastNodes.map((node) =>
+      node.target.length === 1 && typeof node.target[0] === 'string' ? node.target[0] : null,
+    ),
   );
   const keyOf = new Map(contrastNodes.map((node, index) => [node, keys[index] ?? null]));
   return serious
@@ -37,7 +51,11 @@ async function axeFindings(page: Page, view: string, clockPaused: boolean): Prom
         .filter((node) => {
           if (violation.id !== 'color-contrast') return true;
           const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-          return !(data?.fgColor && data.bgColor && isFixedColourPair(keyOf.get(node) ?? null, data.fgColor, data.bgColor));
+          return !(
+            data?.fgColor &&
+            data.bgColor &&
+            isFixedColourPair(keyOf.get(node) ?? null, data.fgColor, data.bgColor)
+          );
         })
         .map((node) => `${keyOf.get(node) ?? ''} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
     }))
@@ -55,7 +73,8 @@ async function focusWithoutRing(page: Page): Promise<string[]> {
       if (!(element instanceof HTMLElement) || element === document.body) return null;
       const field = element.closest('.app-field');
       const style = getComputedStyle(field ?? element);
-      const name = element.getAttribute('data-key') ?? `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
+      const name =
+        element.getAttribute('data-key') ?? `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
       return { name, ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 };
     });
     if (!focused || seen.has(focused.name)) break;
@@ -72,7 +91,15 @@ for (const locale of ['zh-CN', 'en-US'] as const) {
         test(`${part}: every view passes the accessibility checks`, async ({ browser, baseURL, demoBackend }) => {
           test.setTimeout(120_000);
           // The phone of the other specs; one device pixel a CSS pixel keeps the checks fast.
-          const pages = tourPageFactory(browser, { baseURL, locale, colorScheme, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: e2eTimeZone });
+          const pages = tourPageFactory(browser, {
+            baseURL,
+            locale,
+            colorScheme,
+            viewport: { width: 390, height: 844 },
+            isMobile: true,
+            hasTouch: true,
+            timezoneId: e2eTimeZone,
+          });
           const faults: Finding[] = [];
           try {
             await walk({
@@ -83,7 +110,12 @@ for (const locale of ['zh-CN', 'en-US'] as const) {
                 // The splash takes no taps and no focus: it only covers the start.
                 if (options?.clockPaused) return;
                 const small = await smallTargets(page);
-                if (small.length > 0) faults.push({ view, rule: 'hit area under 44 px', nodes: small.map((target) => `${target.control} ${target.box.join(',')}`) });
+                if (small.length > 0)
+                  faults.push({
+                    view,
+                    rule: 'hit area under 44 px',
+                    nodes: small.map((target) => `${target.control} ${target.box.join(',')}`),
+                  });
                 const ringless = await focusWithoutRing(page);
                 if (ringless.length > 0) faults.push({ view, rule: 'focus without a ring', nodes: ringless });
               },

@@ -8,7 +8,10 @@ function markerIds(page: Page): Promise<string[] | null> {
   return page.evaluate(() => window.__morvelSim?.mapViews.current?.markerIds ?? null);
 }
 
-test('the home map adds a free tag found nearby: pairing sheet, bind form, and back on the map with it', async ({ page, demoBackend }) => {
+test('the home map adds a free tag found nearby: pairing sheet, bind form, and back on the map with it', async ({
+  page,
+  demoBackend,
+}) => {
   const account = await demoBackend.createTestAccount({ tags: [{ name: 'Keys' }, { name: 'Spare', bound: false }] });
   const [owned, free] = account.tags;
   if (!owned || !free) throw new Error('test account without its tags');
@@ -39,12 +42,18 @@ test('the home map adds a free tag found nearby: pairing sheet, bind form, and b
   await expect(page.locator(key(`home_device_chip_${added}`))).toContainText('#');
 });
 
-test('a tag bound to another account shows the already-bound sheet, after the permission screen', async ({ page, demoBackend }) => {
+test('a tag bound to another account shows the already-bound sheet, after the permission screen', async ({
+  page,
+  demoBackend,
+}) => {
   const other = await demoBackend.createTestAccount({ tags: [{ name: 'Not mine' }] });
   const account = await demoBackend.createTestAccount();
   const [foreign] = other.tags;
   if (!foreign) throw new Error('test account without its tag');
-  await withWorld(page, { radio: { tags: [simTag(foreign.mac, { sn: foreign.sn })] }, location: { permission: 'denied', permissionOnRequest: 'whileInUse' } });
+  await withWorld(page, {
+    radio: { tags: [simTag(foreign.mac, { sn: foreign.sn })] },
+    location: { permission: 'denied', permissionOnRequest: 'whileInUse' },
+  });
   await signIn(page, account.account, account.password);
 
   await page.locator(key('home_empty_add_device_button')).click();

@@ -8,7 +8,8 @@ async function tagsNearby(page: Page, tags: TestAccountAnswer['tags'], named = f
     ({ list, withNames }) => {
       const sim = window.__morvelSim;
       if (!sim) throw new Error('no simulated platform');
-      for (const tag of list) sim.radio.addTag(tag.mac, withNames ? { sn: tag.sn, advertisedName: `QZ7 ${tag.name}` } : { sn: tag.sn });
+      for (const tag of list)
+        sim.radio.addTag(tag.mac, withNames ? { sn: tag.sn, advertisedName: `QZ7 ${tag.name}` } : { sn: tag.sn });
     },
     { list: tags, withNames: named },
   );
@@ -26,8 +27,13 @@ async function scanFromMine(page: Page, text: string): Promise<void> {
 test.describe('after-sale unbind', () => {
   test.use({ locale: 'en-US' });
 
-  test('an after-sale code with three tags nearby: the two of its merchant are unbound, and the rows are there on the next visit', async ({ page, demoBackend }) => {
-    const account = await demoBackend.createTestAccount({ tags: [{ name: 'Alpha' }, { name: 'Beta' }, { name: 'Gamma', merchantId: 'M002' }] });
+  test('an after-sale code with three tags nearby: the two of its merchant are unbound, and the rows are there on the next visit', async ({
+    page,
+    demoBackend,
+  }) => {
+    const account = await demoBackend.createTestAccount({
+      tags: [{ name: 'Alpha' }, { name: 'Beta' }, { name: 'Gamma', merchantId: 'M002' }],
+    });
     const { code } = await demoBackend.createAfterSaleCode({ merchantId: 'M001' });
     await quietWorld(page);
     await signIn(page, account.account, account.password);
@@ -64,8 +70,13 @@ test.describe('after-sale unbind', () => {
     await expect(page.locator(key('jb_code_device_card_0'))).toContainText('Cached');
   });
 
-  test('answers that give MACs in the compact form are matched to the tags; the spent button looks disabled in the dark', async ({ page, demoBackend }) => {
-    const account = await demoBackend.createTestAccount({ tags: [{ name: 'Alpha' }, { name: 'Gamma', merchantId: 'M002' }] });
+  test('answers that give MACs in the compact form are matched to the tags; the spent button looks disabled in the dark', async ({
+    page,
+    demoBackend,
+  }) => {
+    const account = await demoBackend.createTestAccount({
+      tags: [{ name: 'Alpha' }, { name: 'Gamma', merchantId: 'M002' }],
+    });
     const { code } = await demoBackend.createAfterSaleCode({ merchantId: 'M001', compactMacs: true });
     await quietWorld(page);
     await signIn(page, account.account, account.password);
@@ -103,7 +114,10 @@ test.describe('after-sale unbind', () => {
 test.describe('binding from the profile scanner', () => {
   test.use({ locale: 'en-US' });
 
-  test('a scanned serial-number code opens the bind entry with it, and the tag is bound', async ({ page, demoBackend }) => {
+  test('a scanned serial-number code opens the bind entry with it, and the tag is bound', async ({
+    page,
+    demoBackend,
+  }) => {
     const account = await demoBackend.createTestAccount({ tags: [{ name: 'Free', bound: false }] });
     const tag = account.tags[0];
     if (!tag) throw new Error('no tag');

@@ -11,7 +11,11 @@ export { expect, test };
 export const key = (name: string): string => `[data-key="${name}"]`;
 
 /** The text of the banner on screen (its icon is a glyph of its own). */
-export const banner = (page: Page, kind: 'success' | 'error'): Locator => page.locator(key(`top_message_${kind}`)).locator('span').last();
+export const banner = (page: Page, kind: 'success' | 'error'): Locator =>
+  page
+    .locator(key(`top_message_${kind}`))
+    .locator('span')
+    .last();
 
 // Every test makes its own accounts, so tests running side by side on the one demo backend never
 // share a phone number or an address.
@@ -25,7 +29,11 @@ export function freshEmail(): string {
 
 /** Calls the backend's own API (not the app's origin) and answers the envelope's data; a refusal fails the test. */
 export async function backendPost(backendUrl: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${backendUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`${backendUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const answer = (await response.json()) as { code: number; msg?: string; data?: Record<string, unknown> };
   if (answer.code !== 200) throw new Error(`${path}: ${answer.msg ?? answer.code}`);
   return answer.data ?? {};
@@ -35,10 +43,20 @@ export async function backendPost(backendUrl: string, path: string, body: unknow
  * Registers an account with the demo backend's fixed code: by e-mail when one is given, else by a
  * fresh phone number. Answers the e-mail address or the phone number.
  */
-export async function createAccount(backendUrl: string, account: { email?: string; password: string }): Promise<string> {
-  const target = account.email ? { codeType: 'email', email: account.email } : { codeType: 'phone', phone: freshPhone() };
+export async function createAccount(
+  backendUrl: string,
+  account: { email?: string; password: string },
+): Promise<string> {
+  const target = account.email
+    ? { codeType: 'email', email: account.email }
+    : { codeType: 'phone', phone: freshPhone() };
   await backendPost(backendUrl, '/api/user/sendCode', { scene: 'register', ...target });
-  await backendPost(backendUrl, '/api/user/register', { merchantId: 'M001', ...target, code: '123456', password: account.password });
+  await backendPost(backendUrl, '/api/user/register', {
+    merchantId: 'M001',
+    ...target,
+    code: '123456',
+    password: account.password,
+  });
   return target.email ?? target.phone;
 }
 

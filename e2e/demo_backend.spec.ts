@@ -1,7 +1,10 @@
 import { expect, key, openApp, signIn, test } from './app_driver';
 
 test.describe('demo backend', () => {
-  test('the built app reaches it through its own origin, and tests steer it through the control API', async ({ page, demoBackend }) => {
+  test('the built app reaches it through its own origin, and tests steer it through the control API', async ({
+    page,
+    demoBackend,
+  }) => {
     // A number of this test's own: the last code sent to a shared one may be another test's.
     const { phone } = await demoBackend.createTestAccount();
     await openApp(page);
@@ -21,7 +24,10 @@ test.describe('demo backend', () => {
       return response.json() as Promise<unknown>;
     }, phone);
     expect(sent).toMatchObject({ code: 200, data: { resendSeconds: 60 } });
-    await expect(demoBackend.control(`last-code?target=${phone}`)).resolves.toMatchObject({ scene: 'login', code: '123456' });
+    await expect(demoBackend.control(`last-code?target=${phone}`)).resolves.toMatchObject({
+      scene: 'login',
+      code: '123456',
+    });
 
     // The control API is the backend's own; the app's origin does not lead to it.
     const control = await page.evaluate(async () => (await fetch('/__demo/state')).text());
@@ -32,8 +38,13 @@ test.describe('demo backend', () => {
 test.describe('per-test accounts', () => {
   test.use({ locale: 'en-US' });
 
-  test('a test signs in to an account of its own and sees exactly the tags it described', async ({ page, demoBackend }) => {
-    const made = await demoBackend.createTestAccount({ tags: [{ name: '测试钥匙' }, { name: '测试书包', position: null }, { bound: false }] });
+  test('a test signs in to an account of its own and sees exactly the tags it described', async ({
+    page,
+    demoBackend,
+  }) => {
+    const made = await demoBackend.createTestAccount({
+      tags: [{ name: '测试钥匙' }, { name: '测试书包', position: null }, { bound: false }],
+    });
     await signIn(page, made.account, made.password);
     await page.locator(key('main_tab_1_surface')).click();
     // The free tag is not listed until it is bound.

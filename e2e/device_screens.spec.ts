@@ -4,7 +4,11 @@ import { banner, expect, fillDialogField, key, quietWorld, signIn, test } from '
 test.use({ locale: 'en-US' });
 
 /** A page of its own (its own storage and simulated phone) signed in to `account` on the Devices tab. */
-async function devicesTab(browser: Browser, account: { account: string; password: string }, tagNearby?: { mac: string; sn: string }): Promise<Page> {
+async function devicesTab(
+  browser: Browser,
+  account: { account: string; password: string },
+  tagNearby?: { mac: string; sn: string },
+): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await quietWorld(page);
@@ -14,7 +18,10 @@ async function devicesTab(browser: Browser, account: { account: string; password
   return page;
 }
 
-test('rename a tag, change its icon, share it, accept as the recipient, revoke and unbind', async ({ browser, demoBackend }) => {
+test('rename a tag, change its icon, share it, accept as the recipient, revoke and unbind', async ({
+  browser,
+  demoBackend,
+}) => {
   test.setTimeout(60_000);
   const owner = await demoBackend.createTestAccount({ tags: [{ name: 'Keys' }] });
   const recipient = await demoBackend.createTestAccount({ nickName: 'Rita' });
@@ -43,7 +50,9 @@ test('rename a tag, change its icon, share it, accept as the recipient, revoke a
   await expect(banner(page, 'success')).toContainText('Share request sent to Rita');
   await expect(page.locator(key('share_page_shared_card_0'))).toContainText('Rita');
   // The search is remembered, masked like a phone number.
-  await expect(page.locator(key('share_page_history_chip_0'))).toHaveText(`${recipient.phone.slice(0, 3)}****${recipient.phone.slice(-4)}`);
+  await expect(page.locator(key('share_page_history_chip_0'))).toHaveText(
+    `${recipient.phone.slice(0, 3)}****${recipient.phone.slice(-4)}`,
+  );
 
   const other = await devicesTab(browser, recipient);
   await expect(other.locator(key('device_list_pending_share'))).toContainText('House Keys');

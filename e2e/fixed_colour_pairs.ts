@@ -20,7 +20,8 @@ export const fixedColourPairs: readonly FixedColourPair[] = [
     elements: ['dialog_confirm', 'update_now', 'add_device_row_action_'],
     foreground: white,
     backgrounds: [accent],
-    reason: 'filled buttons are white text on the brand fill 0xFF8B6DFF (3.66:1); the confirm button of the dialogs is the accent with white text',
+    reason:
+      'filled buttons are white text on the brand fill 0xFF8B6DFF (3.66:1); the confirm button of the dialogs is the accent with white text',
   },
   {
     elements: ['jb_code_filter_pending', 'jb_code_filter_unbound', 'jb_code_filter_failed'],
@@ -35,10 +36,17 @@ export const fixedColourPairs: readonly FixedColourPair[] = [
     reason: 'the selected tab is a pill in the accent colour',
   },
   {
-    elements: ['bind_entry_scan_tab', 'bind_entry_input_tab', 'change_password_send_code', 'time_picker_dial_hour_', 'time_picker_dial_minute_'],
+    elements: [
+      'bind_entry_scan_tab',
+      'bind_entry_input_tab',
+      'change_password_send_code',
+      'time_picker_dial_hour_',
+      'time_picker_dial_minute_',
+    ],
     foreground: white,
     backgrounds: [accent],
-    reason: 'the primary colour fills the selected segment, the send-code button of the password page and the time picker\u2019s selected mark, with white text',
+    reason:
+      'the primary colour fills the selected segment, the send-code button of the password page and the time picker\u2019s selected mark, with white text',
   },
   {
     elements: ['device_list_stats_panel'],
@@ -56,7 +64,8 @@ export const fixedColourPairs: readonly FixedColourPair[] = [
     elements: ['track_current_time', 'track_timeline_row_'],
     foreground: accent,
     backgrounds: ['#fdfbff', '#f2edff', '#262045', '#272047', '#282149'],
-    reason: 'the track page emphasises the current sample\u2019s time and the timeline\u2019s times in the accent colour, on the card and the selected row\u2019s tint',
+    reason:
+      'the track page emphasises the current sample\u2019s time and the timeline\u2019s times in the accent colour, on the card and the selected row\u2019s tint',
   },
   {
     elements: ['share_list_status_'],
@@ -80,6 +89,9 @@ function matchesElement(key: string, element: string): boolean {
 export function isFixedColourPair(key: string | null, foreground: string, background: string): boolean {
   if (key === null) return false;
   return fixedColourPairs.some(
-    (pair) => pair.elements.some((element) => matchesElement(key, element)) && pair.foreground === foreground.toLowerCase() && pair.backgrounds.includes(background.toLowerCase()),
+    (pair) =>
+      pair.elements.some((element) => matchesElement(key, element)) &&
+      pair.foreground === foreground.toLowerCase() &&
+      pair.backgrounds.includes(background.toLowerCase()),
   );
 }

@@ -16,7 +16,9 @@ export interface DemoBackendHandle {
    */
   createTestAccount(spec?: TestAccountSpec): Promise<TestAccountAnswer>;
   /** A fresh after-sale code of the merchant ("M001" by default), with the switches given. */
-  createAfterSaleCode(spec?: { merchantId?: string } & AfterSaleCodeSwitches): Promise<{ code: string; merchantId: string; merchantName: string }>;
+  createAfterSaleCode(
+    spec?: { merchantId?: string } & AfterSaleCodeSwitches,
+  ): Promise<{ code: string; merchantId: string; merchantName: string }>;
 }
 
 function fromEnv(name: string): string {
@@ -33,9 +35,17 @@ export const test = base.extend<{ demoBackend: DemoBackendHandle }>({
   demoBackend: async ({}, use) => {
     const url = fromEnv('MORVEL_E2E_BACKEND_URL');
     const controlUrl = fromEnv('MORVEL_E2E_CONTROL_URL');
-    const control = async (path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<unknown> => {
-      const response = await fetch(`${controlUrl}/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-      if (!response.ok) throw new Error(`demo backend control ${path}: HTTP ${response.status} ${await response.text()}`);
+    const control = async (
+      path: string,
+      body?: unknown,
+      method = body === undefined ? 'GET' : 'POST',
+    ): Promise<unknown> => {
+      const response = await fetch(`${controlUrl}/${path}`, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!response.ok)
+        throw new Error(`demo backend control ${path}: HTTP ${response.status} ${await response.text()}`);
       return (await response.json()) as unknown;
     };
     await use({
@@ -43,7 +53,8 @@ export const test = base.extend<{ demoBackend: DemoBackendHandle }>({
       controlUrl,
       control,
       createTestAccount: async (spec = {}) => (await control('accounts', spec)) as TestAccountAnswer,
-      createAfterSaleCode: async (spec = {}) => (await control('after-sale-codes', spec)) as { code: string; merchantId: string; merchantName: string },
+      createAfterSaleCode: async (spec = {}) =>
+        (await control('after-sale-codes', spec)) as { code: string; merchantId: string; merchantName: string },
     });
   },
 });

@@ -5,7 +5,11 @@ import { backendPost, createAccount, expect, key, stored, test, withWorld } from
 /** A new account signed in through the API, stored in the page the way the app stores a session, without consent. */
 async function withStoredSession(page: Page, backendUrl: string): Promise<void> {
   const phone = await createAccount(backendUrl, { password: 'secret1' });
-  const login = await backendPost(backendUrl, '/api/user/login', { loginType: 'password', account: phone, password: 'secret1' });
+  const login = await backendPost(backendUrl, '/api/user/login', {
+    loginType: 'password',
+    account: phone,
+    password: 'secret1',
+  });
   const token = String(login.token);
   await page.addInitScript(
     ({ token, phone }) => {
@@ -27,13 +31,16 @@ test.describe('start-up gates', () => {
         const splash = document.querySelector('[data-key="launch_splash"]');
         const w = window as unknown as { splashSeenAt?: number; splashFadeAt?: number };
         if (splash && w.splashSeenAt === undefined) w.splashSeenAt = performance.now();
-        if (splash?.getAttribute('data-dismissing') === 'true' && w.splashFadeAt === undefined) w.splashFadeAt = performance.now();
+        if (splash?.getAttribute('data-dismissing') === 'true' && w.splashFadeAt === undefined)
+          w.splashFadeAt = performance.now();
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await page.goto('/');
     // Under load the page may load before the splash is drawn: wait for the fade to be seen, not
     // for a splash that may not be there yet.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { splashFadeAt?: number }).splashFadeAt !== undefined)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { splashFadeAt?: number }).splashFadeAt !== undefined))
+      .toBe(true);
     await expect(page.locator(key('launch_splash'))).toHaveCount(0);
     const times = await page.evaluate(() => {
       const w = window as unknown as { splashSeenAt: number; splashFadeAt: number };
@@ -43,13 +50,19 @@ test.describe('start-up gates', () => {
     await expect(page.locator(key('auth_screen'))).toBeVisible();
   });
 
-  test('a signed-in user without consent is asked, can read the privacy policy above the dialog, and agrees', async ({ page, demoBackend }) => {
+  test('a signed-in user without consent is asked, can read the privacy policy above the dialog, and agrees', async ({
+    page,
+    demoBackend,
+  }) => {
     await withStoredSession(page, demoBackend.url);
     await page.goto('/');
     const dialog = page.locator(key('privacy_consent_dialog'));
     await expect(dialog).toBeVisible();
     await page.keyboard.press('Escape');
-    await page.locator(key('route_barrier')).last().click({ position: { x: 5, y: 5 } });
+    await page
+      .locator(key('route_barrier'))
+      .last()
+      .click({ position: { x: 5, y: 5 } });
     await expect(dialog).toBeVisible();
     await page.locator(key('privacy_consent_privacy_policy')).click();
     await expect(page.locator(key('about_web_view_screen'))).toBeVisible();
@@ -93,7 +106,12 @@ test.describe('start-up gates', () => {
     test(`${locale}: the forced-update button is a full-height button`, async ({ browser, baseURL, demoBackend }) => {
       const version = `0.8.${randomInt(1, 1e6)}`;
       await demoBackend.control('version', { mode: 'force', forVersion: version, latestVersion: '3.0.0' });
-      const context = await browser.newContext({ baseURL, locale, viewport: { width: 390, height: 844 }, isMobile: true });
+      const context = await browser.newContext({
+        baseURL,
+        locale,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+      });
       const page = await context.newPage();
       await withWorld(page, { packageInfo: { version } });
       await page.goto('/');
@@ -104,9 +122,17 @@ test.describe('start-up gates', () => {
     });
   }
 
-  test('a forced update cannot be left; update now opens the download page and the dialog stays', async ({ page, demoBackend }) => {
+  test('a forced update cannot be left; update now opens the download page and the dialog stays', async ({
+    page,
+    demoBackend,
+  }) => {
     const version = `0.9.${randomInt(1, 1e6)}`;
-    await demoBackend.control('version', { mode: 'force', forVersion: version, latestVersion: '3.0.0', downloadUrl: 'javascript:alert(1)' });
+    await demoBackend.control('version', {
+      mode: 'force',
+      forVersion: version,
+      latestVersion: '3.0.0',
+      downloadUrl: 'javascript:alert(1)',
+    });
     await withWorld(page, { packageInfo: { version } });
     await page.goto('/');
     const dialog = page.locator(key('app_update_force_dialog'));
@@ -114,7 +140,10 @@ test.describe('start-up gates', () => {
     await expect(dialog).toContainText('v3.0.0');
     await expect(page.locator(key('launch_splash'))).toHaveCount(0);
     await page.keyboard.press('Escape');
-    await page.locator(key('route_barrier')).last().click({ position: { x: 5, y: 5 } });
+    await page
+      .locator(key('route_barrier'))
+      .last()
+      .click({ position: { x: 5, y: 5 } });
     await expect(dialog).toBeVisible();
     await page.locator(`${key('app_update_force_dialog')} ${key('update_now')}`).click();
     const opened = await page.evaluate(() => window.__morvelSim?.urlLauncher.opened);

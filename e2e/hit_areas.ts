@@ -16,7 +16,8 @@ export interface SmallTarget {
  */
 export function smallTargets(page: Page, side = 44): Promise<SmallTarget[]> {
   return page.evaluate((size) => {
-    const controlSelector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [role="switch"], [role="slider"], [role="tab"], [role="radio"], [role="link"], [role="option"], [tabindex]:not([tabindex="-1"])';
+    const controlSelector =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [role="switch"], [role="slider"], [role="tab"], [role="radio"], [role="link"], [role="option"], [tabindex]:not([tabindex="-1"])';
     const controlOf = (node: Element | null): Element | null => {
       // A tap on a field's label goes to its field.
       const label = node?.closest('label');
@@ -33,8 +34,13 @@ export function smallTargets(page: Page, side = 44): Promise<SmallTarget[]> {
       if (box.width === 0 || box.height === 0) continue;
       // Inside the shape's rounded corners, which hit-testing follows.
       const inner = (from: number, to: number, at: number) => from + (to - from) * at;
-      const corners = [0.3, 0.7].flatMap((fx) => [0.3, 0.7].map((fy) => [inner(box.left, box.right, fx), inner(box.top, box.bottom, fy)]));
-      const whole = corners.every(([x = 0, y = 0]) => x >= 0 && y >= 0 && x < width && y < height && controlOf(document.elementFromPoint(x, y)) === control);
+      const corners = [0.3, 0.7].flatMap((fx) =>
+        [0.3, 0.7].map((fy) => [inner(box.left, box.right, fx), inner(box.top, box.bottom, fy)]),
+      );
+      const whole = corners.every(
+        ([x = 0, y = 0]) =>
+          x >= 0 && y >= 0 && x < width && y < height && controlOf(document.elementFromPoint(x, y)) === control,
+      );
       if (!whole) continue;
       const cx = (box.left + box.right) / 2;
       const cy = (box.top + box.bottom) / 2;
@@ -51,8 +57,13 @@ export function smallTargets(page: Page, side = 44): Promise<SmallTarget[]> {
         }
       }
       if (missed > 0) {
-        const name = control.getAttribute('data-key') ?? `${control.tagName.toLowerCase()}.${[...control.classList].join('.')}`;
-        found.push({ control: name, box: [Math.round(box.left), Math.round(box.top), Math.round(box.width), Math.round(box.height)], missed });
+        const name =
+          control.getAttribute('data-key') ?? `${control.tagName.toLowerCase()}.${[...control.classList].join('.')}`;
+        found.push({
+          control: name,
+          box: [Math.round(box.left), Math.round(box.top), Math.round(box.width), Math.round(box.height)],
+          missed,
+        });
       }
     }
     return found;

@@ -23,7 +23,10 @@ async function recordOverlaySteps(page: Page): Promise<void> {
   });
 }
 
-test('ringing a tag from the sheet: the overlay names its steps, and the tag receives the beep', async ({ page, demoBackend }) => {
+test('ringing a tag from the sheet: the overlay names its steps, and the tag receives the beep', async ({
+  page,
+  demoBackend,
+}) => {
   const account = await demoBackend.createTestAccount({ tags: [{ name: 'Wallet', mode: 0, power: 86 }] });
   const [tag] = account.tags;
   if (!tag) throw new Error('no tag');
@@ -38,7 +41,10 @@ test('ringing a tag from the sheet: the overlay names its steps, and the tag rec
   const steps = await page.evaluate(() => (window as unknown as { __beepSteps: string[] }).__beepSteps);
   expect(steps.slice(0, 2)).toEqual(['Preparing beep', 'Fetching device address']);
   expect(steps.at(-1)).toBe('Sending beep command');
-  const received = await page.evaluate((mac) => window.__morvelSim?.radio.tagLog(mac).received.map((w) => w.bytes), tag.mac);
+  const received = await page.evaluate(
+    (mac) => window.__morvelSim?.radio.tagLog(mac).received.map((w) => w.bytes),
+    tag.mac,
+  );
   expect(received).toContainEqual([0x42]);
   // The tag is now held by the pool: its chip carries the link badge.
   await expect(page.locator(key(`home_device_chip_link_${tag.tagLifeId}`))).toBeVisible();
@@ -49,7 +55,12 @@ test('while the ring overlay shows, the tab bar is dimmed and takes no tap', asy
   const account = await demoBackend.createTestAccount({ tags: [{ name: 'Keys', mode: 0, macText: '' }] });
   const [tag] = account.tags;
   if (!tag) throw new Error('no tag');
-  await demoBackend.control('faults', { kind: 'slow', path: '/api/user/device/macBySn', account: account.account, delayMs: 2_500 });
+  await demoBackend.control('faults', {
+    kind: 'slow',
+    path: '/api/user/device/macBySn',
+    account: account.account,
+    delayMs: 2_500,
+  });
   await signIn(page, account.account, account.password);
   await page.locator(key(`home_device_chip_${tag.tagLifeId}`)).click();
   await page.locator(key('home_quick_action_beep')).click();
@@ -65,9 +76,14 @@ test('while the ring overlay shows, the tab bar is dimmed and takes no tap', asy
   await expect(page.locator(key('main_tab_1_selected'))).toBeVisible();
 });
 
-test('the navigation chooser lists the installed apps, copies the address and opens the chosen app', async ({ page, demoBackend }) => {
+test('the navigation chooser lists the installed apps, copies the address and opens the chosen app', async ({
+  page,
+  demoBackend,
+}) => {
   await withWorld(page, { urlLauncher: { installedSchemes: ['https', 'baidumap'] } });
-  const account = await demoBackend.createTestAccount({ tags: [{ name: 'Bag', mode: 0, position: { lat: 31.2304, lng: 121.4737, address: '人民广场' } }] });
+  const account = await demoBackend.createTestAccount({
+    tags: [{ name: 'Bag', mode: 0, position: { lat: 31.2304, lng: 121.4737, address: '人民广场' } }],
+  });
   const [tag] = account.tags;
   if (!tag) throw new Error('no tag');
   await signIn(page, account.account, account.password);
@@ -80,14 +96,19 @@ test('the navigation chooser lists the installed apps, copies the address and op
   expect(await page.evaluate(() => window.__morvelSim?.clipboard.text)).toContain('人民广场');
   await page.locator(key('home_nav_option_baidu')).click();
   await expect(page.locator(key('home_nav_sheet'))).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => window.__morvelSim?.urlLauncher.opened ?? [])).toEqual([expect.stringMatching(/^baidumap:\/\/map\/marker\?location=31\.\d{6},121\.\d{6}&title=Bag&/)]);
+  await expect
+    .poll(() => page.evaluate(() => window.__morvelSim?.urlLauncher.opened ?? []))
+    .toEqual([expect.stringMatching(/^baidumap:\/\/map\/marker\?location=31\.\d{6},121\.\d{6}&title=Bag&/)]);
 
   // The sheet's Track action opens the tag's track page.
   await page.locator(key('home_quick_action_track')).click();
   await expect(page.locator(key('track_screen'))).toBeVisible();
 });
 
-test('renaming from the sheet: blanks keep the dialog open with its error, a name is saved trimmed', async ({ page, demoBackend }) => {
+test('renaming from the sheet: blanks keep the dialog open with its error, a name is saved trimmed', async ({
+  page,
+  demoBackend,
+}) => {
   const account = await demoBackend.createTestAccount({ tags: [{ name: 'Keys', mode: 0 }] });
   const [tag] = account.tags;
   if (!tag) throw new Error('no tag');
@@ -109,7 +130,10 @@ test('renaming from the sheet: blanks keep the dialog open with its error, a nam
   await expect(page.locator(key(`home_device_chip_label_${tag.tagLifeId}`))).toHaveText('Blue bag');
 });
 
-test('a tag with a tag mode offers the control panel, whose command tile opens the command page', async ({ page, demoBackend }) => {
+test('a tag with a tag mode offers the control panel, whose command tile opens the command page', async ({
+  page,
+  demoBackend,
+}) => {
   const account = await demoBackend.createTestAccount({ tags: [{ name: 'Car', mode: 2 }] });
   const [tag] = account.tags;
   if (!tag) throw new Error('no tag');
@@ -129,8 +153,16 @@ test('a tag with a tag mode offers the control panel, whose command tile opens t
   await expect(page.locator(key('control_command_screen'))).toHaveCount(0);
 });
 
-test('the sheet follows the finger: a drag down on its handle closes it, a fling up on the strip opens it', async ({ page, demoBackend }) => {
-  const account = await demoBackend.createTestAccount({ tags: [{ name: 'Keys', mode: 0 }, { name: 'Bag', mode: 0 }] });
+test('the sheet follows the finger: a drag down on its handle closes it, a fling up on the strip opens it', async ({
+  page,
+  demoBackend,
+}) => {
+  const account = await demoBackend.createTestAccount({
+    tags: [
+      { name: 'Keys', mode: 0 },
+      { name: 'Bag', mode: 0 },
+    ],
+  });
   await signIn(page, account.account, account.password);
   const card = page.locator(key('home_device_detail_card'));
   await page.locator(key('home_sheet_drag_area')).click();

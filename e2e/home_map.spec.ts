@@ -58,7 +58,9 @@ test('the demo tags stand on the map; a marker tap selects its tag and flies the
   expect(camera?.target).toEqual(marker);
 });
 
-test('the layer picker switches the map to satellite; traffic applies at once and a dismissal keeps the style', async ({ page }) => {
+test('the layer picker switches the map to satellite; traffic applies at once and a dismissal keeps the style', async ({
+  page,
+}) => {
   await signIn(page, '13800138000', 'Demo1234');
   await expect.poll(async () => (await mapState(page))?.mapType).toBe('normal');
   await page.locator(key('home_map_action_layers')).click();
@@ -77,13 +79,17 @@ test('the layer picker switches the map to satellite; traffic applies at once an
   await expect.poll(async () => (await mapState(page))?.mapType).toBe('satellite');
 });
 
-test('a tag without a position has no marker; refreshing one without a serial number shows the backend’s answer', async ({ page }) => {
+test('a tag without a position has no marker; refreshing one without a serial number shows the backend’s answer', async ({
+  page,
+}) => {
   // Without a location permission the map never centres on the phone, so only the taps move its camera.
   await withWorld(page, { location: { permission: 'denied' } });
   await signIn(page, '13600136000', 'Demo1234');
   await expect(page.locator('[data-key^="home_device_chip_"][data-selected]')).toHaveCount(5);
   await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(4);
-  const ids = await page.locator('[data-key^="home_device_chip_"][data-selected]').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-key')?.replace('home_device_chip_', '') ?? ''));
+  const ids = await page
+    .locator('[data-key^="home_device_chip_"][data-selected]')
+    .evaluateAll((chips) => chips.map((c) => c.getAttribute('data-key')?.replace('home_device_chip_', '') ?? ''));
   const [, , , neverSeen, noSerial] = ids;
   expect((await mapState(page))?.markerIds).not.toContain(neverSeen);
 
@@ -99,10 +105,15 @@ test('a tag without a position has no marker; refreshing one without a serial nu
   await expect(banner(page, 'error')).toHaveText('Device not found');
 });
 
-test('the selected chip comes fully into view, whether picked in the Devices tab or by its marker', async ({ page, demoBackend }) => {
+test('the selected chip comes fully into view, whether picked in the Devices tab or by its marker', async ({
+  page,
+  demoBackend,
+}) => {
   await withWorld(page, { location: { permission: 'denied' } });
   const names = ['Keys', 'Bag', 'Wallet', 'Phone', 'Watch', 'Camera'];
-  const account = await demoBackend.createTestAccount({ tags: names.map((name, i) => ({ name, position: { lat: 31.2 + i * 0.01, lng: 121.47 } })) });
+  const account = await demoBackend.createTestAccount({
+    tags: names.map((name, i) => ({ name, position: { lat: 31.2 + i * 0.01, lng: 121.47 } })),
+  });
   await signIn(page, account.account, account.password);
   const ids = account.tags.map((t) => t.tagLifeId);
   const strip = page.locator(key('home_device_strip'));
@@ -146,7 +157,13 @@ test('a failed refresh shows the backend’s message and the next press asks aga
   const account = await demoBackend.createTestAccount({ tags: [{ name: 'A' }, { name: 'B' }] });
   await signIn(page, account.account, account.password);
   await expect.poll(async () => (await mapState(page))?.markerIds.length).toBe(2);
-  await demoBackend.control('faults', { kind: 'html', status: 502, path: '/api/user/device/tracking/refresh', count: 1, account: account.account });
+  await demoBackend.control('faults', {
+    kind: 'html',
+    status: 502,
+    path: '/api/user/device/tracking/refresh',
+    count: 1,
+    account: account.account,
+  });
   await page.locator(key('home_map_action_refresh')).click();
   await expect(banner(page, 'error')).toBeVisible();
   await expect(page.locator(key('refresh_icon'))).toBeVisible();
@@ -179,8 +196,12 @@ test('the map answers the finger: a drag moves its camera, a tap collapses the o
   await page.mouse.move(box.x + 180, box.y + 210, { steps: 6 });
   await page.mouse.up();
   expect(await target()).toBeLessThan(before);
-  const events = await page.evaluate(() => window.__morvelSim?.mapViews.current?.calls.filter((c) => c.direction === 'toApp').map((c) => c.method) ?? []);
-  expect(events).toEqual(expect.arrayContaining(['map#touchStarted', 'camera#moveStarted', 'map#touchEnded', 'camera#idle']));
+  const events = await page.evaluate(
+    () => window.__morvelSim?.mapViews.current?.calls.filter((c) => c.direction === 'toApp').map((c) => c.method) ?? [],
+  );
+  expect(events).toEqual(
+    expect.arrayContaining(['map#touchStarted', 'camera#moveStarted', 'map#touchEnded', 'camera#idle']),
+  );
 
   await page.locator(key('home_sheet_drag_area')).click();
   await expect(page.locator(key('home_device_detail_card'))).toBeVisible();

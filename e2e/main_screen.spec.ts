@@ -23,7 +23,9 @@ test('a signed-in demo user sees the three tabs and the devices of the backend',
   await expect(page.locator('[data-key^="device_card_name_"]')).toHaveText(['钥匙', '书包', '爱车', '小狗']);
   await expect(page.locator(key('map_home_screen'))).toBeHidden();
   // Over the list the tab bar is opaque: no card shows through beside its labels.
-  await expect.poll(() => page.locator(key('home_bottom_nav')).evaluate((bar) => getComputedStyle(bar).backgroundColor)).toMatch(/^rgb\(/);
+  await expect
+    .poll(() => page.locator(key('home_bottom_nav')).evaluate((bar) => getComputedStyle(bar).backgroundColor))
+    .toMatch(/^rgb\(/);
 
   // Picking a device goes back to the home map with that device selected.
   await page.locator('[data-key^="device_card_action_view_"]').nth(1).click();
@@ -42,14 +44,22 @@ test('the last opened tab survives a reload', async ({ page, demoBackend }) => {
   await expect(page.locator(key('map_home_screen'))).toBeHidden();
 });
 
-test('an access token that expires mid-session is refreshed once and the request repeated', async ({ page, demoBackend }) => {
+test('an access token that expires mid-session is refreshed once and the request repeated', async ({
+  page,
+  demoBackend,
+}) => {
   await quietWorld(page);
   const phone = await createAccount(demoBackend.url, { password: 'secret1' });
   await signInAndSync(page, phone, 'secret1');
   const seen: { path: string; status: number; bearer: string }[] = [];
   page.on('response', (response) => {
     const url = new URL(response.url());
-    if (url.pathname.startsWith('/api/')) seen.push({ path: url.pathname, status: response.status(), bearer: response.request().headers().authorization ?? '' });
+    if (url.pathname.startsWith('/api/'))
+      seen.push({
+        path: url.pathname,
+        status: response.status(),
+        bearer: response.request().headers().authorization ?? '',
+      });
   });
   await demoBackend.control('expire-tokens', { account: phone, kind: 'access' });
 

@@ -1,6 +1,20 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { backendPost, banner, createAccount, expect, fillDialogField, freshEmail, key, openApp, quietWorld, signIn, signInWithPassword, test, withWorld } from './app_driver';
+import {
+  backendPost,
+  banner,
+  createAccount,
+  expect,
+  fillDialogField,
+  freshEmail,
+  key,
+  openApp,
+  quietWorld,
+  signIn,
+  signInWithPassword,
+  test,
+  withWorld,
+} from './app_driver';
 
 async function openMine(page: Page): Promise<void> {
   await page.locator(key('main_tab_2_surface')).click();
@@ -53,7 +67,9 @@ test.describe('the Mine tab in Chinese', () => {
     await page.locator(key('text_input_dialog_field')).fill('  小岚  ');
     await page.locator(key('dialog_confirm')).click();
     await expect(page.locator(key('mine_hero_nickname'))).toHaveText('小岚');
-    const state = (await demoBackend.control('state')) as { accounts: { phone: string | null; nickName: string | null }[] };
+    const state = (await demoBackend.control('state')) as {
+      accounts: { phone: string | null; nickName: string | null }[];
+    };
     expect(state.accounts.find((account) => account.phone === phone)?.nickName).toBe('小岚');
 
     const upload = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/user/profile/avatar');
@@ -104,7 +120,13 @@ test.describe('the Mine tab in Chinese', () => {
     await signInInChinese(page, demoBackend.url);
     await page.locator(key('mine_about_tile')).click();
     for (const row of ['about_user_agreement', 'about_privacy_policy', 'about_app_entry']) {
-      const cut = await page.locator(key(row)).evaluate((tile) => [...tile.querySelectorAll('span')].filter((span) => span.children.length === 0 && span.scrollWidth > span.clientWidth + 1).map((span) => span.textContent));
+      const cut = await page
+        .locator(key(row))
+        .evaluate((tile) =>
+          [...tile.querySelectorAll('span')]
+            .filter((span) => span.children.length === 0 && span.scrollWidth > span.clientWidth + 1)
+            .map((span) => span.textContent),
+        );
       expect(cut).toEqual([]);
     }
     await expect(page.locator(key('about_user_agreement'))).toContainText('如页面显示异常，可使用浏览器打开真实页面');
@@ -113,7 +135,10 @@ test.describe('the Mine tab in Chinese', () => {
 
 test.use({ locale: 'en-US' });
 
-test('an e-mail account changes its password with the current one; a wrong one is refused', async ({ page, demoBackend }) => {
+test('an e-mail account changes its password with the current one; a wrong one is refused', async ({
+  page,
+  demoBackend,
+}) => {
   await quietWorld(page);
   const email = await createAccount(demoBackend.url, { email: freshEmail(), password: 'secret1' });
   await signIn(page, email, 'secret1');
@@ -133,7 +158,10 @@ test('an e-mail account changes its password with the current one; a wrong one i
   await expect(page.locator(key('change_password_screen'))).toHaveCount(0);
 });
 
-test("the deletion question keeps \"15-day\" on one line; confirmed, the account's pages close over the sign-in screen", async ({ page, demoBackend }) => {
+test('the deletion question keeps "15-day" on one line; confirmed, the account\'s pages close over the sign-in screen', async ({
+  page,
+  demoBackend,
+}) => {
   await quietWorld(page);
   const phone = await createAccount(demoBackend.url, { password: 'secret1' });
   await signIn(page, phone, 'secret1');
@@ -162,7 +190,10 @@ test("the deletion question keeps \"15-day\" on one line; confirmed, the account
   await expect(page.locator(key('account_security_screen'))).toHaveCount(0);
 });
 
-test('a session that expires under an open page closes the page over the sign-in screen', async ({ page, demoBackend }) => {
+test('a session that expires under an open page closes the page over the sign-in screen', async ({
+  page,
+  demoBackend,
+}) => {
   await quietWorld(page);
   const account = await demoBackend.createTestAccount({ tags: [{ name: 'Keys' }] });
   await signIn(page, account.account, account.password);
@@ -180,8 +211,17 @@ test('a session that expires under an open page closes the page over the sign-in
 });
 
 /** Signs in at the backend's own API and shares one tag of the account with another account. */
-async function shareTag(backendUrl: string, owner: { account: string; password: string }, tagLifeId: string, recipient: string): Promise<void> {
-  const login = await backendPost(backendUrl, '/api/user/login', { loginType: 'password', account: owner.account, password: owner.password });
+async function shareTag(
+  backendUrl: string,
+  owner: { account: string; password: string },
+  tagLifeId: string,
+  recipient: string,
+): Promise<void> {
+  const login = await backendPost(backendUrl, '/api/user/login', {
+    loginType: 'password',
+    account: owner.account,
+    password: owner.password,
+  });
   const response = await fetch(`${backendUrl}/api/user/device/share/create`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${String(login.token)}` },
@@ -211,7 +251,9 @@ test('a share is listed in the history and counted on the tab until it is revoke
   await page.locator(key(`share_history_revoke_${shared.tagLifeId}_0`)).click();
   await page.locator(key('dialog_cancel')).click();
   await expect(card).toBeVisible();
-  const cancel = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/user/device/share/cancel');
+  const cancel = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/user/device/share/cancel',
+  );
   await page.locator(key(`share_history_revoke_${shared.tagLifeId}_0`)).click();
   await page.locator(key('dialog_confirm')).click();
   expect(((await (await cancel).json()) as { code: number }).code).toBe(200);
@@ -236,10 +278,25 @@ test('share history is empty for a new account, and the scan action opens its pa
 });
 
 test.describe('the about pages', () => {
-  test('show the installed version and the answer of the version check, field by field', async ({ page, demoBackend }) => {
+  test('show the installed version and the answer of the version check, field by field', async ({
+    page,
+    demoBackend,
+  }) => {
     const version = `${randomInt(10, 1e6)}.0`;
-    await demoBackend.control('version', { mode: 'none', forVersion: version, hasUpdate: false, forceUpdate: true, latestVersion: null, minVersion: '2.9', releaseNotes: '   ' });
-    await withWorld(page, { radio: { tags: [] }, location: { permission: 'denied' }, packageInfo: { version, buildNumber: '15', appName: ' ' } });
+    await demoBackend.control('version', {
+      mode: 'none',
+      forVersion: version,
+      hasUpdate: false,
+      forceUpdate: true,
+      latestVersion: null,
+      minVersion: '2.9',
+      releaseNotes: '   ',
+    });
+    await withWorld(page, {
+      radio: { tags: [] },
+      location: { permission: 'denied' },
+      packageInfo: { version, buildNumber: '15', appName: ' ' },
+    });
     const phone = await createAccount(demoBackend.url, { password: 'secret1' });
     await signIn(page, phone, 'secret1');
     await openMine(page);
@@ -258,9 +315,17 @@ test.describe('the about pages', () => {
     await expect(banner(page, 'success')).toHaveText('Version info refreshed');
   });
 
-  test('an update opens its download address; an unreadable package shows "--" and its failure', async ({ page, demoBackend }) => {
+  test('an update opens its download address; an unreadable package shows "--" and its failure', async ({
+    page,
+    demoBackend,
+  }) => {
     const version = `${randomInt(10, 1e6)}.1`;
-    await demoBackend.control('version', { mode: 'soft', forVersion: version, latestVersion: '9.9.9', downloadUrl: 'https://example.test/morvel.apk' });
+    await demoBackend.control('version', {
+      mode: 'soft',
+      forVersion: version,
+      latestVersion: '9.9.9',
+      downloadUrl: 'https://example.test/morvel.apk',
+    });
     await withWorld(page, { radio: { tags: [] }, location: { permission: 'denied' }, packageInfo: { version } });
     const phone = await createAccount(demoBackend.url, { password: 'secret1' });
     // The update gate offers the same update at start: let it go for now.
@@ -273,7 +338,11 @@ test.describe('the about pages', () => {
     const legalOnTop = await page.evaluate(() => {
       const offer = document.querySelector('[data-key="app_update_dialog"]');
       const prompt = document.querySelector('[data-key="auth_legal_dialog_confirm"]');
-      return offer !== null && prompt !== null && (offer.compareDocumentPosition(prompt) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      return (
+        offer !== null &&
+        prompt !== null &&
+        (offer.compareDocumentPosition(prompt) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0
+      );
     });
     for (const button of legalOnTop ? [legal, update] : [update, legal]) await button.click();
     await signInWithPassword(page, phone, 'secret1');
@@ -282,7 +351,9 @@ test.describe('the about pages', () => {
     await page.locator(key('about_app_entry')).click();
     await expect(page.locator(key('about_app_status_chip'))).toHaveText('Update Available');
     await page.locator(key('about_app_update_button')).click();
-    await expect.poll(() => page.evaluate(() => window.__morvelSim?.urlLauncher.opened)).toEqual(['https://example.test/morvel.apk']);
+    await expect
+      .poll(() => page.evaluate(() => window.__morvelSim?.urlLauncher.opened))
+      .toEqual(['https://example.test/morvel.apk']);
 
     await page.evaluate(() => window.__morvelSim?.setPackageInfoReadFails(true));
     await page.locator(key('about_app_screen_back')).click();

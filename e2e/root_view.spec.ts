@@ -1,8 +1,16 @@
 import { expect, key, openApp, test } from './app_driver';
 
 test.describe('root view', () => {
-  test('English locale shows the English product name and the sign-in screen after the restore', async ({ browser, baseURL }) => {
-    const context = await browser.newContext({ baseURL, locale: 'en-US', viewport: { width: 390, height: 844 }, isMobile: true });
+  test('English locale shows the English product name and the sign-in screen after the restore', async ({
+    browser,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({
+      baseURL,
+      locale: 'en-US',
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+    });
     const page = await context.newPage();
     await openApp(page);
     await expect(page).toHaveTitle('morvel');
@@ -32,8 +40,16 @@ test.describe('root view', () => {
     await expect(root).toHaveCSS('background-color', 'rgb(246, 241, 255)');
   });
 
-  test('the back action at the root closes the app: the phone shows it closed, in English too, and opens it again', async ({ browser, baseURL }) => {
-    const context = await browser.newContext({ baseURL, locale: 'en-US', viewport: { width: 390, height: 844 }, isMobile: true });
+  test('the back action at the root closes the app: the phone shows it closed, in English too, and opens it again', async ({
+    browser,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({
+      baseURL,
+      locale: 'en-US',
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+    });
     const page = await context.newPage();
     await page.goto('/');
     await expect(page.locator(key('auth_screen'))).toBeVisible();

@@ -38,7 +38,10 @@ export interface TourContext {
 export type TourPart = (tour: TourContext) => Promise<void>;
 
 /** A context with the run's phone and the given language and scheme. */
-export function tourPageFactory(browser: Browser, options: BrowserContextOptions): { newPage: () => Promise<Page>; close: () => Promise<void> } {
+export function tourPageFactory(
+  browser: Browser,
+  options: BrowserContextOptions,
+): { newPage: () => Promise<Page>; close: () => Promise<void> } {
   const contexts: Awaited<ReturnType<Browser['newContext']>>[] = [];
   return {
     newPage: async () => {
@@ -54,7 +57,14 @@ export function tourPageFactory(browser: Browser, options: BrowserContextOptions
 
 /** Waits for entrance animations and the banner to end, so a check sees the view at rest. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || (animation.effect?.getComputedTiming().iterations ?? 1) === Infinity));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || (animation.effect?.getComputedTiming().iterations ?? 1) === Infinity,
+      ),
+  );
 }
 
 async function at(tour: TourContext, page: Page, view: string, ready: string): Promise<void> {
@@ -164,8 +174,17 @@ const auth: TourPart = async (tour) => {
 
 const home: TourPart = async (tour) => {
   const page = await tour.newPage();
-  await withWorld(page, { radio: { tags: [] }, location: { permission: 'denied' }, urlLauncher: { installedSchemes: ['https', 'baidumap'] } });
-  const account = await tour.demoBackend.createTestAccount({ tags: [{ name: 'Keys', mode: 0, position: { lat: 31.2304, lng: 121.4737, address: '人民广场' } }, { name: 'Car', mode: 2 }] });
+  await withWorld(page, {
+    radio: { tags: [] },
+    location: { permission: 'denied' },
+    urlLauncher: { installedSchemes: ['https', 'baidumap'] },
+  });
+  const account = await tour.demoBackend.createTestAccount({
+    tags: [
+      { name: 'Keys', mode: 0, position: { lat: 31.2304, lng: 121.4737, address: '人民广场' } },
+      { name: 'Car', mode: 2 },
+    ],
+  });
   const [keys, car] = account.tags;
   if (!keys || !car) throw new Error('no tags');
   await signedIn(page, account);
@@ -178,11 +197,17 @@ const home: TourPart = async (tour) => {
   await page.locator(key('dialog_cancel')).click();
   await page.locator(key('home_quick_action_nav')).click();
   await at(tour, page, 'home_nav_sheet', 'home_nav_sheet');
-  await page.locator(key('route_barrier')).last().click({ position: { x: 20, y: 20 } });
+  await page
+    .locator(key('route_barrier'))
+    .last()
+    .click({ position: { x: 20, y: 20 } });
   await expect(page.locator(key('home_nav_sheet'))).toHaveCount(0);
   await page.locator(key('home_map_action_layers')).click();
   await at(tour, page, 'map_layer_sheet', 'map_layer_sheet');
-  await page.locator(key('route_barrier')).last().click({ position: { x: 20, y: 20 } });
+  await page
+    .locator(key('route_barrier'))
+    .last()
+    .click({ position: { x: 20, y: 20 } });
   await expect(page.locator(key('map_layer_sheet'))).toHaveCount(0);
   await page.locator(key(`home_device_chip_${car.tagLifeId}`)).click();
   await page.locator(key('home_quick_action_beep')).click();
@@ -192,7 +217,12 @@ const home: TourPart = async (tour) => {
   await page.locator(key('control_command_back')).click();
 
   // The ring overlay, held by a slow address look-up.
-  await tour.demoBackend.control('faults', { kind: 'slow', path: '/api/user/device/macBySn', account: account.account, delayMs: 6_000 });
+  await tour.demoBackend.control('faults', {
+    kind: 'slow',
+    path: '/api/user/device/macBySn',
+    account: account.account,
+    delayMs: 6_000,
+  });
   await page.locator(key(`home_device_chip_${keys.tagLifeId}`)).click();
   await page.locator(key('home_quick_action_beep')).click();
   await expect(page.locator(key('home_beep_overlay_opacity'))).toHaveAttribute('data-visible', 'true');
@@ -247,7 +277,10 @@ const devices: TourPart = async (tour) => {
   await page.locator(key('add_device_permission_location_authorize')).click();
   await page.locator(key('add_device_permission_continue')).click();
   await at(tour, page, 'qz7_pairing_sheet', 'qz7_pairing_connect');
-  await page.locator(key('route_barrier')).last().click({ position: { x: 20, y: 20 } });
+  await page
+    .locator(key('route_barrier'))
+    .last()
+    .click({ position: { x: 20, y: 20 } });
   await expect(page.locator(key('qz7_pairing_sheet'))).toHaveCount(0);
   await at(tour, page, 'add_device_screen', 'add_device_row_action_0');
   await page.locator(key('add_device_row_action_0')).click();
@@ -264,13 +297,17 @@ const devices: TourPart = async (tour) => {
 
 const track: TourPart = async (tour) => {
   const now = new Date(2026, 2, 8, 9, 30);
-  const offset = (hour: number, minute: number) => (new Date(2026, 2, 8, hour, minute).getTime() - now.getTime()) / 1000;
+  const offset = (hour: number, minute: number) =>
+    (new Date(2026, 2, 8, hour, minute).getTime() - now.getTime()) / 1000;
   const points = [
     { lat: 31.23, lng: 121.47, offsetSeconds: offset(8, 0), address: '人民广场' },
     { lat: 31.232, lng: 121.473, offsetSeconds: offset(8, 20), address: '南京东路' },
     { lat: 31.234, lng: 121.476, offsetSeconds: offset(8, 40), address: '外滩' },
   ];
-  const made = await tour.demoBackend.createTestAccount({ anchor: now.getTime(), tags: [{ name: '轨迹钥匙', track: points, position: null }] });
+  const made = await tour.demoBackend.createTestAccount({
+    anchor: now.getTime(),
+    tags: [{ name: '轨迹钥匙', track: points, position: null }],
+  });
   const tag = made.tags[0];
   if (!tag) throw new Error('no tag');
   const page = await tour.newPage();
@@ -311,7 +348,10 @@ const profile: TourPart = async (tour) => {
   ] as const) {
     await page.locator(key(tile)).click();
     await at(tour, page, sheet, sheet);
-    await page.locator(key('route_barrier')).last().click({ position: { x: 20, y: 20 } });
+    await page
+      .locator(key('route_barrier'))
+      .last()
+      .click({ position: { x: 20, y: 20 } });
     await expect(page.locator(key(sheet))).toHaveCount(0);
   }
   await page.locator(key('mine_account_security_tile')).click();
@@ -361,7 +401,10 @@ const profile: TourPart = async (tour) => {
   // An e-mail account's password form.
   const mail = await tour.newPage();
   await quietWorld(mail);
-  const email = await createAccount(tour.demoBackend.url, { email: `a11y${randomInt(0, 1e9)}@morvel.test`, password: 'secret1' });
+  const email = await createAccount(tour.demoBackend.url, {
+    email: `a11y${randomInt(0, 1e9)}@morvel.test`,
+    password: 'secret1',
+  });
   await signedIn(mail, { account: email, password: 'secret1' });
   await mail.locator(key('main_tab_2_surface')).click();
   await mail.locator(key('mine_account_security_tile')).click();
@@ -369,10 +412,23 @@ const profile: TourPart = async (tour) => {
   await at(tour, mail, 'change_password_screen_email', 'change_password_old_input');
 };
 
-async function shareAtBackend(backendUrl: string, owner: { account: string; password: string }, tagLifeId: string, recipient: string): Promise<void> {
-  const login = await fetch(`${backendUrl}/api/user/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ loginType: 'password', account: owner.account, password: owner.password }) });
+async function shareAtBackend(
+  backendUrl: string,
+  owner: { account: string; password: string },
+  tagLifeId: string,
+  recipient: string,
+): Promise<void> {
+  const login = await fetch(`${backendUrl}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ loginType: 'password', account: owner.account, password: owner.password }),
+  });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
-  const response = await fetch(`${backendUrl}/api/user/device/share/create`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ tagLifeId, account: recipient }) });
+  const response = await fetch(`${backendUrl}/api/user/device/share/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ tagLifeId, account: recipient }),
+  });
   expect(((await response.json()) as { code: number }).code).toBe(200);
 }
 

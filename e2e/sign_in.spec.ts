@@ -1,5 +1,18 @@
 import type { Page } from '@playwright/test';
-import { banner, createAccount, expect, freshEmail, freshPhone, key, openApp, quietWorld, signInWithPassword, stored, test, withWorld } from './app_driver';
+import {
+  banner,
+  createAccount,
+  expect,
+  freshEmail,
+  freshPhone,
+  key,
+  openApp,
+  quietWorld,
+  signInWithPassword,
+  stored,
+  test,
+  withWorld,
+} from './app_driver';
 
 async function expectSignedIn(page: Page, message: string): Promise<void> {
   await expect(page.locator(key('main_screen'))).toBeVisible();
@@ -8,7 +21,10 @@ async function expectSignedIn(page: Page, message: string): Promise<void> {
 }
 
 test.describe('sign-in in Chinese', () => {
-  test('by phone code: a declined prompt asks again at the code request, which then goes out at once', async ({ page, demoBackend }) => {
+  test('by phone code: a declined prompt asks again at the code request, which then goes out at once', async ({
+    page,
+    demoBackend,
+  }) => {
     const phone = await createAccount(demoBackend.url, { password: 'secret1' });
     await openApp(page, false);
     await page.locator(key('auth_phone_input')).fill(phone);
@@ -35,7 +51,9 @@ test.describe('sign-in in Chinese', () => {
     await page.locator(key('auth_send_code_button')).click();
     await expect(banner(page, 'success')).toHaveText('该手机号未注册，已自动发送注册验证码');
     await expect(page.locator(key('auth_primary_button'))).toContainText('注册并登录');
-    await expect(page.locator(key('auth_phone_hint'))).toHaveText('当前手机号尚未注册，本次验证码将按注册流程校验，验证通过后会自动完成注册并登录。');
+    await expect(page.locator(key('auth_phone_hint'))).toHaveText(
+      '当前手机号尚未注册，本次验证码将按注册流程校验，验证通过后会自动完成注册并登录。',
+    );
     await page.locator(key('auth_code_input')).fill('123456');
     await page.locator(key('auth_primary_button')).click();
     await expectSignedIn(page, '未注册手机号已自动完成注册并登录');
@@ -56,7 +74,9 @@ test.describe('sign-in in Chinese', () => {
     await page.evaluate(() => window.__morvelSim?.webView.current?.simulateResourceError('net::ERR_CONNECTION_RESET'));
     await expect(page.locator(key('about_web_view_error_text'))).toHaveText('net::ERR_CONNECTION_RESET');
     await page.locator(key('about_web_view_error_open')).click();
-    expect(await page.evaluate(() => window.__morvelSim?.urlLauncher.opened)).toEqual([expect.stringMatching(/\/legal\/user-agreement$/)]);
+    expect(await page.evaluate(() => window.__morvelSim?.urlLauncher.opened)).toEqual([
+      expect.stringMatching(/\/legal\/user-agreement$/),
+    ]);
     await page.evaluate(() => window.__morvelSim?.urlLauncher.setRefuse(true));
     await page.locator(key('about_web_view_open_in_browser')).click();
     await expect(banner(page, 'error')).toHaveText('无法打开应用市场，请稍后重试');

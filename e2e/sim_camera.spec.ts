@@ -1,7 +1,9 @@
 import { expect, key, openApp, test } from './app_driver';
 
 test.describe('simulated camera code scanner in the browser build', () => {
-  test('the page holds codes in front of the camera; the preview is a plain box that says why the camera is off', async ({ page }) => {
+  test('the page holds codes in front of the camera; the preview is a plain box that says why the camera is off', async ({
+    page,
+  }) => {
     await openApp(page);
     const seen = await page.evaluate(async () => {
       const sim = window.__morvelSim;
@@ -23,7 +25,11 @@ test.describe('simulated camera code scanner in the browser build', () => {
       );
       return { values, refused, records: { ...sim.codeScanner.records } };
     });
-    expect(seen).toEqual({ values: [['QZ7240100101', null]], refused: 'permissionDenied', records: { starts: 1, stops: 1, failedStarts: 1, permissionRequests: 0 } });
+    expect(seen).toEqual({
+      values: [['QZ7240100101', null]],
+      refused: 'permissionDenied',
+      records: { starts: 1, stops: 1, failedStarts: 1, permissionRequests: 0 },
+    });
     await expect(page.locator(key('camera_test_box')).locator(key('sim_camera_preview'))).toHaveText('未获得相机权限');
   });
 });

@@ -7,9 +7,17 @@ test.describe('simulated radio in the browser build', () => {
       const sim = window.__morvelSim;
       if (!sim) throw new Error('no simulated platform');
       const lists: string[][] = [];
-      const subscription = sim.platform.ble.scanResults.listen((list) => lists.push(list.map((r) => r.advertisementData.advName)));
+      const subscription = sim.platform.ble.scanResults.listen((list) =>
+        lists.push(list.map((r) => r.advertisementData.advName)),
+      );
       sim.radio.setInRange('C1A2B3C4D502', false);
-      await sim.platform.ble.startScan({ nameKeywords: ['QZ7'], remoteIds: [], androidScanMode: 2, oneByOne: false, timeoutMs: 2_000 });
+      await sim.platform.ble.startScan({
+        nameKeywords: ['QZ7'],
+        remoteIds: [],
+        androidScanMode: 2,
+        oneByOne: false,
+        timeoutMs: 2_000,
+      });
       await new Promise((resolve) => setTimeout(resolve, 300));
       await sim.platform.ble.stopScan();
       subscription.cancel();

@@ -3,7 +3,8 @@ import { expect, key, openApp, quietWorld, signInWithPassword, test } from './ap
 // The test's "now": a Sunday morning in the run's one time zone; the browser's clock starts there
 // and the tag's points lie relative to it. The shared backend keeps its own clock.
 const now = new Date(2026, 2, 8, 9, 30);
-const at = (day: number, hour: number, minute: number) => (new Date(2026, 2, day, hour, minute).getTime() - now.getTime()) / 1000;
+const at = (day: number, hour: number, minute: number) =>
+  (new Date(2026, 2, day, hour, minute).getTime() - now.getTime()) / 1000;
 const near = (dLat: number, dLng: number) => ({ lat: 31.23 + dLat, lng: 121.47 + dLng });
 
 const track = [
@@ -23,7 +24,10 @@ const track = [
 ];
 
 test('a tag’s track: opened from its row, across the ranges, played to the end', async ({ page, demoBackend }) => {
-  const made = await demoBackend.createTestAccount({ anchor: now.getTime(), tags: [{ name: '轨迹钥匙', track, position: null }] });
+  const made = await demoBackend.createTestAccount({
+    anchor: now.getTime(),
+    tags: [{ name: '轨迹钥匙', track, position: null }],
+  });
   const tag = made.tags[0];
   if (!tag) throw new Error('no tag made');
   await page.clock.install({ time: now });
@@ -44,11 +48,18 @@ test('a tag’s track: opened from its row, across the ranges, played to the end
   await expect(page.locator(key('track_sample_card'))).toContainText('只有火星坐标');
   // The newest map view is the track's: a pin per sample and the current sample's marker.
   const markerIds = () => page.evaluate(() => window.__morvelSim?.mapViews.current?.markerIds ?? []);
-  await expect.poll(markerIds).toEqual(['track_pin_0', 'track_pin_1', 'track_pin_2', 'track_pin_3', 'current_track_point']);
+  await expect
+    .poll(markerIds)
+    .toEqual(['track_pin_0', 'track_pin_1', 'track_pin_2', 'track_pin_3', 'current_track_point']);
   await page.evaluate(() => window.__morvelSim?.mapViews.current?.tapMarker('track_pin_2'));
   await expect(current).toHaveText('3-08 08:40');
   await page.locator(key('track_view_toggle')).click();
-  await expect(page.locator('[data-key^="track_timeline_row_"]')).toHaveText([/只有火星坐标/, /外滩/, /南京东路/, /人民广场/]);
+  await expect(page.locator('[data-key^="track_timeline_row_"]')).toHaveText([
+    /只有火星坐标/,
+    /外滩/,
+    /南京东路/,
+    /人民广场/,
+  ]);
   await page.locator(key('track_timeline_row_1')).click();
   await expect(current).toHaveText('3-08 08:20');
 
@@ -57,7 +68,12 @@ test('a tag’s track: opened from its row, across the ranges, played to the end
   await expect(last).toHaveText('3-07 11:00');
 
   // A slow answer keeps the shown track under the loading overlay.
-  await demoBackend.control('faults', { kind: 'slow', path: '/api/user/device/tracking/list', account: made.account, delayMs: 1500 });
+  await demoBackend.control('faults', {
+    kind: 'slow',
+    path: '/api/user/device/tracking/list',
+    account: made.account,
+    delayMs: 1500,
+  });
   await page.locator(key('track_range_week')).click();
   await expect(page.locator(key('track_loading_overlay'))).toBeVisible();
   await expect(last).toHaveText('3-07 11:00');
@@ -96,7 +112,10 @@ test.describe('in English', () => {
 
   test('the custom range’s two buttons wrap alike, also with two-digit months', async ({ page, demoBackend }) => {
     const december = new Date(2026, 11, 28, 10, 15);
-    const made = await demoBackend.createTestAccount({ anchor: december.getTime(), tags: [{ name: 'Keys', position: null }] });
+    const made = await demoBackend.createTestAccount({
+      anchor: december.getTime(),
+      tags: [{ name: 'Keys', position: null }],
+    });
     const tag = made.tags[0];
     if (!tag) throw new Error('no tag made');
     await page.clock.install({ time: december });
@@ -111,7 +130,9 @@ test.describe('in English', () => {
     await expect(start).toHaveText('Start Time 12-28 09:15');
     await expect(end).toHaveText('End Time 12-28 10:15');
     // The buttons stretch to one height: compare the lines of their texts.
-    const lines = await Promise.all([start, end].map(async (button) => (await button.locator('> span').boundingBox())?.height));
+    const lines = await Promise.all(
+      [start, end].map(async (button) => (await button.locator('> span').boundingBox())?.height),
+    );
     expect(lines[0]).toBe(lines[1]);
   });
 });

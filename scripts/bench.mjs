@@ -27,7 +27,11 @@ const runs = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
 const screenRounds = Math.max(1, Number(process.env.BENCH_SCREEN_ROUNDS ?? 5));
 // BENCH_ONLY=start,screens,node runs some of the parts (all by default).
 const parts = new Set((process.env.BENCH_ONLY ?? 'start,screens,node').split(',').map((part) => part.trim()));
-const loadAverage = () => os.loadavg().map((value) => value.toFixed(1)).join(', ');
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(', ');
 console.log(`[bench] machine: ${os.cpus().length} cores, load average ${loadAverage()} (1, 5, 15 min) at the start`);
 const throttles = [1, 4];
 const launchFloorMs = 1160;
@@ -80,7 +84,8 @@ function watchLaunchSplash() {
     if (splash.getAttribute('data-dismissing') !== 'true' || seen.dismissing !== undefined) return;
     seen.dismissing = performance.now();
     // The fade reveals the screen beneath: the sign-in screen on a first start.
-    if (document.querySelector('[data-key="auth_screen"]')) seen.iconFontReady = document.fonts.check('24px "Material Icons Round"');
+    if (document.querySelector('[data-key="auth_screen"]'))
+      seen.iconFontReady = document.fonts.check('24px "Material Icons Round"');
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-dismissing'] });
 }
 
@@ -106,7 +111,9 @@ async function load(target, throttle) {
     firstRender = await page.evaluate(() => performance.getEntriesByName('morvel:first-render')[0]?.startTime ?? null);
     if (attempt > 80) throw new Error(`${target.name}: no first render`);
   }
-  const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
+  const firstPaint = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+  );
   // What the page had asked for by its first render (a script that starts later does not hold it up).
   const initial = await page.evaluate(
     (before) =>
@@ -165,7 +172,9 @@ for (const target of parts.has('start') ? targets : []) {
     else css += size;
   }
   const goal = target.name === 'app' ? ' (goal ≤ 120 KiB)' : '';
-  console.log(`[bench] ${target.name}: JavaScript and CSS loaded before the first render, gzipped: ${kib(js + css)}${goal} (JavaScript ${kib(js)}, CSS ${kib(css)}; ${files.length} files)`);
+  console.log(
+    `[bench] ${target.name}: JavaScript and CSS loaded before the first render, gzipped: ${kib(js + css)}${goal} (JavaScript ${kib(js)}, CSS ${kib(css)}; ${files.length} files)`,
+  );
 }
 rmSync(helloOut, { recursive: true, force: true });
 if (parts.has('start')) {
@@ -175,28 +184,42 @@ if (parts.has('start')) {
     const app = figure('app', throttle);
     const hello = figure('hello-world', throttle);
     const goal = throttle === 4 ? ' (goal ≤ 1.25×)' : '';
-    console.log(`[bench] navigation to first render, ${label}: app ${ms(app)}, hello-world ${ms(hello)}, ratio ${(app / hello).toFixed(2)}×${goal} (median of ${runs} interleaved loads)`);
+    console.log(
+      `[bench] navigation to first render, ${label}: app ${ms(app)}, hello-world ${ms(hello)}, ratio ${(app / hello).toFixed(2)}×${goal} (median of ${runs} interleaved loads)`,
+    );
   }
   for (const throttle of throttles) {
     const paint = (name) => median(samples.get(`${name}@${throttle}`).firstPaint);
-    console.log(`[bench] first contentful paint, ${throttle}× CPU: app ${ms(paint('app'))} (its still launch splash), hello-world ${ms(paint('hello-world'))}`);
+    console.log(
+      `[bench] first contentful paint, ${throttle}× CPU: app ${ms(paint('app'))} (its still launch splash), hello-world ${ms(paint('hello-world'))}`,
+    );
   }
   for (const throttle of throttles) {
     const handOver = median(samples.get(`app@${throttle}`).handOver);
-    console.log(`[bench] launch splash starts to fade ${ms(handOver)} after its ${launchFloorMs} ms floor (${throttle}× CPU, median of ${runs})`);
+    console.log(
+      `[bench] launch splash starts to fade ${ms(handOver)} after its ${launchFloorMs} ms floor (${throttle}× CPU, median of ${runs})`,
+    );
   }
   for (const throttle of throttles) {
     const ready = samples.get(`app@${throttle}`).iconFontReady;
-    console.log(`[bench] icon font loaded when the splash starts to reveal the sign-in screen: ${ready} of ${runs} loads (${throttle}× CPU)`);
+    console.log(
+      `[bench] icon font loaded when the splash starts to reveal the sign-in screen: ${ready} of ${runs} loads (${throttle}× CPU)`,
+    );
   }
 }
 
 // BENCH_SCREENS=home,devices,tracks runs some of the screens (all by default).
 const screens = (process.env.BENCH_SCREENS ?? 'home,devices,tracks').split(',').map((name) => name.trim());
-if (parts.has('screens')) await benchScreens({ browser, baseUrl: urlOf(appServer), store: backend.store, rounds: screenRounds, only: screens });
+if (parts.has('screens'))
+  await benchScreens({ browser, baseUrl: urlOf(appServer), store: backend.store, rounds: screenRounds, only: screens });
 await browser.close();
 await Promise.all([appServer.close(), backend.close()]);
 
-const result = parts.has('node') ? spawnSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', '--passWithNoTests'], { cwd: root, stdio: 'inherit' }) : { status: 0 };
+const result = parts.has('node')
+  ? spawnSync('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', '--passWithNoTests'], {
+      cwd: root,
+      stdio: 'inherit',
+    })
+  : { status: 0 };
 console.log(`[bench] machine: load average ${loadAverage()} (1, 5, 15 min) at the end`);
 process.exit(result.status ?? 1);

@@ -23,11 +23,19 @@ function installProbe(world) {
   // Event Timing: from an input to the next frame drawn after its handling (at 8 ms steps; none below 16 ms).
   probe.inputs = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) probe.inputs.push({ name: entry.name, start: entry.startTime, duration: entry.duration });
+    for (const entry of list.getEntries())
+      probe.inputs.push({ name: entry.name, start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 });
   probe.lastEvent = (type) => probe.events.findLast((event) => event.type === type)?.t ?? null;
-  probe.longestTask = (from, to = Infinity) => Math.max(0, ...probe.longTasks.filter((task) => task.start >= from && task.start < to).map((task) => task.duration));
-  probe.blockedIn = (from, to) => probe.longTasks.filter((task) => task.start >= from && task.start < to).reduce((sum, task) => sum + task.duration, 0);
+  probe.longestTask = (from, to = Infinity) =>
+    Math.max(
+      0,
+      ...probe.longTasks.filter((task) => task.start >= from && task.start < to).map((task) => task.duration),
+    );
+  probe.blockedIn = (from, to) =>
+    probe.longTasks
+      .filter((task) => task.start >= from && task.start < to)
+      .reduce((sum, task) => sum + task.duration, 0);
   // Resolves once a frame was drawn in which `test()` held: checked at each animation frame, the
   // time taken by a task right after that frame's rendering.
   probe.drawnWhen = (test, timeoutMs = 120_000) =>
@@ -86,7 +94,14 @@ class Figures {
 }
 
 async function newPage(browser, baseUrl, world = quietWorld) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3, locale: 'zh-CN', baseURL: baseUrl });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+    locale: 'zh-CN',
+    baseURL: baseUrl,
+  });
   const page = await context.newPage();
   await page.addInitScript(installProbe, world);
   return { context, page };
@@ -105,7 +120,10 @@ async function fillSignIn(page, account) {
 
 /** Taps `locator` and answers how long after the tap the page drew what `test` waits for. */
 async function tapUntilDrawn(page, locator, test, arg) {
-  const drawn = page.evaluate(([source, value]) => window.__bench.drawnWhen(() => new Function('value', `return (${source})(value)`)(value)), [test.toString(), arg]);
+  const drawn = page.evaluate(
+    ([source, value]) => window.__bench.drawnWhen(() => new Function('value', `return (${source})(value)`)(value)),
+    [test.toString(), arg],
+  );
   await locator.click();
   const end = await drawn;
   const start = await page.evaluate(() => window.__bench.lastEvent('click'));
@@ -118,7 +136,11 @@ function mapCallsSince(page, method, since) {
     ([name, from]) =>
       (window.__morvelSim?.mapViews.current?.calls ?? [])
         .filter((call) => call.direction === 'toNative' && call.method === name && call.at > from)
-        .map((call) => ({ at: call.at, markers: call.arguments?.markers?.length ?? null, bytes: (call.arguments?.markers ?? []).filter((m) => m.icon?.type === 'bytes').length })),
+        .map((call) => ({
+          at: call.at,
+          markers: call.arguments?.markers?.length ?? null,
+          bytes: (call.arguments?.markers ?? []).filter((m) => m.icon?.type === 'bytes').length,
+        })),
     [method, since],
   );
 }
@@ -130,7 +152,33 @@ async function waitFor(page, fn, arg, timeout = 120_000) {
 
 // ---- the demo world's accounts ----
 
-const glyphTags = ['key', 'car', 'cat', 'dog', 'paw', 'shieldcat', 'shielddog', 'bone', 'schoolbag', 'cup', 'computer', 'headphones', 'man', 'male', 'woman', 'female', 'child', 'wallet', 'camera', 'backpack', 'scooter', 'umbrella', 'bicycle', 'luggage', 'phone'];
+const glyphTags = [
+  'key',
+  'car',
+  'cat',
+  'dog',
+  'paw',
+  'shieldcat',
+  'shielddog',
+  'bone',
+  'schoolbag',
+  'cup',
+  'computer',
+  'headphones',
+  'man',
+  'male',
+  'woman',
+  'female',
+  'child',
+  'wallet',
+  'camera',
+  'backpack',
+  'scooter',
+  'umbrella',
+  'bicycle',
+  'luggage',
+  'phone',
+];
 // Not used by any tag of the 100-tag account: a change to it draws two new images.
 const unusedGlyph = 'watch';
 
@@ -168,7 +216,13 @@ async function homeMap100(browser, baseUrl, store, figures) {
     // The first images: from the native view's creation to the "updateMap" that gives every tag its own.
     const first = await waitFor(page, () => {
       const view = window.__morvelSim?.mapViews.current;
-      const call = view?.calls.find((c) => c.direction === 'toNative' && (c.method === 'updateMap' || c.method === 'updateMarkers') && (c.arguments?.markers ?? []).length === 100 && c.arguments.markers.every((m) => m.icon?.type === 'bytes'));
+      const call = view?.calls.find(
+        (c) =>
+          c.direction === 'toNative' &&
+          (c.method === 'updateMap' || c.method === 'updateMarkers') &&
+          (c.arguments?.markers ?? []).length === 100 &&
+          c.arguments.markers.every((m) => m.icon?.type === 'bytes'),
+      );
       return call ? call.at - view.createdAt : null;
     });
     figures.add('firstImages', first);
@@ -184,18 +238,30 @@ async function homeMap100(browser, baseUrl, store, figures) {
       });
       const answered = await waitFor(
         page,
-        (from) => performance.getEntriesByType('resource').findLast((e) => e.name.includes('/api/user/device/list') && e.startTime > from)?.responseEnd ?? null,
+        (from) =>
+          performance
+            .getEntriesByType('resource')
+            .findLast((e) => e.name.includes('/api/user/device/list') && e.startTime > from)?.responseEnd ?? null,
         before,
       );
       return answered;
     };
     const moved = tagAt(10 + round);
     const answered = await syncAnswer(() => {
-      moved.track.push({ lat: moved.lies.lat + 0.002, lng: moved.lies.lng + 0.002, at: new Date(), addressTitle: '新位置' });
+      moved.track.push({
+        lat: moved.lies.lat + 0.002,
+        lng: moved.lies.lng + 0.002,
+        at: new Date(),
+        addressTitle: '新位置',
+      });
     });
     const update = await waitFor(
       page,
-      (from) => window.__morvelSim.mapViews.current.calls.find((c) => c.direction === 'toNative' && (c.method === 'updateMap' || c.method === 'updateMarkers') && c.at > from)?.at ?? null,
+      (from) =>
+        window.__morvelSim.mapViews.current.calls.find(
+          (c) =>
+            c.direction === 'toNative' && (c.method === 'updateMap' || c.method === 'updateMarkers') && c.at > from,
+        )?.at ?? null,
       answered,
     );
     figures.add('positionChange', update - answered);
@@ -211,7 +277,12 @@ async function homeMap100(browser, baseUrl, store, figures) {
         (from) => {
           const mark = performance.getEntriesByName('morvel:marker-preparation').findLast((m) => m.startTime > from);
           if (!mark) return null;
-          const call = window.__morvelSim.mapViews.current.calls.find((c) => c.direction === 'toNative' && (c.method === 'updateMap' || c.method === 'updateMarkers') && c.at > mark.startTime);
+          const call = window.__morvelSim.mapViews.current.calls.find(
+            (c) =>
+              c.direction === 'toNative' &&
+              (c.method === 'updateMap' || c.method === 'updateMarkers') &&
+              c.at > mark.startTime,
+          );
           return call ? { afterWait: call.at - mark.startTime, afterAnswer: call.at - from } : null;
         },
         answeredAt,
@@ -237,24 +308,50 @@ async function mainScreen10k(browser, baseUrl, store, figures) {
   for (let round = 0; round < figures.rounds; round += 1) {
     const { context, page } = await newPage(browser, baseUrl);
     await fillSignIn(page, made);
-    const signIn = await tapUntilDrawn(page, page.locator(key('auth_primary_button')), () =>
-      document.querySelector('[data-key="main_page_0"][data-active="true"] [data-key="home_device_strip"] [data-key^="home_device_chip_"]') !== null && document.querySelector('[data-key="sim_map_canvas"]') !== null,
+    const signIn = await tapUntilDrawn(
+      page,
+      page.locator(key('auth_primary_button')),
+      () =>
+        document.querySelector(
+          '[data-key="main_page_0"][data-active="true"] [data-key="home_device_strip"] [data-key^="home_device_chip_"]',
+        ) !== null && document.querySelector('[data-key="sim_map_canvas"]') !== null,
     );
     figures.add('signIn10k', signIn.elapsed);
     // The home map's first images: the end of the window whose tasks are judged.
-    const imaged = await waitFor(page, () => window.__morvelSim.mapViews.current?.calls.find((c) => c.direction === 'toNative' && (c.method === 'updateMap' || c.method === 'updateMarkers') && (c.arguments?.markers ?? []).some((m) => m.icon?.type === 'bytes'))?.at ?? null);
+    const imaged = await waitFor(
+      page,
+      () =>
+        window.__morvelSim.mapViews.current?.calls.find(
+          (c) =>
+            c.direction === 'toNative' &&
+            (c.method === 'updateMap' || c.method === 'updateMarkers') &&
+            (c.arguments?.markers ?? []).some((m) => m.icon?.type === 'bytes'),
+        )?.at ?? null,
+    );
     await page.waitForTimeout(1000);
-    figures.add('homeLongestTask10k', await page.evaluate(([from, to]) => window.__bench.longestTask(from, to), [signIn.start, imaged + 1000]));
+    figures.add(
+      'homeLongestTask10k',
+      await page.evaluate(([from, to]) => window.__bench.longestTask(from, to), [signIn.start, imaged + 1000]),
+    );
     figures.add('homeImages10k', imaged - signIn.start);
 
-    const tab = await tapUntilDrawn(page, page.locator(key('main_tab_1_surface')), (selector) => document.querySelector(selector) !== null, cards);
+    const tab = await tapUntilDrawn(
+      page,
+      page.locator(key('main_tab_1_surface')),
+      (selector) => document.querySelector(selector) !== null,
+      cards,
+    );
     figures.add('devicesTab10k', tab.elapsed);
     // The list reload that the tab starts: what its answer costs once it is in.
     await page.waitForTimeout(2500);
     figures.add('devicesTabReloadLongest', await page.evaluate((from) => window.__bench.longestTask(from), tab.start));
 
     const field = page.locator(key('device_list_search_field'));
-    const drawnCount = (test, arg) => page.evaluate(([source, value]) => window.__bench.drawnWhen(() => new Function('value', `return (${source})(value)`)(value)), [test.toString(), arg]);
+    const drawnCount = (test, arg) =>
+      page.evaluate(
+        ([source, value]) => window.__bench.drawnWhen(() => new Function('value', `return (${source})(value)`)(value)),
+        [test.toString(), arg],
+      );
     // Typed key by key, each keystroke from its input to the frame that shows its matches (Event
     // Timing); the first searches all 10,000, each later one the matches of the one before.
     const typingFrom = await page.evaluate(() => performance.now());
@@ -262,7 +359,13 @@ async function mainScreen10k(browser, baseUrl, store, figures) {
     await page.locator(cards).nth(6).waitFor();
     await page.waitForTimeout(300);
     if ((await page.locator(cards).count()) !== 7) throw new Error('the search did not find its seven');
-    const keys = await page.evaluate((from) => window.__bench.inputs.filter((e) => e.start > from && ['keydown', 'keypress', 'keyup', 'input', 'beforeinput'].includes(e.name)).map((e) => e.duration), typingFrom);
+    const keys = await page.evaluate(
+      (from) =>
+        window.__bench.inputs
+          .filter((e) => e.start > from && ['keydown', 'keypress', 'keyup', 'input', 'beforeinput'].includes(e.name))
+          .map((e) => e.duration),
+      typingFrom,
+    );
     figures.add('search10k', Math.max(0, ...keys));
     if (process.env.BENCH_VERBOSE) console.log(`[bench] (keystrokes over 16 ms: ${keys.join(', ')})`);
     const drawn = drawnCount((selector) => document.querySelectorAll(selector).length > 7, cards);
@@ -273,7 +376,12 @@ async function mainScreen10k(browser, baseUrl, store, figures) {
 
     const home = await tapUntilDrawn(page, page.locator(key('main_tab_0_surface')), () => {
       const view = window.__morvelSim?.mapViews.current;
-      return view !== null && view !== undefined && view.createdAt > window.__bench.lastEvent('click') && document.querySelector('[data-key="main_page_0"][data-active="true"] [data-key="sim_map_canvas"]') !== null;
+      return (
+        view !== null &&
+        view !== undefined &&
+        view.createdAt > window.__bench.lastEvent('click') &&
+        document.querySelector('[data-key="main_page_0"][data-active="true"] [data-key="sim_map_canvas"]') !== null
+      );
     });
     figures.add('backHome10k', home.elapsed);
     await context.close();
@@ -319,7 +427,11 @@ async function tracks(browser, baseUrl, store, figures) {
     const line = await weekLine(page, 10_000);
     figures.add('line10k', line.elapsed);
     await page.waitForTimeout(500);
-    const timeline = await tapUntilDrawn(page, page.locator(key('track_view_toggle')), () => document.querySelector('[data-key="track_timeline"] [data-key^="track_timeline_row_"]') !== null);
+    const timeline = await tapUntilDrawn(
+      page,
+      page.locator(key('track_view_toggle')),
+      () => document.querySelector('[data-key="track_timeline"] [data-key^="track_timeline_row_"]') !== null,
+    );
     figures.add('timeline10k', timeline.elapsed);
     await page.locator(key('track_back')).click();
 
@@ -337,9 +449,18 @@ async function tracks(browser, baseUrl, store, figures) {
     const markerUpdates = await mapCallsSince(page, 'updateMarkers', started);
     figures.add('playUpdateMap100k', updates.filter((u) => u.at < ended).length);
     figures.add('playUpdateMarkers100k', markerUpdates.filter((u) => u.at < ended).length);
-    figures.add('playMarkersSent100k', [...updates, ...markerUpdates].filter((u) => u.at < ended).reduce((sum, u) => sum + (u.markers ?? 0), 0));
-    figures.add('playLongest100k', await page.evaluate(([from, to]) => window.__bench.longestTask(from, to), [started, ended]));
-    figures.add('playBlocked100k', await page.evaluate(([from, to]) => window.__bench.blockedIn(from, to), [started, ended]));
+    figures.add(
+      'playMarkersSent100k',
+      [...updates, ...markerUpdates].filter((u) => u.at < ended).reduce((sum, u) => sum + (u.markers ?? 0), 0),
+    );
+    figures.add(
+      'playLongest100k',
+      await page.evaluate(([from, to]) => window.__bench.longestTask(from, to), [started, ended]),
+    );
+    figures.add(
+      'playBlocked100k',
+      await page.evaluate(([from, to]) => window.__bench.blockedIn(from, to), [started, ended]),
+    );
     await context.close();
   }
 }
@@ -352,10 +473,26 @@ const screens = [
     name: 'home',
     run: homeMap100,
     figures: [
-      ['firstImages', "home map, 100 tags: first images, from the native view's creation to the update that gives every tag its own", '≤ 400 ms'],
-      ['positionChange', "home map, 100 tags: a sync that moves one tag, from the list's answer to the map's update", '≤ 16 ms'],
-      ['glyphKnown', "home map, 100 tags: one tag takes a glyph another tag has, from the end of the 240 ms wait to the map's update", '≤ 16 ms'],
-      ['glyphNew', "home map, 100 tags: one tag takes a glyph no tag had, from the end of the wait to the map's update (its two images drawn)", '≤ 16 ms + its two draws'],
+      [
+        'firstImages',
+        "home map, 100 tags: first images, from the native view's creation to the update that gives every tag its own",
+        '≤ 400 ms',
+      ],
+      [
+        'positionChange',
+        "home map, 100 tags: a sync that moves one tag, from the list's answer to the map's update",
+        '≤ 16 ms',
+      ],
+      [
+        'glyphKnown',
+        "home map, 100 tags: one tag takes a glyph another tag has, from the end of the 240 ms wait to the map's update",
+        '≤ 16 ms',
+      ],
+      [
+        'glyphNew',
+        "home map, 100 tags: one tag takes a glyph no tag had, from the end of the wait to the map's update (its two images drawn)",
+        '≤ 16 ms + its two draws',
+      ],
     ],
   },
   {
@@ -363,11 +500,23 @@ const screens = [
     run: mainScreen10k,
     figures: [
       ['signIn10k', '10,000 devices: the sign-in tap to the main screen drawn', '≤ 2000 ms'],
-      ['homeLongestTask10k', "10,000 devices: the longest task from the sign-in tap until 1 s after the map's first images", '≤ 200 ms'],
+      [
+        'homeLongestTask10k',
+        "10,000 devices: the longest task from the sign-in tap until 1 s after the map's first images",
+        '≤ 200 ms',
+      ],
       ['homeImages10k', "10,000 devices: the sign-in tap to the map's first images (for information)", 'none'],
       ['devicesTab10k', '10,000 devices: a tap on the Devices tab to the tab drawn', '≤ 150 ms'],
-      ['devicesTabReloadLongest', "10,000 devices: the longest task in the 2.5 s after that tap (the tab's list reload comes in)", 'no goal; was part of the 2.7 s'],
-      ['search10k', '10,000 devices: typing a search ("umbrella", 7 matches), its slowest keystroke to the frame with its matches (Event Timing; 0: all below 16 ms)', '≤ 50 ms'],
+      [
+        'devicesTabReloadLongest',
+        "10,000 devices: the longest task in the 2.5 s after that tap (the tab's list reload comes in)",
+        'no goal; was part of the 2.7 s',
+      ],
+      [
+        'search10k',
+        '10,000 devices: typing a search ("umbrella", 7 matches), its slowest keystroke to the frame with its matches (Event Timing; 0: all below 16 ms)',
+        '≤ 50 ms',
+      ],
       ['clear10k', '10,000 devices: clearing the search to the list drawn', '≤ 100 ms'],
       ['backHome10k', '10,000 devices: a tap on Home to the home map drawn', 'no goal; was 2.0 s'],
     ],
@@ -379,10 +528,24 @@ const screens = [
       ['line10k', 'track of 10,000 samples: a tap on the week to the line on the map', 'no goal; was 527–570 ms'],
       ['timeline10k', 'track of 10,000 samples: a tap on the list button to the timeline drawn', '≤ 200 ms'],
       ['line100k', 'track of 100,000 samples: a tap on the week to the line on the map (for information)', 'none'],
-      ['playUpdateMap100k', 'track of 100,000 samples, 5 s of playback: "updateMap" calls', '0: only the current marker is sent', count],
-      ['playUpdateMarkers100k', 'track of 100,000 samples, 5 s of playback: "updateMarkers" calls', 'one per changed current sample', count],
+      [
+        'playUpdateMap100k',
+        'track of 100,000 samples, 5 s of playback: "updateMap" calls',
+        '0: only the current marker is sent',
+        count,
+      ],
+      [
+        'playUpdateMarkers100k',
+        'track of 100,000 samples, 5 s of playback: "updateMarkers" calls',
+        'one per changed current sample',
+        count,
+      ],
       ['playMarkersSent100k', 'track of 100,000 samples, 5 s of playback: markers sent in all', 'one per tick', count],
-      ['playLongest100k', 'track of 100,000 samples, 5 s of playback: the longest task', 'ticks ≤ 16 ms of own work (below 50 ms: no long task)'],
+      [
+        'playLongest100k',
+        'track of 100,000 samples, 5 s of playback: the longest task',
+        'ticks ≤ 16 ms of own work (below 50 ms: no long task)',
+      ],
       ['playBlocked100k', 'track of 100,000 samples, 5 s of playback: time in long tasks', 'none'],
     ],
   },

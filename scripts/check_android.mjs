@@ -5,7 +5,10 @@ import { runnerImport } from 'vite';
 
 const root = resolve(import.meta.dirname, '..');
 const { module } = await runnerImport(resolve(root, 'tools/android/android_check.ts'));
-const results = module.checkAndroidProject(root, { sync: !process.argv.includes('--no-sync'), aapt: module.findAapt() });
+const results = module.checkAndroidProject(root, {
+  sync: !process.argv.includes('--no-sync'),
+  aapt: module.findAapt(),
+});
 
 let failed = 0;
 for (const result of results) {

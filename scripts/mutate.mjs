@@ -17,7 +17,8 @@ for (let i = 0; i < args.length; i++) {
     options.push(arg);
     // `--name value` as well as `--name=value` and flags without a value (`--incremental src/a.ts`).
     const next = args[i + 1];
-    if (!arg.includes('=') && next !== undefined && !next.startsWith('--') && !isSourceFile(next)) options.push(args[++i]);
+    if (!arg.includes('=') && next !== undefined && !next.startsWith('--') && !isSourceFile(next))
+      options.push(args[++i]);
   } else {
     files.push(arg);
   }
@@ -32,5 +33,8 @@ if (missing.length > 0) {
   process.exit(2);
 }
 const bin = resolve(root, 'node_modules/.bin/stryker');
-const run = spawnSync(bin, ['run', 'stryker.config.mjs', ...options, '--mutate', files.join(',')], { cwd: root, stdio: 'inherit' });
+const run = spawnSync(bin, ['run', 'stryker.config.mjs', ...options, '--mutate', files.join(',')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 process.exit(run.status ?? 1);

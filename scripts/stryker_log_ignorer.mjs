@@ -13,7 +13,8 @@ function isLogCall(node) {
   if (node?.type !== 'CallExpression') return false;
   const callee = node.callee;
   // console.debug(...), console.warn(...)
-  if (callee.type === 'MemberExpression' && callee.object.type === 'Identifier' && callee.object.name === 'console') return true;
+  if (callee.type === 'MemberExpression' && callee.object.type === 'Identifier' && callee.object.name === 'console')
+    return true;
   // logFailure('what') and logFailure('what')(error)
   if (callee.type === 'Identifier' && logHelpers.has(callee.name)) return true;
   return callee.type === 'CallExpression' && isLogCall(callee);
@@ -40,11 +41,17 @@ class LogIgnorer {
     const node = path.node;
     if (isLogCall(node) || isLogStatement(node)) return reason;
     if (node.type === 'BlockStatement' && isLogOnlyBody(node)) return reason;
-    if ((node.type === 'ArrowFunctionExpression' || node.type === 'FunctionExpression') && isLogOnlyBody(node.body)) return reason;
+    if ((node.type === 'ArrowFunctionExpression' || node.type === 'FunctionExpression') && isLogOnlyBody(node.body))
+      return reason;
     if (node.type === 'FunctionDeclaration' && node.id && logHelpers.has(node.id.name)) return reason;
     // fireAndForget(work, 'what'), this.runLogged(work, 'what'): the label names the failure in the log.
     const parent = path.parentPath?.node;
-    if (parent?.type === 'CallExpression' && labelledHelpers.has(calleeName(parent.callee)) && parent.arguments[1] === node) return reason;
+    if (
+      parent?.type === 'CallExpression' &&
+      labelledHelpers.has(calleeName(parent.callee)) &&
+      parent.arguments[1] === node
+    )
+      return reason;
     return undefined;
   }
 }

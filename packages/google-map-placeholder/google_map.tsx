@@ -44,5 +44,11 @@ export interface GoogleMapProps {
 
 /** A box of 0xFFE8EAED and nothing else. */
 export function GoogleMap(props: GoogleMapProps): ReactNode {
-  return <div className={props.className} data-key="google_map_placeholder" style={{ width: '100%', height: '100%', background: '#e8eaed' }} />;
+  return (
+    <div
+      className={props.className}
+      data-key="google_map_placeholder"
+      style={{ width: '100%', height: '100%', background: '#e8eaed' }}
+    />
+  );
 }

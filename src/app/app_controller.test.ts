@@ -166,7 +166,15 @@ describe('AppController setters', () => {
 });
 
 function persist(session: Partial<SessionSnapshot>): void {
-  const empty = { accessToken: null, refreshToken: null, account: null, merchantId: null, scope: null, accessTokenExpiresAt: null, refreshTokenExpiresAt: null };
+  const empty = {
+    accessToken: null,
+    refreshToken: null,
+    account: null,
+    merchantId: null,
+    scope: null,
+    accessTokenExpiresAt: null,
+    refreshTokenExpiresAt: null,
+  };
   persistSessionKeys({ preferences: sim.platform.preferences, credentials }, { ...empty, ...session });
 }
 
@@ -243,8 +251,20 @@ describe('hand-overs', () => {
     controller.markLaunchMapWarmupCompleted();
     expect(notified).toBe(1);
     const timestamp = new Date();
-    controller.seedLocationSnapshotForReporting({ latitude: 31.2, longitude: 121.4, accuracy: 5, heading: 0, timestamp });
-    await expect(controller.storesForTests.bluetooth.locationSnapshotProvider.resolve({ accuracy: 'low', maxAgeMs: 45_000, timeLimitMs: 1 })).resolves.toMatchObject({ latitude: 31.2, fixTime: timestamp });
+    controller.seedLocationSnapshotForReporting({
+      latitude: 31.2,
+      longitude: 121.4,
+      accuracy: 5,
+      heading: 0,
+      timestamp,
+    });
+    await expect(
+      controller.storesForTests.bluetooth.locationSnapshotProvider.resolve({
+        accuracy: 'low',
+        maxAgeMs: 45_000,
+        timeLimitMs: 1,
+      }),
+    ).resolves.toMatchObject({ latitude: 31.2, fixTime: timestamp });
   });
 
   it('dispose ends the services and closes the retained sessions', async () => {
@@ -254,7 +274,11 @@ describe('hand-overs', () => {
     const report = vi.spyOn(controller.storesForTests.bluetooth.reportService, 'dispose');
     const pool = vi.spyOn(controller.storesForTests.bluetooth.pool, 'stop');
     const close = vi.fn(() => Promise.resolve());
-    controller.retainBindBluetoothSession('C1A2B3C4D501', { commandSent: true, close, connect: () => Promise.resolve(), executeCommand: () => Promise.resolve(true) }, 'SN1');
+    controller.retainBindBluetoothSession(
+      'C1A2B3C4D501',
+      { commandSent: true, close, connect: () => Promise.resolve(), executeCommand: () => Promise.resolve(true) },
+      'SN1',
+    );
     controller.dispose();
     await flush();
     expect(controller.isDisposed).toBe(true);

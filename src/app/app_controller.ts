@@ -1,5 +1,8 @@
 import type { AppLanguage } from '../core/app_language';
-import { NativeBluetoothPermissionPreflight, type BluetoothPermissionPreflight } from '../core/ble/bluetooth_permission_preflight';
+import {
+  NativeBluetoothPermissionPreflight,
+  type BluetoothPermissionPreflight,
+} from '../core/ble/bluetooth_permission_preflight';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { MapEngine } from '../core/map_config';
 import type { Device, DeviceShareRecipient } from '../core/models/device';
@@ -7,7 +10,11 @@ import { fireAndForget } from '../core/persisted';
 import { StorageKeys } from '../core/storage_keys';
 import { hasStringTable, loadStringTable } from '../core/strings_table';
 import type { Stream } from '../lib/stream';
-import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from '../features/api/cuser_after_sale_records';
+import type {
+  CUserAfterSaleBindStatusBatchResult,
+  CUserAfterSaleSessionResult,
+  CUserAfterSaleUnbindResult,
+} from '../features/api/cuser_after_sale_records';
 import { CUserApiException, isAuthFailure } from '../features/api/cuser_api_exception';
 import type { CUserApiService } from '../features/api/cuser_api_service';
 import type {
@@ -171,7 +178,10 @@ export class AppController extends ChangeNotifier {
     });
     if (options.backgroundLoadGate) {
       const gate = options.backgroundLoadGate;
-      fireAndForget(gate.then(() => this.bluetooth.loadBackgroundServices()), 'background services load');
+      fireAndForget(
+        gate.then(() => this.bluetooth.loadBackgroundServices()),
+        'background services load',
+      );
       fireAndForget(gate.then(loadRemoteCode), 'remote code load');
     }
     this.remoteHost = {
@@ -224,7 +234,13 @@ export class AppController extends ChangeNotifier {
 
   /** Tests only: the stores behind the façade. */
   get storesForTests(): ControllerStores {
-    return { session: this.session, settings: this.settings, devices: this.deviceStore, handOvers: this.handOvers, bluetooth: this.bluetooth };
+    return {
+      session: this.session,
+      settings: this.settings,
+      devices: this.deviceStore,
+      handOvers: this.handOvers,
+      bluetooth: this.bluetooth,
+    };
   }
 
   get platform(): Platform {
@@ -472,7 +488,8 @@ export class AppController extends ChangeNotifier {
       fireAndForget(this.startBackgroundBluetoothLocationWork(), 'background work start');
       return change.tokenChanged;
     });
-    if (tokenChanged && (input.triggerRemoteSync ?? true)) fireAndForget(this.refreshRemoteData({ force: true }), 'forced sync');
+    if (tokenChanged && (input.triggerRemoteSync ?? true))
+      fireAndForget(this.refreshRemoteData({ force: true }), 'forced sync');
   }
 
   /** A new token: the synced data and the local device state of the old one go. */
@@ -515,7 +532,10 @@ export class AppController extends ChangeNotifier {
       this.settings.resetLastOpenedTab();
       this.handOvers.skipLaunchMapWarmup();
       // The share search history holds other users' phone numbers and addresses.
-      fireAndForget(this.appServices.platform.preferences.remove(StorageKeys.deviceShareSearchHistory), 'share search history removal');
+      fireAndForget(
+        this.appServices.platform.preferences.remove(StorageKeys.deviceShareSearchHistory),
+        'share search history removal',
+      );
     });
   }
 
@@ -647,7 +667,11 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Banner on an expired session. */
-  getDeviceTrackingListRemote(query: { tagLifeId: string; startTime?: string | null; endTime?: string | null }): Promise<CUserDeviceTrackingListResult> {
+  getDeviceTrackingListRemote(query: {
+    tagLifeId: string;
+    startTime?: string | null;
+    endTime?: string | null;
+  }): Promise<CUserDeviceTrackingListResult> {
     return withRemoteCode(({ remote }) => remote.getDeviceTrackingListRemote(this.remoteHost, query));
   }
 
@@ -662,12 +686,19 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Banner on an expired session. Reports the tag's position once, resyncs, and marks the new tag for the home map. */
-  bindDeviceRemote(request: { sn: string; tagIcon?: string | null; tagLifeName: string }): Promise<CUserDeviceBindResult> {
+  bindDeviceRemote(request: {
+    sn: string;
+    tagIcon?: string | null;
+    tagLifeName: string;
+  }): Promise<CUserDeviceBindResult> {
     return withRemoteCode(({ remote }) => remote.bindDeviceRemote(this.remoteHost, request));
   }
 
   /** Local name and icon at once; signed in, also at the backend, then a resync. The local change stays when the call fails. */
-  updateDeviceRemote(deviceId: string, change: { deviceName?: string | null; iconVariant?: number | null } = {}): Promise<void> {
+  updateDeviceRemote(
+    deviceId: string,
+    change: { deviceName?: string | null; iconVariant?: number | null } = {},
+  ): Promise<void> {
     return withRemoteCode(({ remote }) => remote.updateDeviceRemote(this.remoteHost, deviceId, change));
   }
 
@@ -680,7 +711,12 @@ export class AppController extends ChangeNotifier {
     return withRemoteCode(({ remote }) => remote.handleShareRecordRemote(this.remoteHost, request));
   }
 
-  createDeviceShareRemote(request: { deviceId: string; account?: string | null; email?: string | null; phone?: string | null }): Promise<CUserShareCreateResult> {
+  createDeviceShareRemote(request: {
+    deviceId: string;
+    account?: string | null;
+    email?: string | null;
+    phone?: string | null;
+  }): Promise<CUserShareCreateResult> {
     return withRemoteCode(({ remote }) => remote.createDeviceShareRemote(this.remoteHost, request));
   }
 
@@ -703,7 +739,11 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Banner on an expired session. */
-  updatePasswordRemote(request: { newPassword: string; oldPassword?: string | null; code?: string | null }): Promise<void> {
+  updatePasswordRemote(request: {
+    newPassword: string;
+    oldPassword?: string | null;
+    code?: string | null;
+  }): Promise<void> {
     return withRemoteCode(({ remote }) => remote.updatePasswordRemote(this.remoteHost, request));
   }
 
@@ -713,7 +753,10 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Banner on an expired session. */
-  afterSaleBindStatusRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleBindStatusBatchResult> {
+  afterSaleBindStatusRemote(request: {
+    macAddresses: readonly string[];
+    randomCode: string;
+  }): Promise<CUserAfterSaleBindStatusBatchResult> {
     return withRemoteCode(({ remote }) => remote.afterSaleBindStatusRemote(this.remoteHost, request));
   }
 
@@ -723,7 +766,10 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Banner on an expired session. */
-  afterSaleUnbindByMacRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleUnbindResult> {
+  afterSaleUnbindByMacRemote(request: {
+    macAddresses: readonly string[];
+    randomCode: string;
+  }): Promise<CUserAfterSaleUnbindResult> {
     return withRemoteCode(({ remote }) => remote.afterSaleUnbindByMacRemote(this.remoteHost, request));
   }
 
@@ -758,7 +804,10 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Runs `work` while the background Bluetooth work is paused, and always resumes afterwards. */
-  runWithBackgroundBluetoothPaused<T>(work: () => Promise<T>, options: { releaseActiveConnections?: boolean } = {}): Promise<T> {
+  runWithBackgroundBluetoothPaused<T>(
+    work: () => Promise<T>,
+    options: { releaseActiveConnections?: boolean } = {},
+  ): Promise<T> {
     return this.bluetooth.runPaused(work, options);
   }
 
@@ -810,7 +859,10 @@ export class AppController extends ChangeNotifier {
     return this.bluetooth.reusableBindSessionFor(mac, sn);
   }
 
-  removeRetainedBindBluetoothSession(mac: string, session: DeviceBindBluetoothConnectionSession | null = null): Promise<void> {
+  removeRetainedBindBluetoothSession(
+    mac: string,
+    session: DeviceBindBluetoothConnectionSession | null = null,
+  ): Promise<void> {
     return this.bluetooth.removeRetainedBindSession(mac, session);
   }
 

@@ -3,7 +3,16 @@ import type { AppStrings } from '../core/app_strings';
 import { AppTopMessage } from '../core/top_message';
 import { simTag } from '../platform/sim/radio/radio_world';
 import { requestsTo, setUpBackground } from '../testing/background_fixture';
-import { deviceJson, fail, ok, routes, setUpController, syncRoutes, type ControllerFixture, newTestController } from '../testing/controller_fixture';
+import {
+  deviceJson,
+  fail,
+  ok,
+  routes,
+  setUpController,
+  syncRoutes,
+  type ControllerFixture,
+  newTestController,
+} from '../testing/controller_fixture';
 import { TestHttpServer } from '../testing/test_http_server';
 import { EnvConfig } from '../core/env_config';
 import { AppController } from './app_controller';
@@ -30,7 +39,10 @@ afterEach(async () => {
 function setUp(world: { scanPermission?: 'granted' | 'denied' } = {}): ControllerFixture {
   fixture = setUpController(server, {
     privacyAccepted: true,
-    world: { location: { permission: 'denied' }, native: { bluetoothScanPermission: world.scanPermission ?? 'granted' } },
+    world: {
+      location: { permission: 'denied' },
+      native: { bluetoothScanPermission: world.scanPermission ?? 'granted' },
+    },
   });
   routes(server, syncRoutes({ username: 'ann' }));
   return fixture;
@@ -79,13 +91,21 @@ describe('starting and stopping', () => {
     fx.controller.storesForTests.settings.seedForTests({ privacyAccepted: false });
     fx.signIn();
     await fx.controller.startLocationAndBluetoothAfterPermissionGrant();
-    expect(bluetooth.reportService.isStarted || bluetooth.globalScanner.isStarted || bluetooth.pool.isRunning).toBe(false);
+    expect(bluetooth.reportService.isStarted || bluetooth.globalScanner.isStarted || bluetooth.pool.isRunning).toBe(
+      false,
+    );
 
     fx.controller.storesForTests.settings.seedForTests({ privacyAccepted: true });
     await fx.controller.startLocationAndBluetoothAfterPermissionGrant();
-    expect(bluetooth.reportService.isStarted && bluetooth.globalScanner.isStarted && bluetooth.pool.isRunning).toBe(true);
+    expect(bluetooth.reportService.isStarted && bluetooth.globalScanner.isStarted && bluetooth.pool.isRunning).toBe(
+      true,
+    );
     fx.controller.logout();
-    await vi.waitFor(() => expect(bluetooth.reportService.isStarted || bluetooth.globalScanner.isStarted || bluetooth.pool.isRunning).toBe(false));
+    await vi.waitFor(() =>
+      expect(bluetooth.reportService.isStarted || bluetooth.globalScanner.isStarted || bluetooth.pool.isRunning).toBe(
+        false,
+      ),
+    );
   });
 
   it('starts the scanner and the pool only with the scan permission', async () => {
@@ -93,7 +113,10 @@ describe('starting and stopping', () => {
     fx.signIn();
     await fx.controller.startLocationAndBluetoothAfterPermissionGrant();
     expect(fx.controller.storesForTests.bluetooth.reportService.isStarted).toBe(true);
-    expect(fx.controller.storesForTests.bluetooth.globalScanner.isStarted || fx.controller.storesForTests.bluetooth.pool.isRunning).toBe(false);
+    expect(
+      fx.controller.storesForTests.bluetooth.globalScanner.isStarted ||
+        fx.controller.storesForTests.bluetooth.pool.isRunning,
+    ).toBe(false);
   });
 
   it('shares one scan-permission request among callers', async () => {
@@ -111,19 +134,22 @@ describe('starting and stopping', () => {
     ['the native request is refused', 'denied', 'grant', false, 0, 'unauthorized'],
     ['the plug-in authorisation is refused', 'granted', 'refuse', false, 1, 'unauthorized'],
     ['both are granted', 'granted', 'grant', true, 1, 'on'],
-  ] as const)('a scan-permission request runs the Bluetooth authorisation after the native grant: %s', async (_, onRequest, authorizeAnswer, granted, authorisations, state) => {
-    fixture = setUpController(server, {
-      world: {
-        native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: onRequest },
-        radio: { adapterState: 'unauthorized', authorizeAnswer },
-      },
-    });
-    const radio = fixture.sim.radio;
-    expect(radio.authorizeRequests).toBe(0);
-    await expect(fixture.controller.requestBluetoothScanPermission()).resolves.toBe(granted);
-    expect(radio.authorizeRequests).toBe(authorisations);
-    expect(radio.adapterStateNow).toBe(state);
-  });
+  ] as const)(
+    'a scan-permission request runs the Bluetooth authorisation after the native grant: %s',
+    async (_, onRequest, authorizeAnswer, granted, authorisations, state) => {
+      fixture = setUpController(server, {
+        world: {
+          native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: onRequest },
+          radio: { adapterState: 'unauthorized', authorizeAnswer },
+        },
+      });
+      const radio = fixture.sim.radio;
+      expect(radio.authorizeRequests).toBe(0);
+      await expect(fixture.controller.requestBluetoothScanPermission()).resolves.toBe(granted);
+      expect(radio.authorizeRequests).toBe(authorisations);
+      expect(radio.adapterStateNow).toBe(state);
+    },
+  );
 });
 
 describe('loading the background services', () => {
@@ -218,7 +244,9 @@ describe('pauses', () => {
     const work = vi.fn(() => Promise.resolve(1));
     await expect(controller.runWithBackgroundBluetoothPaused(work)).rejects.toThrow('scanner pause failed');
     expect(work).not.toHaveBeenCalled();
-    await expect(controller.runWithBackgroundBluetoothPaused(() => Promise.resolve('done'), { releaseActiveConnections: true })).resolves.toBe('done');
+    await expect(
+      controller.runWithBackgroundBluetoothPaused(() => Promise.resolve('done'), { releaseActiveConnections: true }),
+    ).resolves.toBe('done');
     expect(controller.backgroundBluetoothPauseDepth).toBe(0);
     expect(globalScanner.isPaused).toBe(false);
   });
@@ -250,11 +278,13 @@ describe('pauses', () => {
     const { globalScanner } = controller.storesForTests.bluetooth;
     await controller.pauseBackgroundBluetoothLocationReporting();
     let grant: (granted: boolean) => void = () => undefined;
-    const check = vi.spyOn(controller.storesForTests.bluetooth.preflight, 'checkBluetoothScanPermission').mockReturnValueOnce(
-      new Promise<boolean>((resolve) => {
-        grant = resolve;
-      }),
-    );
+    const check = vi
+      .spyOn(controller.storesForTests.bluetooth.preflight, 'checkBluetoothScanPermission')
+      .mockReturnValueOnce(
+        new Promise<boolean>((resolve) => {
+          grant = resolve;
+        }),
+      );
     const resume = controller.resumeBackgroundBluetoothLocationReporting();
     await vi.waitFor(() => expect(check).toHaveBeenCalled());
     await controller.pauseBackgroundBluetoothLocationReporting();
@@ -314,7 +344,7 @@ describe('retained bind sessions', () => {
 });
 
 describe('the wiring of the services', () => {
-  it("signs out with the banner when the phone position report finds the session expired", async () => {
+  it('signs out with the banner when the phone position report finds the session expired', async () => {
     fixture = setUpController(server, { privacyAccepted: true, world: { location: { permission: 'whileInUse' } } });
     routes(server, { '/api/user/location/report': () => fail(401, 'expired'), '/api/refreshToken': () => fail(401) });
     fixture.signIn();
@@ -327,7 +357,11 @@ describe('the wiring of the services', () => {
     const bg = setUpBackground({ server, tags: [tag], world: { phone: { locale: 'en-US' } } });
     EnvConfig.resetForTests({ apiBaseUrl: server.url });
     server.clear();
-    routes(server, { ...syncRoutes({ username: 'ann', devices: [deviceJson('1', 'SN1', 'Keys'), deviceJson('2', 'SN2', 'Other')] }), '/api/device/location/report': () => ok(), '/api/user/location/report': () => ok() });
+    routes(server, {
+      ...syncRoutes({ username: 'ann', devices: [deviceJson('1', 'SN1', 'Keys'), deviceJson('2', 'SN2', 'Other')] }),
+      '/api/device/location/report': () => ok(),
+      '/api/user/location/report': () => ok(),
+    });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const controller = newTestController();
     await controller.macSnCache.saveMapping(tag.mac, 'SN1');
@@ -339,7 +373,9 @@ describe('the wiring of the services', () => {
     expect([...controller.bluetoothConnectedSns]).toEqual(['SN1']);
     expect(notified).toHaveBeenCalled();
     await bg.pass(61_000, 500);
-    expect(requestsTo(server, '/api/device/location/report').map((r) => (JSON.parse(r.bodyText) as { sn: string }).sn)).toContain('SN1');
+    expect(
+      requestsTo(server, '/api/device/location/report').map((r) => (JSON.parse(r.bodyText) as { sn: string }).sn),
+    ).toContain('SN1');
     controller.dispose();
     await bg.pass(100);
   });

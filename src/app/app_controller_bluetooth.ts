@@ -171,8 +171,14 @@ export class ControllerBluetooth extends ChangeNotifier {
   /** Starts the report service and, with the scan permission, the scanner and the pool; nobody waits. */
   start(): void {
     if (!this.mayRun()) return;
-    fireAndForget(this.whenLoaded((services) => this.startReportService(services)), 'location report start');
-    fireAndForget(this.whenLoaded((services) => this.startGlobalScannerIfPermissionGranted(services)), 'bluetooth scanner start');
+    fireAndForget(
+      this.whenLoaded((services) => this.startReportService(services)),
+      'location report start',
+    );
+    fireAndForget(
+      this.whenLoaded((services) => this.startGlobalScannerIfPermissionGranted(services)),
+      'bluetooth scanner start',
+    );
   }
 
   /** The add-device flow's start after the permissions were granted; a failing permission check reaches the caller. */
@@ -369,7 +375,10 @@ export class ControllerBluetooth extends ChangeNotifier {
     return null;
   }
 
-  async removeRetainedBindSession(mac: string, session: DeviceBindBluetoothConnectionSession | null = null): Promise<void> {
+  async removeRetainedBindSession(
+    mac: string,
+    session: DeviceBindBluetoothConnectionSession | null = null,
+  ): Promise<void> {
     const compact = normalizeMacToCompact(mac);
     if (compact === null) return;
     const pool = this.background?.pool;
@@ -382,7 +391,8 @@ export class ControllerBluetooth extends ChangeNotifier {
     if (!retained || (session !== null && session !== retained)) return;
     this.retainedBindSessions.delete(compact);
     this.retainedBindSessionExpiry.delete(compact);
-    for (const [sn, recorded] of [...this.retainedBindMacBySn]) if (recorded === compact) this.retainedBindMacBySn.delete(sn);
+    for (const [sn, recorded] of [...this.retainedBindMacBySn])
+      if (recorded === compact) this.retainedBindMacBySn.delete(sn);
     await closeQuietly(retained);
   }
 

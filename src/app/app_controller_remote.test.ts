@@ -3,7 +3,17 @@ import { DeviceShareRecipient } from '../core/models/device';
 import { AppTopMessage } from '../core/top_message';
 import { CUserApiException } from '../features/api/cuser_api_exception';
 import { bodyOf } from '../testing/background_fixture';
-import { deviceJson, fail, held, ok, routes, setUpController, syncRoutes, type ControllerFixture, type Route } from '../testing/controller_fixture';
+import {
+  deviceJson,
+  fail,
+  held,
+  ok,
+  routes,
+  setUpController,
+  syncRoutes,
+  type ControllerFixture,
+  type Route,
+} from '../testing/controller_fixture';
 import { TestHttpServer } from '../testing/test_http_server';
 import type { AppController } from './app_controller';
 
@@ -26,30 +36,81 @@ function setUp(): ControllerFixture {
   return fixture;
 }
 
-const signedInRoutes = (extra: Record<string, Route> = {}) => routes(server, { ...syncRoutes({ username: 'ann', devices: [deviceJson('1', 'SN1', 'Keys')] }), ...extra });
+const signedInRoutes = (extra: Record<string, Route> = {}) =>
+  routes(server, { ...syncRoutes({ username: 'ann', devices: [deviceJson('1', 'SN1', 'Keys')] }), ...extra });
 const paths = () => server.requests.map((r) => r.path);
 const syncPaths = ['/api/getUserInfo', '/api/user/device/list', '/api/user/device/share/list'];
 
-function recipient(flags: Partial<Pick<DeviceShareRecipient, 'canHandle' | 'canCancel' | 'canDelete' | 'isSender' | 'isRecipient' | 'shareId'>>): DeviceShareRecipient {
-  return new DeviceShareRecipient({ nameZh: null, nameEn: null, account: 'bob', shareId: 's1', canHandle: false, canCancel: false, canDelete: false, isSender: false, isRecipient: false, ...flags });
+function recipient(
+  flags: Partial<
+    Pick<DeviceShareRecipient, 'canHandle' | 'canCancel' | 'canDelete' | 'isSender' | 'isRecipient' | 'shareId'>
+  >,
+): DeviceShareRecipient {
+  return new DeviceShareRecipient({
+    nameZh: null,
+    nameEn: null,
+    account: 'bob',
+    shareId: 's1',
+    canHandle: false,
+    canCancel: false,
+    canDelete: false,
+    isSender: false,
+    isRecipient: false,
+    ...flags,
+  });
 }
 
 type Operation = [string, (c: AppController) => Promise<unknown>];
 
 const raising: (readonly [...Operation, string, boolean])[] = [
-  ['getDeviceBindInfoByMacRemote', (c) => c.getDeviceBindInfoByMacRemote('C1:A2:B3:C4:D5:01'), '请先登录后再查询设备', true],
+  [
+    'getDeviceBindInfoByMacRemote',
+    (c) => c.getDeviceBindInfoByMacRemote('C1:A2:B3:C4:D5:01'),
+    '请先登录后再查询设备',
+    true,
+  ],
   ['getDeviceMacBySnRemote', (c) => c.getDeviceMacBySnRemote('SN1'), '请先登录后再查询设备', true],
-  ['getDeviceTrackingListRemote', (c) => c.getDeviceTrackingListRemote({ tagLifeId: '1' }), '请先登录后再查询轨迹', true],
+  [
+    'getDeviceTrackingListRemote',
+    (c) => c.getDeviceTrackingListRemote({ tagLifeId: '1' }),
+    '请先登录后再查询轨迹',
+    true,
+  ],
   ['refreshDeviceTrackingRemote', (c) => c.refreshDeviceTrackingRemote('SN1'), '请先登录后再刷新轨迹', true],
   ['bindDeviceRemote', (c) => c.bindDeviceRemote({ sn: 'SN9', tagLifeName: 'New' }), '请先登录后再绑定设备', true],
-  ['handleShareRecordRemote', (c) => c.handleShareRecordRemote({ accept: true, shareId: 's1' }), '请先登录后再处理分享', false],
-  ['createDeviceShareRemote', (c) => c.createDeviceShareRemote({ deviceId: '1', account: 'bob' }), '请先登录后再分享设备', false],
+  [
+    'handleShareRecordRemote',
+    (c) => c.handleShareRecordRemote({ accept: true, shareId: 's1' }),
+    '请先登录后再处理分享',
+    false,
+  ],
+  [
+    'createDeviceShareRemote',
+    (c) => c.createDeviceShareRemote({ deviceId: '1', account: 'bob' }),
+    '请先登录后再分享设备',
+    false,
+  ],
   ['searchShareUsersRemote', (c) => c.searchShareUsersRemote('bob'), '请先登录后再查询用户', false],
-  ['updatePasswordRemote', (c) => c.updatePasswordRemote({ newPassword: 'secret2', oldPassword: 'secret1' }), '登录状态已失效，请重新登录', true],
+  [
+    'updatePasswordRemote',
+    (c) => c.updatePasswordRemote({ newPassword: 'secret2', oldPassword: 'secret1' }),
+    '登录状态已失效，请重新登录',
+    true,
+  ],
   ['cancelAccountRemote', (c) => c.cancelAccountRemote(), '登录状态已失效，请重新登录', true],
-  ['afterSaleBindStatusRemote', (c) => c.afterSaleBindStatusRemote({ macAddresses: ['C1:A2:B3:C4:D5:01'], randomCode: 'QZ7AS0001' }), '请先登录后再查询设备状态', true],
+  [
+    'afterSaleBindStatusRemote',
+    (c) => c.afterSaleBindStatusRemote({ macAddresses: ['C1:A2:B3:C4:D5:01'], randomCode: 'QZ7AS0001' }),
+    '请先登录后再查询设备状态',
+    true,
+  ],
   ['startAfterSaleSessionRemote', (c) => c.startAfterSaleSessionRemote('QZ7AS0001'), '请先登录后再启动售后解绑', true],
-  ['afterSaleUnbindByMacRemote', (c) => c.afterSaleUnbindByMacRemote({ macAddresses: ['C1:A2:B3:C4:D5:01'], randomCode: 'QZ7AS0001' }), '请先登录后再执行售后解绑', true],
+  [
+    'afterSaleUnbindByMacRemote',
+    (c) => c.afterSaleUnbindByMacRemote({ macAddresses: ['C1:A2:B3:C4:D5:01'], randomCode: 'QZ7AS0001' }),
+    '请先登录后再执行售后解绑',
+    true,
+  ],
 ];
 
 const localOnly: (readonly [...Operation, boolean])[] = [
@@ -108,10 +169,16 @@ describe('an expired session', () => {
 describe('signed in', () => {
   it('answers a MAC from the cache without a request, else asks and caches a complete answer', async () => {
     const { controller, signIn } = setUp();
-    signedInRoutes({ '/api/user/device/macBySn': () => ok({ sn: 'SN2', mac_address: 'c1a2b3c4d502' }), '/api/user/device/bindInfoByMac': () => ok({ sn: ' SN3 ', mac_address: 'C1:A2:B3:C4:D5:03' }) });
+    signedInRoutes({
+      '/api/user/device/macBySn': () => ok({ sn: 'SN2', mac_address: 'c1a2b3c4d502' }),
+      '/api/user/device/bindInfoByMac': () => ok({ sn: ' SN3 ', mac_address: 'C1:A2:B3:C4:D5:03' }),
+    });
     signIn();
     await controller.macSnCache.saveMapping('C1A2B3C4D501', 'SN1');
-    await expect(controller.getDeviceMacBySnRemote(' SN1 ')).resolves.toEqual({ sn: 'SN1', macAddress: 'C1:A2:B3:C4:D5:01' });
+    await expect(controller.getDeviceMacBySnRemote(' SN1 ')).resolves.toEqual({
+      sn: 'SN1',
+      macAddress: 'C1:A2:B3:C4:D5:01',
+    });
     expect(server.requests).toEqual([]);
     await controller.getDeviceMacBySnRemote('SN2');
     await controller.getDeviceBindInfoByMacRemote('C1:A2:B3:C4:D5:03');
@@ -125,7 +192,9 @@ describe('signed in', () => {
     signedInRoutes({ '/api/user/device/bind': () => reply.current });
     signIn();
     await controller.storesForTests.bluetooth.loadBackgroundServices();
-    const report = vi.spyOn(controller.storesForTests.bluetooth.reportService, 'reportDeviceLocationOnce').mockResolvedValue();
+    const report = vi
+      .spyOn(controller.storesForTests.bluetooth.reportService, 'reportDeviceLocationOnce')
+      .mockResolvedValue();
     await controller.bindDeviceRemote({ sn: 'sn7-typed', tagIcon: 'car', tagLifeName: 'Car' });
     expect(report).toHaveBeenCalledWith('SN7');
     expect(paths().slice(1).sort()).toEqual([...syncPaths].sort());
@@ -144,7 +213,9 @@ describe('signed in', () => {
     signIn();
     const shown: (string | null)[] = [];
     controller.addListener(() => shown.push(controller.deviceNameOverride('1')));
-    await expect(controller.updateDeviceRemote('1', { deviceName: ' Bag ', iconVariant: 3 })).rejects.toThrow('edit failed');
+    await expect(controller.updateDeviceRemote('1', { deviceName: ' Bag ', iconVariant: 3 })).rejects.toThrow(
+      'edit failed',
+    );
     expect(bodyOf(server.last)).toEqual({ tagLifeId: '1', tagLifeName: 'Bag', tagIcon: 'dog' });
     expect(shown).toContain('Bag');
     expect([controller.deviceNameOverride('1'), controller.deviceIconVariant('1')]).toEqual([null, null]);
@@ -192,8 +263,18 @@ describe('signed in', () => {
   });
 
   it.each([
-    ['a running share of the sender', { isSender: true, canCancel: true, canDelete: true }, '/api/user/device/share/cancel', undefined],
-    ['an ended share of the sender (rejected), which may only be deleted', { isSender: true, canDelete: true }, '/api/user/device/share/delete', undefined],
+    [
+      'a running share of the sender',
+      { isSender: true, canCancel: true, canDelete: true },
+      '/api/user/device/share/cancel',
+      undefined,
+    ],
+    [
+      'an ended share of the sender (rejected), which may only be deleted',
+      { isSender: true, canDelete: true },
+      '/api/user/device/share/delete',
+      undefined,
+    ],
     ['the sender, without cancel or delete allowed', { isSender: true }, '/api/user/device/share/cancel', undefined],
     ['one that may only be deleted', { canDelete: true, canHandle: true }, '/api/user/device/share/delete', undefined],
     ['one that may be handled', { canHandle: true }, '/api/user/device/share/handle', 'reject'],
@@ -212,7 +293,10 @@ describe('signed in', () => {
   it('keeps the sent nickname when the backend answers a blank one; uploads the preset of a style', async () => {
     const { controller, signIn } = setUp();
     const avatar = { current: ok({ head_img_url: 'https://img/2.svg' }) };
-    signedInRoutes({ '/api/user/profile/nickname': () => ok({ nick_name: '  ' }), '/api/user/profile/avatar': () => avatar.current });
+    signedInRoutes({
+      '/api/user/profile/nickname': () => ok({ nick_name: '  ' }),
+      '/api/user/profile/avatar': () => avatar.current,
+    });
     signIn();
     await controller.setProfileNicknameRemote('  Lan ');
     expect(controller.nickname).toBe('Lan');
@@ -245,7 +329,10 @@ describe('signed in', () => {
 
   it('signs out after an account cancellation; the silent tracking refresh never raises', async () => {
     const { controller, signIn } = setUp();
-    signedInRoutes({ '/api/user/account/cancel': () => ok({}), '/api/user/device/tracking/refresh': () => fail(500, 'down') });
+    signedInRoutes({
+      '/api/user/account/cancel': () => ok({}),
+      '/api/user/device/tracking/refresh': () => fail(500, 'down'),
+    });
     signIn();
     await expect(controller.refreshDeviceTrackingSilently('SN1')).resolves.toBeUndefined();
     await controller.cancelAccountRemote();
@@ -263,7 +350,9 @@ describe('an answer from an earlier session', () => {
     signedInRoutes({ '/api/user/device/bind': () => bind.reply, '/api/refreshToken': () => fail(401) });
     signIn('tA');
     await controller.storesForTests.bluetooth.loadBackgroundServices();
-    const report = vi.spyOn(controller.storesForTests.bluetooth.reportService, 'reportDeviceLocationOnce').mockResolvedValue();
+    const report = vi
+      .spyOn(controller.storesForTests.bluetooth.reportService, 'reportDeviceLocationOnce')
+      .mockResolvedValue();
     const pending = controller.bindDeviceRemote({ sn: 'SN7', tagLifeName: 'Car' }).catch((e: unknown) => e);
     await vi.waitFor(() => expect(paths()).toEqual(['/api/user/device/bind']));
     controller.logout();

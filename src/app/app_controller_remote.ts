@@ -2,7 +2,11 @@ import { EnvConfig } from '../core/env_config';
 import type { DeviceShareRecipient } from '../core/models/device';
 import { deviceTagIconForVariant } from '../core/models/device_icons';
 import { fireAndForget } from '../core/persisted';
-import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from '../features/api/cuser_after_sale_records';
+import type {
+  CUserAfterSaleBindStatusBatchResult,
+  CUserAfterSaleSessionResult,
+  CUserAfterSaleUnbindResult,
+} from '../features/api/cuser_after_sale_records';
 import { CUserApiException } from '../features/api/cuser_api_exception';
 import {
   ShareHandleAction,
@@ -14,7 +18,12 @@ import {
   type CUserShareUser,
 } from '../features/api/cuser_device_records';
 import type { CUserDeviceTrackingListResult } from '../features/api/cuser_tracking_records';
-import { refreshDeviceListSilently, refreshRemoteData, waitForRemoteSyncIdle, type SyncHost } from './app_controller_sync';
+import {
+  refreshDeviceListSilently,
+  refreshRemoteData,
+  waitForRemoteSyncIdle,
+  type SyncHost,
+} from './app_controller_sync';
 import type { DeviceMacSnCache } from './ble/device_mac_sn_cache';
 import type { HandOverStore } from './stores/hand_over_store';
 
@@ -71,7 +80,12 @@ async function remote<T>(c: RemoteHost, call: Call<T>): Promise<T> {
   return guarded(c, token, call.banner, call.run);
 }
 
-async function guarded<T>(c: RemoteHost, token: string, banner: boolean, run: (token: string, current: () => boolean) => Promise<T>): Promise<T> {
+async function guarded<T>(
+  c: RemoteHost,
+  token: string,
+  banner: boolean,
+  run: (token: string, current: () => boolean) => Promise<T>,
+): Promise<T> {
   const generation = c.session.sessionGeneration;
   try {
     return await run(token, () => c.session.isCurrentSession(generation));
@@ -110,7 +124,8 @@ export function getDeviceMacBySnRemote(c: RemoteHost, sn: string): Promise<CUser
       const info = await c.api.getDeviceMacBySn({ sn, token });
       const mac = info.macAddress.trim();
       const serial = info.sn.trim();
-      if (mac !== '' && serial !== '' && current()) fireAndForget(c.macSnCache.saveMapping(mac, serial), 'MAC cache write');
+      if (mac !== '' && serial !== '' && current())
+        fireAndForget(c.macSnCache.saveMapping(mac, serial), 'MAC cache write');
       return info;
     },
   });
@@ -161,7 +176,10 @@ export async function refreshDeviceTrackingSilently(c: RemoteHost, sn: string): 
   }
 }
 
-export function bindDeviceRemote(c: RemoteHost, request: { sn: string; tagIcon?: string | null; tagLifeName: string }): Promise<CUserDeviceBindResult> {
+export function bindDeviceRemote(
+  c: RemoteHost,
+  request: { sn: string; tagIcon?: string | null; tagLifeName: string },
+): Promise<CUserDeviceBindResult> {
   return remote(c, {
     signInFirst: signInFirstTexts.bind,
     banner: true,
@@ -194,7 +212,11 @@ async function reportBoundDeviceLocationOnce(c: RemoteHost, sn: string): Promise
  * Shows the new name and icon at once; signed in, also stores them at the backend and resyncs.
  * When the backend refuses, the old name and icon show again: the edit did not happen.
  */
-export async function updateDeviceRemote(c: RemoteHost, deviceId: string, change: { deviceName?: string | null; iconVariant?: number | null }): Promise<void> {
+export async function updateDeviceRemote(
+  c: RemoteHost,
+  deviceId: string,
+  change: { deviceName?: string | null; iconVariant?: number | null },
+): Promise<void> {
   const token = c.session.token;
   const name = change.deviceName?.trim() ?? '';
   const variant = change.iconVariant ?? null;
@@ -241,7 +263,11 @@ export function handleShareRecordRemote(c: RemoteHost, request: { accept: boolea
     signInFirst: signInFirstTexts.handleShare,
     banner: false,
     run: async (token, current) => {
-      await c.api.handleDeviceShare({ action: request.accept ? ShareHandleAction.accept : ShareHandleAction.reject, shareId: request.shareId, token });
+      await c.api.handleDeviceShare({
+        action: request.accept ? ShareHandleAction.accept : ShareHandleAction.reject,
+        shareId: request.shareId,
+        token,
+      });
       await resync(c, current);
     },
   });
@@ -255,7 +281,13 @@ export function createDeviceShareRemote(
     signInFirst: signInFirstTexts.share,
     banner: false,
     run: async (token, current) => {
-      const result = await c.api.createDeviceShare({ account: request.account, email: request.email, phone: request.phone, tagLifeId: request.deviceId, token });
+      const result = await c.api.createDeviceShare({
+        account: request.account,
+        email: request.email,
+        phone: request.phone,
+        tagLifeId: request.deviceId,
+        token,
+      });
       await resync(c, current);
       return result;
     },
@@ -271,7 +303,11 @@ export function searchShareUsersRemote(c: RemoteHost, keyword: string): Promise<
 }
 
 /** Ends a share the way the recipient's flags allow, then hides the recipient here. */
-export async function revokeShareRecipientRemote(c: RemoteHost, deviceId: string, recipient: DeviceShareRecipient): Promise<void> {
+export async function revokeShareRecipientRemote(
+  c: RemoteHost,
+  deviceId: string,
+  recipient: DeviceShareRecipient,
+): Promise<void> {
   const token = c.session.token;
   const shareId = recipient.shareId.trim();
   if (token === '' || shareId === '') {
@@ -283,7 +319,8 @@ export async function revokeShareRecipientRemote(c: RemoteHost, deviceId: string
     if (recipient.canCancel) await c.api.cancelDeviceShare({ shareId, token });
     else if (recipient.canDelete) await c.api.deleteDeviceShare({ shareId, token });
     else if (recipient.isSender) await c.api.cancelDeviceShare({ shareId, token });
-    else if (recipient.canHandle || recipient.isRecipient) await c.api.handleDeviceShare({ action: ShareHandleAction.reject, shareId, token });
+    else if (recipient.canHandle || recipient.isRecipient)
+      await c.api.handleDeviceShare({ action: ShareHandleAction.reject, shareId, token });
     else await c.api.cancelDeviceShare({ shareId, token });
     if (!current()) return;
     c.devices.revokeShareRecipient(deviceId, recipient.account);
@@ -318,7 +355,10 @@ export async function setAvatarStyleIndexRemote(c: RemoteHost, index: number): P
   });
 }
 
-export function updatePasswordRemote(c: RemoteHost, request: { newPassword: string; oldPassword?: string | null; code?: string | null }): Promise<void> {
+export function updatePasswordRemote(
+  c: RemoteHost,
+  request: { newPassword: string; oldPassword?: string | null; code?: string | null },
+): Promise<void> {
   return remote(c, {
     signInFirst: signInFirstTexts.sessionExpired,
     banner: true,
@@ -341,7 +381,10 @@ export function cancelAccountRemote(c: RemoteHost): Promise<CUserCancelAccountRe
   });
 }
 
-export function afterSaleBindStatusRemote(c: RemoteHost, request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleBindStatusBatchResult> {
+export function afterSaleBindStatusRemote(
+  c: RemoteHost,
+  request: { macAddresses: readonly string[]; randomCode: string },
+): Promise<CUserAfterSaleBindStatusBatchResult> {
   return remote(c, {
     signInFirst: signInFirstTexts.afterSaleStatus,
     banner: true,
@@ -357,7 +400,10 @@ export function startAfterSaleSessionRemote(c: RemoteHost, randomCode: string): 
   });
 }
 
-export function afterSaleUnbindByMacRemote(c: RemoteHost, request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleUnbindResult> {
+export function afterSaleUnbindByMacRemote(
+  c: RemoteHost,
+  request: { macAddresses: readonly string[]; randomCode: string },
+): Promise<CUserAfterSaleUnbindResult> {
   return remote(c, {
     signInFirst: signInFirstTexts.afterSaleUnbind,
     banner: true,

@@ -1,20 +1,40 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatLocalIso } from '../core/dates';
 import { StorageKeys } from '../core/storage_keys';
-import { bearerOf, fail, held, newTestController, ok, routes, setUpController, syncRoutes, type ControllerFixture, type Route } from '../testing/controller_fixture';
+import {
+  bearerOf,
+  fail,
+  held,
+  newTestController,
+  ok,
+  routes,
+  setUpController,
+  syncRoutes,
+  type ControllerFixture,
+  type Route,
+} from '../testing/controller_fixture';
 import { TestHttpServer, type RecordedRequest } from '../testing/test_http_server';
 import type { AppController } from './app_controller';
 
 const server = TestHttpServer.forTests();
 
 const refreshAnswer = (token: string, refreshToken: string | null) =>
-  ok({ token, ...(refreshToken === null ? {} : { refresh_token: refreshToken }), expires_in: 7200, refresh_expires_in: 86400, user: { username: 'ann' } });
+  ok({
+    token,
+    ...(refreshToken === null ? {} : { refresh_token: refreshToken }),
+    expires_in: 7200,
+    refresh_expires_in: 86400,
+    user: { username: 'ann' },
+  });
 
 /** The refresh tokens the backend was asked with, in order. */
 const refreshesAsked = (): string[] =>
-  server.requests.filter((request) => request.path === '/api/refreshToken').map((request) => (JSON.parse(request.bodyText) as { refreshToken: string }).refreshToken);
+  server.requests
+    .filter((request) => request.path === '/api/refreshToken')
+    .map((request) => (JSON.parse(request.bodyText) as { refreshToken: string }).refreshToken);
 
-const listRequests = (): RecordedRequest[] => server.requests.filter((request) => request.path === '/api/user/device/list');
+const listRequests = (): RecordedRequest[] =>
+  server.requests.filter((request) => request.path === '/api/user/device/list');
 
 /** The same phone after a restart: a new controller over the stores the last one wrote. */
 async function restart(fx: ControllerFixture): Promise<AppController> {
@@ -48,12 +68,26 @@ describe('session guards', () => {
     };
     const notified = vi.fn();
     fx.controller.addListener(notified);
-    fx.controller.setAuthSession({ account: 'ann', token: 'tA', refreshToken: 'r-tA', merchantId: 'M1', scope: 'app', nickname: 'Ann', triggerRemoteSync: false });
+    fx.controller.setAuthSession({
+      account: 'ann',
+      token: 'tA',
+      refreshToken: 'r-tA',
+      merchantId: 'M1',
+      scope: 'app',
+      nickname: 'Ann',
+      triggerRemoteSync: false,
+    });
     // The root view swaps the sign-in screen for the main screen on this notification.
     expect(notified).toHaveBeenCalled();
     await listWithExpiredToken(fx.controller);
     await listWithExpiredToken(fx.controller);
-    expect(fx.controller).toMatchObject({ accessToken: 't3', account: 'ann', merchantId: 'M1', scope: 'app', nickname: 'Ann' });
+    expect(fx.controller).toMatchObject({
+      accessToken: 't3',
+      account: 'ann',
+      merchantId: 'M1',
+      scope: 'app',
+      nickname: 'Ann',
+    });
     const next = await restart(fx);
     await next.restoreSession();
     await listWithExpiredToken(next);
@@ -70,7 +104,9 @@ describe('session guards', () => {
     routes(server, { '/api/refreshToken': () => refreshAnswer('t2', 'r2'), ...syncRoutes({ username: 'ann' }) });
     fx.signIn('tA');
     await fx.settle();
-    expect(await fx.sim.platform.preferences.getString(StorageKeys.authExpiresAt)).toBe(formatLocalIso(new Date(2030, 5, 1, 14, 0, 0)));
+    expect(await fx.sim.platform.preferences.getString(StorageKeys.authExpiresAt)).toBe(
+      formatLocalIso(new Date(2030, 5, 1, 14, 0, 0)),
+    );
 
     vi.setSystemTime(new Date(2030, 5, 1, 13, 56, 0));
     const near = await restart(fx);
@@ -112,33 +148,53 @@ describe('session guards', () => {
   });
 
   it.each<{ name: string; meanwhile: (fx: ControllerFixture) => void; token: string | null; lists: string[] }>([
-    { name: 'a sign-in', meanwhile: (fx) => fx.signIn('tB', { account: 'bob', sync: true }), token: 'tB', lists: ['tB'] },
+    {
+      name: 'a sign-in',
+      meanwhile: (fx) => fx.signIn('tB', { account: 'bob', sync: true }),
+      token: 'tB',
+      lists: ['tB'],
+    },
     { name: 'a sign-out', meanwhile: (fx) => fx.controller.logout(), token: null, lists: [] },
-  ])('a restore whose refresh ends after $name starts no sync for the old session', async ({ meanwhile, token, lists }) => {
-    const fx = setUpController(server);
-    const answer = held(refreshAnswer('tOld2', 'r2'));
-    const table: Record<string, Route> = { '/api/refreshToken': () => answer.reply, ...syncRoutes({ username: 'bob' }) };
-    routes(server, table);
-    const prefs = fx.sim.platform.preferences;
-    await fx.sim.platform.credentials.write(StorageKeys.authToken, 'tOld');
-    await fx.sim.platform.credentials.write(StorageKeys.authRefreshToken, 'r1');
-    await prefs.setString(StorageKeys.authAccount, 'ann');
-    await prefs.setString(StorageKeys.profileNickname, 'Ann');
-    await prefs.setString(StorageKeys.authExpiresAt, formatLocalIso(new Date(Date.now() + 60_000)));
-    const controller = await restart(fx);
-    const restored = controller.restoreSession();
-    await vi.waitFor(() => expect(refreshesAsked()).toHaveLength(1));
-    meanwhile({ ...fx, controller, signIn: (t, o) => controller.setAuthSession({ account: o?.account ?? 'ann', token: t ?? 'tB', triggerRemoteSync: o?.sync ?? false }) });
-    // The new session's own sync has ended when the old refresh answers.
-    await vi.waitFor(() => {
-      expect(listRequests()).toHaveLength(lists.length);
-      expect(controller.isSyncingRemoteData).toBe(false);
-    });
-    answer.release();
-    await restored;
-    await fx.settle();
-    expect(controller.accessToken).toBe(token);
-    expect(controller.nickname).toBeNull();
-    expect(listRequests().map(bearerOf)).toEqual(lists);
-  });
+  ])(
+    'a restore whose refresh ends after $name starts no sync for the old session',
+    async ({ meanwhile, token, lists }) => {
+      const fx = setUpController(server);
+      const answer = held(refreshAnswer('tOld2', 'r2'));
+      const table: Record<string, Route> = {
+        '/api/refreshToken': () => answer.reply,
+        ...syncRoutes({ username: 'bob' }),
+      };
+      routes(server, table);
+      const prefs = fx.sim.platform.preferences;
+      await fx.sim.platform.credentials.write(StorageKeys.authToken, 'tOld');
+      await fx.sim.platform.credentials.write(StorageKeys.authRefreshToken, 'r1');
+      await prefs.setString(StorageKeys.authAccount, 'ann');
+      await prefs.setString(StorageKeys.profileNickname, 'Ann');
+      await prefs.setString(StorageKeys.authExpiresAt, formatLocalIso(new Date(Date.now() + 60_000)));
+      const controller = await restart(fx);
+      const restored = controller.restoreSession();
+      await vi.waitFor(() => expect(refreshesAsked()).toHaveLength(1));
+      meanwhile({
+        ...fx,
+        controller,
+        signIn: (t, o) =>
+          controller.setAuthSession({
+            account: o?.account ?? 'ann',
+            token: t ?? 'tB',
+            triggerRemoteSync: o?.sync ?? false,
+          }),
+      });
+      // The new session's own sync has ended when the old refresh answers.
+      await vi.waitFor(() => {
+        expect(listRequests()).toHaveLength(lists.length);
+        expect(controller.isSyncingRemoteData).toBe(false);
+      });
+      answer.release();
+      await restored;
+      await fx.settle();
+      expect(controller.accessToken).toBe(token);
+      expect(controller.nickname).toBeNull();
+      expect(listRequests().map(bearerOf)).toEqual(lists);
+    },
+  );
 });

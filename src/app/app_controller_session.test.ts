@@ -31,13 +31,20 @@ afterEach(async () => {
   await vi.waitFor(() => expect(http?.inFlight ?? 0).toBe(0));
 });
 
-function setUp(stored: { prefs?: Record<string, StoredValue>; credentials?: Record<string, string> } = {}): AppController {
+function setUp(
+  stored: { prefs?: Record<string, StoredValue>; credentials?: Record<string, string> } = {},
+): AppController {
   prefs = new MemoryBacking();
   credentials = new MemoryCredentialStore();
   for (const [key, value] of Object.entries(stored.prefs ?? {})) prefs.values.set(key, value);
   for (const [key, value] of Object.entries(stored.credentials ?? {})) credentials.values.set(key, value);
   http = new TrackingHttp();
-  installTestPlatform({ world: { phone: { locale: 'en-US' } }, preferences: new MapPreferencesStore(prefs), credentials, http });
+  installTestPlatform({
+    world: { phone: { locale: 'en-US' } },
+    preferences: new MapPreferencesStore(prefs),
+    credentials,
+    http,
+  });
   EnvConfig.resetForTests({ apiBaseUrl: server.url });
   server.clear();
   server.answer(404, { code: 404, msg: 'unexpected' });
@@ -53,10 +60,14 @@ function envelope(data: unknown): string {
   return JSON.stringify({ code: 200, msg: 'ok', data });
 }
 
-const loginAnswer = (token: string) => envelope({ token, refresh_token: 'r1', expires_in: 7200, refresh_expires_in: 86400, user: { username: 'ann' } });
+const loginAnswer = (token: string) =>
+  envelope({ token, refresh_token: 'r1', expires_in: 7200, refresh_expires_in: 86400, user: { username: 'ann' } });
 
 /** Answers the refresh with `token` once `release` is called (or at once). */
-function refreshServer(token: string, options: { hold?: boolean } = {}): { release: () => void; refreshes: () => RecordedRequest[] } {
+function refreshServer(
+  token: string,
+  options: { hold?: boolean } = {},
+): { release: () => void; refreshes: () => RecordedRequest[] } {
   let release: () => void = () => undefined;
   const held = options.hold
     ? new Promise<void>((resolve) => {
@@ -70,7 +81,9 @@ function refreshServer(token: string, options: { hold?: boolean } = {}): { relea
     }
     if (request.path === '/api/user/device/list') {
       const auth = request.headers.find(([name]) => name === 'authorization')?.[1];
-      return auth === `Bearer ${token}` ? { body: envelope({ list: [] }) } : { status: 401, body: JSON.stringify({ code: 401, msg: 'expired' }) };
+      return auth === `Bearer ${token}`
+        ? { body: envelope({ list: [] }) }
+        : { status: 401, body: JSON.stringify({ code: 401, msg: 'expired' }) };
     }
     return { status: 404, body: '{}' };
   });
@@ -82,7 +95,12 @@ function signIn(controller: AppController, token = 'old'): void {
 }
 
 const session = {
-  prefs: { [StorageKeys.authAccount]: 'ann', [StorageKeys.profileNickname]: ' Ann ', [StorageKeys.authMerchantId]: 'M1', [StorageKeys.authScope]: 'app' },
+  prefs: {
+    [StorageKeys.authAccount]: 'ann',
+    [StorageKeys.profileNickname]: ' Ann ',
+    [StorageKeys.authMerchantId]: 'M1',
+    [StorageKeys.authScope]: 'app',
+  },
   credentials: { [StorageKeys.authToken]: ' tok ', [StorageKeys.authRefreshToken]: 'r1' },
 };
 
@@ -92,7 +110,12 @@ describe('restoreSession', () => {
     [-1, 0],
     [undefined, 0],
   ])('restores a stored tab index of %j as %i, with the flags', async (stored, expected) => {
-    const controller = setUp({ prefs: { [StorageKeys.privacyAccepted]: true, ...(stored === undefined ? {} : { [StorageKeys.mainLastTabIndex]: stored }) } });
+    const controller = setUp({
+      prefs: {
+        [StorageKeys.privacyAccepted]: true,
+        ...(stored === undefined ? {} : { [StorageKeys.mainLastTabIndex]: stored }),
+      },
+    });
     await controller.restoreSession();
     expect(controller.lastOpenedTabIndex).toBe(expected);
     expect(controller.isPrivacyAccepted).toBe(true);
@@ -100,8 +123,14 @@ describe('restoreSession', () => {
   });
 
   it.each([
-    ['a token without an account', { credentials: { [StorageKeys.authToken]: 'tok' }, prefs: { [StorageKeys.profileNickname]: 'Ann' } }],
-    ['an account without a token', { prefs: { [StorageKeys.authAccount]: 'ann', [StorageKeys.profileNickname]: 'Ann' } }],
+    [
+      'a token without an account',
+      { credentials: { [StorageKeys.authToken]: 'tok' }, prefs: { [StorageKeys.profileNickname]: 'Ann' } },
+    ],
+    [
+      'an account without a token',
+      { prefs: { [StorageKeys.authAccount]: 'ann', [StorageKeys.profileNickname]: 'Ann' } },
+    ],
   ])('restores %s as signed out, warm-up done and no profile read', async (_name, stored) => {
     const controller = setUp(stored);
     const notified = vi.fn();
@@ -115,11 +144,21 @@ describe('restoreSession', () => {
   });
 
   it('restores a stored session, starts the background work and a forced sync', async () => {
-    const controller = setUp({ ...session, prefs: { ...session.prefs, [StorageKeys.authExpiresAt]: '2099-01-01T08:00:00.000' } });
+    const controller = setUp({
+      ...session,
+      prefs: { ...session.prefs, [StorageKeys.authExpiresAt]: '2099-01-01T08:00:00.000' },
+    });
     const sync = vi.spyOn(controller, 'refreshRemoteData');
     const start = vi.spyOn(controller, 'startBackgroundBluetoothLocationWork');
     await controller.restoreSession();
-    expect(controller).toMatchObject({ accessToken: 'tok', refreshToken: 'r1', account: 'ann', merchantId: 'M1', scope: 'app', nickname: 'Ann' });
+    expect(controller).toMatchObject({
+      accessToken: 'tok',
+      refreshToken: 'r1',
+      account: 'ann',
+      merchantId: 'M1',
+      scope: 'app',
+      nickname: 'Ann',
+    });
     expect(controller.accessTokenExpiresAt).toEqual(new Date(2099, 0, 1, 8));
     expect(controller.isLaunchMapWarmupCompleted).toBe(false);
     expect(controller.isSessionRestoreCompleted).toBe(true);
@@ -139,7 +178,9 @@ describe('restoreSession', () => {
     const backend = refreshServer('fresh');
     await controller.restoreSession();
     expect(backend.refreshes()).toHaveLength(refreshes);
-    expect(JSON.parse(backend.refreshes()[0]?.bodyText ?? '{}')).toEqual(refreshes ? { refreshToken: 'r1', refresh_token: 'r1' } : {});
+    expect(JSON.parse(backend.refreshes()[0]?.bodyText ?? '{}')).toEqual(
+      refreshes ? { refreshToken: 'r1', refresh_token: 'r1' } : {},
+    );
     expect(controller.accessToken).toBe(refreshes ? 'fresh' : 'tok');
     await flush();
     expect(credentials.values.get(StorageKeys.authToken)).toBe(refreshes ? 'fresh' : ' tok ');
@@ -149,7 +190,11 @@ describe('restoreSession', () => {
   it('does not refresh with a refresh token past its expiry, and the hook then yields nothing at once', async () => {
     const controller = setUp({
       ...session,
-      prefs: { ...session.prefs, [StorageKeys.authExpiresAt]: formatLocalIso(new Date(Date.now() - 1000)), [StorageKeys.authRefreshExpiresAt]: formatLocalIso(new Date(Date.now() - 1)) },
+      prefs: {
+        ...session.prefs,
+        [StorageKeys.authExpiresAt]: formatLocalIso(new Date(Date.now() - 1000)),
+        [StorageKeys.authRefreshExpiresAt]: formatLocalIso(new Date(Date.now() - 1)),
+      },
     });
     const backend = refreshServer('fresh');
     await controller.restoreSession();
@@ -159,7 +204,10 @@ describe('restoreSession', () => {
   });
 
   it('keeps the stored token when the refresh fails, and completes', async () => {
-    const controller = setUp({ ...session, prefs: { ...session.prefs, [StorageKeys.authExpiresAt]: formatLocalIso(new Date()) } });
+    const controller = setUp({
+      ...session,
+      prefs: { ...session.prefs, [StorageKeys.authExpiresAt]: formatLocalIso(new Date()) },
+    });
     server.answer(401, { code: 401, msg: 'expired' });
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await controller.restoreSession();
@@ -175,20 +223,26 @@ describe('restoreSession', () => {
     ['a character outside Latin-1', 'tök令牌'],
     ['a lone surrogate', 'tok\ud800'],
     ['megabytes of text', 't'.repeat(2_000_000)],
-  ])('takes a stored access token holding %s for none: signed out, the stored session cleared', async (_name, token) => {
-    const controller = setUp({ ...session, credentials: { ...session.credentials, [StorageKeys.authToken]: token } });
-    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await controller.restoreSession();
-    await flush();
-    expect(controller.isAuthenticated).toBe(false);
-    expect(controller.isSessionRestoreCompleted).toBe(true);
-    expect([...credentials.values.keys()]).toEqual([]);
-    expect(prefs.values.has(StorageKeys.authAccount)).toBe(false);
-    expect(log).toHaveBeenCalledWith('restoreSession: the stored access token cannot be sent; signed out');
-  });
+  ])(
+    'takes a stored access token holding %s for none: signed out, the stored session cleared',
+    async (_name, token) => {
+      const controller = setUp({ ...session, credentials: { ...session.credentials, [StorageKeys.authToken]: token } });
+      const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      await controller.restoreSession();
+      await flush();
+      expect(controller.isAuthenticated).toBe(false);
+      expect(controller.isSessionRestoreCompleted).toBe(true);
+      expect([...credentials.values.keys()]).toEqual([]);
+      expect(prefs.values.has(StorageKeys.authAccount)).toBe(false);
+      expect(log).toHaveBeenCalledWith('restoreSession: the stored access token cannot be sent; signed out');
+    },
+  );
 
   it('takes a stored refresh token that cannot be sent for none, and keeps the session', async () => {
-    const controller = setUp({ ...session, credentials: { ...session.credentials, [StorageKeys.authRefreshToken]: 'r1\nX-Evil: 1' } });
+    const controller = setUp({
+      ...session,
+      credentials: { ...session.credentials, [StorageKeys.authRefreshToken]: 'r1\nX-Evil: 1' },
+    });
     await controller.restoreSession();
     await flush();
     expect(controller).toMatchObject({ accessToken: 'tok', refreshToken: null });
@@ -235,9 +289,24 @@ describe('setAuthSession', () => {
   it('stores a new session trimmed, without an expiry for a lifetime of 0, and begins a generation', async () => {
     const controller = setUp({ prefs: { [StorageKeys.authExpiresAt]: 'old' } });
     const sync = vi.spyOn(controller, 'refreshRemoteData');
-    controller.setAuthSession({ account: ' ann ', token: ' t1 ', refreshToken: '  ', expiresIn: 0, refreshExpiresIn: 60, nickname: ' Ann ', merchantId: 'M1' });
+    controller.setAuthSession({
+      account: ' ann ',
+      token: ' t1 ',
+      refreshToken: '  ',
+      expiresIn: 0,
+      refreshExpiresIn: 60,
+      nickname: ' Ann ',
+      merchantId: 'M1',
+    });
     await flush();
-    expect(controller).toMatchObject({ accessToken: 't1', account: 'ann', refreshToken: null, nickname: 'Ann', accessTokenExpiresAt: null, isLaunchMapWarmupCompleted: false });
+    expect(controller).toMatchObject({
+      accessToken: 't1',
+      account: 'ann',
+      refreshToken: null,
+      nickname: 'Ann',
+      accessTokenExpiresAt: null,
+      isLaunchMapWarmupCompleted: false,
+    });
     expect(controller.refreshTokenExpiresAt).not.toBeNull();
     expect(prefs.values.has(StorageKeys.authExpiresAt)).toBe(false);
     expect(credentials.values.get(StorageKeys.authToken)).toBe('t1');
@@ -267,7 +336,12 @@ describe('setAuthSession', () => {
     signIn(controller, 't1');
     expect(controller.isRemoteDataLoaded).toBe(true);
     expect(sync).not.toHaveBeenCalled();
-    controller.setAuthSession({ account: 'ann', token: 't2', clearRemoteStateOnTokenChange: false, triggerRemoteSync: false });
+    controller.setAuthSession({
+      account: 'ann',
+      token: 't2',
+      clearRemoteStateOnTokenChange: false,
+      triggerRemoteSync: false,
+    });
     expect(controller.storesForTests.devices.overrideCount).toBe(1);
     expect(sync).not.toHaveBeenCalled();
     signIn(controller, 't3');
@@ -287,7 +361,10 @@ describe('token refresh', () => {
     controller.setDeviceNameOverride('d1', 'Keys');
     const generation = controller.sessionGeneration;
     const backend = refreshServer('new');
-    const results = await Promise.all([controller.apiService.getDeviceList({ token: 'old' }), controller.apiService.getDeviceList({ token: 'old' })]);
+    const results = await Promise.all([
+      controller.apiService.getDeviceList({ token: 'old' }),
+      controller.apiService.getDeviceList({ token: 'old' }),
+    ]);
     expect(results).toHaveLength(2);
     expect(backend.refreshes()).toHaveLength(1);
     expect(controller.accessToken).toBe('new');
@@ -407,7 +484,9 @@ describe('expired-session rule', () => {
 
 describe('sign-out', () => {
   it('clears the session and its keys, stores tab 0, keeps the consent flags', async () => {
-    const controller = setUp({ prefs: { [StorageKeys.privacyAccepted]: true, [StorageKeys.authLegalPromptShown]: true } });
+    const controller = setUp({
+      prefs: { [StorageKeys.privacyAccepted]: true, [StorageKeys.authLegalPromptShown]: true },
+    });
     await controller.restoreSession();
     signIn(controller);
     controller.setLastOpenedTabIndex(2);
@@ -419,11 +498,22 @@ describe('sign-out', () => {
     controller.logout();
     await flush();
     expect(stop).toHaveBeenCalledTimes(1);
-    expect(controller).toMatchObject({ accessToken: null, account: null, nickname: null, avatarStyleIndex: 0, lastOpenedTabIndex: 0, isLaunchMapWarmupCompleted: true });
+    expect(controller).toMatchObject({
+      accessToken: null,
+      account: null,
+      nickname: null,
+      avatarStyleIndex: 0,
+      lastOpenedTabIndex: 0,
+      isLaunchMapWarmupCompleted: true,
+    });
     expect(controller.storesForTests.devices.overrideCount).toBe(0);
     expect(controller.sessionGeneration).not.toBe(generation);
     expect([...credentials.values.keys()]).toEqual([]);
-    expect(Object.fromEntries(prefs.values)).toEqual({ [StorageKeys.privacyAccepted]: true, [StorageKeys.authLegalPromptShown]: true, [StorageKeys.mainLastTabIndex]: 0 });
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      [StorageKeys.privacyAccepted]: true,
+      [StorageKeys.authLegalPromptShown]: true,
+      [StorageKeys.mainLastTabIndex]: 0,
+    });
     expect(controller.isPrivacyAccepted && controller.isAuthLegalPromptShown).toBe(true);
   });
 

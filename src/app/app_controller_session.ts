@@ -109,7 +109,10 @@ export interface SessionSnapshot {
  * removes all seven when there is no token or no account. Nobody waits for the writes; they start
  * in order, so a later write of the same key wins.
  */
-export function persistSessionKeys(stores: { readonly preferences: PreferencesStore; readonly credentials: CredentialStore }, session: SessionSnapshot): void {
+export function persistSessionKeys(
+  stores: { readonly preferences: PreferencesStore; readonly credentials: CredentialStore },
+  session: SessionSnapshot,
+): void {
   const prefs = stores.preferences;
   const credentials = stores.credentials;
   const token = session.accessToken?.trim() ?? '';
@@ -119,7 +122,11 @@ export function persistSessionKeys(stores: { readonly preferences: PreferencesSt
     writes.push(credentials.write(StorageKeys.authToken, token));
     writes.push(prefs.setString(StorageKeys.authAccount, account));
     const refresh = session.refreshToken?.trim() ?? '';
-    writes.push(refresh !== '' ? credentials.write(StorageKeys.authRefreshToken, refresh) : credentials.delete(StorageKeys.authRefreshToken));
+    writes.push(
+      refresh !== ''
+        ? credentials.write(StorageKeys.authRefreshToken, refresh)
+        : credentials.delete(StorageKeys.authRefreshToken),
+    );
     writes.push(writeOrRemove(prefs, StorageKeys.authMerchantId, session.merchantId));
     writes.push(writeOrRemove(prefs, StorageKeys.authScope, session.scope));
     writes.push(writeDateOrRemove(prefs, StorageKeys.authExpiresAt, session.accessTokenExpiresAt));
@@ -127,14 +134,23 @@ export function persistSessionKeys(stores: { readonly preferences: PreferencesSt
   } else {
     writes.push(credentials.delete(StorageKeys.authToken));
     writes.push(credentials.delete(StorageKeys.authRefreshToken));
-    for (const key of [StorageKeys.authAccount, StorageKeys.authMerchantId, StorageKeys.authScope, StorageKeys.authExpiresAt, StorageKeys.authRefreshExpiresAt]) {
+    for (const key of [
+      StorageKeys.authAccount,
+      StorageKeys.authMerchantId,
+      StorageKeys.authScope,
+      StorageKeys.authExpiresAt,
+      StorageKeys.authRefreshExpiresAt,
+    ]) {
       writes.push(prefs.remove(key));
     }
   }
   for (const write of writes) fireAndForget(write, 'session persistence');
 }
 
-export function persistProfileKeys(prefs: PreferencesStore, profile: { readonly nickname: string | null; readonly avatarUrl: string | null }): void {
+export function persistProfileKeys(
+  prefs: PreferencesStore,
+  profile: { readonly nickname: string | null; readonly avatarUrl: string | null },
+): void {
   fireAndForget(writeOrRemove(prefs, StorageKeys.profileNickname, profile.nickname), 'profile persistence');
   fireAndForget(writeOrRemove(prefs, StorageKeys.profileAvatarUrl, profile.avatarUrl), 'profile persistence');
 }

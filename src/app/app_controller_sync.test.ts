@@ -1,7 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppTopMessage } from '../core/top_message';
 import { StorageKeys } from '../core/storage_keys';
-import { bearerOf, deviceJson, fail, held, ok, routes, setUpController, syncRoutes, type ControllerFixture } from '../testing/controller_fixture';
+import {
+  bearerOf,
+  deviceJson,
+  fail,
+  held,
+  ok,
+  routes,
+  setUpController,
+  syncRoutes,
+  type ControllerFixture,
+} from '../testing/controller_fixture';
 import { TestHttpServer } from '../testing/test_http_server';
 
 let server: TestHttpServer;
@@ -25,7 +35,17 @@ function setUp(options: { restored?: boolean } = {}): ControllerFixture {
 }
 
 const devices = [deviceJson('1', 'SN1', 'Keys'), deviceJson('2', 'SN2', 'Bag')];
-const shares = [{ share_id: 's1', tag_life_id: '1', tag_device_sn: 'SN1', recipient_account: 'bob', is_sender: true, can_cancel: true, status: 'accepted' }];
+const shares = [
+  {
+    share_id: 's1',
+    tag_life_id: '1',
+    tag_device_sn: 'SN1',
+    recipient_account: 'bob',
+    is_sender: true,
+    can_cancel: true,
+    status: 'accepted',
+  },
+];
 
 describe('full sync', () => {
   it('loads profile, devices and shares together, persists the profile and notifies', async () => {
@@ -35,13 +55,22 @@ describe('full sync', () => {
     const notified = vi.fn();
     controller.addListener(notified);
     await expect(controller.refreshRemoteData()).resolves.toBe(true);
-    expect(controller).toMatchObject({ account: 'ann@x', userId: 'ann@x-id', nickname: 'Ann', isRemoteDataLoaded: true, isSyncingRemoteData: false, remoteSyncError: null });
+    expect(controller).toMatchObject({
+      account: 'ann@x',
+      userId: 'ann@x-id',
+      nickname: 'Ann',
+      isRemoteDataLoaded: true,
+      isSyncingRemoteData: false,
+      remoteSyncError: null,
+    });
     expect(controller.devices.map((d) => d.nameEn)).toEqual(['Keys', 'Bag']);
     expect(controller.devices[0]?.sharedRecipients.map((r) => r.account)).toEqual(['bob']);
     expect(controller.shareRecords).toHaveLength(1);
     expect(notified).toHaveBeenCalledTimes(2);
     expect(new Set(server.requests.map((r) => bearerOf(r)))).toEqual(new Set(['tA']));
-    await vi.waitFor(() => expect(fixture?.sim.platform.preferences.getString(StorageKeys.profileNickname)).resolves.toBe('Ann'));
+    await vi.waitFor(() =>
+      expect(fixture?.sim.platform.preferences.getString(StorageKeys.profileNickname)).resolves.toBe('Ann'),
+    );
 
     // Loaded and not forced: no request; forced: all three again.
     server.clear();
@@ -66,10 +95,17 @@ describe('full sync', () => {
 
   it('keeps the message of a failure; the list goes only when it was never loaded', async () => {
     const { controller, signIn } = setUp();
-    routes(server, { ...syncRoutes({ username: 'ann', devices }), '/api/user/device/share/list': () => fail(500, 'share service down') });
+    routes(server, {
+      ...syncRoutes({ username: 'ann', devices }),
+      '/api/user/device/share/list': () => fail(500, 'share service down'),
+    });
     signIn();
     await expect(controller.refreshRemoteData()).resolves.toBe(false);
-    expect(controller).toMatchObject({ remoteSyncError: 'share service down', isRemoteDataLoaded: false, remoteDevices: [] });
+    expect(controller).toMatchObject({
+      remoteSyncError: 'share service down',
+      isRemoteDataLoaded: false,
+      remoteDevices: [],
+    });
 
     routes(server, syncRoutes({ username: 'ann', devices }));
     await controller.refreshRemoteData();
@@ -86,10 +122,16 @@ describe('full sync', () => {
   it('fails only once every request of the sync has finished', async () => {
     const { controller, http, signIn } = setUp();
     const list = held(ok({ list: [] }));
-    routes(server, { ...syncRoutes({ username: 'ann' }), '/api/getUserInfo': () => fail(500, 'down'), '/api/user/device/list': () => list.reply });
+    routes(server, {
+      ...syncRoutes({ username: 'ann' }),
+      '/api/getUserInfo': () => fail(500, 'down'),
+      '/api/user/device/list': () => list.reply,
+    });
     signIn();
     const sync = controller.refreshRemoteData({ force: true });
-    await vi.waitFor(() => expect(server.requests.filter((r) => r.path === '/api/user/device/list').length).toBeGreaterThan(0));
+    await vi.waitFor(() =>
+      expect(server.requests.filter((r) => r.path === '/api/user/device/list').length).toBeGreaterThan(0),
+    );
     expect(controller.isSyncingRemoteData).toBe(true);
     list.release();
     await expect(sync).resolves.toBe(false);
@@ -99,7 +141,11 @@ describe('full sync', () => {
 
   it('signs out with the banner on an expired session and keeps its message', async () => {
     const { controller, signIn } = setUp();
-    routes(server, { ...syncRoutes({ username: 'ann' }), '/api/user/device/list': () => fail(401, 'expired'), '/api/refreshToken': () => fail(401, 'no') });
+    routes(server, {
+      ...syncRoutes({ username: 'ann' }),
+      '/api/user/device/list': () => fail(401, 'expired'),
+      '/api/refreshToken': () => fail(401, 'no'),
+    });
     signIn();
     await expect(controller.refreshRemoteData()).resolves.toBe(false);
     expect(controller).toMatchObject({ accessToken: null, remoteSyncError: 'expired', isSyncingRemoteData: false });
@@ -121,7 +167,10 @@ describe('silent reload', () => {
     await controller.refreshDeviceListSilently();
     expect(controller.devices).toHaveLength(2);
 
-    routes(server, { '/api/user/device/list': () => fail(200, 'expired', 40101), '/api/refreshToken': () => fail(401) });
+    routes(server, {
+      '/api/user/device/list': () => fail(200, 'expired', 40101),
+      '/api/refreshToken': () => fail(401),
+    });
     await controller.refreshDeviceListSilently();
     expect(controller.isAuthenticated).toBe(false);
     expect(AppTopMessage.currentMessage).toBeNull();
@@ -135,7 +184,13 @@ describe('silent reload', () => {
     await controller.refreshDeviceListSilently();
     controller.setDeviceNameOverride('3', 'Purse');
     const before = controller.devices;
-    routes(server, syncRoutes({ username: 'ann', devices: [three[0], deviceJson('2', 'SN2', 'Bag', { tag_power: '15' }), three[2]] }));
+    routes(
+      server,
+      syncRoutes({
+        username: 'ann',
+        devices: [three[0], deviceJson('2', 'SN2', 'Bag', { tag_power: '15' }), three[2]],
+      }),
+    );
     await controller.refreshDeviceListSilently();
     const after = controller.devices;
     expect(after.map((d) => d.battery)).toEqual([80, 15, 80]);
@@ -182,7 +237,8 @@ describe('an account switch while a sync runs', () => {
     const late = held(lateReply);
     routes(server, {
       ...syncRoutes({ username: 'bob', devices: [deviceJson('b1', 'SNB', "Bob's bag")] }),
-      '/api/user/device/list': (request) => (bearerOf(request) === 'tA' ? late.reply : ok({ list: [deviceJson('b1', 'SNB', "Bob's bag")] })),
+      '/api/user/device/list': (request) =>
+        bearerOf(request) === 'tA' ? late.reply : ok({ list: [deviceJson('b1', 'SNB', "Bob's bag")] }),
       '/api/getUserInfo': (request) => ok({ user: { username: bearerOf(request) === 'tA' ? 'ann' : 'bob' } }),
       '/api/refreshToken': () => fail(401),
     });
@@ -197,44 +253,56 @@ describe('an account switch while a sync runs', () => {
 
     late.release();
     await expect(aSync).resolves.toBe(false);
-    expect(controller).toMatchObject({ accessToken: 'tB', account: 'bob', isRemoteDataLoaded: true, isSyncingRemoteData: false, remoteSyncError: null });
+    expect(controller).toMatchObject({
+      accessToken: 'tB',
+      account: 'bob',
+      isRemoteDataLoaded: true,
+      isSyncingRemoteData: false,
+      remoteSyncError: null,
+    });
     expect(controller.devices.map((d) => d.nameEn)).toEqual(["Bob's bag"]);
     expect(notified).not.toHaveBeenCalled();
     expect(AppTopMessage.currentMessage).toBeNull();
   });
 
-  it.each(['full sync', 'silent reload'] as const)('drops a %s whose session ended while its 5,000 tags were mapped between frames', async (kind) => {
-    const { controller, signIn } = setUp();
-    const many = Array.from({ length: 5000 }, (_, i) => deviceJson(`t${i}`, `SN${i}`, `Tag ${i}`));
-    routes(server, syncRoutes({ username: 'ann', devices: many }));
-    signIn('tA', { account: 'ann' });
-    // The list is decoded, read and mapped in slices: the user signs out at the mapping's first pause.
-    const host = globalThis as { scheduler?: { yield: () => Promise<void> } };
-    let yields = 0;
-    host.scheduler = {
-      yield: () => {
-        if (new Error().stack?.includes('mapDeviceRecordsInSlices')) {
-          yields += 1;
-          if (yields === 1) controller.logout();
-        }
-        return Promise.resolve();
-      },
-    };
-    try {
-      if (kind === 'full sync') await expect(controller.refreshRemoteData()).resolves.toBe(false);
-      else await controller.refreshDeviceListSilently();
-    } finally {
-      delete host.scheduler;
-    }
-    expect(yields).toBeGreaterThanOrEqual(1);
-    expect(controller.devices).toEqual([]);
-    expect(controller.isRemoteDataLoaded).toBe(false);
-  });
+  it.each(['full sync', 'silent reload'] as const)(
+    'drops a %s whose session ended while its 5,000 tags were mapped between frames',
+    async (kind) => {
+      const { controller, signIn } = setUp();
+      const many = Array.from({ length: 5000 }, (_, i) => deviceJson(`t${i}`, `SN${i}`, `Tag ${i}`));
+      routes(server, syncRoutes({ username: 'ann', devices: many }));
+      signIn('tA', { account: 'ann' });
+      // The list is decoded, read and mapped in slices: the user signs out at the mapping's first pause.
+      const host = globalThis as { scheduler?: { yield: () => Promise<void> } };
+      let yields = 0;
+      host.scheduler = {
+        yield: () => {
+          if (new Error().stack?.includes('mapDeviceRecordsInSlices')) {
+            yields += 1;
+            if (yields === 1) controller.logout();
+          }
+          return Promise.resolve();
+        },
+      };
+      try {
+        if (kind === 'full sync') await expect(controller.refreshRemoteData()).resolves.toBe(false);
+        else await controller.refreshDeviceListSilently();
+      } finally {
+        delete host.scheduler;
+      }
+      expect(yields).toBeGreaterThanOrEqual(1);
+      expect(controller.devices).toEqual([]);
+      expect(controller.isRemoteDataLoaded).toBe(false);
+    },
+  );
 
   it('lets the new session sync at once when it signed in over a running sync', async () => {
     const { controller, signIn } = setUp();
     const late = held(ok({ list: [] }));
-    routes(server, { ...syncRoutes({ username: 'bob', devices }), '/api/user/device/list': (r) => (bearerOf(r) === 'tA' ? late.reply : ok({ list: devices })) });
+    routes(server, {
+      ...syncRoutes({ username: 'bob', devices }),
+      '/api/user/device/list': (r) => (bearerOf(r) === 'tA' ? late.reply : ok({ list: devices })),
+    });
     signIn('tA');
     const aSync = controller.refreshRemoteData();
     signIn('tB', { account: 'bob' });
@@ -248,13 +316,23 @@ describe('an account switch while a sync runs', () => {
 describe('foreground refresh', () => {
   it('is shared by the resumes that come while it runs and refreshes each serial number once, in order', async () => {
     const { controller, signIn } = setUp();
-    const list = [deviceJson('1', 'SN1', 'A'), deviceJson('2', ' SN2 ', 'B'), deviceJson('3', 'SN1', 'C'), deviceJson('4', '', 'D')];
-    routes(server, { ...syncRoutes({ username: 'ann', devices: list }), '/api/user/device/tracking/refresh': () => ok({ points: 1 }) });
+    const list = [
+      deviceJson('1', 'SN1', 'A'),
+      deviceJson('2', ' SN2 ', 'B'),
+      deviceJson('3', 'SN1', 'C'),
+      deviceJson('4', '', 'D'),
+    ];
+    routes(server, {
+      ...syncRoutes({ username: 'ann', devices: list }),
+      '/api/user/device/tracking/refresh': () => ok({ points: 1 }),
+    });
     signIn();
     const first = controller.refreshAllDeviceTrackingOnForeground();
     expect(controller.refreshAllDeviceTrackingOnForeground()).toBe(first);
     await first;
-    const refreshed = server.requests.filter((r) => r.path === '/api/user/device/tracking/refresh').map((r) => r.query.find(([k]) => k === 'sn')?.[1]);
+    const refreshed = server.requests
+      .filter((r) => r.path === '/api/user/device/tracking/refresh')
+      .map((r) => r.query.find(([k]) => k === 'sn')?.[1]);
     // The fourth device's serial number falls back to its tag-life identifier.
     expect(refreshed).toEqual(['SN1', 'SN2', '4']);
     expect(server.requests.at(-1)?.path).toBe('/api/user/device/list');
@@ -265,8 +343,12 @@ describe('foreground refresh', () => {
     const { controller, signIn } = setUp();
     let calls = 0;
     routes(server, {
-      ...syncRoutes({ username: 'ann', devices: [deviceJson('1', 'SN1', 'A'), deviceJson('2', 'SN2', 'B'), deviceJson('3', 'SN3', 'C')] }),
-      '/api/user/device/tracking/refresh': () => ((calls += 1) === 2 ? fail(200, 'expired', 40101) : calls === 1 ? fail(500, 'busy') : ok()),
+      ...syncRoutes({
+        username: 'ann',
+        devices: [deviceJson('1', 'SN1', 'A'), deviceJson('2', 'SN2', 'B'), deviceJson('3', 'SN3', 'C')],
+      }),
+      '/api/user/device/tracking/refresh': () =>
+        (calls += 1) === 2 ? fail(200, 'expired', 40101) : calls === 1 ? fail(500, 'busy') : ok(),
       '/api/refreshToken': () => fail(401),
     });
     signIn();
@@ -280,7 +362,11 @@ describe('foreground refresh', () => {
   it('does nothing before the restore completed, and waits for a running sync first', async () => {
     const { controller, signIn } = setUp({ restored: false });
     const list = held(ok({ list: [deviceJson('1', 'SN1', 'A')] }));
-    routes(server, { ...syncRoutes({ username: 'ann' }), '/api/user/device/list': () => list.reply, '/api/user/device/tracking/refresh': () => ok() });
+    routes(server, {
+      ...syncRoutes({ username: 'ann' }),
+      '/api/user/device/list': () => list.reply,
+      '/api/user/device/tracking/refresh': () => ok(),
+    });
     signIn();
     await controller.refreshAllDeviceTrackingOnForeground();
     expect(server.requests).toEqual([]);
@@ -291,6 +377,8 @@ describe('foreground refresh', () => {
     list.release();
     await sync;
     await refresh;
-    expect(server.requests.map((r) => r.path).filter((p) => p.includes('tracking'))).toEqual(['/api/user/device/tracking/refresh']);
+    expect(server.requests.map((r) => r.path).filter((p) => p.includes('tracking'))).toEqual([
+      '/api/user/device/tracking/refresh',
+    ]);
   });
 });

@@ -122,7 +122,9 @@ export async function runForegroundTrackingRefresh(c: SyncHost): Promise<void> {
  * Waits for every request to finish, then fails with the error that came first: a sync must not
  * end while some of its requests still run.
  */
-async function allOrFirstError<T extends readonly unknown[]>(promises: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+async function allOrFirstError<T extends readonly unknown[]>(promises: {
+  readonly [K in keyof T]: Promise<T[K]>;
+}): Promise<T> {
   const errors: unknown[] = [];
   const settled = await Promise.all(
     (promises as readonly Promise<unknown>[]).map((promise) =>

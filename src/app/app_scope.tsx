@@ -7,7 +7,15 @@ import type { AppServices } from './app_services';
 const ControllerContext = createContext<AppController | null>(null);
 const ServicesContext = createContext<AppServices | null>(null);
 
-function AppScopeProvider({ controller, services, children }: { controller: AppController; services: AppServices; children: ReactNode }): ReactNode {
+function AppScopeProvider({
+  controller,
+  services,
+  children,
+}: {
+  controller: AppController;
+  services: AppServices;
+  children: ReactNode;
+}): ReactNode {
   // The language reaches views through its own context, so a view that only shows text rebuilds on a change of language alone.
   const language = useSelector(controller, (c) => c.language);
   return (

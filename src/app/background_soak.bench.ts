@@ -49,7 +49,14 @@ function secondsOf(apiTime: string): number {
 test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout: 600_000 }, async () => {
   const tags = simRadioScenario('busy-street').tags;
   // Tags whose name carries the MAC, the form the pool and the reports read.
-  const named = tags.filter((tag) => parseQz7MacFromScanResultName({ device: { remoteId: simTagRemoteId(tag), platformName: '' }, advertisementData: simAdvertisement(tag), rssi: tag.rssi }) !== null);
+  const named = tags.filter(
+    (tag) =>
+      parseQz7MacFromScanResultName({
+        device: { remoteId: simTagRemoteId(tag), platformName: '' },
+        advertisementData: simAdvertisement(tag),
+        rssi: tag.rssi,
+      }) !== null,
+  );
   const own = named.filter((_, i) => i % 4 === 0).slice(0, 10);
   const ownSns = new Set(own.map((tag) => tag.sn));
   const backendKnows = new Map(named.filter((_, i) => i % 2 === 1).map((tag) => [simDisplayMac(tag.mac), tag.sn]));
@@ -71,7 +78,10 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
     if (request.path === '/api/user/device/bindInfoByMac') {
       counts.lookUps += 1;
       const mac = request.query.find(([key]) => key === 'macAddress')?.[1] ?? '';
-      return { status: 200, body: JSON.stringify({ code: 200, data: { mac_address: mac, sn: backendKnows.get(mac) ?? '' } }) };
+      return {
+        status: 200,
+        body: JSON.stringify({ code: 200, data: { mac_address: mac, sn: backendKnows.get(mac) ?? '' } }),
+      };
     }
     return { status: 200, body: '{"code":200,"msg":"ok","data":{}}' };
   });
@@ -158,14 +168,25 @@ test(`background work over ${minutes} simulated minutes with 50 tags`, { timeout
   const leases = fx.coordinator.activeOwner === null ? 0 : 1;
 
   report(`background soak: ${simulatedMinutes} simulated minutes, 50 tags (10 own), background 1 min in every 5`);
-  report(`background soak: most pool sessions plus connecting tags held at once: ${maxHeld} (limit 3); ${ownConnections} connections to own tags made`);
-  report(`background soak: left after stop: leases ${leases}, pool sessions ${pool.connectedMacCompacts().length}, connecting ${pool.heldCount - pool.connectedMacCompacts().length}, radio links ${radio.connectedCount}`);
-  report(`background soak: ${counts.tagReports} tag reports for ${lastSeenBySn.size} tags, ${counts.phoneReports} phone reports, ${counts.lookUps} look-ups`);
+  report(
+    `background soak: most pool sessions plus connecting tags held at once: ${maxHeld} (limit 3); ${ownConnections} connections to own tags made`,
+  );
+  report(
+    `background soak: left after stop: leases ${leases}, pool sessions ${pool.connectedMacCompacts().length}, connecting ${pool.heldCount - pool.connectedMacCompacts().length}, radio links ${radio.connectedCount}`,
+  );
+  report(
+    `background soak: ${counts.tagReports} tag reports for ${lastSeenBySn.size} tags, ${counts.phoneReports} phone reports, ${counts.lookUps} look-ups`,
+  );
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-  const growth = (at: keyof CollectedHeap) => `${mib(heapAtMiddle[at])} MiB at the middle, ${mib(heapAtEnd[at])} MiB at the end (${(((heapAtEnd[at] - heapAtMiddle[at]) / heapAtMiddle[at]) * 100).toFixed(1)} % growth)`;
-  report(`background soak: the app's objects after a full collection (the heap without V8's compiled code): ${growth('objects')}`);
+  const growth = (at: keyof CollectedHeap) =>
+    `${mib(heapAtMiddle[at])} MiB at the middle, ${mib(heapAtEnd[at])} MiB at the end (${(((heapAtEnd[at] - heapAtMiddle[at]) / heapAtMiddle[at]) * 100).toFixed(1)} % growth)`;
+  report(
+    `background soak: the app's objects after a full collection (the heap without V8's compiled code): ${growth('objects')}`,
+  );
   report(`background soak: the whole heap after a full collection, compiled code included: ${growth('used')}`);
-  report(`background soak: smallest gap between the seen times of two reports of one tag: ${smallestGap} s (at least 60)`);
+  report(
+    `background soak: smallest gap between the seen times of two reports of one tag: ${smallestGap} s (at least 60)`,
+  );
   expect(maxHeld).toBeLessThanOrEqual(3);
   expect([leases, pool.heldCount, radio.connectedCount]).toEqual([0, 0, 0]);
   expect(smallestGap).toBeGreaterThanOrEqual(60);

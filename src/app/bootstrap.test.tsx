@@ -55,10 +55,14 @@ describe('bootstrap', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(run.steps).toEqual(['lock portrait', 'load environment', 'render']);
     run.drawFirstFrame();
-    await vi.waitFor(() => expect(run.steps).toEqual(['lock portrait', 'load environment', 'render', 'first frame', 'restore']));
+    await vi.waitFor(() =>
+      expect(run.steps).toEqual(['lock portrait', 'load environment', 'render', 'first frame', 'restore']),
+    );
     let view = run.view();
     if (isValidElement(view) && view.type === StrictMode) view = (view.props as { children: ReactNode }).children;
-    expect(isValidElement(view) && view.type === TagApp && (view.props as { controller: unknown }).controller === controller).toBe(true);
+    expect(
+      isValidElement(view) && view.type === TagApp && (view.props as { controller: unknown }).controller === controller,
+    ).toBe(true);
     expect(EnvConfig.googleMapsAndroidApiKey).toBe('g-key');
     expect(run.log).not.toHaveBeenCalled();
   });

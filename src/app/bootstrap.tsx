@@ -43,7 +43,9 @@ export async function bootstrap({ platform, render }: BootstrapOptions): Promise
   const otherLanguage = startLanguage === AppLanguage.zh ? AppLanguage.en : AppLanguage.zh;
   const startTexts = firstFrame.then(() => step(() => loadStringTable(startLanguage)));
   void firstFrame.then(() => step(() => loadStringTable(otherLanguage)));
-  const app = <TagApp controller={controller} services={services} onFirstFrame={firstFrameShown} startTexts={startTexts} />;
+  const app = (
+    <TagApp controller={controller} services={services} onFirstFrame={firstFrameShown} startTexts={startTexts} />
+  );
   // Development builds run every effect twice, so a screen that does not survive a remount shows at once.
   render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   void startTexts.then(() =>

@@ -10,7 +10,18 @@ import { ageLabels, applyDeviceOverrides, batteryFromPower, mapDeviceRecords, ti
 const now = new Date(2025, 6, 20, 12, 0, 0);
 
 function location(fields: Partial<CUserDeviceLocation> = {}): CUserDeviceLocation {
-  return { lat: null, lng: null, gcjLat: null, gcjLng: null, addressTitle: null, leadAddressCn: null, googleAddressCn: null, latestTime: null, hoursDiff: null, ...fields };
+  return {
+    lat: null,
+    lng: null,
+    gcjLat: null,
+    gcjLng: null,
+    addressTitle: null,
+    leadAddressCn: null,
+    googleAddressCn: null,
+    latestTime: null,
+    hoursDiff: null,
+    ...fields,
+  };
 }
 
 function record(fields: Partial<CUserDeviceRecord> = {}): CUserDeviceRecord {
@@ -91,13 +102,38 @@ describe('device mapping', () => {
     ['both pairs', location({ ...wgs, gcjLat: 31.1, gcjLng: 121.1 }), [wgs.lat, wgs.lng, 31.1, 121.1], true],
     ['only GCJ-02', location({ gcjLat: 31.1, gcjLng: 121.1 }), [31.1, 121.1, 31.1, 121.1], true],
     ['only WGS-84: GCJ-02 derived from it', location(wgs), [wgs.lat, wgs.lng, gcj.latitude, gcj.longitude], true],
-    ['a location without a position', location({ addressTitle: 'Somewhere' }), [23.1291, 113.2644, 23.1291, 113.2644], false],
+    [
+      'a location without a position',
+      location({ addressTitle: 'Somewhere' }),
+      [23.1291, 113.2644, 23.1291, 113.2644],
+      false,
+    ],
     ['no location', null, [23.1291, 113.2644, 23.1291, 113.2644], false],
     // A position off the globe is no position.
-    ['a latitude of 91', location({ lat: 91, lng: 121.1, gcjLat: 91, gcjLng: 121.1 }), [23.1291, 121.1, 23.1291, 121.1], false],
-    ['a longitude of 181', location({ lat: 31.1, lng: 181, gcjLat: 31.1, gcjLng: 181 }), [31.1, 113.2644, 31.1, 113.2644], false],
-    ['−1000 everywhere', location({ lat: -1000, lng: -1000, gcjLat: -1000, gcjLng: -1000 }), [23.1291, 113.2644, 23.1291, 113.2644], false],
-    ['a WGS-84 pair off the globe beside a good GCJ-02 pair', location({ lat: -1000, lng: 121.4, gcjLat: 31.1, gcjLng: 121.1 }), [31.1, 121.4, 31.1, 121.1], true],
+    [
+      'a latitude of 91',
+      location({ lat: 91, lng: 121.1, gcjLat: 91, gcjLng: 121.1 }),
+      [23.1291, 121.1, 23.1291, 121.1],
+      false,
+    ],
+    [
+      'a longitude of 181',
+      location({ lat: 31.1, lng: 181, gcjLat: 31.1, gcjLng: 181 }),
+      [31.1, 113.2644, 31.1, 113.2644],
+      false,
+    ],
+    [
+      '−1000 everywhere',
+      location({ lat: -1000, lng: -1000, gcjLat: -1000, gcjLng: -1000 }),
+      [23.1291, 113.2644, 23.1291, 113.2644],
+      false,
+    ],
+    [
+      'a WGS-84 pair off the globe beside a good GCJ-02 pair',
+      location({ lat: -1000, lng: 121.4, gcjLat: 31.1, gcjLng: 121.1 }),
+      [31.1, 121.4, 31.1, 121.1],
+      true,
+    ],
     ['the edges of the globe', location({ lat: -90, lng: 180, gcjLat: 90, gcjLng: -180 }), [-90, 180, 90, -180], true],
   ])('coordinates with %s', (_name, latestLocation, [latitude, longitude, gcjLatitude, gcjLongitude], hasPosition) => {
     expect(mapOne({ latestLocation })).toMatchObject({ latitude, longitude, gcjLatitude, gcjLongitude, hasPosition });
@@ -147,30 +183,57 @@ describe('device mapping', () => {
   it('takes the track time from the latest location, the share decision, then the bind time', () => {
     const bindTime = ago(3 * day);
     expect(mapOne({ bindTime }).trackUpdatedAtEn).toBe(timeText(bindTime));
-    expect(mapOne({ bindTime, shareInfo: { decisionTime: ago(2 * hour) } })).toMatchObject({ timeLabelEn: '2h ago', bindTimeZh: timeText(bindTime) });
+    expect(mapOne({ bindTime, shareInfo: { decisionTime: ago(2 * hour) } })).toMatchObject({
+      timeLabelEn: '2h ago',
+      bindTimeZh: timeText(bindTime),
+    });
     expect(mapOne({ bindTime, latestLocation: location({ latestTime: ago(5 * minute) }) }).timeLabelZh).toBe('5分钟前');
   });
 
   it('fills identifiers, names, places, source and icon with their fall-backs', () => {
     expect(mapOne({ tagLifeId: '', tagDeviceSn: 'QZ7009' })).toMatchObject({ deviceId: 'QZ7009', sn: 'QZ7009' });
     expect(mapOne({ tagLifeId: 'life-9', tagDeviceSn: '' })).toMatchObject({ deviceId: 'life-9', sn: 'life-9' });
-    expect(mapOne({ tagLifeName: '  ' })).toMatchObject({ nameZh: '未命名设备', nameEn: 'Unnamed Device', locationZh: '位置未知', locationEn: 'Location unknown', locationDetailZh: '位置未知', locationDetailEn: 'Location unknown' });
-    expect(mapOne({ tagLifeName: ' Keys ', destAddress: 'Dest', latestLocation: location({ googleAddressCn: ' G ' }) })).toMatchObject({
+    expect(mapOne({ tagLifeName: '  ' })).toMatchObject({
+      nameZh: '未命名设备',
+      nameEn: 'Unnamed Device',
+      locationZh: '位置未知',
+      locationEn: 'Location unknown',
+      locationDetailZh: '位置未知',
+      locationDetailEn: 'Location unknown',
+    });
+    expect(
+      mapOne({ tagLifeName: ' Keys ', destAddress: 'Dest', latestLocation: location({ googleAddressCn: ' G ' }) }),
+    ).toMatchObject({
       nameZh: 'Keys',
       locationEn: 'G',
       locationDetailZh: 'G',
     });
-    expect(mapOne({ destAddress: 'Dest', latestLocation: location({ addressTitle: 'Title' }) })).toMatchObject({ locationZh: 'Title', locationDetailZh: 'Dest' });
-    expect(mapOne({ deviceSource: ' Shared ' })).toMatchObject({ isShared: true, sourceLabelZh: '他人分享', sourceLabelEn: 'Shared To Me' });
+    expect(mapOne({ destAddress: 'Dest', latestLocation: location({ addressTitle: 'Title' }) })).toMatchObject({
+      locationZh: 'Title',
+      locationDetailZh: 'Dest',
+    });
+    expect(mapOne({ deviceSource: ' Shared ' })).toMatchObject({
+      isShared: true,
+      sourceLabelZh: '他人分享',
+      sourceLabelEn: 'Shared To Me',
+    });
     expect(mapOne({})).toMatchObject({ isShared: false, sourceLabelEn: 'Self Bound' });
     expect(mapOne({ tagIcon: ' CAR ' })).toMatchObject({ icon: solidIcon(0xf1b9), iconBackground: 0xffd1fae5 });
-    expect(mapOne({ tagIcon: 'rocket' })).toMatchObject({ icon: Icons.location_on_rounded, iconBackground: 0xffe8eef8 });
+    expect(mapOne({ tagIcon: 'rocket' })).toMatchObject({
+      icon: Icons.location_on_rounded,
+      iconBackground: 0xffe8eef8,
+    });
   });
 
   it('keeps the first record of a tag-life id and leaves out, and logs, the later ones', () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const devices = mapDeviceRecords(
-      [record({ tagLifeId: 'a', tagDeviceSn: 'SN1' }), record({ tagLifeId: 'b', tagDeviceSn: 'SN2' }), record({ tagLifeId: 'a', tagDeviceSn: 'SN3' }), record({ tagLifeId: '', tagDeviceSn: 'b' })],
+      [
+        record({ tagLifeId: 'a', tagDeviceSn: 'SN1' }),
+        record({ tagLifeId: 'b', tagDeviceSn: 'SN2' }),
+        record({ tagLifeId: 'a', tagDeviceSn: 'SN3' }),
+        record({ tagLifeId: '', tagDeviceSn: 'b' }),
+      ],
       [],
       now,
     );
@@ -178,7 +241,10 @@ describe('device mapping', () => {
       ['a', 'SN1'],
       ['b', 'SN2'],
     ]);
-    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringContaining('SN3'), expect.stringContaining('id b ')]);
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringContaining('SN3'),
+      expect.stringContaining('id b '),
+    ]);
   });
 
   it('attaches the sender-side shares of the same tag as recipients, in order', () => {
@@ -193,13 +259,27 @@ describe('device mapping', () => {
     ];
     const device = mapOne({}, shares);
     expect(device.sharedRecipients.map((r) => r.shareId)).toEqual(['a', 'c', 'g']);
-    expect(device.sharedRecipients[0]).toMatchObject({ account: '13800000000', nameEn: ' Ann ', regionZh: '-', isSender: true, canCancel: true });
+    expect(device.sharedRecipients[0]).toMatchObject({
+      account: '13800000000',
+      nameEn: ' Ann ',
+      regionZh: '-',
+      isSender: true,
+      canCancel: true,
+    });
     expect(mapDeviceRecords([], shares, now)).toEqual([]);
   });
 });
 
 describe('local overrides', () => {
-  const devices = mapDeviceRecords([record({ tagLifeId: 'a', tagLifeName: 'A' }), record({ tagLifeId: 'b', tagLifeName: 'B' }), record({ tagLifeId: 'c' })], [], now);
+  const devices = mapDeviceRecords(
+    [
+      record({ tagLifeId: 'a', tagLifeName: 'A' }),
+      record({ tagLifeId: 'b', tagLifeName: 'B' }),
+      record({ tagLifeId: 'c' }),
+    ],
+    [],
+    now,
+  );
   const shown = (overrides: { unbound?: string[]; names?: [string, string][]; variants?: [string, number][] }) =>
     applyDeviceOverrides(devices, {
       unboundDeviceIds: new Set(overrides.unbound ?? []),
@@ -219,6 +299,9 @@ describe('local overrides', () => {
     expect(a).toMatchObject({ nameZh: 'Keys', nameEn: 'Keys', icon: devices[0]?.icon });
     expect(b).toMatchObject({ nameZh: 'B', icon: deviceIconOptions[3]?.icon, iconBackground: 0xfffff0e3 });
     // A variant outside the table keeps the icon and takes the default tile.
-    expect(shown({ variants: [['a', 40]] })[0]).toMatchObject({ icon: Icons.location_on_rounded, iconBackground: 0xffe8eef8 });
+    expect(shown({ variants: [['a', 40]] })[0]).toMatchObject({
+      icon: Icons.location_on_rounded,
+      iconBackground: 0xffe8eef8,
+    });
   });
 });

@@ -59,7 +59,10 @@ export function timeText(text: string | null | undefined): string {
 }
 
 /** The age of the last position in both languages, counted in whole units. */
-export function ageLabels(reference: string | null | undefined, now: Date): { readonly zh: string; readonly en: string } {
+export function ageLabels(
+  reference: string | null | undefined,
+  now: Date,
+): { readonly zh: string; readonly en: string } {
   if (reference == null || reference.trim() === '') return { zh: '刚刚', en: 'Just now' };
   const parsed = parseBackendTime(reference);
   if (!parsed) return { zh: reference.trim(), en: reference.trim() };
@@ -145,14 +148,25 @@ function positionOf(record: CUserDeviceRecord): MappedPosition {
     const gcj = wgs84ToGcj02(lat, lng);
     return { latitude, longitude, gcjLatitude: gcj.latitude, gcjLongitude: gcj.longitude, hasPosition: true };
   }
-  return { latitude, longitude, gcjLatitude: gcjLat ?? fallbackLatitude, gcjLongitude: gcjLng ?? fallbackLongitude, hasPosition: false };
+  return {
+    latitude,
+    longitude,
+    gcjLatitude: gcjLat ?? fallbackLatitude,
+    gcjLongitude: gcjLng ?? fallbackLongitude,
+    hasPosition: false,
+  };
 }
 
 function deviceOf(record: CUserDeviceRecord, shares: readonly CUserShareRecord[], now: Date): Device {
   const location = record.latestLocation;
   const name = nonBlank(record.tagLifeName);
-  const knownPlace = nonBlank(location?.addressTitle) ?? nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress);
-  const knownDetail = nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress);
+  const knownPlace =
+    nonBlank(location?.addressTitle) ??
+    nonBlank(location?.leadAddressCn) ??
+    nonBlank(location?.googleAddressCn) ??
+    nonBlank(record.destAddress);
+  const knownDetail =
+    nonBlank(location?.leadAddressCn) ?? nonBlank(location?.googleAddressCn) ?? nonBlank(record.destAddress);
   // The backend's addresses come in one language and are shown as they are; only the fallback
   // has a text of each language, so an English sheet never reads Chinese for "unknown".
   const placeZh = knownPlace ?? '位置未知';
@@ -196,7 +210,11 @@ function deviceOf(record: CUserDeviceRecord, shares: readonly CUserShareRecord[]
  * attached. A device's id keys its marker, its list row and its overrides, so a record whose id an
  * earlier one already has is left out (and logged): the first one wins.
  */
-export function mapDeviceRecords(records: readonly CUserDeviceRecord[], shares: readonly CUserShareRecord[], now: Date): Device[] {
+export function mapDeviceRecords(
+  records: readonly CUserDeviceRecord[],
+  shares: readonly CUserShareRecord[],
+  now: Date,
+): Device[] {
   const mapping = deviceRecordsMapping(records, shares, now);
   for (;;) {
     const step = mapping.next();
@@ -208,7 +226,12 @@ export function mapDeviceRecords(records: readonly CUserDeviceRecord[], shares: 
  * The same in slices: the event loop runs between them, so that mapping 10,000 tags never holds a
  * frame up (the screen takes input and draws meanwhile).
  */
-export async function mapDeviceRecordsInSlices(records: readonly CUserDeviceRecord[], shares: readonly CUserShareRecord[], now: Date, slices: WorkSlices = new WorkSlices()): Promise<Device[]> {
+export async function mapDeviceRecordsInSlices(
+  records: readonly CUserDeviceRecord[],
+  shares: readonly CUserShareRecord[],
+  now: Date,
+  slices: WorkSlices = new WorkSlices(),
+): Promise<Device[]> {
   const mapping = deviceRecordsMapping(records, shares, now);
   for (;;) {
     const step = mapping.next();
@@ -218,7 +241,11 @@ export async function mapDeviceRecordsInSlices(records: readonly CUserDeviceReco
 }
 
 /** Maps the records one by one, pausing after each. */
-function* deviceRecordsMapping(records: readonly CUserDeviceRecord[], shares: readonly CUserShareRecord[], now: Date): Generator<undefined, Device[]> {
+function* deviceRecordsMapping(
+  records: readonly CUserDeviceRecord[],
+  shares: readonly CUserShareRecord[],
+  now: Date,
+): Generator<undefined, Device[]> {
   const groups = new Map<string, CUserShareRecord[]>();
   for (const share of shares) {
     const key = shareGroupKey(share.tagLifeId, share.tagDeviceSn);
@@ -231,7 +258,9 @@ function* deviceRecordsMapping(records: readonly CUserDeviceRecord[], shares: re
   for (const record of records) {
     const device = deviceOf(record, groups.get(shareGroupKey(record.tagLifeId, record.tagDeviceSn)) ?? [], now);
     if (ids.has(device.deviceId)) {
-      console.debug(`[DEVICE_SYNC] device id ${device.deviceId} listed again (serial number ${record.tagDeviceSn}): the later record is left out`);
+      console.debug(
+        `[DEVICE_SYNC] device id ${device.deviceId} listed again (serial number ${record.tagDeviceSn}): the later record is left out`,
+      );
       continue;
     }
     ids.add(device.deviceId);
@@ -264,7 +293,9 @@ export function applyDeviceOverrides(devices: readonly Device[], overrides: Devi
       shown.push(device);
       continue;
     }
-    shown.push(device.copyWith({ ...(name !== '' ? { nameZh: name, nameEn: name } : {}), icon, iconBackground: background }));
+    shown.push(
+      device.copyWith({ ...(name !== '' ? { nameZh: name, nameEn: name } : {}), icon, iconBackground: background }),
+    );
   }
   return shown;
 }

@@ -18,7 +18,9 @@ function byKey(key: string): HTMLElement | null {
 
 let sim: SimPlatform;
 
-function signedIn(options: { lastTab?: number; names?: string[]; positions?: readonly (readonly [number, number])[] } = {}): AppController {
+function signedIn(
+  options: { lastTab?: number; names?: string[]; positions?: readonly (readonly [number, number])[] } = {},
+): AppController {
   sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, mapView: { cameraAnimationMs: 0 } } });
   const controller = newTestController();
   const devices = mapDeviceRecords(
@@ -58,7 +60,17 @@ function show(controller: AppController): void {
 function positionRecord(position: readonly [number, number] | undefined): CUserDeviceLocation | null {
   if (!position) return null;
   const [lat, lng] = position;
-  return { lat, lng, gcjLat: lat, gcjLng: lng, addressTitle: null, leadAddressCn: null, googleAddressCn: null, latestTime: null, hoursDiff: null };
+  return {
+    lat,
+    lng,
+    gcjLat: lat,
+    gcjLng: lng,
+    addressTitle: null,
+    leadAddressCn: null,
+    googleAddressCn: null,
+    latestTime: null,
+    hoursDiff: null,
+  };
 }
 
 const activePage = () => document.querySelector('[data-active="true"]')?.getAttribute('data-key');
@@ -77,7 +89,10 @@ describe('MainScreen', () => {
     expect(byKey('main_tab_1_selected')).not.toBeNull();
     expect(byKey('main_tab_2_default')).not.toBeNull();
     expect(byKey('device_list_screen')).toBe(list);
-    expect([...document.querySelectorAll('[data-key^="device_card_name_"]')].map((item) => item.textContent)).toEqual(['Keys', 'Bag']);
+    expect([...document.querySelectorAll('[data-key^="device_card_name_"]')].map((item) => item.textContent)).toEqual([
+      'Keys',
+      'Bag',
+    ]);
 
     fireEvent.click(document.querySelectorAll<HTMLElement>('[data-key^="device_card_action_view_"]')[1] as HTMLElement);
     expect(activePage()).toBe('main_page_0');
@@ -91,7 +106,15 @@ describe('MainScreen', () => {
     // happy-dom has no 2D context: the marker images fail and say so.
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     // Without a location permission the map never centres on the phone: only the pick moves it.
-    const controller = signedIn({ lastTab: 1, names: ['Keys', 'Bag', 'Wallet'], positions: [[31.23, 121.47], [31.3, 121.5], [30.6, 114.3]] });
+    const controller = signedIn({
+      lastTab: 1,
+      names: ['Keys', 'Bag', 'Wallet'],
+      positions: [
+        [31.23, 121.47],
+        [31.3, 121.5],
+        [30.6, 114.3],
+      ],
+    });
     sim.location.setPermission('denied');
     show(controller);
     expect(sim.mapViews.current).toBeNull();
@@ -104,7 +127,12 @@ describe('MainScreen', () => {
 
   it('blocks and dims the tab bar while the ring overlay shows', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const controller = signedIn({ positions: [[31.23, 121.47], [31.3, 121.5]] });
+    const controller = signedIn({
+      positions: [
+        [31.23, 121.47],
+        [31.3, 121.5],
+      ],
+    });
     // The overlay stays up until the address look-up answers.
     let answer: (mac: string) => void = () => undefined;
     const lookUp = vi.spyOn(controller, 'getDeviceMacBySnRemote').mockImplementation(

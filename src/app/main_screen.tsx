@@ -28,7 +28,13 @@ const destinations: readonly TabDestination[] = [
 // tab, and the Devices tab skips every change while another tab is shown (it is drawn with the
 // devices of the moment it is shown again).
 const HomePage = memo(MapHomeScreen);
-const DevicesPage = memo(DeviceListScreen, (before, after) => before.onSelect === after.onSelect && before.active === after.active && (before.devices === after.devices || after.active === false));
+const DevicesPage = memo(
+  DeviceListScreen,
+  (before, after) =>
+    before.onSelect === after.onSelect &&
+    before.active === after.active &&
+    (before.devices === after.devices || after.active === false),
+);
 const MinePage = memo(MineScreen);
 
 /** The signed-in shell: Home, Devices and Mine, all kept alive, with the bottom tab bar. */
@@ -69,20 +75,36 @@ export function MainScreen(): ReactNode {
       isHomeTabActive={state.currentIndex === homeTabIndex}
       onRingOverlayChange={blockTabBar}
     />,
-    <DevicesPage key="devices" devices={devices} active={state.currentIndex === devicesTabIndex} onSelect={selectDevice} />,
+    <DevicesPage
+      key="devices"
+      devices={devices}
+      active={state.currentIndex === devicesTabIndex}
+      onSelect={selectDevice}
+    />,
     <MinePage key="mine" />,
   ];
 
   return (
     <div className={styles.screen} data-key="main_screen">
       {pages.map((page, index) => (
-        <div key={index} className={styles.page} data-key={`main_page_${index}`} data-active={index === state.currentIndex} inert={index !== state.currentIndex}>
+        <div
+          key={index}
+          className={styles.page}
+          data-key={`main_page_${index}`}
+          data-active={index === state.currentIndex}
+          inert={index !== state.currentIndex}
+        >
           <PageStorage bucket={state.pageStorageBucket} storageKey={`main_page_${index}`}>
             {page}
           </PageStorage>
         </div>
       ))}
-      <nav className={styles.tabBar} data-key="home_bottom_nav" data-raised={state.currentIndex !== homeTabIndex} inert={state.tabBarBlocked}>
+      <nav
+        className={styles.tabBar}
+        data-key="home_bottom_nav"
+        data-raised={state.currentIndex !== homeTabIndex}
+        inert={state.tabBarBlocked}
+      >
         {destinations.map((destination, index) => (
           <BottomTabItem
             key={destination.labelKey}
@@ -95,7 +117,12 @@ export function MainScreen(): ReactNode {
             }}
           />
         ))}
-        <span className={styles.tabBarScrim} data-key="home_bottom_nav_scrim" data-visible={state.tabBarBlocked} aria-hidden />
+        <span
+          className={styles.tabBarScrim}
+          data-key="home_bottom_nav_scrim"
+          data-visible={state.tabBarBlocked}
+          aria-hidden
+        />
       </nav>
     </div>
   );
@@ -105,11 +132,26 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
-function BottomTabItem(props: { index: number; destination: TabDestination; label: string; selected: boolean; onTap: () => void }): ReactNode {
+function BottomTabItem(props: {
+  index: number;
+  destination: TabDestination;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}): ReactNode {
   const { index, destination, label, selected } = props;
   return (
-    <button type="button" className={styles.tabItem} data-key={`main_tab_${index}_surface`} aria-current={selected ? 'page' : undefined} onClick={props.onTap}>
-      <span className={`${styles.tabContent} ${selected ? styles.tabSelected : styles.tabDefault}`} data-key={`main_tab_${index}_${selected ? 'selected' : 'default'}`}>
+    <button
+      type="button"
+      className={styles.tabItem}
+      data-key={`main_tab_${index}_surface`}
+      aria-current={selected ? 'page' : undefined}
+      onClick={props.onTap}
+    >
+      <span
+        className={`${styles.tabContent} ${selected ? styles.tabSelected : styles.tabDefault}`}
+        data-key={`main_tab_${index}_${selected ? 'selected' : 'default'}`}
+      >
         <IconGlyph icon={selected ? destination.filled : destination.outlined} size={selected ? 20 : 22} />
         <span className={styles.tabLabel}>{label}</span>
       </span>
@@ -117,7 +159,15 @@ function BottomTabItem(props: { index: number; destination: TabDestination; labe
   );
 }
 
-function LoadFailedView({ state, message, strings }: { state: MainScreenState; message: string; strings: AppStrings }): ReactNode {
+function LoadFailedView({
+  state,
+  message,
+  strings,
+}: {
+  state: MainScreenState;
+  message: string;
+  strings: AppStrings;
+}): ReactNode {
   const retrying = state.retryingRemoteLoad;
   return (
     <div className={styles.failed} data-key="main_load_failed">

@@ -56,17 +56,20 @@ describe('MainScreenState', () => {
   it.each([
     ['with a device', ' d7 ', 'd7', 1],
     ['without a device', '  ', null, 0],
-  ])('a home-tab request %s while Mine is shown switches after the frame', async (_name, requested, focused, serial) => {
-    const { controller, state } = setUp(2);
-    controller.requestHomeTab({ selectedDeviceId: requested });
-    expect(state.focusDeviceId).toBe(focused);
-    expect(state.focusRequestSerial).toBe(serial);
-    expect(state.currentIndex).toBe(2);
-    expect(controller.pendingHomeSelectedDeviceId).toBeNull();
-    await frame();
-    expect(state.currentIndex).toBe(0);
-    expect(controller.lastOpenedTabIndex).toBe(0);
-  });
+  ])(
+    'a home-tab request %s while Mine is shown switches after the frame',
+    async (_name, requested, focused, serial) => {
+      const { controller, state } = setUp(2);
+      controller.requestHomeTab({ selectedDeviceId: requested });
+      expect(state.focusDeviceId).toBe(focused);
+      expect(state.focusRequestSerial).toBe(serial);
+      expect(state.currentIndex).toBe(2);
+      expect(controller.pendingHomeSelectedDeviceId).toBeNull();
+      await frame();
+      expect(state.currentIndex).toBe(0);
+      expect(controller.lastOpenedTabIndex).toBe(0);
+    },
+  );
 
   it('takes a request made before the screen existed, with the device a bind left', () => {
     vi.useFakeTimers();

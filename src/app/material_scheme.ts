@@ -35,7 +35,10 @@ export type MaterialRole =
   | 'scrim';
 
 /** The Material tonal-spot scheme of the seed colour, light and dark. */
-export const materialScheme: { readonly light: Readonly<Record<MaterialRole, number>>; readonly dark: Readonly<Record<MaterialRole, number>> } = {
+export const materialScheme: {
+  readonly light: Readonly<Record<MaterialRole, number>>;
+  readonly dark: Readonly<Record<MaterialRole, number>>;
+} = {
   light: {
     primary: 0xff615690,
     onPrimary: 0xffffffff,

@@ -39,7 +39,8 @@ export function generateMaterialScheme(seed: number, dark: boolean): Record<Mate
   };
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const out = {} as Record<MaterialRole, number>;
-  for (const [role, color] of Object.entries(roles) as [MaterialRole, DynamicColor][]) out[role] = color.getArgb(scheme);
+  for (const [role, color] of Object.entries(roles) as [MaterialRole, DynamicColor][])
+    out[role] = color.getArgb(scheme);
   return out;
 }
 

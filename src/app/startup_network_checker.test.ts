@@ -18,19 +18,24 @@ describe('start-up network check', () => {
     { backend: 'empty', probe: 'fails', expected: false, settlesAt: 0 },
     { backend: 'hangs', probe: 'fails', expected: false, settlesAt: 3000 },
     { online: false, backend: 'resolves', probe: 'resolves', expected: false, settlesAt: 0 },
-  ])('backend $backend, public host $probe -> $expected', async ({ online = true, backend, probe, expected, settlesAt }) => {
-    const lookup = new SimNameLookup({ online, hosts: { 'api.example.test': backend, 'probe.example.test': probe } });
-    let result: boolean | undefined;
-    void anyHostReachable(new Set(['api.example.test', 'probe.example.test']), (host) => canResolveHost(host, lookup)).then((value) => {
-      result = value;
-    });
-    if (settlesAt > 0) {
-      await vi.advanceTimersByTimeAsync(settlesAt - 1);
-      expect(result).toBeUndefined();
-    }
-    await vi.advanceTimersByTimeAsync(1);
-    expect(result).toBe(expected);
-  });
+  ])(
+    'backend $backend, public host $probe -> $expected',
+    async ({ online = true, backend, probe, expected, settlesAt }) => {
+      const lookup = new SimNameLookup({ online, hosts: { 'api.example.test': backend, 'probe.example.test': probe } });
+      let result: boolean | undefined;
+      void anyHostReachable(new Set(['api.example.test', 'probe.example.test']), (host) =>
+        canResolveHost(host, lookup),
+      ).then((value) => {
+        result = value;
+      });
+      if (settlesAt > 0) {
+        await vi.advanceTimersByTimeAsync(settlesAt - 1);
+        expect(result).toBeUndefined();
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toBe(expected);
+    },
+  );
 
   it('answers false for an empty set and probes only the public host without a backend host', async () => {
     await expect(anyHostReachable(new Set(), () => Promise.resolve(true))).resolves.toBe(false);

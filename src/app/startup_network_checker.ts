@@ -22,7 +22,10 @@ export async function canResolveHost(host: string, lookup: NameLookup): Promise<
 }
 
 /** True as soon as one host resolves; false when every look-up has failed (or the set is empty). */
-export function anyHostReachable(hosts: ReadonlySet<string>, resolve: (host: string) => Promise<boolean>): Promise<boolean> {
+export function anyHostReachable(
+  hosts: ReadonlySet<string>,
+  resolve: (host: string) => Promise<boolean>,
+): Promise<boolean> {
   if (hosts.size === 0) return Promise.resolve(false);
   return new Promise<boolean>((done) => {
     let pending = hosts.size;

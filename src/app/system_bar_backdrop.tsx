@@ -11,8 +11,18 @@ import styles from './system_bar_backdrop.module.css';
 export function SystemBarBackdrop({ style }: { style: SystemUiOverlayStyle }): ReactNode {
   return (
     <>
-      <div className={styles.statusBar} data-key="system_status_bar_backdrop" style={{ background: argbToCss(style.statusBarColor) }} aria-hidden />
-      <div className={styles.navigationBar} data-key="system_navigation_bar_backdrop" style={{ background: argbToCss(style.systemNavigationBarColor) }} aria-hidden />
+      <div
+        className={styles.statusBar}
+        data-key="system_status_bar_backdrop"
+        style={{ background: argbToCss(style.statusBarColor) }}
+        aria-hidden
+      />
+      <div
+        className={styles.navigationBar}
+        data-key="system_navigation_bar_backdrop"
+        style={{ background: argbToCss(style.systemNavigationBarColor) }}
+        aria-hidden
+      />
     </>
   );
 }

@@ -57,7 +57,11 @@ describe('TagApp', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(100);
     });
-    expect([q('launch_splash')?.textContent, q('app_content_empty'), document.title]).toEqual(['morvel', null, 'morvel']);
+    expect([q('launch_splash')?.textContent, q('app_content_empty'), document.title]).toEqual([
+      'morvel',
+      null,
+      'morvel',
+    ]);
     await act(async () => {
       textsLoaded();
       await startTexts;
@@ -85,9 +89,16 @@ describe('TagApp', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
-  it("closes the pages of an account that signs out, above the sign-in screen, but not the dialogs that must be answered", () => {
+  it('closes the pages of an account that signs out, above the sign-in screen, but not the dialogs that must be answered', () => {
     controller.storesForTests.session.markRestoreCompleted();
-    controller.setAuthSession({ account: '13800138000', token: 'access', refreshToken: 'refresh', expiresIn: 7200, refreshExpiresIn: 86400, triggerRemoteSync: false });
+    controller.setAuthSession({
+      account: '13800138000',
+      token: 'access',
+      refreshToken: 'refresh',
+      expiresIn: 7200,
+      refreshExpiresIn: 86400,
+      triggerRemoteSync: false,
+    });
     render(<TagApp controller={controller} services={services} />);
     const consent = dialogRoute(() => null, { barrierDismissible: false, name: 'consent' });
     const track = pageRoute(() => <div data-key="a_page_of_the_account" />, { name: 'track' });
@@ -118,7 +129,10 @@ describe('TagApp', () => {
     sim.world.phone.pagePaintsBarColors = true;
     render(<TagApp controller={controller} services={services} />);
     const colour = () => (q('system_navigation_bar_backdrop') as HTMLElement | null)?.style.background;
-    expect([colour(), (q('system_status_bar_backdrop') as HTMLElement | null)?.style.background]).toEqual(['#fdfbff', 'rgba(0, 0, 0, 0)']);
+    expect([colour(), (q('system_status_bar_backdrop') as HTMLElement | null)?.style.background]).toEqual([
+      '#fdfbff',
+      'rgba(0, 0, 0, 0)',
+    ]);
     act(() => {
       sim.setBrightness('dark');
     });

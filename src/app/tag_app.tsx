@@ -15,7 +15,11 @@ import { buildAppSystemOverlayStyle, buildAppTheme } from './app_theme';
 import { closePagesAtSignOut } from './sign_out_pages';
 import { AppLaunchGate } from './gates/launch_gate';
 import { AppPrivacyGate } from './gates/privacy_gate';
-import { AppStartupPermissionGate, defaultStartupNetworkCheck, defaultStartupOpenSettings } from './gates/startup_permission_gate';
+import {
+  AppStartupPermissionGate,
+  defaultStartupNetworkCheck,
+  defaultStartupOpenSettings,
+} from './gates/startup_permission_gate';
 import { AppUpdateGate } from './gates/update_gate';
 import { SystemBarBackdrop } from './system_bar_backdrop';
 
@@ -77,11 +81,14 @@ export interface TagAppProps {
 export function TagApp({ controller, services, onFirstFrame, startTexts }: TagAppProps): ReactNode {
   const { platform, navigator } = services;
   useState(() => {
-    navigator.setRoot(pageRoute(() => <GateChain controller={controller} startTexts={startTexts} />, { name: 'home' }), () => ({
-      isDark: controller.isDarkMode,
-      width: platform.display.screenWidth,
-      safeAreaTop: platform.display.safeAreaTop,
-    }));
+    navigator.setRoot(
+      pageRoute(() => <GateChain controller={controller} startTexts={startTexts} />, { name: 'home' }),
+      () => ({
+        isDark: controller.isDarkMode,
+        width: platform.display.screenWidth,
+        safeAreaTop: platform.display.safeAreaTop,
+      }),
+    );
     return navigator;
   });
   const dark = useSelector(controller, (c) => c.isDarkMode);
@@ -153,9 +160,17 @@ export function TagApp({ controller, services, onFirstFrame, startTexts }: TagAp
 
   return (
     <AppScope controller={controller} services={services}>
-      <div className="app-root" data-theme={dark ? 'dark' : 'light'} data-key="app_root" lang={english ? 'en' : 'zh-CN'} style={theme.cssVariables}>
+      <div
+        className="app-root"
+        data-theme={dark ? 'dark' : 'light'}
+        data-key="app_root"
+        lang={english ? 'en' : 'zh-CN'}
+        style={theme.cssVariables}
+      >
         <NavigatorHost navigator={navigator} />
-        {platform.chrome.pagePaintsBarColors ? <SystemBarBackdrop style={buildAppSystemOverlayStyle(dark ? 'dark' : 'light')} /> : null}
+        {platform.chrome.pagePaintsBarColors ? (
+          <SystemBarBackdrop style={buildAppSystemOverlayStyle(dark ? 'dark' : 'light')} />
+        ) : null}
       </div>
     </AppScope>
   );
@@ -163,7 +178,10 @@ export function TagApp({ controller, services, onFirstFrame, startTexts }: TagAp
 
 function GateChain({ controller, startTexts }: { controller: AppController; startTexts?: Promise<void> }): ReactNode {
   const { platform } = AppScope.useServices();
-  const [network] = useState(() => ({ check: defaultStartupNetworkCheck(platform), openSettings: defaultStartupOpenSettings(platform) }));
+  const [network] = useState(() => ({
+    check: defaultStartupNetworkCheck(platform),
+    openSettings: defaultStartupOpenSettings(platform),
+  }));
   return (
     <AppPrivacyGate controller={controller}>
       <AppLaunchGate controller={controller} holdChildren={startTexts}>

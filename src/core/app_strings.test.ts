@@ -15,15 +15,25 @@ describe('string table', () => {
   it('holds 435 keys and the names of the controls without text, each with a Chinese and an English text, in the same order', () => {
     expect(Object.keys(enStrings)).toEqual(Object.keys(zhStrings));
     const english: Record<string, string> = enStrings;
-    const entries = Object.entries(zhStrings).map(([key, zh]): [string, { zh: string; en: string }] => [key, { zh, en: english[key] ?? '' }]);
+    const entries = Object.entries(zhStrings).map(([key, zh]): [string, { zh: string; en: string }] => [
+      key,
+      { zh, en: english[key] ?? '' },
+    ]);
     const controlNames = entries.filter(([key]) => key.startsWith('a11y_'));
     expect(entries.length - controlNames.length).toBe(435);
-    const missing = entries.filter(([key, texts]) => key !== 'privacy_consent_links_suffix' && (texts.zh === '' || texts.en === ''));
+    const missing = entries.filter(
+      ([key, texts]) => key !== 'privacy_consent_links_suffix' && (texts.zh === '' || texts.en === ''),
+    );
     expect(missing).toEqual([]);
-    const placeholdersOf = (list: typeof entries) => new Set(list.flatMap(([, texts]) => [texts.zh, texts.en]).flatMap((text) => text.match(/\{[^}]*\}/g) ?? []));
+    const placeholdersOf = (list: typeof entries) =>
+      new Set(list.flatMap(([, texts]) => [texts.zh, texts.en]).flatMap((text) => text.match(/\{[^}]*\}/g) ?? []));
     expect(placeholdersOf(entries.filter(([key]) => !key.startsWith('a11y_')))).toEqual(new Set(['{app_name}']));
     // A control's name may carry what it acts on; both languages carry the same.
-    for (const [key, texts] of controlNames) expect([key, [...placeholdersOf([[key, { zh: texts.zh, en: '' }]])]]).toEqual([key, [...placeholdersOf([[key, { zh: texts.en, en: '' }]])]]);
+    for (const [key, texts] of controlNames)
+      expect([key, [...placeholdersOf([[key, { zh: texts.zh, en: '' }]])]]).toEqual([
+        key,
+        [...placeholdersOf([[key, { zh: texts.en, en: '' }]])],
+      ]);
   });
 
   it.each([

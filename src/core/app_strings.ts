@@ -38,7 +38,8 @@ export function translate(language: AppLanguage, key: AppStringKey): string {
   const english = language === AppLanguage.en;
   // The start loads the table of its language before the first frame and the other one after it;
   // until a table is there (never in the app) the other language's text stands in for it.
-  const table: Readonly<Record<string, string>> | undefined = stringTableOf(language) ?? stringTableOf(english ? AppLanguage.zh : AppLanguage.en);
+  const table: Readonly<Record<string, string>> | undefined =
+    stringTableOf(language) ?? stringTableOf(english ? AppLanguage.zh : AppLanguage.en);
   // Own keys only: "toString" or "__proto__" are the object's, not the table's.
   const entry = table && Object.hasOwn(table, key) ? table[key] : undefined;
   const text = entry ?? key;

@@ -129,7 +129,12 @@ function malformed(error: unknown, text: string, status: number, fail: (failure:
   return fail({ message: plainTextMessage(text) ?? BackendTexts.malformed, status, code: null });
 }
 
-function checkedEnvelope(status: number, decoded: JsonValue, fail: (failure: EnvelopeFailure) => Error, messageOf: (decoded: JsonValue, envelope: JsonMap) => string | null): JsonMap {
+function checkedEnvelope(
+  status: number,
+  decoded: JsonValue,
+  fail: (failure: EnvelopeFailure) => Error,
+  messageOf: (decoded: JsonValue, envelope: JsonMap) => string | null,
+): JsonMap {
   const envelope = decoded instanceof Map ? decoded : new Map<string, JsonValue>();
   const code = readInt(envelope.get('code'));
   const message = messageOf(decoded, envelope);

@@ -4,7 +4,8 @@
 // Extended form ("2024-12-27T08:41:00") and basic form ("20241227T084100"); the same groups in both.
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-const ISO_BASIC_PATTERN = /^(\d{4})(\d{2})(\d{2})(?:[T ](\d{2})(\d{2})(?:(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO_BASIC_PATTERN =
+  /^(\d{4})(\d{2})(\d{2})(?:[T ](\d{2})(\d{2})(?:(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /**
  * Parses ISO-8601 text in the extended form ("2024-05-01", "2024-05-01T08:30:00.123456",
@@ -17,7 +18,9 @@ export function parseIso8601(text: string | null | undefined): Date | null {
 }
 
 /** As `parseIso8601`, and whether the text carried a zone designator. */
-export function parseIso8601WithZone(text: string | null | undefined): { readonly date: Date; readonly hasZone: boolean } | null {
+export function parseIso8601WithZone(
+  text: string | null | undefined,
+): { readonly date: Date; readonly hasZone: boolean } | null {
   if (text == null) return null;
   const trimmed = text.trim();
   if (trimmed === '') return null;

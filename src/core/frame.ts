@@ -63,7 +63,11 @@ export class WorkSlices {
 }
 
 /** `items.map(map)` in slices, for lists long enough to hold a frame up. */
-export async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R, slices: WorkSlices = new WorkSlices()): Promise<R[]> {
+export async function mapInSlices<T, R>(
+  items: readonly T[],
+  map: (item: T) => R,
+  slices: WorkSlices = new WorkSlices(),
+): Promise<R[]> {
   const out: R[] = [];
   for (const item of items) {
     out.push(map(item));

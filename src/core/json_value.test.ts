@@ -2,7 +2,15 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readString } from './json_readers';
 import { WorkSlices } from './frame';
-import { decodeJson, decodeJsonInSlices, encodeJson, JsonNumber, JsonSyntaxError, MAX_JSON_DEPTH, type JsonValue } from './json_value';
+import {
+  decodeJson,
+  decodeJsonInSlices,
+  encodeJson,
+  JsonNumber,
+  JsonSyntaxError,
+  MAX_JSON_DEPTH,
+  type JsonValue,
+} from './json_value';
 
 /** Checks a decoded value against what JSON.parse made of the same text, key order included. */
 function expectSameAsParsed(decoded: JsonValue, parsed: unknown, keyOrder: 'text' | 'any'): void {
@@ -51,10 +59,12 @@ describe('decodeJson', () => {
   it('accepts and refuses exactly what JSON.parse accepts and refuses', () => {
     const nearlyJson = fc.oneof(
       fc.string({ unit: fc.constantFrom(...'{}[]":,.-+0123456789eEtrufalsn \\/u\n\t'.split('')), maxLength: 24 }),
-      fc.tuple(fc.json(), fc.nat(), fc.constantFrom('', '"', ',', '}', ']', '\\', '0', '-', '\u0001', 'e')).map(([text, at, insert]) => {
-        const i = at % (text.length + 1);
-        return text.slice(0, i) + insert + text.slice(i + (at % 2));
-      }),
+      fc
+        .tuple(fc.json(), fc.nat(), fc.constantFrom('', '"', ',', '}', ']', '\\', '0', '-', '\u0001', 'e'))
+        .map(([text, at, insert]) => {
+          const i = at % (text.length + 1);
+          return text.slice(0, i) + insert + text.slice(i + (at % 2));
+        }),
     );
     fc.assert(
       fc.property(nearlyJson, (text) => {
@@ -95,8 +105,19 @@ describe('decodeJson', () => {
         () => 1,
         0,
       );
-    const texts = fc.sample(fc.oneof(fc.json(), fc.string({ unit: fc.constantFrom(...'{}[]":,.-0123456789e tfn\\'.split('')), maxLength: 20 })), 300);
-    texts.push('{"code":200,"data":{"total":2,"list":[{"id":12345678901234567890},{"id":2}]}}', '{"a":[1,2', '[1,]', ' {"b":{"c":[[]]}} x');
+    const texts = fc.sample(
+      fc.oneof(
+        fc.json(),
+        fc.string({ unit: fc.constantFrom(...'{}[]":,.-0123456789e tfn\\'.split('')), maxLength: 20 }),
+      ),
+      300,
+    );
+    texts.push(
+      '{"code":200,"data":{"total":2,"list":[{"id":12345678901234567890},{"id":2}]}}',
+      '{"a":[1,2',
+      '[1,]',
+      ' {"b":{"c":[[]]}} x',
+    );
     for (const text of texts) {
       let expected: unknown;
       try {
@@ -113,7 +134,10 @@ describe('decodeJson', () => {
       expect(actual, text).toEqual(expected);
     }
     pauses = 0;
-    const list = (await decodeJsonInSlices('{"data":{"list":[{"a":1},{"a":2},{"a":3}]}}', everyStep())) as Map<string, JsonValue>;
+    const list = (await decodeJsonInSlices('{"data":{"list":[{"a":1},{"a":2},{"a":3}]}}', everyStep())) as Map<
+      string,
+      JsonValue
+    >;
     expect(encodeJson(list)).toBe('{"data":{"list":[{"a":1},{"a":2},{"a":3}]}}');
     // After each of the three records, the list, and the data.
     expect(pauses).toBe(5);
@@ -124,11 +148,16 @@ describe('decodeJson', () => {
     expect(() => decodeJson(nested(MAX_JSON_DEPTH))).not.toThrow();
     expect(() => decodeJson(nested(MAX_JSON_DEPTH + 1))).toThrow(JsonSyntaxError);
     expect(() => decodeJson(`${'{"a":'.repeat(MAX_JSON_DEPTH)}1${'}'.repeat(MAX_JSON_DEPTH)}`)).not.toThrow();
-    expect(() => decodeJson(`${'{"a":'.repeat(MAX_JSON_DEPTH + 1)}1${'}'.repeat(MAX_JSON_DEPTH + 1)}`)).toThrow(JsonSyntaxError);
+    expect(() => decodeJson(`${'{"a":'.repeat(MAX_JSON_DEPTH + 1)}1${'}'.repeat(MAX_JSON_DEPTH + 1)}`)).toThrow(
+      JsonSyntaxError,
+    );
   });
 
-  it.each(['{\r\n  "a": [1,\r\n  2]\r\n}\r\n', '"\\uZZZZ"', '"\\u00e9\\u00C9"', '"\\u12"'])('%j decodes as JSON.parse does', (text) => {
-    if (parses(text)) expectSameAsParsed(decodeJson(text), JSON.parse(text), 'text');
-    else expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
-  });
+  it.each(['{\r\n  "a": [1,\r\n  2]\r\n}\r\n', '"\\uZZZZ"', '"\\u00e9\\u00C9"', '"\\u12"'])(
+    '%j decodes as JSON.parse does',
+    (text) => {
+      if (parses(text)) expectSameAsParsed(decodeJson(text), JSON.parse(text), 'text');
+      else expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
+    },
+  );
 });

@@ -11,7 +11,10 @@ import { MapConfig } from './map_config';
 
 function platformWith(options: { baiduKey: string; serviceEnabled?: boolean; channel?: SimChannelMode }): SimPlatform {
   const sim = installTestPlatform({
-    world: { location: { serviceEnabled: options.serviceEnabled ?? true }, native: { channels: { locationCompat: options.channel ?? 'native', bluetoothPermission: 'native' } } },
+    world: {
+      location: { serviceEnabled: options.serviceEnabled ?? true },
+      native: { channels: { locationCompat: options.channel ?? 'native', bluetoothPermission: 'native' } },
+    },
   });
   EnvConfig.resetForTests({ baiduMapAkAndroid: options.baiduKey });
   return sim;
@@ -20,7 +23,8 @@ function platformWith(options: { baiduKey: string; serviceEnabled?: boolean; cha
 /** The compatibility layer on the platform the test installed. */
 const compat = () => new LocationCompat(getPlatform());
 
-const locationServiceCalls = (sim: SimPlatform) => sim.nativeRecords.calls.filter((call) => call.endsWith(' isLocationServiceEnabled'));
+const locationServiceCalls = (sim: SimPlatform) =>
+  sim.nativeRecords.calls.filter((call) => call.endsWith(' isLocationServiceEnabled'));
 
 afterEach(() => {
   vi.useRealTimers();
@@ -48,7 +52,12 @@ describe('LocationCompat', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await fix;
     await compat().getLastKnownPosition();
-    expect(sim.location.records.requests[0]).toEqual({ accuracy: 'low', timeLimitMs: 8_000, distanceFilterM: 0, forceLocationManager: false });
+    expect(sim.location.records.requests[0]).toEqual({
+      accuracy: 'low',
+      timeLimitMs: 8_000,
+      distanceFilterM: 0,
+      forceLocationManager: false,
+    });
     expect(sim.location.records.lastKnownRequests).toEqual([false]);
   });
 
@@ -56,7 +65,9 @@ describe('LocationCompat', () => {
     vi.useFakeTimers();
     const sim = platformWith({ baiduKey: 'ak-test' });
     const fix = compat().getCurrentPosition('medium', 5_000);
-    const subscription = compat().getPositionStream().listen(() => undefined);
+    const subscription = compat()
+      .getPositionStream()
+      .listen(() => undefined);
     await vi.advanceTimersByTimeAsync(1_000);
     await fix;
     subscription.cancel();
@@ -80,10 +91,14 @@ describe('LocationCompat', () => {
 });
 
 describe('NativeBluetoothPermissionPreflight', () => {
-  const preflight = new NativeBluetoothPermissionPreflight({ invokeMethod: (channel, method, args) => getPlatform().channels.invokeMethod(channel, method, args) });
+  const preflight = new NativeBluetoothPermissionPreflight({
+    invokeMethod: (channel, method, args) => getPlatform().channels.invokeMethod(channel, method, args),
+  });
 
   it('asks the native side; the request asks the user and a grant holds for later checks', async () => {
-    const sim = installTestPlatform({ world: { native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'granted' } } });
+    const sim = installTestPlatform({
+      world: { native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'granted' } },
+    });
     expect(await preflight.checkBluetoothScanPermission()).toBe(false);
     expect(await preflight.requestBluetoothScanPermission()).toBe(true);
     expect(await preflight.checkBluetoothScanPermission()).toBe(true);
@@ -93,12 +108,20 @@ describe('NativeBluetoothPermissionPreflight', () => {
   it('takes a platform without the native check as permitted, a null answer as refused, and passes native errors on', async () => {
     const sim = installTestPlatform({ world: { native: { bluetoothScanPermission: 'denied' } } });
     sim.channels.setHandler('com.qelvix.client/bluetooth_permission', null);
-    expect([await preflight.checkBluetoothScanPermission(), await preflight.requestBluetoothScanPermission()]).toEqual([true, true]);
+    expect([await preflight.checkBluetoothScanPermission(), await preflight.requestBluetoothScanPermission()]).toEqual([
+      true,
+      true,
+    ]);
 
     installTestPlatform({ world: { native: { channels: { bluetoothPermission: 'null', locationCompat: 'native' } } } });
-    expect([await preflight.checkBluetoothScanPermission(), await preflight.requestBluetoothScanPermission()]).toEqual([false, false]);
+    expect([await preflight.checkBluetoothScanPermission(), await preflight.requestBluetoothScanPermission()]).toEqual([
+      false,
+      false,
+    ]);
 
-    installTestPlatform({ world: { native: { channels: { bluetoothPermission: 'error', locationCompat: 'native' } } } });
+    installTestPlatform({
+      world: { native: { channels: { bluetoothPermission: 'error', locationCompat: 'native' } } },
+    });
     await expect(preflight.checkBluetoothScanPermission()).rejects.toBeInstanceOf(PlatformException);
   });
 });

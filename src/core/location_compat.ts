@@ -44,14 +44,27 @@ export class LocationCompat {
   }
 
   getPositionStream(): Stream<GeoPosition> {
-    return this.platform.geolocation.getPositionStream(LocationCompat.buildLocationSettings('medium', null, { distanceFilterM: 8 }));
+    return this.platform.geolocation.getPositionStream(
+      LocationCompat.buildLocationSettings('medium', null, { distanceFilterM: 8 }),
+    );
   }
 
   getLastKnownPosition(): Promise<GeoPosition | null> {
-    return this.platform.geolocation.getLastKnownPosition({ forceLocationManager: LocationCompat.forcesLocationManager });
+    return this.platform.geolocation.getLastKnownPosition({
+      forceLocationManager: LocationCompat.forcesLocationManager,
+    });
   }
 
-  private static buildLocationSettings(accuracy: LocationAccuracy, timeLimitMs: number | null, options: { distanceFilterM?: number } = {}): LocationSettings {
-    return { accuracy, timeLimitMs, distanceFilterM: options.distanceFilterM ?? 0, forceLocationManager: LocationCompat.forcesLocationManager };
+  private static buildLocationSettings(
+    accuracy: LocationAccuracy,
+    timeLimitMs: number | null,
+    options: { distanceFilterM?: number } = {},
+  ): LocationSettings {
+    return {
+      accuracy,
+      timeLimitMs,
+      distanceFilterM: options.distanceFilterM ?? 0,
+      forceLocationManager: LocationCompat.forcesLocationManager,
+    };
   }
 }

@@ -1,4 +1,14 @@
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Navigator, type Route, type StackEntry } from './navigator';
 import { useNotifier } from './use_notifier';
 import styles from './navigator_host.module.css';
@@ -41,7 +51,12 @@ export function NavigatorHost({ navigator }: NavigatorHostProps): ReactNode {
       {/* The app's one main landmark: every page, dialog and sheet is drawn inside it. */}
       <main className={styles.host}>
         {entries.map((entry) => (
-          <StackLayer key={entryKey(entry)} entry={entry} navigator={navigator} isTop={entry.type === 'route' && entry.route === top} />
+          <StackLayer
+            key={entryKey(entry)}
+            entry={entry}
+            navigator={navigator}
+            isTop={entry.type === 'route' && entry.route === top}
+          />
         ))}
       </main>
     </NavigatorContext.Provider>
@@ -52,7 +67,15 @@ function entryKey(entry: StackEntry): string {
   return entry.type === 'route' ? `r${entry.route.id}` : `o${entry.entry.id}`;
 }
 
-function StackLayer({ entry, navigator, isTop }: { entry: StackEntry; navigator: Navigator; isTop: boolean }): ReactNode {
+function StackLayer({
+  entry,
+  navigator,
+  isTop,
+}: {
+  entry: StackEntry;
+  navigator: Navigator;
+  isTop: boolean;
+}): ReactNode {
   if (entry.type === 'overlay') {
     return <div className={styles.overlay}>{entry.entry.build()}</div>;
   }
@@ -91,7 +114,14 @@ function ModalLayer({ route, navigator, isTop }: { route: Route; navigator: Navi
           <DraggableSheet route={route} navigator={navigator} sheetRef={dialog} titleId={titleId} />
         ) : (
           <div className={styles.dialogSlot}>
-            <div ref={dialog} className={styles.dialogContent} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+            <div
+              ref={dialog}
+              className={styles.dialogContent}
+              role="dialog"
+              aria-modal="true"
+              aria-labelledby={titleId}
+              tabIndex={-1}
+            >
               {route.build()}
             </div>
           </div>
@@ -110,7 +140,10 @@ function useFocusInside(dialog: RefObject<HTMLDivElement | null>): void {
   useLayoutEffect(() => {
     const element = dialog.current;
     if (!element) return;
-    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const opener =
+      document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+        ? document.activeElement
+        : null;
     if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
     return () => {
       // Only when the focus was left inside the dialog (or fell to the page with it): a dialog
@@ -123,7 +156,17 @@ function useFocusInside(dialog: RefObject<HTMLDivElement | null>): void {
 }
 
 /** A bottom sheet that closes when dragged down far enough. */
-function DraggableSheet({ route, navigator, sheetRef: ref, titleId }: { route: Route; navigator: Navigator; sheetRef: RefObject<HTMLDivElement | null>; titleId: string }): ReactNode {
+function DraggableSheet({
+  route,
+  navigator,
+  sheetRef: ref,
+  titleId,
+}: {
+  route: Route;
+  navigator: Navigator;
+  sheetRef: RefObject<HTMLDivElement | null>;
+  titleId: string;
+}): ReactNode {
   const drag = useRef<{ startY: number; dy: number; startTime: number } | null>(null);
 
   useEffect(() => {

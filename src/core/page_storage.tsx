@@ -21,7 +21,15 @@ interface PageStorageSlot {
 const PageStorageContext = createContext<PageStorageSlot | null>(null);
 
 /** Gives the views below one slot of a bucket, under `storageKey`. */
-export function PageStorage({ bucket, storageKey, children }: { bucket: PageStorageBucket; storageKey: string; children: ReactNode }): ReactNode {
+export function PageStorage({
+  bucket,
+  storageKey,
+  children,
+}: {
+  bucket: PageStorageBucket;
+  storageKey: string;
+  children: ReactNode;
+}): ReactNode {
   return <PageStorageContext.Provider value={{ bucket, storageKey }}>{children}</PageStorageContext.Provider>;
 }
 

@@ -28,12 +28,12 @@ describe('retryOnConnectionResetByPeer', () => {
     expect(error).toBeInstanceOf(Exhausted);
   });
 
-  it.each([new SocketError('Connection refused', { message: 'Connection refused', errorCode: 111 }), new Error('Connection reset by peer')])(
-    'passes %s on at once',
-    async (failure) => {
-      const { attempts, error } = await attemptsUntilSettled(failure);
-      expect(attempts).toBe(1);
-      expect(error).toBe(failure);
-    },
-  );
+  it.each([
+    new SocketError('Connection refused', { message: 'Connection refused', errorCode: 111 }),
+    new Error('Connection reset by peer'),
+  ])('passes %s on at once', async (failure) => {
+    const { attempts, error } = await attemptsUntilSettled(failure);
+    expect(attempts).toBe(1);
+    expect(error).toBe(failure);
+  });
 });

@@ -14,7 +14,10 @@ export function isConnectionResetByPeer(error: SocketError): boolean {
  * holds). Any other failure passes at once; after the third reset `exhaustedError` builds the
  * error to throw from the last one.
  */
-export async function retryOnConnectionResetByPeer<T>(action: () => Promise<T>, exhaustedError: (error: SocketError) => Error): Promise<T> {
+export async function retryOnConnectionResetByPeer<T>(
+  action: () => Promise<T>,
+  exhaustedError: (error: SocketError) => Error,
+): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await action();

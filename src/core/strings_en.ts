@@ -18,8 +18,10 @@ export const enStrings = {
   auth_switch_prefix: 'Switch to',
   auth_switch_to_password: 'Password Login',
   auth_switch_to_code: 'Code Login',
-  auth_phone_auto_register_hint: 'Unregistered phone numbers can sign in directly and will be registered automatically after verification.',
-  auth_phone_auto_register_active: 'This phone number is not registered yet. The current code will be verified through the sign-up flow and will automatically create the account after verification.',
+  auth_phone_auto_register_hint:
+    'Unregistered phone numbers can sign in directly and will be registered automatically after verification.',
+  auth_phone_auto_register_active:
+    'This phone number is not registered yet. The current code will be verified through the sign-up flow and will automatically create the account after verification.',
   auth_register_and_login: 'Register & Sign In',
   auth_legal_checkbox_prefix: 'I have read and agree to the ',
   auth_legal_checkbox_join: ' and ',
@@ -30,7 +32,7 @@ export const enStrings = {
   auth_legal_required_cancel: 'Decline',
   auth_legal_required_confirm: 'Read and Agree',
 
-  go_register: 'Don\'t have an account? Sign up',
+  go_register: "Don't have an account? Sign up",
   go_login: 'Already have an account? Sign in',
   go_enable: 'Enable',
   go_authorize: 'Authorize',
@@ -107,7 +109,8 @@ export const enStrings = {
   edit_nickname: 'Edit Nickname',
   cancel: 'Cancel',
   save: 'Save',
-  google_map_config_hint: 'Provide GOOGLE_MAPS_IOS_API_KEY / GOOGLE_MAPS_ANDROID_API_KEY and pass the same value as a build setting.',
+  google_map_config_hint:
+    'Provide GOOGLE_MAPS_IOS_API_KEY / GOOGLE_MAPS_ANDROID_API_KEY and pass the same value as a build setting.',
 
   phone_hint: 'Phone number',
   phone_code_register_fallback_sent: 'This phone is not registered. A registration code has been sent.',
@@ -120,7 +123,8 @@ export const enStrings = {
   account_cancel_hint: 'Submit a deletion request. Signing in within 15 days will cancel it.',
   account_cancel_confirm_title: 'Confirm Deletion Request',
   // A non-breaking hyphen: "15-" at a line's end and "day" on the next reads badly.
-  account_cancel_confirm_message: 'After submitting, your account enters a 15\u2011day deletion grace period. Signing in again will automatically cancel the request. Continue?',
+  account_cancel_confirm_message:
+    'After submitting, your account enters a 15\u2011day deletion grace period. Signing in again will automatically cancel the request. Continue?',
   account_cancel_confirm_action: 'Submit Request',
 
   invalid_phone: 'Enter a valid phone number',
@@ -374,8 +378,10 @@ export const enStrings = {
   unbind_device: 'Unbind Device',
   unbind_device_hint: 'After unbinding, tracking this device will stop and cannot be undone.',
   unbind_progress_title: 'Unbinding Device',
-  unbind_progress_message: 'The app will first try to notify the device. If it is not nearby, unbinding will still continue for this account.',
-  unbind_progress_message_shared: 'Shared devices are removed from the current account directly without a Bluetooth connection.',
+  unbind_progress_message:
+    'The app will first try to notify the device. If it is not nearby, unbinding will still continue for this account.',
+  unbind_progress_message_shared:
+    'Shared devices are removed from the current account directly without a Bluetooth connection.',
   unbind_get_mac: 'Fetching device address',
   unbind_scanning: 'Scanning nearby devices',
   unbind_connecting: 'Connecting device',
@@ -460,7 +466,8 @@ export const enStrings = {
   privacy_policy: 'Privacy Policy',
   privacy_consent_title: 'Welcome to {app_name}',
   privacy_consent_message: 'Please review and accept the agreements before continuing.',
-  privacy_consent_summary: 'After you agree, the app collects and uploads your location (including your current position) to our servers, and uses Bluetooth and account information, to provide device connection, positioning, tracks, and sharing. Location is collected only while you use the app.',
+  privacy_consent_summary:
+    'After you agree, the app collects and uploads your location (including your current position) to our servers, and uses Bluetooth and account information, to provide device connection, positioning, tracks, and sharing. Location is collected only while you use the app.',
   privacy_consent_links_prefix: 'Review the ',
   privacy_consent_links_join: ' and the ',
   privacy_consent_links_suffix: '',

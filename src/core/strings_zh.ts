@@ -457,7 +457,8 @@ export const zhStrings = {
   privacy_policy: '隐私协议',
   privacy_consent_title: '欢迎使用 {app_name}',
   privacy_consent_message: '请先阅读并同意相关协议后继续使用。',
-  privacy_consent_summary: '同意后，应用会收集并向服务器上传你的位置（含你的当前位置），并使用蓝牙与账号信息，用于设备连接、定位、轨迹与分享服务。位置仅在使用应用期间采集。',
+  privacy_consent_summary:
+    '同意后，应用会收集并向服务器上传你的位置（含你的当前位置），并使用蓝牙与账号信息，用于设备连接、定位、轨迹与分享服务。位置仅在使用应用期间采集。',
   privacy_consent_links_prefix: '查看',
   privacy_consent_links_join: '和',
   privacy_consent_links_suffix: '',

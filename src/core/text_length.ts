@@ -38,9 +38,19 @@ export function limitTextEdit(previous: string, next: string, max: number): Limi
   let prefix = 0;
   while (prefix < before.length && prefix < after.length && before[prefix] === after[prefix]) prefix += 1;
   let suffix = 0;
-  while (suffix < before.length - prefix && suffix < after.length - prefix && before[before.length - 1 - suffix] === after[after.length - 1 - suffix]) suffix += 1;
+  while (
+    suffix < before.length - prefix &&
+    suffix < after.length - prefix &&
+    before[before.length - 1 - suffix] === after[after.length - 1 - suffix]
+  )
+    suffix += 1;
   const room = Math.max(0, cap - prefix - suffix);
-  const head = after.slice(0, prefix).join('') + after.slice(prefix, after.length - suffix).slice(0, room).join('');
+  const head =
+    after.slice(0, prefix).join('') +
+    after
+      .slice(prefix, after.length - suffix)
+      .slice(0, room)
+      .join('');
   const text = head + after.slice(after.length - suffix).join('');
   // Characters that join across the cut (a flag's halves, a combining mark) could still count over.
   if (characterCount(text) > cap) return { text: previous, caret: previous.length };

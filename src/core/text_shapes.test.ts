@@ -7,14 +7,21 @@ import { isDecimalIntegerText, isDecimalRealText, isEmailText } from './text_sha
 // The shapes as regular expressions: the checks must accept exactly what these accept.
 const shapes = [
   [isDecimalIntegerText, /^[+-]?[0-9]+$/, ['+', '-', '0', '1', '2', '.', 'e', 'E', ' ', 'x']],
-  [isDecimalRealText, /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/, ['+', '-', '0', '1', '9', '.', 'e', 'E', ' ', 'x']],
+  [
+    isDecimalRealText,
+    /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/,
+    ['+', '-', '0', '1', '9', '.', 'e', 'E', ' ', 'x'],
+  ],
   [isEmailText, /^[^\s@]+@[^\s@]+\.[^\s@]+$/, ['a', '@', '.', '\t', ' ', '·', '\u3000']],
 ] as const;
 
 describe('text shapes', () => {
   it.each(shapes)('%o accepts what %s accepts', (check, pattern, alphabet) => {
     const text = fc.array(fc.constantFrom(...alphabet), { maxLength: 10 }).map((chars) => chars.join(''));
-    fc.assert(fc.property(text, (t) => check(t) === pattern.test(t)), { numRuns: 3000 });
+    fc.assert(
+      fc.property(text, (t) => check(t) === pattern.test(t)),
+      { numRuns: 3000 },
+    );
   });
 
   it('answers long near-misses from outside in one pass', () => {

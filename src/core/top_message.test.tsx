@@ -5,7 +5,10 @@ import { NavigatorHost } from './navigator_host';
 import { AppTopMessage } from './top_message';
 
 function mountRoot(width = 390, isDark = false): Navigator {
-  const navigator = new Navigator(pageRoute(() => <div>home</div>), () => ({ isDark, width, safeAreaTop: 20 }));
+  const navigator = new Navigator(
+    pageRoute(() => <div>home</div>),
+    () => ({ isDark, width, safeAreaTop: 20 }),
+  );
   AppTopMessage.navigatorKey.current = navigator;
   render(<NavigatorHost navigator={navigator} />);
   return navigator;

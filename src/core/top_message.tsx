@@ -16,8 +16,14 @@ interface BannerColors {
 }
 
 const colors = {
-  error: { light: { foreground: 0xffb42318, background: 0xfffff1f1 }, dark: { foreground: 0xffffd5d5, background: 0xff5a1f1f } },
-  info: { light: { foreground: 0xff1d4ed8, background: 0xffeff6ff }, dark: { foreground: 0xffffffff, background: 0xff1f2a38 } },
+  error: {
+    light: { foreground: 0xffb42318, background: 0xfffff1f1 },
+    dark: { foreground: 0xffffd5d5, background: 0xff5a1f1f },
+  },
+  info: {
+    light: { foreground: 0xff1d4ed8, background: 0xffeff6ff },
+    dark: { foreground: 0xffffffff, background: 0xff1f2a38 },
+  },
 } as const satisfies Record<string, Record<'light' | 'dark', BannerColors>>;
 
 export interface BannerOptions {
@@ -62,7 +68,14 @@ export class AppTopMessage {
       const top = info.safeAreaTop + 10;
       const maxWidth = Math.min(360, info.width - 24);
       const entry = new OverlayEntry(() => (
-        <Banner text={text} isError={isError} palette={palette} top={top} maxWidth={maxWidth} onTap={() => AppTopMessage.hide()} />
+        <Banner
+          text={text}
+          isError={isError}
+          palette={palette}
+          top={top}
+          maxWidth={maxWidth}
+          onTap={() => AppTopMessage.hide()}
+        />
       ));
       navigator.insertOverlay(entry);
       AppTopMessage.bannerEntry = entry;
@@ -95,7 +108,14 @@ export class AppTopMessage {
   }
 }
 
-function Banner(props: { text: string; isError: boolean; palette: BannerColors; top: number; maxWidth: number; onTap: () => void }): ReactNode {
+function Banner(props: {
+  text: string;
+  isError: boolean;
+  palette: BannerColors;
+  top: number;
+  maxWidth: number;
+  onTap: () => void;
+}): ReactNode {
   const fg = argbToCss(props.palette.foreground);
   const tint = argbToCss(((0x33 << 24) | (props.palette.foreground & 0xffffff)) >>> 0);
   return (
@@ -104,10 +124,19 @@ function Banner(props: { text: string; isError: boolean; palette: BannerColors; 
         className={styles.banner}
         role={props.isError ? 'alert' : 'status'}
         data-key={props.isError ? 'top_message_error' : 'top_message_success'}
-        style={{ background: argbToCss(props.palette.background), color: fg, borderColor: tint, maxWidth: props.maxWidth }}
+        style={{
+          background: argbToCss(props.palette.background),
+          color: fg,
+          borderColor: tint,
+          maxWidth: props.maxWidth,
+        }}
         onClick={props.onTap}
       >
-        <IconGlyph icon={props.isError ? Icons.error_outline_rounded : Icons.check_circle_outline_rounded} size={20} color={fg} />
+        <IconGlyph
+          icon={props.isError ? Icons.error_outline_rounded : Icons.check_circle_outline_rounded}
+          size={20}
+          color={fg}
+        />
         <span className={styles.text}>{props.text}</span>
       </div>
     </div>

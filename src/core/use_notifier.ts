@@ -53,7 +53,11 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
  * The value `select` reads from `notifier`; the calling component re-renders only when that value
  * changes (by `isEqual`), not on every notification.
  */
-export function useSelector<N extends ChangeNotifier, T>(notifier: N, select: (notifier: N) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
+export function useSelector<N extends ChangeNotifier, T>(
+  notifier: N,
+  select: (notifier: N) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
   const last = useRef<{ value: T } | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {

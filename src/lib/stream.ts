@@ -10,7 +10,10 @@ export interface StreamListener<T> {
 
 /** A broadcast stream: every listener sees every event added after it subscribed. */
 export interface Stream<T> {
-  listen(onData: (value: T) => void, options?: { onError?: (error: unknown) => void; onDone?: () => void }): Subscription;
+  listen(
+    onData: (value: T) => void,
+    options?: { onError?: (error: unknown) => void; onDone?: () => void },
+  ): Subscription;
 }
 
 /**
@@ -147,7 +150,11 @@ export class TimeoutError extends Error {
  * Races `promise` against a timer; the timer is always cleared. On time-out it rejects with a
  * `TimeoutError` of `message`, or with the error `onTimeout` makes.
  */
-export function withTimeout<T>(promise: Promise<T>, timeoutMs: number, onTimeout: string | (() => Error) = `timed out after ${timeoutMs} ms`): Promise<T> {
+export function withTimeout<T>(
+  promise: Promise<T>,
+  timeoutMs: number,
+  onTimeout: string | (() => Error) = `timed out after ${timeoutMs} ms`,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(typeof onTimeout === 'string' ? new TimeoutError(onTimeout) : onTimeout());

@@ -11,7 +11,8 @@ import {
   type BleScanResult,
 } from './ble';
 
-export type BleSilencedOperation = 'write' | 'setNotifyValue' | 'discoverServices' | 'disconnect' | 'clearGattCache' | 'stopScan';
+export type BleSilencedOperation =
+  'write' | 'setNotifyValue' | 'discoverServices' | 'disconnect' | 'clearGattCache' | 'stopScan';
 
 /** A capability of a side: it has it, or the reason it has not (its cases are skipped with that reason). */
 export type BleCapability = true | { readonly missing: string };
@@ -36,7 +37,14 @@ export const everyBleCapability: BleContractCapabilities = {
   switchAdapterOff: true,
   clearGattCache: true,
   writeWithoutResponse: true,
-  silence: { write: true, setNotifyValue: true, discoverServices: true, disconnect: true, clearGattCache: true, stopScan: true },
+  silence: {
+    write: true,
+    setNotifyValue: true,
+    discoverServices: true,
+    disconnect: true,
+    clearGattCache: true,
+    stopScan: true,
+  },
 };
 
 /** What a side of the Bluetooth boundary offers the contract suite; world moves may finish asynchronously. */
@@ -93,7 +101,10 @@ export function defineBleCentralContract(
       it(name, body);
     }
 
-    function collect<T>(listen: (onData: (v: T) => void, onError: (e: unknown) => void) => Subscription): { values: T[]; errors: unknown[] } {
+    function collect<T>(listen: (onData: (v: T) => void, onError: (e: unknown) => void) => Subscription): {
+      values: T[];
+      errors: unknown[];
+    } {
       const values: T[] = [];
       const errors: unknown[] = [];
       subscriptions.push(
@@ -133,7 +144,11 @@ export function defineBleCentralContract(
       return h.slackMs ?? 100;
     }
 
-    function pick(chars: readonly BleCharacteristic[], test: (c: BleCharacteristic) => boolean, what: string): BleCharacteristic {
+    function pick(
+      chars: readonly BleCharacteristic[],
+      test: (c: BleCharacteristic) => boolean,
+      what: string,
+    ): BleCharacteristic {
       const found = chars.find(test);
       if (!found) throw new Error(`the tag lacks a ${what} characteristic`);
       return found;
@@ -176,61 +191,77 @@ export function defineBleCentralContract(
       expect(states.values[0]).toBe('on');
     });
 
-    caseNeeding(capabilities.switchAdapterOff, 'a request to switch the adapter on comes back, and the state stream reports the adapter coming on', async () => {
-      await h.switchAdapterOff();
-      const states = collect((onData) => central.adapterState.listen(onData));
-      await done(central.turnOn());
-      for (let waited = 0; central.adapterStateNow !== 'on' && waited < 10_000; waited += 100) await h.advance(100);
-      expect(central.adapterStateNow).toBe('on');
-      expect(states.values.at(-1)).toBe('on');
-    });
+    caseNeeding(
+      capabilities.switchAdapterOff,
+      'a request to switch the adapter on comes back, and the state stream reports the adapter coming on',
+      async () => {
+        await h.switchAdapterOff();
+        const states = collect((onData) => central.adapterState.listen(onData));
+        await done(central.turnOn());
+        for (let waited = 0; central.adapterStateNow !== 'on' && waited < 10_000; waited += 100) await h.advance(100);
+        expect(central.adapterStateNow).toBe('on');
+        expect(states.values.at(-1)).toBe('on');
+      },
+    );
 
-    caseNeeding(capabilities.scan, 'a scan emits an empty list first, then merged lists filtered by keyword, and ends by its time limit', async () => {
-      const seen = results();
-      await done(central.startScan({ ...scanOptions, nameKeywords: ['QZ7'], timeoutMs: 5_000 }));
-      expect(central.isScanningNow).toBe(true);
-      await h.advance(2_500);
-      expect(seen.values[0]).toEqual([]);
-      const last = seen.values.at(-1);
-      expect(ids(last)).toEqual([h.tag.remoteId]);
-      const result = last?.[0];
-      expect(result?.rssi).toBeLessThan(0);
-      expect(result?.advertisementData.advName).toBe(h.tag.name);
-      expect(central.platformName(h.tag.remoteId)).not.toBe('');
-      // A late listener gets the latest list at once.
-      const late = results();
-      await h.advance(0);
-      expect(ids(late.values[0])).toEqual([h.tag.remoteId]);
-      await h.advance(3_000);
-      expect(central.isScanningNow).toBe(false);
-    });
+    caseNeeding(
+      capabilities.scan,
+      'a scan emits an empty list first, then merged lists filtered by keyword, and ends by its time limit',
+      async () => {
+        const seen = results();
+        await done(central.startScan({ ...scanOptions, nameKeywords: ['QZ7'], timeoutMs: 5_000 }));
+        expect(central.isScanningNow).toBe(true);
+        await h.advance(2_500);
+        expect(seen.values[0]).toEqual([]);
+        const last = seen.values.at(-1);
+        expect(ids(last)).toEqual([h.tag.remoteId]);
+        const result = last?.[0];
+        expect(result?.rssi).toBeLessThan(0);
+        expect(result?.advertisementData.advName).toBe(h.tag.name);
+        expect(central.platformName(h.tag.remoteId)).not.toBe('');
+        // A late listener gets the latest list at once.
+        const late = results();
+        await h.advance(0);
+        expect(ids(late.values[0])).toEqual([h.tag.remoteId]);
+        await h.advance(3_000);
+        expect(central.isScanningNow).toBe(false);
+      },
+    );
 
-    caseNeeding(capabilities.scan, 'limits a scan to the given identifiers and delivers one by one when asked', async () => {
-      const seen = results();
-      await done(central.startScan({ ...scanOptions, remoteIds: [h.stranger.remoteId], oneByOne: true }));
-      await h.advance(2_500);
-      const lists = seen.values.slice(1);
-      expect(lists.length).toBeGreaterThan(1);
-      for (const list of lists) expect(ids(list)).toEqual([h.stranger.remoteId]);
-      await done(central.stopScan());
-    });
+    caseNeeding(
+      capabilities.scan,
+      'limits a scan to the given identifiers and delivers one by one when asked',
+      async () => {
+        const seen = results();
+        await done(central.startScan({ ...scanOptions, remoteIds: [h.stranger.remoteId], oneByOne: true }));
+        await h.advance(2_500);
+        const lists = seen.values.slice(1);
+        expect(lists.length).toBeGreaterThan(1);
+        for (const list of lists) expect(ids(list)).toEqual([h.stranger.remoteId]);
+        await done(central.stopScan());
+      },
+    );
 
-    caseNeeding(capabilities.scan, 'stops a scan on request, and the next scan forgets a tag that left range', async () => {
-      await done(central.startScan(scanOptions));
-      await h.advance(1_500);
-      await done(central.stopScan());
-      expect(central.isScanningNow).toBe(false);
-      const seen = results();
-      await h.advance(3_000);
-      expect(seen.values).toHaveLength(1); // only the replayed list: nothing new after the stop
-      await h.setTagInRange(false);
-      await done(central.startScan(scanOptions));
-      await h.advance(2_500);
-      expect(seen.values[1]).toEqual([]);
-      expect(ids(seen.values.at(-1))).not.toContain(h.tag.remoteId);
-      expect(ids(seen.values.at(-1))).toContain(h.stranger.remoteId);
-      await done(central.stopScan());
-    });
+    caseNeeding(
+      capabilities.scan,
+      'stops a scan on request, and the next scan forgets a tag that left range',
+      async () => {
+        await done(central.startScan(scanOptions));
+        await h.advance(1_500);
+        await done(central.stopScan());
+        expect(central.isScanningNow).toBe(false);
+        const seen = results();
+        await h.advance(3_000);
+        expect(seen.values).toHaveLength(1); // only the replayed list: nothing new after the stop
+        await h.setTagInRange(false);
+        await done(central.startScan(scanOptions));
+        await h.advance(2_500);
+        expect(seen.values[1]).toEqual([]);
+        expect(ids(seen.values.at(-1))).not.toContain(h.tag.remoteId);
+        expect(ids(seen.values.at(-1))).toContain(h.stranger.remoteId);
+        await done(central.stopScan());
+      },
+    );
 
     it('connects, reports the connection state (replayed to a new listener) and disconnects', async () => {
       expect(central.connectionStateNow(h.tag.remoteId)).toBe('disconnected');
@@ -279,14 +310,18 @@ export function defineBleCentralContract(
       await done(central.disconnect(h.tag.remoteId));
     });
 
-    caseNeeding(capabilities.clearGattCache, 'clears the GATT cache of a connected tag, after which discovery gives the table again; a tag not connected has none to clear', async () => {
-      const before = await connected();
-      await done(central.clearGattCache(h.tag.remoteId));
-      const after = (await done(central.discoverServices(h.tag.remoteId))).flatMap((s) => s.characteristics);
-      expect(after.map((c) => c.uuid).sort()).toEqual(before.map((c) => c.uuid).sort());
-      await done(central.disconnect(h.tag.remoteId));
-      await expect(done(central.clearGattCache(h.tag.remoteId))).rejects.toThrow(/not connected/);
-    });
+    caseNeeding(
+      capabilities.clearGattCache,
+      'clears the GATT cache of a connected tag, after which discovery gives the table again; a tag not connected has none to clear',
+      async () => {
+        const before = await connected();
+        await done(central.clearGattCache(h.tag.remoteId));
+        const after = (await done(central.discoverServices(h.tag.remoteId))).flatMap((s) => s.characteristics);
+        expect(after.map((c) => c.uuid).sort()).toEqual(before.map((c) => c.uuid).sort());
+        await done(central.disconnect(h.tag.remoteId));
+        await expect(done(central.clearGattCache(h.tag.remoteId))).rejects.toThrow(/not connected/);
+      },
+    );
 
     it('writes with response, notifies the reply without replay, reads with a time limit', async () => {
       const chars = await connected();
@@ -321,8 +356,12 @@ export function defineBleCentralContract(
       const chars = await connected();
       const write = pick(chars, (c) => c.properties.write, 'writable');
       const missing: BleCharacteristic = { ...write, uuid: '0000fe99-0000-1000-8000-00805f9b34fb' };
-      await expect(done(central.write(missing, Uint8Array.from([0x01]), { withoutResponse: false }))).rejects.toThrow(/not found/);
-      await expect(done(central.read({ ...missing, properties: { ...missing.properties, read: true } }))).rejects.toThrow(/not found/);
+      await expect(done(central.write(missing, Uint8Array.from([0x01]), { withoutResponse: false }))).rejects.toThrow(
+        /not found/,
+      );
+      await expect(
+        done(central.read({ ...missing, properties: { ...missing.properties, read: true } })),
+      ).rejects.toThrow(/not found/);
       await done(central.disconnect(h.tag.remoteId));
     });
 
@@ -339,17 +378,24 @@ export function defineBleCentralContract(
       expect(central.isNotifying(notify)).toBe(false);
     });
 
-    caseNeeding(capabilities.silence.write, 'an operation that gets no answer holds up the next one on the device no longer than its time limit', async () => {
-      const chars = await connected();
-      const write = pick(chars, (c) => c.properties.write, 'writable');
-      const readable = pick(chars, (c) => c.properties.read, 'readable');
-      await h.silence('write');
-      const unanswered = settleLater(central.write(write, Uint8Array.from([0x42]), { withoutResponse: false, timeoutMs: 1_000 }));
-      const read = settleLater(central.read(readable, { timeoutMs: 3_000 }));
-      for (let waited = 0; (read.outcome() === null || unanswered.outcome() === null) && waited < 3_000; waited += 50) await h.advance(50);
-      expect((unanswered.outcome()?.error as BleError | undefined)?.code).toBe(bleTimeoutCode);
-      expect(read.outcome()?.value).toBeInstanceOf(Uint8Array);
-    });
+    caseNeeding(
+      capabilities.silence.write,
+      'an operation that gets no answer holds up the next one on the device no longer than its time limit',
+      async () => {
+        const chars = await connected();
+        const write = pick(chars, (c) => c.properties.write, 'writable');
+        const readable = pick(chars, (c) => c.properties.read, 'readable');
+        await h.silence('write');
+        const unanswered = settleLater(
+          central.write(write, Uint8Array.from([0x42]), { withoutResponse: false, timeoutMs: 1_000 }),
+        );
+        const read = settleLater(central.read(readable, { timeoutMs: 3_000 }));
+        for (let waited = 0; (read.outcome() === null || unanswered.outcome() === null) && waited < 3_000; waited += 50)
+          await h.advance(50);
+        expect((unanswered.outcome()?.error as BleError | undefined)?.code).toBe(bleTimeoutCode);
+        expect(read.outcome()?.value).toBeInstanceOf(Uint8Array);
+      },
+    );
 
     describe('time limits of operations that get no answer', () => {
       const failing: readonly [BleSilencedOperation, number][] = [
@@ -361,17 +407,30 @@ export function defineBleCentralContract(
       ];
 
       for (const [operation, limit] of failing) {
-        const capability = operation === 'stopScan' && capabilities.scan !== true ? capabilities.scan : capabilities.silence[operation];
+        const capability =
+          operation === 'stopScan' && capabilities.scan !== true ? capabilities.scan : capabilities.silence[operation];
         caseNeeding(capability, `${operation} fails with the time-out code after ${limit} ms`, async () => {
           await done(central.connect(h.tag.remoteId, { timeoutMs: 10_000 }));
           // The table is read before the silence only where the operation needs a characteristic,
           // so that a silenced discovery is the first one on the link.
-          const chars = operation === 'write' || operation === 'setNotifyValue' ? (await done(central.discoverServices(h.tag.remoteId))).flatMap((s) => s.characteristics) : [];
+          const chars =
+            operation === 'write' || operation === 'setNotifyValue'
+              ? (await done(central.discoverServices(h.tag.remoteId))).flatMap((s) => s.characteristics)
+              : [];
           if (operation === 'stopScan') await done(central.startScan(scanOptions));
           await h.silence(operation);
           const run: Record<BleSilencedOperation, () => Promise<unknown>> = {
-            write: () => central.write(pick(chars, (c) => c.properties.write, 'writable'), Uint8Array.from([0x42]), { withoutResponse: false }),
-            setNotifyValue: () => central.setNotifyValue(pick(chars, (c) => c.properties.notify, 'notifying'), true),
+            write: () =>
+              central.write(
+                pick(chars, (c) => c.properties.write, 'writable'),
+                Uint8Array.from([0x42]),
+                { withoutResponse: false },
+              ),
+            setNotifyValue: () =>
+              central.setNotifyValue(
+                pick(chars, (c) => c.properties.notify, 'notifying'),
+                true,
+              ),
             discoverServices: () => central.discoverServices(h.tag.remoteId),
             clearGattCache: () => central.clearGattCache(h.tag.remoteId),
             stopScan: () => central.stopScan(),
@@ -387,15 +446,19 @@ export function defineBleCentralContract(
         });
       }
 
-      caseNeeding(capabilities.silence.disconnect, 'a disconnect that gets no answer counts as done after 5 s', async () => {
-        await connected();
-        await h.silence('disconnect');
-        const pending = settleLater(central.disconnect(h.tag.remoteId));
-        await h.advance(5_000 - slack());
-        expect(pending.outcome()).toBeNull();
-        await h.advance(2 * slack());
-        expect(pending.outcome()).toEqual({ value: undefined });
-      });
+      caseNeeding(
+        capabilities.silence.disconnect,
+        'a disconnect that gets no answer counts as done after 5 s',
+        async () => {
+          await connected();
+          await h.silence('disconnect');
+          const pending = settleLater(central.disconnect(h.tag.remoteId));
+          await h.advance(5_000 - slack());
+          expect(pending.outcome()).toBeNull();
+          await h.advance(2 * slack());
+          expect(pending.outcome()).toEqual({ value: undefined });
+        },
+      );
     });
   });
 }

@@ -144,7 +144,11 @@ export interface BleCentral {
   discoverServices(remoteId: string, options?: { timeoutMs?: number }): Promise<readonly BleService[]>;
   clearGattCache(remoteId: string, options?: { timeoutMs?: number }): Promise<void>;
 
-  write(characteristic: BleCharacteristic, value: Uint8Array, options: { withoutResponse: boolean; timeoutMs?: number }): Promise<void>;
+  write(
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+    options: { withoutResponse: boolean; timeoutMs?: number },
+  ): Promise<void>;
   read(characteristic: BleCharacteristic, options?: { timeoutMs?: number }): Promise<Uint8Array>;
   setNotifyValue(characteristic: BleCharacteristic, enabled: boolean, options?: { timeoutMs?: number }): Promise<void>;
   isNotifying(characteristic: BleCharacteristic): boolean;
@@ -160,7 +164,11 @@ export interface BleCentral {
  * every side fails the same way.
  */
 export function withBleTimeLimit<T>(operation: string, promise: Promise<T>, timeoutMs: number): Promise<T> {
-  return withTimeout(promise, timeoutMs, () => new BleError(`${operation}: no answer within ${timeoutMs} ms`, bleTimeoutCode));
+  return withTimeout(
+    promise,
+    timeoutMs,
+    () => new BleError(`${operation}: no answer within ${timeoutMs} ms`, bleTimeoutCode),
+  );
 }
 
 /** A disconnect raced against its limit: one that hangs counts as done once its time is up. */

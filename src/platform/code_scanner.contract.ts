@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CodeScannerError, type CodeCapture, type CodeScanner, type CodeScannerController, type CodeScannerState } from './code_scanner';
+import {
+  CodeScannerError,
+  type CodeCapture,
+  type CodeScanner,
+  type CodeScannerController,
+  type CodeScannerState,
+} from './code_scanner';
 
 /** What a side of the camera boundary offers the contract suite. */
 export interface CodeScannerContractHarness {
@@ -24,7 +30,11 @@ export function defineCodeScannerContract(label: string, makeHarness: () => Code
       await Promise.all(made.splice(0).map((c) => c.dispose()));
     });
 
-    function open(h: CodeScannerContractHarness): { controller: CodeScannerController; captures: CodeCapture[]; states: CodeScannerState['kind'][] } {
+    function open(h: CodeScannerContractHarness): {
+      controller: CodeScannerController;
+      captures: CodeCapture[];
+      states: CodeScannerState['kind'][];
+    } {
       const controller = h.scanner.createController();
       made.push(controller);
       const captures: CodeCapture[] = [];

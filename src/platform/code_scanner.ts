@@ -25,7 +25,13 @@ export interface CodeScannerOptions {
 }
 
 /** Back camera, every format, repeats reported once, torch off, automatic start. */
-export const defaultCodeScannerOptions: CodeScannerOptions = { facing: 'back', formats: [], suppressRepeats: true, torchEnabled: false, autoStart: true };
+export const defaultCodeScannerOptions: CodeScannerOptions = {
+  facing: 'back',
+  formats: [],
+  suppressRepeats: true,
+  torchEnabled: false,
+  autoStart: true,
+};
 
 export type CodeScannerErrorCode = 'permissionDenied' | 'unsupported' | 'controllerDisposed' | 'genericError';
 

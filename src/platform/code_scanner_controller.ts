@@ -67,7 +67,8 @@ export abstract class CodeScannerControllerBase implements CodeScannerController
   }
 
   start(): Promise<void> {
-    if (this.current.kind === 'disposed') return Promise.reject(new CodeScannerError('controllerDisposed', 'the scanner was released'));
+    if (this.current.kind === 'disposed')
+      return Promise.reject(new CodeScannerError('controllerDisposed', 'the scanner was released'));
     if (this.current.kind === 'running') return Promise.resolve();
     if (this.pendingStart) return this.pendingStart;
     const run = this.runStart().finally(() => {
@@ -85,7 +86,10 @@ export abstract class CodeScannerControllerBase implements CodeScannerController
       await this.openCamera(isCurrent);
     } catch (error) {
       if (!isCurrent()) return;
-      const failure = error instanceof CodeScannerError ? error : new CodeScannerError('genericError', error instanceof Error ? error.message : String(error));
+      const failure =
+        error instanceof CodeScannerError
+          ? error
+          : new CodeScannerError('genericError', error instanceof Error ? error.message : String(error));
       this.setState({ kind: 'failed', error: failure });
       throw failure;
     }

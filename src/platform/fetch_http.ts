@@ -33,7 +33,13 @@ class FetchHttpClient implements HttpClient {
     const limits = [request.openTimeoutMs, request.headTimeoutMs].filter((ms): ms is number => typeof ms === 'number');
     const controller = new AbortController();
     // Only the time limit aborts, so an aborted signal means the limit ran out.
-    const timer = limits.length > 0 ? setTimeout(() => controller.abort(), limits.reduce((sum, ms) => sum + ms, 0)) : null;
+    const timer =
+      limits.length > 0
+        ? setTimeout(
+            () => controller.abort(),
+            limits.reduce((sum, ms) => sum + ms, 0),
+          )
+        : null;
     let response: Response;
     try {
       const body = request.body ? new Uint8Array(request.body) : null;

@@ -40,10 +40,21 @@ export interface GeolocationContractCapabilities {
   readonly withholdsFixes: boolean;
 }
 
-const allPermissions: readonly LocationPermission[] = ['denied', 'deniedForever', 'whileInUse', 'always', 'unableToDetermine'];
+const allPermissions: readonly LocationPermission[] = [
+  'denied',
+  'deniedForever',
+  'whileInUse',
+  'always',
+  'unableToDetermine',
+];
 
 /** The simulated phone can do everything. */
-export const fullGeolocationCapabilities: GeolocationContractCapabilities = { permissions: allPermissions, answersRequests: true, switchesService: true, withholdsFixes: true };
+export const fullGeolocationCapabilities: GeolocationContractCapabilities = {
+  permissions: allPermissions,
+  answersRequests: true,
+  switchesService: true,
+  withholdsFixes: true,
+};
 
 const settings = (overrides: Partial<LocationSettings> = {}): LocationSettings => ({
   accuracy: 'medium',
@@ -70,7 +81,11 @@ function named(name: string, skipReason: string | null): string {
 }
 
 /** The contract every `Geolocation` meets: the simulated phone and the Android adapter. */
-export function defineGeolocationContract(label: string, makeHarness: () => GeolocationContractHarness, capabilities: GeolocationContractCapabilities = fullGeolocationCapabilities): void {
+export function defineGeolocationContract(
+  label: string,
+  makeHarness: () => GeolocationContractHarness,
+  capabilities: GeolocationContractCapabilities = fullGeolocationCapabilities,
+): void {
   describe(`Geolocation contract: ${label}`, () => {
     let h: GeolocationContractHarness;
     const subscriptions: Subscription[] = [];
@@ -78,7 +93,9 @@ export function defineGeolocationContract(label: string, makeHarness: () => Geol
     // The granted value this side reports: "always" where it can tell it, else "while in use".
     const granted: LocationPermission = can('always') ? 'always' : 'whileInUse';
     const noService = capabilities.switchesService ? null : 'this side cannot switch location services off';
-    const noAnswers = capabilities.answersRequests ? null : 'this side cannot answer the permission request for the user';
+    const noAnswers = capabilities.answersRequests
+      ? null
+      : 'this side cannot answer the permission request for the user';
 
     beforeEach(() => {
       h = makeHarness();
@@ -96,15 +113,18 @@ export function defineGeolocationContract(label: string, makeHarness: () => Geol
       });
     }
 
-    it.skipIf(noAnswers !== null)(named('asking changes an undecided or denied permission to the answer', noAnswers), async () => {
-      h.setPermissionOnRequest(granted);
-      const asked: LocationPermission[] = [];
-      for (const before of (['denied', 'unableToDetermine'] as const).filter(can)) {
-        await h.setPermission(before);
-        asked.push(await h.geolocation.requestPermission());
-      }
-      expect(asked).toEqual(asked.map(() => granted));
-    });
+    it.skipIf(noAnswers !== null)(
+      named('asking changes an undecided or denied permission to the answer', noAnswers),
+      async () => {
+        h.setPermissionOnRequest(granted);
+        const asked: LocationPermission[] = [];
+        for (const before of (['denied', 'unableToDetermine'] as const).filter(can)) {
+          await h.setPermission(before);
+          asked.push(await h.geolocation.requestPermission());
+        }
+        expect(asked).toEqual(asked.map(() => granted));
+      },
+    );
 
     it('asking leaves a permission granted or refused for good as it is', async () => {
       if (capabilities.answersRequests) h.setPermissionOnRequest(granted);
@@ -122,26 +142,40 @@ export function defineGeolocationContract(label: string, makeHarness: () => Geol
       expect(fix.value?.timestamp).toBeInstanceOf(Date);
 
       await h.setPermission('denied');
-      expect((await outcome(h.geolocation.getCurrentPosition(settings()), () => h.advance(0))).error).toBeInstanceOf(LocationPermissionDeniedError);
+      expect((await outcome(h.geolocation.getCurrentPosition(settings()), () => h.advance(0))).error).toBeInstanceOf(
+        LocationPermissionDeniedError,
+      );
     });
 
-    it.skipIf(noService !== null)(named('reports location services off, and fails a request clearly then', noService), async () => {
-      expect(await h.geolocation.isLocationServiceEnabled()).toBe(true);
-      h.setServiceEnabled(false);
-      expect(await h.geolocation.isLocationServiceEnabled()).toBe(false);
-      expect((await outcome(h.geolocation.getCurrentPosition(settings()), () => h.advance(0))).error).toBeInstanceOf(LocationServiceDisabledError);
-      const errors: unknown[] = [];
-      subscriptions.push(h.geolocation.getPositionStream(settings()).listen(() => undefined, { onError: (e) => errors.push(e) }));
-      await h.advance(1_000);
-      expect(errors[0]).toBeInstanceOf(LocationServiceDisabledError);
-    });
+    it.skipIf(noService !== null)(
+      named('reports location services off, and fails a request clearly then', noService),
+      async () => {
+        expect(await h.geolocation.isLocationServiceEnabled()).toBe(true);
+        h.setServiceEnabled(false);
+        expect(await h.geolocation.isLocationServiceEnabled()).toBe(false);
+        expect((await outcome(h.geolocation.getCurrentPosition(settings()), () => h.advance(0))).error).toBeInstanceOf(
+          LocationServiceDisabledError,
+        );
+        const errors: unknown[] = [];
+        subscriptions.push(
+          h.geolocation.getPositionStream(settings()).listen(() => undefined, { onError: (e) => errors.push(e) }),
+        );
+        await h.advance(1_000);
+        expect(errors[0]).toBeInstanceOf(LocationServiceDisabledError);
+      },
+    );
 
     const noWithholding = capabilities.withholdsFixes ? null : 'this side cannot keep fixes from arriving';
-    it.skipIf(noWithholding !== null)(named('fails a request with no fix at its time limit', noWithholding), async () => {
-      h.withholdFixes();
-      const late = await outcome(h.geolocation.getCurrentPosition(settings({ timeLimitMs: 2_000 })), () => h.advance(2_000));
-      expect(late.error).toBeInstanceOf(LocationTimeoutError);
-    });
+    it.skipIf(noWithholding !== null)(
+      named('fails a request with no fix at its time limit', noWithholding),
+      async () => {
+        h.withholdFixes();
+        const late = await outcome(h.geolocation.getCurrentPosition(settings({ timeLimitMs: 2_000 })), () =>
+          h.advance(2_000),
+        );
+        expect(late.error).toBeInstanceOf(LocationTimeoutError);
+      },
+    );
 
     it('remembers the last fix', async () => {
       await outcome(h.geolocation.getCurrentPosition(settings()), () => h.advance(8_000));
@@ -151,7 +185,11 @@ export function defineGeolocationContract(label: string, makeHarness: () => Geol
 
     it('streams fixes past the distance filter until cancelled, and reports a refusal as a stream error', async () => {
       const fixes: GeoPosition[] = [];
-      subscriptions.push(h.geolocation.getPositionStream(settings({ distanceFilterM: 8, timeLimitMs: null })).listen((p) => fixes.push(p)));
+      subscriptions.push(
+        h.geolocation
+          .getPositionStream(settings({ distanceFilterM: 8, timeLimitMs: null }))
+          .listen((p) => fixes.push(p)),
+      );
       await h.advance(5_000);
       expect(fixes.length).toBeGreaterThanOrEqual(1);
       const count = fixes.length;
@@ -171,7 +209,9 @@ export function defineGeolocationContract(label: string, makeHarness: () => Geol
 
       await h.setPermission('denied');
       const errors: unknown[] = [];
-      subscriptions.push(h.geolocation.getPositionStream(settings()).listen(() => undefined, { onError: (e) => errors.push(e) }));
+      subscriptions.push(
+        h.geolocation.getPositionStream(settings()).listen(() => undefined, { onError: (e) => errors.push(e) }),
+      );
       await h.advance(1_000);
       expect(errors[0]).toBeInstanceOf(LocationPermissionDeniedError);
     });

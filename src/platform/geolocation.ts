@@ -81,10 +81,16 @@ export function isLocationPermissionGranted(permission: LocationPermission): boo
 const earthRadiusM = 6_378_137;
 
 /** Great-circle distance in metres (haversine on a sphere of the WGS-84 equatorial radius). */
-export function haversineDistanceM(startLatitude: number, startLongitude: number, endLatitude: number, endLongitude: number): number {
+export function haversineDistanceM(
+  startLatitude: number,
+  startLongitude: number,
+  endLatitude: number,
+  endLongitude: number,
+): number {
   const rad = (deg: number): number => (deg * Math.PI) / 180;
   const dLat = rad(endLatitude - startLatitude);
   const dLng = rad(endLongitude - startLongitude);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(startLatitude)) * Math.cos(rad(endLatitude)) * Math.sin(dLng / 2) ** 2;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(rad(startLatitude)) * Math.cos(rad(endLatitude)) * Math.sin(dLng / 2) ** 2;
   return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(a)));
 }

@@ -41,7 +41,14 @@ export function defineHttpContract(name: string, makeHttp: () => Http, traits: H
       }
       expect(server.requests).toEqual([]);
       // Latin-1 text and a long but ordinary token still go out.
-      await client.send({ method: 'GET', url: `${server.url}/a`, headers: [['x-name', 'Zoë'], ['authorization', `Bearer ${'x'.repeat(4_000)}`]] });
+      await client.send({
+        method: 'GET',
+        url: `${server.url}/a`,
+        headers: [
+          ['x-name', 'Zoë'],
+          ['authorization', `Bearer ${'x'.repeat(4_000)}`],
+        ],
+      });
       expect(server.requests).toHaveLength(1);
     });
 
@@ -64,7 +71,12 @@ export function defineHttpContract(name: string, makeHttp: () => Http, traits: H
       server.onRequest(() => ({ status: 201, body: answer, contentType: 'application/x-test' }));
       const response = await makeHttp()
         .createClient()
-        .send({ method: request.method, url: `${server.url}${request.path}`, headers: request.headers, body: request.body });
+        .send({
+          method: request.method,
+          url: `${server.url}${request.path}`,
+          headers: request.headers,
+          body: request.body,
+        });
       expect(response.status).toBe(201);
       expect([...response.body]).toEqual([...answer]);
       expect(response.headers.find(([key]) => key.toLowerCase() === 'content-type')?.[1]).toBe('application/x-test');
@@ -76,24 +88,38 @@ export function defineHttpContract(name: string, makeHttp: () => Http, traits: H
     });
 
     const noOrder = traits.keepsHeaderOrder ? null : 'this stack does not keep the order of the headers';
-    it.skipIf(noOrder !== null)(noOrder === null ? 'sends the headers in the order given' : `sends the headers in the order given (skipped: ${noOrder})`, async () => {
-      server.onRequest(() => ({ status: 200, body: '{}' }));
-      await makeHttp()
-        .createClient()
-        .send({ method: request.method, url: `${server.url}${request.path}`, headers: request.headers, body: request.body });
-      expect(ownHeaders()).toEqual(request.headers);
-    });
+    it.skipIf(noOrder !== null)(
+      noOrder === null
+        ? 'sends the headers in the order given'
+        : `sends the headers in the order given (skipped: ${noOrder})`,
+      async () => {
+        server.onRequest(() => ({ status: 200, body: '{}' }));
+        await makeHttp()
+          .createClient()
+          .send({
+            method: request.method,
+            url: `${server.url}${request.path}`,
+            headers: request.headers,
+            body: request.body,
+          });
+        expect(ownHeaders()).toEqual(request.headers);
+      },
+    );
 
     it('returns error statuses as answers, with an empty body when there is none', async () => {
       server.onRequest(() => ({ status: 503, body: '' }));
-      const response = await makeHttp().createClient().send({ method: 'GET', url: `${server.url}/down`, headers: [] });
+      const response = await makeHttp()
+        .createClient()
+        .send({ method: 'GET', url: `${server.url}/down`, headers: [] });
       expect(response.status).toBe(503);
       expect(response.body.byteLength).toBe(0);
     });
 
     it('gives up waiting for the head after the limit', async () => {
       server.onRequest(() => ({ kind: 'stall' }));
-      const send = makeHttp().createClient().send({ method: 'GET', url: `${server.url}/stall`, headers: [], openTimeoutMs: 40, headTimeoutMs: 40 });
+      const send = makeHttp()
+        .createClient()
+        .send({ method: 'GET', url: `${server.url}/stall`, headers: [], openTimeoutMs: 40, headTimeoutMs: 40 });
       await expect(send).rejects.toBeInstanceOf(HttpTimeoutError);
     });
 
@@ -110,10 +136,15 @@ export function defineHttpContract(name: string, makeHttp: () => Http, traits: H
     });
 
     const noReset = traits.seesReset ? null : 'this stack cannot tell a reset from other network failures';
-    it.skipIf(noReset !== null)(noReset === null ? 'says that the connection was reset by the peer' : `says that the connection was reset by the peer (skipped: ${noReset})`, async () => {
-      const error = (await resetError()) as SocketError;
-      expect(`${error.message} ${error.osError?.message ?? ''}`.toLowerCase()).toContain('connection reset by peer');
-    });
+    it.skipIf(noReset !== null)(
+      noReset === null
+        ? 'says that the connection was reset by the peer'
+        : `says that the connection was reset by the peer (skipped: ${noReset})`,
+      async () => {
+        const error = (await resetError()) as SocketError;
+        expect(`${error.message} ${error.osError?.message ?? ''}`.toLowerCase()).toContain('connection reset by peer');
+      },
+    );
 
     it('reports a refused connection as a socket error that is not a reset', async () => {
       const port = await closedPort();

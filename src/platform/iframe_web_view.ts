@@ -1,4 +1,10 @@
-import type { JavaScriptMode, WebResourceError, WebViewController, WebViewFactory, WebViewNavigationDelegate } from './web_view';
+import type {
+  JavaScriptMode,
+  WebResourceError,
+  WebViewController,
+  WebViewFactory,
+  WebViewNavigationDelegate,
+} from './web_view';
 
 /** What a side adds to the page's own web view: a record of loads, failures it makes up, release. */
 export interface IframeWebViewHooks {

@@ -17,7 +17,8 @@ export function watchLayout(element: HTMLElement, onChange: () => void): () => v
     });
   };
   const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(changed) : null;
-  for (let holder: HTMLElement | null = element; holder && holder !== document.body; holder = holder.parentElement) resize?.observe(holder);
+  for (let holder: HTMLElement | null = element; holder && holder !== document.body; holder = holder.parentElement)
+    resize?.observe(holder);
   const mutations = typeof MutationObserver === 'function' ? new MutationObserver(changed) : null;
   mutations?.observe(document.body, { childList: true, subtree: true, attributes: true });
   view?.addEventListener('resize', changed);
@@ -35,7 +36,8 @@ export function watchLayout(element: HTMLElement, onChange: () => void): () => v
 /** Whether `element` is on screen as far as the page goes: laid out, not hidden by itself or a holder. */
 export function isShown(element: HTMLElement): boolean {
   if (!element.isConnected) return false;
-  if (typeof element.checkVisibility === 'function') return element.checkVisibility({ visibilityProperty: true, opacityProperty: false });
+  if (typeof element.checkVisibility === 'function')
+    return element.checkVisibility({ visibilityProperty: true, opacityProperty: false });
   const style = element.ownerDocument.defaultView?.getComputedStyle(element);
   return style !== undefined && style.visibility !== 'hidden' && element.getClientRects().length > 0;
 }

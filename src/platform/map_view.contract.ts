@@ -20,14 +20,33 @@ const options = {
   tiltGesturesEnabled: false,
   trafficEnabled: false,
 };
-export const contractMarker = { markerId: 'a', position: [31.23, 121.47], icon: { type: 'defaultMarker', hue: 210 }, zIndex: 100, clickable: true, visible: true, anchor: [0.5, 1] };
-const configuration = { mapType: 0, markers: [contractMarker], polylines: [], padding: insets, logoPosition: 8388691, logoPadding: insets, options };
+export const contractMarker = {
+  markerId: 'a',
+  position: [31.23, 121.47],
+  icon: { type: 'defaultMarker', hue: 210 },
+  zIndex: 100,
+  clickable: true,
+  visible: true,
+  anchor: [0.5, 1],
+};
+const configuration = {
+  mapType: 0,
+  markers: [contractMarker],
+  polylines: [],
+  padding: insets,
+  logoPosition: 8388691,
+  logoPadding: insets,
+  options,
+};
 
 /** Creation parameters of a view as the app sends them. */
 export const contractCreationParams = { initialCameraPosition: camera, ...configuration };
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms))]);
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)),
+  ]);
 }
 
 /** What every native map view of the platform must do over its channel, as far as a test without a screen can see. */
@@ -39,11 +58,17 @@ export function defineMapViewContract(name: string, make: () => MapViewContractS
       const b = await side.mapViews.create(nativeMapViewType, { initialCameraPosition: camera, ...configuration });
       expect(a.viewId).not.toBe(b.viewId);
       const channel = nativeMapChannelName(a.viewId);
-      const call = (method: string, args?: unknown) => within(side.channels.invokeMethod(channel, method, args), 5000, method);
+      const call = (method: string, args?: unknown) =>
+        within(side.channels.invokeMethod(channel, method, args), 5000, method);
       await call('waitUntilReady');
       await call('updateMap', { ...configuration, mapType: 1 });
       await call('updateMarkers', { markers: [{ ...contractMarker, position: [31.24, 121.48] }] });
-      for (const update of [{ type: 'newCameraPosition', cameraPosition: { ...camera, zoom: 12 } }, { type: 'newLatLng', target: [31.24, 121.48] }, { type: 'zoomIn' }, { type: 'zoomOut' }]) {
+      for (const update of [
+        { type: 'newCameraPosition', cameraPosition: { ...camera, zoom: 12 } },
+        { type: 'newLatLng', target: [31.24, 121.48] },
+        { type: 'zoomIn' },
+        { type: 'zoomOut' },
+      ]) {
         await call('animateCamera', update);
       }
       expect(await call('getZoomLevel')).toBeCloseTo(12, 5);
@@ -70,7 +95,9 @@ export function defineMapViewContract(name: string, make: () => MapViewContractS
         ['setMyLocation', { lat: 'north' }],
         ['setRenderingPaused', { paused: 'yes' }],
       ] as const) {
-        await expect(side.channels.invokeMethod(channel, method, args), method).rejects.toBeInstanceOf(PlatformException);
+        await expect(side.channels.invokeMethod(channel, method, args), method).rejects.toBeInstanceOf(
+          PlatformException,
+        );
       }
       expect(await side.channels.invokeMethod(channel, 'getZoomLevel')).toBe(before);
       view.dispose();
@@ -99,7 +126,9 @@ export function defineMapViewContract(name: string, make: () => MapViewContractS
       const side = make();
       const view = await side.mapViews.create(nativeMapViewType, { initialCameraPosition: camera, ...configuration });
       view.dispose();
-      await expect(side.channels.invokeMethod(nativeMapChannelName(view.viewId), 'getZoomLevel')).rejects.toBeInstanceOf(MissingPluginException);
+      await expect(
+        side.channels.invokeMethod(nativeMapChannelName(view.viewId), 'getZoomLevel'),
+      ).rejects.toBeInstanceOf(MissingPluginException);
       await expect(side.mapViews.create('native_unknown_map', {})).rejects.toThrow();
     });
   });

@@ -7,7 +7,13 @@ defineMethodChannelContract(
   () => {
     const registry = new MethodChannelRegistry();
     registry.setHandler('test/echo', contractEchoHandler);
-    return { channels: registry, native: { channel: 'test/echo', callApp: (channel, method, args) => registry.invokeAppMethod(channel, method, args) } };
+    return {
+      channels: registry,
+      native: {
+        channel: 'test/echo',
+        callApp: (channel, method, args) => registry.invokeAppMethod(channel, method, args),
+      },
+    };
   },
   { nativeSide: true },
 );
@@ -22,11 +28,15 @@ describe('MethodChannelRegistry, native to app', () => {
     });
     expect(await registry.invokeAppMethod('native_baidu_map_1', 'echo', { a: 1 })).toEqual({ a: 1 });
     expect(await registry.invokeAppMethod('native_baidu_map_1', 'map#loaded')).toBeNull();
-    await expect(registry.invokeAppMethod('native_baidu_map_2', 'map#loaded')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(registry.invokeAppMethod('native_baidu_map_2', 'map#loaded')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
     // The two directions are separate: an app handler does not answer the app's own calls.
     await expect(registry.invokeMethod('native_baidu_map_1', 'echo')).rejects.toBeInstanceOf(MissingPluginException);
     registry.setMethodCallHandler('native_baidu_map_1', null);
-    await expect(registry.invokeAppMethod('native_baidu_map_1', 'map#loaded')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(registry.invokeAppMethod('native_baidu_map_1', 'map#loaded')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
     expect(seen).toEqual([
       ['echo', { a: 1 }],
       ['map#loaded', null],
@@ -38,7 +48,10 @@ describe('MethodChannelRegistry, native to app', () => {
     registry.setMethodCallHandler('c', () => {
       throw new TypeError('marker#tap: markerId is not a text');
     });
-    await expect(registry.invokeAppMethod('c', 'marker#tap', 1)).rejects.toMatchObject({ name: 'PlatformException', message: 'marker#tap: markerId is not a text' });
+    await expect(registry.invokeAppMethod('c', 'marker#tap', 1)).rejects.toMatchObject({
+      name: 'PlatformException',
+      message: 'marker#tap: markerId is not a text',
+    });
     await expect(registry.invokeAppMethod('c', 'x')).rejects.toBeInstanceOf(PlatformException);
   });
 });

@@ -47,7 +47,12 @@ export interface MethodChannels {
   setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void;
 }
 
-async function dispatch(handlers: ReadonlyMap<string, MethodCallHandler>, channel: string, method: string, args: unknown): Promise<unknown> {
+async function dispatch(
+  handlers: ReadonlyMap<string, MethodCallHandler>,
+  channel: string,
+  method: string,
+  args: unknown,
+): Promise<unknown> {
   const handler = handlers.get(channel);
   if (!handler) throw new MissingPluginException(channel, method);
   try {

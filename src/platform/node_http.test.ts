@@ -18,7 +18,12 @@ describe('NodeHttp limits before the request is open', () => {
   it('ends a connection that takes longer than the connection limit with a socket error', async () => {
     const client = new NodeHttp({ lookup: stalledLookup }).createClient({ connectionTimeoutMs: 30 });
     const error: unknown = await client
-      .send({ method: 'GET', url: `${server.url.replace('127.0.0.1', 'stalled.test')}/`, headers: [], openTimeoutMs: 5000 })
+      .send({
+        method: 'GET',
+        url: `${server.url.replace('127.0.0.1', 'stalled.test')}/`,
+        headers: [],
+        openTimeoutMs: 5000,
+      })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SocketError);
     expect((error as SocketError).message).toBe('Connection timed out');
@@ -27,7 +32,13 @@ describe('NodeHttp limits before the request is open', () => {
   it('ends a request that cannot be opened in time with a time-out, when no connection limit is set', async () => {
     const client = new NodeHttp({ lookup: stalledLookup }).createClient();
     const error: unknown = await client
-      .send({ method: 'GET', url: `${server.url.replace('127.0.0.1', 'stalled.test')}/`, headers: [], openTimeoutMs: 30, headTimeoutMs: 5000 })
+      .send({
+        method: 'GET',
+        url: `${server.url.replace('127.0.0.1', 'stalled.test')}/`,
+        headers: [],
+        openTimeoutMs: 30,
+        headTimeoutMs: 5000,
+      })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect((error as HttpTimeoutError).stage).toBe('open');

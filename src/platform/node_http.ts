@@ -148,7 +148,11 @@ class NodeHttpClient implements HttpClient {
             headers.push([res.rawHeaders[i] ?? '', res.rawHeaders[i + 1] ?? '']);
           }
           const joined = Buffer.concat(chunks);
-          settle(null, { status: res.statusCode ?? 0, headers, body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength) });
+          settle(null, {
+            status: res.statusCode ?? 0,
+            headers,
+            body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+          });
         });
       });
     });
@@ -174,7 +178,10 @@ function mapNodeError(error: NodeSystemError, host: string): Error {
       return new SocketError('Broken pipe', { message: 'Broken pipe', errorCode: 32 });
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      return new SocketError(`Failed host lookup: '${host}'`, { message: error.message, errorCode: error.errno ?? null });
+      return new SocketError(`Failed host lookup: '${host}'`, {
+        message: error.message,
+        errorCode: error.errno ?? null,
+      });
     case undefined:
       return error;
     default:

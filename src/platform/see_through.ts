@@ -31,7 +31,12 @@ const n = (value: number) => String(Math.round(value * 100) / 100);
  * One image of the element's colour, as large as its padding box, with transparent rounded holes.
  * One image, not bands of colour: the edges of bands side by side leave seams that show through.
  */
-export function holedBackground(colour: string, boxWidth: number, boxHeight: number, holes: readonly HoleBox[]): string {
+export function holedBackground(
+  colour: string,
+  boxWidth: number,
+  boxHeight: number,
+  holes: readonly HoleBox[],
+): string {
   let path = `M0 0H${n(boxWidth)}V${n(boxHeight)}H0Z`;
   for (const { x, y, width, height, radius } of holes) {
     const r = Math.max(0, Math.min(radius, width / 2, height / 2));
@@ -48,7 +53,15 @@ export function holedBackground(colour: string, boxWidth: number, boxHeight: num
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
-const holeStyles = ['background-image', 'background-position', 'background-size', 'background-repeat', 'background-color', 'background-origin', 'background-clip'] as const;
+const holeStyles = [
+  'background-image',
+  'background-position',
+  'background-size',
+  'background-repeat',
+  'background-color',
+  'background-origin',
+  'background-clip',
+] as const;
 
 function isClear(colour: string): boolean {
   return colour === 'transparent' || /^rgba\(.*,\s*0\)$/.test(colour);
@@ -86,7 +99,8 @@ class SeeThroughPage {
     return () => {
       if (!this.windows.delete(window)) return;
       window.stopWatching();
-      if (![...this.windows].some((other) => other.element === element)) element.removeAttribute(seeThroughWindowAttribute);
+      if (![...this.windows].some((other) => other.element === element))
+        element.removeAttribute(seeThroughWindowAttribute);
       this.update();
     };
   }
@@ -117,11 +131,23 @@ class SeeThroughPage {
     if (!view) return;
     const box = window.getBoundingClientRect();
     let radius = Number.parseFloat(view.getComputedStyle(window).borderTopLeftRadius) || 0;
-    for (let element = window.parentElement; element && element !== this.document.body; element = element.parentElement) {
+    for (
+      let element = window.parentElement;
+      element && element !== this.document.body;
+      element = element.parentElement
+    ) {
       const style = view.getComputedStyle(element);
       const inner = paddingBox(element, style);
-      const fills = Math.abs(inner.left - box.left) < 1 && Math.abs(inner.top - box.top) < 1 && Math.abs(inner.width - box.width) < 1 && Math.abs(inner.height - box.height) < 1;
-      if (fills) radius = Math.max(radius, (Number.parseFloat(style.borderTopLeftRadius) || 0) - (Number.parseFloat(style.borderLeftWidth) || 0));
+      const fills =
+        Math.abs(inner.left - box.left) < 1 &&
+        Math.abs(inner.top - box.top) < 1 &&
+        Math.abs(inner.width - box.width) < 1 &&
+        Math.abs(inner.height - box.height) < 1;
+      if (fills)
+        radius = Math.max(
+          radius,
+          (Number.parseFloat(style.borderTopLeftRadius) || 0) - (Number.parseFloat(style.borderLeftWidth) || 0),
+        );
       if (!this.holed.has(element) && isClear(style.backgroundColor) && style.backgroundImage === 'none') continue;
       const list = holes.get(element) ?? [];
       list.push({ x: box.left - inner.left, y: box.top - inner.top, width: box.width, height: box.height, radius });
@@ -155,7 +181,11 @@ class SeeThroughPage {
       'background-clip': 'padding-box',
     };
     for (const name of holeStyles) {
-      if (element.style.getPropertyValue(name) !== wanted[name] || element.style.getPropertyPriority(name) !== 'important') element.style.setProperty(name, wanted[name], 'important');
+      if (
+        element.style.getPropertyValue(name) !== wanted[name] ||
+        element.style.getPropertyPriority(name) !== 'important'
+      )
+        element.style.setProperty(name, wanted[name], 'important');
     }
   }
 
@@ -171,13 +201,21 @@ class SeeThroughPage {
   }
 }
 
-function paddingBox(element: HTMLElement, style: CSSStyleDeclaration): { left: number; top: number; width: number; height: number } {
+function paddingBox(
+  element: HTMLElement,
+  style: CSSStyleDeclaration,
+): { left: number; top: number; width: number; height: number } {
   const outer = element.getBoundingClientRect();
   const left = Number.parseFloat(style.borderLeftWidth) || 0;
   const top = Number.parseFloat(style.borderTopWidth) || 0;
   const right = Number.parseFloat(style.borderRightWidth) || 0;
   const bottom = Number.parseFloat(style.borderBottomWidth) || 0;
-  return { left: outer.left + left, top: outer.top + top, width: outer.width - left - right, height: outer.height - top - bottom };
+  return {
+    left: outer.left + left,
+    top: outer.top + top,
+    width: outer.width - left - right,
+    height: outer.height - top - bottom,
+  };
 }
 
 const pages = new WeakMap<Document, SeeThroughPage>();

@@ -24,7 +24,10 @@ export function defineWebViewContract(name: string, make: () => WebViewFactory):
     it('reports nothing once released', () => {
       const events: string[] = [];
       const view = make().createController();
-      view.setNavigationDelegate({ onPageStarted: () => events.push('started'), onProgress: () => events.push('progress') });
+      view.setNavigationDelegate({
+        onPageStarted: () => events.push('started'),
+        onProgress: () => events.push('progress'),
+      });
       view.dispose();
       view.loadRequest('https://example.test/');
       expect(events).toEqual([]);

@@ -63,12 +63,20 @@ export interface BackgroundFixture {
  * world patch) on a request-counting Node HTTP stack, a coordinator over the radio, a MAC cache on
  * the platform's store and a backend client for `server`.
  */
-export function setUpBackground(options: { server: TestHttpServer; tags?: SimTag[]; world?: SimWorldPatch; startAt?: Date }): BackgroundFixture {
+export function setUpBackground(options: {
+  server: TestHttpServer;
+  tags?: SimTag[];
+  world?: SimWorldPatch;
+  startAt?: Date;
+}): BackgroundFixture {
   vi.useFakeTimers();
   vi.setSystemTime(options.startAt ?? new Date(2025, 2, 7, 9, 5, 0));
   BleScanThrottleGate.resetForTests();
   const http = new TrackingHttp();
-  const world: SimWorldPatch = { ...options.world, radio: { ...options.world?.radio, tags: options.tags ?? options.world?.radio?.tags ?? [] } };
+  const world: SimWorldPatch = {
+    ...options.world,
+    radio: { ...options.world?.radio, tags: options.tags ?? options.world?.radio?.tags ?? [] },
+  };
   const sim = installTestPlatform({ world, http });
   const held: (() => void)[] = [];
   const settled = (): boolean => http.inFlight <= held.length;

@@ -76,7 +76,10 @@ export function setUpBind(backend: DemoBackend, options: BindFixtureOptions = {}
   BleScanThrottleGate.resetForTests();
   const http = new TrackingHttp();
   const radio = (options.radio ?? ((made) => radioTags(made)))(account);
-  const sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, ...options.world, radio: { ...options.world?.radio, tags: radio } }, http });
+  const sim = installTestPlatform({
+    world: { phone: { locale: 'en-US' }, ...options.world, radio: { ...options.world?.radio, tags: radio } },
+    http,
+  });
   EnvConfig.resetForTests({ apiBaseUrl: backend.url });
   AppTopMessage.resetForTests();
   AppTopMessage.navigatorKey.current = new Navigator(pageRoute(() => null));
@@ -90,7 +93,14 @@ export function setUpBind(backend: DemoBackend, options: BindFixtureOptions = {}
   const user = backend.store.accountByLogin(account.account);
   if (!user) throw new Error('test account missing');
   const tokens = backend.store.issueTokens(user.userId);
-  controller.setAuthSession({ account: account.account, token: tokens.access, refreshToken: tokens.refresh, expiresIn: 7200, refreshExpiresIn: 86400, triggerRemoteSync: false });
+  controller.setAuthSession({
+    account: account.account,
+    token: tokens.access,
+    refreshToken: tokens.refresh,
+    expiresIn: 7200,
+    refreshExpiresIn: 86400,
+    triggerRemoteSync: false,
+  });
 
   const run = async <T>(promise: Promise<T>, maxMs = 180_000): Promise<Outcome<T>> => {
     const box: { outcome: Outcome<T> | null } = { outcome: null };
@@ -115,7 +125,12 @@ export function setUpBind(backend: DemoBackend, options: BindFixtureOptions = {}
 }
 
 /** A new account's tag shared with the fixture's account, in the given state of the share. */
-export function shareNewTagWith(backend: DemoBackend, f: BindFixture, tag: TestTagSpec, status: ShareStatus = 'pending'): { owner: TestAccountAnswer; ownerId: bigint } {
+export function shareNewTagWith(
+  backend: DemoBackend,
+  f: BindFixture,
+  tag: TestTagSpec,
+  status: ShareStatus = 'pending',
+): { owner: TestAccountAnswer; ownerId: bigint } {
   const owner = backend.store.createTestAccount({ tags: [tag] });
   const stored = backend.store.tagBySn(owner.tags[0]?.sn ?? '');
   const ownerAccount = backend.store.accountByLogin(owner.account);

@@ -37,14 +37,27 @@ export function routes(server: TestHttpServer, table: Record<string, Route>): vo
 }
 
 /** A device record of the list answer. */
-export function deviceJson(id: string, sn: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function deviceJson(
+  id: string,
+  sn: string,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return { tag_life_id: id, tag_device_sn: sn, tag_life_name: name, tag_power: '80', ...extra };
 }
 
 /** The three answers of a full sync for one account. */
-export function syncRoutes(account: { username: string; nickName?: string; devices?: unknown[]; shares?: unknown[] }): Record<string, Route> {
+export function syncRoutes(account: {
+  username: string;
+  nickName?: string;
+  devices?: unknown[];
+  shares?: unknown[];
+}): Record<string, Route> {
   return {
-    '/api/getUserInfo': () => ok({ user: { username: account.username, nick_name: account.nickName ?? null, user_id: `${account.username}-id` } }),
+    '/api/getUserInfo': () =>
+      ok({
+        user: { username: account.username, nick_name: account.nickName ?? null, user_id: `${account.username}-id` },
+      }),
     '/api/user/device/list': () => ok({ list: account.devices ?? [] }),
     '/api/user/device/share/list': () => ok({ list: account.shares ?? [] }),
   };
@@ -64,11 +77,17 @@ export interface ControllerFixture {
  * A controller on a fresh simulated platform (English, no tags near the phone) whose backend is
  * `server`, with a root navigator for banners.
  */
-export function setUpController(server: TestHttpServer, options: { world?: SimWorldPatch; privacyAccepted?: boolean; restored?: boolean } = {}): ControllerFixture {
+export function setUpController(
+  server: TestHttpServer,
+  options: { world?: SimWorldPatch; privacyAccepted?: boolean; restored?: boolean } = {},
+): ControllerFixture {
   // The controller logs every failure it rides out; the tests check outcomes instead.
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const http = new TrackingHttp();
-  const sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, radio: { tags: [] }, ...options.world }, http });
+  const sim = installTestPlatform({
+    world: { phone: { locale: 'en-US' }, radio: { tags: [] }, ...options.world },
+    http,
+  });
   EnvConfig.resetForTests({ apiBaseUrl: server.url });
   server.clear();
   routes(server, {});
@@ -100,7 +119,9 @@ export function setUpController(server: TestHttpServer, options: { world?: SimWo
 }
 
 /** A controller on the installed test platform with services of its own. */
-export function newTestController(options: { services?: Partial<AppServices> } & AppControllerOptions = {}): AppController {
+export function newTestController(
+  options: { services?: Partial<AppServices> } & AppControllerOptions = {},
+): AppController {
   return new AppController(createAppServices(getPlatform(), options.services), options);
 }
 
@@ -112,10 +133,24 @@ export function signInForTests(controller: AppController, token = 'token', accou
 /** A signed-in controller's state as a sync and the restore would leave it, without a backend. */
 export function seedController(
   controller: AppController,
-  seed: { token?: string; lastTab?: number; legalPromptShown?: boolean; devices?: readonly Device[]; loaded?: boolean; syncError?: string | null; privacyAccepted?: boolean; restored?: boolean; warmedUp?: boolean },
+  seed: {
+    token?: string;
+    lastTab?: number;
+    legalPromptShown?: boolean;
+    devices?: readonly Device[];
+    loaded?: boolean;
+    syncError?: string | null;
+    privacyAccepted?: boolean;
+    restored?: boolean;
+    warmedUp?: boolean;
+  },
 ): void {
   const stores = controller.storesForTests;
-  stores.settings.seedForTests({ lastTab: seed.lastTab, privacyAccepted: seed.privacyAccepted, legalPromptShown: seed.legalPromptShown });
+  stores.settings.seedForTests({
+    lastTab: seed.lastTab,
+    privacyAccepted: seed.privacyAccepted,
+    legalPromptShown: seed.legalPromptShown,
+  });
   if (seed.token !== undefined) signInForTests(controller, seed.token);
   stores.devices.seedForTests({ devices: seed.devices, loaded: seed.loaded, syncError: seed.syncError });
   if (seed.warmedUp === true) stores.handOvers.markLaunchMapWarmupCompleted();

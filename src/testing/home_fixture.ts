@@ -1,6 +1,13 @@
 import type { MapHomeController, MapHomeScreenHost } from '../features/home/map_home_screen_state';
 
-type HomeActionsPart = Omit<MapHomeController, 'mapEngine' | 'language' | 'markLaunchMapWarmupCompleted' | 'refreshDeviceTrackingSilently' | 'refreshDeviceTrackingRemote'>;
+type HomeActionsPart = Omit<
+  MapHomeController,
+  | 'mapEngine'
+  | 'language'
+  | 'markLaunchMapWarmupCompleted'
+  | 'refreshDeviceTrackingSilently'
+  | 'refreshDeviceTrackingRemote'
+>;
 
 /**
  * The home actions' part of the controller for tests of the map itself: no permission, no MAC,
@@ -22,7 +29,10 @@ export function idleHomeActionsController(): HomeActionsPart {
 }
 
 /** The host's parts for the home actions, doing nothing. */
-export function idleHomeActionsHost(): Omit<MapHomeScreenHost, 'openAddDeviceFlow' | 'openDeviceInfo' | 'showLayerPicker' | 'measureHomeSheet'> {
+export function idleHomeActionsHost(): Omit<
+  MapHomeScreenHost,
+  'openAddDeviceFlow' | 'openDeviceInfo' | 'showLayerPicker' | 'measureHomeSheet'
+> {
   return {
     openTrack: () => Promise.resolve(),
     showNavigationChooser: () => Promise.resolve(),

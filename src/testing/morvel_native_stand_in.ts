@@ -8,7 +8,11 @@ import {
   type NativeMethodCall,
 } from '../../packages/morvel-native/src';
 import { MethodChannelRegistry, MissingPluginException, PlatformException } from '../platform/method_channel';
-import { defaultSimMapViewWorld, SimMapViewFactory, type SimMapViewWorld } from '../platform/sim/map/sim_map_view_factory';
+import {
+  defaultSimMapViewWorld,
+  SimMapViewFactory,
+  type SimMapViewWorld,
+} from '../platform/sim/map/sim_map_view_factory';
 
 /** What the native side received over the bridge, as the JSON text that crossed it. */
 export interface BridgeRecord {
@@ -23,8 +27,13 @@ function acrossBridge(value: unknown): unknown {
 
 /** A native error as the bridge rejects with it: its code, message and data. */
 function bridgeError(error: unknown): Error & { code: string; data?: { details: BridgeValue } } {
-  if (error instanceof MissingPluginException) return Object.assign(new Error(error.message), { code: 'MISSING_PLUGIN' });
-  if (error instanceof PlatformException) return Object.assign(new Error(error.message), { code: error.code, data: { details: encodeChannelValue(error.details) } });
+  if (error instanceof MissingPluginException)
+    return Object.assign(new Error(error.message), { code: 'MISSING_PLUGIN' });
+  if (error instanceof PlatformException)
+    return Object.assign(new Error(error.message), {
+      code: error.code,
+      data: { details: encodeChannelValue(error.details) },
+    });
   return Object.assign(new Error(error instanceof Error ? error.message : String(error)), { code: 'error' });
 }
 
@@ -51,7 +60,10 @@ export class MorvelNativeStandIn implements MorvelNativePlugin {
   readonly received: BridgeRecord[] = [];
   readonly frames: { viewId: number; x: number; y: number; width: number; height: number; visible: boolean }[] = [];
   private readonly listeners = new Set<(call: NativeMethodCall) => void>();
-  private readonly waiting = new Map<string, { channel: string; method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<
+    string,
+    { channel: string; method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
   private nextCall = 1;
 
   constructor(world: SimMapViewWorld = { ...defaultSimMapViewWorld(), cameraAnimationMs: 20 }) {
@@ -84,7 +96,10 @@ export class MorvelNativeStandIn implements MorvelNativePlugin {
     if (!waiting) return Promise.reject(new Error(`no native call ${answer.callId} waits for an answer`));
     this.waiting.delete(answer.callId);
     if ('result' in answer) waiting.resolve(decodeChannelValue(answer.result));
-    else if ('error' in answer) waiting.reject(new PlatformException(answer.error.code, answer.error.message, decodeChannelValue(answer.error.details)));
+    else if ('error' in answer)
+      waiting.reject(
+        new PlatformException(answer.error.code, answer.error.message, decodeChannelValue(answer.error.details)),
+      );
     else waiting.reject(new MissingPluginException(waiting.channel, waiting.method));
     return Promise.resolve();
   }
@@ -103,7 +118,14 @@ export class MorvelNativeStandIn implements MorvelNativePlugin {
     }
   }
 
-  setMapViewFrame(options: { viewId: number; x: number; y: number; width: number; height: number; visible: boolean }): Promise<void> {
+  setMapViewFrame(options: {
+    viewId: number;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    visible: boolean;
+  }): Promise<void> {
     this.frames.push({ ...options });
     return Promise.resolve();
   }

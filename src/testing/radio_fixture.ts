@@ -29,7 +29,9 @@ export function setUpRadio(tags: SimTag[]): RadioFixture {
   return { sim, radio: sim.radio, strings, gate, coordinator: new BleScanCoordinatorImpl({ ble: sim.radio }) };
 }
 
-export type Outcome<T> = { readonly ok: true; readonly value: T; readonly atMs: number } | { readonly ok: false; readonly error: unknown; readonly atMs: number };
+export type Outcome<T> =
+  | { readonly ok: true; readonly value: T; readonly atMs: number }
+  | { readonly ok: false; readonly error: unknown; readonly atMs: number };
 
 /**
  * Lets fake time pass in small steps until the promise settles (at most `maxMs`); gives the

@@ -16,7 +16,10 @@ export const reportPaths = {
 
 type Reply = (request: RecordedRequest) => TestReply | Promise<TestReply>;
 
-export const okReply = (data: unknown = {}): TestReply => ({ status: 200, body: JSON.stringify({ code: 200, msg: 'ok', data }) });
+export const okReply = (data: unknown = {}): TestReply => ({
+  status: 200,
+  body: JSON.stringify({ code: 200, msg: 'ok', data }),
+});
 
 /** A report service over a simulated phone and a loopback backend; the session values are fields a test sets. */
 export interface ReportServiceFixture {
@@ -42,7 +45,12 @@ export interface ReportServiceFixture {
   bindLookups(): number;
 }
 
-export async function setUpReportService(options: { server: TestHttpServer; tags: SimTag[]; cached?: SimTag[]; world?: SimWorldPatch }): Promise<ReportServiceFixture> {
+export async function setUpReportService(options: {
+  server: TestHttpServer;
+  tags: SimTag[];
+  cached?: SimTag[];
+  world?: SimWorldPatch;
+}): Promise<ReportServiceFixture> {
   const bg = setUpBackground({ server: options.server, tags: options.tags, world: options.world });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   for (const tag of options.cached ?? []) await bg.cache.saveMapping(tag.mac, tag.sn);
@@ -71,15 +79,26 @@ export async function setUpReportService(options: { server: TestHttpServer; tags
     }),
     scan(intervalMs = 1_000, durationMs = 3_600_000) {
       bg.sim.radio.world.timing.advertisementIntervalMs = intervalMs;
-      void bg.sim.radio.startScan({ nameKeywords: ['QZ7'], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: durationMs });
+      void bg.sim.radio.startScan({
+        nameKeywords: ['QZ7'],
+        remoteIds: [],
+        androidScanMode: BleAndroidScanMode.balanced,
+        oneByOne: false,
+        timeoutMs: durationMs,
+      });
     },
     async start() {
       const started = fx.service.start();
       await bg.pass(0);
       await started;
     },
-    deviceReports: () => requestsTo(options.server, reportPaths.device).map((request) => ({ sn: String(bodyOf(request).sn), account: String(bodyOf(request).reportAccount) })),
-    userReports: () => requestsTo(options.server, reportPaths.user).map((request) => String(bodyOf(request).reportAccount)),
+    deviceReports: () =>
+      requestsTo(options.server, reportPaths.device).map((request) => ({
+        sn: String(bodyOf(request).sn),
+        account: String(bodyOf(request).reportAccount),
+      })),
+    userReports: () =>
+      requestsTo(options.server, reportPaths.user).map((request) => String(bodyOf(request).reportAccount)),
     bindLookups: () => requestsTo(options.server, reportPaths.bindInfo).length,
   };
   options.server.onRequest((request) => {

@@ -6,11 +6,18 @@ import { simTag, simTagRemoteId, type SimTagOverrides } from '../platform/sim/ra
 export function tagScanResult(mac: string, overrides: SimTagOverrides & { rssi?: number } = {}): BleScanResult {
   const tag = simTag(mac, overrides);
   const advertisementData = simAdvertisement(tag);
-  return { device: { remoteId: simTagRemoteId(tag), platformName: tag.platformName ?? advertisementData.advName }, advertisementData, rssi: tag.rssi };
+  return {
+    device: { remoteId: simTagRemoteId(tag), platformName: tag.platformName ?? advertisementData.advName },
+    advertisementData,
+    rssi: tag.rssi,
+  };
 }
 
 /** A scan result with names only: no manufacturer or service data. */
-export function namedScanResult(remoteId: string, names: { platformName?: string; advName?: string; rssi?: number } = {}): BleScanResult {
+export function namedScanResult(
+  remoteId: string,
+  names: { platformName?: string; advName?: string; rssi?: number } = {},
+): BleScanResult {
   return {
     device: { remoteId, platformName: names.platformName ?? '' },
     advertisementData: { advName: names.advName ?? '', manufacturerData: new Map(), serviceData: new Map() },

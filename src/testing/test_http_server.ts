@@ -18,7 +18,12 @@ export interface RecordedRequest {
 
 /** What the server does with one request. */
 export type TestReply =
-  | { readonly kind?: 'answer'; readonly status?: number; readonly body?: string | Uint8Array; readonly contentType?: string }
+  | {
+      readonly kind?: 'answer';
+      readonly status?: number;
+      readonly body?: string | Uint8Array;
+      readonly contentType?: string;
+    }
   | { readonly kind: 'reset' }
   | { readonly kind: 'stall' };
 
@@ -107,7 +112,8 @@ export class TestHttpServer {
     const target = req.url ?? '';
     const parsed = new URL(target, 'http://test.invalid');
     const headers: [string, string][] = [];
-    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([(req.rawHeaders[i] ?? '').toLowerCase(), req.rawHeaders[i + 1] ?? '']);
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+      headers.push([(req.rawHeaders[i] ?? '').toLowerCase(), req.rawHeaders[i + 1] ?? '']);
     const recorded: RecordedRequest = {
       method: req.method ?? '',
       target,

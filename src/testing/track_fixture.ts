@@ -2,14 +2,22 @@ import { AppLanguage } from '../core/app_language';
 import { emptyDevice, type Device } from '../core/models/device';
 import type { TimeOfDay } from '../core/widgets/time_picker_state';
 import type { CUserDeviceTrackingListResult, CUserDeviceTrackingRecord } from '../features/api/cuser_tracking_records';
-import { TrackScreenState, type TrackScreenController, type TrackScreenHost } from '../features/track/track_screen_state';
+import {
+  TrackScreenState,
+  type TrackScreenController,
+  type TrackScreenHost,
+} from '../features/track/track_screen_state';
 import { nodeDrawingPort } from './node_drawing';
 
 // The track page's collaborators for tests in Node: a controller whose track answers the test
 // gives one by one, and pickers that answer what the test set.
 
 /** A record `minutes` after 09:00 of today, `km` kilometres east of a point near Shanghai. */
-export function trackPoint(minutes: number, km = minutes * 0.1, extra: Partial<CUserDeviceTrackingRecord> = {}): CUserDeviceTrackingRecord {
+export function trackPoint(
+  minutes: number,
+  km = minutes * 0.1,
+  extra: Partial<CUserDeviceTrackingRecord> = {},
+): CUserDeviceTrackingRecord {
   const lng = 121 + km / 95.3;
   const time = new Date(2026, 2, 8, 9, minutes);
   const text = `2026-03-08 ${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}:00`;
@@ -72,8 +80,10 @@ export class FakeTrackHost implements TrackScreenHost {
   }
 }
 
-
 /** The track page of device "L1", drawing on a Node canvas. */
-export function trackScreenState(controller: TrackScreenController, host: TrackScreenHost = new FakeTrackHost()): TrackScreenState {
+export function trackScreenState(
+  controller: TrackScreenController,
+  host: TrackScreenHost = new FakeTrackHost(),
+): TrackScreenState {
   return new TrackScreenState('L1', { controller, host, drawing: nodeDrawingPort() });
 }

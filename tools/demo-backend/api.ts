@@ -76,7 +76,9 @@ function t(req: ApiRequest, zh: string, en: string): string {
 
 // The sign-in screen recognises these by their words ("未注册", "not registered").
 const notRegistered = (req: ApiRequest, codeType: string) =>
-  codeType === 'email' ? t(req, '该邮箱未注册', 'This e-mail address is not registered') : t(req, '该手机号未注册', 'This phone number is not registered');
+  codeType === 'email'
+    ? t(req, '该邮箱未注册', 'This e-mail address is not registered')
+    : t(req, '该手机号未注册', 'This phone number is not registered');
 
 export class DemoApi {
   private readonly routes = new Map<string, Handler>();
@@ -106,7 +108,10 @@ export class DemoApi {
       ['POST /api/user/device/share/handle', (req, user) => this.handleShare(req, user)],
       ['POST /api/user/device/share/cancel', (req, user) => this.cancelShare(req, user)],
       ['POST /api/user/device/share/delete', (req, user) => this.deleteShare(req, user)],
-      ['GET /api/getUserInfo', (req, user) => ok({ user: this.userJson(user), merchant_id: user.merchantId, scope: user.scope })],
+      [
+        'GET /api/getUserInfo',
+        (req, user) => ok({ user: this.userJson(user), merchant_id: user.merchantId, scope: user.scope }),
+      ],
       ['PUT /api/user/profile/nickname', (req, user) => this.nickname(req, user)],
       ['PUT /api/user/profile/avatar', (req, user) => this.avatar(req, user)],
       ['PUT /api/user/profile/password', (req, user) => this.password(req, user)],
@@ -125,7 +130,9 @@ export class DemoApi {
     const handler = this.routes.get(`${req.method} ${req.path}`);
     if (handler) return handler(req);
     const known = [...this.routes.keys()].some((route) => route.endsWith(` ${req.path}`));
-    return known ? fail(405, t(req, '请求方法不支持', 'Method not allowed')) : fail(404, t(req, '接口不存在', 'No such endpoint'));
+    return known
+      ? fail(405, t(req, '请求方法不支持', 'Method not allowed'))
+      : fail(404, t(req, '接口不存在', 'No such endpoint'));
   }
 
   /** 401 for a missing, unknown or expired access token. */
@@ -134,7 +141,8 @@ export class DemoApi {
     const value = bearer !== '' ? bearer : route.endsWith('/location/report') ? req.header('token').trim() : '';
     const token = this.store.liveToken(value, 'access');
     const user = token ? this.store.accountById(token.userId) : undefined;
-    if (!token || !user) return fail(401, t(req, '登录状态已失效，请重新登录', 'Session expired. Please sign in again.'));
+    if (!token || !user)
+      return fail(401, t(req, '登录状态已失效，请重新登录', 'Session expired. Please sign in again.'));
     return handler(req, user, token.session);
   }
 
@@ -143,18 +151,22 @@ export class DemoApi {
   private target(req: ApiRequest): { codeType: string; target: string; error?: ApiReply } {
     const codeType = text(req.body.codeType) === 'email' ? 'email' : 'phone';
     const target = codeType === 'email' ? text(req.body.email).toLowerCase() : text(req.body.phone);
-    if (codeType === 'phone' && !PHONE.test(target)) return { codeType, target, error: invalid('phone', t(req, '手机号格式不正确', 'not a valid phone number')) };
-    if (codeType === 'email' && !isEmailText(target)) return { codeType, target, error: invalid('email', t(req, '邮箱格式不正确', 'not a valid e-mail address')) };
+    if (codeType === 'phone' && !PHONE.test(target))
+      return { codeType, target, error: invalid('phone', t(req, '手机号格式不正确', 'not a valid phone number')) };
+    if (codeType === 'email' && !isEmailText(target))
+      return { codeType, target, error: invalid('email', t(req, '邮箱格式不正确', 'not a valid e-mail address')) };
     return { codeType, target };
   }
 
   private sendCode(req: ApiRequest): ApiReply {
     const scene = text(req.body.scene);
-    if (!['login', 'register', 'reset_password'].includes(scene)) return fail(400, t(req, '不支持的验证码场景', 'Unsupported code scene'));
+    if (!['login', 'register', 'reset_password'].includes(scene))
+      return fail(400, t(req, '不支持的验证码场景', 'Unsupported code scene'));
     const { codeType, target, error } = this.target(req);
     if (error) return error;
     const exists = this.store.accountByLogin(target) !== undefined;
-    if (scene === 'register' && exists) return fail(409, t(req, '该账号已注册，请直接登录', 'This account already exists. Please sign in.'));
+    if (scene === 'register' && exists)
+      return fail(409, t(req, '该账号已注册，请直接登录', 'This account already exists. Please sign in.'));
     if (scene !== 'register' && !exists) return fail(404, notRegistered(req, codeType));
     this.store.recordCode(target, scene, codeType);
     return ok({ resendSeconds: this.store.settings.resendSeconds }, t(req, '验证码已发送', 'Verification code sent'));
@@ -165,7 +177,8 @@ export class DemoApi {
       const phone = text(req.body.phone) || text(req.body.account);
       const user = this.store.accountByLogin(phone);
       if (!user) return fail(404, notRegistered(req, 'phone'));
-      if (!this.store.consumeCode(phone, ['login'], text(req.body.code))) return fail(400, t(req, '验证码错误或已过期', 'Wrong or expired verification code'));
+      if (!this.store.consumeCode(phone, ['login'], text(req.body.code)))
+        return fail(400, t(req, '验证码错误或已过期', 'Wrong or expired verification code'));
       return this.signedIn(user, t(req, '登录成功', 'Signed in'));
     }
     const user = this.store.accountByLogin(text(req.body.account));
@@ -178,12 +191,21 @@ export class DemoApi {
   private register(req: ApiRequest): ApiReply {
     const { codeType, target, error } = this.target(req);
     if (error) return error;
-    if (this.store.accountByLogin(target)) return fail(409, t(req, '该账号已注册，请直接登录', 'This account already exists. Please sign in.'));
+    if (this.store.accountByLogin(target))
+      return fail(409, t(req, '该账号已注册，请直接登录', 'This account already exists. Please sign in.'));
     const password = typeof req.body.password === 'string' ? req.body.password : '';
     if (password.trim().length < 6) return invalid('password', t(req, '密码至少 6 位', 'at least 6 characters'));
-    if (!this.store.consumeCode(target, ['register'], text(req.body.code))) return fail(400, t(req, '验证码错误或已过期', 'Wrong or expired verification code'));
-    const nickName = text(req.body.nickName) || (codeType === 'email' ? (target.split('@')[0] ?? target) : `用户${target.slice(-4)}`);
-    const user = this.store.addAccount({ username: target, phone: codeType === 'phone' ? target : null, email: codeType === 'email' ? target : null, password, nickName });
+    if (!this.store.consumeCode(target, ['register'], text(req.body.code)))
+      return fail(400, t(req, '验证码错误或已过期', 'Wrong or expired verification code'));
+    const nickName =
+      text(req.body.nickName) || (codeType === 'email' ? (target.split('@')[0] ?? target) : `用户${target.slice(-4)}`);
+    const user = this.store.addAccount({
+      username: target,
+      phone: codeType === 'phone' ? target : null,
+      email: codeType === 'email' ? target : null,
+      password,
+      nickName,
+    });
     return this.signedIn(user, t(req, '注册成功', 'Registered'));
   }
 
@@ -194,7 +216,8 @@ export class DemoApi {
     if (!user) return fail(404, notRegistered(req, codeType));
     const password = typeof req.body.password === 'string' ? req.body.password : '';
     if (password.trim().length < 6) return invalid('password', t(req, '密码至少 6 位', 'at least 6 characters'));
-    if (!this.store.consumeCode(target, ['reset_password'], text(req.body.code))) return fail(400, t(req, '验证码错误或已过期', 'Wrong or expired verification code'));
+    if (!this.store.consumeCode(target, ['reset_password'], text(req.body.code)))
+      return fail(400, t(req, '验证码错误或已过期', 'Wrong or expired verification code'));
     user.password = password;
     this.store.revokeUser(user.userId);
     return ok(null, t(req, '密码已重置，请使用新密码登录', 'Password reset. Please sign in with the new password.'));
@@ -204,18 +227,50 @@ export class DemoApi {
     const value = text(req.body.refreshToken) || text(req.body.refresh_token);
     const refresh = this.store.liveToken(value, 'refresh');
     const user = refresh ? this.store.accountById(refresh.userId) : undefined;
-    if (!refresh || !user) return fail(401, t(req, '登录状态已失效，请重新登录', 'Session expired. Please sign in again.'));
-    const access = this.store.issueToken(user.userId, 'access', refresh.session, this.store.settings.accessTokenSeconds);
-    return ok(this.loginData(user, access, value, this.store.settings.accessTokenSeconds, this.store.secondsLeft(refresh)), t(req, '刷新成功', 'Refreshed'));
+    if (!refresh || !user)
+      return fail(401, t(req, '登录状态已失效，请重新登录', 'Session expired. Please sign in again.'));
+    const access = this.store.issueToken(
+      user.userId,
+      'access',
+      refresh.session,
+      this.store.settings.accessTokenSeconds,
+    );
+    return ok(
+      this.loginData(user, access, value, this.store.settings.accessTokenSeconds, this.store.secondsLeft(refresh)),
+      t(req, '刷新成功', 'Refreshed'),
+    );
   }
 
   private signedIn(user: Account, msg: string): ApiReply {
     const { access, refresh } = this.store.issueTokens(user.userId);
-    return ok(this.loginData(user, access, refresh, this.store.settings.accessTokenSeconds, this.store.settings.refreshTokenSeconds), msg);
+    return ok(
+      this.loginData(
+        user,
+        access,
+        refresh,
+        this.store.settings.accessTokenSeconds,
+        this.store.settings.refreshTokenSeconds,
+      ),
+      msg,
+    );
   }
 
-  private loginData(user: Account, access: string, refresh: string, expiresIn: number, refreshExpiresIn: number): unknown {
-    return { token: access, refresh_token: refresh, expires_in: expiresIn, refresh_expires_in: refreshExpiresIn, merchant_id: user.merchantId, scope: user.scope, user: this.userJson(user) };
+  private loginData(
+    user: Account,
+    access: string,
+    refresh: string,
+    expiresIn: number,
+    refreshExpiresIn: number,
+  ): unknown {
+    return {
+      token: access,
+      refresh_token: refresh,
+      expires_in: expiresIn,
+      refresh_expires_in: refreshExpiresIn,
+      merchant_id: user.merchantId,
+      scope: user.scope,
+      user: this.userJson(user),
+    };
   }
 
   private versionCheck(req: ApiRequest): ApiReply {
@@ -300,7 +355,13 @@ export class DemoApi {
     const asked = req.query.get('macAddress') ?? '';
     const tag = this.store.tagByMac(asked);
     if (!tag) return fail(404, t(req, '设备不存在', 'Device not found'));
-    return ok({ mac_address: asked.trim(), sn: tag.sn, is_bound: tag.ownerId !== null, is_self_bound: tag.ownerId === user.userId, tag_life_id: tag.ownerId === user.userId ? tag.tagLifeId : undefined });
+    return ok({
+      mac_address: asked.trim(),
+      sn: tag.sn,
+      is_bound: tag.ownerId !== null,
+      is_self_bound: tag.ownerId === user.userId,
+      tag_life_id: tag.ownerId === user.userId ? tag.tagLifeId : undefined,
+    });
   }
 
   private macBySn(req: ApiRequest): ApiReply {
@@ -313,8 +374,10 @@ export class DemoApi {
     const tag = this.store.tagBySn(text(req.body.sn));
     if (!tag) return fail(404, t(req, '设备不存在，请检查SN', 'Device not found. Check the serial number.'));
     // The app recognises a rebind of one's own tag by these words and treats it as done.
-    if (tag.ownerId === user.userId) return fail(409, t(req, '设备已绑定到当前账号', 'Device already bound to current account'));
-    if (tag.ownerId !== null) return fail(409, t(req, '设备已被其他账号绑定', 'This device is bound to another account'));
+    if (tag.ownerId === user.userId)
+      return fail(409, t(req, '设备已绑定到当前账号', 'Device already bound to current account'));
+    if (tag.ownerId !== null)
+      return fail(409, t(req, '设备已被其他账号绑定', 'This device is bound to another account'));
     const name = text(req.body.tagLifeName);
     if (name === '') return invalid('tagLifeName', t(req, '设备名称不能为空', 'must not be empty'));
     tag.tagLifeId = this.store.newTagLifeId();
@@ -326,7 +389,10 @@ export class DemoApi {
     // freshly bound tag already has the position where it lies.
     tag.track = [{ lat: tag.lies.lat, lng: tag.lies.lng, at: this.store.clock(), addressTitle: '附近' }];
     tag.newPoints = 0;
-    return ok({ tag_life_id: tag.tagLifeId, sn: tag.sn, tag_life_name: tag.name, tag_icon: tag.icon }, t(req, '设备绑定成功', 'Device bound'));
+    return ok(
+      { tag_life_id: tag.tagLifeId, sn: tag.sn, tag_life_name: tag.name, tag_icon: tag.icon },
+      t(req, '设备绑定成功', 'Device bound'),
+    );
   }
 
   /** A tag of this user's, by its tag-life id in the body. */
@@ -437,7 +503,9 @@ export class DemoApi {
   }
 
   private shareList(_req: ApiRequest, user: Account): ApiReply {
-    const shares = this.store.shares.filter((s) => (s.ownerId === user.userId || s.recipientId === user.userId) && !s.hiddenFor.has(user.userId));
+    const shares = this.store.shares.filter(
+      (s) => (s.ownerId === user.userId || s.recipientId === user.userId) && !s.hiddenFor.has(user.userId),
+    );
     return ok({ total: shares.length, list: shares.map((share) => this.shareJson(share, user)) });
   }
 
@@ -447,11 +515,23 @@ export class DemoApi {
       keyword === ''
         ? []
         : this.store.accounts.filter(
-            (a) => a.userId !== user.userId && [a.username, a.phone ?? '', a.email ?? '', a.nickName].some((field) => field.toLowerCase().includes(keyword)),
+            (a) =>
+              a.userId !== user.userId &&
+              [a.username, a.phone ?? '', a.email ?? '', a.nickName].some((field) =>
+                field.toLowerCase().includes(keyword),
+              ),
           );
     return ok({
       total: found.length,
-      list: found.map((a) => ({ user_id: a.userId, account: a.username, phone: a.phone, email: a.email, nick_name: a.nickName, head_img_url: a.headImgUrl, merchant_id: a.merchantId })),
+      list: found.map((a) => ({
+        user_id: a.userId,
+        account: a.username,
+        phone: a.phone,
+        email: a.email,
+        nick_name: a.nickName,
+        head_img_url: a.headImgUrl,
+        merchant_id: a.merchantId,
+      })),
     });
   }
 
@@ -462,10 +542,18 @@ export class DemoApi {
     const recipient = this.store.accountByLogin(login);
     if (!recipient) return fail(404, t(req, '用户不存在', 'User not found'));
     if (recipient.userId === user.userId) return fail(400, t(req, '不能分享给自己', 'You cannot share with yourself'));
-    const open = this.store.shares.find((s) => s.tagLifeId === tag.tagLifeId && s.recipientId === recipient.userId && (s.status === 'pending' || s.status === 'accepted'));
+    const open = this.store.shares.find(
+      (s) =>
+        s.tagLifeId === tag.tagLifeId &&
+        s.recipientId === recipient.userId &&
+        (s.status === 'pending' || s.status === 'accepted'),
+    );
     if (open) return fail(409, t(req, '已分享给该用户', 'Already shared with this user'));
     const share = this.store.newShare(tag, user, recipient);
-    return ok({ shareId: share.shareId, status: share.status }, t(req, `分享请求已发送给 ${recipient.nickName}`, `Share request sent to ${recipient.nickName}`));
+    return ok(
+      { shareId: share.shareId, status: share.status },
+      t(req, `分享请求已发送给 ${recipient.nickName}`, `Share request sent to ${recipient.nickName}`),
+    );
   }
 
   private shareById(req: ApiRequest): Share | undefined {
@@ -478,16 +566,21 @@ export class DemoApi {
     const action = text(req.body.action);
     if (!share || share.recipientId !== user.userId) return fail(404, t(req, '分享记录不存在', 'Share not found'));
     if (share.status !== 'pending') return fail(400, t(req, '该分享已处理', 'This share has been handled already'));
-    if (action !== 'accept' && action !== 'reject') return invalid('action', t(req, '操作无效', 'must be accept or reject'));
+    if (action !== 'accept' && action !== 'reject')
+      return invalid('action', t(req, '操作无效', 'must be accept or reject'));
     share.status = action === 'accept' ? 'accepted' : 'rejected';
     share.decisionTime = this.store.clock();
-    return ok(null, action === 'accept' ? t(req, '已接受分享', 'Share accepted') : t(req, '已拒绝分享', 'Share rejected'));
+    return ok(
+      null,
+      action === 'accept' ? t(req, '已接受分享', 'Share accepted') : t(req, '已拒绝分享', 'Share rejected'),
+    );
   }
 
   private cancelShare(req: ApiRequest, user: Account): ApiReply {
     const share = this.shareById(req);
     if (!share || share.ownerId !== user.userId) return fail(404, t(req, '分享记录不存在', 'Share not found'));
-    if (share.status !== 'pending' && share.status !== 'accepted') return fail(400, t(req, '该分享已结束', 'This share has ended already'));
+    if (share.status !== 'pending' && share.status !== 'accepted')
+      return fail(400, t(req, '该分享已结束', 'This share has ended already'));
     share.status = 'cancelled';
     share.decisionTime = this.store.clock();
     return ok(null, t(req, '已取消分享', 'Share cancelled'));
@@ -495,8 +588,10 @@ export class DemoApi {
 
   private deleteShare(req: ApiRequest, user: Account): ApiReply {
     const share = this.shareById(req);
-    if (!share || (share.ownerId !== user.userId && share.recipientId !== user.userId)) return fail(404, t(req, '分享记录不存在', 'Share not found'));
-    if (share.status === 'pending') return fail(400, t(req, '待处理的分享不能删除', 'A pending share cannot be deleted'));
+    if (!share || (share.ownerId !== user.userId && share.recipientId !== user.userId))
+      return fail(404, t(req, '分享记录不存在', 'Share not found'));
+    if (share.status === 'pending')
+      return fail(400, t(req, '待处理的分享不能删除', 'A pending share cannot be deleted'));
     share.hiddenFor.add(user.userId);
     return ok(null, t(req, '已删除', 'Deleted'));
   }
@@ -506,7 +601,8 @@ export class DemoApi {
   private nickname(req: ApiRequest, user: Account): ApiReply {
     const name = text(req.body.nickName);
     // Counted as the app's field counts them: an emoji is one character.
-    if (name === '' || characterCount(name) > 20) return invalid('nickName', t(req, '昵称须为 1 到 20 个字符', 'must be 1 to 20 characters'));
+    if (name === '' || characterCount(name) > 20)
+      return invalid('nickName', t(req, '昵称须为 1 到 20 个字符', 'must be 1 to 20 characters'));
     user.nickName = name;
     return ok({ nick_name: name }, t(req, '昵称已更新', 'Nickname updated'));
   }
@@ -530,7 +626,8 @@ export class DemoApi {
       verifyType = 'old_password';
     } else if (code !== '') {
       const targets = [user.phone, user.email].filter((target): target is string => target !== null);
-      if (!targets.some((target) => this.store.consumeCode(target, ['reset_password', 'login'], code))) return fail(400, t(req, '验证码错误或已过期', 'Wrong or expired verification code'));
+      if (!targets.some((target) => this.store.consumeCode(target, ['reset_password', 'login'], code)))
+        return fail(400, t(req, '验证码错误或已过期', 'Wrong or expired verification code'));
       verifyType = 'code';
     } else {
       return fail(400, t(req, '请提供原密码或验证码', 'Give the current password or a verification code'));
@@ -552,7 +649,11 @@ export class DemoApi {
     this.store.accounts.splice(this.store.accounts.indexOf(user), 1);
     const now = this.store.clock();
     return ok(
-      { cancel_status: 'done', cancel_apply_time: this.store.timeText.format(now), cancel_success_time: this.store.timeText.format(now) },
+      {
+        cancel_status: 'done',
+        cancel_apply_time: this.store.timeText.format(now),
+        cancel_success_time: this.store.timeText.format(now),
+      },
       t(req, '账号已注销', 'Account cancelled'),
     );
   }
@@ -566,7 +667,12 @@ export class DemoApi {
     const lng = number(req.body.lng);
     if (lat === null || lng === null) return invalid('lat', t(req, '坐标无效', 'not a valid position'));
     if (tag.ownerId !== null) {
-      tag.track.push({ lat, lng, at: this.store.timeText.parse(text(req.body.deviceAdvertisementTime)) ?? this.store.clock(), addressTitle: '附近' });
+      tag.track.push({
+        lat,
+        lng,
+        at: this.store.timeText.parse(text(req.body.deviceAdvertisementTime)) ?? this.store.clock(),
+        addressTitle: '附近',
+      });
       tag.newPoints += 1;
     }
     return ok({ tracking_record_id: this.store.newRecordId() }, t(req, '上报成功', 'Reported'));
@@ -577,21 +683,36 @@ export class DemoApi {
     const lng = number(req.body.lng);
     if (lat === null || lng === null) return invalid('lat', t(req, '坐标无效', 'not a valid position'));
     user.latestLocation = { lat, lng, at: this.store.clock(), addressTitle: '当前位置' };
-    return ok({ tracking_record_id: this.store.newRecordId(), user_id: user.userId, merchant_id: user.merchantId, latest_location: this.locationJson(null, user.latestLocation) });
+    return ok({
+      tracking_record_id: this.store.newRecordId(),
+      user_id: user.userId,
+      merchant_id: user.merchantId,
+      latest_location: this.locationJson(null, user.latestLocation),
+    });
   }
 
   // ---- after-sale ----
 
   private sessionExpiry(code: AfterSaleCode): { session_expires_at: string | null; session_expires_in: number } {
-    const left = code.expiresAt ? Math.max(0, Math.floor((code.expiresAt.getTime() - this.store.clock().getTime()) / 1000)) : 0;
-    return { session_expires_at: code.expiresAt ? this.store.timeText.format(code.expiresAt) : null, session_expires_in: left };
+    const left = code.expiresAt
+      ? Math.max(0, Math.floor((code.expiresAt.getTime() - this.store.clock().getTime()) / 1000))
+      : 0;
+    return {
+      session_expires_at: code.expiresAt ? this.store.timeText.format(code.expiresAt) : null,
+      session_expires_in: left,
+    };
   }
 
   /** The active session of this user for the code, or the reply that refuses it. */
   private afterSaleSession(req: ApiRequest, user: Account): AfterSaleCode | ApiReply {
     const code = this.store.afterSaleCodes.find((c) => c.code === text(req.body.randomCode).toUpperCase());
     if (!code) return fail(404, t(req, '售后码无效', 'Invalid after-sale code'));
-    if (code.status !== 'active' || code.activatedBy !== user.userId || !code.expiresAt || code.expiresAt <= this.store.clock()) {
+    if (
+      code.status !== 'active' ||
+      code.activatedBy !== user.userId ||
+      !code.expiresAt ||
+      code.expiresAt <= this.store.clock()
+    ) {
       return fail(400, t(req, '售后会话已结束，请重新扫码', 'The after-sale session has ended. Scan the code again.'));
     }
     return code;
@@ -603,11 +724,14 @@ export class DemoApi {
     if (code.invalid) return fail(400, t(req, '售后码已失效', 'This after-sale code has expired'));
     const now = this.store.clock();
     const live = code.status === 'active' && code.expiresAt !== null && code.expiresAt > now;
-    if (live && code.activatedBy !== user.userId) return fail(409, t(req, '售后码已被其他账号使用', 'This after-sale code is in use by another account'));
+    if (live && code.activatedBy !== user.userId)
+      return fail(409, t(req, '售后码已被其他账号使用', 'This after-sale code is in use by another account'));
     if (!live) {
       code.status = 'active';
       code.activatedBy = user.userId;
-      code.expiresAt = new Date(now.getTime() + (code.ended ? 0 : (code.sessionSeconds ?? AFTER_SALE_ACTIVE_SECONDS)) * 1000);
+      code.expiresAt = new Date(
+        now.getTime() + (code.ended ? 0 : (code.sessionSeconds ?? AFTER_SALE_ACTIVE_SECONDS)) * 1000,
+      );
       code.unbound = [];
     }
     const expiry = this.sessionExpiry(code);
@@ -636,24 +760,40 @@ export class DemoApi {
     const macs = list(req.body.mac_addresses).length > 0 ? list(req.body.mac_addresses) : list(req.body.macAddressList);
     if (macs.length === 0) return invalid('mac_addresses', t(req, '设备MAC地址不能为空', 'must not be empty'));
     const omitted = session.omitResultFor ? this.store.tagByMac(session.omitResultFor) : undefined;
-    const results = macs.filter((mac) => !omitted || this.store.tagByMac(mac) !== omitted).map((asked) => {
-      const tag = this.store.tagByMac(asked);
-      const mac = answerMac(session, asked);
-      if (!tag) return { mac_address: mac, status: 'unknown', status_label: t(req, '未知设备', 'Unknown device'), message: t(req, '设备不存在', 'Device not found') };
-      const unbound = session.unbound.find((u) => u.sn === tag.sn);
-      return {
-        sn: tag.sn,
-        mac_address: mac,
-        merchant_id: tag.merchantId,
-        random_code_merchant_id: session.merchantId,
-        is_same_merchant: tag.merchantId === session.merchantId,
-        is_unbound: tag.ownerId === null,
-        status: tag.ownerId === null ? 'unbinded' : 'binded',
-        status_label: tag.ownerId === null ? t(req, '未绑定', 'Not bound') : t(req, '已绑定', 'Bound'),
-        unbound_at: unbound ? this.store.timeText.format(unbound.at) : tag.unbindTime && tag.ownerId === null ? this.store.timeText.format(tag.unbindTime) : null,
-      };
-    });
-    return this.okFor(session, { results, ...this.sessionExpiry(session) }, t(req, '设备状态查询成功', 'Status checked'));
+    const results = macs
+      .filter((mac) => !omitted || this.store.tagByMac(mac) !== omitted)
+      .map((asked) => {
+        const tag = this.store.tagByMac(asked);
+        const mac = answerMac(session, asked);
+        if (!tag)
+          return {
+            mac_address: mac,
+            status: 'unknown',
+            status_label: t(req, '未知设备', 'Unknown device'),
+            message: t(req, '设备不存在', 'Device not found'),
+          };
+        const unbound = session.unbound.find((u) => u.sn === tag.sn);
+        return {
+          sn: tag.sn,
+          mac_address: mac,
+          merchant_id: tag.merchantId,
+          random_code_merchant_id: session.merchantId,
+          is_same_merchant: tag.merchantId === session.merchantId,
+          is_unbound: tag.ownerId === null,
+          status: tag.ownerId === null ? 'unbinded' : 'binded',
+          status_label: tag.ownerId === null ? t(req, '未绑定', 'Not bound') : t(req, '已绑定', 'Bound'),
+          unbound_at: unbound
+            ? this.store.timeText.format(unbound.at)
+            : tag.unbindTime && tag.ownerId === null
+              ? this.store.timeText.format(tag.unbindTime)
+              : null,
+        };
+      });
+    return this.okFor(
+      session,
+      { results, ...this.sessionExpiry(session) },
+      t(req, '设备状态查询成功', 'Status checked'),
+    );
   }
 
   private afterSaleUnbind(req: ApiRequest, user: Account): ApiReply {
@@ -665,15 +805,43 @@ export class DemoApi {
       const tag = this.store.tagByMac(asked);
       const mac = answerMac(session, asked);
       if (!tag) return { mac_address: mac, success: false, message: t(req, '设备不存在', 'Device not found') };
-      if (tag.merchantId !== session.merchantId) return { sn: tag.sn, mac_address: mac, success: false, merchant_id: tag.merchantId, message: t(req, '非本商户设备，无法解绑', 'This device belongs to another merchant') };
-      if (tag.ownerId === null) return { sn: tag.sn, mac_address: mac, success: false, already_unbound: true, message: t(req, '设备已是未绑定状态', 'The device is not bound') };
-      const shares = this.store.shares.filter((s) => s.tagLifeId === tag.tagLifeId && (s.status === 'pending' || s.status === 'accepted')).length;
+      if (tag.merchantId !== session.merchantId)
+        return {
+          sn: tag.sn,
+          mac_address: mac,
+          success: false,
+          merchant_id: tag.merchantId,
+          message: t(req, '非本商户设备，无法解绑', 'This device belongs to another merchant'),
+        };
+      if (tag.ownerId === null)
+        return {
+          sn: tag.sn,
+          mac_address: mac,
+          success: false,
+          already_unbound: true,
+          message: t(req, '设备已是未绑定状态', 'The device is not bound'),
+        };
+      const shares = this.store.shares.filter(
+        (s) => s.tagLifeId === tag.tagLifeId && (s.status === 'pending' || s.status === 'accepted'),
+      ).length;
       this.store.unbind(tag);
       const at = this.store.clock();
       session.unbound.push({ sn: tag.sn, at });
-      return { sn: tag.sn, mac_address: mac, success: true, already_unbound: false, unbound_at: this.store.timeText.format(at), removed_share_count: shares, message: t(req, '解绑成功', 'Unbound') };
+      return {
+        sn: tag.sn,
+        mac_address: mac,
+        success: true,
+        already_unbound: false,
+        unbound_at: this.store.timeText.format(at),
+        removed_share_count: shares,
+        message: t(req, '解绑成功', 'Unbound'),
+      };
     });
-    return this.okFor(session, { random_code: session.code, list: items, ...this.sessionExpiry(session) }, t(req, '设备解绑成功', 'Devices unbound'));
+    return this.okFor(
+      session,
+      { random_code: session.code, list: items, ...this.sessionExpiry(session) },
+      t(req, '设备解绑成功', 'Devices unbound'),
+    );
   }
 
   /** An answer of the code's session; a silent code's envelope carries no message. */

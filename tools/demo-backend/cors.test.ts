@@ -12,7 +12,11 @@ afterAll(async () => {
 });
 
 /** A raw request, so that the headers are exactly what a web view sends (Node's fetch adds and forbids some). */
-function send(method: string, path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+function send(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const req = request(`${backend.url}${path}`, { method, headers }, (res) => {
       res.resume();
@@ -41,9 +45,15 @@ describe('the demo backend answers the app web view across origins', () => {
   });
 
   it('tells a page from elsewhere nothing, and leaves paths it does not serve alone', async () => {
-    const foreign = await send('OPTIONS', '/api/cuser/device/list', { origin: 'https://evil.example', 'access-control-request-method': 'POST' });
+    const foreign = await send('OPTIONS', '/api/cuser/device/list', {
+      origin: 'https://evil.example',
+      'access-control-request-method': 'POST',
+    });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
-    const unserved = await send('OPTIONS', '/elsewhere', { origin: 'https://localhost', 'access-control-request-method': 'GET' });
+    const unserved = await send('OPTIONS', '/elsewhere', {
+      origin: 'https://localhost',
+      'access-control-request-method': 'GET',
+    });
     expect([unserved.status, unserved.headers['access-control-allow-origin']]).toEqual([404, undefined]);
     const answer = await send('GET', '/api/app/version', { origin: 'https://localhost' });
     expect(answer.headers['access-control-allow-origin']).toBe('https://localhost');

@@ -32,7 +32,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function start(env: Record<string, string>, ports: { port: number; controlPort: number }): Promise<{ backend: DemoBackend; lines: string[] }> {
+async function start(
+  env: Record<string, string>,
+  ports: { port: number; controlPort: number },
+): Promise<{ backend: DemoBackend; lines: string[] }> {
   const lines: string[] = [];
   const backend = await startFromEnvironment({ MORVEL_DEMO_QUIET: '1', ...env }, ports, (line) => lines.push(line));
   running.push(backend);
@@ -48,7 +51,17 @@ describe('the demo backend as `npm start` starts it', () => {
     expect(portOf(backend.url)).not.toBe(api);
     expect(portOf(backend.controlUrl)).toBe(control);
     const banner = lines.join('\n');
-    for (const text of [backend.url, backend.controlUrl, '13800138000', 'demo@morvel.test', '13900139000', '13600136000', 'Asia/Shanghai', 'JBDEMO0001']) expect(banner).toContain(text);
+    for (const text of [
+      backend.url,
+      backend.controlUrl,
+      '13800138000',
+      'demo@morvel.test',
+      '13900139000',
+      '13600136000',
+      'Asia/Shanghai',
+      'JBDEMO0001',
+    ])
+      expect(banner).toContain(text);
 
     const [free, taken] = [await freePort(), await takenPort()];
     const other = await start({}, { port: free, controlPort: taken });
@@ -58,8 +71,12 @@ describe('the demo backend as `npm start` starts it', () => {
 
   it('keeps to a port the environment names, and refuses a zone that does not exist', async () => {
     const taken = await takenPort();
-    await expect(start({ MORVEL_DEMO_PORT: String(taken) }, { port: 0, controlPort: 0 })).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    await expect(start({ MORVEL_DEMO_TIME_ZONE: 'Mars/Olympus' }, { port: 0, controlPort: 0 })).rejects.toThrow('MORVEL_DEMO_TIME_ZONE must be an IANA time zone');
+    await expect(start({ MORVEL_DEMO_PORT: String(taken) }, { port: 0, controlPort: 0 })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
+    await expect(start({ MORVEL_DEMO_TIME_ZONE: 'Mars/Olympus' }, { port: 0, controlPort: 0 })).rejects.toThrow(
+      'MORVEL_DEMO_TIME_ZONE must be an IANA time zone',
+    );
   });
 
   it("writes and reads zone-less times in its zone, whatever this machine's zone", async () => {
@@ -68,16 +85,32 @@ describe('the demo backend as `npm start` starts it', () => {
     const made = (await (
       await fetch(`${backend.controlUrl}/accounts`, {
         method: 'POST',
-        body: JSON.stringify({ anchor: '2026-01-10T08:00:00Z', tags: [{ position: null, track: [{ lat: 31.2, lng: 121.4, offsetSeconds: -600 }] }] }),
+        body: JSON.stringify({
+          anchor: '2026-01-10T08:00:00Z',
+          tags: [{ position: null, track: [{ lat: 31.2, lng: 121.4, offsetSeconds: -600 }] }],
+        }),
       })
     ).json()) as { account: string; password: string; tags: { tagLifeId: string }[] };
-    const session = await new AuthApiService({ http: getPlatform().http, baseUrl: backend.url }).loginWithAccountPassword({ account: made.account, password: made.password });
+    const session = await new AuthApiService({
+      http: getPlatform().http,
+      baseUrl: backend.url,
+    }).loginWithAccountPassword({ account: made.account, password: made.password });
     const user = new CUserApiService({ http: getPlatform().http, baseUrl: backend.url });
     const tagLifeId = made.tags[0]?.tagLifeId ?? '';
     // 07:50 UTC is 02:50 in New York in January.
-    const inRange = await user.getDeviceTrackingList({ tagLifeId, startTime: '2026-01-10 02:45:00', endTime: '2026-01-10 02:55:00', token: session.token });
+    const inRange = await user.getDeviceTrackingList({
+      tagLifeId,
+      startTime: '2026-01-10 02:45:00',
+      endTime: '2026-01-10 02:55:00',
+      token: session.token,
+    });
     expect(inRange.records.map((r) => r.latestTime)).toEqual(['2026-01-10 02:50:00']);
-    const utcRange = await user.getDeviceTrackingList({ tagLifeId, startTime: '2026-01-10 07:45:00', endTime: '2026-01-10 07:55:00', token: session.token });
+    const utcRange = await user.getDeviceTrackingList({
+      tagLifeId,
+      startTime: '2026-01-10 07:45:00',
+      endTime: '2026-01-10 07:55:00',
+      token: session.token,
+    });
     expect(utcRange.records).toEqual([]);
   });
 
@@ -89,7 +122,9 @@ describe('the demo backend as `npm start` starts it', () => {
     const refused = await fetch(`${backend.controlUrl}/accounts`, { method: 'POST', body });
     expect(refused.status).toBe(413);
     const roomy = await start({ MORVEL_DEMO_MAX_BODY_BYTES: String(4 * 1024 * 1024) }, { port: 0, controlPort: 0 });
-    const made = (await (await fetch(`${roomy.backend.controlUrl}/accounts`, { method: 'POST', body })).json()) as { tags: unknown[] };
+    const made = (await (await fetch(`${roomy.backend.controlUrl}/accounts`, { method: 'POST', body })).json()) as {
+      tags: unknown[];
+    };
     expect(made.tags).toHaveLength(1);
   });
 });

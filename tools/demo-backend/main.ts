@@ -46,7 +46,11 @@ export interface DefaultPorts {
 }
 
 /** Starts the backend as the environment describes it and prints where it listens and what it holds. */
-export async function startFromEnvironment(env: Environment, defaults: DefaultPorts, print: (line: string) => void): Promise<DemoBackend> {
+export async function startFromEnvironment(
+  env: Environment,
+  defaults: DefaultPorts,
+  print: (line: string) => void,
+): Promise<DemoBackend> {
   const timeZone = timeZoneFromEnv(env);
   const options: DemoBackendOptions = {
     verificationCode: textFromEnv(env, 'MORVEL_DEMO_CODE', defaultSettings.verificationCode),
@@ -65,7 +69,9 @@ export async function startFromEnvironment(env: Environment, defaults: DefaultPo
   const backend = await startDemoBackend(options);
   const { settings } = backend.store;
   print(`[demo-backend] listening on ${backend.url} (loopback only)`);
-  print(`[demo-backend] control API on ${backend.controlUrl} (loopback only, its own port; the README's examples use it as $B)`);
+  print(
+    `[demo-backend] control API on ${backend.controlUrl} (loopback only, its own port; the README's examples use it as $B)`,
+  );
   print(`[demo-backend] zone-less times are ${timeZone} time (MORVEL_DEMO_TIME_ZONE)`);
   print(`[demo-backend] verification code for every code request: ${settings.verificationCode}`);
   print(

@@ -75,7 +75,9 @@ function parseObject(text: string): Record<string, unknown> | null {
   if (text.trim() === '') return {};
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -93,7 +95,17 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 }
 
 export async function startDemoBackend(options: DemoBackendOptions = {}): Promise<DemoBackend> {
-  const { port = 0, controlPort = 0, portFallback = false, controlPortFallback = false, maxBodyBytes = defaultMaxBodyBytes, timeZone, log, now, ...settings } = options;
+  const {
+    port = 0,
+    controlPort = 0,
+    portFallback = false,
+    controlPortFallback = false,
+    maxBodyBytes = defaultMaxBodyBytes,
+    timeZone,
+    log,
+    now,
+    ...settings
+  } = options;
   let store = new DemoStore(settings, now, timeZone);
   let api = new DemoApi(store);
   const faults: Fault[] = [];
@@ -104,12 +116,16 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     const bearer = /^Bearer\s+(.+)$/i.exec(header('authorization'))?.[1]?.trim() || header('token').trim();
     const token = bearer !== '' ? (store.liveToken(bearer, 'access') ?? store.liveToken(bearer, 'refresh')) : undefined;
     if (token) return store.accountById(token.userId)?.username;
-    const named = ['account', 'phone', 'email'].map((key) => body?.[key]).find((value) => typeof value === 'string' && value.trim() !== '');
+    const named = ['account', 'phone', 'email']
+      .map((key) => body?.[key])
+      .find((value) => typeof value === 'string' && value.trim() !== '');
     return typeof named === 'string' ? store.accountByLogin(named)?.username : undefined;
   };
 
   const takeFault = (path: string, account: () => string | undefined): Fault | undefined => {
-    const fault = faults.find((f) => f.remaining > 0 && path.startsWith(f.path) && (f.account === undefined || f.account === account()));
+    const fault = faults.find(
+      (f) => f.remaining > 0 && path.startsWith(f.path) && (f.account === undefined || f.account === account()),
+    );
     if (fault) fault.remaining -= 1;
     return fault;
   };
@@ -128,7 +144,12 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     switch (route) {
       case 'GET /state':
         sendJson(res, 200, {
-          accounts: store.accounts.map((a) => ({ username: a.username, phone: a.phone, email: a.email, nickName: a.nickName })),
+          accounts: store.accounts.map((a) => ({
+            username: a.username,
+            phone: a.phone,
+            email: a.email,
+            nickName: a.nickName,
+          })),
           settings: store.settings,
           faults,
         });
@@ -151,7 +172,14 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
           sendJson(res, 404, { error: 'no such account' });
           return;
         }
-        const fault: Fault = { kind: kind as FaultKind, path: str('path') ?? '/', remaining: num('count') ?? 1, delayMs: num('delayMs') ?? 3000, status: num('status') ?? 502, account };
+        const fault: Fault = {
+          kind: kind as FaultKind,
+          path: str('path') ?? '/',
+          remaining: num('count') ?? 1,
+          delayMs: num('delayMs') ?? 3000,
+          status: num('status') ?? 502,
+          account,
+        };
         faults.push(fault);
         sendJson(res, 200, { ok: true, fault });
         return;
@@ -187,7 +215,8 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
           return;
         }
         const forVersion = str('forVersion');
-        const version = (forVersion !== undefined ? store.settings.versionFor[forVersion] : undefined) ?? store.settings.version;
+        const version =
+          (forVersion !== undefined ? store.settings.versionFor[forVersion] : undefined) ?? store.settings.version;
         const bool = (key: string) => (typeof body[key] === 'boolean' ? body[key] : undefined);
         const answer: VersionAnswer = {
           mode: mode as VersionMode,
@@ -208,7 +237,8 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       }
       case 'POST /settings': {
         const next = { ...store.settings };
-        for (const key of ['accessTokenSeconds', 'refreshTokenSeconds', 'resendSeconds'] as const) next[key] = num(key) ?? next[key];
+        for (const key of ['accessTokenSeconds', 'refreshTokenSeconds', 'resendSeconds'] as const)
+          next[key] = num(key) ?? next[key];
         next.verificationCode = str('verificationCode') ?? next.verificationCode;
         store.settings = next;
         sendJson(res, 200, { ok: true, settings: next });
@@ -261,7 +291,12 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
         case 'stall':
           return;
         case 'html':
-          send(res, fault.status, 'text/html; charset=utf-8', `<html><head><title>${fault.status} Bad Gateway</title></head><body><h1>${fault.status} Bad Gateway</h1></body></html>\n`);
+          send(
+            res,
+            fault.status,
+            'text/html; charset=utf-8',
+            `<html><head><title>${fault.status} Bad Gateway</title></head><body><h1>${fault.status} Bad Gateway</h1></body></html>\n`,
+          );
           return;
         case 'malformed':
           send(res, 200, 'application/json; charset=utf-8', '{"code":200,"data":{"list":[');
@@ -283,7 +318,10 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     const english = (req.headers.language ?? '').toString().toLowerCase().startsWith('en');
     let reply: ApiReply;
     if (body === null) {
-      reply = { status: 400, body: { code: 400, msg: english ? 'The request body is not a JSON object' : '请求体格式错误', data: null } };
+      reply = {
+        status: 400,
+        body: { code: 400, msg: english ? 'The request body is not a JSON object' : '请求体格式错误', data: null },
+      };
     } else {
       reply = api.handle({
         method: req.method ?? 'GET',
@@ -301,10 +339,15 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   };
 
   const sockets = new Set<Socket>();
-  const listenOnce = async (handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>, at: number): Promise<{ server: Server; url: string }> => {
+  const listenOnce = async (
+    handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+    at: number,
+  ): Promise<{ server: Server; url: string }> => {
     const server = createServer((req, res) => {
       handler(req, res)
-        .then(() => log?.(`${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} ${res.headersSent ? res.statusCode : '-'}`))
+        .then(() =>
+          log?.(`${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} ${res.headersSent ? res.statusCode : '-'}`),
+        )
         .catch((error: unknown) => {
           log?.(`${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''} failed: ${String(error)}`);
           if (!res.headersSent) sendJson(res, 500, { code: 500, msg: '服务器内部错误', data: null });
@@ -324,7 +367,11 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     });
     return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
   };
-  const listen = async (handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>, at: number, fallback: boolean): Promise<{ server: Server; url: string }> => {
+  const listen = async (
+    handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+    at: number,
+    fallback: boolean,
+  ): Promise<{ server: Server; url: string }> => {
     try {
       return await listenOnce(handler, at);
     } catch (error) {
@@ -337,7 +384,11 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   const main = await listen(serve, port, portFallback);
   let controlServer: { server: Server; url: string };
   try {
-    controlServer = await listen((req, res) => control(req, res, new URL(req.url ?? '/', 'http://demo.invalid')), controlPort, controlPortFallback);
+    controlServer = await listen(
+      (req, res) => control(req, res, new URL(req.url ?? '/', 'http://demo.invalid')),
+      controlPort,
+      controlPortFallback,
+    );
   } catch (error) {
     await closeServer(main.server);
     throw error;

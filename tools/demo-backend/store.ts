@@ -155,7 +155,10 @@ export interface AfterSaleCode {
 }
 
 /** The switches a test may give a fresh after-sale code. */
-export type AfterSaleCodeSwitches = Pick<AfterSaleCode, 'invalid' | 'ended' | 'sessionSeconds' | 'omitResultFor' | 'silent' | 'compactMacs'>;
+export type AfterSaleCodeSwitches = Pick<
+  AfterSaleCode,
+  'invalid' | 'ended' | 'sessionSeconds' | 'omitResultFor' | 'silent' | 'compactMacs'
+>;
 
 export type VersionMode = 'none' | 'soft' | 'force';
 
@@ -204,10 +207,34 @@ export const demoAccounts = {
 } as const;
 
 /** The tags of the odd-cases account; none of them advertises in the demo world. */
-const oddTags: readonly { sn: string; mac: string; name: string; icon: string; position: { lat: number; lng: number } | null }[] = [
-  { sn: 'QZ7240100201', mac: 'C1A2B3C4D5B1', name: '  Front door keys ', icon: 'key', position: { lat: 31.2286, lng: 121.4649 } },
-  { sn: 'QZ7240100202', mac: 'C1A2B3C4D5B2', name: 'Tom & Jerry', icon: 'dog', position: { lat: 31.2212, lng: 121.4821 } },
-  { sn: 'QZ7240100203', mac: 'C1A2B3C4D5B3', name: '外婆的 手提包', icon: 'backpack', position: { lat: 31.2349, lng: 121.4455 } },
+const oddTags: readonly {
+  sn: string;
+  mac: string;
+  name: string;
+  icon: string;
+  position: { lat: number; lng: number } | null;
+}[] = [
+  {
+    sn: 'QZ7240100201',
+    mac: 'C1A2B3C4D5B1',
+    name: '  Front door keys ',
+    icon: 'key',
+    position: { lat: 31.2286, lng: 121.4649 },
+  },
+  {
+    sn: 'QZ7240100202',
+    mac: 'C1A2B3C4D5B2',
+    name: 'Tom & Jerry',
+    icon: 'dog',
+    position: { lat: 31.2212, lng: 121.4821 },
+  },
+  {
+    sn: 'QZ7240100203',
+    mac: 'C1A2B3C4D5B3',
+    name: '外婆的 手提包',
+    icon: 'backpack',
+    position: { lat: 31.2349, lng: 121.4455 },
+  },
   { sn: 'QZ7240100204', mac: 'C1A2B3C4D5B4', name: 'Never seen', icon: 'wallet', position: null },
   { sn: '', mac: 'C1A2B3C4D5B5', name: 'No serial', icon: 'luggage', position: { lat: 31.2178, lng: 121.4598 } },
 ];
@@ -256,7 +283,12 @@ export class DemoStore {
     timeZone: string = hostTimeZone(),
   ) {
     this.timeText = new ZonedTimeText(timeZone);
-    this.settings = { ...defaultSettings, ...settings, version: { ...defaultSettings.version, ...settings.version }, versionFor: { ...settings.versionFor } };
+    this.settings = {
+      ...defaultSettings,
+      ...settings,
+      version: { ...defaultSettings.version, ...settings.version },
+      versionFor: { ...settings.versionFor },
+    };
     this.seed();
   }
 
@@ -266,9 +298,27 @@ export class DemoStore {
 
   private seed(): void {
     const password = this.settings.demoPassword;
-    const phone = this.addAccount({ username: demoAccounts.phone.phone, phone: demoAccounts.phone.phone, email: null, password, nickName: '岚岚' });
-    const email = this.addAccount({ username: demoAccounts.email.email, phone: null, email: demoAccounts.email.email, password, nickName: 'Morvel Demo' });
-    const friend = this.addAccount({ username: demoAccounts.friend.phone, phone: demoAccounts.friend.phone, email: null, password, nickName: '小雾' });
+    const phone = this.addAccount({
+      username: demoAccounts.phone.phone,
+      phone: demoAccounts.phone.phone,
+      email: null,
+      password,
+      nickName: '岚岚',
+    });
+    const email = this.addAccount({
+      username: demoAccounts.email.email,
+      phone: null,
+      email: demoAccounts.email.email,
+      password,
+      nickName: 'Morvel Demo',
+    });
+    const friend = this.addAccount({
+      username: demoAccounts.friend.phone,
+      phone: demoAccounts.friend.phone,
+      email: null,
+      password,
+      nickName: '小雾',
+    });
     const owners = [phone, phone, phone, phone, email, email];
     const names = ['钥匙', '书包', '爱车', '小狗', 'Wallet', 'Luggage'];
     const icons = ['key', 'backpack', 'car', 'dog', 'wallet', 'luggage'];
@@ -309,7 +359,13 @@ export class DemoStore {
       }
       this.tags.push(tag);
     });
-    const oddities = this.addAccount({ username: demoAccounts.oddities.phone, phone: demoAccounts.oddities.phone, email: null, password, nickName: '雾灯 & Co' });
+    const oddities = this.addAccount({
+      username: demoAccounts.oddities.phone,
+      phone: demoAccounts.oddities.phone,
+      email: null,
+      password,
+      nickName: '雾灯 & Co',
+    });
     oddTags.forEach((odd, i) => {
       this.tags.push({
         sn: odd.sn,
@@ -323,7 +379,15 @@ export class DemoStore {
         mode: 0,
         bindTime: new Date(now - (10 - i) * 86_400_000),
         unbindTime: null,
-        track: odd.position ? [{ ...odd.position, at: new Date(now - (15 + i * 7) * 60_000), addressTitle: PLACES[i % PLACES.length] ?? '' }] : [],
+        track: odd.position
+          ? [
+              {
+                ...odd.position,
+                at: new Date(now - (15 + i * 7) * 60_000),
+                addressTitle: PLACES[i % PLACES.length] ?? '',
+              },
+            ]
+          : [],
         newPoints: 0,
         lies: odd.position ? { ...odd.position } : { ...TEST_TAG_PLACE },
         macText: null,
@@ -334,8 +398,24 @@ export class DemoStore {
     if (fifth) this.addShare(fifth, email, phone, 'pending');
     if (first) this.addShare(first, phone, friend, 'rejected');
     this.afterSaleCodes.push(
-      { code: demoAfterSaleCodes.sameMerchant, merchantId: 'M001', merchantName: MERCHANT_NAMES.M001 ?? '', status: 'pending', activatedBy: null, expiresAt: null, unbound: [] },
-      { code: demoAfterSaleCodes.otherMerchant, merchantId: 'M002', merchantName: MERCHANT_NAMES.M002 ?? '', status: 'pending', activatedBy: null, expiresAt: null, unbound: [] },
+      {
+        code: demoAfterSaleCodes.sameMerchant,
+        merchantId: 'M001',
+        merchantName: MERCHANT_NAMES.M001 ?? '',
+        status: 'pending',
+        activatedBy: null,
+        expiresAt: null,
+        unbound: [],
+      },
+      {
+        code: demoAfterSaleCodes.otherMerchant,
+        merchantId: 'M002',
+        merchantName: MERCHANT_NAMES.M002 ?? '',
+        status: 'pending',
+        activatedBy: null,
+        expiresAt: null,
+        unbound: [],
+      },
     );
   }
 
@@ -347,13 +427,29 @@ export class DemoStore {
     let code: string;
     do code = `JBT${String(nextTestNumber++).padStart(7, '0')}`;
     while (this.afterSaleCodes.some((c) => c.code === code));
-    const made: AfterSaleCode = { code, merchantId, merchantName: MERCHANT_NAMES[merchantId] ?? '', status: 'pending', activatedBy: null, expiresAt: null, unbound: [], ...switches };
+    const made: AfterSaleCode = {
+      code,
+      merchantId,
+      merchantName: MERCHANT_NAMES[merchantId] ?? '',
+      status: 'pending',
+      activatedBy: null,
+      expiresAt: null,
+      unbound: [],
+      ...switches,
+    };
     this.afterSaleCodes.push(made);
     return made;
   }
 
   addAccount(fields: Pick<Account, 'username' | 'phone' | 'email' | 'password' | 'nickName'>): Account {
-    const account: Account = { ...fields, userId: newId(), headImgUrl: null, merchantId: 'M001', scope: 'app', latestLocation: null };
+    const account: Account = {
+      ...fields,
+      userId: newId(),
+      headImgUrl: null,
+      merchantId: 'M001',
+      scope: 'app',
+      latestLocation: null,
+    };
     this.accounts.push(account);
     return account;
   }
@@ -364,7 +460,12 @@ export class DemoStore {
    * ids are new.
    */
   createTestAccount(spec: TestAccountSpec = {}): TestAccountAnswer {
-    const anchor = typeof spec.anchor === 'number' ? spec.anchor : typeof spec.anchor === 'string' ? (this.timeText.parse(spec.anchor)?.getTime() ?? this.now()) : this.now();
+    const anchor =
+      typeof spec.anchor === 'number'
+        ? spec.anchor
+        : typeof spec.anchor === 'string'
+          ? (this.timeText.parse(spec.anchor)?.getTime() ?? this.now())
+          : this.now();
     let phone: string;
     do phone = `199${String(nextTestNumber++).padStart(8, '0')}`;
     while (this.accountByLogin(phone));
@@ -373,7 +474,13 @@ export class DemoStore {
     const account = this.addAccount({ username: phone, phone, email: null, password, nickName });
     const tags = (spec.tags ?? []).map((tagSpec) => {
       const tag = this.addTestTag(tagSpec, account, anchor);
-      return { sn: tag.sn, mac: tag.mac, tagLifeId: tag.tagLifeId.toString(), name: tag.name, bound: tag.ownerId !== null };
+      return {
+        sn: tag.sn,
+        mac: tag.mac,
+        tagLifeId: tag.tagLifeId.toString(),
+        name: tag.name,
+        bound: tag.ownerId !== null,
+      };
     });
     return { account: phone, phone, password, nickName, tags };
   }
@@ -396,7 +503,13 @@ export class DemoStore {
       coordinates: point.coordinates,
       timed: point.timed,
     }));
-    if (position) track.push({ lat: position.lat, lng: position.lng, at: new Date(anchor - (position.minutesAgo ?? 20) * 60_000), addressTitle: position.address ?? PLACES[1] ?? '' });
+    if (position)
+      track.push({
+        lat: position.lat,
+        lng: position.lng,
+        at: new Date(anchor - (position.minutesAgo ?? 20) * 60_000),
+        addressTitle: position.address ?? PLACES[1] ?? '',
+      });
     const tag: Tag = {
       sn,
       mac,
@@ -467,7 +580,9 @@ export class DemoStore {
   accountByLogin(login: string): Account | undefined {
     const key = login.trim().toLowerCase();
     if (key === '') return undefined;
-    return this.accounts.find((a) => a.username.toLowerCase() === key || a.phone === key || a.email?.toLowerCase() === key);
+    return this.accounts.find(
+      (a) => a.username.toLowerCase() === key || a.phone === key || a.email?.toLowerCase() === key,
+    );
   }
 
   tagBySn(sn: string): Tag | undefined {
@@ -489,7 +604,9 @@ export class DemoStore {
 
   /** The accepted share that gives this user a tag owned by someone else. */
   acceptedShareFor(tag: Tag, userId: bigint): Share | undefined {
-    return this.shares.find((s) => s.tagLifeId === tag.tagLifeId && s.recipientId === userId && s.status === 'accepted');
+    return this.shares.find(
+      (s) => s.tagLifeId === tag.tagLifeId && s.recipientId === userId && s.status === 'accepted',
+    );
   }
 
   canSee(tag: Tag, userId: bigint): boolean {
@@ -501,7 +618,8 @@ export class DemoStore {
     tag.ownerId = null;
     tag.unbindTime = this.clock();
     for (const share of this.shares) {
-      if (share.tagLifeId === tag.tagLifeId && (share.status === 'pending' || share.status === 'accepted')) share.status = 'cancelled';
+      if (share.tagLifeId === tag.tagLifeId && (share.status === 'pending' || share.status === 'accepted'))
+        share.status = 'cancelled';
     }
   }
 
@@ -562,7 +680,9 @@ export class DemoStore {
   /** Uses up the code sent to the target for the scene; false when none matches or it is too old. */
   consumeCode(target: string, scenes: readonly string[], code: string): boolean {
     const now = this.now();
-    const i = this.codes.findLastIndex((c) => c.target === target && scenes.includes(c.scene) && now - c.sentAt.getTime() < CODE_LIFETIME_MS);
+    const i = this.codes.findLastIndex(
+      (c) => c.target === target && scenes.includes(c.scene) && now - c.sentAt.getTime() < CODE_LIFETIME_MS,
+    );
     const sent = i >= 0 ? this.codes[i] : undefined;
     if (!sent || sent.code !== code.trim()) return false;
     this.codes.splice(i, 1);

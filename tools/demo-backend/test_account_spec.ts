@@ -8,11 +8,13 @@ export function readTestAccountSpec(body: Readonly<Record<string, unknown>>): Te
     spec.nickName = body.nickName;
   }
   if (body.password !== undefined) {
-    if (typeof body.password !== 'string' || body.password.trim().length < 6) return 'password must be a text of at least 6 characters';
+    if (typeof body.password !== 'string' || body.password.trim().length < 6)
+      return 'password must be a text of at least 6 characters';
     spec.password = body.password;
   }
   if (body.anchor !== undefined) {
-    if (typeof body.anchor !== 'number' && typeof body.anchor !== 'string') return 'anchor must be epoch milliseconds or ISO text';
+    if (typeof body.anchor !== 'number' && typeof body.anchor !== 'string')
+      return 'anchor must be epoch milliseconds or ISO text';
     spec.anchor = body.anchor;
   }
   if (body.tags !== undefined) {
@@ -36,8 +38,13 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function readPoint(raw: unknown, timeKey: 'minutesAgo' | 'offsetSeconds', timeRequired: boolean): { lat: number; lng: number; time?: number; address?: string } | string {
-  if (!isObject(raw) || !isFiniteNumber(raw.lat) || !isFiniteNumber(raw.lng)) return 'a point needs numbers lat and lng';
+function readPoint(
+  raw: unknown,
+  timeKey: 'minutesAgo' | 'offsetSeconds',
+  timeRequired: boolean,
+): { lat: number; lng: number; time?: number; address?: string } | string {
+  if (!isObject(raw) || !isFiniteNumber(raw.lat) || !isFiniteNumber(raw.lng))
+    return 'a point needs numbers lat and lng';
   const time = raw[timeKey];
   if (time === undefined ? timeRequired : !isFiniteNumber(time)) return `a point needs a number ${timeKey}`;
   if (raw.address !== undefined && typeof raw.address !== 'string') return 'address must be a text';
@@ -84,9 +91,17 @@ function readTag(raw: unknown): TestTagSpec | string {
       const point = readPoint(item, 'offsetSeconds', true);
       if (typeof point === 'string') return `track: ${point}`;
       const { coordinates, timed } = item as Record<string, unknown>;
-      if (coordinates !== undefined && coordinates !== 'both' && coordinates !== 'gcj' && coordinates !== 'none') return 'track: coordinates must be both, gcj or none';
+      if (coordinates !== undefined && coordinates !== 'both' && coordinates !== 'gcj' && coordinates !== 'none')
+        return 'track: coordinates must be both, gcj or none';
       if (timed !== undefined && typeof timed !== 'boolean') return 'track: timed must be true or false';
-      track.push({ lat: point.lat, lng: point.lng, offsetSeconds: point.time ?? 0, address: point.address, coordinates, timed });
+      track.push({
+        lat: point.lat,
+        lng: point.lng,
+        offsetSeconds: point.time ?? 0,
+        address: point.address,
+        coordinates,
+        timed,
+      });
     }
     tag.track = track;
   }

@@ -47,7 +47,15 @@ export class ZonedTimeText {
     if (read.hasZone) return read.date;
     // The reader gave the fields as local time; the same fields as UTC, then moved by the zone's offset.
     const d = read.date;
-    const wall = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+    const wall = Date.UTC(
+      d.getFullYear(),
+      d.getMonth(),
+      d.getDate(),
+      d.getHours(),
+      d.getMinutes(),
+      d.getSeconds(),
+      d.getMilliseconds(),
+    );
     const first = wall - this.offsetMs(wall);
     return new Date(wall - this.offsetMs(first));
   }
@@ -59,9 +67,24 @@ export class ZonedTimeText {
     return wall - (instant - (((instant % 1000) + 1000) % 1000));
   }
 
-  private fields(instant: number): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
+  private fields(instant: number): {
+    year: number;
+    month: number;
+    day: number;
+    hour: number;
+    minute: number;
+    second: number;
+  } {
     const values: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
-    for (const part of this.parts.formatToParts(new Date(instant))) if (part.type !== 'literal') values[part.type] = Number(part.value);
-    return { year: values.year ?? 0, month: values.month ?? 1, day: values.day ?? 1, hour: values.hour ?? 0, minute: values.minute ?? 0, second: values.second ?? 0 };
+    for (const part of this.parts.formatToParts(new Date(instant)))
+      if (part.type !== 'literal') values[part.type] = Number(part.value);
+    return {
+      year: values.year ?? 0,
+      month: values.month ?? 1,
+      day: values.day ?? 1,
+      hour: values.hour ?? 0,
+      minute: values.minute ?? 0,
+      second: values.second ?? 0,
+    };
   }
 }

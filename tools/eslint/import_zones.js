@@ -8,7 +8,8 @@ const extensions = ['', '.ts', '.tsx', '.js', '.mjs', '/index.ts', '/index.tsx']
 
 function resolveSpecifier(fromFile, specifier) {
   const base = resolve(dirname(fromFile), specifier);
-  for (const extension of extensions) if (existsSync(base + extension) && !existsSync(`${base + extension}${sep}`)) return base + extension;
+  for (const extension of extensions)
+    if (existsSync(base + extension) && !existsSync(`${base + extension}${sep}`)) return base + extension;
   return base;
 }
 
@@ -74,7 +75,8 @@ const importZones = {
     if (active.length === 0) return {};
     const check = (node) => {
       const source = node.source;
-      if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.'))
+        return;
       const target = relative(root, resolveSpecifier(context.filename, source.value)).split(sep).join('/');
       for (const zone of active) {
         if (matches(target, zone.forbid) && !matches(target, zone.allow ?? [])) {
@@ -82,7 +84,12 @@ const importZones = {
         }
       }
     };
-    return { ImportDeclaration: check, ImportExpression: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };
+    return {
+      ImportDeclaration: check,
+      ImportExpression: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+    };
   },
 };
 

@@ -8,7 +8,9 @@ const root = resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({ cwd: root, overrideConfig: [tseslint.configs.disableTypeChecked] });
 
 async function zoneErrors(file: string, specifier: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`import * as planted from '${specifier}';\nexport const kept = planted;\n`, { filePath: resolve(root, file) });
+  const [result] = await eslint.lintText(`import * as planted from '${specifier}';\nexport const kept = planted;\n`, {
+    filePath: resolve(root, file),
+  });
   return (result?.messages ?? []).filter((m) => m.ruleId === 'morvel/import-zones').map((m) => m.message);
 }
 

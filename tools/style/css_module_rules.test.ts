@@ -20,7 +20,10 @@ describe('CSS module rules', () => {
     ['.a { background: #8b6dff1f; }', 'brand-colour'],
     ['.a { background: rgba(139, 109, 255, 0.12); }', 'brand-colour'],
     ['.a { background: rgb(139 109 255 / 12%); }', 'brand-colour'],
-    ['.a { animation: spin 1s linear infinite; }\n@keyframes spin {\n  to {\n    transform: rotate(360deg);\n  }\n}', 'spinner-animation'],
+    [
+      '.a { animation: spin 1s linear infinite; }\n@keyframes spin {\n  to {\n    transform: rotate(360deg);\n  }\n}',
+      'spinner-animation',
+    ],
     ['@keyframes turn { from { rotate: 0deg; } to { rotate: 1turn; } }', 'spinner-animation'],
   ])('%s is refused', (css, rule) => {
     expect(cssModuleFaults(css).map((f) => f.rule)).toEqual([rule]);
@@ -38,7 +41,9 @@ describe('CSS module rules', () => {
   it('holds in every CSS module of the app', () => {
     const files = cssModules(resolve(root, 'src'));
     expect(files.length).toBeGreaterThan(0);
-    const faults = files.flatMap((file) => cssModuleFaults(readFileSync(file, 'utf8')).map((f) => `${relative(root, file)}:${f.line} ${f.rule} ${f.text}`));
+    const faults = files.flatMap((file) =>
+      cssModuleFaults(readFileSync(file, 'utf8')).map((f) => `${relative(root, file)}:${f.line} ${f.rule} ${f.text}`),
+    );
     expect(faults).toEqual([]);
   });
 });

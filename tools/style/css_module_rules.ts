@@ -18,7 +18,8 @@ export function cssModuleFaults(css: string): CssModuleFault[] {
   const lineAt = (index: number) => css.slice(0, index).split('\n').length;
   for (const m of css.matchAll(brandColour)) faults.push({ line: lineAt(m.index), rule: 'brand-colour', text: m[0] });
   for (const m of css.matchAll(keyframes)) {
-    if (/rotate(?:z)?\(|\brotate\s*:/i.test(m[1] ?? '')) faults.push({ line: lineAt(m.index), rule: 'spinner-animation', text: m[0].split('{')[0]?.trim() ?? '' });
+    if (/rotate(?:z)?\(|\brotate\s*:/i.test(m[1] ?? ''))
+      faults.push({ line: lineAt(m.index), rule: 'spinner-animation', text: m[0].split('{')[0]?.trim() ?? '' });
   }
   return faults.sort((a, b) => a.line - b.line);
 }

@@ -31,11 +31,19 @@ async function filesUnder(dir: string): Promise<string[]> {
 let work: string;
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'morvel-app-origin-'));
-  await writeFile(join(work, 'index.html'), '<!doctype html><html><body><script type="module" src="/main.js"></script></body></html>');
+  await writeFile(
+    join(work, 'index.html'),
+    '<!doctype html><html><body><script type="module" src="/main.js"></script></body></html>',
+  );
   await writeFile(join(work, 'main.js'), 'document.body.append("ok");\n');
   await writeFile(
     join(work, '.env'),
-    ['MORVEL_PLANTED_SECRET=planted-7d41c9', 'GOOGLE_MAPS_ANDROID_API_KEY= g-key-1 ', 'export BAIDU_MAP_AK_ANDROID="b-key-2"', 'OTHER_TOKEN=planted-e03b'].join('\n'),
+    [
+      'MORVEL_PLANTED_SECRET=planted-7d41c9',
+      'GOOGLE_MAPS_ANDROID_API_KEY= g-key-1 ',
+      'export BAIDU_MAP_AK_ANDROID="b-key-2"',
+      'OTHER_TOKEN=planted-e03b',
+    ].join('\n'),
   );
 });
 afterAll(async () => {
@@ -64,10 +72,22 @@ describe("the app's origin", () => {
   beforeAll(async () => {
     backend = await startDemoBackend();
     process.env.MORVEL_BACKEND_URL = backend.url;
-    dev = await createServer({ root: work, configFile, logLevel: 'silent', server: { port: 0, strictPort: false, hmr: false, ws: false } });
+    dev = await createServer({
+      root: work,
+      configFile,
+      logLevel: 'silent',
+      server: { port: 0, strictPort: false, hmr: false, ws: false },
+    });
     await dev.listen();
-    built = await preview({ root: work, configFile, logLevel: 'silent', build: { outDir: join(work, 'dist') }, preview: { port: 0, strictPort: false, open: false } });
-    const address = (server: { address(): unknown } | null) => `http://127.0.0.1:${(server?.address() as { port: number }).port}`;
+    built = await preview({
+      root: work,
+      configFile,
+      logLevel: 'silent',
+      build: { outDir: join(work, 'dist') },
+      preview: { port: 0, strictPort: false, open: false },
+    });
+    const address = (server: { address(): unknown } | null) =>
+      `http://127.0.0.1:${(server?.address() as { port: number }).port}`;
     servers.dev = address(dev.httpServer);
     servers.preview = address(built.httpServer);
   });
@@ -91,22 +111,26 @@ describe("the app's origin", () => {
     '/state',
   ];
 
-  it.each(['dev', 'preview'])('%s server: no spelling of a path leads to the control API, the backend paths still do', async (name) => {
-    const base = servers[name] ?? '';
-    const store = backend.store;
-    for (const path of escapes) {
-      const answer = await rawRequest(base, 'GET', path);
-      expect(answer.body, `${name} ${path}`).not.toContain('accounts');
-      expect(answer.body, `${name} ${path}`).not.toContain(store.settings.demoPassword);
-    }
-    for (const path of ['/api/%2e%2e/__demo/reset', '/api/../__demo/reset', '/legal/..%5c__demo/reset']) await rawRequest(base, 'POST', path);
-    expect(backend.store).toBe(store);
+  it.each(['dev', 'preview'])(
+    '%s server: no spelling of a path leads to the control API, the backend paths still do',
+    async (name) => {
+      const base = servers[name] ?? '';
+      const store = backend.store;
+      for (const path of escapes) {
+        const answer = await rawRequest(base, 'GET', path);
+        expect(answer.body, `${name} ${path}`).not.toContain('accounts');
+        expect(answer.body, `${name} ${path}`).not.toContain(store.settings.demoPassword);
+      }
+      for (const path of ['/api/%2e%2e/__demo/reset', '/api/../__demo/reset', '/legal/..%5c__demo/reset'])
+        await rawRequest(base, 'POST', path);
+      expect(backend.store).toBe(store);
 
-    expect((await rawRequest(base, 'GET', '/legal/privacy-policy')).status).toBe(200);
-    expect((await rawRequest(base, 'GET', '/app-download.html')).status).toBe(200);
-    expect(JSON.parse((await rawRequest(base, 'POST', '/api/user/sendCode')).body)).toHaveProperty('code');
-    expect((await rawRequest(base, 'GET', '/app-assets/env')).status).toBe(200);
-    // The control API itself answers on its own address.
-    expect(JSON.parse((await rawRequest(backend.controlUrl, 'GET', '/state')).body)).toHaveProperty('accounts');
-  });
+      expect((await rawRequest(base, 'GET', '/legal/privacy-policy')).status).toBe(200);
+      expect((await rawRequest(base, 'GET', '/app-download.html')).status).toBe(200);
+      expect(JSON.parse((await rawRequest(base, 'POST', '/api/user/sendCode')).body)).toHaveProperty('code');
+      expect((await rawRequest(base, 'GET', '/app-assets/env')).status).toBe(200);
+      // The control API itself answers on its own address.
+      expect(JSON.parse((await rawRequest(backend.controlUrl, 'GET', '/state')).body)).toHaveProperty('accounts');
+    },
+  );
 });

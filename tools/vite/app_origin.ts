@@ -79,6 +79,10 @@ export function isForwardableToBackend(target: string): boolean {
 
 /** The dev and preview servers' proxy of the backend's paths; a refused path gets a 404. */
 export function backendProxy(target: string): Record<string, ProxyOptions> {
-  const options: ProxyOptions = { target, changeOrigin: false, bypass: (req) => (isForwardableToBackend(req.url ?? '') ? undefined : false) };
+  const options: ProxyOptions = {
+    target,
+    changeOrigin: false,
+    bypass: (req) => (isForwardableToBackend(req.url ?? '') ? undefined : false),
+  };
   return { '/api': options, '/legal': options, '/app-download.html': options };
 }

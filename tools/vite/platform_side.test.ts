@@ -7,12 +7,21 @@ describe('the platform side of a build', () => {
   });
 
   it('is the Android one with the backend absolute address', () => {
-    expect(platformBuild({ MORVEL_PLATFORM: 'android', MORVEL_API_BASE_URL: ' http://10.0.2.2:8787 ' })).toEqual({ side: 'android', module: 'src/platform/capacitor/index.ts', apiBaseUrl: 'http://10.0.2.2:8787' });
+    expect(platformBuild({ MORVEL_PLATFORM: 'android', MORVEL_API_BASE_URL: ' http://10.0.2.2:8787 ' })).toEqual({
+      side: 'android',
+      module: 'src/platform/capacitor/index.ts',
+      apiBaseUrl: 'http://10.0.2.2:8787',
+    });
   });
 
-  it.each([undefined, '', '/api', 'api.example.com', 'file:///sdcard', 'https://'])('refuses an Android build with the backend at %j', (address) => {
-    expect(() => platformBuild({ MORVEL_PLATFORM: 'android', MORVEL_API_BASE_URL: address })).toThrow('MORVEL_API_BASE_URL');
-  });
+  it.each([undefined, '', '/api', 'api.example.com', 'file:///sdcard', 'https://'])(
+    'refuses an Android build with the backend at %j',
+    (address) => {
+      expect(() => platformBuild({ MORVEL_PLATFORM: 'android', MORVEL_API_BASE_URL: address })).toThrow(
+        'MORVEL_API_BASE_URL',
+      );
+    },
+  );
 
   it('refuses a side it does not know', () => {
     expect(() => platformBuild({ MORVEL_PLATFORM: 'ios' })).toThrow('unknown platform side "ios"');

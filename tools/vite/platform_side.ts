@@ -1,5 +1,8 @@
 /** The platform sides a build can carry, each by its entry module. */
-export const platformModules = { simulated: 'src/platform/sim/browser.ts', android: 'src/platform/capacitor/index.ts' } as const;
+export const platformModules = {
+  simulated: 'src/platform/sim/browser.ts',
+  android: 'src/platform/capacitor/index.ts',
+} as const;
 
 export type PlatformSide = keyof typeof platformModules;
 
@@ -30,7 +33,9 @@ export function platformBuild(env: Record<string, string | undefined>): Platform
       url = null;
     }
     if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.host === '') {
-      throw new Error('MORVEL_API_BASE_URL: the Android build needs the backend\'s absolute address, e.g. MORVEL_API_BASE_URL=https://api.example.com');
+      throw new Error(
+        "MORVEL_API_BASE_URL: the Android build needs the backend's absolute address, e.g. MORVEL_API_BASE_URL=https://api.example.com",
+      );
     }
   }
   return { side: known, module: platformModules[known], apiBaseUrl };

@@ -53,7 +53,8 @@ export function decodeChannelValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeChannelValue);
   if (typeof value === 'object') {
     const entries = Object.entries(value);
-    if (entries.length === 1 && entries[0]?.[0] === bytesKey && typeof entries[0][1] === 'string') return fromBase64(entries[0][1]);
+    if (entries.length === 1 && entries[0]?.[0] === bytesKey && typeof entries[0][1] === 'string')
+      return fromBase64(entries[0][1]);
     const out: Record<string, unknown> = {};
     for (const [key, item] of entries) out[key] = decodeChannelValue(item);
     return out;

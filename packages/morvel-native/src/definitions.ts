@@ -33,7 +33,14 @@ export interface MorvelNativePlugin {
    */
   createMapView(options: { viewType: string; creationParams: unknown }): Promise<{ viewId: number }>;
   /** Places the native view under the transparent page at the container's rectangle (CSS pixels); hidden when `visible` is false. */
-  setMapViewFrame(options: { viewId: number; x: number; y: number; width: number; height: number; visible: boolean }): Promise<void>;
+  setMapViewFrame(options: {
+    viewId: number;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    visible: boolean;
+  }): Promise<void>;
   disposeMapView(options: { viewId: number }): Promise<void>;
 }
 
@@ -47,5 +54,8 @@ export interface NativeMethodCall {
 
 export type NativeMethodAnswer =
   | { readonly callId: string; readonly result: unknown }
-  | { readonly callId: string; readonly error: { readonly code: string; readonly message: string; readonly details?: unknown } }
+  | {
+      readonly callId: string;
+      readonly error: { readonly code: string; readonly message: string; readonly details?: unknown };
+    }
   | { readonly callId: string; readonly notImplemented: true };

@@ -8,7 +8,12 @@ import type { BindProgress } from './ble_link';
 /** A connection to one tag that connects, executes commands and closes. */
 export interface DeviceBindBluetoothConnectionSession {
   connect(strings: AppStrings, options?: { onProgress?: BindProgress }): Promise<void>;
-  executeCommand(command: readonly number[], awaitResponse: boolean, strings: AppStrings, options?: { onProgress?: BindProgress }): Promise<boolean>;
+  executeCommand(
+    command: readonly number[],
+    awaitResponse: boolean,
+    strings: AppStrings,
+    options?: { onProgress?: BindProgress },
+  ): Promise<boolean>;
   /** Closes the connection; errors are ignored; closing twice does nothing more. */
   close(): Promise<void>;
   /** Set once a command was written over the session; never cleared. */

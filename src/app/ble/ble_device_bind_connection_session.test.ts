@@ -122,12 +122,21 @@ describe('BleDeviceBindConnectionSession', () => {
       }),
     );
     expect(failureMessage(await command)).toBe(f.strings.t('bluetooth_connection_error'));
-    expect([s.isClosed, s.commandSent, f.radio.isConnected(mac), f.radio.tagLog(mac).received]).toEqual([true, false, false, []]);
+    expect([s.isClosed, s.commandSent, f.radio.isConnected(mac), f.radio.tagLog(mac).received]).toEqual([
+      true,
+      false,
+      false,
+      [],
+    ]);
     expectNothingLeftOn();
   });
 
   it.each<[string, SimTagOverrides, string | null]>([
-    ['found under another identifier, it is connected there', { remoteId: 'D0:00:00:00:00:01', previousRemoteId: id }, 'D0:00:00:00:00:01'],
+    [
+      'found under another identifier, it is connected there',
+      { remoteId: 'D0:00:00:00:00:01', previousRemoteId: id },
+      'D0:00:00:00:00:01',
+    ],
     ['not found again, the time-out stands', { inRange: false }, null],
   ])('a given device whose attempt times out is looked for anew: %s', async (_, overrides, connectedAs) => {
     setUp([simTag(mac, overrides)]);
@@ -147,9 +156,21 @@ describe('BleDeviceBindConnectionSession', () => {
   describe('a given device known by a UUID races a scan for the tag', () => {
     it.each<[string, SimTagOverrides, string]>([
       ['it connects first: kept', { remoteId: uuidA }, uuidA],
-      ['the tag shows up as another device and the given one never answers: the other', { remoteId: uuidB, previousRemoteId: uuidA }, uuidB],
-      ['the given one connects within the 3 s grace: kept', { remoteId: uuidB, previousRemoteId: uuidA, previousIdConnectMs: 1_500 }, uuidA],
-      ['the given one connects only after the grace: the other, and the late link is dropped', { remoteId: uuidB, previousRemoteId: uuidA, previousIdConnectMs: 6_000 }, uuidB],
+      [
+        'the tag shows up as another device and the given one never answers: the other',
+        { remoteId: uuidB, previousRemoteId: uuidA },
+        uuidB,
+      ],
+      [
+        'the given one connects within the 3 s grace: kept',
+        { remoteId: uuidB, previousRemoteId: uuidA, previousIdConnectMs: 1_500 },
+        uuidA,
+      ],
+      [
+        'the given one connects only after the grace: the other, and the late link is dropped',
+        { remoteId: uuidB, previousRemoteId: uuidA, previousIdConnectMs: 6_000 },
+        uuidB,
+      ],
     ])('%s', async (_, overrides, expected) => {
       setUp([simTag(mac, overrides)]);
       const s = session(device(uuidA));
@@ -260,7 +281,12 @@ describe('BleDeviceBindConnectionSession', () => {
 
   it.each<[string, SimTagOverrides, AppStringKey, boolean]>([
     ['a failed write leaves commandSent unset', { faults: { write: 'fails' } }, 'bluetooth_connection_error', false],
-    ['a write whose reply never comes sets it', { gatt: 'noReadable', faults: { reply: 'none' } }, 'bind_response_timeout', true],
+    [
+      'a write whose reply never comes sets it',
+      { gatt: 'noReadable', faults: { reply: 'none' } },
+      'bind_response_timeout',
+      true,
+    ],
   ])('%s', async (_, overrides, key, sent) => {
     setUp([simTag(mac, overrides)]);
     const s = session(null);

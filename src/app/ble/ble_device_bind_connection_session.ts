@@ -123,7 +123,12 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
       // Closed again while waiting: that close holds, and this call returns without a device.
       if (this.generation !== period) return;
     }
-    const run: RunningConnect = { generation: this.generation, listeners: new Set(), lastKey: null, promise: Promise.resolve() };
+    const run: RunningConnect = {
+      generation: this.generation,
+      listeners: new Set(),
+      lastKey: null,
+      promise: Promise.resolve(),
+    };
     const signal = this.closedSignal;
     const emit = (key: BindProgressKey): void => {
       run.lastKey = key;
@@ -137,7 +142,12 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
     await this.join(run, options.onProgress, false);
   }
 
-  async executeCommand(command: readonly number[], awaitResponse: boolean, strings: AppStrings, options: { onProgress?: BindProgress } = {}): Promise<boolean> {
+  async executeCommand(
+    command: readonly number[],
+    awaitResponse: boolean,
+    strings: AppStrings,
+    options: { onProgress?: BindProgress } = {},
+  ): Promise<boolean> {
     // The idle close waits while a command runs: one begun late in the quiet minute would
     // otherwise lose its link in the middle of the exchange.
     this.keepAlive.cancel();
@@ -195,7 +205,11 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
     }
   }
 
-  private async runConnect(strings: AppStrings, signal: OneTimeSignal, emit: (key: BindProgressKey) => void): Promise<void> {
+  private async runConnect(
+    strings: AppStrings,
+    signal: OneTimeSignal,
+    emit: (key: BindProgressKey) => void,
+  ): Promise<void> {
     const adapter = this.ble.adapterStateNow;
     if (adapter === 'unauthorized') throw new TagLinkError('permissionDenied', strings);
     if (adapter === 'off' || adapter === 'unavailable') throw new TagLinkError('adapterOff', strings);
@@ -226,7 +240,12 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
         if (deviceGiven && looksLikeUuid(device.remoteId)) {
           device = await this.race(device, signal, strings);
         } else {
-          await connectBluetoothDeviceWithRetry(this.ble, device.remoteId, strings, { maxAttempts: 2, retryTimeouts: false, stopScanBeforeConnect: true, givenUp: closedMeanwhile });
+          await connectBluetoothDeviceWithRetry(this.ble, device.remoteId, strings, {
+            maxAttempts: 2,
+            retryTimeouts: false,
+            stopScanBeforeConnect: true,
+            givenUp: closedMeanwhile,
+          });
         }
       } catch (error) {
         if (!(error instanceof TagLinkError) || error.kind !== 'connectTimeout') throw error;
@@ -258,9 +277,16 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
     }
   }
 
-  private scan(signal: OneTimeSignal, ignoreIds?: ReadonlySet<string>, cancel?: OneTimeSignal): Promise<BleDevice | null> {
+  private scan(
+    signal: OneTimeSignal,
+    ignoreIds?: ReadonlySet<string>,
+    cancel?: OneTimeSignal,
+  ): Promise<BleDevice | null> {
     const stopOn = cancel ? [signal.promise, cancel.promise] : [signal.promise];
-    return scanForTag(this.ble, this.scanCoordinator, bleScanRequests.bindSession(), this.macCompact, { ignoreIds, stopOn });
+    return scanForTag(this.ble, this.scanCoordinator, bleScanRequests.bindSession(), this.macCompact, {
+      ignoreIds,
+      stopOn,
+    });
   }
 
   /**
@@ -300,11 +326,21 @@ export class BleDeviceBindConnectionSession implements DeviceBindBluetoothConnec
         }
         // Call off the given device's pending attempt, then give it a short grace.
         await this.disconnectQuietly(given);
-        const late = await Promise.race([provided, delay(raceGraceMs).then((): RaceOutcome => ({ kind: 'providedFailed', error: null }))]);
+        const late = await Promise.race([
+          provided,
+          delay(raceGraceMs).then((): RaceOutcome => ({ kind: 'providedFailed', error: null })),
+        ]);
         if (late.kind === 'providedConnected') return given;
         // An attempt that still completes after the grace would hold a second link to the tag.
-        void provided.then((outcome) => (outcome.kind === 'providedConnected' ? this.disconnectQuietly(given) : undefined));
-        await connectBluetoothDeviceWithRetry(this.ble, first.device.remoteId, strings, { maxAttempts: 2, retryTimeouts: true, stopScanBeforeConnect: false, givenUp });
+        void provided.then((outcome) =>
+          outcome.kind === 'providedConnected' ? this.disconnectQuietly(given) : undefined,
+        );
+        await connectBluetoothDeviceWithRetry(this.ble, first.device.remoteId, strings, {
+          maxAttempts: 2,
+          retryTimeouts: true,
+          stopScanBeforeConnect: false,
+          givenUp,
+        });
         return first.device;
       }
       default: {

@@ -62,10 +62,17 @@ export function disconnectQuietly(ble: BleCentral, remoteId: string): Promise<vo
 export function isConnectTimeout(error: unknown): boolean {
   const text = errorText(error);
   if (!text.includes('connect')) return false;
-  return text.includes('timed out') || text.includes('timeout') || (error instanceof BleError && error.code === bleTimeoutCode);
+  return (
+    text.includes('timed out') ||
+    text.includes('timeout') ||
+    (error instanceof BleError && error.code === bleTimeoutCode)
+  );
 }
 
-export function shouldRetryBindConnect(error: unknown, isTimeout: (error: unknown) => boolean = isConnectTimeout): boolean {
+export function shouldRetryBindConnect(
+  error: unknown,
+  isTimeout: (error: unknown) => boolean = isConnectTimeout,
+): boolean {
   if (isTimeout(error)) return true;
   const text = errorText(error);
   return retryableTexts.some((t) => text.includes(t));
@@ -127,13 +134,20 @@ export function gattTableLooksLikeQz7(services: readonly BleService[]): boolean 
  * Discovers the services; a table without vendor characteristics is the phone's stale cache, so
  * the cache is cleared and the table read once more.
  */
-export async function discoverServicesWithCacheRecovery(ble: BleCentral, remoteId: string): Promise<readonly BleService[]> {
+export async function discoverServicesWithCacheRecovery(
+  ble: BleCentral,
+  remoteId: string,
+): Promise<readonly BleService[]> {
   if (ble.connectionStateNow(remoteId) !== 'connected') {
-    await ignoringErrors(() => firstWhere(ble.connectionState(remoteId), (state) => state === 'connected', waitForConnectedMs));
+    await ignoringErrors(() =>
+      firstWhere(ble.connectionState(remoteId), (state) => state === 'connected', waitForConnectedMs),
+    );
   }
   const services = await ble.discoverServices(remoteId);
   if (gattTableLooksLikeQz7(services)) return services;
-  console.debug(`[BIND] stale GATT table (services=${services.length}, no vendor characteristics) — clearing cache and rediscovering`);
+  console.debug(
+    `[BIND] stale GATT table (services=${services.length}, no vendor characteristics) — clearing cache and rediscovering`,
+  );
   await ignoringErrors(() => ble.clearGattCache(remoteId));
   const again = await ble.discoverServices(remoteId);
   console.debug(`[BIND] rediscovered services=${again.length} vendor=${gattTableLooksLikeQz7(again)}`);
@@ -153,7 +167,10 @@ function score(c: BleCharacteristic): number {
 }
 
 /** Picks the characteristic to write to by score, and the ones to take a reply from. */
-export function resolveBindCharacteristics(services: readonly BleService[], strings: AppStrings): ResolvedBindCharacteristics {
+export function resolveBindCharacteristics(
+  services: readonly BleService[],
+  strings: AppStrings,
+): ResolvedBindCharacteristics {
   const all = services.flatMap((service) => service.characteristics);
   const candidates = all.filter((c) => c.properties.write || c.properties.writeWithoutResponse);
   const ordered = candidates
@@ -162,8 +179,12 @@ export function resolveBindCharacteristics(services: readonly BleService[], stri
   const write = ordered[0]?.c;
   if (!write) throw new TagLinkError('noWriteCharacteristic', strings);
   console.debug(`[BIND] resolved write=${shortUuidText(write.uuid)} from ${services.length} services`);
-  const sameService = (c: BleCharacteristic): boolean => c.primaryServiceUuid === write.primaryServiceUuid && c.serviceUuid === write.serviceUuid;
-  const ownServiceFirst = (list: BleCharacteristic[]): BleCharacteristic[] => [...list.filter(sameService), ...list.filter((c) => !sameService(c))];
+  const sameService = (c: BleCharacteristic): boolean =>
+    c.primaryServiceUuid === write.primaryServiceUuid && c.serviceUuid === write.serviceUuid;
+  const ownServiceFirst = (list: BleCharacteristic[]): BleCharacteristic[] => [
+    ...list.filter(sameService),
+    ...list.filter((c) => !sameService(c)),
+  ];
   return {
     write,
     notify: ownServiceFirst(all.filter((c) => c.properties.notify || c.properties.indicate)),
@@ -211,7 +232,9 @@ export async function runBindCommandExchange(
     }
     options.onProgress?.('bind_sending');
     const { write, writeWithoutResponse } = characteristics.write.properties;
-    await ble.write(characteristics.write, Uint8Array.from(command), { withoutResponse: !write && writeWithoutResponse });
+    await ble.write(characteristics.write, Uint8Array.from(command), {
+      withoutResponse: !write && writeWithoutResponse,
+    });
     options.onWritten?.();
     if (!awaitResponse) return;
     options.onProgress?.('bind_waiting_response');
@@ -249,7 +272,13 @@ async function notifiedWithin(reply: Deferred<Uint8Array>, ms: number): Promise<
     }, ms);
   });
   try {
-    return await Promise.race([reply.promise.then(() => true, () => false), timeout]);
+    return await Promise.race([
+      reply.promise.then(
+        () => true,
+        () => false,
+      ),
+      timeout,
+    ]);
   } finally {
     clearTimeout(timer);
   }

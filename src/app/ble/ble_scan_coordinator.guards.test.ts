@@ -10,13 +10,85 @@ afterEach(() => {
 });
 
 describe('BleScanCoordinatorImpl with the platform operations', () => {
-  it.each<[string, BleScanRequest, { timeoutMs: number; nameKeywords: string[]; oneByOne: boolean; androidScanMode: BleAndroidScanMode; remoteIds: string[] }]>([
-    ['global-background', bleScanRequests.globalBackground(), { timeoutMs: 4_000, nameKeywords: ['QZ7'], oneByOne: false, androidScanMode: BleAndroidScanMode.balanced, remoteIds: [] }],
-    ['add-device', bleScanRequests.addDevice(), { timeoutMs: 12_000, nameKeywords: ['QZ7'], oneByOne: false, androidScanMode: BleAndroidScanMode.lowLatency, remoteIds: [] }],
-    ['bind-session', bleScanRequests.bindSession(), { timeoutMs: 18_000, nameKeywords: ['QZ7'], oneByOne: false, androidScanMode: BleAndroidScanMode.lowLatency, remoteIds: [] }],
-    ['bind-verifier', bleScanRequests.bindVerifier(), { timeoutMs: 18_000, nameKeywords: ['QZ7'], oneByOne: false, androidScanMode: BleAndroidScanMode.lowLatency, remoteIds: [] }],
-    ['after-sale-scan', bleScanRequests.afterSaleScan(), { timeoutMs: 8_000, nameKeywords: ['QZ7'], oneByOne: false, androidScanMode: BleAndroidScanMode.lowLatency, remoteIds: [] }],
-    ['home-beep without a full MAC', bleScanRequests.homeBeep('C1A2B3'), { timeoutMs: 18_000, nameKeywords: [], oneByOne: true, androidScanMode: BleAndroidScanMode.lowLatency, remoteIds: [] }],
+  it.each<
+    [
+      string,
+      BleScanRequest,
+      {
+        timeoutMs: number;
+        nameKeywords: string[];
+        oneByOne: boolean;
+        androidScanMode: BleAndroidScanMode;
+        remoteIds: string[];
+      },
+    ]
+  >([
+    [
+      'global-background',
+      bleScanRequests.globalBackground(),
+      {
+        timeoutMs: 4_000,
+        nameKeywords: ['QZ7'],
+        oneByOne: false,
+        androidScanMode: BleAndroidScanMode.balanced,
+        remoteIds: [],
+      },
+    ],
+    [
+      'add-device',
+      bleScanRequests.addDevice(),
+      {
+        timeoutMs: 12_000,
+        nameKeywords: ['QZ7'],
+        oneByOne: false,
+        androidScanMode: BleAndroidScanMode.lowLatency,
+        remoteIds: [],
+      },
+    ],
+    [
+      'bind-session',
+      bleScanRequests.bindSession(),
+      {
+        timeoutMs: 18_000,
+        nameKeywords: ['QZ7'],
+        oneByOne: false,
+        androidScanMode: BleAndroidScanMode.lowLatency,
+        remoteIds: [],
+      },
+    ],
+    [
+      'bind-verifier',
+      bleScanRequests.bindVerifier(),
+      {
+        timeoutMs: 18_000,
+        nameKeywords: ['QZ7'],
+        oneByOne: false,
+        androidScanMode: BleAndroidScanMode.lowLatency,
+        remoteIds: [],
+      },
+    ],
+    [
+      'after-sale-scan',
+      bleScanRequests.afterSaleScan(),
+      {
+        timeoutMs: 8_000,
+        nameKeywords: ['QZ7'],
+        oneByOne: false,
+        androidScanMode: BleAndroidScanMode.lowLatency,
+        remoteIds: [],
+      },
+    ],
+    [
+      'home-beep without a full MAC',
+      bleScanRequests.homeBeep('C1A2B3'),
+      {
+        timeoutMs: 18_000,
+        nameKeywords: [],
+        oneByOne: true,
+        androidScanMode: BleAndroidScanMode.lowLatency,
+        remoteIds: [],
+      },
+    ],
   ])('%s asks the radio for its filters, mode and limit', async (_, request, expected) => {
     const { radio, coordinator } = setUpRadio([]);
     await coordinator.start(request);

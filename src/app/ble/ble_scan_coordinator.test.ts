@@ -4,7 +4,12 @@ import { simTag } from '../../platform/sim/radio/radio_world';
 import type { SimRadio } from '../../platform/sim/radio/sim_radio';
 import { setUpRadio } from '../../testing/radio_fixture';
 import { BackgroundBleStreams } from './background_ble_streams';
-import { bleScanRequests, BleScanCoordinatorImpl, type BleScanLease, type BleScanRequest } from './ble_scan_coordinator';
+import {
+  bleScanRequests,
+  BleScanCoordinatorImpl,
+  type BleScanLease,
+  type BleScanRequest,
+} from './ble_scan_coordinator';
 import { BleScanThrottleGate, formatDelay } from './ble_scan_throttle_gate';
 
 const requests: Record<string, BleScanRequest> = {
@@ -22,7 +27,16 @@ type Step =
   | { at: number; stop: number }
   | { at: number; stopOwner: string }
   | { at: number; scanStart: 'ok' | 'refused' }
-  | { at: number; expect: { active?: boolean[]; scanning?: boolean; platformStarts?: number; platformStops?: number; skipLog?: string | null } };
+  | {
+      at: number;
+      expect: {
+        active?: boolean[];
+        scanning?: boolean;
+        platformStarts?: number;
+        platformStops?: number;
+        skipLog?: string | null;
+      };
+    };
 
 interface Case {
   readonly name: string;
@@ -176,7 +190,10 @@ describe('BleScanCoordinatorImpl', () => {
 
   it('serves overlapping starts in order: the later foreground request pre-empts the earlier one', async () => {
     const { radio, coordinator } = setUpRadio([]);
-    const [first, second] = await Promise.all([coordinator.start(bleScanRequests.addDevice()), coordinator.start(bleScanRequests.bindVerifier())]);
+    const [first, second] = await Promise.all([
+      coordinator.start(bleScanRequests.addDevice()),
+      coordinator.start(bleScanRequests.bindVerifier()),
+    ]);
     expect(first?.isActive).toBe(false);
     expect(second?.isActive).toBe(true);
     expect(coordinator.activeOwner).toBe('bind-verifier');
@@ -186,7 +203,13 @@ describe('BleScanCoordinatorImpl', () => {
   it('starts the platform scan with the request’s filters and mode', async () => {
     const { radio, coordinator } = setUpRadio([]);
     await coordinator.start(bleScanRequests.homeBeep('C1A2B3C4D501'));
-    expect(radio.scanStarts[0]).toEqual({ androidScanMode: 2, oneByOne: true, timeoutMs: 18_000, nameKeywords: [], remoteIds: ['C1:A2:B3:C4:D5:01'] });
+    expect(radio.scanStarts[0]).toEqual({
+      androidScanMode: 2,
+      oneByOne: true,
+      timeoutMs: 18_000,
+      nameKeywords: [],
+      remoteIds: ['C1:A2:B3:C4:D5:01'],
+    });
     await coordinator.start(bleScanRequests.globalBackground());
     expect(radio.scanStarts).toHaveLength(1); // a foreground lease blocks it
   });
@@ -195,7 +218,8 @@ describe('BleScanCoordinatorImpl', () => {
     const { radio } = setUpRadio([]);
     const a = new BleScanCoordinatorImpl({ ble: radio });
     const b = new BleScanCoordinatorImpl({ ble: radio });
-    for (const owner of ['add-device', 'home-beep', 'bind-session', 'after-sale-scan']) await a.start(requests[owner] as BleScanRequest);
+    for (const owner of ['add-device', 'home-beep', 'bind-session', 'after-sale-scan'])
+      await a.start(requests[owner] as BleScanRequest);
     expect(await b.start(bleScanRequests.bindVerifier())).toBeNull();
     expect(BleScanThrottleGate.requiredDelay()).toBeGreaterThan(29_000);
     BleScanThrottleGate.resetForTests();
@@ -204,7 +228,8 @@ describe('BleScanCoordinatorImpl', () => {
 
   it('a wall clock set back an hour does not stretch the 30 s window', async () => {
     const { radio, coordinator } = setUpRadio([]);
-    for (const owner of ['add-device', 'home-beep', 'bind-session', 'after-sale-scan']) await coordinator.start(requests[owner] as BleScanRequest);
+    for (const owner of ['add-device', 'home-beep', 'bind-session', 'after-sale-scan'])
+      await coordinator.start(requests[owner] as BleScanRequest);
     vi.setSystemTime(Date.now() - 3_600_000);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await coordinator.start(bleScanRequests.addDevice())).not.toBeNull();

@@ -45,7 +45,11 @@ export const bleScanRequests = {
   addDevice: (): BleScanRequest => foreground('add-device', 12_000),
   /** Limited to the target's display MAC when its compact form has 12 characters. */
   homeBeep: (macCompact: string): BleScanRequest =>
-    foreground('home-beep', 18_000, { nameKeywords: [], oneByOne: true, remoteIds: macCompact.length === 12 ? [displayMac(macCompact)] : [] }),
+    foreground('home-beep', 18_000, {
+      nameKeywords: [],
+      oneByOne: true,
+      remoteIds: macCompact.length === 12 ? [displayMac(macCompact)] : [],
+    }),
   bindSession: (): BleScanRequest => foreground('bind-session', 18_000),
   bindVerifier: (): BleScanRequest => foreground('bind-verifier', 18_000),
   afterSaleScan: (): BleScanRequest => foreground('after-sale-scan', 8_000),
@@ -142,7 +146,8 @@ export class BleScanCoordinatorImpl implements BleScanCoordinator {
     const active = this.activeLease;
     if (active?.isActive) {
       if (active.owner === request.owner) return active;
-      if (active.priority === BleScanPriority.foreground && request.priority === BleScanPriority.background) return null;
+      if (active.priority === BleScanPriority.foreground && request.priority === BleScanPriority.background)
+        return null;
       await this.stopLease(active);
     }
     const now = this.deps.now();

@@ -3,7 +3,12 @@ import { setUpRadio } from '../../testing/radio_fixture';
 import { bleScanRequests, BleScanCoordinatorImpl, type BleScanRequest } from './ble_scan_coordinator';
 import { BleScanThrottleGate } from './ble_scan_throttle_gate';
 
-const owners: BleScanRequest[] = [bleScanRequests.addDevice(), bleScanRequests.homeBeep('C1A2B3C4D501'), bleScanRequests.bindSession(), bleScanRequests.afterSaleScan()];
+const owners: BleScanRequest[] = [
+  bleScanRequests.addDevice(),
+  bleScanRequests.homeBeep('C1A2B3C4D501'),
+  bleScanRequests.bindSession(),
+  bleScanRequests.afterSaleScan(),
+];
 
 afterEach(() => {
   vi.useRealTimers();
@@ -14,7 +19,11 @@ describe('BleScanThrottleGate windows', () => {
     const { radio } = setUpRadio([]);
     // A phone that has been up for days: monotonic time is large.
     let now = 400_000_000;
-    const coordinator = new BleScanCoordinatorImpl({ ble: radio, now: () => now, throttleGate: new BleScanThrottleGate() });
+    const coordinator = new BleScanCoordinatorImpl({
+      ble: radio,
+      now: () => now,
+      throttleGate: new BleScanThrottleGate(),
+    });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const granted: number[] = [];
     const refused: number[] = [];
@@ -30,7 +39,11 @@ describe('BleScanThrottleGate windows', () => {
     expect(refused).toEqual([10, 40, 70]);
     expect(radio.scanStarts).toHaveLength(12);
     // Each refusal waits for the oldest start of its own window.
-    expect(debug.mock.calls.map(([line]) => String(line).replace(/^.*delay=/, ''))).toEqual(['0:00:20.000000', '0:00:20.000000', '0:00:20.000000']);
+    expect(debug.mock.calls.map(([line]) => String(line).replace(/^.*delay=/, ''))).toEqual([
+      '0:00:20.000000',
+      '0:00:20.000000',
+      '0:00:20.000000',
+    ]);
   });
 
   it('the shared gate asked and fed by its static members limits every coordinator', async () => {

@@ -47,7 +47,10 @@ export class DeviceMacSnCache {
     if (compact === null || serial === '') return;
     this.byMac.set(compact, serial);
     this.bySn.set(serial, compact);
-    await this.preferences.setString(deviceMacSnCacheKey, `{"byMac":${encodeMap(this.byMac)},"bySn":${encodeMap(this.bySn)}}`);
+    await this.preferences.setString(
+      deviceMacSnCacheKey,
+      `{"byMac":${encodeMap(this.byMac)},"bySn":${encodeMap(this.bySn)}}`,
+    );
   }
 
   /** The serial number of the MAC, or null (also when the store cannot be read now). */

@@ -12,7 +12,13 @@ let fx: RadioFixture;
 let scanner: GlobalBluetoothScanService;
 
 function makeScanner(): GlobalBluetoothScanService {
-  return new GlobalBluetoothScanService({ adapterState: fx.radio.adapterState, scanResults: fx.radio.scanResults, scanCoordinator: fx.coordinator, adapterStateNow: () => fx.radio.adapterStateNow, lifecycle: fx.sim.platform.lifecycle });
+  return new GlobalBluetoothScanService({
+    adapterState: fx.radio.adapterState,
+    scanResults: fx.radio.scanResults,
+    scanCoordinator: fx.coordinator,
+    adapterStateNow: () => fx.radio.adapterStateNow,
+    lifecycle: fx.sim.platform.lifecycle,
+  });
 }
 
 /**
@@ -49,7 +55,13 @@ describe('GlobalBluetoothScanService windows', () => {
     expect(await timeline(36)).toBe('SSSS--------SSSS--------SSSS--------');
     // The fourth began at 36 s, as the line ended.
     expect(fx.radio.scanStarts).toHaveLength(4);
-    expect(fx.radio.scanStarts[0]).toMatchObject({ nameKeywords: ['QZ7'], androidScanMode: 1, timeoutMs: 4_000, oneByOne: false, remoteIds: [] });
+    expect(fx.radio.scanStarts[0]).toMatchObject({
+      nameKeywords: ['QZ7'],
+      androidScanMode: 1,
+      timeoutMs: 4_000,
+      oneByOne: false,
+      remoteIds: [],
+    });
   });
 
   it('stops with the adapter and its window; turned on again, the first window comes with the first tick', async () => {
@@ -138,14 +150,26 @@ describe('GlobalBluetoothScanService candidates', () => {
 
   it('gives one candidate per tag and the 20 strongest of a longer list, strongest first; nothing while paused or stopped', async () => {
     const results = new StreamController<readonly BleScanResult[]>();
-    scanner = new GlobalBluetoothScanService({ adapterState: fx.radio.adapterState, scanResults: results.stream, scanCoordinator: fx.coordinator, adapterStateNow: () => fx.radio.adapterStateNow, lifecycle: fx.sim.platform.lifecycle });
+    scanner = new GlobalBluetoothScanService({
+      adapterState: fx.radio.adapterState,
+      scanResults: results.stream,
+      scanCoordinator: fx.coordinator,
+      adapterStateNow: () => fx.radio.adapterStateNow,
+      lifecycle: fx.sim.platform.lifecycle,
+    });
     const lists: (readonly Qz7BroadcastCandidate[])[] = [];
     scanner.candidates.listen((list) => lists.push(list));
-    const tags = Array.from({ length: 25 }, (_, i) => simTag(`C1A2B3C4D5${(i + 16).toString(16).toUpperCase()}`, { rssi: -40 - i }));
+    const tags = Array.from({ length: 25 }, (_, i) =>
+      simTag(`C1A2B3C4D5${(i + 16).toString(16).toUpperCase()}`, { rssi: -40 - i }),
+    );
     const twice = tags[3] as SimTag;
     results.add([resultOf(tags[0] as SimTag)]);
     await scanner.start();
-    results.add([resultOf(twice), resultOf(tags[1] as SimTag), { ...resultOf(twice, '0000AAAA-1b2c-4d5e-8f90-a1b2c3d4e5f6'), rssi: -30 }]);
+    results.add([
+      resultOf(twice),
+      resultOf(tags[1] as SimTag),
+      { ...resultOf(twice, '0000AAAA-1b2c-4d5e-8f90-a1b2c3d4e5f6'), rssi: -30 },
+    ]);
     results.add([...tags].reverse().map((tag) => resultOf(tag)));
     await scanner.pauseTemporarily();
     results.add([resultOf(tags[0] as SimTag)]);

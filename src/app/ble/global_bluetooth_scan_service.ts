@@ -133,7 +133,8 @@ export class GlobalBluetoothScanService {
 
   private handleAdapterState(state: BleAdapterState, immediateWindow: boolean): void {
     // Windows belong to the foreground: started in the background the loop waits for the return.
-    if (this.started && !this.paused && state === 'on' && this.lifecycleSource().state === 'resumed') this.startLoop(immediateWindow);
+    if (this.started && !this.paused && state === 'on' && this.lifecycleSource().state === 'resumed')
+      this.startLoop(immediateWindow);
     else void this.stopLoop();
   }
 

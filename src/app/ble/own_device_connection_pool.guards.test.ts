@@ -21,7 +21,10 @@ const intervals: ReturnType<typeof setInterval>[] = [];
  * Own tags (in the device list unless `owned` is false, their MACs in the store unless `known` is false) and a pool over a cache that has not
  * read the store yet; `slowStoreMs` delays that first read.
  */
-async function setUp(tags: { mac: string; owned?: boolean; known?: boolean; tag?: SimTagOverrides }[], options: { slowStoreMs?: number } = {}): Promise<Fixture> {
+async function setUp(
+  tags: { mac: string; owned?: boolean; known?: boolean; tag?: SimTagOverrides }[],
+  options: { slowStoreMs?: number } = {},
+): Promise<Fixture> {
   const simTags = tags.map(({ mac, tag }) => simTag(mac, tag));
   const radio = setUpRadio(simTags);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -32,7 +35,9 @@ async function setUp(tags: { mac: string; owned?: boolean; known?: boolean; tag?
   if (options.slowStoreMs !== undefined) {
     const read = prefs.getString.bind(prefs);
     const delay = options.slowStoreMs;
-    vi.spyOn(prefs, 'getString').mockImplementation((key) => new Promise((resolve) => setTimeout(() => resolve(read(key)), delay)));
+    vi.spyOn(prefs, 'getString').mockImplementation(
+      (key) => new Promise((resolve) => setTimeout(() => resolve(read(key)), delay)),
+    );
   }
   let changes = 0;
   const pool = new OwnDeviceConnectionPool({
@@ -51,7 +56,14 @@ async function setUp(tags: { mac: string; owned?: boolean; known?: boolean; tag?
     changes: () => changes,
     keepScanning() {
       const scan = (): void => {
-        if (!radio.radio.isScanningNow) void radio.radio.startScan({ nameKeywords: ['QZ7'], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 4_000 });
+        if (!radio.radio.isScanningNow)
+          void radio.radio.startScan({
+            nameKeywords: ['QZ7'],
+            remoteIds: [],
+            androidScanMode: BleAndroidScanMode.balanced,
+            oneByOne: false,
+            timeoutMs: 4_000,
+          });
       };
       scan();
       intervals.push(setInterval(scan, 500));
@@ -88,7 +100,10 @@ describe('OwnDeviceConnectionPool guards', () => {
   });
 
   it('a QZ7 name without a MAC in a list is passed over; the own tag behind it connects', async () => {
-    const fx = await setUp([{ mac: 'C1A2B3C4D5FF', owned: false, tag: { advertisedName: 'QZ7', platformName: 'QZ7', rssi: -40 } }, { mac: 'C1A2B3C4D501' }]);
+    const fx = await setUp([
+      { mac: 'C1A2B3C4D5FF', owned: false, tag: { advertisedName: 'QZ7', platformName: 'QZ7', rssi: -40 } },
+      { mac: 'C1A2B3C4D501' },
+    ]);
     fx.pool.start();
     fx.keepScanning();
     await vi.advanceTimersByTimeAsync(3_000);
@@ -112,7 +127,12 @@ describe('OwnDeviceConnectionPool guards', () => {
   it('two acquires of one tag at once make one connection; a stop before any start is harmless', async () => {
     const fx = await setUp([{ mac: 'C1A2B3C4D501' }]);
     await fx.pool.stop();
-    const both = settle(Promise.all([fx.pool.acquire(null, 'C1:A2:B3:C4:D5:01', 'QZ72B3C4D501'), fx.pool.acquire(null, 'C1A2B3C4D501', 'QZ72B3C4D501')]));
+    const both = settle(
+      Promise.all([
+        fx.pool.acquire(null, 'C1:A2:B3:C4:D5:01', 'QZ72B3C4D501'),
+        fx.pool.acquire(null, 'C1A2B3C4D501', 'QZ72B3C4D501'),
+      ]),
+    );
     const outcome = await both;
     expect(outcome.ok && outcome.value.map((session) => session !== null)).toEqual([true, false]);
     expect(fx.radio.tagLog('C1A2B3C4D501').connections).toBe(1);

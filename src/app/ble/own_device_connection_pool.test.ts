@@ -20,7 +20,9 @@ interface PoolFixture extends RadioFixture {
 const intervals: ReturnType<typeof setInterval>[] = [];
 
 /** Tags whose MAC the cache knows; those with `owned` are in the user's device list. */
-async function setUpPool(tags: { mac: string; owned?: boolean; known?: boolean; tag?: SimTagOverrides }[]): Promise<PoolFixture> {
+async function setUpPool(
+  tags: { mac: string; owned?: boolean; known?: boolean; tag?: SimTagOverrides }[],
+): Promise<PoolFixture> {
   const simTags: SimTag[] = tags.map(({ mac, tag }) => simTag(mac, tag));
   const radio = setUpRadio(simTags);
   // The signal floor is probed at its exact value.
@@ -52,7 +54,14 @@ async function setUpPool(tags: { mac: string; owned?: boolean; known?: boolean; 
     }),
     keepScanning() {
       const scan = (): void => {
-        if (!radio.radio.isScanningNow) void radio.radio.startScan({ nameKeywords: ['QZ7'], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 4_000 });
+        if (!radio.radio.isScanningNow)
+          void radio.radio.startScan({
+            nameKeywords: ['QZ7'],
+            remoteIds: [],
+            androidScanMode: BleAndroidScanMode.balanced,
+            oneByOne: false,
+            timeoutMs: 4_000,
+          });
       };
       scan();
       intervals.push(setInterval(scan, 500));
@@ -93,8 +102,15 @@ describe('OwnDeviceConnectionPool automatic connections', () => {
   });
 
   it('looks only at the 20 strongest results of a list', async () => {
-    const strangers = Array.from({ length: 20 }, (_, i) => ({ mac: `B0B0B0B0B0${String(i).padStart(2, '0')}`, owned: false, tag: { rssi: -40 - i } }));
-    const own = Array.from({ length: 5 }, (_, i) => ({ mac: `C1A2B3C4D5${String(i).padStart(2, '0')}`, tag: { rssi: -70 - i } }));
+    const strangers = Array.from({ length: 20 }, (_, i) => ({
+      mac: `B0B0B0B0B0${String(i).padStart(2, '0')}`,
+      owned: false,
+      tag: { rssi: -40 - i },
+    }));
+    const own = Array.from({ length: 5 }, (_, i) => ({
+      mac: `C1A2B3C4D5${String(i).padStart(2, '0')}`,
+      tag: { rssi: -70 - i },
+    }));
     const fx = await setUpPool([...own, ...strangers]);
     fx.pool.start();
     fx.keepScanning();
@@ -107,7 +123,9 @@ describe('OwnDeviceConnectionPool automatic connections', () => {
   });
 
   it('holds at most 3 tags, counting those still connecting', async () => {
-    const fx = await setUpPool(Array.from({ length: 5 }, (_, i) => ({ mac: `C1A2B3C4D5${String(i).padStart(2, '0')}`, tag: { rssi: -50 - i } })));
+    const fx = await setUpPool(
+      Array.from({ length: 5 }, (_, i) => ({ mac: `C1A2B3C4D5${String(i).padStart(2, '0')}`, tag: { rssi: -50 - i } })),
+    );
     fx.radio.world.timing.connectMs = 5_000;
     fx.pool.start();
     fx.keepScanning();
@@ -160,7 +178,9 @@ describe('OwnDeviceConnectionPool automatic connections', () => {
     const slowStore = fx.sim.platform.preferences;
     let releaseRead: () => void = () => undefined;
     const read = slowStore.getString.bind(slowStore);
-    vi.spyOn(slowStore, 'getString').mockImplementation((key) => new Promise((resolve) => (releaseRead = () => void read(key).then(resolve))));
+    vi.spyOn(slowStore, 'getString').mockImplementation(
+      (key) => new Promise((resolve) => (releaseRead = () => void read(key).then(resolve))),
+    );
     const pool = new OwnDeviceConnectionPool({
       deviceMacSnCache: new DeviceMacSnCache(slowStore),
       ownedSnsProvider: () => fx.owned,
@@ -200,7 +220,9 @@ describe('OwnDeviceConnectionPool leaving connections', () => {
   });
 
   it('while paused changes nothing on lists, yet acquire connects, evicts the oldest at 3 and hands back a pooled session', async () => {
-    const fx = await setUpPool(Array.from({ length: 4 }, (_, i) => ({ mac: `C1A2B3C4D5${String(i).padStart(2, '0')}` })));
+    const fx = await setUpPool(
+      Array.from({ length: 4 }, (_, i) => ({ mac: `C1A2B3C4D5${String(i).padStart(2, '0')}` })),
+    );
     fx.pool.start();
     fx.keepScanning();
     await vi.advanceTimersByTimeAsync(5_000);
@@ -247,7 +269,9 @@ describe('OwnDeviceConnectionPool leaving connections', () => {
     const fx = await setUpPool([{ mac: 'C1A2B3C4D501' }]);
     fx.pool.start();
     fx.radio.world.timing.connectMs = 3_000;
-    const acquiring = settle(fx.pool.acquire({ remoteId: 'C1:A2:B3:C4:D5:01', platformName: '' }, 'C1:A2:B3:C4:D5:01', 'QZ7B3C4D501'));
+    const acquiring = settle(
+      fx.pool.acquire({ remoteId: 'C1:A2:B3:C4:D5:01', platformName: '' }, 'C1:A2:B3:C4:D5:01', 'QZ7B3C4D501'),
+    );
     await vi.advanceTimersByTimeAsync(1_500);
     await settle(fx.pool.stop());
     const acquired = await acquiring;

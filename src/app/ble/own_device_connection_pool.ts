@@ -76,7 +76,11 @@ export class OwnDeviceConnectionPool {
     const ble = (): BleCentral => deps.ble;
     this.sessionFactory =
       deps.sessionFactory ??
-      ((mac, device) => new BleDeviceBindConnectionSession(device, mac, deps.scanCoordinator, { autoCloseAfterIdle: false, ble: ble() }));
+      ((mac, device) =>
+        new BleDeviceBindConnectionSession(device, mac, deps.scanCoordinator, {
+          autoCloseAfterIdle: false,
+          ble: ble(),
+        }));
     this.now = deps.now ?? monotonicNow;
     this.generation = deps.sessionGenerationProvider ?? (() => 0);
   }
@@ -228,7 +232,9 @@ export class OwnDeviceConnectionPool {
     const epoch = this.runEpoch;
     let sns: string[];
     try {
-      sns = await Promise.all(sighted.map(async ({ displayMac }) => ((await this.deps.deviceMacSnCache.getSnByMac(displayMac)) ?? '').trim()));
+      sns = await Promise.all(
+        sighted.map(async ({ displayMac }) => ((await this.deps.deviceMacSnCache.getSnByMac(displayMac)) ?? '').trim()),
+      );
     } catch (error) {
       console.debug(`[OWN_POOL] serial number look-up failed: ${String(error)}`);
       return;

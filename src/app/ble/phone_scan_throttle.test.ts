@@ -39,7 +39,10 @@ describe('scanning on a phone that throttles scan starts', () => {
     // A user who keeps trying to connect a tag: a fresh session every 6 s for two minutes.
     const outcomes: { ok: boolean; atMs: number }[] = [];
     for (let i = 0; i < 20; i += 1) {
-      const session = new BleDeviceBindConnectionSession(null, target.mac, fx.coordinator, { autoCloseAfterIdle: true, ble: fx.radio });
+      const session = new BleDeviceBindConnectionSession(null, target.mac, fx.coordinator, {
+        autoCloseAfterIdle: true,
+        ble: fx.radio,
+      });
       const outcome = await settle(session.connect(fx.strings));
       outcomes.push({ ok: outcome.ok, atMs: outcome.atMs });
       await settle(session.close());

@@ -51,7 +51,11 @@ export async function scanForTag(
   }
   const timeUp = cancellableDelay(request.timeoutMs);
   try {
-    return await Promise.race([match.promise, timeUp.promise.then(() => null), ...(options.stopOn ?? []).map((p) => p.then(() => null))]);
+    return await Promise.race([
+      match.promise,
+      timeUp.promise.then(() => null),
+      ...(options.stopOn ?? []).map((p) => p.then(() => null)),
+    ]);
   } finally {
     subscription.cancel();
     timeUp.cancel();

@@ -31,12 +31,16 @@ export function PrivacyConsentDialog(): ReactNode {
   const openLegalPage = (titleKey: AppStringKey, path: string) => {
     const url = aboutApi.legalPageUri(path);
     // The legal page's screen loads when first opened; most starts never show it.
-    void import('../../features/about/about_web_view_screen').then(({ pushAboutWebViewPage }) => pushAboutWebViewPage(navigator, strings.t(titleKey), url));
+    void import('../../features/about/about_web_view_screen').then(({ pushAboutWebViewPage }) =>
+      pushAboutWebViewPage(navigator, strings.t(titleKey), url),
+    );
   };
   return (
     <div data-key="privacy_consent_dialog">
       <AppDialogSurface>
-        <AppDialogIconBadge icon={<IconGlyph icon={Icons.verified_user_rounded} size={28} color={argbToCss(dialogAccent)} />} />
+        <AppDialogIconBadge
+          icon={<IconGlyph icon={Icons.verified_user_rounded} size={28} color={argbToCss(dialogAccent)} />}
+        />
         <DialogTitle>{strings.t('privacy_consent_title')}</DialogTitle>
         <DialogMessage>{strings.t('privacy_consent_message')}</DialogMessage>
         <AppDialogInfoBox>
@@ -44,11 +48,21 @@ export function PrivacyConsentDialog(): ReactNode {
         </AppDialogInfoBox>
         <p className={privacyStyles.links}>
           {strings.t('privacy_consent_links_prefix')}
-          <button type="button" className={privacyStyles.link} data-key="privacy_consent_user_agreement" onClick={() => openLegalPage('user_agreement', legalPaths.userAgreement)}>
+          <button
+            type="button"
+            className={privacyStyles.link}
+            data-key="privacy_consent_user_agreement"
+            onClick={() => openLegalPage('user_agreement', legalPaths.userAgreement)}
+          >
             {strings.t('user_agreement')}
           </button>
           {strings.t('privacy_consent_links_join')}
-          <button type="button" className={privacyStyles.link} data-key="privacy_consent_privacy_policy" onClick={() => openLegalPage('privacy_policy', legalPaths.privacyPolicy)}>
+          <button
+            type="button"
+            className={privacyStyles.link}
+            data-key="privacy_consent_privacy_policy"
+            onClick={() => openLegalPage('privacy_policy', legalPaths.privacyPolicy)}
+          >
             {strings.t('privacy_policy')}
           </button>
           {strings.t('privacy_consent_links_suffix')}
@@ -66,7 +80,15 @@ export function PrivacyConsentDialog(): ReactNode {
 }
 
 /** A newer version: offered, or required before the app goes on. */
-export function UpdateDialog({ info, forced, onUpdateNow }: { info: AppVersionInfo; forced: boolean; onUpdateNow?: () => void }): ReactNode {
+export function UpdateDialog({
+  info,
+  forced,
+  onUpdateNow,
+}: {
+  info: AppVersionInfo;
+  forced: boolean;
+  onUpdateNow?: () => void;
+}): ReactNode {
   const strings = useStrings();
   const route = useRoute();
   const close = (answer: boolean) => route?.navigator?.removeRoute(route, answer);
@@ -76,11 +98,19 @@ export function UpdateDialog({ info, forced, onUpdateNow }: { info: AppVersionIn
   return (
     <div data-key={forced ? 'app_update_force_dialog' : 'app_update_dialog'}>
       <AppDialogSurface>
-        <AppDialogIconBadge icon={<IconGlyph icon={Icons.system_update_rounded} size={28} color={argbToCss(dialogAccent)} />} />
+        <AppDialogIconBadge
+          icon={<IconGlyph icon={Icons.system_update_rounded} size={28} color={argbToCss(dialogAccent)} />}
+        />
         <DialogTitle>{strings.t('update_dialog_title') + (latest !== '' ? ` v${latest}` : '')}</DialogTitle>
         <p className={updateStyles.notes}>{notes !== '' ? notes : message}</p>
         {forced ? (
-          <AppDialogActionButton label={strings.t('update_now')} backgroundColor={dialogAccent} foregroundColor={0xffffffff} onTap={() => onUpdateNow?.()} dataKey="update_now" />
+          <AppDialogActionButton
+            label={strings.t('update_now')}
+            backgroundColor={dialogAccent}
+            foregroundColor={0xffffffff}
+            onTap={() => onUpdateNow?.()}
+            dataKey="update_now"
+          />
         ) : (
           <AppDialogActionRow
             cancelLabel={strings.t('update_later')}

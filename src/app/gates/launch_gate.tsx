@@ -74,7 +74,13 @@ function LaunchSplash(props: { dark: boolean; title: string; dismissing: boolean
         <div className="launch-splash-mark-area">
           <div className="launch-splash-halo" />
           <div className="launch-splash-tile">
-            <img ref={mark} className="launch-splash-mark" src="/assets/images/icon_mark.png" alt="" draggable={false} />
+            <img
+              ref={mark}
+              className="launch-splash-mark"
+              src="/assets/images/icon_mark.png"
+              alt=""
+              draggable={false}
+            />
           </div>
         </div>
         <div className="launch-splash-title">{props.title}</div>

@@ -5,7 +5,12 @@ import { AppLaunchGateState } from './launch_gate_state';
 import { newTestController, seedController } from '../../testing/controller_fixture';
 
 function restore(controller: AppController, session: { token?: string; tab?: number; warm?: boolean }): void {
-  seedController(controller, { token: session.token, lastTab: session.tab ?? 0, warmedUp: session.warm ?? session.token === undefined, restored: true });
+  seedController(controller, {
+    token: session.token,
+    lastTab: session.tab ?? 0,
+    warmedUp: session.warm ?? session.token === undefined,
+    restored: true,
+  });
 }
 
 describe('AppLaunchGateState', () => {

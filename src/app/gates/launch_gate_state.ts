@@ -65,7 +65,8 @@ export class AppLaunchGateState extends ScreenStateBase {
     this.controller.addListener(this.onControllerChanged);
     this.onUnmount(() => {
       this.controller.removeListener(this.onControllerChanged);
-      for (const timer of [this.minimumTimer, this.warmupTimer, this.fadeTimer]) if (timer !== null) clearTimeout(timer);
+      for (const timer of [this.minimumTimer, this.warmupTimer, this.fadeTimer])
+        if (timer !== null) clearTimeout(timer);
       this.minimumTimer = this.warmupTimer = this.fadeTimer = null;
     });
     this.syncLaunchMapWarmupWatch();

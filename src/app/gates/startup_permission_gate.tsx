@@ -5,7 +5,11 @@ import { useScreenState } from '../../core/use_notifier';
 import type { Platform } from '../../platform/platform';
 import { hasStartupNetworkAccessImpl } from '../startup_network_checker';
 import styles from './startup_permission_gate.module.css';
-import { AppStartupPermissionGateState, type StartupNetworkCheck, type StartupOpenSettings } from './startup_permission_gate_state';
+import {
+  AppStartupPermissionGateState,
+  type StartupNetworkCheck,
+  type StartupOpenSettings,
+} from './startup_permission_gate_state';
 import { Spinner } from '../../core/widgets/spinner';
 
 export type { StartupNetworkCheck, StartupOpenSettings };
@@ -29,7 +33,11 @@ export interface AppStartupPermissionGateProps {
 }
 
 /** Shows its child only once host names resolve; until then a spinner or the network notice. */
-export function AppStartupPermissionGate({ networkCheck, openSettings, children }: AppStartupPermissionGateProps): ReactNode {
+export function AppStartupPermissionGate({
+  networkCheck,
+  openSettings,
+  children,
+}: AppStartupPermissionGateProps): ReactNode {
   const state = useScreenState(() => new AppStartupPermissionGateState(networkCheck, openSettings));
   const strings = useStrings();
   if (state.networkReady) return children;
@@ -43,10 +51,20 @@ export function AppStartupPermissionGate({ networkCheck, openSettings, children 
           <h2 className={styles.title}>{strings.t('startup_permission_network_title')}</h2>
           <p className={styles.message}>{strings.t('startup_permission_network_message')}</p>
           <div className={styles.actions}>
-            <button type="button" className="app-outlined-button" data-key="startup_network_settings" onClick={() => void state.handleSettings()}>
+            <button
+              type="button"
+              className="app-outlined-button"
+              data-key="startup_network_settings"
+              onClick={() => void state.handleSettings()}
+            >
               {strings.t('settings')}
             </button>
-            <button type="button" className="app-filled-button" data-key="startup_network_retry" onClick={() => void state.runSequence()}>
+            <button
+              type="button"
+              className="app-filled-button"
+              data-key="startup_network_retry"
+              onClick={() => void state.runSequence()}
+            >
               {strings.t('startup_permission_retry')}
             </button>
           </div>

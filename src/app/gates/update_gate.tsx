@@ -21,7 +21,9 @@ export function AppUpdateGate({ controller, children, deps }: AppUpdateGateProps
     aboutApi,
     showOptionalDialog: async (info) => {
       const { UpdateDialog } = await import('./gate_dialogs');
-      return navigator.push(dialogRoute<boolean>(() => <UpdateDialog info={info} forced={false} />, { name: 'app_update_dialog' }));
+      return navigator.push(
+        dialogRoute<boolean>(() => <UpdateDialog info={info} forced={false} />, { name: 'app_update_dialog' }),
+      );
     },
     showForcedDialog: (info, onUpdateNow) => {
       void import('./gate_dialogs').then(({ UpdateDialog }) =>

@@ -7,7 +7,15 @@ import { installTestPlatform } from '../../testing/platform_fixture';
 import { AppUpdateGateState, type UpdateGateDeps } from './update_gate_state';
 
 function info(patch: Partial<AppVersionInfo>): AppVersionInfo {
-  return { latestVersion: '2.1.0', minVersion: '1.0.0', hasUpdate: true, forceUpdate: false, downloadUrl: '', releaseNotes: '', ...patch };
+  return {
+    latestVersion: '2.1.0',
+    minVersion: '1.0.0',
+    hasUpdate: true,
+    forceUpdate: false,
+    downloadUrl: '',
+    releaseNotes: '',
+    ...patch,
+  };
 }
 
 describe('AppUpdateGateState', () => {
@@ -20,11 +28,18 @@ describe('AppUpdateGateState', () => {
     vi.useRealTimers();
   });
 
-  async function start(answer: AppVersionInfo | Error, dialogAnswer: boolean | undefined = false, opened = true, keepShown = false) {
+  async function start(
+    answer: AppVersionInfo | Error,
+    dialogAnswer: boolean | undefined = false,
+    opened = true,
+    keepShown = false,
+  ) {
     const sim = installTestPlatform({ preferences: new MapPreferencesStore(backing) });
     const deps: UpdateGateDeps = {
       platform: sim.platform,
-      aboutApi: { checkAppVersion: vi.fn(() => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer))) },
+      aboutApi: {
+        checkAppVersion: vi.fn(() => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer))),
+      },
       showOptionalDialog: vi.fn(() => Promise.resolve(dialogAnswer)),
       showForcedDialog: vi.fn(),
       openUpdateTarget: vi.fn(() => Promise.resolve(opened)),
@@ -61,7 +76,12 @@ describe('AppUpdateGateState', () => {
 
   it('shows a forced update at every start without touching the seen version; a failed launch shows the banner', async () => {
     backing.values.set(StorageKeys.updatePromptSeenVersion, '2.1.0');
-    const deps = await start(info({ forceUpdate: true, downloadUrl: 'https://dl.example.test/a.apk' }), undefined, false, true);
+    const deps = await start(
+      info({ forceUpdate: true, downloadUrl: 'https://dl.example.test/a.apk' }),
+      undefined,
+      false,
+      true,
+    );
     expect(deps.showForcedDialog).toHaveBeenCalledTimes(1);
     expect(deps.showOptionalDialog).not.toHaveBeenCalled();
     const onUpdateNow = vi.mocked(deps.showForcedDialog).mock.calls[0]?.[1];
@@ -122,7 +142,9 @@ describe('update target', () => {
       if (tried.length === 1) return Promise.reject(new Error('no app'));
       return Promise.resolve(false);
     });
-    await expect(openAppUpdateTarget({ isIos: false, launcher, serverDownloadUrl: 'https://dl.example.test/a.apk' })).resolves.toBe(false);
+    await expect(
+      openAppUpdateTarget({ isIos: false, launcher, serverDownloadUrl: 'https://dl.example.test/a.apk' }),
+    ).resolves.toBe(false);
     expect(tried).toHaveLength(2);
     const yes = vi.fn(() => Promise.resolve(true));
     await expect(openAppUpdateTarget({ isIos: true, launcher: yes })).resolves.toBe(true);

@@ -18,7 +18,11 @@ export interface UpdateGateDeps {
 }
 
 export function defaultOpenUpdateTarget(platform: Platform, serverDownloadUrl: string): Promise<boolean> {
-  return openAppUpdateTarget({ isIos: false, launcher: (url) => platform.urlLauncher.openExternal(url), serverDownloadUrl });
+  return openAppUpdateTarget({
+    isIos: false,
+    launcher: (url) => platform.urlLauncher.openExternal(url),
+    serverDownloadUrl,
+  });
 }
 
 /** Asks the backend once per app start whether a newer version exists and offers it. */
@@ -59,7 +63,8 @@ export class AppUpdateGateState extends ScreenStateBase {
       if (!this.shown()) return;
       const answer = await this.deps.showOptionalDialog(info);
       // A failed write must not keep 'update now' from opening the target.
-      if (latest !== '') fireAndForget(prefs.setString(StorageKeys.updatePromptSeenVersion, latest), 'seen version write');
+      if (latest !== '')
+        fireAndForget(prefs.setString(StorageKeys.updatePromptSeenVersion, latest), 'seen version write');
       if (answer === true) await this.openUpdateTarget(info);
     } catch (error) {
       console.debug(`startup version check skipped: ${String(error)}`);

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { simTag } from '../../platform/sim/radio/radio_world';
 import { bodyOf, requestsTo } from '../../testing/background_fixture';
-import { okReply, reportPaths, setUpReportService, type ReportServiceFixture } from '../../testing/report_service_fixture';
+import {
+  okReply,
+  reportPaths,
+  setUpReportService,
+  type ReportServiceFixture,
+} from '../../testing/report_service_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { deviceReportStateKey, userReportStateKey } from './reported_location_states';
 
@@ -44,7 +49,12 @@ describe('DeviceLocationReportService while a position is awaited', () => {
     { report: 'one-shot tag', end: 'sign-out' },
     { report: 'one-shot tag', end: 'change of user' },
   ])('$end: no $report report goes out for the earlier session', async ({ report, end }) => {
-    fx = await setUpReportService({ server, tags: [known], cached: [known], world: { location: { fixDelayMs: 5_000 } } });
+    fx = await setUpReportService({
+      server,
+      tags: [known],
+      cached: [known],
+      world: { location: { fixDelayMs: 5_000 } },
+    });
     if (report === 'phone') fx.token = 'tok';
     if (report !== 'one-shot tag') await fx.start();
     if (report === 'tag batch') fx.scan();
@@ -88,7 +98,9 @@ describe('DeviceLocationReportService guards', () => {
     const prefs = fx.bg.sim.platform.preferences;
     const read = prefs.getString.bind(prefs);
     vi.spyOn(prefs, 'getString').mockImplementation((key) =>
-      key === deviceReportStateKey || key === userReportStateKey ? new Promise((resolve) => setTimeout(() => resolve(read(key)), 2_000)) : read(key),
+      key === deviceReportStateKey || key === userReportStateKey
+        ? new Promise((resolve) => setTimeout(() => resolve(read(key)), 2_000))
+        : read(key),
     );
     const started = fx.service.start();
     await fx.bg.pass(500);
@@ -131,7 +143,9 @@ describe('DeviceLocationReportService guards', () => {
     await fx.service.stop();
     await fx.start();
     await fx.bg.pass(125_000, 500);
-    const seen = requestsTo(server, reportPaths.device).map((request) => String(bodyOf(request).deviceAdvertisementTime).slice(-5));
+    const seen = requestsTo(server, reportPaths.device).map((request) =>
+      String(bodyOf(request).deviceAdvertisementTime).slice(-5),
+    );
     // Started at 09:05:00; the new start at 09:05:30 comes too soon after the first report.
     expect(seen).toEqual(['05:00', '06:30', '07:30']);
   });
@@ -176,7 +190,10 @@ describe('DeviceLocationReportService guards', () => {
     await once;
     const sent = requestsTo(server, reportPaths.device);
     expect(sent.map((request) => bodyOf(request).sn)).toEqual([known.sn]);
-    expect(JSON.parse(String(bodyOf(sent[0] as (typeof sent)[number]).reportDeviceInfo))).toMatchObject({ bluetoothAuthorized: false, locationAuthorized: true });
+    expect(JSON.parse(String(bodyOf(sent[0] as (typeof sent)[number]).reportDeviceInfo))).toMatchObject({
+      bluetoothAuthorized: false,
+      locationAuthorized: true,
+    });
   });
 
   it('while paused, sightings and own-tag ticks ask the backend nothing, and a start keeps the pause', async () => {

@@ -34,7 +34,12 @@ let deviceReply: () => TestReply | Promise<TestReply>;
 
 const ok = (data: unknown = {}): TestReply => ({ status: 200, body: JSON.stringify({ code: 200, msg: 'ok', data }) });
 
-async function setUp(options: { tags: SimTag[]; cached?: SimTag[]; world?: SimWorldPatch; stored?: Record<string, string> }): Promise<void> {
+async function setUp(options: {
+  tags: SimTag[];
+  cached?: SimTag[];
+  world?: SimWorldPatch;
+  stored?: Record<string, string>;
+}): Promise<void> {
   server.clear();
   bindInfo = new Map();
   userReply = () => ok({ tracking_record_id: '1' });
@@ -50,7 +55,8 @@ async function setUp(options: { tags: SimTag[]; cached?: SimTag[]; world?: SimWo
   });
   fx = setUpBackground({ server, tags: options.tags, world: options.world });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  for (const [key, value] of Object.entries(options.stored ?? {})) await fx.sim.platform.preferences.setString(key, value);
+  for (const [key, value] of Object.entries(options.stored ?? {}))
+    await fx.sim.platform.preferences.setString(key, value);
   for (const tag of options.cached ?? []) await fx.cache.saveMapping(tag.mac, tag.sn);
   token = null;
   generation = 1;
@@ -80,7 +86,13 @@ afterEach(async () => {
 /** Starts a long scan: each tag in range advertises every `intervalMs`, the first time after 80 ms. */
 function scan(intervalMs = 1_000, durationMs = 3_600_000): void {
   fx.sim.radio.world.timing.advertisementIntervalMs = intervalMs;
-  void fx.sim.radio.startScan({ nameKeywords: ['QZ7'], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: durationMs });
+  void fx.sim.radio.startScan({
+    nameKeywords: ['QZ7'],
+    remoteIds: [],
+    androidScanMode: BleAndroidScanMode.balanced,
+    oneByOne: false,
+    timeoutMs: durationMs,
+  });
 }
 
 /** What the backend received as tag reports: serial number and seen time. */
@@ -225,7 +237,11 @@ describe('DeviceLocationReportService tag reports', () => {
     expect(asked.filter((mac) => mac === 'C1:A2:B3:C4:D5:A3')).toHaveLength(2);
     expect(new Map(requestsTo(server, BIND_INFO)[0]?.headers).get('authorization')).toBe('Bearer tok');
     expect(await fx.cache.getSnByMac('C1A2B3C4D5A1')).toBe('QZ7240100101');
-    expect(deviceReports().filter(([sn]) => sn === 'QZ7240100101').map(([, seen]) => seen)).toEqual([at(1), at(61), at(121), at(181), at(241)]);
+    expect(
+      deviceReports()
+        .filter(([sn]) => sn === 'QZ7240100101')
+        .map(([, seen]) => seen),
+    ).toEqual([at(1), at(61), at(121), at(181), at(241)]);
   });
 
   it('takes a wall clock set back as expired: the 60 s skip and the 300 s look-up wait end at once', async () => {
@@ -480,7 +496,10 @@ describe('DeviceLocationReportService stored states', () => {
       ['QZ7240100002', at(1)],
       ['QZ7240100001', at(31)],
     ]);
-    const written = JSON.parse((await fx.sim.platform.preferences.getString(deviceReportStateKey)) ?? '{}') as Record<string, { reportedAt: string }>;
+    const written = JSON.parse((await fx.sim.platform.preferences.getString(deviceReportStateKey)) ?? '{}') as Record<
+      string,
+      { reportedAt: string }
+    >;
     expect(Object.keys(written).sort()).toEqual(['QZ7240100001', 'QZ7240100002', 'QZ7240100009']);
     expect(written.QZ7240100001?.reportedAt).toBe(formatLocalIso(new Date(2025, 2, 7, 9, 5, 31, 80)));
   });
@@ -497,7 +516,10 @@ describe('DeviceLocationReportService stored states', () => {
     const once = service.reportDeviceLocationOnce('QZ7240100001');
     await fx.pass(1_000);
     await once;
-    const written = JSON.parse((await fx.sim.platform.preferences.getString(deviceReportStateKey)) ?? '{}') as Record<string, { lat: number }>;
+    const written = JSON.parse((await fx.sim.platform.preferences.getString(deviceReportStateKey)) ?? '{}') as Record<
+      string,
+      { lat: number }
+    >;
     expect(Object.keys(written).sort()).toEqual(['QZ7240100001', 'QZ7240100009']);
     expect(written.QZ7240100001?.lat).toBe(31.2304);
     expect(service.reportedStateOf('QZ7240100001')?.lat).toBe(31.2304);
@@ -520,7 +542,11 @@ describe('DeviceLocationReportService phone position', () => {
     expect(userReportTimes()).toEqual([at(0), at(60), at(120)]);
     const request = requestsTo(server, USER_REPORT)[0] as RecordedRequest;
     expect(new Map(request.headers).get('token')).toBe('tok');
-    expect(bodyOf(request).reportDeviceInfo).toMatchObject({ platform: 'android', locationAuthorized: true, bluetoothAuthorized: true });
+    expect(bodyOf(request).reportDeviceInfo).toMatchObject({
+      platform: 'android',
+      locationAuthorized: true,
+      bluetoothAuthorized: true,
+    });
 
     fx.sim.sendToBackground();
     await fx.pass(75_000, 500);
@@ -586,7 +612,9 @@ describe('DeviceLocationReportService phone position', () => {
     await start();
     await fx.pass(125_000, 500);
     expect([userReportTimes().length, deviceReports().length, reads.mock.calls.length]).toEqual([3, 3, 1]);
-    expect(bodyOf(requestsTo(server, DEVICE_REPORT)[2] as RecordedRequest).reportDeviceVersion).toBe(bodyOf(requestsTo(server, DEVICE_REPORT)[0] as RecordedRequest).reportDeviceVersion);
+    expect(bodyOf(requestsTo(server, DEVICE_REPORT)[2] as RecordedRequest).reportDeviceVersion).toBe(
+      bodyOf(requestsTo(server, DEVICE_REPORT)[0] as RecordedRequest).reportDeviceVersion,
+    );
   });
 
   it('goes on reporting while a system dialog makes the app inactive', async () => {

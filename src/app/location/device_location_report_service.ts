@@ -229,7 +229,12 @@ export class DeviceLocationReportService {
       const reporter = this.currentReporter();
       const snapshot = await this.resolveLocationSnapshot();
       if (!snapshot || !this.isCurrentSession(reporter)) return;
-      const info = JSON.stringify(reportDeviceInfoWithAuthorization(await this.resolveDeviceReportContext(), await this.resolveReportAuthorizationStatus()));
+      const info = JSON.stringify(
+        reportDeviceInfoWithAuthorization(
+          await this.resolveDeviceReportContext(),
+          await this.resolveReportAuthorizationStatus(),
+        ),
+      );
       if (await this.sendDeviceReport(serial, seenAt, snapshot, info, reporter)) await this.states.writeDevices();
     } catch (error) {
       logWithStack(`location report failed for ${serial}: `, error);
@@ -381,7 +386,11 @@ export class DeviceLocationReportService {
     // A sign-in over a live session keeps the queue: what an earlier user's phone saw is dropped, not sent as the new user's.
     const kept = batch.filter((report) => {
       const state = this.states.devices.get(report.sn);
-      return report.generation === reporter.generation && (!state || gapPassed(state.reportedAt, report.seenAt, minReportGapMs)) && !this.reportsInFlight.has(report.sn);
+      return (
+        report.generation === reporter.generation &&
+        (!state || gapPassed(state.reportedAt, report.seenAt, minReportGapMs)) &&
+        !this.reportsInFlight.has(report.sn)
+      );
     });
     if (kept.length === 0) return;
     // Marked from here, so a flush that starts while this one waits for the position cannot send them too.
@@ -393,7 +402,12 @@ export class DeviceLocationReportService {
     try {
       const snapshot = await this.resolveLocationSnapshot();
       if (!snapshot) return;
-      const info = JSON.stringify(reportDeviceInfoWithAuthorization(await this.resolveDeviceReportContext(), await this.resolveReportAuthorizationStatus()));
+      const info = JSON.stringify(
+        reportDeviceInfoWithAuthorization(
+          await this.resolveDeviceReportContext(),
+          await this.resolveReportAuthorizationStatus(),
+        ),
+      );
       let anySent = false;
       for (const report of kept) {
         await this.untilResumed();
@@ -411,7 +425,13 @@ export class DeviceLocationReportService {
   }
 
   /** Sends one tag report; true on success. Failures are logged and not retried. */
-  private async sendDeviceReport(sn: string, seenAt: Date, snapshot: LocationSnapshot, info: string, reporter: Reporter): Promise<boolean> {
+  private async sendDeviceReport(
+    sn: string,
+    seenAt: Date,
+    snapshot: LocationSnapshot,
+    info: string,
+    reporter: Reporter,
+  ): Promise<boolean> {
     try {
       const context = await this.resolveDeviceReportContext();
       await this.deps.api.reportDeviceLocation({
@@ -590,7 +610,10 @@ export class DeviceLocationReportService {
     } catch (error) {
       logWithStack('device report context build failed: ', error);
     }
-    const context = makeReportDeviceContext({ display: platform.display, runtime: platform.runtime, now: this.clock.now() }, packageInfo);
+    const context = makeReportDeviceContext(
+      { display: platform.display, runtime: platform.runtime, now: this.clock.now() },
+      packageInfo,
+    );
     this.deviceContext = context;
     return context;
   }

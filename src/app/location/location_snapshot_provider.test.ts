@@ -34,9 +34,16 @@ describe('PlatformLocationSnapshotProvider', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
-    expect(sim.location.records.requests).toEqual([{ accuracy: 'low', timeLimitMs: 8_000, distanceFilterM: 0, forceLocationManager: false }]);
+    expect(sim.location.records.requests).toEqual([
+      { accuracy: 'low', timeLimitMs: 8_000, distanceFilterM: 0, forceLocationManager: false },
+    ]);
     const gcj = wgs84ToGcj02(31.2304, 121.4737);
-    expect(a).toMatchObject({ latitude: 31.2304, longitude: 121.4737, gcjLatitude: gcj.latitude, gcjLongitude: gcj.longitude });
+    expect(a).toMatchObject({
+      latitude: 31.2304,
+      longitude: 121.4737,
+      gcjLatitude: gcj.latitude,
+      gcjLongitude: gcj.longitude,
+    });
     // Taken when the fix arrived, 300 ms after the request.
     expect(a?.resolvedAt.getTime()).toBe(new Date(2025, 2, 7, 9, 0, 0, 300).getTime());
     expect(a?.fixTime.getTime()).toBe(a?.resolvedAt.getTime());
@@ -58,12 +65,24 @@ describe('PlatformLocationSnapshotProvider', () => {
   });
 
   it('with services off yields none, keeps the old snapshot, and answers a fix the home map seeds', async () => {
-    provider.seed({ latitude: 31.3, longitude: 121.5, accuracy: 20, heading: 0, timestamp: new Date(2025, 2, 7, 8, 59, 0) });
+    provider.seed({
+      latitude: 31.3,
+      longitude: 121.5,
+      accuracy: 20,
+      heading: 0,
+      timestamp: new Date(2025, 2, 7, 8, 59, 0),
+    });
     sim.location.setServiceEnabled(false);
     vi.setSystemTime(new Date(2025, 2, 7, 9, 1, 0));
     expect(await resolveNow()).toBeNull();
     expect(await provider.resolve({ ...options, maxAgeMs: 120_000 })).toMatchObject({ latitude: 31.3 });
-    const seededAgain = { latitude: 31.4, longitude: 121.6, accuracy: 20, heading: 0, timestamp: new Date(2025, 2, 7, 9, 1, 0) };
+    const seededAgain = {
+      latitude: 31.4,
+      longitude: 121.6,
+      accuracy: 20,
+      heading: 0,
+      timestamp: new Date(2025, 2, 7, 9, 1, 0),
+    };
     provider.seed(seededAgain);
     vi.setSystemTime(new Date(2025, 2, 7, 9, 1, 40));
     expect(await provider.resolve(options)).toMatchObject({ latitude: 31.4, fixTime: seededAgain.timestamp });

@@ -1,7 +1,12 @@
 import { systemClock, type Clock } from '../../core/clock';
 import { wgs84ToGcj02 } from '../../core/coordinates';
 import { LocationCompat } from '../../core/location_compat';
-import { isLocationPermissionGranted, type GeoPosition, type Geolocation, type LocationAccuracy } from '../../platform/geolocation';
+import {
+  isLocationPermissionGranted,
+  type GeoPosition,
+  type Geolocation,
+  type LocationAccuracy,
+} from '../../platform/geolocation';
 import type { MethodChannels } from '../../platform/method_channel';
 
 /** One phone position as the reports send it. */
@@ -50,7 +55,10 @@ export class PlatformLocationSnapshotProvider implements LocationSnapshotProvide
   private readonly compat: LocationCompat;
   private readonly geolocation: Geolocation;
 
-  constructor(platform: { readonly channels: MethodChannels; readonly geolocation: Geolocation }, private readonly now: Clock = systemClock) {
+  constructor(
+    platform: { readonly channels: MethodChannels; readonly geolocation: Geolocation },
+    private readonly now: Clock = systemClock,
+  ) {
     this.compat = new LocationCompat(platform);
     this.geolocation = platform.geolocation;
   }

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayFacts } from '../../platform/display';
 import { StreamController } from '../../lib/stream';
-import { compactJsonValue, extractVersionLabel, formatApiTime, makeReportDeviceContext, reportDeviceInfoWithAuthorization } from './report_device_context';
+import {
+  compactJsonValue,
+  extractVersionLabel,
+  formatApiTime,
+  makeReportDeviceContext,
+  reportDeviceInfoWithAuthorization,
+} from './report_device_context';
 import { decodeDeviceStates, decodeUserState, type ReportedLocationState } from './reported_location_states';
 
 function display(overrides: Partial<DisplayFacts> = {}): DisplayFacts {
@@ -23,8 +29,15 @@ function display(overrides: Partial<DisplayFacts> = {}): DisplayFacts {
 const packageInfo = { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.2.0', buildNumber: '7' };
 const now = new Date(2025, 2, 7, 9, 5, 2);
 
-function infoOf(overrides: Partial<DisplayFacts>, osVersion = 'Android 14 (API 34)', pkg: typeof packageInfo | null = packageInfo): Record<string, unknown> {
-  return JSON.parse(makeReportDeviceContext({ display: display(overrides), runtime: { operatingSystemVersion: osVersion }, now }, pkg).deviceInfoJson) as Record<string, unknown>;
+function infoOf(
+  overrides: Partial<DisplayFacts>,
+  osVersion = 'Android 14 (API 34)',
+  pkg: typeof packageInfo | null = packageInfo,
+): Record<string, unknown> {
+  return JSON.parse(
+    makeReportDeviceContext({ display: display(overrides), runtime: { operatingSystemVersion: osVersion }, now }, pkg)
+      .deviceInfoJson,
+  ) as Record<string, unknown>;
 }
 
 describe('device context', () => {
@@ -38,11 +51,30 @@ describe('device context', () => {
   });
 
   it('describes the phone in the order sent, leaving out empty values, and adds the authorisation of the moment', () => {
-    const context = makeReportDeviceContext({ display: display(), runtime: { operatingSystemVersion: 'Android 14 (API 34)' }, now }, packageInfo);
+    const context = makeReportDeviceContext(
+      { display: display(), runtime: { operatingSystemVersion: 'Android 14 (API 34)' }, now },
+      packageInfo,
+    );
     expect(context).toMatchObject({ platform: 'android', versionLabel: '14' });
-    expect(Object.keys(JSON.parse(context.deviceInfoJson) as object)).toEqual(['platform', 'locale', 'timeZoneName', 'timeZoneOffsetMinutes', 'screen', 'platformVersionRaw', 'app']);
-    const withStatus = reportDeviceInfoWithAuthorization(context, { locationAuthorized: false, bluetoothAuthorized: true });
-    expect(withStatus).toMatchObject({ locale: 'en-US', locationAuthorized: false, bluetoothAuthorized: true, app: packageInfo });
+    expect(Object.keys(JSON.parse(context.deviceInfoJson) as object)).toEqual([
+      'platform',
+      'locale',
+      'timeZoneName',
+      'timeZoneOffsetMinutes',
+      'screen',
+      'platformVersionRaw',
+      'app',
+    ]);
+    const withStatus = reportDeviceInfoWithAuthorization(context, {
+      locationAuthorized: false,
+      bluetoothAuthorized: true,
+    });
+    expect(withStatus).toMatchObject({
+      locale: 'en-US',
+      locationAuthorized: false,
+      bluetoothAuthorized: true,
+      app: packageInfo,
+    });
 
     const sparse = infoOf({ locale: '', timeZone: ' ' }, '  ', { ...packageInfo, buildNumber: ' ' });
     expect(sparse).not.toHaveProperty('locale');
@@ -65,7 +97,18 @@ describe('device context', () => {
   });
 
   it('compacts nested values: trimmed texts, no blanks, empty lists or objects', () => {
-    expect(compactJsonValue({ a: ' x ', b: '  ', c: [], d: {}, e: [null, ' ', { f: '' }], g: 0, h: false, i: new Map([[1, 'one']]) })).toEqual({ a: 'x', g: 0, h: false, i: { 1: 'one' } });
+    expect(
+      compactJsonValue({
+        a: ' x ',
+        b: '  ',
+        c: [],
+        d: {},
+        e: [null, ' ', { f: '' }],
+        g: 0,
+        h: false,
+        i: new Map([[1, 'one']]),
+      }),
+    ).toEqual({ a: 'x', g: 0, h: false, i: { 1: 'one' } });
     expect(compactJsonValue({ a: '' })).toBeUndefined();
   });
 
@@ -98,13 +141,19 @@ describe('stored report states', () => {
         F: { lat: 1, lng: 2, reportedAt: '2025-03-07T09:05:00' },
       }),
     );
-    expect(read.map(([sn, state]) => [sn, state.lat, state.reportedAt.getTime()])).toEqual([['A', 31.5, new Date(2025, 2, 7, 9, 5, 0).getTime()]]);
+    expect(read.map(([sn, state]) => [sn, state.lat, state.reportedAt.getTime()])).toEqual([
+      ['A', 31.5, new Date(2025, 2, 7, 9, 5, 0).getTime()],
+    ]);
     expect(entries('{not json')).toEqual([]);
     expect(entries('[1,2]')).toEqual([]);
   });
 
   it('reads the phone state alone, and gives none for anything unreadable', () => {
-    expect(decodeUserState('{"lat":1,"lng":"2","reportedAt":" 2025-03-07T09:05:00+08:00 "}')).toEqual({ lat: 1, lng: 2, reportedAt: new Date('2025-03-07T01:05:00Z') });
+    expect(decodeUserState('{"lat":1,"lng":"2","reportedAt":" 2025-03-07T09:05:00+08:00 "}')).toEqual({
+      lat: 1,
+      lng: 2,
+      reportedAt: new Date('2025-03-07T01:05:00Z'),
+    });
     expect(decodeUserState('{"lat":"x","lng":2,"reportedAt":"2025-03-07T09:05:00"}')).toBeNull();
     expect(decodeUserState('nope')).toBeNull();
   });

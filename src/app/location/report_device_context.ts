@@ -30,7 +30,13 @@ export interface DeviceContextFacts {
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date) && !(value instanceof Map);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Date) &&
+    !(value instanceof Map)
+  );
 }
 
 /**
@@ -50,18 +56,26 @@ export function compactJsonValue(value: unknown): RequestJson | undefined {
     return items.length === 0 ? undefined : items;
   }
   if (value instanceof Map || isPlainObject(value)) {
-    const entries: [unknown, unknown][] = value instanceof Map ? [...(value as Map<unknown, unknown>)] : Object.entries(value);
+    const entries: [unknown, unknown][] =
+      value instanceof Map ? [...(value as Map<unknown, unknown>)] : Object.entries(value);
     const out: Record<string, RequestJson> = {};
     let any = false;
     for (const [key, item] of entries) {
       const compacted = compactJsonValue(item);
       if (compacted === undefined) continue;
-      Object.defineProperty(out, String(key), { value: compacted, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, String(key), {
+        value: compacted,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       any = true;
     }
     return any ? out : undefined;
   }
-  const text = (typeof value === 'bigint' || typeof value === 'symbol' ? value.toString() : Object.prototype.toString.call(value)).trim();
+  const text = (
+    typeof value === 'bigint' || typeof value === 'symbol' ? value.toString() : Object.prototype.toString.call(value)
+  ).trim();
   return text === '' ? undefined : text;
 }
 
@@ -97,7 +111,10 @@ function screenOf(display: DisplayFacts): Record<string, number> | undefined {
 }
 
 /** The context made from the runtime's facts and, when it could be read, the package information. */
-export function makeReportDeviceContext(facts: DeviceContextFacts, packageInfo: PackageInfo | null): ReportDeviceContext {
+export function makeReportDeviceContext(
+  facts: DeviceContextFacts,
+  packageInfo: PackageInfo | null,
+): ReportDeviceContext {
   const osVersion = facts.runtime.operatingSystemVersion;
   const info = {
     platform: 'android',
@@ -107,14 +124,26 @@ export function makeReportDeviceContext(facts: DeviceContextFacts, packageInfo: 
     screen: screenOf(facts.display),
     platformVersionRaw: osVersion,
     app: packageInfo
-      ? { appName: packageInfo.appName, packageName: packageInfo.packageName, version: packageInfo.version, buildNumber: packageInfo.buildNumber }
+      ? {
+          appName: packageInfo.appName,
+          packageName: packageInfo.packageName,
+          version: packageInfo.version,
+          buildNumber: packageInfo.buildNumber,
+        }
       : undefined,
   };
-  return { platform: 'android', versionLabel: extractVersionLabel(osVersion), deviceInfoJson: JSON.stringify(compactObject(info)) };
+  return {
+    platform: 'android',
+    versionLabel: extractVersionLabel(osVersion),
+    deviceInfoJson: JSON.stringify(compactObject(info)),
+  };
 }
 
 /** The context's device information with the authorisation of the moment added. */
-export function reportDeviceInfoWithAuthorization(context: ReportDeviceContext, status: ReportAuthorizationStatus): JsonObject {
+export function reportDeviceInfoWithAuthorization(
+  context: ReportDeviceContext,
+  status: ReportAuthorizationStatus,
+): JsonObject {
   let decoded: unknown;
   try {
     decoded = JSON.parse(context.deviceInfoJson);
@@ -122,7 +151,11 @@ export function reportDeviceInfoWithAuthorization(context: ReportDeviceContext, 
     decoded = {};
   }
   const base = isPlainObject(decoded) ? decoded : {};
-  return compactObject({ ...base, locationAuthorized: status.locationAuthorized, bluetoothAuthorized: status.bluetoothAuthorized });
+  return compactObject({
+    ...base,
+    locationAuthorized: status.locationAuthorized,
+    bluetoothAuthorized: status.bluetoothAuthorized,
+  });
 }
 
 function two(value: number): string {

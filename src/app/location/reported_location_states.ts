@@ -25,7 +25,8 @@ function readNumber(value: unknown): number | null {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
-  if (!isDecimalRealText(trimmed) && !nonFiniteText.test(trimmed)) throw new NumberTextError(`not a number: ${JSON.stringify(value)}`);
+  if (!isDecimalRealText(trimmed) && !nonFiniteText.test(trimmed))
+    throw new NumberTextError(`not a number: ${JSON.stringify(value)}`);
   return Number(trimmed);
 }
 
@@ -115,7 +116,13 @@ export class ReportedLocationStates {
       await this.load();
       if (!this.loaded) return;
       const out: Record<string, ReturnType<typeof encodeEntry>> = {};
-      for (const [sn, state] of this.devices) Object.defineProperty(out, sn, { value: encodeEntry(state), enumerable: true, writable: true, configurable: true });
+      for (const [sn, state] of this.devices)
+        Object.defineProperty(out, sn, {
+          value: encodeEntry(state),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       await this.preferences().setString(deviceReportStateKey, JSON.stringify(out));
     } catch (error) {
       console.debug(`failed to write report cache: ${String(error)}`);

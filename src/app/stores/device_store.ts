@@ -52,13 +52,22 @@ export class DeviceStore extends ChangeNotifier {
   }
   /** How many local overrides of any kind are held. */
   get overrideCount(): number {
-    return this.unboundDeviceIds.size + this.revokedShareRecipientKeys.size + this.deviceNameOverrides.size + this.deviceIconVariants.size;
+    return (
+      this.unboundDeviceIds.size +
+      this.revokedShareRecipientKeys.size +
+      this.deviceNameOverrides.size +
+      this.deviceIconVariants.size
+    );
   }
 
   /** The synced devices without the locally unbound ones, with the local names and icons; a new list at each call. */
   get devices(): Device[] {
     if (!this.shown) {
-      const shown = applyDeviceOverrides(this.remote, { unboundDeviceIds: this.unboundDeviceIds, deviceNameOverrides: this.deviceNameOverrides, deviceIconVariants: this.deviceIconVariants });
+      const shown = applyDeviceOverrides(this.remote, {
+        unboundDeviceIds: this.unboundDeviceIds,
+        deviceNameOverrides: this.deviceNameOverrides,
+        deviceIconVariants: this.deviceIconVariants,
+      });
       this.shown = keepUnchangedDevices(this.lastShown, shown);
       this.lastShown = this.shown;
     }
@@ -158,7 +167,13 @@ export class DeviceStore extends ChangeNotifier {
    * Puts back the name and icon an edit replaced (none: no override), each only while it is still
    * the one that edit set: a later edit's choice stays.
    */
-  revertDeviceOverrides(deviceId: string, edit: { name?: { applied: string; previous: string | null }; variant?: { applied: number; previous: number | null } }): void {
+  revertDeviceOverrides(
+    deviceId: string,
+    edit: {
+      name?: { applied: string; previous: string | null };
+      variant?: { applied: number; previous: number | null };
+    },
+  ): void {
     let changed = false;
     const { name, variant } = edit;
     if (name && this.deviceNameOverrides.get(deviceId) === name.applied && name.previous !== name.applied) {
@@ -179,7 +194,8 @@ export class DeviceStore extends ChangeNotifier {
     if (this.unboundDeviceIds.has(deviceId)) return false;
     this.unboundDeviceIds.add(deviceId);
     const prefix = `${deviceId}::`;
-    for (const key of [...this.revokedShareRecipientKeys]) if (key.startsWith(prefix)) this.revokedShareRecipientKeys.delete(key);
+    for (const key of [...this.revokedShareRecipientKeys])
+      if (key.startsWith(prefix)) this.revokedShareRecipientKeys.delete(key);
     this.deviceNameOverrides.delete(deviceId);
     this.deviceIconVariants.delete(deviceId);
     this.notifyListeners();

@@ -308,7 +308,8 @@ export class SessionStore extends ChangeNotifier {
       return false;
     }
     if (token === '' || account === '') return false;
-    if (storedRefreshToken !== '' && refreshToken === '') fireAndForget(credentials.delete(StorageKeys.authRefreshToken), 'refresh token removal');
+    if (storedRefreshToken !== '' && refreshToken === '')
+      fireAndForget(credentials.delete(StorageKeys.authRefreshToken), 'refresh token removal');
     this.accessTokenValue = token;
     this.refreshTokenValue = refreshToken === '' ? null : refreshToken;
     this.accountValue = account;
@@ -362,7 +363,11 @@ export class SessionStore extends ChangeNotifier {
     return request;
   }
 
-  private async runTokenRefresh(refreshToken: string, generation: number, holdsThis: () => boolean): Promise<string | null> {
+  private async runTokenRefresh(
+    refreshToken: string,
+    generation: number,
+    holdsThis: () => boolean,
+  ): Promise<string | null> {
     try {
       const result = await this.host.authApi.refreshAccessToken({ account: this.accountValue, refreshToken });
       if (!holdsThis() || !this.isCurrentSession(generation)) {

@@ -29,7 +29,8 @@ export class NativeBluetoothPermissionPreflight implements BluetoothPermissionPr
       throw error;
     }
     if (answer === null || answer === undefined) return false;
-    if (typeof answer !== 'boolean') throw new TypeError(`${method}: the native side answered ${typeof answer}, not a bool`);
+    if (typeof answer !== 'boolean')
+      throw new TypeError(`${method}: the native side answered ${typeof answer}, not a bool`);
     return answer;
   }
 }

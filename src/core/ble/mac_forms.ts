@@ -35,7 +35,14 @@ export function displayMac(compact: string): string {
 /** The compact MAC with its six bytes in reverse order. */
 export function reverseCompactMac(compact: string): string {
   if (compact.length === 12 && plainText.test(compact)) {
-    return compact.slice(10, 12) + compact.slice(8, 10) + compact.slice(6, 8) + compact.slice(4, 6) + compact.slice(2, 4) + compact.slice(0, 2);
+    return (
+      compact.slice(10, 12) +
+      compact.slice(8, 10) +
+      compact.slice(6, 8) +
+      compact.slice(4, 6) +
+      compact.slice(2, 4) +
+      compact.slice(0, 2)
+    );
   }
   return (compact.match(/.{2}/g) ?? []).reverse().join('');
 }

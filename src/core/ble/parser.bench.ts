@@ -21,7 +21,11 @@ function resultLists(count: number): BleScanResult[][] {
   for (let i = 0; i < 10; i += 1) {
     results.push({
       device: { remoteId: `0A:0B:0C:0D:0E:${String(i).padStart(2, '0')}`, platformName: `Beacon-${i}` },
-      advertisementData: { advName: `Beacon-${i}`, manufacturerData: new Map([[0x004c, Uint8Array.from([2, 21, i, 1, 2, 3, 4, 5, 6, 7, 8, 9])]]), serviceData: new Map() },
+      advertisementData: {
+        advName: `Beacon-${i}`,
+        manufacturerData: new Map([[0x004c, Uint8Array.from([2, 21, i, 1, 2, 3, 4, 5, 6, 7, 8, 9])]]),
+        serviceData: new Map(),
+      },
       rssi: -60 - i,
     });
   }

@@ -154,7 +154,8 @@ function bytesToCompact(bytes: Uint8Array, from: number): string {
 /** The six bytes of a compact MAC. */
 function compactBytes(compact: string): number[] {
   const bytes: number[] = [];
-  for (let i = 0; i < 12; i += 2) bytes.push(hexValue(compact.charCodeAt(i)) * 16 + hexValue(compact.charCodeAt(i + 1)));
+  for (let i = 0; i < 12; i += 2)
+    bytes.push(hexValue(compact.charCodeAt(i)) * 16 + hexValue(compact.charCodeAt(i + 1)));
   return bytes;
 }
 
@@ -278,7 +279,8 @@ function firstFrameMac(input: Qz7AdvertisementInput): string | null {
 
 function confirmedCandidate(facts: NameFacts, how: Confirmation, rssi: number): Qz7BroadcastCandidate {
   if (how === 'direct') return { name: facts.name, rawMac: facts.display, mac: facts.display, rssi, verified: true };
-  if (how === 'reversed') return { name: facts.name, rawMac: facts.reversedDisplay, mac: facts.display, rssi, verified: true };
+  if (how === 'reversed')
+    return { name: facts.name, rawMac: facts.reversedDisplay, mac: facts.display, rssi, verified: true };
   return { name: facts.name, rawMac: displayOf(how.raw), mac: displayOf(how.mac), rssi, verified: true };
 }
 
@@ -300,7 +302,8 @@ export function parseQz7BroadcastCandidate(input: Qz7AdvertisementInput): Qz7Bro
   // The QZ7 names, platform name first, each upper-cased form once.
   const platform = factsOf(input.platformName);
   const advertisedFacts = factsOf(input.advName);
-  const advertised = advertisedFacts.isQz7 && !(platform.isQz7 && advertisedFacts.upper === platform.upper) ? advertisedFacts : null;
+  const advertised =
+    advertisedFacts.isQz7 && !(platform.isQz7 && advertisedFacts.upper === platform.upper) ? advertisedFacts : null;
   const first = platform.isQz7 ? platform : advertised;
   const second = platform.isQz7 ? advertised : null;
   const rssi = input.rssi;

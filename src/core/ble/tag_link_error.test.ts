@@ -7,8 +7,14 @@ const texts: Record<TagLinkErrorKind, readonly [zh: string, en: string]> = {
   macEmpty: ['未查询到设备 MAC 地址', 'No device MAC found'],
   permissionDenied: ['蓝牙未授权', 'Bluetooth permission denied'],
   adapterOff: ['请打开蓝牙', 'Please turn on Bluetooth'],
-  tagNotFound: ['未扫描到目标设备，请让设备靠近手机后重试', 'Target device not found nearby. Move it closer and try again'],
-  connectTimeout: ['连接设备超时，请让设备靠近手机并保持唤醒后重试', 'Device connection timed out. Move it closer, keep it awake, and try again'],
+  tagNotFound: [
+    '未扫描到目标设备，请让设备靠近手机后重试',
+    'Target device not found nearby. Move it closer and try again',
+  ],
+  connectTimeout: [
+    '连接设备超时，请让设备靠近手机并保持唤醒后重试',
+    'Device connection timed out. Move it closer, keep it awake, and try again',
+  ],
   connectionError: ['连接超时，请重试', 'Connection timed out, please retry'],
   noWriteCharacteristic: ['未找到可写入的蓝牙特征', 'No writable Bluetooth characteristic found'],
   noResponse: ['设备未返回响应，请重试', 'No device response received. Please try again'],

@@ -4,7 +4,9 @@ import { nodeDrawingPort } from '../../testing/node_drawing';
 import { Icons, solidIcon } from '../icons';
 import { buildDeviceBubblePng, mapImageScale, selectedBubbleForm } from './device_bubble';
 
-async function pixels(png: Uint8Array): Promise<{ width: number; height: number; at: (x: number, y: number) => [number, number, number, number] }> {
+async function pixels(
+  png: Uint8Array,
+): Promise<{ width: number; height: number; at: (x: number, y: number) => [number, number, number, number] }> {
   const image = await loadImage(Buffer.from(png));
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
@@ -20,7 +22,8 @@ async function pixels(png: Uint8Array): Promise<{ width: number; height: number;
   };
 }
 
-const isAccent = ([r, g, b, a]: [number, number, number, number]) => a > 200 && Math.abs(r - 0x8b) < 24 && Math.abs(g - 0x6d) < 24 && Math.abs(b - 0xff) < 24;
+const isAccent = ([r, g, b, a]: [number, number, number, number]) =>
+  a > 200 && Math.abs(r - 0x8b) < 24 && Math.abs(g - 0x6d) < 24 && Math.abs(b - 0xff) < 24;
 
 describe('device bubble marker image', () => {
   const port = nodeDrawingPort();
@@ -41,7 +44,9 @@ describe('device bubble marker image', () => {
     }
     // Inside the head, off the glyph: white.
     const form = selectedBubbleForm;
-    expect(image.at((form.headX - 15.5) * mapImageScale, (selected ? form.headY : 28.8) * mapImageScale).slice(0, 3)).toEqual([255, 255, 255]);
+    expect(
+      image.at((form.headX - 15.5) * mapImageScale, (selected ? form.headY : 28.8) * mapImageScale).slice(0, 3),
+    ).toEqual([255, 255, 255]);
   });
 
   it('draws the accent rim only around the selected form', async () => {

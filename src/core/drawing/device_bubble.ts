@@ -23,8 +23,26 @@ export interface BubbleForm {
   readonly glyphSize: number;
 }
 
-export const defaultBubbleForm: BubbleForm = { headX: 29, headY: 28.8, radius: 17.2, tipY: 62, rim: false, shadowOpacity: 0.18, outline: true, glyphSize: 16 };
-export const selectedBubbleForm: BubbleForm = { headX: 29, headY: 33.2, radius: 18.8, tipY: 69.2, rim: true, shadowOpacity: 0.14, outline: false, glyphSize: 17 };
+export const defaultBubbleForm: BubbleForm = {
+  headX: 29,
+  headY: 28.8,
+  radius: 17.2,
+  tipY: 62,
+  rim: false,
+  shadowOpacity: 0.18,
+  outline: true,
+  glyphSize: 16,
+};
+export const selectedBubbleForm: BubbleForm = {
+  headX: 29,
+  headY: 33.2,
+  radius: 18.8,
+  tipY: 69.2,
+  rim: true,
+  shadowOpacity: 0.14,
+  outline: false,
+  glyphSize: 17,
+};
 
 const shadowSigma = 6;
 // Far enough left that the shape itself never lands on the canvas: only its shadow does.
@@ -116,7 +134,10 @@ export function paintDeviceBubble(ctx: Canvas2D, icon: IconData, form: BubbleFor
 
 /** Makes sure the glyph's font can draw before anything is measured. */
 export function loadGlyphFont(port: DrawingPort, icon: IconData): Promise<void> {
-  return port.loadFonts([iconCssFont(icon, defaultBubbleForm.glyphSize), iconCssFont(icon, selectedBubbleForm.glyphSize)], String.fromCodePoint(icon.codePoint));
+  return port.loadFonts(
+    [iconCssFont(icon, defaultBubbleForm.glyphSize), iconCssFont(icon, selectedBubbleForm.glyphSize)],
+    String.fromCodePoint(icon.codePoint),
+  );
 }
 
 /** One device bubble as PNG bytes of 174 × 228 pixels. */

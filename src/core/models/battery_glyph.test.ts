@@ -3,7 +3,11 @@ import { solidIcon } from '../icons';
 import { batteryGlyph, batteryGreen, batteryRed } from './battery_glyph';
 
 describe('batteryGlyph', () => {
-  const full = 0xf240, threeQuarters = 0xf241, half = 0xf242, quarter = 0xf243, empty = 0xf244;
+  const full = 0xf240,
+    threeQuarters = 0xf241,
+    half = 0xf242,
+    quarter = 0xf243,
+    empty = 0xf244;
   it.each([
     [100, full, batteryGreen],
     [86, full, batteryGreen],

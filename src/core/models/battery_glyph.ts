@@ -17,6 +17,15 @@ const batteryEmpty = solidIcon(0xf244);
 
 /** One of five battery glyphs by charge, green above 20 and red at 20 or less; no number beside it. */
 export function batteryGlyph(battery: number): BatteryGlyph {
-  const icon = battery > 85 ? batteryFull : battery > 60 ? batteryThreeQuarters : battery > 35 ? batteryHalf : battery > 10 ? batteryQuarter : batteryEmpty;
+  const icon =
+    battery > 85
+      ? batteryFull
+      : battery > 60
+        ? batteryThreeQuarters
+        : battery > 35
+          ? batteryHalf
+          : battery > 10
+            ? batteryQuarter
+            : batteryEmpty;
   return { icon, color: battery > 20 ? batteryGreen : batteryRed };
 }

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { AppLanguage } from '../app_language';
 import { maskPhoneLikeText } from '../mask';
-import { Device, DeviceShareRecipient, DeviceStatus, DeviceSummary, deviceStatusFromHoursDiff, emptyDevice } from './device';
+import {
+  Device,
+  DeviceShareRecipient,
+  DeviceStatus,
+  DeviceSummary,
+  deviceStatusFromHoursDiff,
+  emptyDevice,
+} from './device';
 
 describe('Device', () => {
   it.each([
@@ -15,7 +22,13 @@ describe('Device', () => {
   });
 
   it('falls back for blank optional texts', () => {
-    const device = emptyDevice.copyWith({ locationZh: '  short ', locationDetailZh: '   ', sourceLabelEn: ' ', timeLabelEn: '5 min ago', trackUpdatedAtEn: '' });
+    const device = emptyDevice.copyWith({
+      locationZh: '  short ',
+      locationDetailZh: '   ',
+      sourceLabelEn: ' ',
+      timeLabelEn: '5 min ago',
+      trackUpdatedAtEn: '',
+    });
     expect(device.bindTimeFor(AppLanguage.en)).toBe('-');
     expect(device.sourceFor(AppLanguage.en)).toBe('Self Bound');
     expect(device.sourceFor(AppLanguage.zh)).toBe('自己绑定');

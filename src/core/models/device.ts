@@ -9,7 +9,9 @@ export enum DeviceStatus {
 
 /** Online when the backend's age of the last position in hours is below 4; offline otherwise or when absent. */
 export function deviceStatusFromHoursDiff(hoursDiff: number | null | undefined): DeviceStatus {
-  return typeof hoursDiff === 'number' && Number.isFinite(hoursDiff) && hoursDiff < 4.0 ? DeviceStatus.online : DeviceStatus.offline;
+  return typeof hoursDiff === 'number' && Number.isFinite(hoursDiff) && hoursDiff < 4.0
+    ? DeviceStatus.online
+    : DeviceStatus.offline;
 }
 
 function isEnglish(language: AppLanguage): boolean {
@@ -49,7 +51,10 @@ export class DeviceShareRecipient implements DeviceShareRecipientFields {
   readonly isSender: boolean;
   readonly isRecipient: boolean;
 
-  constructor(fields: Omit<DeviceShareRecipientFields, 'regionZh' | 'regionEn'> & Partial<Pick<DeviceShareRecipientFields, 'regionZh' | 'regionEn'>>) {
+  constructor(
+    fields: Omit<DeviceShareRecipientFields, 'regionZh' | 'regionEn'> &
+      Partial<Pick<DeviceShareRecipientFields, 'regionZh' | 'regionEn'>>,
+  ) {
     this.nameZh = fields.nameZh;
     this.nameEn = fields.nameEn;
     this.account = fields.account;
@@ -202,7 +207,9 @@ function sameRecipients(a: readonly DeviceShareRecipient[], b: readonly DeviceSh
   return a.every((recipient, i) => {
     const other = b[i];
     if (!other) return false;
-    return (Object.keys(recipient) as (keyof DeviceShareRecipientFields)[]).every((key) => Object.is(recipient[key], other[key]));
+    return (Object.keys(recipient) as (keyof DeviceShareRecipientFields)[]).every((key) =>
+      Object.is(recipient[key], other[key]),
+    );
   });
 }
 

@@ -51,7 +51,14 @@ export const deviceIconOptions: readonly DeviceIconOption[] = [
   row('scooter', Icons.electric_scooter_rounded, 'icon_scooter', 0xffeaf8ff, ['电动车', '电瓶车', '电驴', 'scooter']),
   row('umbrella', solidIcon(0xf0e9), 'icon_umbrella', 0xffedebff, ['伞', '雨伞', 'umbrella']),
   row('bicycle', Icons.pedal_bike_rounded, 'icon_bicycle', 0xffe8fbf0, ['自行车', '单车', 'bike', 'bicycle']),
-  row('luggage', Icons.luggage_rounded, 'icon_luggage', 0xffdbeafe, ['箱', '行李箱', '旅行箱', 'luggage', 'suitcase'], ['suitcase', 'bag']),
+  row(
+    'luggage',
+    Icons.luggage_rounded,
+    'icon_luggage',
+    0xffdbeafe,
+    ['箱', '行李箱', '旅行箱', 'luggage', 'suitcase'],
+    ['suitcase', 'bag'],
+  ),
   row('phone', Icons.smartphone_rounded, 'icon_phone', 0xfff0eafe, ['手机', 'phone', 'iphone', 'android']),
   row('watch', Icons.watch_rounded, 'icon_watch', 0xffe3f2ff, ['表', '手表', 'watch']),
 ];

@@ -5,14 +5,27 @@ import { BaiduMap } from './baidu_map';
 import { BitmapDescriptor, CameraPosition, LatLng, MapType, Marker, MarkerId } from './map_model';
 
 const camera = new CameraPosition(new LatLng(31.23, 121.47), 16);
-const marker = (lat: number) => new Marker({ markerId: new MarkerId('a'), position: new LatLng(lat, 121.47), icon: BitmapDescriptor.defaultMarkerWithHue(210) });
+const marker = (lat: number) =>
+  new Marker({
+    markerId: new MarkerId('a'),
+    position: new LatLng(lat, 121.47),
+    icon: BitmapDescriptor.defaultMarkerWithHue(210),
+  });
 
 describe('BaiduMap', () => {
   it('makes one native view per mount and key, pushes changes, and releases the view when it goes', async () => {
     const sim = new SimPlatform({ world: { mapView: { sendsLoaded: false } } });
     const created: number[] = [];
     const view = (key: number, lat: number) => (
-      <BaiduMap key={key} host={sim.platform} initialCameraPosition={camera} mapType={MapType.normal} markers={[marker(lat)]} polylines={[]} onMapCreated={(c) => created.push(c.viewId)} />
+      <BaiduMap
+        key={key}
+        host={sim.platform}
+        initialCameraPosition={camera}
+        mapType={MapType.normal}
+        markers={[marker(lat)]}
+        polylines={[]}
+        onMapCreated={(c) => created.push(c.viewId)}
+      />
     );
     const { rerender, unmount, container } = render(view(0, 31.23));
     await act(async () => {

@@ -34,5 +34,12 @@ export function BaiduMap(props: BaiduMapProps): ReactNode {
     };
   }, [host]);
 
-  return <div ref={container} className={props.className} data-key={props.dataKey} style={{ position: 'absolute', inset: 0 }} />;
+  return (
+    <div
+      ref={container}
+      className={props.className}
+      data-key={props.dataKey}
+      style={{ position: 'absolute', inset: 0 }}
+    />
+  );
 }

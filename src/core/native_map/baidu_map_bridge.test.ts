@@ -44,7 +44,14 @@ function harness(world: SimWorldPatch = {}, overrides: Partial<BaiduMapParams> =
     if (!current) throw new Error('no native view');
     return current;
   };
-  return { sim, bridge, events, params, view, updates: () => view().methodsFromApp.filter((m) => m === 'updateMap' || m === 'updateMarkers').length };
+  return {
+    sim,
+    bridge,
+    events,
+    params,
+    view,
+    updates: () => view().methodsFromApp.filter((m) => m === 'updateMap' || m === 'updateMarkers').length,
+  };
 }
 
 afterEach(() => {
@@ -58,7 +65,10 @@ describe('BaiduMapBridge', () => {
     expect(h.events).toEqual(['created', 'loaded']);
     expect(h.view().methodsFromApp).toEqual(['waitUntilReady', 'updateMap']);
     expect(h.view().padding.bottom).toBe(280);
-    expect(creationParamsOf(h.params)).toMatchObject({ logoPosition: 8388691, options: { trafficEnabled: false, myLocationEnabled: false } });
+    expect(creationParamsOf(h.params)).toMatchObject({
+      logoPosition: 8388691,
+      options: { trafficEnabled: false, myLocationEnabled: false },
+    });
   });
 
   it('sends a change only when what the map shows changed', async () => {
@@ -88,15 +98,26 @@ describe('BaiduMapBridge', () => {
     const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((id) => marker(id)) as [Marker, Marker, Marker, Marker];
     h.bridge.update({ ...h.params, markers: [a, b, c, d] });
     await h.bridge.open();
-    const sent = () => h.view().calls.filter((call) => call.direction === 'toNative').slice(-1)[0];
+    const sent = () =>
+      h
+        .view()
+        .calls.filter((call) => call.direction === 'toNative')
+        .slice(-1)[0];
     const step = (markers: Marker[], extra: Partial<BaiduMapParams> = {}) => {
       const before = h.view().calls.length;
       h.bridge.update({ ...h.params, markers, ...extra });
-      return h.view().calls.length === before ? 'nothing' : `${sent()?.method} ${JSON.stringify((sent()?.arguments as { markers: { markerId: string }[] }).markers.map((m) => m.markerId))}`;
+      return h.view().calls.length === before
+        ? 'nothing'
+        : `${sent()?.method} ${JSON.stringify((sent()?.arguments as { markers: { markerId: string }[] }).markers.map((m) => m.markerId))}`;
     };
     const moved = marker('c', undefined, 39.95);
     expect(step([a, b, moved, d])).toBe('updateMarkers ["c"]');
-    expect(h.view().markers.map((m) => `${m.markerId} ${m.position.latitude}`)).toEqual(['a 39.9', 'b 39.9', 'c 39.95', 'd 39.9']);
+    expect(h.view().markers.map((m) => `${m.markerId} ${m.position.latitude}`)).toEqual([
+      'a 39.9',
+      'b 39.9',
+      'c 39.95',
+      'd 39.9',
+    ]);
     // Equal markers made anew, also in another order: nothing.
     expect(step([marker('d'), moved, marker('b'), marker('a')])).toBe('nothing');
     expect(step([a, b, moved])).toBe('updateMap ["a","b","c"]');
@@ -135,7 +156,10 @@ describe('BaiduMapBridge', () => {
   it('handles the native calls: the first marker with the id, taps, idle, loads and approval numbers', async () => {
     const h = harness({ mapView: { sendsLoaded: false } });
     const taps: string[] = [];
-    h.bridge.update({ ...h.params, markers: [marker('a', () => taps.push('first')), marker('a', () => taps.push('second'), 40)] });
+    h.bridge.update({
+      ...h.params,
+      markers: [marker('a', () => taps.push('first')), marker('a', () => taps.push('second'), 40)],
+    });
     await h.bridge.open();
     h.events.length = 0;
     await h.view().tapMarker('a');
@@ -161,7 +185,9 @@ describe('BaiduMapBridge', () => {
       ['map#tap', { lat: 1, lng: 2 }],
       ['map#approvalNumber', ['GS']],
     ] as const) {
-      await expect(h.sim.channels.invokeAppMethod(h.view().channel, method, args), method).rejects.toBeInstanceOf(PlatformException);
+      await expect(h.sim.channels.invokeAppMethod(h.view().channel, method, args), method).rejects.toBeInstanceOf(
+        PlatformException,
+      );
     }
     expect(h.events).toEqual([]);
   });

@@ -1,7 +1,19 @@
 import type { MethodCall, MethodChannels } from '../../platform/method_channel';
 import { nativeMapViewType, type NativeMapView, type NativeMapViewFactory } from '../../platform/map_view';
 import { BaiduMapController } from './baidu_map_controller';
-import { LatLng, MapType, markerIdsUnique, markerSetChange, sameInsets, samePolylineSet, zeroInsets, type CameraPosition, type EdgeInsets, type Marker, type Polyline } from './map_model';
+import {
+  LatLng,
+  MapType,
+  markerIdsUnique,
+  markerSetChange,
+  sameInsets,
+  samePolylineSet,
+  zeroInsets,
+  type CameraPosition,
+  type EdgeInsets,
+  type Marker,
+  type Polyline,
+} from './map_model';
 
 /** Start and bottom: where both screens put the provider's logo. */
 export const logoPositionStartBottom = 8388691;
@@ -101,7 +113,8 @@ function restOfConfigurationChanged(a: BaiduMapParams, b: BaiduMapParams): boole
 }
 
 function readObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError(`${what}: not an object`);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new TypeError(`${what}: not an object`);
   return value as Record<string, unknown>;
 }
 
@@ -257,7 +270,10 @@ export class BaiduMapBridge {
         params.onMapLoaded?.();
         break;
       case 'map#approvalNumber': {
-        const json = call.arguments === null || call.arguments === undefined ? {} : readObject(call.arguments, 'map#approvalNumber');
+        const json =
+          call.arguments === null || call.arguments === undefined
+            ? {}
+            : readObject(call.arguments, 'map#approvalNumber');
         params.onApprovalNumber?.(optionalText(json.map), optionalText(json.satellite));
         break;
       }

@@ -6,7 +6,12 @@ import type { CameraUpdate, LatLng } from './map_model';
  * Invokes a method and answers its result; a channel without a native handler (the plug-in is
  * missing, or the view is gone) answers none instead. Every other failure reaches the caller.
  */
-export async function invokeIgnoringMissingPlugin(channels: MethodChannels, channel: string, method: string, args?: unknown): Promise<unknown> {
+export async function invokeIgnoringMissingPlugin(
+  channels: MethodChannels,
+  channel: string,
+  method: string,
+  args?: unknown,
+): Promise<unknown> {
   try {
     return await channels.invokeMethod(channel, method, args);
   } catch (error) {

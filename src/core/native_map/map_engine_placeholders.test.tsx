@@ -16,9 +16,12 @@ describe('map engines this build never shows', () => {
     [AppleMapFocusMode.phoneHeading, false, 'none', AppleMapFocusMode.device],
     [AppleMapFocusMode.device, true, 'none', AppleMapFocusMode.device],
     [AppleMapFocusMode.device, false, 'none', AppleMapFocusMode.device],
-  ] as const)('the Apple tracking state in mode %s with location %s follows %s, then keeps %s', (mode, available, tracking, after) => {
-    const state = new AppleMapTrackingState(mode);
-    expect(state.resolveMapTrackingMode(available)).toBe(tracking);
-    expect(state.handleLocationCapabilityChange(available).equals(new AppleMapTrackingState(after))).toBe(true);
-  });
+  ] as const)(
+    'the Apple tracking state in mode %s with location %s follows %s, then keeps %s',
+    (mode, available, tracking, after) => {
+      const state = new AppleMapTrackingState(mode);
+      expect(state.resolveMapTrackingMode(available)).toBe(tracking);
+      expect(state.handleLocationCapabilityChange(available).equals(new AppleMapTrackingState(after))).toBe(true);
+    },
+  );
 });

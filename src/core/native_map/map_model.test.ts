@@ -1,15 +1,43 @@
 import { describe, expect, it } from 'vitest';
-import { BitmapDescriptor, CameraPosition, CameraUpdate, LatLng, Marker, MarkerId, Polyline, PolylineId, sameMarkerSet, samePolylineSet } from './map_model';
+import {
+  BitmapDescriptor,
+  CameraPosition,
+  CameraUpdate,
+  LatLng,
+  Marker,
+  MarkerId,
+  Polyline,
+  PolylineId,
+  sameMarkerSet,
+  samePolylineSet,
+} from './map_model';
 
 const bytes = new Uint8Array([137, 80, 78, 71]);
 const icon = BitmapDescriptor.fromBytes(bytes);
 
 function marker(changes: Partial<ConstructorParameters<typeof Marker>[0]> = {}): Marker {
-  return new Marker({ markerId: new MarkerId('a'), position: new LatLng(39.9, 116.4), icon, zIndex: 100, clickable: true, visible: true, anchor: [0.5, 1], ...changes });
+  return new Marker({
+    markerId: new MarkerId('a'),
+    position: new LatLng(39.9, 116.4),
+    icon,
+    zIndex: 100,
+    clickable: true,
+    visible: true,
+    anchor: [0.5, 1],
+    ...changes,
+  });
 }
 
 function line(changes: Partial<ConstructorParameters<typeof Polyline>[0]> = {}): Polyline {
-  return new Polyline({ polylineId: new PolylineId('full_track'), points: [new LatLng(1, 2), new LatLng(3, 4)], color: 0xff8b6dff, width: 8, zIndex: 0, directionArrow: true, ...changes });
+  return new Polyline({
+    polylineId: new PolylineId('full_track'),
+    points: [new LatLng(1, 2), new LatLng(3, 4)],
+    color: 0xff8b6dff,
+    width: 8,
+    zIndex: 0,
+    directionArrow: true,
+    ...changes,
+  });
 }
 
 describe('map model JSON', () => {
@@ -22,8 +50,27 @@ describe('map model JSON', () => {
     expect(CameraUpdate.zoomIn.toJson()).toEqual({ type: 'zoomIn' });
     expect(CameraUpdate.zoomOut.toJson()).toEqual({ type: 'zoomOut' });
     expect(BitmapDescriptor.defaultMarkerWithHue(210).toJson()).toEqual({ type: 'defaultMarker', hue: 210 });
-    expect(marker().toJson()).toEqual({ markerId: 'a', position: [39.9, 116.4], icon: { type: 'bytes', bytes }, zIndex: 100, clickable: true, visible: true, anchor: [0.5, 1] });
-    expect(line().toJson()).toEqual({ polylineId: 'full_track', points: [[1, 2], [3, 4]], color: 4287327743, width: 8, visible: true, zIndex: 0, directionArrow: true });
+    expect(marker().toJson()).toEqual({
+      markerId: 'a',
+      position: [39.9, 116.4],
+      icon: { type: 'bytes', bytes },
+      zIndex: 100,
+      clickable: true,
+      visible: true,
+      anchor: [0.5, 1],
+    });
+    expect(line().toJson()).toEqual({
+      polylineId: 'full_track',
+      points: [
+        [1, 2],
+        [3, 4],
+      ],
+      color: 4287327743,
+      width: 8,
+      visible: true,
+      zIndex: 0,
+      directionArrow: true,
+    });
     expect('texture' in line().toJson()).toBe(false);
     expect(line({ texture: icon }).toJson().texture).toEqual({ type: 'bytes', bytes });
   });

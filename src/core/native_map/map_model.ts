@@ -3,7 +3,8 @@
  * positions are BD-09.
  */
 
-export type JsonValue = null | boolean | number | string | Uint8Array | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | Uint8Array | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** Deep equality of JSON forms; byte arrays are equal only when they are the same buffer. */
 export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
@@ -272,7 +273,12 @@ export function sameInsets(a: EdgeInsets, b: EdgeInsets): boolean {
  * set has an equal in the other (looked up by id, so large sets stay cheap).
  */
 export function sameMarkerSet(a: readonly Marker[], b: readonly Marker[]): boolean {
-  return sameSet(a, b, (m) => m.markerId.value, (x, y) => x.equals(y));
+  return sameSet(
+    a,
+    b,
+    (m) => m.markerId.value,
+    (x, y) => x.equals(y),
+  );
 }
 
 /** How a marker set differs from the one before it. */
@@ -320,10 +326,20 @@ export function markerIdsUnique(markers: readonly Marker[]): boolean {
 }
 
 export function samePolylineSet(a: readonly Polyline[], b: readonly Polyline[]): boolean {
-  return sameSet(a, b, (p) => p.polylineId.value, (x, y) => x.equals(y));
+  return sameSet(
+    a,
+    b,
+    (p) => p.polylineId.value,
+    (x, y) => x.equals(y),
+  );
 }
 
-function sameSet<T>(a: readonly T[], b: readonly T[], key: (value: T) => string, equals: (x: T, y: T) => boolean): boolean {
+function sameSet<T>(
+  a: readonly T[],
+  b: readonly T[],
+  key: (value: T) => string,
+  equals: (x: T, y: T) => boolean,
+): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   const index = (values: readonly T[]) => {
@@ -335,7 +351,8 @@ function sameSet<T>(a: readonly T[], b: readonly T[], key: (value: T) => string,
     }
     return byKey;
   };
-  const contains = (byKey: Map<string, T[]>, value: T) => byKey.get(key(value))?.some((other) => equals(value, other)) ?? false;
+  const contains = (byKey: Map<string, T[]>, value: T) =>
+    byKey.get(key(value))?.some((other) => equals(value, other)) ?? false;
   const inA = index(a);
   const inB = index(b);
   return a.every((value) => contains(inB, value)) && b.every((value) => contains(inA, value));

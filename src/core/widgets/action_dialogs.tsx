@@ -25,8 +25,13 @@ export interface ActionConfirmDialogOptions {
 }
 
 /** A yes-or-no question; true only when the user pressed confirm (a tap outside or back is false). */
-export async function showActionConfirmDialog(navigator: Navigator, options: ActionConfirmDialogOptions): Promise<boolean> {
-  const result = await navigator.push(dialogRoute<boolean>(() => <ActionConfirmDialog {...options} />, { name: 'action_confirm_dialog' }));
+export async function showActionConfirmDialog(
+  navigator: Navigator,
+  options: ActionConfirmDialogOptions,
+): Promise<boolean> {
+  const result = await navigator.push(
+    dialogRoute<boolean>(() => <ActionConfirmDialog {...options} />, { name: 'action_confirm_dialog' }),
+  );
   return result === true;
 }
 
@@ -35,7 +40,10 @@ function ActionConfirmDialog(props: ActionConfirmDialogOptions): ReactNode {
   const close = (value: boolean) => route?.navigator?.removeRoute(route, value);
   return (
     <AppDialogSurface>
-      <AppDialogIconBadge icon={<IconGlyph icon={props.icon} size={28} color={argbToCss(dialogDestructive)} />} backgroundColor={props.iconBackgroundColor} />
+      <AppDialogIconBadge
+        icon={<IconGlyph icon={props.icon} size={28} color={argbToCss(dialogDestructive)} />}
+        backgroundColor={props.iconBackgroundColor}
+      />
       <DialogTitle>{props.title}</DialogTitle>
       <DialogMessage>{props.message}</DialogMessage>
       <AppDialogActionRow
@@ -61,8 +69,13 @@ export interface TextInputActionDialogOptions {
 }
 
 /** Asks for one line of text; the trimmed text when confirmed non-empty, else null. */
-export async function showTextInputActionDialog(navigator: Navigator, options: TextInputActionDialogOptions): Promise<string | null> {
-  const result = await navigator.push(dialogRoute<string>(() => <TextInputActionDialog {...options} />, { name: 'text_input_dialog' }));
+export async function showTextInputActionDialog(
+  navigator: Navigator,
+  options: TextInputActionDialogOptions,
+): Promise<string | null> {
+  const result = await navigator.push(
+    dialogRoute<string>(() => <TextInputActionDialog {...options} />, { name: 'text_input_dialog' }),
+  );
   return typeof result === 'string' ? result : null;
 }
 

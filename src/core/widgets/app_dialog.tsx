@@ -8,7 +8,13 @@ export const dialogAccent = 0xff8b6dff;
 export const dialogDestructive = 0xffc93035;
 
 /** The card every dialog of the app sits on. */
-export function AppDialogSurface({ children, padding = '24px 20px 20px' }: { children: ReactNode; padding?: CSSProperties['padding'] }): ReactNode {
+export function AppDialogSurface({
+  children,
+  padding = '24px 20px 20px',
+}: {
+  children: ReactNode;
+  padding?: CSSProperties['padding'];
+}): ReactNode {
   return (
     <div className={styles.surface} style={{ padding }} data-key="app_dialog_surface">
       {children}
@@ -17,7 +23,12 @@ export function AppDialogSurface({ children, padding = '24px 20px 20px' }: { chi
 }
 
 /** A rounded square with an icon in its middle; a light tint of the accent when no colour is given. */
-export function AppDialogIconBadge(props: { icon: ReactNode; backgroundColor?: number | null; size?: number; radius?: number }): ReactNode {
+export function AppDialogIconBadge(props: {
+  icon: ReactNode;
+  backgroundColor?: number | null;
+  size?: number;
+  radius?: number;
+}): ReactNode {
   const size = props.size ?? 56;
   return (
     <div
@@ -34,7 +45,13 @@ export function AppDialogIconBadge(props: { icon: ReactNode; backgroundColor?: n
   );
 }
 
-export function AppDialogInfoBox({ children, padding = '12px 14px' }: { children: ReactNode; padding?: CSSProperties['padding'] }): ReactNode {
+export function AppDialogInfoBox({
+  children,
+  padding = '12px 14px',
+}: {
+  children: ReactNode;
+  padding?: CSSProperties['padding'];
+}): ReactNode {
   return (
     <div className={styles.infoBox} style={{ padding }}>
       {children}

@@ -24,7 +24,13 @@ export function useCodeScannerState(controller: CodeScannerController): CodeScan
  * The camera picture of a code scanner, filling its box. When the camera cannot start, the
  * scanner's own preview says why; the page adds nothing of its own.
  */
-export function CodeScannerPreview({ controller, className }: { controller: CodeScannerController; className?: string }): ReactNode {
+export function CodeScannerPreview({
+  controller,
+  className,
+}: {
+  controller: CodeScannerController;
+  className?: string;
+}): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const state = useCodeScannerState(controller);
 
@@ -37,5 +43,12 @@ export function CodeScannerPreview({ controller, className }: { controller: Code
     };
   }, [controller]);
 
-  return <div ref={box} className={`${styles.preview} ${className ?? ''}`} data-key="code_scanner_preview" data-camera-state={state.kind} />;
+  return (
+    <div
+      ref={box}
+      className={`${styles.preview} ${className ?? ''}`}
+      data-key="code_scanner_preview"
+      data-camera-state={state.kind}
+    />
+  );
 }

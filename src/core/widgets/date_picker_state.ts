@@ -110,19 +110,30 @@ export class DatePickerState extends ChangeNotifier {
     const cells: (CalendarCell | null)[] = Array.from({ length: leading }, () => null);
     for (let d = 1; d <= daysInMonth(this.shownYear, this.shownMonth); d += 1) {
       const day = { year: this.shownYear, month: this.shownMonth, day: d };
-      cells.push({ day, selectable: this.isSelectable(day), selected: compareDays(day, this.selectedDay) === 0, today: compareDays(day, this.today) === 0 });
+      cells.push({
+        day,
+        selectable: this.isSelectable(day),
+        selected: compareDays(day, this.selectedDay) === 0,
+        today: compareDays(day, this.today) === 0,
+      });
     }
     return cells;
   }
 
   showPreviousMonth(): void {
     if (!this.canShowPreviousMonth) return;
-    this.showMonth(this.shownMonth === 1 ? this.shownYear - 1 : this.shownYear, this.shownMonth === 1 ? 12 : this.shownMonth - 1);
+    this.showMonth(
+      this.shownMonth === 1 ? this.shownYear - 1 : this.shownYear,
+      this.shownMonth === 1 ? 12 : this.shownMonth - 1,
+    );
   }
 
   showNextMonth(): void {
     if (!this.canShowNextMonth) return;
-    this.showMonth(this.shownMonth === 12 ? this.shownYear + 1 : this.shownYear, this.shownMonth === 12 ? 1 : this.shownMonth + 1);
+    this.showMonth(
+      this.shownMonth === 12 ? this.shownYear + 1 : this.shownYear,
+      this.shownMonth === 12 ? 1 : this.shownMonth + 1,
+    );
   }
 
   select(day: CalendarDay): void {
@@ -140,7 +151,10 @@ export class DatePickerState extends ChangeNotifier {
   chooseYear(year: number): void {
     if (year < this.first.year || year > this.last.year) return;
     this.choosingYear = false;
-    const month = Math.min(Math.max(this.shownMonth, year === this.first.year ? this.first.month : 1), year === this.last.year ? this.last.month : 12);
+    const month = Math.min(
+      Math.max(this.shownMonth, year === this.first.year ? this.first.month : 1),
+      year === this.last.year ? this.last.month : 12,
+    );
     const day = Math.min(this.selectedDay.day, daysInMonth(year, month));
     this.selectedDay = this.clamp({ year, month, day });
     this.showMonth(year, month);

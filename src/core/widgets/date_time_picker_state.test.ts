@@ -5,8 +5,10 @@ import { TimePickerState } from './time_picker_state';
 describe('date picker', () => {
   const first = new Date(2020, 0, 1);
   const now = new Date(2026, 2, 8, 9, 5);
-  const picker = (initial: Date) => new DatePickerState({ firstDate: first, lastDate: now, initialDate: initial, today: now });
-  const selectable = (state: DatePickerState) => state.cells.flatMap((cell) => (cell?.selectable ? [cell.day.day] : []));
+  const picker = (initial: Date) =>
+    new DatePickerState({ firstDate: first, lastDate: now, initialDate: initial, today: now });
+  const selectable = (state: DatePickerState) =>
+    state.cells.flatMap((cell) => (cell?.selectable ? [cell.day.day] : []));
 
   it('offers the days from 1 January 2020 to today and no month beyond them', () => {
     const state = picker(new Date(2026, 2, 1, 23, 0));
@@ -39,13 +41,18 @@ describe('date picker', () => {
 });
 
 describe('time picker', () => {
-  const hours = (state: TimePickerState) => state.marks.map((mark) => `${mark.ring[0] ?? ''}${mark.label}@${mark.angle}`);
+  const hours = (state: TimePickerState) =>
+    state.marks.map((mark) => `${mark.ring[0] ?? ''}${mark.label}@${mark.angle}`);
 
   it('shows a 24-hour dial on two rings and a 12-hour dial with a period', () => {
     const dial24 = new TimePickerState({ hour: 21, minute: 7 }, true);
     expect(hours(dial24).slice(0, 3)).toEqual(['o00@0', 'o01@30', 'o02@60']);
     expect(hours(dial24).slice(12, 15)).toEqual(['i12@0', 'i13@30', 'i14@60']);
-    expect([dial24.hourLabel, dial24.handOnInnerRing, dial24.marks.find((m) => m.selected)?.label]).toEqual(['21', true, '21']);
+    expect([dial24.hourLabel, dial24.handOnInnerRing, dial24.marks.find((m) => m.selected)?.label]).toEqual([
+      '21',
+      true,
+      '21',
+    ]);
 
     const dial12 = new TimePickerState({ hour: 21, minute: 7 }, false);
     expect(dial12.marks.map((m) => m.label)).toEqual(['12', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
@@ -64,7 +71,20 @@ describe('time picker', () => {
     // 7 minutes past is 42° clockwise from the top.
     dial.touch(Math.sin((42 * Math.PI) / 180), -Math.cos((42 * Math.PI) / 180), 1, true);
     expect(dial.result).toEqual({ hour: 18, minute: 7 });
-    expect(dial.marks.map((m) => m.label)).toEqual(['00', '05', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55']);
+    expect(dial.marks.map((m) => m.label)).toEqual([
+      '00',
+      '05',
+      '10',
+      '15',
+      '20',
+      '25',
+      '30',
+      '35',
+      '40',
+      '45',
+      '50',
+      '55',
+    ]);
 
     const dial12 = new TimePickerState({ hour: 15, minute: 0 }, false);
     dial12.touch(0, -10, 100, true);

@@ -30,7 +30,12 @@ describe('date picker', () => {
     const navigator = mount(AppLanguage.zh);
     let picked: Promise<Date | null> | undefined;
     act(() => {
-      picked = showAppDatePicker(navigator, { firstDate: new Date(2020, 0, 1), lastDate: new Date(2026, 2, 8, 9, 5), initialDate: new Date(2026, 2, 1, 8), language: AppLanguage.zh });
+      picked = showAppDatePicker(navigator, {
+        firstDate: new Date(2020, 0, 1),
+        lastDate: new Date(2026, 2, 8, 9, 5),
+        initialDate: new Date(2026, 2, 1, 8),
+        language: AppLanguage.zh,
+      });
     });
     expect(byKey('date_picker_month_label')?.textContent).toBe('2026年3月');
     expect(byKey('date_picker_day_2026-03-09')?.disabled).toBe(true);
@@ -46,7 +51,12 @@ describe('date picker', () => {
     const navigator = mount(AppLanguage.en);
     let picked: Promise<Date | null> | undefined;
     act(() => {
-      picked = showAppDatePicker(navigator, { firstDate: new Date(2020, 0, 1), lastDate: new Date(2026, 2, 8), initialDate: new Date(2026, 2, 8), language: AppLanguage.en });
+      picked = showAppDatePicker(navigator, {
+        firstDate: new Date(2020, 0, 1),
+        lastDate: new Date(2026, 2, 8),
+        initialDate: new Date(2026, 2, 8),
+        language: AppLanguage.en,
+      });
     });
     expect(byKey('date_picker_month_label')?.textContent).toBe('March 2026');
     tap('route_barrier');
@@ -59,10 +69,17 @@ describe('time picker', () => {
     const navigator = mount(AppLanguage.en);
     let picked: Promise<unknown> | undefined;
     act(() => {
-      picked = showAppTimePicker(navigator, { initialTime: { hour: 21, minute: 7 }, use24HourDial: false, language: AppLanguage.en });
+      picked = showAppTimePicker(navigator, {
+        initialTime: { hour: 21, minute: 7 },
+        use24HourDial: false,
+        language: AppLanguage.en,
+      });
     });
     expect(byKey('time_picker')?.getAttribute('data-dial')).toBe('12');
-    expect([byKey('time_picker_hour')?.textContent, byKey('time_picker_pm')?.getAttribute('aria-pressed')]).toEqual(['9', 'true']);
+    expect([byKey('time_picker_hour')?.textContent, byKey('time_picker_pm')?.getAttribute('aria-pressed')]).toEqual([
+      '9',
+      'true',
+    ]);
     tap('time_picker_am');
     tap('time_picker_dial_hour_11');
     expect(byKey('time_picker_dial_minute_30')).not.toBeNull();
@@ -75,9 +92,17 @@ describe('time picker', () => {
     const navigator = mount(AppLanguage.zh);
     let picked: Promise<unknown> | undefined;
     act(() => {
-      picked = showAppTimePicker(navigator, { initialTime: { hour: 21, minute: 7 }, use24HourDial: true, language: AppLanguage.zh });
+      picked = showAppTimePicker(navigator, {
+        initialTime: { hour: 21, minute: 7 },
+        use24HourDial: true,
+        language: AppLanguage.zh,
+      });
     });
-    expect([byKey('time_picker')?.getAttribute('data-dial'), byKey('time_picker_hour')?.textContent, byKey('time_picker_am')]).toEqual(['24', '21', null]);
+    expect([
+      byKey('time_picker')?.getAttribute('data-dial'),
+      byKey('time_picker_hour')?.textContent,
+      byKey('time_picker_am'),
+    ]).toEqual(['24', '21', null]);
     expect(byKey('time_picker_dial_hour_21')?.getAttribute('aria-pressed')).toBe('true');
     tap('dialog_cancel');
     await expect(picked).resolves.toBeNull();

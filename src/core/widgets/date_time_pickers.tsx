@@ -37,10 +37,24 @@ const texts = {
     previousMonth: 'Previous month',
     nextMonth: 'Next month',
     monthYear: (year: number, month: number) => `${englishMonths[month - 1] ?? ''} ${year}`,
-    header: (day: CalendarDay, weekday: number) => `${texts.en.weekdaysLong[weekday] ?? ''}, ${(englishMonths[day.month - 1] ?? '').slice(0, 3)} ${day.day}`,
+    header: (day: CalendarDay, weekday: number) =>
+      `${texts.en.weekdaysLong[weekday] ?? ''}, ${(englishMonths[day.month - 1] ?? '').slice(0, 3)} ${day.day}`,
   },
 };
-const englishMonths = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const englishMonths = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
 function textsFor(language: AppLanguage) {
   return language === AppLanguage.en ? texts.en : texts.zh;
@@ -56,7 +70,9 @@ export interface AppDatePickerOptions {
 /** A calendar dialog; the picked day at local midnight, or null when dismissed. */
 export async function showAppDatePicker(navigator: Navigator, options: AppDatePickerOptions): Promise<Date | null> {
   const state = new DatePickerState(options);
-  const result = await navigator.push(dialogRoute<Date>(() => <DatePickerDialog state={state} language={options.language} />, { name: 'date_picker' }));
+  const result = await navigator.push(
+    dialogRoute<Date>(() => <DatePickerDialog state={state} language={options.language} />, { name: 'date_picker' }),
+  );
   return result instanceof Date ? result : null;
 }
 
@@ -67,9 +83,16 @@ export interface AppTimePickerOptions {
 }
 
 /** A clock dial dialog; the picked hour and minute, or null when dismissed. */
-export async function showAppTimePicker(navigator: Navigator, options: AppTimePickerOptions): Promise<TimeOfDay | null> {
+export async function showAppTimePicker(
+  navigator: Navigator,
+  options: AppTimePickerOptions,
+): Promise<TimeOfDay | null> {
   const state = new TimePickerState(options.initialTime, options.use24HourDial);
-  const result = await navigator.push(dialogRoute<TimeOfDay>(() => <TimePickerDialog state={state} language={options.language} />, { name: 'time_picker' }));
+  const result = await navigator.push(
+    dialogRoute<TimeOfDay>(() => <TimePickerDialog state={state} language={options.language} />, {
+      name: 'time_picker',
+    }),
+  );
   return result ?? null;
 }
 
@@ -92,7 +115,13 @@ function DatePickerDialog({ state, language }: { state: DatePickerState; languag
           {t.header(selected, weekday)}
         </div>
         <div className={styles.monthRow}>
-          <button type="button" className={styles.monthToggle} data-key="date_picker_year_toggle" aria-expanded={state.isChoosingYear} onClick={() => state.toggleYearChoice()}>
+          <button
+            type="button"
+            className={styles.monthToggle}
+            data-key="date_picker_year_toggle"
+            aria-expanded={state.isChoosingYear}
+            onClick={() => state.toggleYearChoice()}
+          >
             <span data-key="date_picker_month_label" id={monthId}>
               {t.monthYear(state.year, state.month)}
             </span>
@@ -100,10 +129,24 @@ function DatePickerDialog({ state, language }: { state: DatePickerState; languag
           </button>
           {state.isChoosingYear ? null : (
             <span className={styles.monthArrows}>
-              <button type="button" className={styles.iconButton} data-key="date_picker_previous_month" aria-label={t.previousMonth} disabled={!state.canShowPreviousMonth} onClick={() => state.showPreviousMonth()}>
+              <button
+                type="button"
+                className={styles.iconButton}
+                data-key="date_picker_previous_month"
+                aria-label={t.previousMonth}
+                disabled={!state.canShowPreviousMonth}
+                onClick={() => state.showPreviousMonth()}
+              >
                 <IconGlyph icon={Icons.chevron_left_rounded} size={24} />
               </button>
-              <button type="button" className={styles.iconButton} data-key="date_picker_next_month" aria-label={t.nextMonth} disabled={!state.canShowNextMonth} onClick={() => state.showNextMonth()}>
+              <button
+                type="button"
+                className={styles.iconButton}
+                data-key="date_picker_next_month"
+                aria-label={t.nextMonth}
+                disabled={!state.canShowNextMonth}
+                onClick={() => state.showNextMonth()}
+              >
                 <IconGlyph icon={Icons.chevron_right_rounded} size={24} />
               </button>
             </span>
@@ -150,7 +193,13 @@ function DatePickerDialog({ state, language }: { state: DatePickerState; languag
             )}
           </div>
         )}
-        <AppDialogActionRow cancelLabel={t.cancel} confirmLabel={t.ok} onCancel={() => close()} onConfirm={() => close(state.result)} confirmBackgroundColor={dialogAccent} />
+        <AppDialogActionRow
+          cancelLabel={t.cancel}
+          confirmLabel={t.ok}
+          onCancel={() => close()}
+          onConfirm={() => close(state.result)}
+          confirmBackgroundColor={dialogAccent}
+        />
       </div>
     </AppDialogSurface>
   );
@@ -171,7 +220,12 @@ function TimePickerDialog({ state, language }: { state: TimePickerState; languag
   const touch = (event: PointerEvent<HTMLDivElement>, settle: boolean) => {
     const box = dial.current?.getBoundingClientRect();
     if (!box || box.width === 0) return;
-    state.touch(event.clientX - box.left - box.width / 2, event.clientY - box.top - box.height / 2, box.width / 2, settle);
+    state.touch(
+      event.clientX - box.left - box.width / 2,
+      event.clientY - box.top - box.height / 2,
+      box.width / 2,
+      settle,
+    );
   };
   const radius = dialSize / 2;
   const handLength = radius * (state.handOnInnerRing ? innerRingShare : outerRingShare);
@@ -183,11 +237,23 @@ function TimePickerDialog({ state, language }: { state: TimePickerState; languag
           {t.selectTime}
         </div>
         <div className={styles.timeRow}>
-          <button type="button" className={`${styles.segment} ${state.mode === 'hour' ? styles.chosen : ''}`} data-key="time_picker_hour" aria-pressed={state.mode === 'hour'} onClick={() => state.setMode('hour')}>
+          <button
+            type="button"
+            className={`${styles.segment} ${state.mode === 'hour' ? styles.chosen : ''}`}
+            data-key="time_picker_hour"
+            aria-pressed={state.mode === 'hour'}
+            onClick={() => state.setMode('hour')}
+          >
             {state.hourLabel}
           </button>
           <span className={styles.colon}>:</span>
-          <button type="button" className={`${styles.segment} ${state.mode === 'minute' ? styles.chosen : ''}`} data-key="time_picker_minute" aria-pressed={state.mode === 'minute'} onClick={() => state.setMode('minute')}>
+          <button
+            type="button"
+            className={`${styles.segment} ${state.mode === 'minute' ? styles.chosen : ''}`}
+            data-key="time_picker_minute"
+            aria-pressed={state.mode === 'minute'}
+            onClick={() => state.setMode('minute')}
+          >
             {state.minuteLabel}
           </button>
           {state.use24HourDial ? null : (
@@ -224,12 +290,16 @@ function TimePickerDialog({ state, language }: { state: TimePickerState; languag
           onPointerUp={(event) => {
             setDragging(false);
             // A tap on a number is its button's click; a drag or a tap between numbers picks here.
-            if (moved.current || !(event.target instanceof Element) || !event.target.closest('button')) touch(event, true);
+            if (moved.current || !(event.target instanceof Element) || !event.target.closest('button'))
+              touch(event, true);
           }}
           onPointerLeave={() => setDragging(false)}
         >
           <span className={styles.centre} />
-          <span className={styles.hand} style={{ height: handLength, transform: `translateX(-50%) rotate(${state.handAngle}deg)` }} />
+          <span
+            className={styles.hand}
+            style={{ height: handLength, transform: `translateX(-50%) rotate(${state.handAngle}deg)` }}
+          />
           {state.marks.map((mark) => {
             const share = mark.ring === 'inner' ? innerRingShare : outerRingShare;
             const rad = (mark.angle * Math.PI) / 180;
@@ -243,14 +313,22 @@ function TimePickerDialog({ state, language }: { state: TimePickerState; languag
                 style={{ left: x, top: y }}
                 data-key={`time_picker_dial_${state.mode}_${mark.label}`}
                 aria-pressed={mark.selected}
-                onClick={() => (state.mode === 'minute' ? state.selectMinute(mark.value) : state.selectHour(mark.value))}
+                onClick={() =>
+                  state.mode === 'minute' ? state.selectMinute(mark.value) : state.selectHour(mark.value)
+                }
               >
                 {mark.label}
               </button>
             );
           })}
         </div>
-        <AppDialogActionRow cancelLabel={t.cancel} confirmLabel={t.ok} onCancel={() => close()} onConfirm={() => close(state.result)} confirmBackgroundColor={dialogAccent} />
+        <AppDialogActionRow
+          cancelLabel={t.cancel}
+          confirmLabel={t.ok}
+          onCancel={() => close()}
+          onConfirm={() => close(state.result)}
+          confirmBackgroundColor={dialogAccent}
+        />
       </div>
     </AppDialogSurface>
   );

@@ -45,7 +45,10 @@ function readViewport(element: HTMLElement, scroller: HTMLElement, axis: ScrollA
  * scroll re-renders the list once per slot and not once per frame. Null before the first layout,
  * and while `enabled` is false.
  */
-export function useScrollViewport(ref: RefObject<HTMLElement | null>, options: { axis: ScrollAxis; quantum: number; enabled: boolean }): ScrollViewport | null {
+export function useScrollViewport(
+  ref: RefObject<HTMLElement | null>,
+  options: { axis: ScrollAxis; quantum: number; enabled: boolean },
+): ScrollViewport | null {
   const { axis, quantum, enabled } = options;
   const [viewport, setViewport] = useState<ScrollViewport | null>(null);
   const measure = useRef<(() => void) | null>(null);
@@ -92,7 +95,12 @@ export function useScrollViewport(ref: RefObject<HTMLElement | null>, options: {
 }
 
 /** The slots `[first, end)` of `slot` pixels each that lie within `margin` pixels of the viewport. */
-export function slotsNear(viewport: ScrollViewport, slot: number, count: number, margin: number): { first: number; end: number } {
+export function slotsNear(
+  viewport: ScrollViewport,
+  slot: number,
+  count: number,
+  margin: number,
+): { first: number; end: number } {
   const first = Math.min(count, Math.max(0, Math.floor((viewport.start - margin) / slot)));
   const end = Math.min(count, Math.max(first, Math.ceil((viewport.start + viewport.size + margin) / slot)));
   return { first, end };
@@ -103,7 +111,12 @@ export function slotsNear(viewport: ScrollViewport, slot: number, count: number,
  * time the list is scrolled (or laid out) to within a screen of its end. Back to the first page
  * when `resetKey` changes (a new search, another track).
  */
-export function useGrowingCount(ref: RefObject<HTMLElement | null>, total: number, resetKey: unknown, page = 40): number {
+export function useGrowingCount(
+  ref: RefObject<HTMLElement | null>,
+  total: number,
+  resetKey: unknown,
+  page = 40,
+): number {
   const [state, setState] = useState({ resetKey, count: page });
   const count = Object.is(state.resetKey, resetKey) ? state.count : page;
   if (!Object.is(state.resetKey, resetKey)) setState({ resetKey, count: page });
@@ -115,7 +128,9 @@ export function useGrowingCount(ref: RefObject<HTMLElement | null>, total: numbe
     const scroller = scrollerOf(element, 'y') ?? element;
     const grow = () => {
       if (scroller.scrollTop + scroller.clientHeight * 2 < scroller.scrollHeight) return false;
-      setState((old) => (Object.is(old.resetKey, resetKey) && old.count < total ? { resetKey, count: old.count + page } : old));
+      setState((old) =>
+        Object.is(old.resetKey, resetKey) && old.count < total ? { resetKey, count: old.count + page } : old,
+      );
       return true;
     };
     // A first page shorter than the screen grows before it is seen.

@@ -17,11 +17,15 @@ describe('NetworkImage', () => {
   });
 
   it('shows the fall-back for an address it may not load and after a failed load', () => {
-    const view = render(<NetworkImage url="javascript:alert(1)" size={40} fallback={<span data-key="initials">AB</span>} />);
+    const view = render(
+      <NetworkImage url="javascript:alert(1)" size={40} fallback={<span data-key="initials">AB</span>} />,
+    );
     expect(view.container.querySelector('img')).toBeNull();
     expect(view.container.textContent).toBe('AB');
 
-    view.rerender(<NetworkImage url="https://img.example.com/a.png" size={40} fallback={<span data-key="initials">AB</span>} />);
+    view.rerender(
+      <NetworkImage url="https://img.example.com/a.png" size={40} fallback={<span data-key="initials">AB</span>} />,
+    );
     const img = view.container.querySelector('img');
     expect(img?.getAttribute('src')).toBe('https://img.example.com/a.png');
     fireEvent.error(img as HTMLImageElement);

@@ -48,7 +48,12 @@ export function PageScaffold(props: PageScaffoldProps): ReactNode {
     <div className={`app-page ${styles.page}${props.className ? ` ${props.className}` : ''}`} data-key={props.dataKey}>
       {props.decoration ? <div className={styles.decoration}>{props.decoration}</div> : null}
       <div className={`app-bar ${styles.bar}${props.barClassName ? ` ${props.barClassName}` : ''}`}>
-        <IconButton className="app-bar-leading" dataKey={props.backKey ?? `${props.dataKey}_back`} label={strings.t('a11y_back')} onClick={back}>
+        <IconButton
+          className="app-bar-leading"
+          dataKey={props.backKey ?? `${props.dataKey}_back`}
+          label={strings.t('a11y_back')}
+          onClick={back}
+        >
           <IconGlyph icon={Icons.arrow_back_rounded} size={24} />
         </IconButton>
         <span className="app-bar-title" data-key={props.titleKey}>
@@ -56,13 +61,37 @@ export function PageScaffold(props: PageScaffoldProps): ReactNode {
         </span>
         {props.actions}
       </div>
-      {body === 'page' ? props.children : <div className={body === 'fixed' ? styles.fixedBody : styles.body}>{props.children}</div>}
+      {body === 'page' ? (
+        props.children
+      ) : (
+        <div className={body === 'fixed' ? styles.fixedBody : styles.body}>{props.children}</div>
+      )}
       {props.footer ? <div className={styles.footer}>{props.footer}</div> : null}
     </div>
   );
 }
 
 /** A soft round glow of `color`, fading to transparent at its edge; `lightOnly` hides it on the dark page. */
-export function BackgroundGlow({ size, color, style, lightOnly = false }: { size: number; color: string; style: CSSProperties; lightOnly?: boolean }): ReactNode {
-  return <div className={lightOnly ? `app-light-only ${styles.glow}` : styles.glow} style={{ width: size, height: size, background: `radial-gradient(circle, ${color} 0%, transparent 70%)`, ...style }} />;
+export function BackgroundGlow({
+  size,
+  color,
+  style,
+  lightOnly = false,
+}: {
+  size: number;
+  color: string;
+  style: CSSProperties;
+  lightOnly?: boolean;
+}): ReactNode {
+  return (
+    <div
+      className={lightOnly ? `app-light-only ${styles.glow}` : styles.glow}
+      style={{
+        width: size,
+        height: size,
+        background: `radial-gradient(circle, ${color} 0%, transparent 70%)`,
+        ...style,
+      }}
+    />
+  );
 }

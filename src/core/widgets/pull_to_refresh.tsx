@@ -141,12 +141,20 @@ export function PullToRefreshList(props: PullToRefreshListProps): ReactNode {
         data-refreshing={refreshing}
         aria-hidden={!visible}
         role={refreshing ? 'progressbar' : undefined}
-        style={{ transform: `translate(-50%, ${offset}px)`, opacity: visible ? 1 : 0, transition: pull > 0 ? 'none' : undefined }}
+        style={{
+          transform: `translate(-50%, ${offset}px)`,
+          opacity: visible ? 1 : 0,
+          transition: pull > 0 ? 'none' : undefined,
+        }}
       >
         {refreshing ? (
           <Spinner size={20} />
         ) : (
-          <IconGlyph icon={Icons.refresh_rounded} size={22} style={{ transform: `rotate(${progress * 270}deg)`, opacity: 0.4 + progress * 0.6 }} />
+          <IconGlyph
+            icon={Icons.refresh_rounded}
+            size={22}
+            style={{ transform: `rotate(${progress * 270}deg)`, opacity: 0.4 + progress * 0.6 }}
+          />
         )}
       </div>
     </div>

@@ -23,7 +23,15 @@ export function spinnerStroke(size: number): number {
 }
 
 /** The one turning ring of the app (its look and its rotation live in the global stylesheet). */
-export function Spinner({ size, tone = 'primary', dataKey, label, className, style, ...rest }: SpinnerProps): ReactNode {
+export function Spinner({
+  size,
+  tone = 'primary',
+  dataKey,
+  label,
+  className,
+  style,
+  ...rest
+}: SpinnerProps): ReactNode {
   const a11y = label === undefined ? { 'aria-hidden': true } : { role: 'progressbar', 'aria-label': label };
   return (
     <span

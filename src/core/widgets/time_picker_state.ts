@@ -78,16 +78,38 @@ export class TimePickerState extends ChangeNotifier {
   get marks(): readonly DialMark[] {
     const marks: DialMark[] = [];
     if (this.modeNow === 'minute') {
-      for (let i = 0; i < 12; i += 1) marks.push({ value: i * 5, label: pad2(i * 5), angle: i * 30, ring: 'outer', selected: this.minuteNow === i * 5 });
+      for (let i = 0; i < 12; i += 1)
+        marks.push({
+          value: i * 5,
+          label: pad2(i * 5),
+          angle: i * 30,
+          ring: 'outer',
+          selected: this.minuteNow === i * 5,
+        });
       return marks;
     }
     if (this.use24HourDial) {
-      for (let i = 0; i < 12; i += 1) marks.push({ value: i, label: pad2(i), angle: i * 30, ring: 'outer', selected: this.hourNow === i });
-      for (let i = 0; i < 12; i += 1) marks.push({ value: i + 12, label: String(i + 12), angle: i * 30, ring: 'inner', selected: this.hourNow === i + 12 });
+      for (let i = 0; i < 12; i += 1)
+        marks.push({ value: i, label: pad2(i), angle: i * 30, ring: 'outer', selected: this.hourNow === i });
+      for (let i = 0; i < 12; i += 1)
+        marks.push({
+          value: i + 12,
+          label: String(i + 12),
+          angle: i * 30,
+          ring: 'inner',
+          selected: this.hourNow === i + 12,
+        });
       return marks;
     }
     const offset = this.period === 'pm' ? 12 : 0;
-    for (let i = 0; i < 12; i += 1) marks.push({ value: i + offset, label: String(i === 0 ? 12 : i), angle: i * 30, ring: 'outer', selected: this.hourNow === i + offset });
+    for (let i = 0; i < 12; i += 1)
+      marks.push({
+        value: i + offset,
+        label: String(i === 0 ? 12 : i),
+        angle: i * 30,
+        ring: 'outer',
+        selected: this.hourNow === i + offset,
+      });
     return marks;
   }
 

@@ -23,7 +23,14 @@ function mount(home: () => React.ReactNode = () => null): Navigator {
   return navigator;
 }
 
-const confirmOptions = { title: 'Log out?', message: 'Sure?', icon: Icons.error_outline_rounded, iconBackgroundColor: 0xffffeeee, cancelLabel: 'Cancel', confirmLabel: 'OK' };
+const confirmOptions = {
+  title: 'Log out?',
+  message: 'Sure?',
+  icon: Icons.error_outline_rounded,
+  iconBackgroundColor: 0xffffeeee,
+  cancelLabel: 'Cancel',
+  confirmLabel: 'OK',
+};
 const inputOptions = {
   title: 'Device Name',
   icon: Icons.vpn_key_rounded,
@@ -178,7 +185,12 @@ describe('AddressPreviewText', () => {
   it.each([
     { address: ' 1 Road ', detail: '1 Road', lines: ['1 Road'], copied: '1 Road' },
     { address: '  ', detail: ' Detail only ', lines: ['Detail only'], copied: 'Detail only' },
-    { address: 'Shanghai', detail: '1 Road, Shanghai', lines: ['Shanghai', '1 Road, Shanghai'], copied: 'Shanghai\n1 Road, Shanghai' },
+    {
+      address: 'Shanghai',
+      detail: '1 Road, Shanghai',
+      lines: ['Shanghai', '1 Road, Shanghai'],
+      copied: 'Shanghai\n1 Road, Shanghai',
+    },
   ])('shows $lines and copies on a long press', async ({ address, detail, lines, copied }) => {
     const sim = installTestPlatform();
     vi.useFakeTimers();
@@ -208,7 +220,13 @@ describe('PageScaffold and SheetFrame', () => {
     act(() => {
       closed = navigator.push(
         pageRoute(() => (
-          <PageScaffold title="Title" dataKey="page" backKey={backKey} body="page" actions={<button type="button" data-key="page_action" />}>
+          <PageScaffold
+            title="Title"
+            dataKey="page"
+            backKey={backKey}
+            body="page"
+            actions={<button type="button" data-key="page_action" />}
+          >
             <p data-key="page_text">Body</p>
           </PageScaffold>
         )),

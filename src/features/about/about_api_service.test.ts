@@ -9,16 +9,32 @@ let about: AboutApiService;
 
 beforeEach(() => {
   installTestPlatform();
-  about = new AboutApiService({ http: getPlatform().http, baseUrl: server.url, timeLimits: { openTimeoutMs: 500, headTimeoutMs: 80 } });
+  about = new AboutApiService({
+    http: getPlatform().http,
+    baseUrl: server.url,
+    timeLimits: { openTimeoutMs: 500, headTimeoutMs: 80 },
+  });
 });
 
 const check = () => about.checkAppVersion({ platform: 'android', version: '1.0.0' });
 
 describe('AboutApiService', () => {
   it.each([
-    [{ code: 200, data: { has_update: '1', force_update: 0, latest_version: ' 2.1.0 ', download_url: 'https://x/app.apk' } }, { hasUpdate: true, forceUpdate: false, latestVersion: '2.1.0', downloadUrl: 'https://x/app.apk' }],
-    [{ code: 200 }, { hasUpdate: false, forceUpdate: false, latestVersion: '', minVersion: '', downloadUrl: '', releaseNotes: '' }],
-    [{ code: 200, data: { hasUpdate: true, forceUpdate: true, min_version: '1.0.0', release_notes: '修复' } }, { hasUpdate: false, forceUpdate: false, minVersion: '1.0.0', releaseNotes: '修复' }],
+    [
+      {
+        code: 200,
+        data: { has_update: '1', force_update: 0, latest_version: ' 2.1.0 ', download_url: 'https://x/app.apk' },
+      },
+      { hasUpdate: true, forceUpdate: false, latestVersion: '2.1.0', downloadUrl: 'https://x/app.apk' },
+    ],
+    [
+      { code: 200 },
+      { hasUpdate: false, forceUpdate: false, latestVersion: '', minVersion: '', downloadUrl: '', releaseNotes: '' },
+    ],
+    [
+      { code: 200, data: { hasUpdate: true, forceUpdate: true, min_version: '1.0.0', release_notes: '修复' } },
+      { hasUpdate: false, forceUpdate: false, minVersion: '1.0.0', releaseNotes: '修复' },
+    ],
   ])('reads %j', async (answer, expected) => {
     server.answer(200, answer);
     await expect(check()).resolves.toMatchObject(expected);
@@ -37,10 +53,14 @@ describe('AboutApiService', () => {
 
   it('gives up a stalled check and a connection reset three times with its own errors', async () => {
     server.onRequest(() => ({ kind: 'stall' }));
-    await expect(check().catch((e: unknown) => e)).resolves.toEqual(new AboutApiException('请求超时，请检查网络后重试'));
+    await expect(check().catch((e: unknown) => e)).resolves.toEqual(
+      new AboutApiException('请求超时，请检查网络后重试'),
+    );
     server.clear();
     server.onRequest(() => ({ kind: 'reset' }));
-    await expect(check().catch((e: unknown) => e)).resolves.toEqual(new AboutApiException('连接异常，请检查网络后重试'));
+    await expect(check().catch((e: unknown) => e)).resolves.toEqual(
+      new AboutApiException('连接异常，请检查网络后重试'),
+    );
     expect(server.requests).toHaveLength(3);
   });
 
@@ -50,7 +70,9 @@ describe('AboutApiService', () => {
     expect(withBase.legalPageUri('/legal/privacy-policy')).toBe('https://api.example.test/legal/privacy-policy');
     vi.stubGlobal('location', { origin: 'http://127.0.0.1:4173' });
     try {
-      expect(new AboutApiService({ http: getPlatform().http }).legalPageUri('/legal/user-agreement')).toBe('http://127.0.0.1:4173/legal/user-agreement');
+      expect(new AboutApiService({ http: getPlatform().http }).legalPageUri('/legal/user-agreement')).toBe(
+        'http://127.0.0.1:4173/legal/user-agreement',
+      );
     } finally {
       vi.unstubAllGlobals();
     }

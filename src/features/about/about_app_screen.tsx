@@ -28,7 +28,12 @@ export function AboutAppScreen(): ReactNode {
         aboutApi: services.aboutApi,
         banner: services.banner,
         language: controller,
-        openUpdateTarget: (serverDownloadUrl) => openAppUpdateTarget({ isIos: false, serverDownloadUrl, launcher: (url) => services.platform.urlLauncher.openExternal(url) }),
+        openUpdateTarget: (serverDownloadUrl) =>
+          openAppUpdateTarget({
+            isIos: false,
+            serverDownloadUrl,
+            launcher: (url) => services.platform.urlLauncher.openExternal(url),
+          }),
       }),
   );
   const info = state.packageInfo;
@@ -49,15 +54,37 @@ export function AboutAppScreen(): ReactNode {
               </span>
               <span className={styles.intro}>{strings.t('about_app_intro')}</span>
               <div className={styles.chips}>
-                <StatusChip dataKey="about_app_status_chip" label={strings.t(flags.status)} colors={chipColors[flags.status]} />
-                {flags.forceChip ? <StatusChip dataKey="about_app_force_chip" label={strings.t('force_update')} colors={chipColors.force_update} /> : null}
+                <StatusChip
+                  dataKey="about_app_status_chip"
+                  label={strings.t(flags.status)}
+                  colors={chipColors[flags.status]}
+                />
+                {flags.forceChip ? (
+                  <StatusChip
+                    dataKey="about_app_force_chip"
+                    label={strings.t('force_update')}
+                    colors={chipColors.force_update}
+                  />
+                ) : null}
               </div>
             </div>
           </div>
           <div className={styles.infoBox}>
-            <InfoRow dataKey="about_app_current_version" label={strings.t('current_version')} value={info ? `${displayVersion(info.version)} (${info.buildNumber})` : '--'} />
-            <InfoRow dataKey="about_app_latest_version" label={strings.t('latest_version')} value={answer ? answer.latestVersion : '--'} />
-            <InfoRow dataKey="about_app_minimum_version" label={strings.t('minimum_version')} value={answer ? answer.minVersion : '--'} />
+            <InfoRow
+              dataKey="about_app_current_version"
+              label={strings.t('current_version')}
+              value={info ? `${displayVersion(info.version)} (${info.buildNumber})` : '--'}
+            />
+            <InfoRow
+              dataKey="about_app_latest_version"
+              label={strings.t('latest_version')}
+              value={answer ? answer.latestVersion : '--'}
+            />
+            <InfoRow
+              dataKey="about_app_minimum_version"
+              label={strings.t('minimum_version')}
+              value={answer ? answer.minVersion : '--'}
+            />
           </div>
           {state.error !== null ? (
             <div className={styles.errorBox} data-key="about_app_error">
@@ -73,11 +100,22 @@ export function AboutAppScreen(): ReactNode {
           </p>
         </section>
         <div className={styles.buttons}>
-          <button type="button" className={`app-outlined-button ${styles.button}`} data-key="about_app_check_button" disabled={!state.canCheck} onClick={() => void state.checkVersion(true)}>
+          <button
+            type="button"
+            className={`app-outlined-button ${styles.button}`}
+            data-key="about_app_check_button"
+            disabled={!state.canCheck}
+            onClick={() => void state.checkVersion(true)}
+          >
             {strings.t(state.checking ? 'checking_version' : 'check_version')}
           </button>
           {flags.updateButton ? (
-            <button type="button" className={`app-filled-button ${styles.button}`} data-key="about_app_update_button" onClick={() => void state.openUpdateTarget()}>
+            <button
+              type="button"
+              className={`app-filled-button ${styles.button}`}
+              data-key="about_app_update_button"
+              onClick={() => void state.openUpdateTarget()}
+            >
               {strings.t('update_now')}
             </button>
           ) : null}
@@ -87,9 +125,21 @@ export function AboutAppScreen(): ReactNode {
   );
 }
 
-function StatusChip({ dataKey, label, colors }: { dataKey: string; label: string; colors: { foreground: number; background: number } }): ReactNode {
+function StatusChip({
+  dataKey,
+  label,
+  colors,
+}: {
+  dataKey: string;
+  label: string;
+  colors: { foreground: number; background: number };
+}): ReactNode {
   return (
-    <span className={styles.chip} data-key={dataKey} style={{ color: argbToCss(colors.foreground), background: argbToCss(colors.background) }}>
+    <span
+      className={styles.chip}
+      data-key={dataKey}
+      style={{ color: argbToCss(colors.foreground), background: argbToCss(colors.background) }}
+    >
       {label}
     </span>
   );

@@ -22,7 +22,11 @@ export function AboutScreen(): ReactNode {
   const info = state.packageInfoRead;
   const version = info ? ` ${displayVersion(info.version)}` : state.packageInfoFailed ? ' --' : '';
   const openLegal = (key: 'user_agreement' | 'privacy_policy') =>
-    void pushAboutWebViewPage(navigator, strings.t(key), services.aboutApi.legalPageUri(key === 'user_agreement' ? legalPaths.userAgreement : legalPaths.privacyPolicy));
+    void pushAboutWebViewPage(
+      navigator,
+      strings.t(key),
+      services.aboutApi.legalPageUri(key === 'user_agreement' ? legalPaths.userAgreement : legalPaths.privacyPolicy),
+    );
 
   return (
     <PageScaffold title={strings.t('about')} dataKey="about_screen">
@@ -40,8 +44,20 @@ export function AboutScreen(): ReactNode {
         </section>
         <h3 className={styles.sectionTitle}>{strings.t('about_modules')}</h3>
         <section className={`${styles.card} ${styles.menu}`}>
-          <AboutMenuTile dataKey="about_user_agreement" icon={ProfileIcons.description_rounded} title={strings.t('user_agreement')} subtitle={strings.t('agreement_open_external_hint')} onTap={() => openLegal('user_agreement')} />
-          <AboutMenuTile dataKey="about_privacy_policy" icon={ProfileIcons.privacy_tip_rounded} title={strings.t('privacy_policy')} subtitle={strings.t('agreement_open_external_hint')} onTap={() => openLegal('privacy_policy')} />
+          <AboutMenuTile
+            dataKey="about_user_agreement"
+            icon={ProfileIcons.description_rounded}
+            title={strings.t('user_agreement')}
+            subtitle={strings.t('agreement_open_external_hint')}
+            onTap={() => openLegal('user_agreement')}
+          />
+          <AboutMenuTile
+            dataKey="about_privacy_policy"
+            icon={ProfileIcons.privacy_tip_rounded}
+            title={strings.t('privacy_policy')}
+            subtitle={strings.t('agreement_open_external_hint')}
+            onTap={() => openLegal('privacy_policy')}
+          />
           <AboutMenuTile
             dataKey="about_app_entry"
             icon={ProfileIcons.info_rounded}
@@ -55,7 +71,13 @@ export function AboutScreen(): ReactNode {
   );
 }
 
-function AboutMenuTile(props: { dataKey: string; icon: IconData; title: string; subtitle: string; onTap: () => void }): ReactNode {
+function AboutMenuTile(props: {
+  dataKey: string;
+  icon: IconData;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}): ReactNode {
   return (
     <button type="button" className={styles.tile} data-key={props.dataKey} onClick={props.onTap}>
       <span className={styles.tileBadge}>

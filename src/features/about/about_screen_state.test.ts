@@ -7,7 +7,15 @@ import { TestHttpServer } from '../../testing/test_http_server';
 import { AboutApiService, type AppVersionInfo } from './about_api_service';
 import { AboutAppScreenState, AboutScreenState, displayVersion, versionPageFlags } from './about_screen_state';
 
-const info = (patch: Partial<AppVersionInfo>): AppVersionInfo => ({ latestVersion: '', minVersion: '', hasUpdate: false, forceUpdate: false, downloadUrl: '', releaseNotes: '', ...patch });
+const info = (patch: Partial<AppVersionInfo>): AppVersionInfo => ({
+  latestVersion: '',
+  minVersion: '',
+  hasUpdate: false,
+  forceUpdate: false,
+  downloadUrl: '',
+  releaseNotes: '',
+  ...patch,
+});
 
 describe('version page rules', () => {
   it.each([
@@ -34,8 +42,14 @@ describe('version page rules', () => {
 describe('about page states', () => {
   const server = TestHttpServer.forTests();
   let banners: string[];
-  const banner: Banner = { show: () => undefined, success: (m) => banners.push(`success:${m}`), error: (m) => banners.push(`error:${m}`) };
-  const pkg = (version = '3.0'): PackageInfoSource => ({ load: () => Promise.resolve<PackageInfo>({ appName: ' ', packageName: 'p', version, buildNumber: '15' }) });
+  const banner: Banner = {
+    show: () => undefined,
+    success: (m) => banners.push(`success:${m}`),
+    error: (m) => banners.push(`error:${m}`),
+  };
+  const pkg = (version = '3.0'): PackageInfoSource => ({
+    load: () => Promise.resolve<PackageInfo>({ appName: ' ', packageName: 'p', version, buildNumber: '15' }),
+  });
   const unreadable: PackageInfoSource = { load: () => Promise.reject(new Error(' no package manager ')) };
 
   beforeEach(() => {
@@ -43,8 +57,17 @@ describe('about page states', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
 
-  function versionPage(packageInfo: PackageInfoSource, openUpdateTarget: (url: string | null) => Promise<boolean> = () => Promise.resolve(true)) {
-    const state = new AboutAppScreenState({ packageInfo, aboutApi: new AboutApiService({ baseUrl: server.url, http: new NodeHttp() }), banner, language: { language: AppLanguage.en }, openUpdateTarget });
+  function versionPage(
+    packageInfo: PackageInfoSource,
+    openUpdateTarget: (url: string | null) => Promise<boolean> = () => Promise.resolve(true),
+  ) {
+    const state = new AboutAppScreenState({
+      packageInfo,
+      aboutApi: new AboutApiService({ baseUrl: server.url, http: new NodeHttp() }),
+      banner,
+      language: { language: AppLanguage.en },
+      openUpdateTarget,
+    });
     state.mount();
     return state;
   }
@@ -68,12 +91,20 @@ describe('about page states', () => {
 
     server.answer(200, { code: 500, msg: '服务维护中' });
     await state.checkVersion(true);
-    expect([state.error, state.versionInfo?.latestVersion, banners.at(-1)]).toEqual(['服务维护中', '3.1.0', 'error:服务维护中']);
+    expect([state.error, state.versionInfo?.latestVersion, banners.at(-1)]).toEqual([
+      '服务维护中',
+      '3.1.0',
+      'error:服务维护中',
+    ]);
   });
 
   it.each([
     ['the client message', { code: 500, msg: '服务维护中' }, '服务维护中'],
-    ['an error page as the malformed-answer text', '<html><body><h1>503 Service Unavailable</h1></body></html>', '服务返回格式异常'],
+    [
+      'an error page as the malformed-answer text',
+      '<html><body><h1>503 Service Unavailable</h1></body></html>',
+      '服务返回格式异常',
+    ],
   ])('a failed check shows %s', async (_name, body, text) => {
     server.answer(503, body);
     const state = versionPage(pkg());

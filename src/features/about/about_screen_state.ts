@@ -13,7 +13,11 @@ export function displayVersion(version: string): string {
 export type VersionStatusChip = 'app_version_status_update' | 'app_version_status_latest';
 
 /** What the server's flags show on the version page; no answer reads as the latest version. */
-export function versionPageFlags(info: AppVersionInfo | null): { status: VersionStatusChip; forceChip: boolean; updateButton: boolean } {
+export function versionPageFlags(info: AppVersionInfo | null): {
+  status: VersionStatusChip;
+  forceChip: boolean;
+  updateButton: boolean;
+} {
   return {
     status: info?.hasUpdate ? 'app_version_status_update' : 'app_version_status_latest',
     forceChip: info?.forceUpdate ?? false,

@@ -14,14 +14,23 @@ export interface AboutWebViewScreenProps {
 
 /** Pushes the in-app page of a legal document (user agreement, privacy policy) on `navigator`. */
 export function pushAboutWebViewPage(navigator: Navigator, pageTitle: string, pageUrl: string): Promise<unknown> {
-  return navigator.push(pageRoute(() => <AboutWebViewScreen pageTitle={pageTitle} pageUrl={pageUrl} />, { name: 'about_web_view' }));
+  return navigator.push(
+    pageRoute(() => <AboutWebViewScreen pageTitle={pageTitle} pageUrl={pageUrl} />, { name: 'about_web_view' }),
+  );
 }
 
 /** A legal document from the backend host in an embedded web view, with a way out to the browser. */
 export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenProps): ReactNode {
   const controller = AppScope.useRead();
   const { platform, banner } = AppScope.useServices();
-  const state = useScreenState(() => new AboutWebViewScreenState(pageUrl, controller, { webView: platform.webView, urlLauncher: platform.urlLauncher, banner }));
+  const state = useScreenState(
+    () =>
+      new AboutWebViewScreenState(pageUrl, controller, {
+        webView: platform.webView,
+        urlLauncher: platform.urlLauncher,
+        banner,
+      }),
+  );
   const strings = useStrings();
   const view = useRef<HTMLDivElement>(null);
   const webView = state.controller;
@@ -45,13 +54,28 @@ export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenPro
       backKey="about_web_view_back"
       body="page"
       actions={
-        <button type="button" className="app-bar-action" title={openLabel} aria-label={openLabel} data-key="about_web_view_open_in_browser" onClick={() => void state.openInBrowser()}>
+        <button
+          type="button"
+          className="app-bar-action"
+          title={openLabel}
+          aria-label={openLabel}
+          data-key="about_web_view_open_in_browser"
+          onClick={() => void state.openInBrowser()}
+        >
           <IconGlyph icon={Icons.open_in_browser_rounded} size={24} />
         </button>
       }
     >
       {state.showsProgress ? (
-        <div className={styles.progress} role="progressbar" aria-label={pageTitle} aria-valuenow={state.progress} aria-valuemin={0} aria-valuemax={100} data-key="about_web_view_progress">
+        <div
+          className={styles.progress}
+          role="progressbar"
+          aria-label={pageTitle}
+          aria-valuenow={state.progress}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          data-key="about_web_view_progress"
+        >
           <div className={styles.progressValue} style={{ width: `${state.progress}%` }} />
         </div>
       ) : null}
@@ -64,7 +88,12 @@ export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenPro
               {state.errorMessage}
             </p>
             <p className={styles.errorHint}>{strings.t('agreement_open_external_hint')}</p>
-            <button type="button" className={`app-filled-button ${styles.openButton}`} data-key="about_web_view_error_open" onClick={() => void state.openInBrowser()}>
+            <button
+              type="button"
+              className={`app-filled-button ${styles.openButton}`}
+              data-key="about_web_view_error_open"
+              onClick={() => void state.openInBrowser()}
+            >
               {openLabel}
             </button>
           </div>

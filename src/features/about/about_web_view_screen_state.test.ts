@@ -14,7 +14,11 @@ beforeEach(() => {
   sim = installTestPlatform({ world: { phone: { locale: 'en-US' } } });
   AppTopMessage.resetForTests();
   AppTopMessage.navigatorKey.current = new Navigator(pageRoute(() => null));
-  state = new AboutWebViewScreenState(url, newTestController(), { webView: sim.platform.webView, urlLauncher: sim.platform.urlLauncher, banner: AppTopMessage });
+  state = new AboutWebViewScreenState(url, newTestController(), {
+    webView: sim.platform.webView,
+    urlLauncher: sim.platform.urlLauncher,
+    banner: AppTopMessage,
+  });
   state.mount();
 });
 

@@ -67,7 +67,8 @@ export class AboutWebViewScreenState extends ScreenStateBase {
       onWebResourceError: (error) => {
         if (!this.isMounted) return;
         const description = error.description.trim();
-        this.error = description !== '' ? description : new AppStrings(this.language).t('agreement_page_loading_failed');
+        this.error =
+          description !== '' ? description : new AppStrings(this.language).t('agreement_page_loading_failed');
         this.notifyListeners();
       },
     });

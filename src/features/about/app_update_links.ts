@@ -19,11 +19,21 @@ function launchableAddress(text: string | null | undefined): string | null {
 }
 
 /** The addresses to try for a newer version, in order. */
-export function appUpdateTargetCandidates({ isIos, serverDownloadUrl }: { isIos: boolean; serverDownloadUrl?: string | null }): string[] {
+export function appUpdateTargetCandidates({
+  isIos,
+  serverDownloadUrl,
+}: {
+  isIos: boolean;
+  serverDownloadUrl?: string | null;
+}): string[] {
   const candidates: string[] = [];
   const server = launchableAddress(serverDownloadUrl);
   if (server) candidates.push(server);
-  candidates.push(isIos ? EnvConfig.appStoreListingUrl : resolveBackendPath(resolveApiBaseUrl(EnvConfig.apiBaseUrl), EnvConfig.appDownloadPath));
+  candidates.push(
+    isIos
+      ? EnvConfig.appStoreListingUrl
+      : resolveBackendPath(resolveApiBaseUrl(EnvConfig.apiBaseUrl), EnvConfig.appDownloadPath),
+  );
   return candidates;
 }
 

@@ -19,17 +19,65 @@ class ScriptedHttp implements Http {
 
 /** Keys the readers look for, so that random answers reach deep into the record parsers. */
 const KEYS = [
-  'code', 'msg', 'message', 'error', 'errorMsg', 'error_message', 'detail', 'reason', 'errors', 'errorData', 'error_data', 'data',
-  'list', 'total', 'results', 'items', 'unbind_results', 'unbindResults', 'user', 'token', 'access_token', 'refresh_token', 'expires_in',
-  'resendSeconds', 'tag_life_id', 'tagLifeId', 'tag_device_sn', 'share_id', 'account', 'username', 'user_name', 'latest_location',
-  'share_info', 'is_shared', 'lat', 'lng', 'hours_diff', 'mac_address', 'sn', 'status', 'success', 'failed', 'code', 'qr_content',
-  'unbind_records', 'has_update', 'force_update', 'latest_version', '__proto__', '0', '',
+  'code',
+  'msg',
+  'message',
+  'error',
+  'errorMsg',
+  'error_message',
+  'detail',
+  'reason',
+  'errors',
+  'errorData',
+  'error_data',
+  'data',
+  'list',
+  'total',
+  'results',
+  'items',
+  'unbind_results',
+  'unbindResults',
+  'user',
+  'token',
+  'access_token',
+  'refresh_token',
+  'expires_in',
+  'resendSeconds',
+  'tag_life_id',
+  'tagLifeId',
+  'tag_device_sn',
+  'share_id',
+  'account',
+  'username',
+  'user_name',
+  'latest_location',
+  'share_info',
+  'is_shared',
+  'lat',
+  'lng',
+  'hours_diff',
+  'mac_address',
+  'sn',
+  'status',
+  'success',
+  'failed',
+  'code',
+  'qr_content',
+  'unbind_records',
+  'has_update',
+  'force_update',
+  'latest_version',
+  '__proto__',
+  '0',
+  '',
 ];
 
 const jsonNumber = fc.oneof(
   fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map((n) => new JsonNumber(n.toString())),
   fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => new JsonNumber(JSON.stringify(n))),
-  fc.constantFrom('0', '-0', '200', '401', '40100', '1e400', '-1e400', '2.5', '1E-7').map((text) => new JsonNumber(text)),
+  fc
+    .constantFrom('0', '-0', '200', '401', '40100', '1e400', '-1e400', '2.5', '1E-7')
+    .map((text) => new JsonNumber(text)),
 );
 
 const scalar: fc.Arbitrary<JsonValue> = fc.oneof(
@@ -58,7 +106,10 @@ const body = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 40 }).map((text) => encoder.encode(text)),
   fc.uint8Array({ maxLength: 40 }),
 );
-const status = fc.oneof(fc.constantFrom(200, 201, 204, 299, 300, 400, 401, 403, 404, 408, 422, 500, 502), fc.integer({ min: 100, max: 599 }));
+const status = fc.oneof(
+  fc.constantFrom(200, 201, 204, 299, 300, 400, 401, 403, 404, 408, 422, 500, 502),
+  fc.integer({ min: 100, max: 599 }),
+);
 
 type Call = (clients: { user: CUserApiService; auth: AuthApiService; about: AboutApiService }) => Promise<unknown>;
 const T = { token: 'tok' };
@@ -134,27 +185,37 @@ describe('answers of any shape', () => {
 
   it(`give a result or the client's own exception, never anything else (${CASES} cases)`, async () => {
     await fc.assert(
-      fc.asyncProperty(status, body, fc.nat({ max: calls.length - 1 }), fc.boolean(), async (answerStatus, answerBody, which, withRefresh) => {
-        http.answer = { status: answerStatus, headers: [], body: answerBody };
-        const user = new CUserApiService({ baseUrl: 'http://backend.test', http });
-        if (withRefresh) user.onRefresh = () => Promise.resolve('fresh');
-        const clients = { user, auth: new AuthApiService({ baseUrl: 'http://backend.test', http }), about: new AboutApiService({ baseUrl: 'http://backend.test', http }) };
-        const picked = calls[which];
-        if (!picked) throw new Error(`no call ${which}`);
-        const { call, own } = picked;
-        const outcome = await call(clients).then(
-          (result) => ({ result }),
-          (error: unknown) => ({ error }),
-        );
-        if ('error' in outcome) {
-          // Malformed UTF-8 is the one failure that is not the client's own.
-          if (outcome.error instanceof TypeError && !isUtf8(answerBody)) return;
-          expect(outcome.error).toBeInstanceOf(own);
-          expect((outcome.error as Error).message.trim()).not.toBe('');
-        } else {
-          expect(() => JSON.stringify(outcome.result)).not.toThrow();
-        }
-      }),
+      fc.asyncProperty(
+        status,
+        body,
+        fc.nat({ max: calls.length - 1 }),
+        fc.boolean(),
+        async (answerStatus, answerBody, which, withRefresh) => {
+          http.answer = { status: answerStatus, headers: [], body: answerBody };
+          const user = new CUserApiService({ baseUrl: 'http://backend.test', http });
+          if (withRefresh) user.onRefresh = () => Promise.resolve('fresh');
+          const clients = {
+            user,
+            auth: new AuthApiService({ baseUrl: 'http://backend.test', http }),
+            about: new AboutApiService({ baseUrl: 'http://backend.test', http }),
+          };
+          const picked = calls[which];
+          if (!picked) throw new Error(`no call ${which}`);
+          const { call, own } = picked;
+          const outcome = await call(clients).then(
+            (result) => ({ result }),
+            (error: unknown) => ({ error }),
+          );
+          if ('error' in outcome) {
+            // Malformed UTF-8 is the one failure that is not the client's own.
+            if (outcome.error instanceof TypeError && !isUtf8(answerBody)) return;
+            expect(outcome.error).toBeInstanceOf(own);
+            expect((outcome.error as Error).message.trim()).not.toBe('');
+          } else {
+            expect(() => JSON.stringify(outcome.result)).not.toThrow();
+          }
+        },
+      ),
       { numRuns: CASES },
     );
   });

@@ -19,7 +19,10 @@ export function cleanMacList(macAddresses: readonly string[]): string[] {
 }
 
 /** The body of a bind-status batch. */
-export function buildAfterSaleBindStatusPayload(macAddresses: readonly string[], randomCode: string): Record<string, string | string[]> {
+export function buildAfterSaleBindStatusPayload(
+  macAddresses: readonly string[],
+  randomCode: string,
+): Record<string, string | string[]> {
   const macs = cleanMacList(macAddresses);
   const body: Record<string, string | string[]> = {
     randomCode: randomCode.trim().toUpperCase(),
@@ -161,7 +164,11 @@ export interface CUserAfterSaleUnbindItemResult {
 }
 
 export const CUserAfterSaleUnbindItemResult = {
-  fromJson(map: JsonMap, fallbackMessage: string, fallbackMacAddress: string | null = null): CUserAfterSaleUnbindItemResult {
+  fromJson(
+    map: JsonMap,
+    fallbackMessage: string,
+    fallbackMacAddress: string | null = null,
+  ): CUserAfterSaleUnbindItemResult {
     let success = boolAt(map, 'success', 'unbind_success', 'unbindSuccess');
     if (success === null && boolAt(map, 'failed') === true) success = false;
     const own = stringAt(map, 'message', 'msg');
@@ -206,7 +213,15 @@ export const CUserAfterSaleUnbindResult = {
     if (items.length === 0) {
       items =
         data.size === 0
-          ? macAddresses.map((mac) => ({ message, hasOwnMessage: false, sn: null, macAddress: mac, success: true, alreadyUnbound: null, unboundAt: null }))
+          ? macAddresses.map((mac) => ({
+              message,
+              hasOwnMessage: false,
+              sn: null,
+              macAddress: mac,
+              success: true,
+              alreadyUnbound: null,
+              unboundAt: null,
+            }))
           : [CUserAfterSaleUnbindItemResult.fromJson(data, message, macAddresses[0] ?? null)];
     }
     return {

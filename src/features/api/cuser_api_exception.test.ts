@@ -5,7 +5,11 @@ import { CUserApiException } from './cuser_api_exception';
 
 describe('the backend clients’ errors', () => {
   it('stay three types whose text form is the message', () => {
-    const errors = [new CUserApiException('请求超时，请检查网络后重试', 408), new AuthApiException('密码错误'), new AboutApiException('服务返回格式异常')];
+    const errors = [
+      new CUserApiException('请求超时，请检查网络后重试', 408),
+      new AuthApiException('密码错误'),
+      new AboutApiException('服务返回格式异常'),
+    ];
     const types = [CUserApiException, AuthApiException, AboutApiException];
     expect(errors.map((error) => types.filter((type) => error instanceof type).map((type) => type.name))).toEqual([
       ['CUserApiException'],

@@ -44,13 +44,23 @@ describe('CUserApiService envelope and messages', () => {
     { status: 200, body: '{"code":0,"msg":"x"}', message: 'x', code: 0 },
     { status: 200, body: '{"code":500}', message: '请求失败(500)', code: 500 },
     { status: 500, body: '{"error_message":"  boom  "}', message: 'boom', code: null },
-    { status: 422, body: '{"errors":{"phone":["must be 11 digits"]}}', message: 'phone: must be 11 digits', code: null },
+    {
+      status: 422,
+      body: '{"errors":{"phone":["must be 11 digits"]}}',
+      message: 'phone: must be 11 digits',
+      code: null,
+    },
     { status: 422, body: '{"errors":{"0":["must be 11 digits"]}}', message: 'must be 11 digits', code: null },
     { status: 422, body: '{"errorData":[{"":"blank field name"}]}', message: 'blank field name', code: null },
     { status: 400, body: '{"msg":"null","data":{"reason":"R"}}', message: 'R', code: null },
     { status: 400, body: '{"code":"40001","message":{"b":1,"a":[2]}}', message: '{"b":1,"a":[2]}', code: 40001 },
     { status: 400, body: '[{"detail":"first"},{"detail":"second"}]', message: 'first', code: null },
-    { status: 404, body: '\n<html><body><h1>404 Not Found</h1></body></html>\n', message: '服务返回格式异常', code: null },
+    {
+      status: 404,
+      body: '\n<html><body><h1>404 Not Found</h1></body></html>\n',
+      message: '服务返回格式异常',
+      code: null,
+    },
     { status: 503, body: '<!doctype html><title>503</title>', message: '服务返回格式异常', code: null },
     { status: 200, body: '{"code":200,"data":', message: '服务返回格式异常', code: null },
     { status: 200, body: '  [{"code":200}', message: '服务返回格式异常', code: null },
@@ -79,7 +89,10 @@ describe('CUserApiService refresh on an expired sign-in', () => {
     server.answer(refused.status, refused.body);
     const onRefresh = vi.fn(() => Promise.resolve('new'));
     api.onRefresh = onRefresh;
-    await expect(failure(api.getDeviceList({ token: '   ' }))).resolves.toMatchObject({ statusCode: 401, message: '登录已过期' });
+    await expect(failure(api.getDeviceList({ token: '   ' }))).resolves.toMatchObject({
+      statusCode: 401,
+      message: '登录已过期',
+    });
     expect(onRefresh).not.toHaveBeenCalled();
     expect(headerOf(0, 'authorization')).toBeUndefined();
   });
@@ -102,7 +115,9 @@ describe('CUserApiService refresh on an expired sign-in', () => {
     ['code 40399 on HTTP 500', 500, '{"code":"40399"}'],
     ['code 401 on HTTP 200', 200, '{"code":401}'],
   ])('repeats once with the new token after %s', async (_what, status, body) => {
-    server.onRequest((_req, index) => (index === 0 ? { status, body } : { status: 200, body: '{"data":{"list":[{"sn":"x","tag_device_sn":"SN1"}]}}' }));
+    server.onRequest((_req, index) =>
+      index === 0 ? { status, body } : { status: 200, body: '{"data":{"list":[{"sn":"x","tag_device_sn":"SN1"}]}}' },
+    );
     const onRefresh = vi.fn(() => Promise.resolve(' fresh '));
     api.onRefresh = onRefresh;
     const result = await api.getDeviceList({ token: 'old' });
@@ -133,7 +148,16 @@ describe('CUserApiService refresh on an expired sign-in', () => {
   it('repeats the user position report with the new token in both token headers', async () => {
     server.onRequest((_req, index) => (index === 0 ? refused : { status: 200, body: '{"code":200}' }));
     api.onRefresh = () => Promise.resolve('fresh');
-    await api.reportUserLocation({ lat: 1, lng: 2, gcjLat: 3, gcjLng: 4, deviceAdvertisementTime: '', findmyLocationTime: '', reportDeviceInfo: {}, token: 'old' });
+    await api.reportUserLocation({
+      lat: 1,
+      lng: 2,
+      gcjLat: 3,
+      gcjLng: 4,
+      deviceAdvertisementTime: '',
+      findmyLocationTime: '',
+      reportDeviceInfo: {},
+      token: 'old',
+    });
     expect([headerOf(0, 'authorization'), headerOf(0, 'token')]).toEqual(['Bearer old', 'old']);
     expect([headerOf(1, 'authorization'), headerOf(1, 'token')]).toEqual(['Bearer fresh', 'fresh']);
   });
@@ -142,7 +166,16 @@ describe('CUserApiService refresh on an expired sign-in', () => {
     server.answer(refused.status, refused.body);
     const onRefresh = vi.fn(() => Promise.resolve('fresh'));
     api.onRefresh = onRefresh;
-    const report = { sn: 'SN1', lat: 1, lng: 2, gcjLat: 3, gcjLng: 4, deviceAdvertisementTime: 't', findmyLocationTime: 't', reportDeviceInfo: '{}' };
+    const report = {
+      sn: 'SN1',
+      lat: 1,
+      lng: 2,
+      gcjLat: 3,
+      gcjLng: 4,
+      deviceAdvertisementTime: 't',
+      findmyLocationTime: 't',
+      reportDeviceInfo: '{}',
+    };
     await expect(failure(api.reportDeviceLocation(report))).resolves.toMatchObject({ statusCode: 401 });
     expect(onRefresh).not.toHaveBeenCalled();
   });
@@ -157,7 +190,9 @@ describe('CUserApiService transport failures', () => {
   });
 
   it('retries a reset connection and takes the answer of the third attempt', async () => {
-    server.onRequest((_req, index) => (index < 2 ? { kind: 'reset' } : { status: 200, body: '{"code":200,"msg":"third"}' }));
+    server.onRequest((_req, index) =>
+      index < 2 ? { kind: 'reset' } : { status: 200, body: '{"code":200,"msg":"third"}' },
+    );
     await expect(api.cancelAccount({ token: 't' })).resolves.toEqual({ message: 'third' });
     expect(server.requests).toHaveLength(3);
   });
@@ -174,7 +209,9 @@ describe('CUserApiService transport failures', () => {
     const closed = await TestHttpServer.start();
     const url = closed.url;
     await closed.close();
-    const error = await failure(new CUserApiService({ http: getPlatform().http, baseUrl: url, timeLimits: limits }).getDeviceList({ token: 't' }));
+    const error = await failure(
+      new CUserApiService({ http: getPlatform().http, baseUrl: url, timeLimits: limits }).getDeviceList({ token: 't' }),
+    );
     expect(error).toBeInstanceOf(SocketError);
   });
 });
@@ -190,7 +227,9 @@ describe('backend addresses', () => {
   });
 
   it('replaces the query only when one is given', () => {
-    expect(resolveBackendPath('http://h', '/p?old=1', { keyword: '小 岚&' })).toBe('http://h/p?keyword=%E5%B0%8F+%E5%B2%9A%26');
+    expect(resolveBackendPath('http://h', '/p?old=1', { keyword: '小 岚&' })).toBe(
+      'http://h/p?keyword=%E5%B0%8F+%E5%B2%9A%26',
+    );
     expect(resolveBackendPath('http://h', '/p?old=1', {})).toBe('http://h/p?old=1');
   });
 
@@ -209,7 +248,11 @@ describe('backend addresses', () => {
 describe('CUserApiService answers that depend on the request', () => {
   it('pairs bind-status results with the cleaned MACs that were sent, never with a repeated or blank one', async () => {
     server.answer(200, '{"code":200,"data":{"results":[{"status":"bound"},{"status":"unbound"}]}}');
-    const batch = await api.afterSaleBindStatuses({ macAddresses: [' c1a2b3c4d501 ', 'C1A2B3C4D501', ' ', 'c1a2b3c4d502'], randomCode: 'QZ7AS01', token: 't' });
+    const batch = await api.afterSaleBindStatuses({
+      macAddresses: [' c1a2b3c4d501 ', 'C1A2B3C4D501', ' ', 'c1a2b3c4d502'],
+      randomCode: 'QZ7AS01',
+      token: 't',
+    });
     expect(batch.results.map((result) => [result.macAddress, result.status])).toEqual([
       ['C1A2B3C4D501', 'bound'],
       ['C1A2B3C4D502', 'unbound'],
@@ -230,6 +273,10 @@ describe('CUserApiService answers that depend on the request', () => {
     ['{"code":200,"data":{"user":{}}}', '用户信息缺少账号字段'],
   ])('fails the profile without an account: %s', async (body, message) => {
     server.answer(200, body);
-    await expect(failure(api.getUserInfo({ token: 't' }))).resolves.toMatchObject({ message, statusCode: null, code: null });
+    await expect(failure(api.getUserInfo({ token: 't' }))).resolves.toMatchObject({
+      message,
+      statusCode: null,
+      code: null,
+    });
   });
 });

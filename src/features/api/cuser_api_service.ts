@@ -15,7 +15,11 @@ import { requestLanguageTag } from '../../core/request_language';
 import { retryOnConnectionResetByPeer } from '../../core/retry';
 import type { HttpClient, HttpHeader, HttpResponse } from '../../platform/http';
 import { CUserApiException, isAuthFailure } from './cuser_api_exception';
-import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from './cuser_after_sale_records';
+import type {
+  CUserAfterSaleBindStatusBatchResult,
+  CUserAfterSaleSessionResult,
+  CUserAfterSaleUnbindResult,
+} from './cuser_after_sale_records';
 import {
   CUserCancelAccountResult,
   CUserDeviceBindInfo,
@@ -37,7 +41,8 @@ const afterSaleRecords = () => import('./cuser_after_sale_records');
 const trackingRecords = () => import('./cuser_tracking_records');
 
 /** A JSON value the app sends (the device context of a position report is one). */
-export type RequestJson = string | number | boolean | null | readonly RequestJson[] | { readonly [key: string]: RequestJson };
+export type RequestJson =
+  string | number | boolean | null | readonly RequestJson[] | { readonly [key: string]: RequestJson };
 
 type Body = Record<string, RequestJson>;
 type Query = Readonly<Record<string, string>>;
@@ -66,7 +71,10 @@ function requiredAfterSaleCode(randomCode: string): string {
 }
 
 /** The cleaned MAC list of an after-sale batch; an empty one is refused before any request. */
-function requiredMacList(cleanMacList: (macs: readonly string[]) => string[], macAddresses: readonly string[]): string[] {
+function requiredMacList(
+  cleanMacList: (macs: readonly string[]) => string[],
+  macAddresses: readonly string[],
+): string[] {
   const macs = cleanMacList(macAddresses);
   if (macs.length === 0) throw new CUserApiException('设备MAC地址不能为空');
   return macs;
@@ -104,7 +112,8 @@ export interface UserLocationReport extends LocationReportFields {
   readonly token: string;
 }
 
-const envelopeFailure = ({ message, status, code }: EnvelopeFailure): CUserApiException => new CUserApiException(message, status, code);
+const envelopeFailure = ({ message, status, code }: EnvelopeFailure): CUserApiException =>
+  new CUserApiException(message, status, code);
 
 /**
  * The client of the user, device, share, track, location-report and after-sale endpoints. It keeps
@@ -130,22 +139,40 @@ export class CUserApiService {
 
   async getDeviceList({ token }: { token: string }): Promise<CUserDeviceListResult> {
     // The answer of 10,000 tags is decoded and read in slices, between which frames are drawn.
-    return CUserDeviceListResult.fromResponseInSlices(await this.getJson('/api/user/device/list', token, { includeHistory: '0' }, 'slices'));
+    return CUserDeviceListResult.fromResponseInSlices(
+      await this.getJson('/api/user/device/list', token, { includeHistory: '0' }, 'slices'),
+    );
   }
 
   async getDeviceBindInfoByMac({ mac, token }: { mac: string; token: string }): Promise<CUserDeviceBindInfo> {
     const macAddress = mac.trim();
     if (macAddress === '') throw new CUserApiException('设备MAC不能为空');
-    return CUserDeviceBindInfo.fromResponse(await this.getJson('/api/user/device/bindInfoByMac', token, { macAddress }), macAddress);
+    return CUserDeviceBindInfo.fromResponse(
+      await this.getJson('/api/user/device/bindInfoByMac', token, { macAddress }),
+      macAddress,
+    );
   }
 
   async getDeviceMacBySn({ sn, token }: { sn: string; token: string }): Promise<CUserDeviceMacInfo> {
     const serial = sn.trim();
     if (serial === '') throw new CUserApiException('设备SN不能为空');
-    return CUserDeviceMacInfo.fromResponse(await this.getJson('/api/user/device/macBySn', token, { sn: serial }), serial);
+    return CUserDeviceMacInfo.fromResponse(
+      await this.getJson('/api/user/device/macBySn', token, { sn: serial }),
+      serial,
+    );
   }
 
-  async bindDevice({ sn, tagIcon, tagLifeName, token }: { sn: string; tagIcon?: string | null; tagLifeName: string; token: string }): Promise<CUserDeviceBindResult> {
+  async bindDevice({
+    sn,
+    tagIcon,
+    tagLifeName,
+    token,
+  }: {
+    sn: string;
+    tagIcon?: string | null;
+    tagLifeName: string;
+    token: string;
+  }): Promise<CUserDeviceBindResult> {
     if (isBlank(sn)) throw new CUserApiException('设备SN不能为空');
     if (isBlank(tagLifeName)) throw new CUserApiException('设备名称不能为空');
     const body: Body = { sn: sn.trim(), tagLifeName: tagLifeName.trim() };
@@ -153,7 +180,17 @@ export class CUserApiService {
     return CUserDeviceBindResult.fromResponse(await this.sendJson('POST', '/api/user/device/bind', body, token));
   }
 
-  async editDevice({ tagIcon, tagLifeId, tagLifeName, token }: { tagIcon?: string | null; tagLifeId: string; tagLifeName?: string | null; token: string }): Promise<void> {
+  async editDevice({
+    tagIcon,
+    tagLifeId,
+    tagLifeName,
+    token,
+  }: {
+    tagIcon?: string | null;
+    tagLifeId: string;
+    tagLifeName?: string | null;
+    token: string;
+  }): Promise<void> {
     const body: Body = { tagLifeId };
     putTrimmed(body, 'tagLifeName', tagLifeName);
     putTrimmed(body, 'tagIcon', tagIcon);
@@ -167,17 +204,23 @@ export class CUserApiService {
   async refreshDeviceTracking({ sn, token }: { sn: string; token: string }): Promise<CUserDeviceTrackingRefreshResult> {
     const serial = sn.trim();
     if (serial === '') throw new CUserApiException('设备SN不能为空');
-    return CUserDeviceTrackingRefreshResult.fromResponse(await this.getJson('/api/user/device/tracking/refresh', token, { sn: serial }));
+    return CUserDeviceTrackingRefreshResult.fromResponse(
+      await this.getJson('/api/user/device/tracking/refresh', token, { sn: serial }),
+    );
   }
 
   async getDeviceShareList({ token }: { token: string }): Promise<CUserShareListResult> {
-    return CUserShareListResult.fromResponse(await this.getJson('/api/user/device/share/list', token, { direction: 'all' }));
+    return CUserShareListResult.fromResponse(
+      await this.getJson('/api/user/device/share/list', token, { direction: 'all' }),
+    );
   }
 
   async searchShareUsers({ keyword, token }: { keyword: string; token: string }): Promise<CUserShareUserSearchResult> {
     const trimmed = keyword.trim();
     const query = trimmed === '' ? undefined : { keyword: trimmed };
-    return CUserShareUserSearchResult.fromResponse(await this.getJson('/api/user/device/share/searchUser', token, query));
+    return CUserShareUserSearchResult.fromResponse(
+      await this.getJson('/api/user/device/share/searchUser', token, query),
+    );
   }
 
   async createDeviceShare({
@@ -197,10 +240,20 @@ export class CUserApiService {
     putTrimmed(body, 'account', account);
     putTrimmed(body, 'phone', phone);
     putTrimmed(body, 'email', email);
-    return CUserShareCreateResult.fromResponse(await this.sendJson('POST', '/api/user/device/share/create', body, token));
+    return CUserShareCreateResult.fromResponse(
+      await this.sendJson('POST', '/api/user/device/share/create', body, token),
+    );
   }
 
-  async handleDeviceShare({ action, shareId, token }: { action: ShareHandleAction; shareId: string; token: string }): Promise<void> {
+  async handleDeviceShare({
+    action,
+    shareId,
+    token,
+  }: {
+    action: ShareHandleAction;
+    shareId: string;
+    token: string;
+  }): Promise<void> {
     await this.sendJson('POST', '/api/user/device/share/handle', { shareId, action }, token);
   }
 
@@ -281,13 +334,21 @@ export class CUserApiService {
     if (!isBlank(endTime)) query.endTime = (endTime ?? '').trim();
     // As with the device list: a long track is decoded and read in slices.
     const { CUserDeviceTrackingListResult } = await trackingRecords();
-    return CUserDeviceTrackingListResult.fromResponseInSlices(await this.getJson('/api/user/device/tracking/list', token, query, 'slices'));
+    return CUserDeviceTrackingListResult.fromResponseInSlices(
+      await this.getJson('/api/user/device/tracking/list', token, query, 'slices'),
+    );
   }
 
   /** Reports where the phone saw a tag. Sent without a token, so an expired sign-in never refreshes here. */
   async reportDeviceLocation(report: DeviceLocationReport): Promise<string> {
     if (isBlank(report.sn)) throw new CUserApiException('设备SN不能为空');
-    const body: Body = { sn: report.sn.trim(), lat: report.lat, lng: report.lng, gcjLat: report.gcjLat, gcjLng: report.gcjLng };
+    const body: Body = {
+      sn: report.sn.trim(),
+      lat: report.lat,
+      lng: report.lng,
+      gcjLat: report.gcjLat,
+      gcjLng: report.gcjLng,
+    };
     putTrimmed(body, 'deviceAdvertisementTime', report.deviceAdvertisementTime);
     putTrimmed(body, 'findmyLocationTime', report.findmyLocationTime);
     putTrimmed(body, 'reportAccount', report.reportAccount);
@@ -314,18 +375,34 @@ export class CUserApiService {
     return {};
   }
 
-  async startAfterSaleSession({ randomCode, token }: { randomCode: string; token: string }): Promise<CUserAfterSaleSessionResult> {
+  async startAfterSaleSession({
+    randomCode,
+    token,
+  }: {
+    randomCode: string;
+    token: string;
+  }): Promise<CUserAfterSaleSessionResult> {
     const code = requiredAfterSaleCode(randomCode);
     const { CUserAfterSaleSessionResult } = await afterSaleRecords();
-    return CUserAfterSaleSessionResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/start', { randomCode: code }, token));
+    return CUserAfterSaleSessionResult.fromResponse(
+      await this.sendJson('POST', '/api/user/after-sale/start', { randomCode: code }, token),
+    );
   }
 
-  async afterSaleBindStatuses({ macAddresses, randomCode, token }: AfterSaleBatch): Promise<CUserAfterSaleBindStatusBatchResult> {
+  async afterSaleBindStatuses({
+    macAddresses,
+    randomCode,
+    token,
+  }: AfterSaleBatch): Promise<CUserAfterSaleBindStatusBatchResult> {
     const code = requiredAfterSaleCode(randomCode);
-    const { buildAfterSaleBindStatusPayload, cleanMacList, CUserAfterSaleBindStatusBatchResult } = await afterSaleRecords();
+    const { buildAfterSaleBindStatusPayload, cleanMacList, CUserAfterSaleBindStatusBatchResult } =
+      await afterSaleRecords();
     const macs = requiredMacList(cleanMacList, macAddresses);
     const body = buildAfterSaleBindStatusPayload(macs, code);
-    return CUserAfterSaleBindStatusBatchResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/bind-status', body, token), macs);
+    return CUserAfterSaleBindStatusBatchResult.fromResponse(
+      await this.sendJson('POST', '/api/user/after-sale/bind-status', body, token),
+      macs,
+    );
   }
 
   async afterSaleUnbind({ macAddresses, randomCode, token }: AfterSaleBatch): Promise<CUserAfterSaleUnbindResult> {
@@ -334,7 +411,10 @@ export class CUserApiService {
     const macs = requiredMacList(cleanMacList, macAddresses);
     const body: Body = { randomCode: code, macAddressList: macs };
     if (macs.length === 1 && macs[0] !== undefined) body.macAddress = macs[0];
-    return CUserAfterSaleUnbindResult.fromResponse(await this.sendJson('POST', '/api/user/after-sale/unbind', body, token), macs);
+    return CUserAfterSaleUnbindResult.fromResponse(
+      await this.sendJson('POST', '/api/user/after-sale/unbind', body, token),
+      macs,
+    );
   }
 
   // ---- transport ----
@@ -344,11 +424,22 @@ export class CUserApiService {
   }
 
   /** `decoding` 'slices': a long answer, decoded with pauses for the event loop. */
-  private getJson(path: string, token: string, query?: Query, decoding: 'whole' | 'slices' = 'whole'): Promise<JsonMap> {
+  private getJson(
+    path: string,
+    token: string,
+    query?: Query,
+    decoding: 'whole' | 'slices' = 'whole',
+  ): Promise<JsonMap> {
     return this.run((current) => this.getJsonOnce(path, current, query, decoding), token);
   }
 
-  private sendJson(method: 'POST' | 'PUT', path: string, body: Body | null, token: string, headers?: (token: string) => HttpHeader[]): Promise<JsonMap> {
+  private sendJson(
+    method: 'POST' | 'PUT',
+    path: string,
+    body: Body | null,
+    token: string,
+    headers?: (token: string) => HttpHeader[],
+  ): Promise<JsonMap> {
     return this.run((current) => this.sendJsonOnce(method, path, body, current, headers?.(current) ?? []), token);
   }
 
@@ -382,7 +473,12 @@ export class CUserApiService {
     headers.push(['language', requestLanguageTag()]);
   }
 
-  private async getJsonOnce(path: string, token: string, query: Query | undefined, decoding: 'whole' | 'slices'): Promise<JsonMap> {
+  private async getJsonOnce(
+    path: string,
+    token: string,
+    query: Query | undefined,
+    decoding: 'whole' | 'slices',
+  ): Promise<JsonMap> {
     const headers: HttpHeader[] = [];
     this.attachAuth(headers, token);
     this.attachLanguage(headers);
@@ -392,7 +488,13 @@ export class CUserApiService {
     return decodeEnvelopeInSlices(response.status, response.body, envelopeFailure);
   }
 
-  private async sendJsonOnce(method: 'POST' | 'PUT', path: string, body: Body | null, token: string, extra: readonly HttpHeader[]): Promise<JsonMap> {
+  private async sendJsonOnce(
+    method: 'POST' | 'PUT',
+    path: string,
+    body: Body | null,
+    token: string,
+    extra: readonly HttpHeader[],
+  ): Promise<JsonMap> {
     const headers: HttpHeader[] = [];
     this.attachAuth(headers, token);
     this.attachLanguage(headers);
@@ -401,12 +503,27 @@ export class CUserApiService {
     }
     headers.push(['accept', 'application/json']);
     if (body) headers.push(['content-type', JSON_CONTENT_TYPE]);
-    const response = await this.send({ method, url: this.resolvePath(path), headers, body: body ? jsonBytes(body) : null });
+    const response = await this.send({
+      method,
+      url: this.resolvePath(path),
+      headers,
+      body: body ? jsonBytes(body) : null,
+    });
     return this.decodeAndValidate(response);
   }
 
-  private send(request: { method: string; url: string; headers: HttpHeader[]; body?: Uint8Array | null }): Promise<HttpResponse> {
-    return sendWithinLimits(this.httpClient, request, this.timeLimits, () => new CUserApiException(BackendTexts.timeout, 408));
+  private send(request: {
+    method: string;
+    url: string;
+    headers: HttpHeader[];
+    body?: Uint8Array | null;
+  }): Promise<HttpResponse> {
+    return sendWithinLimits(
+      this.httpClient,
+      request,
+      this.timeLimits,
+      () => new CUserApiException(BackendTexts.timeout, 408),
+    );
   }
 
   private decodeAndValidate(response: HttpResponse): JsonMap {

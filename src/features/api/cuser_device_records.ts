@@ -1,5 +1,14 @@
 import { readMessage } from '../../core/backend_envelope';
-import { asMap, boolAt, doubleAt, hasMeaningfulData, intAt, mapsOf, nonEmptyMap, stringAt } from '../../core/json_readers';
+import {
+  asMap,
+  boolAt,
+  doubleAt,
+  hasMeaningfulData,
+  intAt,
+  mapsOf,
+  nonEmptyMap,
+  stringAt,
+} from '../../core/json_readers';
 import { mapInSlices, type WorkSlices } from '../../core/frame';
 import type { JsonMap } from '../../core/json_value';
 
@@ -99,12 +108,18 @@ export interface CUserDeviceListResult {
 
 export const CUserDeviceListResult = {
   fromResponse(envelope: JsonMap): CUserDeviceListResult {
-    return { devices: listedDevices(mapsOf(dataOf(envelope).get('list')).map((item) => CUserDeviceRecord.fromJson(item))) };
+    return {
+      devices: listedDevices(mapsOf(dataOf(envelope).get('list')).map((item) => CUserDeviceRecord.fromJson(item))),
+    };
   },
 
   /** The same, read in slices: a list of 10,000 tags takes longer than a frame to read. */
   async fromResponseInSlices(envelope: JsonMap, slices?: WorkSlices): Promise<CUserDeviceListResult> {
-    return { devices: listedDevices(await mapInSlices(mapsOf(dataOf(envelope).get('list')), (item) => CUserDeviceRecord.fromJson(item), slices)) };
+    return {
+      devices: listedDevices(
+        await mapInSlices(mapsOf(dataOf(envelope).get('list')), (item) => CUserDeviceRecord.fromJson(item), slices),
+      ),
+    };
   },
 };
 

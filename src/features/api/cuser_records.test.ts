@@ -76,38 +76,80 @@ describe('device, share and profile records', () => {
     ]);
   });
 
-  it.each(['{"code":200}', '{"data":{"list":{"a":1}}}', '{"data":"list"}', '{"data":{"list":null}}'])('a device list without a list is empty: %s', (json) => {
-    expect(CUserDeviceListResult.fromResponse(envelope(json)).devices).toEqual([]);
-  });
+  it.each(['{"code":200}', '{"data":{"list":{"a":1}}}', '{"data":"list"}', '{"data":{"list":null}}'])(
+    'a device list without a list is empty: %s',
+    (json) => {
+      expect(CUserDeviceListResult.fromResponse(envelope(json)).devices).toEqual([]);
+    },
+  );
 
   it('reads share rows and drops those without a share identifier', () => {
     const { shares } = CUserShareListResult.fromResponse(
       withData({
         list: [
-          { shareId: 7, tagLifeId: 'L1', tag_device_sn: 'SN1', status: 'pending', owner_account: 'a', is_sender: 'true', can_handle: 1, can_cancel: 'yes' },
+          {
+            shareId: 7,
+            tagLifeId: 'L1',
+            tag_device_sn: 'SN1',
+            status: 'pending',
+            owner_account: 'a',
+            is_sender: 'true',
+            can_handle: 1,
+            can_cancel: 'yes',
+          },
           { share_id: ' ', tag_life_id: 'L2' },
         ],
       }),
     );
     expect(shares).toHaveLength(1);
-    expect(shares[0]).toMatchObject({ shareId: '7', tagLifeId: 'L1', tagDeviceSn: 'SN1', status: 'pending', ownerAccount: 'a', isSender: true, isRecipient: false, canHandle: true, canCancel: false, canDelete: false });
+    expect(shares[0]).toMatchObject({
+      shareId: '7',
+      tagLifeId: 'L1',
+      tagDeviceSn: 'SN1',
+      status: 'pending',
+      ownerAccount: 'a',
+      isSender: true,
+      isRecipient: false,
+      canHandle: true,
+      canCancel: false,
+      canDelete: false,
+    });
   });
 
   it('reads found users and drops those without an account', () => {
-    const { users } = CUserShareUserSearchResult.fromResponse(withData({ list: [{ account: 'a', nickName: '岚', head_img_url: 'u', phone: 138 }, { nick_name: 'no account' }] }));
+    const { users } = CUserShareUserSearchResult.fromResponse(
+      withData({
+        list: [{ account: 'a', nickName: '岚', head_img_url: 'u', phone: 138 }, { nick_name: 'no account' }],
+      }),
+    );
     expect(users).toEqual([{ account: 'a', phone: '138', email: null, nickName: '岚', headImgUrl: 'u' }]);
   });
 
   it('takes messages from the envelope, else the fixed texts', () => {
     expect(CUserShareCreateResult.fromResponse(envelope('{"code":200,"msg":"已发送给 a"}')).message).toBe('已发送给 a');
     expect(CUserShareCreateResult.fromResponse(envelope('{"code":200}')).message).toBe('分享请求已发送');
-    expect(CUserDeviceBindResult.fromResponse(envelope('{"data":{"tagLifeId":12,"sn":"SN1"}}'))).toEqual({ message: '设备绑定成功', tagLifeId: '12', sn: 'SN1' });
+    expect(CUserDeviceBindResult.fromResponse(envelope('{"data":{"tagLifeId":12,"sn":"SN1"}}'))).toEqual({
+      message: '设备绑定成功',
+      tagLifeId: '12',
+      sn: 'SN1',
+    });
   });
 
   it('falls back to the MAC and serial number that were asked for', () => {
-    expect(CUserDeviceBindInfo.fromResponse(withData({ is_bound: 'true', sn: 'SN1' }), 'C1A2')).toEqual({ macAddress: 'C1A2', sn: 'SN1', isBound: true, isSelfBound: false, tagLifeId: null });
-    expect(CUserDeviceBindInfo.fromResponse(withData({ macAddress: 'AA', tag_life_id: 'L1', is_self_bound: 1 }), 'C1A2')).toMatchObject({ macAddress: 'AA', isSelfBound: true, tagLifeId: 'L1' });
-    expect(CUserDeviceMacInfo.fromResponse(withData({ mac_address: 'AA' }), 'SN9')).toEqual({ sn: 'SN9', macAddress: 'AA' });
+    expect(CUserDeviceBindInfo.fromResponse(withData({ is_bound: 'true', sn: 'SN1' }), 'C1A2')).toEqual({
+      macAddress: 'C1A2',
+      sn: 'SN1',
+      isBound: true,
+      isSelfBound: false,
+      tagLifeId: null,
+    });
+    expect(
+      CUserDeviceBindInfo.fromResponse(withData({ macAddress: 'AA', tag_life_id: 'L1', is_self_bound: 1 }), 'C1A2'),
+    ).toMatchObject({ macAddress: 'AA', isSelfBound: true, tagLifeId: 'L1' });
+    expect(CUserDeviceMacInfo.fromResponse(withData({ mac_address: 'AA' }), 'SN9')).toEqual({
+      sn: 'SN9',
+      macAddress: 'AA',
+    });
     expect(CUserDeviceMacInfo.fromResponse(envelope('{}'), 'SN9')).toEqual({ sn: 'SN9', macAddress: '' });
   });
 
@@ -123,7 +165,15 @@ describe('device, share and profile records', () => {
   });
 
   it('reads the profile from data "user", taking the account from "user_name" last and the merchant from data when the user has none', () => {
-    expect(CUserProfile.fromResponse(withData({ merchant_id: 'M001', scope: 'app', user: { user_name: 'lan', userId: 5, phoneNumber: '138', latest_location: { lat: 1 } } }))).toEqual({
+    expect(
+      CUserProfile.fromResponse(
+        withData({
+          merchant_id: 'M001',
+          scope: 'app',
+          user: { user_name: 'lan', userId: 5, phoneNumber: '138', latest_location: { lat: 1 } },
+        }),
+      ),
+    ).toEqual({
       account: 'lan',
       userId: '5',
       phoneNumber: '138',
@@ -134,7 +184,11 @@ describe('device, share and profile records', () => {
       scope: 'app',
       latestLocation: expect.objectContaining({ lat: 1, lng: null }) as unknown,
     });
-    expect(CUserProfile.fromResponse(withData({ user: { username: ' u ', account: 'a', merchant_id: 'M2' }, merchant_id: 'M1' }))).toMatchObject({ account: 'u', merchantId: 'M2' });
+    expect(
+      CUserProfile.fromResponse(
+        withData({ user: { username: ' u ', account: 'a', merchant_id: 'M2' }, merchant_id: 'M1' }),
+      ),
+    ).toMatchObject({ account: 'u', merchantId: 'M2' });
     expect(CUserProfile.fromResponse(withData({ user: { username: ' ' } }))).toBeNull();
   });
 });
@@ -144,14 +198,35 @@ describe('track and after-sale records', () => {
     const { records } = CUserDeviceTrackingListResult.fromResponse(
       withData({
         list: [
-          { tagLifeId: 'L1', lat: 31.1, lng: '121.1', gcj_lat: 31.09, findmyLocationTime: 'f', device_advertisement_time: 'd', createTime: 'c', latest_time: 'l' },
+          {
+            tagLifeId: 'L1',
+            lat: 31.1,
+            lng: '121.1',
+            gcj_lat: 31.09,
+            findmyLocationTime: 'f',
+            device_advertisement_time: 'd',
+            createTime: 'c',
+            latest_time: 'l',
+          },
           { lat: 1, lng: 2 },
           'text',
           { tag_device_sn: 'SN1', lat: 'x' },
         ],
       }),
     );
-    expect(records.map((r) => [r.tagLifeId, r.tagDeviceSn, r.lat, r.lng, r.gcjLat, r.findmyLocationTime, r.deviceAdvertisementTime, r.createTime, r.latestTime])).toEqual([
+    expect(
+      records.map((r) => [
+        r.tagLifeId,
+        r.tagDeviceSn,
+        r.lat,
+        r.lng,
+        r.gcjLat,
+        r.findmyLocationTime,
+        r.deviceAdvertisementTime,
+        r.createTime,
+        r.latestTime,
+      ]),
+    ).toEqual([
       ['L1', '', 31.1, 121.1, 31.09, 'f', 'd', 'c', 'l'],
       ['', 'SN1', null, null, null, null, null, null, null],
     ]);
@@ -159,9 +234,24 @@ describe('track and after-sale records', () => {
 
   it('reads an after-sale session, taking "qr_content" as the code when "code" is missing', () => {
     const session = CUserAfterSaleSessionResult.fromResponse(
-      withData({ qr_content: 'QZ7AS01', merchantName: '岚店', status: 'active', expires_in: '600', pendingTtl: 60, unbind_records: [{ sn: 'SN1', unboundAt: 't' }, { sn: ' ' }, 'x'] }),
+      withData({
+        qr_content: 'QZ7AS01',
+        merchantName: '岚店',
+        status: 'active',
+        expires_in: '600',
+        pendingTtl: 60,
+        unbind_records: [{ sn: 'SN1', unboundAt: 't' }, { sn: ' ' }, 'x'],
+      }),
     );
-    expect(session).toMatchObject({ message: '售后解绑会话已启动', code: 'QZ7AS01', merchantName: '岚店', status: 'active', expiresIn: 600, pendingTtl: 60, activeTtl: null });
+    expect(session).toMatchObject({
+      message: '售后解绑会话已启动',
+      code: 'QZ7AS01',
+      merchantName: '岚店',
+      status: 'active',
+      expiresIn: 600,
+      pendingTtl: 60,
+      activeTtl: null,
+    });
     expect(session.unbindRecords).toEqual([{ sn: 'SN1', unboundAt: 't' }]);
   });
 
@@ -174,7 +264,9 @@ describe('track and after-sale records', () => {
       ['A1', 'B2'],
     );
     expect(batch.sessionExpiresIn).toBe(120);
-    expect(batch.results.map((r) => [r.macAddress, r.message, r.sn, r.isSameMerchant, r.isUnbound, r.status, r.unboundAt])).toEqual([
+    expect(
+      batch.results.map((r) => [r.macAddress, r.message, r.sn, r.isSameMerchant, r.isUnbound, r.status, r.unboundAt]),
+    ).toEqual([
       ['A1', '查询完成', 'SN1', true, null, 'bound', null],
       ['OWN', 'item message', null, null, true, null, 't'],
       [null, '查询完成', null, null, null, 'unknown', null],
@@ -182,32 +274,90 @@ describe('track and after-sale records', () => {
   });
 
   it('reads one bind-status result from data itself when there is no results list, kept only when it names something', () => {
-    const single = CUserAfterSaleBindStatusBatchResult.fromResponse(withData({ sn: 'SN1', random_code_merchant_id: 'M1', session_expires_at: 'x' }), ['A1']);
-    expect(single.results.map((r) => [r.macAddress, r.sn, r.randomCodeMerchantId, r.message])).toEqual([['A1', 'SN1', 'M1', '设备状态查询成功']]);
-    const onlyExpiry = CUserAfterSaleBindStatusBatchResult.fromResponse(withData({ session_expires_at: '2025-01-01 08:00:00' }), []);
+    const single = CUserAfterSaleBindStatusBatchResult.fromResponse(
+      withData({ sn: 'SN1', random_code_merchant_id: 'M1', session_expires_at: 'x' }),
+      ['A1'],
+    );
+    expect(single.results.map((r) => [r.macAddress, r.sn, r.randomCodeMerchantId, r.message])).toEqual([
+      ['A1', 'SN1', 'M1', '设备状态查询成功'],
+    ]);
+    const onlyExpiry = CUserAfterSaleBindStatusBatchResult.fromResponse(
+      withData({ session_expires_at: '2025-01-01 08:00:00' }),
+      [],
+    );
     expect(onlyExpiry).toEqual({ sessionExpiresAt: '2025-01-01 08:00:00', sessionExpiresIn: null, results: [] });
   });
 
   it('counts an empty unbind answer as success for every MAC sent', () => {
-    expect(CUserAfterSaleUnbindResult.fromResponse(envelope('{"code":200,"msg":"已解绑"}'), ['A1', 'B2']).items).toEqual([
-      { message: '已解绑', hasOwnMessage: false, sn: null, macAddress: 'A1', success: true, alreadyUnbound: null, unboundAt: null },
-      { message: '已解绑', hasOwnMessage: false, sn: null, macAddress: 'B2', success: true, alreadyUnbound: null, unboundAt: null },
+    expect(
+      CUserAfterSaleUnbindResult.fromResponse(envelope('{"code":200,"msg":"已解绑"}'), ['A1', 'B2']).items,
+    ).toEqual([
+      {
+        message: '已解绑',
+        hasOwnMessage: false,
+        sn: null,
+        macAddress: 'A1',
+        success: true,
+        alreadyUnbound: null,
+        unboundAt: null,
+      },
+      {
+        message: '已解绑',
+        hasOwnMessage: false,
+        sn: null,
+        macAddress: 'B2',
+        success: true,
+        alreadyUnbound: null,
+        unboundAt: null,
+      },
     ]);
     // The stand-in for a missing message is told apart from one the backend sent.
-    expect(CUserAfterSaleUnbindResult.fromResponse(envelope('{"code":200,"msg":"已解绑"}'), ['A1']).hasBackendMessage).toBe(true);
-    expect(CUserAfterSaleUnbindResult.fromResponse(envelope('{"code":200,"data":{}}'), ['A1'])).toMatchObject({ message: '设备解绑成功', hasBackendMessage: false });
+    expect(
+      CUserAfterSaleUnbindResult.fromResponse(envelope('{"code":200,"msg":"已解绑"}'), ['A1']).hasBackendMessage,
+    ).toBe(true);
+    expect(CUserAfterSaleUnbindResult.fromResponse(envelope('{"code":200,"data":{}}'), ['A1'])).toMatchObject({
+      message: '设备解绑成功',
+      hasBackendMessage: false,
+    });
   });
 
   it('takes the first non-empty item list, else "unbindResults", else data itself', () => {
-    const fromLists = CUserAfterSaleUnbindResult.fromResponse(withData({ list: [], items: 'x', results: [{ sn: 'SN1', failed: true }, { sn: 'SN2', failed: false }], unbindResults: [{ sn: 'no' }] }), ['A1']);
+    const fromLists = CUserAfterSaleUnbindResult.fromResponse(
+      withData({
+        list: [],
+        items: 'x',
+        results: [
+          { sn: 'SN1', failed: true },
+          { sn: 'SN2', failed: false },
+        ],
+        unbindResults: [{ sn: 'no' }],
+      }),
+      ['A1'],
+    );
     expect(fromLists.items.map((i) => [i.sn, i.success, i.macAddress, i.message])).toEqual([
       ['SN1', false, null, '设备解绑成功'],
       ['SN2', null, null, '设备解绑成功'],
     ]);
-    const camel = CUserAfterSaleUnbindResult.fromResponse(withData({ unbindResults: [{ sn: 'SN3', unbindSuccess: '1', is_unbound: 0 }], sessionExpiresIn: 5 }), ['A1']);
+    const camel = CUserAfterSaleUnbindResult.fromResponse(
+      withData({ unbindResults: [{ sn: 'SN3', unbindSuccess: '1', is_unbound: 0 }], sessionExpiresIn: 5 }),
+      ['A1'],
+    );
     expect(camel.sessionExpiresIn).toBe(5);
     expect(camel.items.map((i) => [i.sn, i.success, i.alreadyUnbound])).toEqual([['SN3', true, false]]);
-    const single = CUserAfterSaleUnbindResult.fromResponse(withData({ sn: 'SN4', success: false, msg: '不同商户' }), ['A1', 'B2']);
-    expect(single.items).toEqual([{ message: '不同商户', hasOwnMessage: true, sn: 'SN4', macAddress: 'A1', success: false, alreadyUnbound: null, unboundAt: null }]);
+    const single = CUserAfterSaleUnbindResult.fromResponse(withData({ sn: 'SN4', success: false, msg: '不同商户' }), [
+      'A1',
+      'B2',
+    ]);
+    expect(single.items).toEqual([
+      {
+        message: '不同商户',
+        hasOwnMessage: true,
+        sn: 'SN4',
+        macAddress: 'A1',
+        success: false,
+        alreadyUnbound: null,
+        unboundAt: null,
+      },
+    ]);
   });
 });

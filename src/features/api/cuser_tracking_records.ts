@@ -46,12 +46,24 @@ export interface CUserDeviceTrackingListResult {
 
 export const CUserDeviceTrackingListResult = {
   fromResponse(envelope: JsonMap): CUserDeviceTrackingListResult {
-    return { records: listedPoints(mapsOf(asMap(envelope.get('data')).get('list')).map((item) => CUserDeviceTrackingRecord.fromJson(item))) };
+    return {
+      records: listedPoints(
+        mapsOf(asMap(envelope.get('data')).get('list')).map((item) => CUserDeviceTrackingRecord.fromJson(item)),
+      ),
+    };
   },
 
   /** The same, read in slices: a track of 100,000 points takes longer than a frame to read. */
   async fromResponseInSlices(envelope: JsonMap, slices?: WorkSlices): Promise<CUserDeviceTrackingListResult> {
-    return { records: listedPoints(await mapInSlices(mapsOf(asMap(envelope.get('data')).get('list')), (item) => CUserDeviceTrackingRecord.fromJson(item), slices)) };
+    return {
+      records: listedPoints(
+        await mapInSlices(
+          mapsOf(asMap(envelope.get('data')).get('list')),
+          (item) => CUserDeviceTrackingRecord.fromJson(item),
+          slices,
+        ),
+      ),
+    };
   },
 };
 

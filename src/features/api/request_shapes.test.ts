@@ -40,7 +40,14 @@ interface Shape {
 const context = { os: 'android', app: { version: '1.0.0' } };
 
 const shapes: Shape[] = [
-  { name: 'getDeviceList', call: (c) => c.user.getDeviceList({ token: TOKEN }), method: 'GET', path: '/api/user/device/list', query: [['includeHistory', '0']], headers: userGet },
+  {
+    name: 'getDeviceList',
+    call: (c) => c.user.getDeviceList({ token: TOKEN }),
+    method: 'GET',
+    path: '/api/user/device/list',
+    query: [['includeHistory', '0']],
+    headers: userGet,
+  },
   {
     name: 'getDeviceBindInfoByMac',
     call: (c) => c.user.getDeviceBindInfoByMac({ mac: ' c1:a2 ', token: ` ${TOKEN} ` }),
@@ -49,7 +56,14 @@ const shapes: Shape[] = [
     query: [['macAddress', 'c1:a2']],
     headers: userGet,
   },
-  { name: 'getDeviceMacBySn', call: (c) => c.user.getDeviceMacBySn({ sn: ' SN1 ', token: TOKEN }), method: 'GET', path: '/api/user/device/macBySn', query: [['sn', 'SN1']], headers: userGet },
+  {
+    name: 'getDeviceMacBySn',
+    call: (c) => c.user.getDeviceMacBySn({ sn: ' SN1 ', token: TOKEN }),
+    method: 'GET',
+    path: '/api/user/device/macBySn',
+    query: [['sn', 'SN1']],
+    headers: userGet,
+  },
   {
     name: 'bindDevice',
     call: (c) => c.user.bindDevice({ sn: ' SN1 ', tagIcon: ' key ', tagLifeName: ' 钥匙 ', token: TOKEN }),
@@ -74,7 +88,14 @@ const shapes: Shape[] = [
     body: { tagLifeId: '9007199254740993', tagIcon: 'bag' },
     headers: userSend,
   },
-  { name: 'unbindDevice', call: (c) => c.user.unbindDevice({ tagLifeId: 'L1', token: TOKEN }), method: 'POST', path: '/api/user/device/unbind', body: { tagLifeId: 'L1' }, headers: userSend },
+  {
+    name: 'unbindDevice',
+    call: (c) => c.user.unbindDevice({ tagLifeId: 'L1', token: TOKEN }),
+    method: 'POST',
+    path: '/api/user/device/unbind',
+    body: { tagLifeId: 'L1' },
+    headers: userSend,
+  },
   {
     name: 'refreshDeviceTracking',
     call: (c) => c.user.refreshDeviceTracking({ sn: ' SN1 ', token: TOKEN }),
@@ -83,7 +104,14 @@ const shapes: Shape[] = [
     query: [['sn', 'SN1']],
     headers: userGet,
   },
-  { name: 'getDeviceShareList', call: (c) => c.user.getDeviceShareList({ token: TOKEN }), method: 'GET', path: '/api/user/device/share/list', query: [['direction', 'all']], headers: userGet },
+  {
+    name: 'getDeviceShareList',
+    call: (c) => c.user.getDeviceShareList({ token: TOKEN }),
+    method: 'GET',
+    path: '/api/user/device/share/list',
+    query: [['direction', 'all']],
+    headers: userGet,
+  },
   {
     name: 'searchShareUsers',
     call: (c) => c.user.searchShareUsers({ keyword: ' 138 ', token: TOKEN }),
@@ -92,7 +120,14 @@ const shapes: Shape[] = [
     query: [['keyword', '138']],
     headers: userGet,
   },
-  { name: 'searchShareUsers with a blank keyword', call: (c) => c.user.searchShareUsers({ keyword: '  ', token: TOKEN }), method: 'GET', path: '/api/user/device/share/searchUser', query: [], headers: userGet },
+  {
+    name: 'searchShareUsers with a blank keyword',
+    call: (c) => c.user.searchShareUsers({ keyword: '  ', token: TOKEN }),
+    method: 'GET',
+    path: '/api/user/device/share/searchUser',
+    query: [],
+    headers: userGet,
+  },
   {
     name: 'createDeviceShare with an account only',
     call: (c) => c.user.createDeviceShare({ account: ' a ', email: ' ', phone: '', tagLifeId: 'L1', token: TOKEN }),
@@ -103,7 +138,8 @@ const shapes: Shape[] = [
   },
   {
     name: 'createDeviceShare with all',
-    call: (c) => c.user.createDeviceShare({ account: 'a', email: ' e@x.cn ', phone: ' 138 ', tagLifeId: 'L1', token: TOKEN }),
+    call: (c) =>
+      c.user.createDeviceShare({ account: 'a', email: ' e@x.cn ', phone: ' 138 ', tagLifeId: 'L1', token: TOKEN }),
     method: 'POST',
     path: '/api/user/device/share/create',
     body: { tagLifeId: 'L1', account: 'a', phone: '138', email: 'e@x.cn' },
@@ -117,8 +153,22 @@ const shapes: Shape[] = [
     body: { shareId: 'S1', action: 'reject' },
     headers: userSend,
   },
-  { name: 'cancelDeviceShare', call: (c) => c.user.cancelDeviceShare({ shareId: 'S1', token: TOKEN }), method: 'POST', path: '/api/user/device/share/cancel', body: { shareId: 'S1' }, headers: userSend },
-  { name: 'deleteDeviceShare', call: (c) => c.user.deleteDeviceShare({ shareId: 'S1', token: TOKEN }), method: 'POST', path: '/api/user/device/share/delete', body: { shareId: 'S1' }, headers: userSend },
+  {
+    name: 'cancelDeviceShare',
+    call: (c) => c.user.cancelDeviceShare({ shareId: 'S1', token: TOKEN }),
+    method: 'POST',
+    path: '/api/user/device/share/cancel',
+    body: { shareId: 'S1' },
+    headers: userSend,
+  },
+  {
+    name: 'deleteDeviceShare',
+    call: (c) => c.user.deleteDeviceShare({ shareId: 'S1', token: TOKEN }),
+    method: 'POST',
+    path: '/api/user/device/share/delete',
+    body: { shareId: 'S1' },
+    headers: userSend,
+  },
   {
     name: 'getUserInfo',
     call: (c) => c.user.getUserInfo({ token: TOKEN }).catch(() => null),
@@ -126,8 +176,22 @@ const shapes: Shape[] = [
     path: '/api/getUserInfo',
     headers: userGet,
   },
-  { name: 'updateNickname', call: (c) => c.user.updateNickname({ nickName: ' 岚 ', token: TOKEN }), method: 'PUT', path: '/api/user/profile/nickname', body: { nickName: '岚' }, headers: userSend },
-  { name: 'updateAvatar', call: (c) => c.user.updateAvatar({ headImgUrl: ' style:3 ', token: TOKEN }), method: 'PUT', path: '/api/user/profile/avatar', body: { headImgUrl: 'style:3' }, headers: userSend },
+  {
+    name: 'updateNickname',
+    call: (c) => c.user.updateNickname({ nickName: ' 岚 ', token: TOKEN }),
+    method: 'PUT',
+    path: '/api/user/profile/nickname',
+    body: { nickName: '岚' },
+    headers: userSend,
+  },
+  {
+    name: 'updateAvatar',
+    call: (c) => c.user.updateAvatar({ headImgUrl: ' style:3 ', token: TOKEN }),
+    method: 'PUT',
+    path: '/api/user/profile/avatar',
+    body: { headImgUrl: 'style:3' },
+    headers: userSend,
+  },
   {
     name: 'updatePassword with the old password',
     call: (c) => c.user.updatePassword({ code: ' ', newPassword: ' new1 ', oldPassword: ' old1 ', token: TOKEN }),
@@ -144,11 +208,29 @@ const shapes: Shape[] = [
     body: { newPassword: 'new1', code: '123456' },
     headers: userSend,
   },
-  { name: 'logout', call: (c) => c.user.logout({ token: TOKEN }), method: 'POST', path: '/api/logout', headers: userGet },
-  { name: 'cancelAccount', call: (c) => c.user.cancelAccount({ token: TOKEN }), method: 'POST', path: '/api/user/account/cancel', headers: userGet },
+  {
+    name: 'logout',
+    call: (c) => c.user.logout({ token: TOKEN }),
+    method: 'POST',
+    path: '/api/logout',
+    headers: userGet,
+  },
+  {
+    name: 'cancelAccount',
+    call: (c) => c.user.cancelAccount({ token: TOKEN }),
+    method: 'POST',
+    path: '/api/user/account/cancel',
+    headers: userGet,
+  },
   {
     name: 'getDeviceTrackingList',
-    call: (c) => c.user.getDeviceTrackingList({ endTime: ' 2025-01-02 00:00:00 ', startTime: '2025-01-01 00:00:00', tagLifeId: ' L1 ', token: TOKEN }),
+    call: (c) =>
+      c.user.getDeviceTrackingList({
+        endTime: ' 2025-01-02 00:00:00 ',
+        startTime: '2025-01-01 00:00:00',
+        tagLifeId: ' L1 ',
+        token: TOKEN,
+      }),
     method: 'GET',
     path: '/api/user/device/tracking/list',
     query: [
@@ -218,7 +300,18 @@ const shapes: Shape[] = [
       }),
     method: 'POST',
     path: '/api/user/location/report',
-    body: { lat: 1, lng: 2, gcjLat: 3, gcjLng: 4, deviceAdvertisementTime: 'a', findmyLocationTime: 'b', reportAccount: 'acc', reportAccountName: 'name', reportDeviceInfo: context, reportPlatform: 'android' },
+    body: {
+      lat: 1,
+      lng: 2,
+      gcjLat: 3,
+      gcjLng: 4,
+      deviceAdvertisementTime: 'a',
+      findmyLocationTime: 'b',
+      reportAccount: 'acc',
+      reportAccountName: 'name',
+      reportDeviceInfo: context,
+      reportPlatform: 'android',
+    },
     headers: [auth, lang, ['token', TOKEN], accept, json],
   },
   {
@@ -231,18 +324,38 @@ const shapes: Shape[] = [
   },
   {
     name: 'afterSaleBindStatuses with two MACs',
-    call: (c) => c.user.afterSaleBindStatuses({ macAddresses: [' c1a2b3c4d501', 'C1A2B3C4D502 ', 'c1a2b3c4d501', ' '], randomCode: ' qz7as01 ', token: TOKEN }),
+    call: (c) =>
+      c.user.afterSaleBindStatuses({
+        macAddresses: [' c1a2b3c4d501', 'C1A2B3C4D502 ', 'c1a2b3c4d501', ' '],
+        randomCode: ' qz7as01 ',
+        token: TOKEN,
+      }),
     method: 'POST',
     path: '/api/user/after-sale/bind-status',
-    body: { randomCode: 'QZ7AS01', mac_addresses: ['C1A2B3C4D501', 'C1A2B3C4D502'], macAddressList: ['C1A2B3C4D501', 'C1A2B3C4D502'] },
+    body: {
+      randomCode: 'QZ7AS01',
+      mac_addresses: ['C1A2B3C4D501', 'C1A2B3C4D502'],
+      macAddressList: ['C1A2B3C4D501', 'C1A2B3C4D502'],
+    },
     headers: userSend,
   },
   {
     name: 'afterSaleBindStatuses with one MAC',
-    call: (c) => c.user.afterSaleBindStatuses({ macAddresses: ['c1a2b3c4d501', ' C1A2B3C4D501'], randomCode: 'QZ7AS01', token: TOKEN }),
+    call: (c) =>
+      c.user.afterSaleBindStatuses({
+        macAddresses: ['c1a2b3c4d501', ' C1A2B3C4D501'],
+        randomCode: 'QZ7AS01',
+        token: TOKEN,
+      }),
     method: 'POST',
     path: '/api/user/after-sale/bind-status',
-    body: { randomCode: 'QZ7AS01', mac_addresses: ['C1A2B3C4D501'], macAddressList: ['C1A2B3C4D501'], mac_address: 'C1A2B3C4D501', macAddress: 'C1A2B3C4D501' },
+    body: {
+      randomCode: 'QZ7AS01',
+      mac_addresses: ['C1A2B3C4D501'],
+      macAddressList: ['C1A2B3C4D501'],
+      mac_address: 'C1A2B3C4D501',
+      macAddress: 'C1A2B3C4D501',
+    },
     headers: userSend,
   },
   {
@@ -262,9 +375,30 @@ const shapes: Shape[] = [
     headers: userSend,
   },
   // The sign-in client: POST, language and content type only.
-  { name: 'sendLoginCode', call: (c) => c.auth.sendLoginCode({ phone: ' 13800138000 ' }), method: 'POST', path: '/api/user/sendCode', body: { scene: 'login', codeType: 'phone', phone: '13800138000' }, headers: authPost },
-  { name: 'sendPhoneRegisterCode', call: (c) => c.auth.sendPhoneRegisterCode({ phone: '138' }), method: 'POST', path: '/api/user/sendCode', body: { scene: 'register', codeType: 'phone', phone: '138' }, headers: authPost },
-  { name: 'sendRegisterCode', call: (c) => c.auth.sendRegisterCode({ email: ' a@b.cn ' }), method: 'POST', path: '/api/user/sendCode', body: { scene: 'register', codeType: 'email', email: 'a@b.cn' }, headers: authPost },
+  {
+    name: 'sendLoginCode',
+    call: (c) => c.auth.sendLoginCode({ phone: ' 13800138000 ' }),
+    method: 'POST',
+    path: '/api/user/sendCode',
+    body: { scene: 'login', codeType: 'phone', phone: '13800138000' },
+    headers: authPost,
+  },
+  {
+    name: 'sendPhoneRegisterCode',
+    call: (c) => c.auth.sendPhoneRegisterCode({ phone: '138' }),
+    method: 'POST',
+    path: '/api/user/sendCode',
+    body: { scene: 'register', codeType: 'phone', phone: '138' },
+    headers: authPost,
+  },
+  {
+    name: 'sendRegisterCode',
+    call: (c) => c.auth.sendRegisterCode({ email: ' a@b.cn ' }),
+    method: 'POST',
+    path: '/api/user/sendCode',
+    body: { scene: 'register', codeType: 'email', email: 'a@b.cn' },
+    headers: authPost,
+  },
   {
     name: 'sendResetPasswordEmailCode',
     call: (c) => c.auth.sendResetPasswordEmailCode({ email: 'a@b.cn' }),
@@ -323,7 +457,10 @@ const shapes: Shape[] = [
   },
   {
     name: 'registerWithEmailCode',
-    call: (c) => c.auth.registerWithEmailCode({ code: '1', email: ' a@b.cn ', nickName: ' 岚 ', password: 'pw' }).catch(() => null),
+    call: (c) =>
+      c.auth
+        .registerWithEmailCode({ code: '1', email: ' a@b.cn ', nickName: ' 岚 ', password: 'pw' })
+        .catch(() => null),
     method: 'POST',
     path: '/api/user/register',
     body: { merchantId: 'M001', email: 'a@b.cn', codeType: 'email', code: '1', password: 'pw', nickName: '岚' },
@@ -331,7 +468,8 @@ const shapes: Shape[] = [
   },
   {
     name: 'registerWithEmailCode with a blank nickname',
-    call: (c) => c.auth.registerWithEmailCode({ code: '1', email: 'a@b.cn', nickName: '   ', password: 'pw' }).catch(() => null),
+    call: (c) =>
+      c.auth.registerWithEmailCode({ code: '1', email: 'a@b.cn', nickName: '   ', password: 'pw' }).catch(() => null),
     method: 'POST',
     path: '/api/user/register',
     body: { merchantId: 'M001', email: 'a@b.cn', codeType: 'email', code: '1', password: 'pw' },
@@ -377,7 +515,11 @@ describe('request shapes of every endpoint, as the server sees them', () => {
     installTestPlatform();
     setRequestLanguage(AppLanguage.en);
     server.answer(200, '{"code":200}');
-    clients = { user: new CUserApiService({ http: getPlatform().http, baseUrl: `${server.url}/` }), auth: new AuthApiService({ http: getPlatform().http, baseUrl: server.url }), about: new AboutApiService({ http: getPlatform().http, baseUrl: server.url }) };
+    clients = {
+      user: new CUserApiService({ http: getPlatform().http, baseUrl: `${server.url}/` }),
+      auth: new AuthApiService({ http: getPlatform().http, baseUrl: server.url }),
+      about: new AboutApiService({ http: getPlatform().http, baseUrl: server.url }),
+    };
   });
 
   it.each(shapes)('$name: $method $path', async (shape) => {
@@ -393,27 +535,87 @@ describe('request shapes of every endpoint, as the server sees them', () => {
   });
 
   it.each([
-    ['getDeviceBindInfoByMac', (c: Clients) => c.user.getDeviceBindInfoByMac({ mac: ' ', token: TOKEN }), '设备MAC不能为空'],
+    [
+      'getDeviceBindInfoByMac',
+      (c: Clients) => c.user.getDeviceBindInfoByMac({ mac: ' ', token: TOKEN }),
+      '设备MAC不能为空',
+    ],
     ['getDeviceMacBySn', (c: Clients) => c.user.getDeviceMacBySn({ sn: '', token: TOKEN }), '设备SN不能为空'],
-    ['bindDevice, blank serial number and name', (c: Clients) => c.user.bindDevice({ sn: ' ', tagLifeName: ' ', token: TOKEN }), '设备SN不能为空'],
-    ['bindDevice, blank name', (c: Clients) => c.user.bindDevice({ sn: 'SN1', tagLifeName: ' ', token: TOKEN }), '设备名称不能为空'],
-    ['refreshDeviceTracking', (c: Clients) => c.user.refreshDeviceTracking({ sn: ' ', token: TOKEN }), '设备SN不能为空'],
-    ['getDeviceTrackingList', (c: Clients) => c.user.getDeviceTrackingList({ tagLifeId: ' ', token: TOKEN }), '设备生命周期ID不能为空'],
+    [
+      'bindDevice, blank serial number and name',
+      (c: Clients) => c.user.bindDevice({ sn: ' ', tagLifeName: ' ', token: TOKEN }),
+      '设备SN不能为空',
+    ],
+    [
+      'bindDevice, blank name',
+      (c: Clients) => c.user.bindDevice({ sn: 'SN1', tagLifeName: ' ', token: TOKEN }),
+      '设备名称不能为空',
+    ],
+    [
+      'refreshDeviceTracking',
+      (c: Clients) => c.user.refreshDeviceTracking({ sn: ' ', token: TOKEN }),
+      '设备SN不能为空',
+    ],
+    [
+      'getDeviceTrackingList',
+      (c: Clients) => c.user.getDeviceTrackingList({ tagLifeId: ' ', token: TOKEN }),
+      '设备生命周期ID不能为空',
+    ],
     [
       'reportDeviceLocation',
-      (c: Clients) => c.user.reportDeviceLocation({ sn: ' ', lat: 0, lng: 0, gcjLat: 0, gcjLng: 0, deviceAdvertisementTime: '', findmyLocationTime: '', reportDeviceInfo: '' }),
+      (c: Clients) =>
+        c.user.reportDeviceLocation({
+          sn: ' ',
+          lat: 0,
+          lng: 0,
+          gcjLat: 0,
+          gcjLng: 0,
+          deviceAdvertisementTime: '',
+          findmyLocationTime: '',
+          reportDeviceInfo: '',
+        }),
       '设备SN不能为空',
     ],
     [
       'reportUserLocation',
-      (c: Clients) => c.user.reportUserLocation({ lat: 0, lng: 0, gcjLat: 0, gcjLng: 0, deviceAdvertisementTime: '', findmyLocationTime: '', reportDeviceInfo: {}, token: ' ' }),
+      (c: Clients) =>
+        c.user.reportUserLocation({
+          lat: 0,
+          lng: 0,
+          gcjLat: 0,
+          gcjLng: 0,
+          deviceAdvertisementTime: '',
+          findmyLocationTime: '',
+          reportDeviceInfo: {},
+          token: ' ',
+        }),
       '登录状态已失效，请重新登录',
     ],
-    ['startAfterSaleSession', (c: Clients) => c.user.startAfterSaleSession({ randomCode: ' ', token: TOKEN }), '售后码不能为空'],
-    ['afterSaleBindStatuses, no code and no MAC', (c: Clients) => c.user.afterSaleBindStatuses({ macAddresses: [], randomCode: ' ', token: TOKEN }), '售后码不能为空'],
-    ['afterSaleBindStatuses, blank MACs', (c: Clients) => c.user.afterSaleBindStatuses({ macAddresses: [' ', ''], randomCode: 'X', token: TOKEN }), '设备MAC地址不能为空'],
-    ['afterSaleUnbind, no code', (c: Clients) => c.user.afterSaleUnbind({ macAddresses: ['A1'], randomCode: '', token: TOKEN }), '售后码不能为空'],
-    ['afterSaleUnbind, blank MACs', (c: Clients) => c.user.afterSaleUnbind({ macAddresses: [' '], randomCode: 'X', token: TOKEN }), '设备MAC地址不能为空'],
+    [
+      'startAfterSaleSession',
+      (c: Clients) => c.user.startAfterSaleSession({ randomCode: ' ', token: TOKEN }),
+      '售后码不能为空',
+    ],
+    [
+      'afterSaleBindStatuses, no code and no MAC',
+      (c: Clients) => c.user.afterSaleBindStatuses({ macAddresses: [], randomCode: ' ', token: TOKEN }),
+      '售后码不能为空',
+    ],
+    [
+      'afterSaleBindStatuses, blank MACs',
+      (c: Clients) => c.user.afterSaleBindStatuses({ macAddresses: [' ', ''], randomCode: 'X', token: TOKEN }),
+      '设备MAC地址不能为空',
+    ],
+    [
+      'afterSaleUnbind, no code',
+      (c: Clients) => c.user.afterSaleUnbind({ macAddresses: ['A1'], randomCode: '', token: TOKEN }),
+      '售后码不能为空',
+    ],
+    [
+      'afterSaleUnbind, blank MACs',
+      (c: Clients) => c.user.afterSaleUnbind({ macAddresses: [' '], randomCode: 'X', token: TOKEN }),
+      '设备MAC地址不能为空',
+    ],
     ['refreshAccessToken', (c: Clients) => c.auth.refreshAccessToken({ refreshToken: '  ' }), 'refreshToken 不能为空'],
   ])('%s is refused before any request', async (_name, call, message) => {
     const error: unknown = await call(clients).catch((e: unknown) => e);

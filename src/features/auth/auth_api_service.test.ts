@@ -9,7 +9,11 @@ let auth: AuthApiService;
 
 beforeEach(() => {
   installTestPlatform();
-  auth = new AuthApiService({ http: getPlatform().http, baseUrl: server.url, timeLimits: { openTimeoutMs: 500, headTimeoutMs: 80 } });
+  auth = new AuthApiService({
+    http: getPlatform().http,
+    baseUrl: server.url,
+    timeLimits: { openTimeoutMs: 500, headTimeoutMs: 80 },
+  });
 });
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -44,7 +48,14 @@ describe('AuthApiService', () => {
   it('reads the sign-in answer: token keys in turn, user before the account sent, data before user for merchant and scope', async () => {
     server.answer(200, {
       code: 200,
-      data: { access_token: ' at ', refreshToken: 'rt', expires_in: '7200', refreshExpiresIn: 2592000, scope: 'app', user: { user_name: 'lan', nickName: '岚', merchant_id: 'M9', scope: 'user' } },
+      data: {
+        access_token: ' at ',
+        refreshToken: 'rt',
+        expires_in: '7200',
+        refreshExpiresIn: 2592000,
+        scope: 'app',
+        user: { user_name: 'lan', nickName: '岚', merchant_id: 'M9', scope: 'user' },
+      },
     });
     await expect(auth.loginWithPhoneCode({ code: '1', phone: '138' })).resolves.toEqual({
       token: 'at',
@@ -57,7 +68,11 @@ describe('AuthApiService', () => {
       scope: 'app',
     });
     server.answer(200, { code: 200, data: { accessToken: 'x' } });
-    await expect(auth.registerWithEmailCode({ code: '1', email: ' a@b.cn ', password: 'p' })).resolves.toMatchObject({ token: 'x', account: 'a@b.cn', refreshToken: null });
+    await expect(auth.registerWithEmailCode({ code: '1', email: ' a@b.cn ', password: 'p' })).resolves.toMatchObject({
+      token: 'x',
+      account: 'a@b.cn',
+      refreshToken: null,
+    });
     server.answer(200, { code: 200, data: { token: 'x' } });
     await expect(auth.refreshAccessToken({ refreshToken: 'r' })).resolves.toMatchObject({ account: '' });
   });
@@ -97,12 +112,16 @@ describe('AuthApiService', () => {
 
   it('gives up a stalled request with its own time-out error', async () => {
     server.onRequest(() => ({ kind: 'stall' }));
-    await expect(failure(auth.refreshAccessToken({ account: 'a', refreshToken: 'r' }))).resolves.toEqual(new AuthApiException('请求超时，请检查网络后重试'));
+    await expect(failure(auth.refreshAccessToken({ account: 'a', refreshToken: 'r' }))).resolves.toEqual(
+      new AuthApiException('请求超时，请检查网络后重试'),
+    );
   });
 
   it('retries a reset connection three times in all', async () => {
     server.onRequest(() => ({ kind: 'reset' }));
-    await expect(failure(auth.sendLoginCode({ phone: '138' }))).resolves.toEqual(new AuthApiException('连接异常，请检查网络后重试'));
+    await expect(failure(auth.sendLoginCode({ phone: '138' }))).resolves.toEqual(
+      new AuthApiException('连接异常，请检查网络后重试'),
+    );
     expect(server.requests).toHaveLength(3);
   });
 });

@@ -92,7 +92,13 @@ export class AuthApiService {
   }
 
   /** The password is sent as typed; an account that looks like an e-mail or a phone number is also sent as such. */
-  async loginWithAccountPassword({ account, password }: { account: string; password: string }): Promise<AuthLoginResult> {
+  async loginWithAccountPassword({
+    account,
+    password,
+  }: {
+    account: string;
+    password: string;
+  }): Promise<AuthLoginResult> {
     const trimmed = account.trim();
     const body: Body = { loginType: 'password', account: trimmed, password };
     if (this.looksLikeEmail(trimmed)) body.email = trimmed;
@@ -106,7 +112,15 @@ export class AuthApiService {
     return this.parseLoginResult(await this.postJson('/api/user/login', body), trimmed);
   }
 
-  async registerWithPhoneCode({ code, password, phone }: { code: string; password: string; phone: string }): Promise<AuthLoginResult> {
+  async registerWithPhoneCode({
+    code,
+    password,
+    phone,
+  }: {
+    code: string;
+    password: string;
+    phone: string;
+  }): Promise<AuthLoginResult> {
     const trimmed = phone.trim();
     const body: Body = { merchantId: this.merchantId, phone: trimmed, codeType: 'phone', code: code.trim(), password };
     return this.parseLoginResult(await this.postJson('/api/user/register', body), trimmed);
@@ -134,12 +148,26 @@ export class AuthApiService {
    * Yields the backend's message, else "": the page then shows its own text in the user's
    * language (a fixed Chinese text here would reach an English user too).
    */
-  async resetPasswordWithEmailCode({ code, email, password }: { code: string; email: string; password: string }): Promise<string> {
+  async resetPasswordWithEmailCode({
+    code,
+    email,
+    password,
+  }: {
+    code: string;
+    email: string;
+    password: string;
+  }): Promise<string> {
     const body: Body = { email: email.trim(), codeType: 'email', code: code.trim(), password };
     return readMessage(await this.postJson('/api/user/resetPassword', body)) ?? '';
   }
 
-  async refreshAccessToken({ account, refreshToken }: { account?: string | null; refreshToken: string }): Promise<AuthLoginResult> {
+  async refreshAccessToken({
+    account,
+    refreshToken,
+  }: {
+    account?: string | null;
+    refreshToken: string;
+  }): Promise<AuthLoginResult> {
     const token = refreshToken.trim();
     if (token === '') throw new AuthApiException('refreshToken 不能为空');
     const envelope = await this.postJson('/api/refreshToken', { refreshToken: token, refresh_token: token });

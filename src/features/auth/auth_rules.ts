@@ -19,7 +19,19 @@ export function isAcceptableNewPassword(password: string): boolean {
   return password.trim().length >= 6;
 }
 
-const unregisteredMarkers = ['未注册', '未找到', '不存在', '账号不存在', '用户不存在', 'not registered', 'not register', 'not found', 'does not exist', 'user not exist', 'user not found'];
+const unregisteredMarkers = [
+  '未注册',
+  '未找到',
+  '不存在',
+  '账号不存在',
+  '用户不存在',
+  'not registered',
+  'not register',
+  'not found',
+  'does not exist',
+  'user not exist',
+  'user not found',
+];
 
 // "验证码不存在或已过期" / "Verification code not found" carry the markers too, but speak of a wrong
 // code: taking them for an unknown phone would ask a registered user to register.

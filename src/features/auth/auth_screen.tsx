@@ -9,22 +9,41 @@ import { useScreenState } from '../../core/use_notifier';
 import { AppDialogSurface, DialogTitle } from '../../core/widgets/app_dialog';
 import { pushAboutWebViewPage } from '../about/about_web_view_screen';
 import { AuthScreenState, type AuthScreenHost } from './auth_screen_state';
-import { appMarkImage, AuthTextField, CodeButton, codeButtonLabel, FitOneLine, authStyles as styles } from './auth_widgets';
+import {
+  appMarkImage,
+  AuthTextField,
+  CodeButton,
+  codeButtonLabel,
+  FitOneLine,
+  authStyles as styles,
+} from './auth_widgets';
 import { ForgotPasswordScreen, RegisterScreen } from './email_code_screens';
 
-function authScreenHost(navigator: Navigator, codeInput: { readonly current: HTMLInputElement | null }): AuthScreenHost {
+function authScreenHost(
+  navigator: Navigator,
+  codeInput: { readonly current: HTMLInputElement | null },
+): AuthScreenHost {
   return {
     async showAgreementDialog(links) {
       const answer = await navigator.push(
-        dialogRoute<boolean>(() => <AgreementRequiredDialog onUserAgreementTap={links.onUserAgreementTap} onPrivacyPolicyTap={links.onPrivacyPolicyTap} />, {
-          name: 'auth_legal_dialog',
-        }),
+        dialogRoute<boolean>(
+          () => (
+            <AgreementRequiredDialog
+              onUserAgreementTap={links.onUserAgreementTap}
+              onPrivacyPolicyTap={links.onPrivacyPolicyTap}
+            />
+          ),
+          {
+            name: 'auth_legal_dialog',
+          },
+        ),
       );
       return answer === true;
     },
     openLegalPage: (title, url) => void pushAboutWebViewPage(navigator, title, url),
     openRegister: () => void navigator.push(pageRoute(() => <RegisterScreen />, { name: 'register' })),
-    openForgotPassword: () => void navigator.push(pageRoute(() => <ForgotPasswordScreen />, { name: 'forgot_password' })),
+    openForgotPassword: () =>
+      void navigator.push(pageRoute(() => <ForgotPasswordScreen />, { name: 'forgot_password' })),
     focusCode: () => codeInput.current?.focus(),
   };
 }
@@ -51,7 +70,12 @@ export function AuthScreen(): ReactNode {
       <div className={styles.column}>
         <div className={styles.form}>
           <div className={styles.languageRow}>
-            <button type="button" className={styles.languageToggle} data-key="auth_language_toggle" onClick={() => state.toggleLanguage()}>
+            <button
+              type="button"
+              className={styles.languageToggle}
+              data-key="auth_language_toggle"
+              onClick={() => state.toggleLanguage()}
+            >
               <IconGlyph icon={Icons.language_rounded} size={18} />
               {english ? strings.t('lang_zh') : 'EN'}
             </button>
@@ -118,7 +142,12 @@ export function AuthScreen(): ReactNode {
               />
               {english ? (
                 <div className={styles.forgotRow}>
-                  <button type="button" className={styles.link} data-key="auth_forgot_password_entry" onClick={() => state.openForgotPassword()}>
+                  <button
+                    type="button"
+                    className={styles.link}
+                    data-key="auth_forgot_password_entry"
+                    onClick={() => state.openForgotPassword()}
+                  >
                     {strings.t('forgot_password')}
                   </button>
                 </div>
@@ -126,7 +155,13 @@ export function AuthScreen(): ReactNode {
             </>
           )}
 
-          <button type="button" className={styles.primaryButton} data-key="auth_primary_button" disabled={state.submitting} onClick={() => void state.handleLoginPressed()}>
+          <button
+            type="button"
+            className={styles.primaryButton}
+            data-key="auth_primary_button"
+            disabled={state.submitting}
+            onClick={() => void state.handleLoginPressed()}
+          >
             {primaryLabel}
             {state.submitting ? null : <IconGlyph icon={Icons.arrow_forward_rounded} size={20} />}
           </button>
@@ -134,21 +169,32 @@ export function AuthScreen(): ReactNode {
           {english && !phoneForm ? null : (
             <div className={styles.switchRow} data-key="auth_method_switch">
               <span className={styles.switchPrefix}>{strings.t('auth_switch_prefix')}</span>
-              <button type="button" className={styles.link} onClick={() => state.switchLoginMethod(phoneForm ? 'emailPassword' : 'phoneCode')}>
+              <button
+                type="button"
+                className={styles.link}
+                onClick={() => state.switchLoginMethod(phoneForm ? 'emailPassword' : 'phoneCode')}
+              >
                 {strings.t(phoneForm ? 'auth_switch_to_password' : 'auth_switch_to_code')}
               </button>
             </div>
           )}
 
           <div className={styles.registerRow}>
-            <button type="button" className={styles.link} data-key="auth_register_entry" onClick={() => state.openRegister()}>
+            <button
+              type="button"
+              className={styles.link}
+              data-key="auth_register_entry"
+              onClick={() => state.openRegister()}
+            >
               {strings.t('go_register')}
             </button>
           </div>
 
           {phoneForm ? (
             <div className={`${styles.hintBox} ${autoRegister ? styles.active : ''}`} data-key="auth_phone_hint">
-              <FitOneLine>{strings.t(autoRegister ? 'auth_phone_auto_register_active' : 'auth_phone_auto_register_hint')}</FitOneLine>
+              <FitOneLine>
+                {strings.t(autoRegister ? 'auth_phone_auto_register_active' : 'auth_phone_auto_register_hint')}
+              </FitOneLine>
             </div>
           ) : null}
         </div>
@@ -161,7 +207,12 @@ export function AuthScreen(): ReactNode {
             role="checkbox"
             aria-checked={state.legalAgreed}
             // Named by the notice it agrees to, whose links are buttons of their own.
-            aria-label={[strings.t('auth_legal_checkbox_prefix'), strings.t('user_agreement'), strings.t('auth_legal_checkbox_join'), strings.t('privacy_policy')].join('')}
+            aria-label={[
+              strings.t('auth_legal_checkbox_prefix'),
+              strings.t('user_agreement'),
+              strings.t('auth_legal_checkbox_join'),
+              strings.t('privacy_policy'),
+            ].join('')}
             className={`${styles.checkbox} ${state.legalAgreed ? styles.checked : ''}`}
             data-key="auth_legal_checkbox"
             onClick={() => state.toggleLegalAgreed()}
@@ -202,10 +253,20 @@ function AgreementRequiredDialog(props: { onUserAgreementTap: () => void; onPriv
           <LegalLink text={`《${strings.t('privacy_policy')}》`} onTap={props.onPrivacyPolicyTap} />
           {strings.t('auth_legal_required_detail_suffix')}
         </p>
-        <button type="button" className={styles.dialogConfirm} data-key="auth_legal_dialog_confirm" onClick={() => close(true)}>
+        <button
+          type="button"
+          className={styles.dialogConfirm}
+          data-key="auth_legal_dialog_confirm"
+          onClick={() => close(true)}
+        >
           {strings.t('auth_legal_required_confirm')}
         </button>
-        <button type="button" className={styles.dialogCancel} data-key="auth_legal_dialog_cancel" onClick={() => close(false)}>
+        <button
+          type="button"
+          className={styles.dialogCancel}
+          data-key="auth_legal_dialog_cancel"
+          onClick={() => close(false)}
+        >
           {strings.t('auth_legal_required_cancel')}
         </button>
       </div>

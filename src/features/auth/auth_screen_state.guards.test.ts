@@ -3,13 +3,28 @@ import type { AppController } from '../../app/app_controller';
 import { createAppServices } from '../../app/app_services';
 import { StorageKeys } from '../../core/storage_keys';
 import { AppTopMessage } from '../../core/top_message';
-import { fail, held, newTestController, ok, routes, setUpController, type ControllerFixture, type Route } from '../../testing/controller_fixture';
+import {
+  fail,
+  held,
+  newTestController,
+  ok,
+  routes,
+  setUpController,
+  type ControllerFixture,
+  type Route,
+} from '../../testing/controller_fixture';
 import { TestHttpServer, type RecordedRequest, type TestReply } from '../../testing/test_http_server';
 import { AuthScreenState, type AuthScreenHost } from './auth_screen_state';
 
 const server = TestHttpServer.forTests();
 
-const loginAnswer = ok({ token: 'tok', refresh_token: 'r1', expires_in: 7200, refresh_expires_in: 86400, user: { username: '13800138000' } });
+const loginAnswer = ok({
+  token: 'tok',
+  refresh_token: 'r1',
+  expires_in: 7200,
+  refresh_expires_in: 86400,
+  user: { username: '13800138000' },
+});
 const codeSent = ok({ resend_seconds: 60 });
 
 class Host implements AuthScreenHost {
@@ -51,7 +66,11 @@ async function setUp(
   // Else the first-visit prompt was shown on an earlier visit: only the buttons ask now.
   else await fx.controller.markAuthLegalPromptShown();
   const host = new Host();
-  const state = new AuthScreenState(fx.controller, host, createAppServices(fx.sim.platform, { navigator: AppTopMessage.navigatorKey.current ?? undefined }));
+  const state = new AuthScreenState(
+    fx.controller,
+    host,
+    createAppServices(fx.sim.platform, { navigator: AppTopMessage.navigatorKey.current ?? undefined }),
+  );
   state.mount();
   return { fx, controller: fx.controller, state, host };
 }
@@ -62,16 +81,29 @@ afterEach(() => {
 
 describe('AuthScreenState guards', () => {
   it('a sign-in with the box unticked asks first: a refusal signs nobody in, an agreement records the consent and signs in', async () => {
-    const { controller, state, host } = await setUp({ locale: 'en-US', routes: { '/api/user/login': () => loginAnswer } });
+    const { controller, state, host } = await setUp({
+      locale: 'en-US',
+      routes: { '/api/user/login': () => loginAnswer },
+    });
     state.setAccount('13800138000');
     state.setPassword('secret1');
     host.answer = false;
     await state.handleLoginPressed();
-    expect([host.dialogs, sent().logins, controller.isAuthenticated, controller.isPrivacyAccepted]).toEqual([1, 0, false, false]);
+    expect([host.dialogs, sent().logins, controller.isAuthenticated, controller.isPrivacyAccepted]).toEqual([
+      1,
+      0,
+      false,
+      false,
+    ]);
 
     host.answer = true;
     await state.handleLoginPressed();
-    expect([host.dialogs, sent().logins, controller.isAuthenticated, controller.isPrivacyAccepted]).toEqual([2, 1, true, true]);
+    expect([host.dialogs, sent().logins, controller.isAuthenticated, controller.isPrivacyAccepted]).toEqual([
+      2,
+      1,
+      true,
+      true,
+    ]);
     expect(await controller.platform.preferences.getBool(StorageKeys.privacyAccepted)).toBe(true);
   });
 
@@ -84,7 +116,11 @@ describe('AuthScreenState guards', () => {
     '$name at the $step shows its message and asks for no registration code',
     async ({ reply, banner, step }) => {
       const { state } = await setUp({
-        routes: { '/api/user/sendCode': (request) => (request.bodyText.includes('"login"') && step === 'code request' ? reply : codeSent), '/api/user/login': () => reply },
+        routes: {
+          '/api/user/sendCode': (request) =>
+            request.bodyText.includes('"login"') && step === 'code request' ? reply : codeSent,
+          '/api/user/login': () => reply,
+        },
       });
       state.toggleLegalAgreed();
       state.setPhone('13800138000');
@@ -100,7 +136,9 @@ describe('AuthScreenState guards', () => {
   it('a second tap on send-code or sign-in while its request runs sends nothing', async () => {
     const code = held(codeSent);
     const login = held(loginAnswer);
-    const { state } = await setUp({ routes: { '/api/user/sendCode': () => code.reply, '/api/user/login': () => login.reply } });
+    const { state } = await setUp({
+      routes: { '/api/user/sendCode': () => code.reply, '/api/user/login': () => login.reply },
+    });
     state.toggleLegalAgreed();
     state.setPhone('13800138000');
     const first = state.sendLoginCode();
@@ -128,7 +166,14 @@ describe('AuthScreenState guards', () => {
   });
 
   it('a sign-in tells the listeners and keeps the answer’s merchant and scope, also after a restart', async () => {
-    const answer = ok({ token: 'tok', refresh_token: 'r1', expires_in: 7200, merchant_id: 'M9', scope: 'app', user: { username: 'ann' } });
+    const answer = ok({
+      token: 'tok',
+      refresh_token: 'r1',
+      expires_in: 7200,
+      merchant_id: 'M9',
+      scope: 'app',
+      user: { username: 'ann' },
+    });
     const { fx, controller, state } = await setUp({ locale: 'en-US', routes: { '/api/user/login': () => answer } });
     const notified = vi.fn();
     controller.addListener(notified);

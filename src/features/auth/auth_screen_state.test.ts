@@ -86,7 +86,12 @@ function agreedScreen(): { state: AuthScreenState; host: FakeHost } {
 }
 
 async function registerByApi(phone: string, password: string): Promise<void> {
-  const post = (path: string, body: unknown) => fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const post = (path: string, body: unknown) =>
+    fetch(`${backend.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   await post('/api/user/sendCode', { scene: 'register', codeType: 'phone', phone });
   await post('/api/user/register', { merchantId: 'M001', phone, codeType: 'phone', code: '123456', password });
 }
@@ -102,24 +107,27 @@ describe('legal agreement', () => {
   it.each([
     [true, true],
     [false, false],
-  ])('the first-visit prompt opens after the first frame; agreeing %s records consent %s; it is marked shown either way', async (answer, consent) => {
-    const { state, host } = screen();
-    host.answer = answer;
-    expect(host.dialogs).toBe(0);
-    await vi.waitFor(() => expect(controller.isAuthLegalPromptShown).toBe(true));
-    expect(host.dialogs).toBe(1);
-    expect(state.legalAgreed).toBe(answer);
-    expect(controller.isPrivacyAccepted).toBe(consent);
-    expect(prefs.values.get(StorageKeys.privacyAccepted)).toBe(consent ? true : undefined);
-    expect(prefs.values.get(StorageKeys.authLegalPromptShown)).toBe(true);
+  ])(
+    'the first-visit prompt opens after the first frame; agreeing %s records consent %s; it is marked shown either way',
+    async (answer, consent) => {
+      const { state, host } = screen();
+      host.answer = answer;
+      expect(host.dialogs).toBe(0);
+      await vi.waitFor(() => expect(controller.isAuthLegalPromptShown).toBe(true));
+      expect(host.dialogs).toBe(1);
+      expect(state.legalAgreed).toBe(answer);
+      expect(controller.isPrivacyAccepted).toBe(consent);
+      expect(prefs.values.get(StorageKeys.privacyAccepted)).toBe(consent ? true : undefined);
+      expect(prefs.values.get(StorageKeys.authLegalPromptShown)).toBe(true);
 
-    // A later sign-in screen starts unticked and does not prompt by itself.
-    const next = screen();
-    await nextFrame();
-    await nextFrame();
-    expect(next.host.dialogs).toBe(0);
-    expect(next.state.legalAgreed).toBe(false);
-  });
+      // A later sign-in screen starts unticked and does not prompt by itself.
+      const next = screen();
+      await nextFrame();
+      await nextFrame();
+      expect(next.host.dialogs).toBe(0);
+      expect(next.state.legalAgreed).toBe(false);
+    },
+  );
 
   it('a code request with the box unticked asks first, once for every caller, and goes on only on agreement', async () => {
     setUp('zh-CN', { [StorageKeys.authLegalPromptShown]: true });
@@ -204,7 +212,11 @@ describe('code request and phone sign-in', () => {
     const { state } = agreedScreen();
     void root.push(pageRoute(() => null, { name: 'register' }));
     // As the update gate shows it: no tap outside and no back action closes it.
-    const forced = dialogRoute(() => null, { name: 'app_update_force_dialog', barrierDismissible: false, onWillPop: () => false });
+    const forced = dialogRoute(() => null, {
+      name: 'app_update_force_dialog',
+      barrierDismissible: false,
+      onWillPop: () => false,
+    });
     void root.push(forced);
     state.setAccount(phone);
     state.setPassword('secret1');
@@ -263,7 +275,12 @@ describe('code request and phone sign-in', () => {
   it('checks the fields of the current method only and shows the first note in the banner', async () => {
     const { state } = agreedScreen();
     await state.handleLoginPressed();
-    expect([state.phoneError, state.codeError, state.accountError, state.passwordError]).toEqual(['请输入正确的手机号', '请输入验证码', null, null]);
+    expect([state.phoneError, state.codeError, state.accountError, state.passwordError]).toEqual([
+      '请输入正确的手机号',
+      '请输入验证码',
+      null,
+      null,
+    ]);
     expect(AppTopMessage.currentMessage).toBe('请输入正确的手机号');
     state.switchLoginMethod('emailPassword');
     expect(state.phoneError).toBeNull();
@@ -295,7 +312,10 @@ describe('password sign-in and language', () => {
     setUp('en-US');
     const phone = freshPhone();
     await registerByApi(phone, 'secret1');
-    await fetch(`${backend.controlUrl}/faults`, { method: 'POST', body: JSON.stringify({ kind: 'slow', path: '/api/user/login', delayMs: 300 }) });
+    await fetch(`${backend.controlUrl}/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'slow', path: '/api/user/login', delayMs: 300 }),
+    });
     controller.setLastOpenedTabIndex(1);
     const { state } = agreedScreen();
     state.setAccount(phone);

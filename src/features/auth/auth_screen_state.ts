@@ -7,7 +7,12 @@ import { addPostFrameCallback } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
 import { legalPaths } from '../about/about_api_service';
 import { AuthApiException, type AuthCodeResult, type AuthLoginResult } from './auth_api_service';
-import { buildPhoneRegisterPassword, isPhoneUserUnregisteredMessage, isValidPhone, resolveErrorMessage } from './auth_rules';
+import {
+  buildPhoneRegisterPassword,
+  isPhoneUserUnregisteredMessage,
+  isValidPhone,
+  resolveErrorMessage,
+} from './auth_rules';
 import { ResendCountdown } from './resend_countdown';
 
 export type LoginMethod = 'phoneCode' | 'emailPassword';
@@ -31,7 +36,15 @@ export type AuthScreenServices = Pick<AppServices, 'authApi' | 'aboutApi' | 'ban
 /** What the sign-in screen reads of the controller and asks of it. */
 export type AuthScreenController = Pick<
   AppController,
-  'language' | 'isAuthLegalPromptShown' | 'setLanguage' | 'setAuthSession' | 'setLastOpenedTabIndex' | 'acceptPrivacyConsent' | 'markAuthLegalPromptShown' | 'addListener' | 'removeListener'
+  | 'language'
+  | 'isAuthLegalPromptShown'
+  | 'setLanguage'
+  | 'setAuthSession'
+  | 'setLastOpenedTabIndex'
+  | 'acceptPrivacyConsent'
+  | 'markAuthLegalPromptShown'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 /**
@@ -152,7 +165,11 @@ export class AuthScreenState extends ScreenStateBase {
 
   /** The automatic-registration flow counts only while the phone field holds its number. */
   get isCurrentPhoneAutoRegisterFlow(): boolean {
-    return this.loginMethodValue === 'phoneCode' && this.autoRegisterFlowValue && this.autoRegisterPhoneValue === this.phoneValue.trim();
+    return (
+      this.loginMethodValue === 'phoneCode' &&
+      this.autoRegisterFlowValue &&
+      this.autoRegisterPhoneValue === this.phoneValue.trim()
+    );
   }
 
   // ---- fields ----
@@ -332,7 +349,12 @@ export class AuthScreenState extends ScreenStateBase {
     const registration = this.isCurrentPhoneAutoRegisterFlow;
     const strings = this.strings;
 
-    const notes = { phone: null as string | null, code: null as string | null, account: null as string | null, password: null as string | null };
+    const notes = {
+      phone: null as string | null,
+      code: null as string | null,
+      account: null as string | null,
+      password: null as string | null,
+    };
     if (method === 'phoneCode') {
       if (!isValidPhone(phone)) notes.phone = strings.t('invalid_phone');
       if (code === '') notes.code = strings.t('invalid_code');

@@ -130,13 +130,25 @@ const pages = [
   {
     name: 'registration',
     page: () => <RegisterScreen />,
-    keys: { email: 'register_email_input', code: 'register_code_input', password: 'register_password_input', confirm: 'register_confirm_password_input', submit: 'register_primary_button' },
+    keys: {
+      email: 'register_email_input',
+      code: 'register_code_input',
+      password: 'register_password_input',
+      confirm: 'register_confirm_password_input',
+      submit: 'register_primary_button',
+    },
     path: '/api/user/register',
   },
   {
     name: 'password reset',
     page: () => <ForgotPasswordScreen />,
-    keys: { email: 'forgot_password_email_input', code: 'forgot_password_code_input', password: 'forgot_password_new_input', confirm: 'forgot_password_confirm_input', submit: 'forgot_password_submit_button' },
+    keys: {
+      email: 'forgot_password_email_input',
+      code: 'forgot_password_code_input',
+      password: 'forgot_password_new_input',
+      confirm: 'forgot_password_confirm_input',
+      submit: 'forgot_password_submit_button',
+    },
     path: '/api/user/resetPassword',
   },
 ];

@@ -26,7 +26,21 @@ export interface AuthTextFieldProps {
 }
 
 /** One single-line field without a length limit, with its note under it. */
-export function AuthTextField({ dataKey, label, hint, value, onChange, type, inputMode, icon, note, inputRef, trailing, autoComplete, onSubmit }: AuthTextFieldProps): ReactNode {
+export function AuthTextField({
+  dataKey,
+  label,
+  hint,
+  value,
+  onChange,
+  type,
+  inputMode,
+  icon,
+  note,
+  inputRef,
+  trailing,
+  autoComplete,
+  onSubmit,
+}: AuthTextFieldProps): ReactNode {
   const noteText = note ?? '';
   return (
     <div className={styles.fieldBlock}>
@@ -70,9 +84,22 @@ export function AuthTextField({ dataKey, label, hint, value, onChange, type, inp
  * The send-code button: "send_code", or the seconds left followed by "s". It keeps the width of
  * its resting label while it counts down, so the field beside it does not jump.
  */
-export function CodeButton(props: { disabled: boolean; label: string; restingLabel: string; onTap: () => void; dataKey?: string }): ReactNode {
+export function CodeButton(props: {
+  disabled: boolean;
+  label: string;
+  restingLabel: string;
+  onTap: () => void;
+  dataKey?: string;
+}): ReactNode {
   return (
-    <button type="button" className={styles.codeButton} data-key={props.dataKey} data-resting-label={props.restingLabel} disabled={props.disabled} onClick={props.onTap}>
+    <button
+      type="button"
+      className={styles.codeButton}
+      data-key={props.dataKey}
+      data-resting-label={props.restingLabel}
+      disabled={props.disabled}
+      onClick={props.onTap}
+    >
       <span className={styles.codeButtonLabel}>{props.label}</span>
     </button>
   );

@@ -57,7 +57,10 @@ function freshEmail(): string {
   return `form${emailCounter}@morvel.test`;
 }
 
-function fill(state: RegisterScreenState | ForgotPasswordScreenState, fields: { email: string; code?: string; password: string; confirm?: string }): void {
+function fill(
+  state: RegisterScreenState | ForgotPasswordScreenState,
+  fields: { email: string; code?: string; password: string; confirm?: string },
+): void {
   state.setEmail(fields.email);
   state.setCode(fields.code ?? '123456');
   state.setPassword(fields.password);
@@ -104,7 +107,10 @@ describe('RegisterScreenState', () => {
     [null, '   ', null],
   ])('with the answer nickname %j and the typed %j, keeps %j', async (answered, typed, kept) => {
     setUp(server.url);
-    server.answer(200, { code: 200, data: { token: 't', user: { username: 'a@b.cn', ...(answered ? { nick_name: answered } : {}) } } });
+    server.answer(200, {
+      code: 200,
+      data: { token: 't', user: { username: 'a@b.cn', ...(answered ? { nick_name: answered } : {}) } },
+    });
     const state = new RegisterScreenState(controller, host(), services());
     state.mount();
     fill(state, { email: 'a@b.cn', password: 'secret' });
@@ -119,8 +125,14 @@ describe('RegisterScreenState', () => {
 describe('ForgotPasswordScreenState', () => {
   it('resets the password, goes back and shows the answer after the frame; the session is untouched', async () => {
     const email = freshEmail();
-    await fetch(`${backend.url}/api/user/sendCode`, { method: 'POST', body: JSON.stringify({ scene: 'register', codeType: 'email', email }) });
-    await fetch(`${backend.url}/api/user/register`, { method: 'POST', body: JSON.stringify({ merchantId: 'M001', email, codeType: 'email', code: '123456', password: 'old-secret' }) });
+    await fetch(`${backend.url}/api/user/sendCode`, {
+      method: 'POST',
+      body: JSON.stringify({ scene: 'register', codeType: 'email', email }),
+    });
+    await fetch(`${backend.url}/api/user/register`, {
+      method: 'POST',
+      body: JSON.stringify({ merchantId: 'M001', email, codeType: 'email', code: '123456', password: 'old-secret' }),
+    });
     const page = host();
     const state = new ForgotPasswordScreenState(controller, page, services());
     state.mount();
@@ -131,7 +143,9 @@ describe('ForgotPasswordScreenState', () => {
     expect(page.closed).toBe(1);
     expect(backend.store.accountByLogin(email)?.password).toBe('new-secret');
     expect(controller.isAuthenticated).toBe(false);
-    await vi.waitFor(() => expect(AppTopMessage.currentMessage).toBe('Password reset. Please sign in with the new password.'));
+    await vi.waitFor(() =>
+      expect(AppTopMessage.currentMessage).toBe('Password reset. Please sign in with the new password.'),
+    );
   });
 
   it.each([

@@ -5,10 +5,21 @@ import { Icons } from '../../core/icons';
 import type { Navigator, Route } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useScreenState } from '../../core/use_notifier';
-import { appMarkImage, AuthTextField, BackButton, CodeButton, codeButtonLabel, authStyles as styles } from './auth_widgets';
+import {
+  appMarkImage,
+  AuthTextField,
+  BackButton,
+  CodeButton,
+  codeButtonLabel,
+  authStyles as styles,
+} from './auth_widgets';
 import { ForgotPasswordScreenState, RegisterScreenState, type EmailCodeFormHost } from './email_code_form_state';
 
-function formHost(navigator: Navigator, route: Route | null, codeInput: { readonly current: HTMLInputElement | null }): EmailCodeFormHost {
+function formHost(
+  navigator: Navigator,
+  route: Route | null,
+  codeInput: { readonly current: HTMLInputElement | null },
+): EmailCodeFormHost {
   return {
     focusCode: () => codeInput.current?.focus(),
     closePage: () => closePage(navigator, route),
@@ -36,7 +47,15 @@ function SharedFields({ state, strings, codeInput, keys, emailHint, onSubmit }: 
   const seconds = state.countdown.seconds;
   return (
     <>
-      <AuthTextField dataKey={keys.email} hint={emailHint} type="email" inputMode="email" icon={Icons.alternate_email_rounded} value={state.email} onChange={(text) => state.setEmail(text)} />
+      <AuthTextField
+        dataKey={keys.email}
+        hint={emailHint}
+        type="email"
+        inputMode="email"
+        icon={Icons.alternate_email_rounded}
+        value={state.email}
+        onChange={(text) => state.setEmail(text)}
+      />
       <div className={styles.codeRow}>
         <AuthTextField
           dataKey={keys.code}
@@ -87,7 +106,9 @@ export function RegisterScreen(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const codeInput = useRef<HTMLInputElement>(null);
-  const state = useScreenState(() => new RegisterScreenState(controller, formHost(navigator, route, codeInput), services));
+  const state = useScreenState(
+    () => new RegisterScreenState(controller, formHost(navigator, route, codeInput), services),
+  );
   const strings = useStrings();
   const close = () => closePage(navigator, route);
   return (
@@ -103,7 +124,13 @@ export function RegisterScreen(): ReactNode {
             strings={strings}
             codeInput={codeInput}
             emailHint={strings.t('register_email_hint')}
-            keys={{ email: 'register_email_input', code: 'register_code_input', password: 'register_password_input', confirm: 'register_confirm_password_input', sendCode: 'register_send_code_button' }}
+            keys={{
+              email: 'register_email_input',
+              code: 'register_code_input',
+              password: 'register_password_input',
+              confirm: 'register_confirm_password_input',
+              sendCode: 'register_send_code_button',
+            }}
           />
           <AuthTextField
             dataKey="register_nickname_input"
@@ -113,7 +140,13 @@ export function RegisterScreen(): ReactNode {
             onChange={(text) => state.setNickname(text)}
             onSubmit={() => void state.submitRegister()}
           />
-          <button type="button" className={styles.primaryButton} data-key="register_primary_button" disabled={state.submitting} onClick={() => void state.submitRegister()}>
+          <button
+            type="button"
+            className={styles.primaryButton}
+            data-key="register_primary_button"
+            disabled={state.submitting}
+            onClick={() => void state.submitRegister()}
+          >
             {strings.t(state.submitting ? 'auth_submitting' : 'auth_register')}
           </button>
           <button type="button" className={styles.textButton} data-key="register_go_login" onClick={close}>
@@ -132,7 +165,9 @@ export function ForgotPasswordScreen(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const codeInput = useRef<HTMLInputElement>(null);
-  const state = useScreenState(() => new ForgotPasswordScreenState(controller, formHost(navigator, route, codeInput), services));
+  const state = useScreenState(
+    () => new ForgotPasswordScreenState(controller, formHost(navigator, route, codeInput), services),
+  );
   const strings = useStrings();
   return (
     <div className={styles.page} data-key="forgot_password_screen">
@@ -155,7 +190,13 @@ export function ForgotPasswordScreen(): ReactNode {
               sendCode: 'forgot_password_send_code_button',
             }}
           />
-          <button type="button" className={styles.primaryButton} data-key="forgot_password_submit_button" disabled={state.submitting} onClick={() => void state.submitReset()}>
+          <button
+            type="button"
+            className={styles.primaryButton}
+            data-key="forgot_password_submit_button"
+            disabled={state.submitting}
+            onClick={() => void state.submitReset()}
+          >
             {strings.t(state.submitting ? 'auth_submitting' : 'forgot_password_title')}
           </button>
         </div>

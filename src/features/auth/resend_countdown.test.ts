@@ -15,7 +15,10 @@ describe('ResendCountdown', () => {
     [0, [60, 59]],
     [-5, [60, 59]],
   ])('from %i shows %j one second apart', (given, shown) => {
-    const countdown = new ResendCountdown(() => undefined, () => true);
+    const countdown = new ResendCountdown(
+      () => undefined,
+      () => true,
+    );
     countdown.start(given);
     const seen = [countdown.seconds];
     for (let i = 1; i < shown.length; i += 1) {

@@ -7,7 +7,10 @@ import { Navigator, pageRoute } from '../../core/navigator';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { RecordingBanner } from '../../testing/bind_fixture';
 import { installTestPlatform } from '../../testing/platform_fixture';
-import { AddDevicePermissionScreenState, type AddDevicePermissionController } from './add_device_permission_screen_state';
+import {
+  AddDevicePermissionScreenState,
+  type AddDevicePermissionController,
+} from './add_device_permission_screen_state';
 import { openAddDeviceFlow, openAddDeviceFlowFromButton } from './open_add_device_flow';
 
 let sim: SimPlatform;
@@ -20,7 +23,8 @@ let startFailure: Error | null;
 function fakeController(): AppController & AddDevicePermissionController {
   return {
     language: AppLanguage.en,
-    requestBluetoothScanPermission: () => new NativeBluetoothPermissionPreflight(sim.platform.channels).requestBluetoothScanPermission(),
+    requestBluetoothScanPermission: () =>
+      new NativeBluetoothPermissionPreflight(sim.platform.channels).requestBluetoothScanPermission(),
     startLocationAndBluetoothAfterPermissionGrant: () => {
       started += 1;
       return startFailure ? Promise.reject(startFailure) : Promise.resolve();
@@ -49,18 +53,31 @@ const top = () => navigator.currentRoute?.name;
 describe('openAddDeviceFlow', () => {
   it.each([
     ['both grants', {}, 'add_device', 1],
-    ['location only while in use', { location: { permission: 'whileInUse' as const, serviceEnabled: false } }, 'add_device', 1],
+    [
+      'location only while in use',
+      { location: { permission: 'whileInUse' as const, serviceEnabled: false } },
+      'add_device',
+      1,
+    ],
     ['no location grant', { location: { permission: 'denied' as const } }, 'add_device_permission', 0],
     ['no scan grant', { native: { bluetoothScanPermission: 'denied' as const } }, 'add_device_permission', 0],
-    ['a failing scan check', { native: { channels: { bluetoothPermission: 'error' as const, locationCompat: 'native' as const } } }, 'add_device_permission', 0],
-  ])('with %s it opens the right page and starts the services only with both grants', async (_, world, page, starts) => {
-    sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, radio: { tags: [] }, ...world } });
-    services = createAppServices(sim.platform, { banner, navigator });
-    void openAddDeviceFlow({ controller: fakeController(), services, isShown: () => true });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(top()).toBe(page);
-    expect(started).toBe(starts);
-  });
+    [
+      'a failing scan check',
+      { native: { channels: { bluetoothPermission: 'error' as const, locationCompat: 'native' as const } } },
+      'add_device_permission',
+      0,
+    ],
+  ])(
+    'with %s it opens the right page and starts the services only with both grants',
+    async (_, world, page, starts) => {
+      sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, radio: { tags: [] }, ...world } });
+      services = createAppServices(sim.platform, { banner, navigator });
+      void openAddDeviceFlow({ controller: fakeController(), services, isShown: () => true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(top()).toBe(page);
+      expect(started).toBe(starts);
+    },
+  );
 
   it('a second start while one runs opens nothing more, from either tab; once its page closed it opens again', async () => {
     const slow = { answer: null as (() => void) | null };
@@ -98,7 +115,9 @@ describe('openAddDeviceFlow', () => {
 
   it('a failed start reaches the caller, opens nothing, and the button shows it', async () => {
     startFailure = new Error('report service failed');
-    await expect(openAddDeviceFlow({ controller: fakeController(), services, isShown: () => true })).rejects.toThrow('report service failed');
+    await expect(openAddDeviceFlow({ controller: fakeController(), services, isShown: () => true })).rejects.toThrow(
+      'report service failed',
+    );
     await openAddDeviceFlowFromButton({ controller: fakeController(), services, isShown: () => true });
     expect(top()).toBe('home');
     expect(banner.shown).toEqual([['error', 'report service failed']]);
@@ -108,7 +127,10 @@ describe('openAddDeviceFlow', () => {
 describe('AddDevicePermissionScreenState', () => {
   function open(): { state: AddDevicePermissionScreenState; replaced: () => number } {
     let replaced = 0;
-    const state = new AddDevicePermissionScreenState({ replaceWithAddDevice: () => (replaced += 1) }, { controller: fakeController(), banner, platform: sim.platform });
+    const state = new AddDevicePermissionScreenState(
+      { replaceWithAddDevice: () => (replaced += 1) },
+      { controller: fakeController(), banner, platform: sim.platform },
+    );
     state.mount();
     return { state, replaced: () => replaced };
   }
@@ -117,9 +139,19 @@ describe('AddDevicePermissionScreenState', () => {
     sim.world.location.permission = 'deniedForever';
     const { state } = open();
     // Until the check answers, nothing is shown as granted.
-    expect([state.checking, state.locationGranted, state.bluetoothGranted, state.canProceed]).toEqual([true, false, false, false]);
+    expect([state.checking, state.locationGranted, state.bluetoothGranted, state.canProceed]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     await vi.advanceTimersByTimeAsync(20);
-    expect([state.checking, state.locationGranted, state.bluetoothGranted, state.canProceed]).toEqual([false, false, true, false]);
+    expect([state.checking, state.locationGranted, state.bluetoothGranted, state.canProceed]).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
     sim.world.location.permission = 'always';
     sim.sendToBackground();
     sim.bringToForeground();
@@ -131,14 +163,17 @@ describe('AddDevicePermissionScreenState', () => {
     ['denied, granted on request', 'denied', 'whileInUse', true, 0],
     ['denied, then denied for good', 'denied', 'deniedForever', false, 1],
     ['denied for good', 'deniedForever', 'whileInUse', false, 1],
-  ] as const)('location %s: the grant and the settings page as the answers say', async (_, permission, onRequest, granted, settings) => {
-    sim.location.setPermission(permission);
-    sim.location.setPermissionOnRequest(onRequest);
-    const { state } = open();
-    await state.authorizeLocation();
-    expect([state.locationGranted, state.requestingLocation]).toEqual([granted, false]);
-    expect(sim.location.records.appSettingsOpened).toBe(settings);
-  });
+  ] as const)(
+    'location %s: the grant and the settings page as the answers say',
+    async (_, permission, onRequest, granted, settings) => {
+      sim.location.setPermission(permission);
+      sim.location.setPermissionOnRequest(onRequest);
+      const { state } = open();
+      await state.authorizeLocation();
+      expect([state.locationGranted, state.requestingLocation]).toEqual([granted, false]);
+      expect(sim.location.records.appSettingsOpened).toBe(settings);
+    },
+  );
 
   it('a scan grant asked for turns the card to granted', async () => {
     sim.world.native.bluetoothScanPermission = 'denied';
@@ -157,7 +192,10 @@ describe('AddDevicePermissionScreenState', () => {
     const bluetooth = state.authorizeBluetooth();
     expect(state.requestingBluetooth).toBe(true);
     await Promise.all([bluetooth, state.authorizeBluetooth()]);
-    expect([sim.location.records.permissionRequests, sim.nativeRecords.calls.filter((call) => call.endsWith('requestBluetoothScanPermission')).length]).toEqual([1, 1]);
+    expect([
+      sim.location.records.permissionRequests,
+      sim.nativeRecords.calls.filter((call) => call.endsWith('requestBluetoothScanPermission')).length,
+    ]).toEqual([1, 1]);
   });
 
   it('continue starts the services once and replaces the page; a failed start shows why and frees the button', async () => {

@@ -164,7 +164,11 @@ export class AddDeviceHandOff {
       await host.runWithBackgroundBluetoothPaused(async () => {
         try {
           // The form may have closed the session before this starts: it stays closed then.
-          await withTimeout(session.connect(strings, { reopen: false }), preconnectLimitMs, () => new TagLinkError('connectTimeout', strings));
+          await withTimeout(
+            session.connect(strings, { reopen: false }),
+            preconnectLimitMs,
+            () => new TagLinkError('connectTimeout', strings),
+          );
         } catch (error) {
           await closeQuietly(session);
           if (host.isShown()) host.banner.error(deviceErrorText(error, strings));

@@ -51,7 +51,9 @@ export function AddDevicePermissionScreen(): ReactNode {
             icon={Icons.location_on_rounded}
             title={strings.t('location_intro_title')}
             message={strings.t('location_intro_message')}
-            reasons={(['location_intro_reason_map', 'location_intro_reason_report'] satisfies AppStringKey[]).map((key) => strings.t(key))}
+            reasons={(['location_intro_reason_map', 'location_intro_reason_report'] satisfies AppStringKey[]).map(
+              (key) => strings.t(key),
+            )}
             granted={state.locationGranted}
             busy={state.requestingLocation}
             grantedLabel={strings.t('permission_granted_label')}
@@ -63,7 +65,9 @@ export function AddDevicePermissionScreen(): ReactNode {
             icon={Icons.bluetooth_searching_rounded}
             title={strings.t('bluetooth_intro_title')}
             message={strings.t('bluetooth_intro_message')}
-            reasons={(['bluetooth_intro_reason_bind', 'bluetooth_intro_reason_beep'] satisfies AppStringKey[]).map((key) => strings.t(key))}
+            reasons={(['bluetooth_intro_reason_bind', 'bluetooth_intro_reason_beep'] satisfies AppStringKey[]).map(
+              (key) => strings.t(key),
+            )}
             granted={state.bluetoothGranted}
             busy={state.requestingBluetooth}
             grantedLabel={strings.t('permission_granted_label')}
@@ -73,7 +77,13 @@ export function AddDevicePermissionScreen(): ReactNode {
         </div>
       )}
       <div className={styles.footer}>
-        <button type="button" className={`app-filled-button ${styles.continue}`} data-key="add_device_permission_continue" disabled={!state.canProceed} onClick={() => void state.proceed()}>
+        <button
+          type="button"
+          className={`app-filled-button ${styles.continue}`}
+          data-key="add_device_permission_continue"
+          disabled={!state.canProceed}
+          onClick={() => void state.proceed()}
+        >
           {state.proceeding ? <Spinner size={20} tone="onPrimary" /> : strings.t('add_device_permission_continue')}
         </button>
       </div>
@@ -94,7 +104,18 @@ interface PermissionSectionProps {
   readonly onAuthorize: () => void;
 }
 
-function PermissionSection({ dataKey, icon, title, message, reasons, granted, busy, grantedLabel, authorizeLabel, onAuthorize }: PermissionSectionProps): ReactNode {
+function PermissionSection({
+  dataKey,
+  icon,
+  title,
+  message,
+  reasons,
+  granted,
+  busy,
+  grantedLabel,
+  authorizeLabel,
+  onAuthorize,
+}: PermissionSectionProps): ReactNode {
   return (
     <div className={styles.card} data-key={dataKey}>
       <div className={styles.cardHeader}>
@@ -117,7 +138,13 @@ function PermissionSection({ dataKey, icon, title, message, reasons, granted, bu
         </div>
       ))}
       {!granted && (
-        <button type="button" className={`app-filled-button ${styles.authorize}`} data-key={`${dataKey}_authorize`} disabled={busy} onClick={onAuthorize}>
+        <button
+          type="button"
+          className={`app-filled-button ${styles.authorize}`}
+          data-key={`${dataKey}_authorize`}
+          disabled={busy}
+          onClick={onAuthorize}
+        >
           {busy ? <Spinner size={20} tone="onPrimary" /> : authorizeLabel}
         </button>
       )}

@@ -12,7 +12,10 @@ export interface AddDevicePermissionScreenHost {
   replaceWithAddDevice(): void;
 }
 
-export type AddDevicePermissionController = Pick<AppController, 'language' | 'requestBluetoothScanPermission' | 'startLocationAndBluetoothAfterPermissionGrant'>;
+export type AddDevicePermissionController = Pick<
+  AppController,
+  'language' | 'requestBluetoothScanPermission' | 'startLocationAndBluetoothAfterPermissionGrant'
+>;
 
 export interface AddDevicePermissionScreenDeps {
   readonly controller: AddDevicePermissionController;

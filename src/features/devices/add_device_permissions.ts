@@ -11,7 +11,9 @@ export interface AddDevicePermissions {
  * The two grants the add-device scan needs, read without asking the user: location always or while
  * in use, and the native scan permission. A check that fails counts as not granted.
  */
-export async function checkAddDevicePermissions(platform: Pick<Platform, 'geolocation' | 'channels'>): Promise<AddDevicePermissions> {
+export async function checkAddDevicePermissions(
+  platform: Pick<Platform, 'geolocation' | 'channels'>,
+): Promise<AddDevicePermissions> {
   let location: boolean;
   try {
     location = isLocationPermissionGranted(await platform.geolocation.checkPermission());

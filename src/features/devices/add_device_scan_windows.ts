@@ -116,7 +116,12 @@ export class AddDeviceScanWindows {
     // A lease kept would be handed back to the retry without a new scan.
     fireAndForget(this.stopLease(), 'add-device scan stop');
     if (!this.sessionActiveValue) return;
-    if (String(error instanceof Error ? error.message : error).toUpperCase().includes('TOO_FREQUENTLY')) this.host.showTopHintOnce('bluetooth_scan_throttled');
+    if (
+      String(error instanceof Error ? error.message : error)
+        .toUpperCase()
+        .includes('TOO_FREQUENTLY')
+    )
+      this.host.showTopHintOnce('bluetooth_scan_throttled');
     this.scheduleRetry();
   }
 
@@ -151,7 +156,8 @@ export class AddDeviceScanWindows {
     } catch (error) {
       if (!host.isShown()) return;
       const text = String(error instanceof Error ? error.message : error).toLowerCase();
-      if (text.includes('unauthorized') || text.includes('permission')) host.showTopHintOnce('bluetooth_permission_denied');
+      if (text.includes('unauthorized') || text.includes('permission'))
+        host.showTopHintOnce('bluetooth_permission_denied');
       else if (text.includes('off') || text.includes('disabled')) host.showTopHintOnce('bluetooth_disabled');
       else this.scheduleRetry();
       return;

@@ -27,8 +27,10 @@ export function AddDeviceScreen(): ReactNode {
     () =>
       new AddDeviceScreenState(
         {
-          showPairingSheet: (sn, macAddress) => showQz7PairingSheet(navigator, { sn, macAddress, strings: new AppStrings(controller) }),
-          showBoundDeviceSheet: (sn, macAddress, isSelfBound) => showQz7BoundDeviceSheet(navigator, { sn, macAddress, isSelfBound, strings: new AppStrings(controller) }),
+          showPairingSheet: (sn, macAddress) =>
+            showQz7PairingSheet(navigator, { sn, macAddress, strings: new AppStrings(controller) }),
+          showBoundDeviceSheet: (sn, macAddress, isSelfBound) =>
+            showQz7BoundDeviceSheet(navigator, { sn, macAddress, isSelfBound, strings: new AppStrings(controller) }),
           pushBindPage: (props) => pushBindDevicePage(navigator, props),
         },
         { controller, banner: services.banner, platform: services.platform },
@@ -41,7 +43,13 @@ export function AddDeviceScreen(): ReactNode {
   const scanning = state.scanning;
 
   return (
-    <PageScaffold title={strings.t('add_device_title')} dataKey="add_device_screen" className={styles.page} backKey="add_device_back" body="page">
+    <PageScaffold
+      title={strings.t('add_device_title')}
+      dataKey="add_device_screen"
+      className={styles.page}
+      backKey="add_device_back"
+      body="page"
+    >
       <div className={styles.header} data-key="add_device_wave_header" data-scanning={scanning}>
         <span className={styles.ring} />
         <span className={`${styles.ring} ${styles.ring2}`} />
@@ -56,7 +64,12 @@ export function AddDeviceScreen(): ReactNode {
       <div className={styles.panel} data-key="add_device_panel">
         <div className={styles.panelHeader}>
           <span className={styles.panelTitle}>{strings.t('ble_scan_list')}</span>
-          <button type="button" className={`app-outlined-button ${styles.rescan}`} data-key="add_device_retry_scan" onClick={() => void state.handleManualRescan()}>
+          <button
+            type="button"
+            className={`app-outlined-button ${styles.rescan}`}
+            data-key="add_device_retry_scan"
+            onClick={() => void state.handleManualRescan()}
+          >
             <IconGlyph icon={Icons.refresh_rounded} size={18} />
             {strings.t('retry_scan')}
           </button>
@@ -70,8 +83,17 @@ export function AddDeviceScreen(): ReactNode {
         {locationNotice && (
           <div className={styles.notice} data-key="add_device_location_notice">
             <IconGlyph icon={Icons.location_off_rounded} size={20} />
-            <span className={styles.noticeText}>{strings.t(state.locationServiceEnabled ? 'add_device_location_denied' : 'add_device_location_service_off')}</span>
-            <button type="button" className={styles.noticeAction} data-key="add_device_location_action" onClick={() => void state.handleGoAuthorizeLocation()}>
+            <span className={styles.noticeText}>
+              {strings.t(
+                state.locationServiceEnabled ? 'add_device_location_denied' : 'add_device_location_service_off',
+              )}
+            </span>
+            <button
+              type="button"
+              className={styles.noticeAction}
+              data-key="add_device_location_action"
+              onClick={() => void state.handleGoAuthorizeLocation()}
+            >
               {strings.t(state.locationServiceEnabled ? 'go_authorize' : 'go_enable')}
             </button>
           </div>
@@ -80,7 +102,13 @@ export function AddDeviceScreen(): ReactNode {
         {noticeKey !== null ? null : rows.length > 0 ? (
           <div className={styles.list} data-key="add_device_list">
             {rows.map((row, index) => (
-              <ScanDeviceTile key={row.id} index={index} device={row} strings={strings} onAction={() => void state.openBindPageQuietly(row)} />
+              <ScanDeviceTile
+                key={row.id}
+                index={index}
+                device={row}
+                strings={strings}
+                onAction={() => void state.openBindPageQuietly(row)}
+              />
             ))}
           </div>
         ) : (
@@ -93,7 +121,17 @@ export function AddDeviceScreen(): ReactNode {
   );
 }
 
-function ScanDeviceTile({ device, index, strings, onAction }: { device: ScannedDevice; index: number; strings: AppStrings; onAction: () => void }): ReactNode {
+function ScanDeviceTile({
+  device,
+  index,
+  strings,
+  onAction,
+}: {
+  device: ScannedDevice;
+  index: number;
+  strings: AppStrings;
+  onAction: () => void;
+}): ReactNode {
   const presentation = rowPresentation(device);
   const sn = (device.sn ?? '').trim();
   const free = presentation.statusKey === 'bind_status_unbound';
@@ -106,7 +144,10 @@ function ScanDeviceTile({ device, index, strings, onAction }: { device: ScannedD
         <div className={styles.tileName}>{scanTileDisplayName(device.name)}</div>
         {sn !== '' && <div className={styles.tileSn}>SN: {sn}</div>}
         <div className={styles.tileStatusLine}>
-          <span className={`${styles.tileStatus} ${free ? styles.free : ''}`} data-key={`add_device_row_status_${index}`}>
+          <span
+            className={`${styles.tileStatus} ${free ? styles.free : ''}`}
+            data-key={`add_device_row_status_${index}`}
+          >
             {strings.t(presentation.statusKey)}
           </span>
           {device.stale && <span className={styles.stale}>{strings.t('bind_pending_refresh')}</span>}
@@ -114,7 +155,13 @@ function ScanDeviceTile({ device, index, strings, onAction }: { device: ScannedD
       </div>
       <div className={styles.tileSide}>
         <span className={styles.rssi}>{device.rssi} dBm</span>
-        <button type="button" className={`app-filled-button ${styles.tileAction}`} data-key={`add_device_row_action_${index}`} disabled={!presentation.actionEnabled} onClick={onAction}>
+        <button
+          type="button"
+          className={`app-filled-button ${styles.tileAction}`}
+          data-key={`add_device_row_action_${index}`}
+          disabled={!presentation.actionEnabled}
+          onClick={onAction}
+        >
           {strings.t(presentation.actionKey)}
         </button>
       </div>

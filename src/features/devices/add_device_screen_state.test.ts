@@ -9,7 +9,12 @@ import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { RecordingBanner } from '../../testing/bind_fixture';
 import { installTestPlatform } from '../../testing/platform_fixture';
 import { namedScanResult, tagScanResult } from '../../testing/scan_results';
-import { AddDeviceScreenState, type AddDeviceBindPageProps, type AddDeviceController, type AddDeviceScreenHost } from './add_device_screen_state';
+import {
+  AddDeviceScreenState,
+  type AddDeviceBindPageProps,
+  type AddDeviceController,
+  type AddDeviceScreenHost,
+} from './add_device_screen_state';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -177,9 +182,13 @@ function setUp(world: Parameters<typeof installTestPlatform>[0] = {}): Harness {
     banner,
     platform: sim.platform,
     createBindSession: (row) => {
-      const session = new BleDeviceBindConnectionSession(row.bluetoothDevice, row.macAddress ?? '', coordinator, { ble: sim.platform.ble });
+      const session = new BleDeviceBindConnectionSession(row.bluetoothDevice, row.macAddress ?? '', coordinator, {
+        ble: sim.platform.ble,
+      });
       const realConnect = session.connect.bind(session);
-      vi.spyOn(session, 'connect').mockImplementation((strings, options) => (harness.connect === 'real' ? realConnect(strings, options) : harness.connect()));
+      vi.spyOn(session, 'connect').mockImplementation((strings, options) =>
+        harness.connect === 'real' ? realConnect(strings, options) : harness.connect(),
+      );
       harness.closes.set(session, vi.spyOn(session, 'close'));
       harness.sessions.push(session);
       return session;
@@ -207,7 +216,15 @@ describe('scan windows', () => {
   it('pauses the background work, leases one 12 s window of its own after the first frame and starts no second by itself', async () => {
     await h.open();
     expect(h.coordinator.requests).toEqual([
-      { owner: 'add-device', priority: 'foreground', timeoutMs: 12_000, oneByOne: false, remoteIds: [], nameKeywords: ['QZ7'], androidScanMode: 2 },
+      {
+        owner: 'add-device',
+        priority: 'foreground',
+        timeoutMs: 12_000,
+        oneByOne: false,
+        remoteIds: [],
+        nameKeywords: ['QZ7'],
+        androidScanMode: 2,
+      },
     ]);
     expect(h.events).toEqual(['pause 1', 'lease 1']);
     expect(h.state.scanWindowActive).toBe(true);
@@ -358,12 +375,15 @@ describe('location', () => {
     [30, 'always', false, true, false],
     [30, 'denied', true, false, true],
     [28, 'deniedForever', true, false, true],
-  ] as const)('on SDK %i with %s and the service on=%s: authorized %s, service %s', async (sdk, permission, serviceOn, authorized, service) => {
-    h.state.dispose();
-    h = setUp({ world: { native: { androidSdkInt: sdk }, location: { permission, serviceEnabled: serviceOn } } });
-    await h.open();
-    expect([h.state.locationAuthorized, h.state.locationServiceEnabled]).toEqual([authorized, service]);
-  });
+  ] as const)(
+    'on SDK %i with %s and the service on=%s: authorized %s, service %s',
+    async (sdk, permission, serviceOn, authorized, service) => {
+      h.state.dispose();
+      h = setUp({ world: { native: { androidSdkInt: sdk }, location: { permission, serviceEnabled: serviceOn } } });
+      await h.open();
+      expect([h.state.locationAuthorized, h.state.locationServiceEnabled]).toEqual([authorized, service]);
+    },
+  );
 });
 
 describe('rows and bind-state queries', () => {
@@ -474,7 +494,14 @@ describe('rows and bind-state queries', () => {
     await tick();
     first.reject(new CUserApiException('offline'));
     await tick();
-    expect(h.state.rows[0]).toMatchObject({ sn: 'SN1', isSelfBound: true, bindInfoLoaded: true, stale: true, queryError: null, querying: false });
+    expect(h.state.rows[0]).toMatchObject({
+      sn: 'SN1',
+      isSelfBound: true,
+      bindInfoLoaded: true,
+      stale: true,
+      queryError: null,
+      querying: false,
+    });
   });
 });
 
@@ -496,7 +523,11 @@ describe('hand-off to the bind form', () => {
     await pairAndConnect();
     expect(h.events).toEqual(['pause 1', 'lease 1', 'stop 1', 'pause 2']);
     expect(h.bindPages).toHaveLength(1);
-    expect(h.bindPages[0]).toMatchObject({ sn: 'SN1', initialName: 'QZ7 AA:BB:CC:DD:EE:01', bindSession: h.sessions[0] });
+    expect(h.bindPages[0]).toMatchObject({
+      sn: 'SN1',
+      initialName: 'QZ7 AA:BB:CC:DD:EE:01',
+      bindSession: h.sessions[0],
+    });
     connected.resolve(undefined);
     await tick();
     await expect(h.bindPages[0]?.connectFuture).resolves.toBeUndefined();
@@ -565,20 +596,36 @@ describe('hand-off to the bind form', () => {
 });
 
 describe('adapter, permission and location', () => {
-  it.each<[string, 'off' | 'unavailable' | 'unauthorized' | 'turningOff' | 'turningOn', 'bluetooth_permission_denied' | 'bluetooth_disabled' | null, string[]]>([
+  it.each<
+    [
+      string,
+      'off' | 'unavailable' | 'unauthorized' | 'turningOff' | 'turningOn',
+      'bluetooth_permission_denied' | 'bluetooth_disabled' | null,
+      string[],
+    ]
+  >([
     ['off', 'off', 'bluetooth_disabled', ['Please turn on Bluetooth']],
     ['unavailable', 'unavailable', 'bluetooth_disabled', []],
     ['unauthorized', 'unauthorized', 'bluetooth_permission_denied', ['Bluetooth permission denied']],
     ['turning off', 'turningOff', null, []],
     ['turning on', 'turningOn', null, []],
-  ])('the adapter %s: the lease goes, its notice and hint show, and Scan Again asks for no lease', async (_name, adapter, notice, hints) => {
-    await h.open();
-    h.sim.radio.setAdapterState(adapter);
-    await tick();
-    expect([h.events, h.state.scanning, h.state.sessionActive, h.state.adapterNoticeKey, h.hints()]).toEqual([['pause 1', 'lease 1', 'stop 1'], false, false, notice, hints]);
-    await h.state.handleManualRescan();
-    expect(h.coordinator.requests).toHaveLength(1);
-  });
+  ])(
+    'the adapter %s: the lease goes, its notice and hint show, and Scan Again asks for no lease',
+    async (_name, adapter, notice, hints) => {
+      await h.open();
+      h.sim.radio.setAdapterState(adapter);
+      await tick();
+      expect([h.events, h.state.scanning, h.state.sessionActive, h.state.adapterNoticeKey, h.hints()]).toEqual([
+        ['pause 1', 'lease 1', 'stop 1'],
+        false,
+        false,
+        notice,
+        hints,
+      ]);
+      await h.state.handleManualRescan();
+      expect(h.coordinator.requests).toHaveLength(1);
+    },
+  );
 
   it('hints a refused permission again after Bluetooth was on in between', async () => {
     await h.open();
@@ -593,7 +640,12 @@ describe('adapter, permission and location', () => {
     vi.mocked(h.controller.requestBluetoothScanPermission).mockRejectedValue(new Error('no activity'));
     await h.open();
     await h.state.handleManualRescan();
-    expect([h.state.adapterState, h.state.adapterNoticeKey, h.hints(), h.coordinator.requests.length]).toEqual(['unknown', null, [], 0]);
+    expect([h.state.adapterState, h.state.adapterNoticeKey, h.hints(), h.coordinator.requests.length]).toEqual([
+      'unknown',
+      null,
+      [],
+      0,
+    ]);
   });
 
   it('Scan Again after a refused permission shows the notice and scans nothing', async () => {
@@ -601,7 +653,11 @@ describe('adapter, permission and location', () => {
     await tick(12_000);
     h.controller.scanPermission = false;
     await h.state.handleManualRescan();
-    expect([h.state.adapterNoticeKey, h.hints(), h.coordinator.requests.length]).toEqual(['bluetooth_permission_denied', ['Bluetooth permission denied'], 1]);
+    expect([h.state.adapterNoticeKey, h.hints(), h.coordinator.requests.length]).toEqual([
+      'bluetooth_permission_denied',
+      ['Bluetooth permission denied'],
+      1,
+    ]);
   });
 
   it('hints a throttled scan again once a window ran in between', async () => {
@@ -611,7 +667,10 @@ describe('adapter, permission and location', () => {
     expect(h.events.at(-1)).toBe('lease 1');
     for (let i = 0; i < 4; i += 1) BleScanThrottleGate.recordStart();
     await h.state.handleManualRescan();
-    expect(h.hints()).toEqual(['Scanning too frequently — retrying shortly', 'Scanning too frequently — retrying shortly']);
+    expect(h.hints()).toEqual([
+      'Scanning too frequently — retrying shortly',
+      'Scanning too frequently — retrying shortly',
+    ]);
   });
 
   it('a stream error that is not about frequency retries without a hint', async () => {
@@ -640,18 +699,46 @@ describe('adapter, permission and location', () => {
     expect(h.state.locationServiceEnabled).toBe(true);
   });
 
-  it.each<[string, { permission: 'denied' | 'deniedForever'; serviceEnabled: boolean }, { asked: number; app: number; location: number }, boolean]>([
-    ['a denied permission is asked for', { permission: 'denied', serviceEnabled: true }, { asked: 1, app: 0, location: 0 }, true],
-    ['one denied for good opens the app page', { permission: 'deniedForever', serviceEnabled: true }, { asked: 0, app: 1, location: 0 }, false],
-    ['the service off opens the location settings', { permission: 'denied', serviceEnabled: false }, { asked: 0, app: 0, location: 1 }, false],
+  it.each<
+    [
+      string,
+      { permission: 'denied' | 'deniedForever'; serviceEnabled: boolean },
+      { asked: number; app: number; location: number },
+      boolean,
+    ]
+  >([
+    [
+      'a denied permission is asked for',
+      { permission: 'denied', serviceEnabled: true },
+      { asked: 1, app: 0, location: 0 },
+      true,
+    ],
+    [
+      'one denied for good opens the app page',
+      { permission: 'deniedForever', serviceEnabled: true },
+      { asked: 0, app: 1, location: 0 },
+      false,
+    ],
+    [
+      'the service off opens the location settings',
+      { permission: 'denied', serviceEnabled: false },
+      { asked: 0, app: 0, location: 1 },
+      false,
+    ],
   ])('the location notice: %s, then a fresh look', async (_name, location, opened, authorizedAfter) => {
     h.state.dispose();
-    h = setUp({ world: { native: { androidSdkInt: 30 }, location: { ...location, permissionOnRequest: 'whileInUse' } } });
+    h = setUp({
+      world: { native: { androidSdkInt: 30 }, location: { ...location, permissionOnRequest: 'whileInUse' } },
+    });
     await h.open();
     expect(h.state.locationAuthorized).toBe(false);
     await h.state.handleGoAuthorizeLocation();
     const records = h.sim.location.records;
-    expect({ asked: records.permissionRequests, app: records.appSettingsOpened, location: records.locationSettingsOpened }).toEqual(opened);
+    expect({
+      asked: records.permissionRequests,
+      app: records.appSettingsOpened,
+      location: records.locationSettingsOpened,
+    }).toEqual(opened);
     expect(h.state.locationAuthorized).toBe(authorizedAfter);
   });
 });
@@ -703,12 +790,22 @@ describe('rows as tags are seen again', () => {
     await tick();
     h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE02', { rssi: -50, remoteId: mac })]);
     await tick();
-    expect(h.state.rows[0]).toMatchObject({ macAddress: 'AA:BB:CC:DD:EE:02', querying: true, bindInfoLoaded: false, sn: null });
+    expect(h.state.rows[0]).toMatchObject({
+      macAddress: 'AA:BB:CC:DD:EE:02',
+      querying: true,
+      bindInfoLoaded: false,
+      sn: null,
+    });
     next.resolve(free('AA:BB:CC:DD:EE:02', 'SN-NEW'));
     await tick();
     old.resolve(free(mac, 'SN-OLD'));
     await tick();
-    expect(h.state.rows[0]).toMatchObject({ macAddress: 'AA:BB:CC:DD:EE:02', sn: 'SN-NEW', bindInfoLoaded: true, stale: false });
+    expect(h.state.rows[0]).toMatchObject({
+      macAddress: 'AA:BB:CC:DD:EE:02',
+      sn: 'SN-NEW',
+      bindInfoLoaded: true,
+      stale: false,
+    });
   });
 
   it('a weak row that became verified shows no answer while its verified query runs', async () => {
@@ -745,7 +842,10 @@ describe('rows as tags are seen again', () => {
   it('Scan Again forgets every answer, keeps the invalid-MAC text of a row without one and queries again', async () => {
     h.answers.set(mac, free(mac, 'SN1'));
     await h.open();
-    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 }), namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7 Tag', rssi: -70 })]);
+    h.sim.radio.emitScanResults([
+      tagScanResult('AABBCCDDEE01', { rssi: -50 }),
+      namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7 Tag', rssi: -70 }),
+    ]);
     await tick();
     h.pairingAnswer?.resolve(false);
     await tick(12_000);
@@ -783,7 +883,10 @@ describe('prompts', () => {
     h.answers.set(mac, free(mac, 'SN1'));
     h.answers.set(mac2, free(mac2, 'SN2'));
     await h.open();
-    h.sim.radio.emitScanResults([tagScanResult('AABBCCDDEE01', { rssi: -50 }), tagScanResult('AABBCCDDEE02', { rssi: -55 })]);
+    h.sim.radio.emitScanResults([
+      tagScanResult('AABBCCDDEE01', { rssi: -50 }),
+      tagScanResult('AABBCCDDEE02', { rssi: -55 }),
+    ]);
     await tick();
     expect([h.sheets.length, h.state.sheetVisible]).toEqual([1, true]);
     h.pairingAnswer?.resolve(false);
@@ -797,7 +900,11 @@ describe('prompts', () => {
   ])('prompts nothing for %s', async (name, answer) => {
     h.answers.set('11:22:33:44:55:66', answer);
     await h.open();
-    h.sim.radio.emitScanResults([name.includes('weak') ? namedScanResult('11:22:33:44:55:66', { advName: 'QZ7 Tag', rssi: -50 }) : tagScanResult('112233445566', { rssi: -50 })]);
+    h.sim.radio.emitScanResults([
+      name.includes('weak')
+        ? namedScanResult('11:22:33:44:55:66', { advName: 'QZ7 Tag', rssi: -50 })
+        : tagScanResult('112233445566', { rssi: -50 }),
+    ]);
     await tick();
     expect([h.state.rows[0]?.bindInfoLoaded, h.sheets]).toEqual([true, []]);
   });

@@ -80,7 +80,11 @@ export class AddDeviceScreenState extends ScreenStateBase {
     const strings = new AppStrings(controller);
     this.strings = strings;
     const makeBindSession =
-      deps.createBindSession ?? ((row: ScannedDevice) => new BleDeviceBindConnectionSession(row.bluetoothDevice, row.macAddress ?? '', controller.bleScanCoordinator, { ble: deps.platform.ble }));
+      deps.createBindSession ??
+      ((row: ScannedDevice) =>
+        new BleDeviceBindConnectionSession(row.bluetoothDevice, row.macAddress ?? '', controller.bleScanCoordinator, {
+          ble: deps.platform.ble,
+        }));
     const isShown = () => this.shown();
     const rebuild = () => {
       this.notifyIfMounted();

@@ -58,7 +58,12 @@ describe('pairing sheets', () => {
   it('the already-bound sheet shows the MAC without an SN and closes itself after 5 s, and only itself', async () => {
     const { navigator, strings } = mount();
     const closed = vi.fn();
-    void showQz7BoundDeviceSheet(navigator, { sn: ' ', macAddress: 'AA:BB:CC:DD:EE:FF', isSelfBound: false, strings }).then(closed);
+    void showQz7BoundDeviceSheet(navigator, {
+      sn: ' ',
+      macAddress: 'AA:BB:CC:DD:EE:FF',
+      isSelfBound: false,
+      strings,
+    }).then(closed);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(byKey('qz7_bound_device_sheet')?.textContent).toContain('This device is bound to another account.');
     expect(byKey('qz7_bound_device_sheet_identity')?.textContent).toBe('AA:BB:CC:DD:EE:FF');
@@ -77,18 +82,39 @@ describe('pairing sheets', () => {
 
 describe('AddDeviceScreen', () => {
   it.each([
-    ['unavailable adapter, both location grant and service missing', { radio: { adapterState: 'unavailable' as const }, native: { androidSdkInt: 30 }, location: { permission: 'denied' as const, serviceEnabled: false } }, 'Please turn on Bluetooth', 'Location services are off; nearby devices cannot be discovered', 'Enable', null],
-    ['a denied location grant', { location: { permission: 'denied' as const } }, null, 'Location not authorized; may affect nearby device discovery', 'Authorize', 'No device found yet. Keep the device powered on and nearby.'],
-  ])('with %s shows its notices, and the empty list only while the adapter works', async (_, world, adapterNotice, locationNotice, action, emptyTip) => {
-    const { navigator } = mount(world);
-    void navigator.push(addDeviceRoute());
-    await act(() => vi.advanceTimersByTimeAsync(50));
-    const text = (key: string) => byKey(key)?.querySelector('span:not([aria-hidden])')?.textContent ?? null;
-    expect(text('add_device_adapter_notice')).toBe(adapterNotice);
-    expect(text('add_device_location_notice')).toBe(locationNotice);
-    expect(byKey('add_device_location_action')?.textContent).toBe(action);
-    expect(byKey('add_device_empty')?.textContent ?? null).toBe(emptyTip);
-  });
+    [
+      'unavailable adapter, both location grant and service missing',
+      {
+        radio: { adapterState: 'unavailable' as const },
+        native: { androidSdkInt: 30 },
+        location: { permission: 'denied' as const, serviceEnabled: false },
+      },
+      'Please turn on Bluetooth',
+      'Location services are off; nearby devices cannot be discovered',
+      'Enable',
+      null,
+    ],
+    [
+      'a denied location grant',
+      { location: { permission: 'denied' as const } },
+      null,
+      'Location not authorized; may affect nearby device discovery',
+      'Authorize',
+      'No device found yet. Keep the device powered on and nearby.',
+    ],
+  ])(
+    'with %s shows its notices, and the empty list only while the adapter works',
+    async (_, world, adapterNotice, locationNotice, action, emptyTip) => {
+      const { navigator } = mount(world);
+      void navigator.push(addDeviceRoute());
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      const text = (key: string) => byKey(key)?.querySelector('span:not([aria-hidden])')?.textContent ?? null;
+      expect(text('add_device_adapter_notice')).toBe(adapterNotice);
+      expect(text('add_device_location_notice')).toBe(locationNotice);
+      expect(byKey('add_device_location_action')?.textContent).toBe(action);
+      expect(byKey('add_device_empty')?.textContent ?? null).toBe(emptyTip);
+    },
+  );
 
   it('with Bluetooth off shows only the notice, not the tags seen before it went off', async () => {
     const { sim, navigator } = mount();
@@ -103,7 +129,9 @@ describe('AddDeviceScreen', () => {
       sim.radio.setAdapterState('off');
     });
     await act(() => vi.advanceTimersByTimeAsync(50));
-    expect(byKey('add_device_adapter_notice')?.querySelector('span:not([aria-hidden])')?.textContent).toBe('Please turn on Bluetooth');
+    expect(byKey('add_device_adapter_notice')?.querySelector('span:not([aria-hidden])')?.textContent).toBe(
+      'Please turn on Bluetooth',
+    );
     expect([document.querySelectorAll('[data-remote-id]').length, byKey('add_device_empty')]).toEqual([0, null]);
   });
 
@@ -124,7 +152,9 @@ describe('AddDeviceScreen', () => {
     const { sim, navigator } = mount();
     void navigator.push(addDeviceRoute());
     await act(() => vi.advanceTimersByTimeAsync(50));
-    const list = Array.from({ length: 21 }, (_, i) => tagScanResult(`AABBCCDDEE${String(i).padStart(2, '0')}`, { rssi: -40 - i }));
+    const list = Array.from({ length: 21 }, (_, i) =>
+      tagScanResult(`AABBCCDDEE${String(i).padStart(2, '0')}`, { rssi: -40 - i }),
+    );
     act(() => {
       sim.radio.emitScanResults(list);
     });

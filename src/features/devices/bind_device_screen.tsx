@@ -23,16 +23,25 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
   const navigator = useNavigator();
   const strings = useStrings();
   const state = useScreenState(
-    () => new BindDeviceScreenState(props, { popUntilFirst: () => navigator.popUntilFirst() }, { controller, banner: services.banner, ble: services.platform.ble }),
+    () =>
+      new BindDeviceScreenState(
+        props,
+        { popUntilFirst: () => navigator.popUntilFirst() },
+        { controller, banner: services.banner, ble: services.platform.ble },
+      ),
   );
   const { initialName, sn, bindSession, connectFuture } = props;
   useEffect(() => {
     state.updateProps({ initialName, sn, bindSession, connectFuture });
   }, [state, initialName, sn, bindSession, connectFuture]);
 
-
   return (
-    <PageScaffold title={strings.t('bind_page_title')} dataKey="bind_device_screen" backKey="bind_device_back" body="page">
+    <PageScaffold
+      title={strings.t('bind_page_title')}
+      dataKey="bind_device_screen"
+      backKey="bind_device_back"
+      body="page"
+    >
       <div className={styles.card} data-key="bind_device_form_card">
         <label className={styles.label} htmlFor="bind_device_name">
           {strings.t('bind_device_name_label')}
@@ -68,7 +77,11 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
               data-key={`bind_device_icon_tile_${option.tag}`}
               onClick={() => state.selectIcon(index)}
             >
-              <span className={styles.badge} style={{ background: argbToCss(option.background) }} data-key={`bind_device_icon_${option.tag}`}>
+              <span
+                className={styles.badge}
+                style={{ background: argbToCss(option.background) }}
+                data-key={`bind_device_icon_${option.tag}`}
+              >
                 <IconGlyph icon={option.icon} size={24} color="#3b3355" />
               </span>
               <span className={styles.tileLabel} data-key={`bind_device_icon_label_${option.tag}`}>
@@ -85,7 +98,13 @@ export function BindDeviceScreen(props: BindDeviceScreenProps): ReactNode {
       </div>
 
       <div className={styles.footer}>
-        <button type="button" className={`app-filled-button ${styles.submit}`} data-key="bind_device_submit_button" disabled={!state.canSubmit} onClick={() => void state.submit()}>
+        <button
+          type="button"
+          className={`app-filled-button ${styles.submit}`}
+          data-key="bind_device_submit_button"
+          disabled={!state.canSubmit}
+          onClick={() => void state.submit()}
+        >
           {state.submitting || state.preconnecting ? <Spinner size={18} tone="current" /> : null}
           <span className={styles.submitLabel}>{strings.t(state.buttonLabelKey)}</span>
         </button>

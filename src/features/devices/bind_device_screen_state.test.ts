@@ -8,7 +8,12 @@ import type { BleAdapterState } from '../../platform/ble';
 import type { SimTagOverrides } from '../../platform/sim/radio/radio_world';
 import { radioTags, setUpBind, type BindFixture } from '../../testing/bind_fixture';
 import { CUserApiException } from '../api/cuser_api_exception';
-import { BindDeviceScreenState, defaultBindNameBySn, isAlreadySelfBoundError, type BindDeviceScreenProps } from './bind_device_screen_state';
+import {
+  BindDeviceScreenState,
+  defaultBindNameBySn,
+  isAlreadySelfBoundError,
+  type BindDeviceScreenProps,
+} from './bind_device_screen_state';
 
 let backend: DemoBackend;
 beforeAll(async () => {
@@ -49,7 +54,11 @@ describe('default name, icon choice and the self-bound rule', () => {
 function form(f: BindFixture, props: Partial<BindDeviceScreenProps> = {}) {
   const host = { pops: 0, popUntilFirst: () => (host.pops += 1) };
   const sn = f.account.tags[0]?.sn ?? '';
-  const state = new BindDeviceScreenState({ initialName: '', sn, ...props }, host, { controller: f.controller, banner: f.banner, ble: f.sim.radio });
+  const state = new BindDeviceScreenState({ initialName: '', sn, ...props }, host, {
+    controller: f.controller,
+    banner: f.banner,
+    ble: f.sim.radio,
+  });
   const labels: string[] = [];
   state.addListener(() => {
     if (labels.at(-1) !== state.buttonLabelKey) labels.push(state.buttonLabelKey);
@@ -119,7 +128,16 @@ describe('BindDeviceScreenState', () => {
     const tag = storedTag(f);
     expect([tag?.ownerId !== null, tag?.name, tag?.icon]).toEqual([true, '我的钱包', 'wallet']);
     expect(f.sim.radio.tagLog(f.account.tags[0]?.mac ?? '').received.map((r) => [...r.bytes])).toEqual([[0xaa, 0x01]]);
-    expect(labels).toEqual(['bind_action_bind', 'bind_get_mac', 'bind_scanning', 'bind_connecting', 'bind_sending', 'bind_waiting_response', 'bind_confirming', 'bind_action_bind']);
+    expect(labels).toEqual([
+      'bind_action_bind',
+      'bind_get_mac',
+      'bind_scanning',
+      'bind_connecting',
+      'bind_sending',
+      'bind_waiting_response',
+      'bind_confirming',
+      'bind_action_bind',
+    ]);
     expect(f.banner.shown).toEqual([['success', 'Device bound']]);
     expect(host.pops).toBe(1);
     expect(homeRequests).toEqual([tag?.tagLifeId.toString()]);
@@ -138,14 +156,26 @@ describe('BindDeviceScreenState', () => {
     ['Bluetooth is off', { adapter: 'off' }, 'bluetooth_disabled'],
     ['Bluetooth is not allowed', { adapter: 'unauthorized' }, 'bluetooth_permission_denied'],
   ];
-  it.each(failures)('%s: its banner, nothing bound, the pause given back, the form ready again', async (_, spoil, key) => {
-    const f = setUpBind(backend, { tags: [{ bound: false }], radio: (made) => radioTags(made, spoil.radio), world: spoil.adapter ? { radio: { adapterState: spoil.adapter } } : {} });
-    const { state, host } = form(f);
-    await f.run(state.submit());
-    expect(f.banner.shown).toEqual([['error', f.strings.t(key)]]);
-    expect(storedTag(f)?.ownerId).toBeNull();
-    expect([host.pops, state.submitting, state.buttonLabelKey, f.controller.backgroundBluetoothPauseDepth]).toEqual([0, false, 'bind_action_bind', 0]);
-  });
+  it.each(failures)(
+    '%s: its banner, nothing bound, the pause given back, the form ready again',
+    async (_, spoil, key) => {
+      const f = setUpBind(backend, {
+        tags: [{ bound: false }],
+        radio: (made) => radioTags(made, spoil.radio),
+        world: spoil.adapter ? { radio: { adapterState: spoil.adapter } } : {},
+      });
+      const { state, host } = form(f);
+      await f.run(state.submit());
+      expect(f.banner.shown).toEqual([['error', f.strings.t(key)]]);
+      expect(storedTag(f)?.ownerId).toBeNull();
+      expect([host.pops, state.submitting, state.buttonLabelKey, f.controller.backgroundBluetoothPauseDepth]).toEqual([
+        0,
+        false,
+        'bind_action_bind',
+        0,
+      ]);
+    },
+  );
 
   it.each<[string, TestTagSpec, string]>([
     ['no MAC for the serial number', { bound: false, macText: '  ' }, 'No device MAC found'],
@@ -175,7 +205,7 @@ describe('BindDeviceScreenState', () => {
     expect([host.pops, homeRequests, storedTag(f)?.name]).toEqual([1, [null], '旧名']);
   });
 
-  it("keeps the add-device session after the check and a bind; releases it when the backend refuses the bind", async () => {
+  it('keeps the add-device session after the check and a bind; releases it when the backend refuses the bind', async () => {
     const f = setUpBind(backend, { tags: [{ bound: false }] });
     const mac = f.account.tags[0]?.mac ?? '';
     const sn = f.account.tags[0]?.sn ?? '';
@@ -183,7 +213,11 @@ describe('BindDeviceScreenState', () => {
     const first = form(f, { bindSession: kept });
     await f.run(first.state.submit());
     first.state.dispose();
-    expect([kept.commandSent, kept.isClosed, f.controller.reusableBindBluetoothSessionFor(mac, sn)]).toEqual([true, false, kept]);
+    expect([kept.commandSent, kept.isClosed, f.controller.reusableBindBluetoothSessionFor(mac, sn)]).toEqual([
+      true,
+      false,
+      kept,
+    ]);
 
     // Another account took the tag meanwhile: the check passes, the bind is refused.
     const other = setUpBind(backend, { tags: [{ bound: false }] });
@@ -194,7 +228,11 @@ describe('BindDeviceScreenState', () => {
     const second = form(other, { bindSession: released });
     await other.run(second.state.submit());
     expect(other.banner.shown).toEqual([['error', 'This device is bound to another account']]);
-    expect([released.commandSent, released.isClosed, other.controller.reusableBindBluetoothSessionFor(otherMac, other.account.tags[0]?.sn ?? '')]).toEqual([true, true, null]);
+    expect([
+      released.commandSent,
+      released.isClosed,
+      other.controller.reusableBindBluetoothSessionFor(otherMac, other.account.tags[0]?.sn ?? ''),
+    ]).toEqual([true, true, null]);
   });
 
   it('checks over its own connection when the session is for another MAC, and closes the unused session with the page', async () => {
@@ -214,9 +252,17 @@ describe('BindDeviceScreenState', () => {
     let endSecond: () => void = () => undefined;
     const firstConnect = new Promise<void>((resolve) => (endFirst = resolve));
     const secondConnect = new Promise<void>((resolve) => (endSecond = resolve));
-    const props: BindDeviceScreenProps = { initialName: '', sn: f.account.tags[0]?.sn ?? '', connectFuture: firstConnect };
+    const props: BindDeviceScreenProps = {
+      initialName: '',
+      sn: f.account.tags[0]?.sn ?? '',
+      connectFuture: firstConnect,
+    };
     const { state } = form(f, props);
-    expect([state.preconnecting, state.canSubmit, state.buttonLabelKey]).toEqual([true, false, 'qz7_pairing_connecting']);
+    expect([state.preconnecting, state.canSubmit, state.buttonLabelKey]).toEqual([
+      true,
+      false,
+      'qz7_pairing_connecting',
+    ]);
     await state.submit();
     expect(f.http.inFlight + f.banner.shown.length).toBe(0);
     state.updateProps({ ...props, connectFuture: secondConnect });
@@ -230,14 +276,23 @@ describe('BindDeviceScreenState', () => {
     state.updateProps({ ...props, connectFuture: secondConnect });
     expect(state.preconnecting).toBe(false);
     // One that ended before the page was first shown does not leave the button stuck.
-    const early = new BindDeviceScreenState({ ...props, connectFuture: Promise.resolve() }, { popUntilFirst: () => undefined }, { controller: f.controller, banner: f.banner, ble: f.sim.radio });
+    const early = new BindDeviceScreenState(
+      { ...props, connectFuture: Promise.resolve() },
+      { popUntilFirst: () => undefined },
+      { controller: f.controller, banner: f.banner, ble: f.sim.radio },
+    );
     await vi.advanceTimersByTimeAsync(0);
     early.mount();
     expect(early.canSubmit).toBe(true);
   });
 
   /** Runs a bind and does `interrupt` once the button reads `atKey`. */
-  async function interruptedBind(f: BindFixture, atKey: string, interrupt: (state: BindDeviceScreenState) => void, props: Partial<BindDeviceScreenProps> = {}) {
+  async function interruptedBind(
+    f: BindFixture,
+    atKey: string,
+    interrupt: (state: BindDeviceScreenState) => void,
+    props: Partial<BindDeviceScreenProps> = {},
+  ) {
     const made = form(f, props);
     const reached = new Promise<void>((resolve) => {
       made.state.addListener(() => {
@@ -264,7 +319,11 @@ describe('BindDeviceScreenState', () => {
     await f.run(new Promise((resolve) => setTimeout(resolve, 1_000)));
     expect([f.banner.shown, host.pops]).toEqual([[], 0]);
     expect(storedTag(f)?.ownerId).toBeNull();
-    expect([f.sim.radio.connectedCount, given?.isClosed ?? true, f.controller.backgroundBluetoothPauseDepth]).toEqual([0, true, 0]);
+    expect([f.sim.radio.connectedCount, given?.isClosed ?? true, f.controller.backgroundBluetoothPauseDepth]).toEqual([
+      0,
+      true,
+      0,
+    ]);
     expect(f.controller.reusableBindBluetoothSessionFor(mac, f.account.tags[0]?.sn ?? '')).toBeNull();
     if (atKey === 'bind_get_mac') expect(f.sim.radio.scanStarts).toHaveLength(0);
     // A session its holder closed is not opened again for the check under way.
@@ -274,7 +333,11 @@ describe('BindDeviceScreenState', () => {
   it.each<[string, string, boolean, SimTagOverrides?]>([
     ['during the check: the tag is bound to nobody, not to the account signed in since', 'bind_connecting', false],
     ['during a check that then fails: only the end of the session is told', 'bind_scanning', false, { inRange: false }],
-    ['during the bind call: what the backend did stays, the new account gets no banner of it and no home tab', 'bind_confirming', true],
+    [
+      'during the bind call: what the backend did stays, the new account gets no banner of it and no home tab',
+      'bind_confirming',
+      true,
+    ],
   ])('a session that ends %s', async (_, atKey, boundBefore, spoil) => {
     const f = setUpBind(backend, { tags: [{ bound: false }], radio: (made) => radioTags(made, spoil) });
     const next = backend.store.createTestAccount({});
@@ -283,10 +346,24 @@ describe('BindDeviceScreenState', () => {
     const tokens = backend.store.issueTokens(user.userId);
     const { host, homeRequests } = await interruptedBind(f, atKey, () => {
       f.controller.logout();
-      f.controller.setAuthSession({ account: next.account, token: tokens.access, refreshToken: tokens.refresh, expiresIn: 7200, refreshExpiresIn: 86400, triggerRemoteSync: false });
+      f.controller.setAuthSession({
+        account: next.account,
+        token: tokens.access,
+        refreshToken: tokens.refresh,
+        expiresIn: 7200,
+        refreshExpiresIn: 86400,
+        triggerRemoteSync: false,
+      });
     });
-    expect(storedTag(f)?.ownerId ?? null).toBe(boundBefore ? backend.store.accountByLogin(f.account.account)?.userId : null);
+    expect(storedTag(f)?.ownerId ?? null).toBe(
+      boundBefore ? backend.store.accountByLogin(f.account.account)?.userId : null,
+    );
     expect(f.banner.shown).toEqual([['error', 'Session expired. Please sign in again.']]);
-    expect([host.pops, homeRequests, f.controller.pendingHomeSelectedDeviceId, f.controller.backgroundBluetoothPauseDepth]).toEqual([0, [], null, 0]);
+    expect([
+      host.pops,
+      homeRequests,
+      f.controller.pendingHomeSelectedDeviceId,
+      f.controller.backgroundBluetoothPauseDepth,
+    ]).toEqual([0, [], null, 0]);
   });
 });

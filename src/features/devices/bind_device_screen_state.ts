@@ -4,7 +4,12 @@ import { sessionExpiredText } from '../../app/app_controller_session';
 import { closeQuietly } from '../../app/ble/bind_connection_session';
 import type { BleDeviceBindConnectionSession } from '../../app/ble/ble_device_bind_connection_session';
 import { AppStrings, type AppStringKey } from '../../core/app_strings';
-import { deviceIconOptions, deviceTagIconForVariant, isDeviceIconRecommendedFor, recommendDeviceIconVariant } from '../../core/models/device_icons';
+import {
+  deviceIconOptions,
+  deviceTagIconForVariant,
+  isDeviceIconRecommendedFor,
+  recommendDeviceIconVariant,
+} from '../../core/models/device_icons';
 import { ScreenStateBase } from '../../core/screen_state';
 import { limitTextEdit } from '../../core/text_length';
 import type { BleCentral } from '../../platform/ble';
@@ -92,7 +97,10 @@ export class BindDeviceScreenState extends ScreenStateBase {
     super();
     this.nameText = defaultBindNameBySn(props.sn, props.initialName);
     this.selectedIcon = recommendDeviceIconVariant(this.nameText);
-    this.verifier = new DeviceBindBluetoothVerifier({ scanCoordinator: deps.controller.bleScanCoordinator, ble: deps.ble });
+    this.verifier = new DeviceBindBluetoothVerifier({
+      scanCoordinator: deps.controller.bleScanCoordinator,
+      ble: deps.ble,
+    });
     this.watchBluetoothConnection(props.connectFuture ?? null);
   }
 
@@ -227,7 +235,10 @@ export class BindDeviceScreenState extends ScreenStateBase {
       // The check runs with the background work paused and its links released, so the tag is free
       // to take this connection; a failed check is passed on after the resume and nothing is bound.
       run.mac = mac;
-      await controller.runWithBackgroundBluetoothPaused(() => this.verifier.verifyByMacAddress(session, mac, updateProgress, strings), { releaseActiveConnections: true });
+      await controller.runWithBackgroundBluetoothPaused(
+        () => this.verifier.verifyByMacAddress(session, mac, updateProgress, strings),
+        { releaseActiveConnections: true },
+      );
       if (!mayGoOn()) {
         // Nobody binds over this link now: it goes at once instead of idling for a minute.
         if (session) await closeQuietly(session);
@@ -235,7 +246,11 @@ export class BindDeviceScreenState extends ScreenStateBase {
       }
       retainBluetoothSession(sn);
       updateProgress('bind_confirming');
-      const result = await controller.bindDeviceRemote({ sn, tagIcon: deviceTagIconForVariant(this.selectedIcon), tagLifeName: name });
+      const result = await controller.bindDeviceRemote({
+        sn,
+        tagIcon: deviceTagIconForVariant(this.selectedIcon),
+        tagLifeName: name,
+      });
       const knownSn = result.sn?.trim() ?? '';
       retainBluetoothSession(knownSn !== '' ? knownSn : sn);
       if (!mayGoOn()) return;

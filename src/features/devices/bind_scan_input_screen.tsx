@@ -37,7 +37,12 @@ export function BindScanInputScreen({ initialRaw }: BindScanInputScreenProps): R
           },
           isOnTop: () => route?.isCurrent ?? true,
         },
-        { language: controller, banner: services.banner, codeScanner: services.platform.codeScanner, lifecycle: services.platform.lifecycle },
+        {
+          language: controller,
+          banner: services.banner,
+          codeScanner: services.platform.codeScanner,
+          lifecycle: services.platform.lifecycle,
+        },
       ),
   );
   const onContinue = () => {
@@ -51,7 +56,12 @@ export function BindScanInputScreen({ initialRaw }: BindScanInputScreenProps): R
   ];
 
   return (
-    <PageScaffold title={strings.t('bind_entry_title')} dataKey="bind_entry_screen" backKey="bind_entry_back" body="page">
+    <PageScaffold
+      title={strings.t('bind_entry_title')}
+      dataKey="bind_entry_screen"
+      backKey="bind_entry_back"
+      body="page"
+    >
       <div className={styles.intro} data-key="bind_entry_intro">
         <span className={styles.introIcon}>
           <IconGlyph icon={Icons.qr_code_scanner_rounded} size={28} color="#ffffff" />
@@ -83,7 +93,13 @@ export function BindScanInputScreen({ initialRaw }: BindScanInputScreenProps): R
       </div>
 
       <div className={styles.footer}>
-        <button type="button" className={`app-filled-button ${styles.continue}`} data-key="bind_entry_continue_button" disabled={state.opening} onClick={onContinue}>
+        <button
+          type="button"
+          className={`app-filled-button ${styles.continue}`}
+          data-key="bind_entry_continue_button"
+          disabled={state.opening}
+          onClick={onContinue}
+        >
           {strings.t(state.opening ? 'auth_submitting' : 'bind_entry_continue')}
         </button>
       </div>
@@ -115,7 +131,12 @@ function ScanPanel({ state }: { state: BindScanInputScreenState }): ReactNode {
               {detected}
             </div>
           </div>
-          <button type="button" className="app-text-button" data-key="bind_entry_rescan_button" onClick={() => void state.resetScan()}>
+          <button
+            type="button"
+            className="app-text-button"
+            data-key="bind_entry_rescan_button"
+            onClick={() => void state.resetScan()}
+          >
             {strings.t('bind_entry_rescan')}
           </button>
         </div>

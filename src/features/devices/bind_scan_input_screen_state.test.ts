@@ -61,7 +61,12 @@ function entry(initialRaw = '', world: SimWorldPatch = {}) {
     onTop: true,
     isOnTop: () => host.onTop,
   };
-  const state = new BindScanInputScreenState(initialRaw, host, { language: { language: AppLanguage.en }, banner, codeScanner: sim.platform.codeScanner, lifecycle: sim.platform.lifecycle });
+  const state = new BindScanInputScreenState(initialRaw, host, {
+    language: { language: AppLanguage.en },
+    banner,
+    codeScanner: sim.platform.codeScanner,
+    lifecycle: sim.platform.lifecycle,
+  });
   state.mount();
   const closeForm = async () => {
     closers.shift()?.();
@@ -82,8 +87,18 @@ describe('BindScanInputScreenState', () => {
     await state.switchMode('scan');
     await state.resetScan();
     expect(running()).toBe(true);
-    sim.codeScanner.show([{ rawValue: 'hello' }, {}, { rawValue: '{"sn":"QZ7240100101"}' }, { rawValue: 'QZ7240100102' }]);
-    expect([state.detectedSn, state.snText, state.scanInvalid, running()]).toEqual(['QZ7240100101', 'QZ7240100101', false, false]);
+    sim.codeScanner.show([
+      { rawValue: 'hello' },
+      {},
+      { rawValue: '{"sn":"QZ7240100101"}' },
+      { rawValue: 'QZ7240100102' },
+    ]);
+    expect([state.detectedSn, state.snText, state.scanInvalid, running()]).toEqual([
+      'QZ7240100101',
+      'QZ7240100101',
+      false,
+      false,
+    ]);
 
     const continuing = state.continue();
     await flush();
@@ -182,7 +197,9 @@ describe('BindScanInputScreenState', () => {
     expect([state.mode, state.snText, state.detectedSn, running()]).toEqual(['input', field, detected, false]);
     void state.continue();
     await flush();
-    expect(detected === null ? banner.shown : opened).toEqual(detected === null ? [['error', 'Please enter a valid device SN']] : [detected]);
+    expect(detected === null ? banner.shown : opened).toEqual(
+      detected === null ? [['error', 'Please enter a valid device SN']] : [detected],
+    );
   });
 
   it('follows the app to the background and back in scan mode only', async () => {

@@ -3,7 +3,12 @@ import { AppStrings, type LanguageSource } from '../../core/app_strings';
 import { decodeJson, JsonNumber } from '../../core/json_value';
 import { ScreenStateBase } from '../../core/screen_state';
 import { limitTextEdit } from '../../core/text_length';
-import { defaultCodeScannerOptions, type CodeCapture, type CodeScanner, type CodeScannerController } from '../../platform/code_scanner';
+import {
+  defaultCodeScannerOptions,
+  type CodeCapture,
+  type CodeScanner,
+  type CodeScannerController,
+} from '../../platform/code_scanner';
 import type { AppLifecycle } from '../../platform/lifecycle';
 
 export type BindEntryMode = 'scan' | 'input';

@@ -73,7 +73,9 @@ describe('BindDeviceScreen', () => {
     expect(need('bind_device_icon_tile_key').getAttribute('aria-pressed')).toBe('true');
 
     act(() => void fireEvent.change(name, { target: { value: '我的钱包和钥匙' } }));
-    const badges = [...document.querySelectorAll('[data-key^="bind_device_icon_recommended_"]')].map((b) => b.getAttribute('data-key'));
+    const badges = [...document.querySelectorAll('[data-key^="bind_device_icon_recommended_"]')].map((b) =>
+      b.getAttribute('data-key'),
+    );
     expect(badges).toEqual(['bind_device_icon_recommended_key', 'bind_device_icon_recommended_wallet']);
     await press('bind_device_icon_tile_wallet');
     expect(need('bind_device_icon_tile_wallet').getAttribute('aria-pressed')).toBe('true');
@@ -93,7 +95,10 @@ describe('BindDeviceScreen', () => {
     await press('bind_device_submit_button');
     await until(f, () => f.banner.shown.length > 0);
     expect(f.banner.shown).toEqual([['error', 'Target device not found nearby. Move it closer and try again']]);
-    expect([(need('bind_device_name_input') as HTMLInputElement).value, need('bind_device_submit_button').textContent]).toEqual(['Bag', 'Bind']);
+    expect([
+      (need('bind_device_name_input') as HTMLInputElement).value,
+      need('bind_device_submit_button').textContent,
+    ]).toEqual(['Bag', 'Bind']);
   });
 });
 
@@ -105,7 +110,9 @@ describe('BindScanInputScreen', () => {
     await until(f, () => f.sim.codeScanner.isRunning);
     expect(need('code_scanner_preview').getAttribute('data-camera-state')).toBe('running');
     act(() => void f.sim.codeScanner.show([{ rawValue: 'not a serial!' }]));
-    expect(need('bind_entry_scan_invalid').lastElementChild?.textContent).toBe('No valid device SN found. Try aligning the device code again');
+    expect(need('bind_entry_scan_invalid').lastElementChild?.textContent).toBe(
+      'No valid device SN found. Try aligning the device code again',
+    );
     act(() => void f.sim.codeScanner.show([{ rawValue: `https://morvel.test/d?sn=${sn}` }]));
     expect(need('bind_entry_detected_sn').textContent).toBe(sn);
     expect(byKey('bind_entry_scan_invalid')).toBeNull();

@@ -10,7 +10,19 @@ const strings = new AppStrings({ language: AppLanguage.en });
 const mac = 'AA:BB:CC:DD:EE:FF';
 
 function rowOf(over: Partial<ScannedDevice> = {}): ScannedDevice {
-  return { id: 'id', name: 'QZ7 tag', rssi: -60, updatedAt: 0, macAddress: mac, macVerified: true, bluetoothDevice: null, querying: false, bindInfoLoaded: false, ...noBindAnswer, ...over };
+  return {
+    id: 'id',
+    name: 'QZ7 tag',
+    rssi: -60,
+    updatedAt: 0,
+    macAddress: mac,
+    macVerified: true,
+    bluetoothDevice: null,
+    querying: false,
+    bindInfoLoaded: false,
+    ...noBindAnswer,
+    ...over,
+  };
 }
 
 /** Queries over one row table; each fetch waits until the test settles it. */
@@ -29,7 +41,10 @@ function setUp(first: ScannedDevice | undefined) {
     },
     fetchBindInfo: (queried) =>
       new Promise<CUserDeviceBindInfo>((resolve, reject) => {
-        fetches.push({ mac: queried, settle: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)) });
+        fetches.push({
+          mac: queried,
+          settle: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)),
+        });
       }),
     answered: () => undefined,
   };
@@ -38,7 +53,11 @@ function setUp(first: ScannedDevice | undefined) {
 
 const info: CUserDeviceBindInfo = { macAddress: mac, sn: 'SN1', isBound: false, isSelfBound: false, tagLifeId: null };
 
-const shape = (row: ScannedDevice | undefined) => ({ querying: row?.querying, bindInfoLoaded: row?.bindInfoLoaded, queryError: row?.queryError });
+const shape = (row: ScannedDevice | undefined) => ({
+  querying: row?.querying,
+  bindInfoLoaded: row?.bindInfoLoaded,
+  queryError: row?.queryError,
+});
 
 describe('bind-state queries', () => {
   it('a key is known once claimed or asked, until forgotten', async () => {
@@ -62,7 +81,11 @@ describe('bind-state queries', () => {
     const page = setUp(rowOf({ macAddress, querying: true, bindInfoLoaded: true }));
     await page.queries.query('id');
     expect(page.fetches).toEqual([]);
-    expect(shape(page.rows.get('id'))).toEqual({ querying: false, bindInfoLoaded: false, queryError: strings.t('bind_mac_invalid') });
+    expect(shape(page.rows.get('id'))).toEqual({
+      querying: false,
+      bindInfoLoaded: false,
+      queryError: strings.t('bind_mac_invalid'),
+    });
     page.flags.shown = false;
     await page.queries.query('id');
     expect(page.set).toHaveLength(1);
@@ -92,7 +115,11 @@ describe('bind-state queries', () => {
 
   it.each([
     ['a serial number keeps its last answer, stale', 'SN1', { bindInfoLoaded: true, stale: true, queryError: null }],
-    ['a blank serial number shows the error', '  ', { bindInfoLoaded: false, stale: false, queryError: 'Service busy' }],
+    [
+      'a blank serial number shows the error',
+      '  ',
+      { bindInfoLoaded: false, stale: false, queryError: 'Service busy' },
+    ],
   ])('a failed query of a row with %s', async (_, sn, shown) => {
     const page = setUp(rowOf({ sn, bindInfoLoaded: true }));
     const query = page.queries.query('id');

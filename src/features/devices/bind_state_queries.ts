@@ -53,7 +53,14 @@ export class BindStateQueries implements BindQueryKeys {
     if (!row) return;
     const mac = row.macAddress?.trim() ?? '';
     if (mac === '') {
-      if (host.isShown()) host.setRow(copyScannedDevice(row, { querying: false, bindInfoLoaded: false, queryError: host.strings.t('bind_mac_invalid') }));
+      if (host.isShown())
+        host.setRow(
+          copyScannedDevice(row, {
+            querying: false,
+            bindInfoLoaded: false,
+            queryError: host.strings.t('bind_mac_invalid'),
+          }),
+        );
       return;
     }
     const queried = normalizeMacAddress(mac);
@@ -72,7 +79,12 @@ export class BindStateQueries implements BindQueryKeys {
     }
     if (!host.isShown()) return;
     const current = host.row(id);
-    if (!current || normalizeMacAddress(current.macAddress?.trim() ?? '') !== queried || (current.macVerified && !verifiedAtStart)) return;
+    if (
+      !current ||
+      normalizeMacAddress(current.macAddress?.trim() ?? '') !== queried ||
+      (current.macVerified && !verifiedAtStart)
+    )
+      return;
     if (outcome.ok) {
       const info = outcome.info;
       host.setRow(

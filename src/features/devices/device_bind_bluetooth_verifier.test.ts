@@ -30,16 +30,46 @@ describe('DeviceBindBluetoothVerifier.verifyByMacAddress over a one-shot connect
   /** name, tag, expected failure key (null: verified), whether the tag got the command, whether its link may stay. */
   const cases: [string, SimTagOverrides, AppStringKey | null, boolean, boolean][] = [
     ['a tag that replies', {}, null, true, false],
-    ['a reply that arrives before the write is confirmed', { faults: { reply: 'beforeWriteCompletes' } }, null, true, false],
+    [
+      'a reply that arrives before the write is confirmed',
+      { faults: { reply: 'beforeWriteCompletes' } },
+      null,
+      true,
+      false,
+    ],
     ['no notification, but a readable characteristic answers', { faults: { reply: 'none' } }, null, true, false],
     ['notifications cannot be enabled; a read answers', { faults: { notifyEnable: 'fails' } }, null, true, false],
-    ['an empty notification and nothing readable', { gatt: 'noReadable', faults: { reply: 'empty' } }, 'bind_response_timeout', true, false],
-    ['a reply after 9 s and nothing readable', { gatt: 'noReadable', faults: { reply: 'late' } }, 'bind_response_timeout', true, false],
-    ['no reply and every read fails', { faults: { reply: 'none', read: 'fails' } }, 'bind_response_timeout', true, false],
+    [
+      'an empty notification and nothing readable',
+      { gatt: 'noReadable', faults: { reply: 'empty' } },
+      'bind_response_timeout',
+      true,
+      false,
+    ],
+    [
+      'a reply after 9 s and nothing readable',
+      { gatt: 'noReadable', faults: { reply: 'late' } },
+      'bind_response_timeout',
+      true,
+      false,
+    ],
+    [
+      'no reply and every read fails',
+      { faults: { reply: 'none', read: 'fails' } },
+      'bind_response_timeout',
+      true,
+      false,
+    ],
     ['the write fails', { faults: { write: 'fails' } }, 'bluetooth_connection_error', false, false],
     ['the write is never confirmed', { faults: { write: 'silent' } }, 'bluetooth_connection_error', false, false],
     ['discovery never answers', { faults: { discovery: 'silent' } }, 'bluetooth_connection_error', false, false],
-    ['the link drops before discovery ends', { faults: { dropLinkAfterMs: 50 } }, 'bluetooth_connection_error', false, false],
+    [
+      'the link drops before discovery ends',
+      { faults: { dropLinkAfterMs: 50 } },
+      'bluetooth_connection_error',
+      false,
+      false,
+    ],
     ['a stale GATT cache until it is cleared', { gatt: 'staleUntilCacheCleared' }, null, true, false],
     ['a GATT table that stays stale', { gatt: 'staleAlways' }, 'bind_write_characteristic_not_found', false, false],
     ['every connection attempt times out', { faults: { connect: 'timeout' } }, 'bind_connect_timeout', false, false],
@@ -91,7 +121,9 @@ describe('DeviceBindBluetoothVerifier.verifyByMacAddress over a one-shot connect
   it('without a coordinator of its own it is held to the process-wide throttle', async () => {
     f = setUpRadio([simTag(mac)]);
     for (let i = 0; i < 4; i += 1) f.gate.recordStart();
-    const outcome = await settle(new DeviceBindBluetoothVerifier({ ble: f.radio }).verifyByMacAddress(null, mac, () => undefined, f.strings));
+    const outcome = await settle(
+      new DeviceBindBluetoothVerifier({ ble: f.radio }).verifyByMacAddress(null, mac, () => undefined, f.strings),
+    );
     expect(failureMessage(outcome)).toBe(f.strings.t('bind_target_not_found'));
     expect(f.radio.scanStarts).toHaveLength(0);
   });
@@ -133,9 +165,18 @@ describe('DeviceBindBluetoothVerifier.trySendCommandByMacAddress', () => {
   it('writes the notice without waiting for a reply and leaves no connection', async () => {
     f = setUpRadio([simTag(mac)]);
     const keys: BindProgressKey[] = [];
-    const outcome = await settle(verifier().trySendCommandByMacAddress(unbindNoticeCommand, display, (k) => keys.push(k), f.strings));
+    const outcome = await settle(
+      verifier().trySendCommandByMacAddress(unbindNoticeCommand, display, (k) => keys.push(k), f.strings),
+    );
     expect(outcome).toMatchObject({ ok: true, value: true });
-    expect(f.radio.tagLog(mac).received).toEqual([{ bytes: [0xaa, 0x00], withoutResponse: false, characteristic: expect.stringContaining('fff2') as unknown, remoteId: display }]);
+    expect(f.radio.tagLog(mac).received).toEqual([
+      {
+        bytes: [0xaa, 0x00],
+        withoutResponse: false,
+        characteristic: expect.stringContaining('fff2') as unknown,
+        remoteId: display,
+      },
+    ]);
     expect(keys).toEqual(['bind_scanning', 'bind_connecting', 'bind_sending']);
     expect(f.radio.connectedCount).toBe(0);
     expect(f.radio.notifyingTotal).toBe(0);
@@ -148,7 +189,9 @@ describe('DeviceBindBluetoothVerifier.trySendCommandByMacAddress', () => {
   ])('%s', async (_, arrange, atLeastMs) => {
     f = setUpRadio([simTag(mac)]);
     arrange(f);
-    const outcome = await settle(verifier().trySendCommandByMacAddress(unbindNoticeCommand, mac, () => undefined, f.strings));
+    const outcome = await settle(
+      verifier().trySendCommandByMacAddress(unbindNoticeCommand, mac, () => undefined, f.strings),
+    );
     expect(outcome).toMatchObject({ ok: true, value: false });
     expect(outcome.atMs).toBeGreaterThanOrEqual(atLeastMs);
     expect(outcome.atMs).toBeLessThan(atLeastMs + 1_000);

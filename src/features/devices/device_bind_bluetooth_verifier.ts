@@ -35,13 +35,23 @@ export class DeviceBindBluetoothVerifier {
   }
 
   /** Completes when the tag replied to the verify command; throws a `TagLinkError` otherwise. */
-  async verifyByMacAddress(bindSession: BleDeviceBindConnectionSession | null, macAddress: string, onProgress: BindProgress, strings: AppStrings): Promise<void> {
+  async verifyByMacAddress(
+    bindSession: BleDeviceBindConnectionSession | null,
+    macAddress: string,
+    onProgress: BindProgress,
+    strings: AppStrings,
+  ): Promise<void> {
     const ok = await this.executeCommandByMacAddress(verifyCommand, bindSession, macAddress, onProgress, true, strings);
     if (!ok) throw new TagLinkError('noResponse', strings);
   }
 
   /** Writes the command over a one-shot connection without waiting for a reply: true when written; never throws. */
-  async trySendCommandByMacAddress(command: readonly number[], macAddress: string, onProgress: BindProgress, strings: AppStrings): Promise<boolean> {
+  async trySendCommandByMacAddress(
+    command: readonly number[],
+    macAddress: string,
+    onProgress: BindProgress,
+    strings: AppStrings,
+  ): Promise<boolean> {
     try {
       return await this.executeCommandByMacAddress(command, null, macAddress, onProgress, false, strings);
     } catch (error) {

@@ -6,8 +6,17 @@ import { deviceIconOptions } from '../../core/models/device_icons';
 import { deviceDisplayIcon, deviceDisplayName, type DeviceDisplaySource } from './device_display_rules';
 
 describe('display icon and name', () => {
-  const device = emptyDevice.copyWith({ deviceId: 'd1', nameZh: '钥匙', nameEn: 'Keys', icon: Icons.location_on_rounded });
-  function source(overrides: { name?: string | null; variant?: number | null; language?: AppLanguage }): DeviceDisplaySource {
+  const device = emptyDevice.copyWith({
+    deviceId: 'd1',
+    nameZh: '钥匙',
+    nameEn: 'Keys',
+    icon: Icons.location_on_rounded,
+  });
+  function source(overrides: {
+    name?: string | null;
+    variant?: number | null;
+    language?: AppLanguage;
+  }): DeviceDisplaySource {
     return {
       language: overrides.language ?? AppLanguage.zh,
       deviceNameOverride: (id) => (id === 'd1' ? (overrides.name ?? null) : null),

@@ -60,7 +60,10 @@ describe('DeviceInfoScreen actions', () => {
   }
 
   it('offers sharing, renaming and a new icon for an own device only; a shared one shows its chip', () => {
-    const { navigator } = show([emptyDevice.copyWith({ deviceId: 'own', nameEn: 'Keys' }), emptyDevice.copyWith({ deviceId: 'theirs', nameEn: 'Car', isShared: true })]);
+    const { navigator } = show([
+      emptyDevice.copyWith({ deviceId: 'own', nameEn: 'Keys' }),
+      emptyDevice.copyWith({ deviceId: 'theirs', nameEn: 'Car', isShared: true }),
+    ]);
     act(() => void pushDeviceInfoScreen(navigator, 'own'));
     expect(byKey('device_info_share_button')?.textContent).toBe('Share');
     expect(byKey('device_info_hero_card')?.textContent).not.toContain('Shared By Others');

@@ -9,10 +9,25 @@ import { dialogRoute, pageRoute, type Navigator } from '../../core/navigator';
 import { useNavigator, useRoute } from '../../core/navigator_host';
 import { useNotifier, useScreenState } from '../../core/use_notifier';
 import { showActionConfirmDialog, showTextInputActionDialog } from '../../core/widgets/action_dialogs';
-import { AppDialogActionRow, AppDialogIconBadge, AppDialogInfoBox, AppDialogSurface, DialogMessage, DialogTitle, dialogAccent, dialogDestructive } from '../../core/widgets/app_dialog';
+import {
+  AppDialogActionRow,
+  AppDialogIconBadge,
+  AppDialogInfoBox,
+  AppDialogSurface,
+  DialogMessage,
+  DialogTitle,
+  dialogAccent,
+  dialogDestructive,
+} from '../../core/widgets/app_dialog';
 import { deviceDisplayIcon, deviceDisplayName } from './device_display_rules';
 import { batteryGlyph } from '../../core/models/battery_glyph';
-import { DeviceInfoScreenState, deviceSourceText, unbindBadgeBackground, unbindProgressTextKey, type UnbindProgress } from './device_info_screen_state';
+import {
+  DeviceInfoScreenState,
+  deviceSourceText,
+  unbindBadgeBackground,
+  unbindProgressTextKey,
+  type UnbindProgress,
+} from './device_info_screen_state';
 import { DeviceScreenIcons } from './device_screen_icons';
 import { pushShareDeviceScreen } from './share_device_screen';
 import styles from './device_info_screen.module.css';
@@ -25,7 +40,9 @@ export interface DeviceInfoScreenProps {
 }
 
 export function pushDeviceInfoScreen(navigator: Navigator, deviceId: string): Promise<void> {
-  return navigator.push(pageRoute(() => <DeviceInfoScreen deviceId={deviceId} />, { name: 'device_info' })).then(() => undefined);
+  return navigator
+    .push(pageRoute(() => <DeviceInfoScreen deviceId={deviceId} />, { name: 'device_info' }))
+    .then(() => undefined);
 }
 
 interface ShownDevice {
@@ -87,7 +104,12 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
       body="page"
       actions={
         shown && !shown.device.isShared ? (
-          <button type="button" className={styles.trailingAction} data-key="device_info_share_button" onClick={() => state.openShare()}>
+          <button
+            type="button"
+            className={styles.trailingAction}
+            data-key="device_info_share_button"
+            onClick={() => state.openShare()}
+          >
             {strings.t('share')}
           </button>
         ) : null
@@ -107,7 +129,12 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
           </div>
           <footer className={styles.footer} data-key="device_info_unbind_footer">
             <p className={styles.footerHint}>{strings.t('unbind_device_hint')}</p>
-            <button type="button" className={styles.unbindButton} data-key="device_info_unbind_button" onClick={() => void state.confirmUnbind(shown.device)}>
+            <button
+              type="button"
+              className={styles.unbindButton}
+              data-key="device_info_unbind_button"
+              onClick={() => void state.confirmUnbind(shown.device)}
+            >
               {strings.t('unbind_device')}
             </button>
           </footer>
@@ -121,7 +148,19 @@ export function DeviceInfoScreen({ deviceId }: DeviceInfoScreenProps): ReactNode
   );
 }
 
-function HeroCard({ shown, strings, editable, onRename, onIcon }: { shown: ShownDevice; strings: AppStrings; editable: boolean; onRename: () => void; onIcon: () => void }): ReactNode {
+function HeroCard({
+  shown,
+  strings,
+  editable,
+  onRename,
+  onIcon,
+}: {
+  shown: ShownDevice;
+  strings: AppStrings;
+  editable: boolean;
+  onRename: () => void;
+  onIcon: () => void;
+}): ReactNode {
   const { device } = shown;
   const battery = batteryGlyph(device.battery);
   return (
@@ -140,7 +179,12 @@ function HeroCard({ shown, strings, editable, onRename, onIcon }: { shown: Shown
       <div className={styles.iconCircle} style={{ background: argbToCss(device.iconBackground) }}>
         <IconGlyph icon={shown.icon} size={48} color="#3b2f66" />
         {editable ? (
-          <IconButton className={styles.editBubble} dataKey="device_info_icon_edit_button" label={strings.t('a11y_edit_icon')} onClick={onIcon}>
+          <IconButton
+            className={styles.editBubble}
+            dataKey="device_info_icon_edit_button"
+            label={strings.t('a11y_edit_icon')}
+            onClick={onIcon}
+          >
             <IconGlyph icon={DeviceScreenIcons.edit} size={14} />
           </IconButton>
         ) : null}
@@ -150,7 +194,12 @@ function HeroCard({ shown, strings, editable, onRename, onIcon }: { shown: Shown
           {shown.name}
         </span>
         {editable ? (
-          <IconButton className={styles.renameButton} dataKey="device_info_name_edit_button" label={strings.t('a11y_rename_device')} onClick={onRename}>
+          <IconButton
+            className={styles.renameButton}
+            dataKey="device_info_name_edit_button"
+            label={strings.t('a11y_rename_device')}
+            onClick={onRename}
+          >
             <IconGlyph icon={DeviceScreenIcons.drive_file_rename_outline} size={18} />
           </IconButton>
         ) : null}
@@ -166,7 +215,13 @@ function DetailCard({ device, strings }: { device: Device; strings: AppStrings }
   const language = strings.language;
   return (
     <section className={styles.details} data-key="device_info_detail_card">
-      <DetailTile dataKey="device_info_item_bind_time" icon={DeviceScreenIcons.calendar} color={0xff8b6dff} caption={strings.t('bind_time')} value={device.bindTimeFor(language)} />
+      <DetailTile
+        dataKey="device_info_item_bind_time"
+        icon={DeviceScreenIcons.calendar}
+        color={0xff8b6dff}
+        caption={strings.t('bind_time')}
+        value={device.bindTimeFor(language)}
+      />
       <DetailTile
         dataKey="device_info_item_current_address"
         icon={DeviceScreenIcons.location_on}
@@ -175,16 +230,38 @@ function DetailCard({ device, strings }: { device: Device; strings: AppStrings }
         value={device.fullLocationFor(language)}
         twoLines
       />
-      <DetailTile dataKey="device_info_item_track_updated_at" icon={DeviceScreenIcons.update} color={0xff10b981} caption={strings.t('track_updated_at')} value={device.trackUpdatedAtFor(language)} />
-      <DetailTile dataKey="device_info_item_device_source" icon={DeviceScreenIcons.source} color={0xfff59e0b} caption={strings.t('device_source_field')} value={deviceSourceText(device, strings)} />
+      <DetailTile
+        dataKey="device_info_item_track_updated_at"
+        icon={DeviceScreenIcons.update}
+        color={0xff10b981}
+        caption={strings.t('track_updated_at')}
+        value={device.trackUpdatedAtFor(language)}
+      />
+      <DetailTile
+        dataKey="device_info_item_device_source"
+        icon={DeviceScreenIcons.source}
+        color={0xfff59e0b}
+        caption={strings.t('device_source_field')}
+        value={deviceSourceText(device, strings)}
+      />
     </section>
   );
 }
 
-function DetailTile(props: { dataKey: string; icon: IconData; color: number; caption: string; value: string; twoLines?: boolean }): ReactNode {
+function DetailTile(props: {
+  dataKey: string;
+  icon: IconData;
+  color: number;
+  caption: string;
+  value: string;
+  twoLines?: boolean;
+}): ReactNode {
   return (
     <div className={styles.tile} data-key={props.dataKey}>
-      <span className={styles.tileIcon} style={{ color: argbToCss(props.color), background: argbToCss((props.color & 0x00ffffff) | 0x1f000000) }}>
+      <span
+        className={styles.tileIcon}
+        style={{ color: argbToCss(props.color), background: argbToCss((props.color & 0x00ffffff) | 0x1f000000) }}
+      >
         <IconGlyph icon={props.icon} size={18} />
       </span>
       <div className={styles.tileText}>
@@ -198,7 +275,12 @@ function DetailTile(props: { dataKey: string; icon: IconData; color: number; cap
 /** The icon dialog: the chosen row of the icon table, or null when cancelled or dismissed. */
 function showDeviceIconDialog(navigator: Navigator, initial: number): Promise<number | null> {
   return navigator
-    .push(dialogRoute<number>(() => <DeviceIconDialog initial={initial} />, { name: 'device_icon_dialog', barrierColor: 'rgba(0, 0, 0, 0.34)' }))
+    .push(
+      dialogRoute<number>(() => <DeviceIconDialog initial={initial} />, {
+        name: 'device_icon_dialog',
+        barrierColor: 'rgba(0, 0, 0, 0.34)',
+      }),
+    )
     .then((value) => (typeof value === 'number' ? value : null));
 }
 
@@ -227,7 +309,13 @@ function DeviceIconDialog({ initial }: { initial: number }): ReactNode {
           </button>
         ))}
       </div>
-      <AppDialogActionRow cancelLabel={strings.t('cancel')} confirmLabel={strings.t('save')} onCancel={() => close()} onConfirm={() => close(selected)} confirmBackgroundColor={dialogAccent} />
+      <AppDialogActionRow
+        cancelLabel={strings.t('cancel')}
+        confirmLabel={strings.t('save')}
+        onCancel={() => close()}
+        onConfirm={() => close(selected)}
+        confirmBackgroundColor={dialogAccent}
+      />
     </AppDialogSurface>
   );
 }
@@ -237,7 +325,10 @@ function UnbindProgressDialog({ progress }: { progress: UnbindProgress }): React
   useNotifier(progress);
   return (
     <AppDialogSurface>
-      <AppDialogIconBadge icon={<IconGlyph icon={DeviceScreenIcons.link_off} size={28} color={argbToCss(dialogDestructive)} />} backgroundColor={unbindBadgeBackground} />
+      <AppDialogIconBadge
+        icon={<IconGlyph icon={DeviceScreenIcons.link_off} size={28} color={argbToCss(dialogDestructive)} />}
+        backgroundColor={unbindBadgeBackground}
+      />
       <DialogTitle>{strings.t('unbind_progress_title')}</DialogTitle>
       <AppDialogInfoBox>
         <div className={styles.progressRow} data-key="unbind_progress_stage">
@@ -245,7 +336,9 @@ function UnbindProgressDialog({ progress }: { progress: UnbindProgress }): React
           <span>{strings.t(unbindProgressTextKey(progress.stage))}</span>
         </div>
       </AppDialogInfoBox>
-      <DialogMessage>{strings.t(progress.isShared ? 'unbind_progress_message_shared' : 'unbind_progress_message')}</DialogMessage>
+      <DialogMessage>
+        {strings.t(progress.isShared ? 'unbind_progress_message_shared' : 'unbind_progress_message')}
+      </DialogMessage>
     </AppDialogSurface>
   );
 }

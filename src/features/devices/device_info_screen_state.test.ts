@@ -3,8 +3,21 @@ import { startDemoBackend, type DemoBackend } from '../../../tools/demo-backend/
 import { AppStrings } from '../../core/app_strings';
 import { AppLanguage } from '../../core/app_language';
 import type { Device } from '../../core/models/device';
-import { radioTags, setUpBind, shareNewTagWith, type BindFixture, type BindFixtureOptions } from '../../testing/bind_fixture';
-import { DeviceInfoScreenState, deviceSourceText, unbindProgressTextKey, unbindStageFor, type DeviceInfoScreenHost, type UnbindProgress } from './device_info_screen_state';
+import {
+  radioTags,
+  setUpBind,
+  shareNewTagWith,
+  type BindFixture,
+  type BindFixtureOptions,
+} from '../../testing/bind_fixture';
+import {
+  DeviceInfoScreenState,
+  deviceSourceText,
+  unbindProgressTextKey,
+  unbindStageFor,
+  type DeviceInfoScreenHost,
+  type UnbindProgress,
+} from './device_info_screen_state';
 
 let backend: DemoBackend;
 beforeAll(async () => {
@@ -70,7 +83,11 @@ async function details(f: BindFixture, answers: Answers = {}) {
       record.shared.push(deviceId);
     },
   };
-  const state = new DeviceInfoScreenState(device.deviceId, { controller: f.controller, banner: f.banner, ble: f.sim.radio }, host);
+  const state = new DeviceInfoScreenState(
+    device.deviceId,
+    { controller: f.controller, banner: f.banner, ble: f.sim.radio },
+    host,
+  );
   state.mount();
   return { state, device, record };
 }
@@ -112,14 +129,24 @@ describe('stages and texts', () => {
     const { device } = await details(f);
     const strings = new AppStrings({ language: AppLanguage.en });
     expect(deviceSourceText(device.copyWith({ sourceLabelZh: null, sourceLabelEn: '  ' }), strings)).toBe('Self Bound');
-    expect(deviceSourceText(device.copyWith({ sourceLabelZh: null, sourceLabelEn: null, isShared: true }), strings)).toBe('Shared To Me');
-    expect(deviceSourceText(device.copyWith({ sourceLabelZh: '商家', sourceLabelEn: ' ' }), strings)).toBe('Self Bound');
+    expect(
+      deviceSourceText(device.copyWith({ sourceLabelZh: null, sourceLabelEn: null, isShared: true }), strings),
+    ).toBe('Shared To Me');
+    expect(deviceSourceText(device.copyWith({ sourceLabelZh: '商家', sourceLabelEn: ' ' }), strings)).toBe(
+      'Self Bound',
+    );
     expect(deviceSourceText(device.copyWith({ sourceLabelZh: '商家', sourceLabelEn: ' Shop ' }), strings)).toBe('Shop');
     // In Chinese a label of either language counts; a blank one does not.
     const zh = new AppStrings({ language: AppLanguage.zh });
-    expect(deviceSourceText(device.copyWith({ sourceLabelZh: ' 商家 ', sourceLabelEn: null, isShared: true }), zh)).toBe('商家');
-    expect(deviceSourceText(device.copyWith({ sourceLabelZh: null, sourceLabelEn: 'Shop', isShared: true }), zh)).toBe('自己绑定');
-    expect(deviceSourceText(device.copyWith({ sourceLabelZh: '  ', sourceLabelEn: ' ', isShared: true }), zh)).toBe('他人分享');
+    expect(
+      deviceSourceText(device.copyWith({ sourceLabelZh: ' 商家 ', sourceLabelEn: null, isShared: true }), zh),
+    ).toBe('商家');
+    expect(deviceSourceText(device.copyWith({ sourceLabelZh: null, sourceLabelEn: 'Shop', isShared: true }), zh)).toBe(
+      '自己绑定',
+    );
+    expect(deviceSourceText(device.copyWith({ sourceLabelZh: '  ', sourceLabelEn: ' ', isShared: true }), zh)).toBe(
+      '他人分享',
+    );
   });
 });
 
@@ -152,7 +179,11 @@ describe('rename and icon', () => {
     expect([device.isShared, device.canEdit]).toEqual([true, false]);
     await f.run(state.editName('Car'));
     await f.run(state.editIcon(device));
-    expect([record.askedText, record.initialIcon, f.controller.deviceNameOverride(device.deviceId)]).toEqual([null, null, null]);
+    expect([record.askedText, record.initialIcon, f.controller.deviceNameOverride(device.deviceId)]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(f.banner.shown).toEqual([]);
   });
 
@@ -171,7 +202,15 @@ describe('rename and icon', () => {
     const f = setUpBind(backend, ownTag);
     const { state, record } = await details(f);
     await f.run(state.editName('Keys'));
-    expect(record.askedOptions).toMatchObject({ title: 'Device Name', hintText: 'Device Name', initialText: 'Keys', maxLength: 18, cancelLabel: 'Cancel', confirmLabel: 'Save', emptyErrorText: 'Device name is required' });
+    expect(record.askedOptions).toMatchObject({
+      title: 'Device Name',
+      hintText: 'Device Name',
+      initialText: 'Keys',
+      maxLength: 18,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Save',
+      emptyErrorText: 'Device name is required',
+    });
   });
 });
 
@@ -181,7 +220,13 @@ describe('unbinding', () => {
     const { state, device, record } = await details(f);
     const outcome = await f.run(state.confirmUnbind(device));
     expect(outcome.ok).toBe(true);
-    expect(record.stages).toEqual(['unbind_get_mac', 'unbind_scanning', 'unbind_connecting', 'unbind_sending', 'unbind_confirming']);
+    expect(record.stages).toEqual([
+      'unbind_get_mac',
+      'unbind_scanning',
+      'unbind_connecting',
+      'unbind_sending',
+      'unbind_confirming',
+    ]);
     expect(received(f)).toContainEqual(noticeBytes);
     expect(boundAtBackend(f)).toBe(false);
     expect(f.controller.devices.map((d) => d.deviceId)).not.toContain(device.deviceId);
@@ -202,7 +247,10 @@ describe('unbinding', () => {
   });
 
   it('unbinds when the notice fails to connect', async () => {
-    const f = setUpBind(backend, { ...ownTag, radio: (account) => radioTags(account, { faults: { connect: 'timeout' } }) });
+    const f = setUpBind(backend, {
+      ...ownTag,
+      radio: (account) => radioTags(account, { faults: { connect: 'timeout' } }),
+    });
     const { state, device } = await details(f);
     await f.run(state.confirmUnbind(device));
     expect(received(f)).toEqual([]);
@@ -287,7 +335,12 @@ describe('unbinding', () => {
     const f = setUpBind(backend, ownTag);
     const { state, device, record } = await details(f, { confirm: false });
     await f.run(state.confirmUnbind(device));
-    expect(record.confirmed).toMatchObject({ title: 'Confirm Unbind', message: 'After unbinding, this device will be removed from the list.', cancelLabel: 'Cancel', confirmLabel: 'Unbind' });
+    expect(record.confirmed).toMatchObject({
+      title: 'Confirm Unbind',
+      message: 'After unbinding, this device will be removed from the list.',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Unbind',
+    });
     expect(record.stages).toEqual([]);
     expect(boundAtBackend(f)).toBe(true);
     expect(f.banner.shown).toEqual([]);

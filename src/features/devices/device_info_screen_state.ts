@@ -100,7 +100,12 @@ export function deviceSourceText(device: Device, strings: AppStrings): string {
 
 type NoticeController = Pick<
   AppController,
-  'getDeviceMacBySnRemote' | 'reusableBindBluetoothSessionFor' | 'retainBindBluetoothSession' | 'removeRetainedBindBluetoothSession' | 'runWithBackgroundBluetoothPaused' | 'bleScanCoordinator'
+  | 'getDeviceMacBySnRemote'
+  | 'reusableBindBluetoothSessionFor'
+  | 'retainBindBluetoothSession'
+  | 'removeRetainedBindBluetoothSession'
+  | 'runWithBackgroundBluetoothPaused'
+  | 'bleScanCoordinator'
 >;
 
 /**
@@ -133,7 +138,9 @@ export async function notifyDeviceBeforeUnbind(
     await controller.removeRetainedBindBluetoothSession(mac, reusable);
   }
   const verifier = new DeviceBindBluetoothVerifier({ scanCoordinator: controller.bleScanCoordinator, ble });
-  return controller.runWithBackgroundBluetoothPaused(() => verifier.trySendCommandByMacAddress(unbindNoticeCommand, mac, onStage, strings));
+  return controller.runWithBackgroundBluetoothPaused(() =>
+    verifier.trySendCommandByMacAddress(unbindNoticeCommand, mac, onStage, strings),
+  );
 }
 
 export interface ConfirmOptions {
@@ -273,7 +280,13 @@ export class DeviceInfoScreenState extends ScreenStateBase {
       let notified = false;
       if (!device.isShared && device.sn.trim() !== '') {
         try {
-          notified = await notifyDeviceBeforeUnbind(c, this.deps.ble, (key) => (progress.stage = unbindStageFor(key)), device.sn, strings);
+          notified = await notifyDeviceBeforeUnbind(
+            c,
+            this.deps.ble,
+            (key) => (progress.stage = unbindStageFor(key)),
+            device.sn,
+            strings,
+          );
         } catch (error) {
           console.debug(`[UNBIND] notice skipped: ${error instanceof Error ? error.message : String(error)}`);
         }

@@ -10,14 +10,19 @@ import { installTestPlatform } from '../../testing/platform_fixture';
 import { DeviceListScreen } from './device_list_screen';
 
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
-const cardIds = () => [...document.querySelectorAll('[data-key^="device_card_surface_"]')].map((el) => el.getAttribute('data-key')?.replace('device_card_surface_', ''));
+const cardIds = () =>
+  [...document.querySelectorAll('[data-key^="device_card_surface_"]')].map((el) =>
+    el.getAttribute('data-key')?.replace('device_card_surface_', ''),
+  );
 
 function show(devices: Device[]) {
   installTestPlatform({ world: { phone: { locale: 'en-US' } } });
   const controller = newTestController();
   seedController(controller, { token: 't', devices, loaded: true });
   const selected: string[] = [];
-  const navigator = new Navigator(pageRoute(() => <DeviceListScreen devices={devices} onSelect={(d) => selected.push(d.deviceId)} />));
+  const navigator = new Navigator(
+    pageRoute(() => <DeviceListScreen devices={devices} onSelect={(d) => selected.push(d.deviceId)} />),
+  );
   render(
     <AppScope controller={controller} services={createAppServices(controller.platform, { navigator })}>
       <NavigatorHost navigator={navigator} />
@@ -28,7 +33,9 @@ function show(devices: Device[]) {
 
 describe('DeviceListScreen', () => {
   it('searches live from 7 devices, filters by counter, selects a card and opens its track and details', () => {
-    const devices = Array.from({ length: 7 }, (_, i) => emptyDevice.copyWith({ deviceId: `d${i}`, nameEn: `Tag ${i}`, isShared: i === 6 }));
+    const devices = Array.from({ length: 7 }, (_, i) =>
+      emptyDevice.copyWith({ deviceId: `d${i}`, nameEn: `Tag ${i}`, isShared: i === 6 }),
+    );
     const { navigator, selected } = show(devices);
     expect(byKey('device_list_hero')?.textContent).toContain('Total 7 devices');
     const field = byKey('device_list_search_field') as HTMLInputElement;
@@ -60,7 +67,9 @@ describe('DeviceListScreen', () => {
 
   const emptyTexts = () => {
     const panel = byKey('device_list_empty');
-    return panel ? [panel.querySelector('strong')?.textContent, panel.querySelector('strong + span')?.textContent] : null;
+    return panel
+      ? [panel.querySelector('strong')?.textContent, panel.querySelector('strong + span')?.textContent]
+      : null;
   };
 
   it('says why it is empty without devices', () => {

@@ -12,7 +12,15 @@ import { slotsNear, useScrollViewport } from '../../core/widgets/long_lists';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
 import { batteryGlyph } from '../../core/models/battery_glyph';
 import { pushDeviceInfoScreen } from './device_info_screen';
-import { DeviceFilter, DeviceListScreenState, sameDeviceListView, type DeviceCardView, type DeviceListEmptyReason, type DeviceListView, type PendingShareCard } from './device_list_screen_state';
+import {
+  DeviceFilter,
+  DeviceListScreenState,
+  sameDeviceListView,
+  type DeviceCardView,
+  type DeviceListEmptyReason,
+  type DeviceListView,
+  type PendingShareCard,
+} from './device_list_screen_state';
 import { DeviceScreenIcons } from './device_screen_icons';
 import { openAddDeviceFlowFromButton } from './open_add_device_flow';
 import { pushTrackScreen } from '../track/track_screen';
@@ -80,7 +88,12 @@ export function DeviceListScreen({ devices, active = true, onSelect }: DeviceLis
 
   return (
     <div className={styles.screen} data-key="device_list_screen">
-      <PullToRefreshList onRefresh={() => state.refresh()} dataKey="device_list_refresh" className={styles.refresher} indicatorTop={24}>
+      <PullToRefreshList
+        onRefresh={() => state.refresh()}
+        dataKey="device_list_refresh"
+        className={styles.refresher}
+        indicatorTop={24}
+      >
         <header className={styles.hero} data-key="device_list_hero">
           <HeaderGhostBlock width={120} height={120} opacity={0.18} style={{ right: -30, top: -40 }} />
           <HeaderGhostBlock width={70} height={70} opacity={0.12} style={{ right: 90, top: 18 }} />
@@ -92,15 +105,30 @@ export function DeviceListScreen({ devices, active = true, onSelect }: DeviceLis
               </h1>
               <span className={styles.total}>{strings.totalDevices(view.total)}</span>
             </div>
-            <button type="button" className={styles.addButton} data-key="device_list_add_button" onClick={() => void state.openAddDevice()}>
+            <button
+              type="button"
+              className={styles.addButton}
+              data-key="device_list_add_button"
+              onClick={() => void state.openAddDevice()}
+            >
               <IconGlyph icon={DeviceScreenIcons.add} size={18} />
               <span>{strings.t('add')}</span>
             </button>
           </div>
           <div className={styles.statsPanel} data-key="device_list_stats_panel">
-            <StatItem value={view.total} label={strings.t('all_dev')} selected={state.filter === DeviceFilter.all} onTap={() => state.toggleFilter(DeviceFilter.all)} />
+            <StatItem
+              value={view.total}
+              label={strings.t('all_dev')}
+              selected={state.filter === DeviceFilter.all}
+              onTap={() => state.toggleFilter(DeviceFilter.all)}
+            />
             <span className={styles.statDivider} />
-            <StatItem value={view.myShareCount} label={strings.t('my_share')} selected={state.filter === DeviceFilter.myShare} onTap={() => state.toggleFilter(DeviceFilter.myShare)} />
+            <StatItem
+              value={view.myShareCount}
+              label={strings.t('my_share')}
+              selected={state.filter === DeviceFilter.myShare}
+              onTap={() => state.toggleFilter(DeviceFilter.myShare)}
+            />
             <span className={styles.statDivider} />
             <StatItem
               value={view.sharedToMeCount}
@@ -112,13 +140,30 @@ export function DeviceListScreen({ devices, active = true, onSelect }: DeviceLis
         </header>
 
         {view.pending ? (
-          <PendingShare card={view.pending} strings={strings} busy={state.answeringPendingShare} onAnswer={(record, accept) => void state.handlePendingShare(record, accept)} />
+          <PendingShare
+            card={view.pending}
+            strings={strings}
+            busy={state.answeringPendingShare}
+            onAnswer={(record, accept) => void state.handlePendingShare(record, accept)}
+          />
         ) : null}
 
-        {view.searchShown ? <DeviceSearchField query={state.searchQuery} hint={strings.t('device_search_hint')} onChange={(text) => state.handleSearchChanged(text)} onClear={() => state.clearSearch()} /> : null}
+        {view.searchShown ? (
+          <DeviceSearchField
+            query={state.searchQuery}
+            hint={strings.t('device_search_hint')}
+            onChange={(text) => state.handleSearchChanged(text)}
+            onClear={() => state.clearSearch()}
+          />
+        ) : null}
 
         {view.searchEmpty ? (
-          <EmptyPanel dataKey="device_list_search_empty" icon={DeviceScreenIcons.search_off} title={strings.t('device_search_empty_title')} subtitle={strings.t('device_search_empty_subtitle')} />
+          <EmptyPanel
+            dataKey="device_list_search_empty"
+            icon={DeviceScreenIcons.search_off}
+            title={strings.t('device_search_empty_title')}
+            subtitle={strings.t('device_search_empty_subtitle')}
+          />
         ) : view.empty !== null ? (
           <EmptyPanel dataKey="device_list_empty" {...emptyPanelTexts(view.empty, strings)} />
         ) : (
@@ -130,7 +175,17 @@ export function DeviceListScreen({ devices, active = true, onSelect }: DeviceLis
   );
 }
 
-function EmptyPanel({ dataKey, icon, title, subtitle }: { dataKey: string; icon: IconData; title: string; subtitle: string }): ReactNode {
+function EmptyPanel({
+  dataKey,
+  icon,
+  title,
+  subtitle,
+}: {
+  dataKey: string;
+  icon: IconData;
+  title: string;
+  subtitle: string;
+}): ReactNode {
   return (
     <div className={styles.emptyPanel} data-key={dataKey}>
       <IconGlyph icon={icon} size={40} />
@@ -140,22 +195,57 @@ function EmptyPanel({ dataKey, icon, title, subtitle }: { dataKey: string; icon:
   );
 }
 
-function emptyPanelTexts(reason: DeviceListEmptyReason, strings: AppStrings): { icon: IconData; title: string; subtitle: string } {
+function emptyPanelTexts(
+  reason: DeviceListEmptyReason,
+  strings: AppStrings,
+): { icon: IconData; title: string; subtitle: string } {
   switch (reason) {
     case 'noDevices':
-      return { icon: DeviceScreenIcons.sensors, title: strings.t('home_empty_device_title'), subtitle: strings.t('home_empty_device_subtitle') };
+      return {
+        icon: DeviceScreenIcons.sensors,
+        title: strings.t('home_empty_device_title'),
+        subtitle: strings.t('home_empty_device_subtitle'),
+      };
     case 'noOwnShares':
-      return { icon: DeviceScreenIcons.share, title: strings.t('device_filter_empty_my_share_title'), subtitle: strings.t('device_filter_empty_my_share_subtitle') };
+      return {
+        icon: DeviceScreenIcons.share,
+        title: strings.t('device_filter_empty_my_share_title'),
+        subtitle: strings.t('device_filter_empty_my_share_subtitle'),
+      };
     case 'nothingSharedToMe':
-      return { icon: DeviceScreenIcons.group, title: strings.t('device_filter_empty_shared_title'), subtitle: strings.t('device_filter_empty_shared_subtitle') };
+      return {
+        icon: DeviceScreenIcons.group,
+        title: strings.t('device_filter_empty_shared_title'),
+        subtitle: strings.t('device_filter_empty_shared_subtitle'),
+      };
   }
 }
 
-function HeaderGhostBlock({ width, height, opacity, style }: { width: number; height: number; opacity: number; style: CSSProperties }): ReactNode {
+function HeaderGhostBlock({
+  width,
+  height,
+  opacity,
+  style,
+}: {
+  width: number;
+  height: number;
+  opacity: number;
+  style: CSSProperties;
+}): ReactNode {
   return <div className={`app-light-only ${styles.ghost}`} style={{ width, height, opacity, ...style }} />;
 }
 
-function StatItem({ value, label, selected, onTap }: { value: number; label: string; selected: boolean; onTap: () => void }): ReactNode {
+function StatItem({
+  value,
+  label,
+  selected,
+  onTap,
+}: {
+  value: number;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}): ReactNode {
   const [pressed, setPressed] = useState(false);
   const press = (next: boolean) => {
     if (next !== pressed) setPressed(next);
@@ -179,7 +269,12 @@ function StatItem({ value, label, selected, onTap }: { value: number; label: str
   );
 }
 
-function DeviceSearchField(props: { query: string; hint: string; onChange: (text: string) => void; onClear: () => void }): ReactNode {
+function DeviceSearchField(props: {
+  query: string;
+  hint: string;
+  onChange: (text: string) => void;
+  onClear: () => void;
+}): ReactNode {
   const strings = useStrings();
   return (
     <div className={`app-field ${styles.searchBox}`}>
@@ -196,7 +291,12 @@ function DeviceSearchField(props: { query: string; hint: string; onChange: (text
         onChange={(event) => props.onChange(event.target.value)}
       />
       {props.query.trim() !== '' ? (
-        <IconButton className={styles.searchClear} dataKey="device_list_search_clear" label={strings.t('a11y_clear_search')} onClick={props.onClear}>
+        <IconButton
+          className={styles.searchClear}
+          dataKey="device_list_search_clear"
+          label={strings.t('a11y_clear_search')}
+          onClick={props.onClear}
+        >
           <IconGlyph icon={DeviceScreenIcons.close} size={18} />
         </IconButton>
       ) : null}
@@ -240,16 +340,34 @@ function PendingShare({
           </span>
           <span className={styles.pendingLocation}>
             <IconGlyph icon={pendingBattery} size={14} color={argbToCss(0xff10b981)} />
-            <AddressPreviewText address={card.location} detail={card.fullLocation} maxLines={1} detailMaxLines={1} clipboard={clipboard} />
+            <AddressPreviewText
+              address={card.location}
+              detail={card.fullLocation}
+              maxLines={1}
+              detailMaxLines={1}
+              clipboard={clipboard}
+            />
           </span>
         </div>
       </div>
       <div className={styles.pendingActions}>
-        <button type="button" className={styles.rejectButton} data-key="device_list_pending_reject" disabled={busy} onClick={() => onAnswer(card.record, false)}>
+        <button
+          type="button"
+          className={styles.rejectButton}
+          data-key="device_list_pending_reject"
+          disabled={busy}
+          onClick={() => onAnswer(card.record, false)}
+        >
           <IconGlyph icon={DeviceScreenIcons.close} size={18} />
           {strings.t('pending_share_reject')}
         </button>
-        <button type="button" className={styles.acceptButton} data-key="device_list_pending_accept" disabled={busy} onClick={() => onAnswer(card.record, true)}>
+        <button
+          type="button"
+          className={styles.acceptButton}
+          data-key="device_list_pending_accept"
+          disabled={busy}
+          onClick={() => onAnswer(card.record, true)}
+        >
           <IconGlyph icon={DeviceScreenIcons.check} size={18} />
           {strings.t('pending_share_accept')}
         </button>
@@ -279,10 +397,15 @@ function DeviceGrid({ cards, actions }: { cards: readonly DeviceCardView[]; acti
   const windowed = rows >= windowedGridMinRows;
   const viewport = useScrollViewport(grid, { axis: 'y', quantum: cardRowSlot, enabled: windowed });
   let range = { first: 0, end: rows };
-  if (windowed) range = viewport ? slotsNear(viewport, cardRowSlot, rows, viewport.size) : { first: 0, end: Math.min(rows, 4) };
+  if (windowed)
+    range = viewport ? slotsNear(viewport, cardRowSlot, rows, viewport.size) : { first: 0, end: Math.min(rows, 4) };
   const { first, end } = range;
   return (
-    <div ref={grid} className={styles.grid} style={windowed ? { paddingTop: first * cardRowSlot, paddingBottom: (rows - end) * cardRowSlot } : undefined}>
+    <div
+      ref={grid}
+      className={styles.grid}
+      style={windowed ? { paddingTop: first * cardRowSlot, paddingBottom: (rows - end) * cardRowSlot } : undefined}
+    >
       {cards.slice(first * 2, end * 2).map((card) => (
         <DeviceCard key={card.device.deviceId} card={card} actions={actions} />
       ))}
@@ -290,7 +413,13 @@ function DeviceGrid({ cards, actions }: { cards: readonly DeviceCardView[]; acti
   );
 }
 
-const DeviceCard = memo(function DeviceCard({ card, actions }: { card: DeviceCardView; actions: CardActions }): ReactNode {
+const DeviceCard = memo(function DeviceCard({
+  card,
+  actions,
+}: {
+  card: DeviceCardView;
+  actions: CardActions;
+}): ReactNode {
   const { device, name, icon } = card;
   const strings = useStrings();
   const id = device.deviceId;
@@ -309,11 +438,26 @@ const DeviceCard = memo(function DeviceCard({ card, actions }: { card: DeviceCar
           {strings.t('shared_tag')}
         </span>
       ) : null}
-      <IconButton className={styles.more} dataKey={`device_card_action_more_${id}`} label={strings.t('a11y_device_details').replace('{name}', name)} onClick={() => actions.details(device)}>
+      <IconButton
+        className={styles.more}
+        dataKey={`device_card_action_more_${id}`}
+        label={strings.t('a11y_device_details').replace('{name}', name)}
+        onClick={() => actions.details(device)}
+      >
         <IconGlyph icon={DeviceScreenIcons.more_horiz} size={18} />
       </IconButton>
-      <div className={styles.cardMain} role="button" tabIndex={0} onClick={onSelect} onKeyDown={(e) => e.key === 'Enter' && onSelect()}>
-        <span className={styles.iconDisc} data-key={`device_card_icon_surface_${id}`} style={{ background: argbToCss(device.iconBackground) }}>
+      <div
+        className={styles.cardMain}
+        role="button"
+        tabIndex={0}
+        onClick={onSelect}
+        onKeyDown={(e) => e.key === 'Enter' && onSelect()}
+      >
+        <span
+          className={styles.iconDisc}
+          data-key={`device_card_icon_surface_${id}`}
+          style={{ background: argbToCss(device.iconBackground) }}
+        >
           <CardIcon icon={icon} />
         </span>
         <div className={styles.titleLine} data-key={`device_card_title_line_${id}`}>
@@ -328,14 +472,30 @@ const DeviceCard = memo(function DeviceCard({ card, actions }: { card: DeviceCar
         <div className={styles.meta} data-key={`device_card_meta_cluster_${id}`}>
           <span className={styles.metaLine}>
             <IconGlyph icon={DeviceScreenIcons.location_on} size={14} />
-            <AddressPreviewText address={english ? device.locationEn : device.locationZh} detail={device.fullLocationFor(language)} maxLines={1} detailMaxLines={1} clipboard={clipboard} />
+            <AddressPreviewText
+              address={english ? device.locationEn : device.locationZh}
+              detail={device.fullLocationFor(language)}
+              maxLines={1}
+              detailMaxLines={1}
+              clipboard={clipboard}
+            />
           </span>
           <span className={styles.timeLine}>{english ? device.timeLabelEn : device.timeLabelZh}</span>
         </div>
       </div>
       <div className={styles.actions} data-key={`device_card_action_panel_${id}`}>
-        <ActionButton icon={DeviceScreenIcons.visibility} label={strings.t('view')} dataKey={`device_card_action_view_${id}`} onTap={onSelect} />
-        <ActionButton icon={DeviceScreenIcons.route} label={strings.t('track')} dataKey={`device_card_action_track_${id}`} onTap={() => actions.track(device)} />
+        <ActionButton
+          icon={DeviceScreenIcons.visibility}
+          label={strings.t('view')}
+          dataKey={`device_card_action_view_${id}`}
+          onTap={onSelect}
+        />
+        <ActionButton
+          icon={DeviceScreenIcons.route}
+          label={strings.t('track')}
+          dataKey={`device_card_action_track_${id}`}
+          onTap={() => actions.track(device)}
+        />
       </div>
     </article>
   );
@@ -345,7 +505,17 @@ function CardIcon({ icon }: { icon: IconData }): ReactNode {
   return <IconGlyph icon={icon} size={26} color="#3b2f66" />;
 }
 
-function ActionButton({ icon, label, dataKey, onTap }: { icon: IconData; label: string; dataKey: string; onTap: () => void }): ReactNode {
+function ActionButton({
+  icon,
+  label,
+  dataKey,
+  onTap,
+}: {
+  icon: IconData;
+  label: string;
+  dataKey: string;
+  onTap: () => void;
+}): ReactNode {
   return (
     <button type="button" className={styles.actionButton} data-key={dataKey} onClick={onTap}>
       <IconGlyph icon={icon} size={18} />

@@ -35,11 +35,29 @@ afterEach(() => {
 });
 
 function device(id: string, fields: Partial<Device> = {}): Device {
-  return emptyDevice.copyWith({ deviceId: id, nameZh: `设备${id}`, nameEn: `Tag ${id}`, sn: `SN${id}`, locationZh: '', locationEn: '', ...fields });
+  return emptyDevice.copyWith({
+    deviceId: id,
+    nameZh: `设备${id}`,
+    nameEn: `Tag ${id}`,
+    sn: `SN${id}`,
+    locationZh: '',
+    locationEn: '',
+    ...fields,
+  });
 }
 
 function recipient(account: string): DeviceShareRecipient {
-  return new DeviceShareRecipient({ nameZh: null, nameEn: null, account, shareId: `s-${account}`, canHandle: false, canCancel: true, canDelete: false, isSender: true, isRecipient: false });
+  return new DeviceShareRecipient({
+    nameZh: null,
+    nameEn: null,
+    account,
+    shareId: `s-${account}`,
+    canHandle: false,
+    canCancel: true,
+    canDelete: false,
+    isSender: true,
+    isRecipient: false,
+  });
 }
 
 function record(fields: Partial<CUserShareRecord>): CUserShareRecord {
@@ -63,7 +81,11 @@ function record(fields: Partial<CUserShareRecord>): CUserShareRecord {
   };
 }
 
-const noHost: DeviceListScreenHost = { openDetails: () => undefined, openTrack: () => undefined, openAddDevice: () => Promise.resolve() };
+const noHost: DeviceListScreenHost = {
+  openDetails: () => undefined,
+  openTrack: () => undefined,
+  openAddDevice: () => Promise.resolve(),
+};
 
 /** A tab over a seeded signed-in controller (English). */
 function tab(devices: readonly Device[]) {
@@ -78,7 +100,13 @@ function tab(devices: readonly Device[]) {
 
 describe('search', () => {
   const list = [
-    device('1', { nameEn: 'Car Keys', sn: 'QZ7001', locationEn: 'West Lake', locationDetailZh: '徐汇区', sourceLabelEn: 'Store' }),
+    device('1', {
+      nameEn: 'Car Keys',
+      sn: 'QZ7001',
+      locationEn: 'West Lake',
+      locationDetailZh: '徐汇区',
+      sourceLabelEn: 'Store',
+    }),
     device('2', { nameEn: 'Backpack', sn: 'QZ7002', locationDetailEn: 'No. 5 Park Road', sourceLabelZh: '门店' }),
   ];
   it.each([
@@ -120,7 +148,12 @@ describe('search', () => {
     // The devices whose text was made, each once however often its name was read for it.
     const made = () => asked.filter((id, i) => id !== asked[i - 1]);
     const pauses: (() => void)[] = [];
-    const paused = () => new WorkSlices(() => new Promise<void>((resolve) => pauses.push(resolve)), () => 1, 0);
+    const paused = () =>
+      new WorkSlices(
+        () => new Promise<void>((resolve) => pauses.push(resolve)),
+        () => 1,
+        0,
+      );
     const older = state.prepareSearch(many, paused());
     expect(made()).toEqual(['0']);
     const newer = state.prepareSearch(many.slice(3), paused());
@@ -144,7 +177,9 @@ describe('search', () => {
   });
 
   it('searches a longer query among the matches of the shorter one, but anew once a name changed', () => {
-    const list = ['Car Keys', 'Backpack', 'Bag', 'Wallet', 'Keys', 'Umbrella', 'Bicycle'].map((name, i) => device(String(i), { nameEn: name, sn: `SN${i}` }));
+    const list = ['Car Keys', 'Backpack', 'Bag', 'Wallet', 'Keys', 'Umbrella', 'Bicycle'].map((name, i) =>
+      device(String(i), { nameEn: name, sn: `SN${i}` }),
+    );
     const { controller, state } = tab(list);
     const names = () => state.derive(list).cards.map((c) => c.name);
     state.handleSearchChanged('bag');
@@ -208,9 +243,15 @@ describe('filters and counters', () => {
     ['one device fewer', (_t, devices) => devices.slice(1)],
     ['a device in the place of another', (_t, devices) => [device('new'), ...devices.slice(1)]],
     ['a device unbound here', ({ controller }, devices) => (controller.unbindDevice('0'), devices)],
-    ['a device shared by the user', ({ controller }, devices) => (controller.revokeShareRecipient('0', 'bob'), devices)],
+    [
+      'a device shared by the user',
+      ({ controller }, devices) => (controller.revokeShareRecipient('0', 'bob'), devices),
+    ],
   ])('draws again when %s changes', (_name, change) => {
-    const devices = [device('0', { sharedRecipients: [recipient('bob')] }), ...Array.from({ length: 6 }, (_, i) => device(String(i + 1)))];
+    const devices = [
+      device('0', { sharedRecipients: [recipient('bob')] }),
+      ...Array.from({ length: 6 }, (_, i) => device(String(i + 1))),
+    ];
     const t = tab(devices);
     const before = t.state.derive(devices);
     expect(sameDeviceListView(before, t.state.derive([...devices]))).toBe(true);
@@ -250,7 +291,15 @@ describe('filters and counters', () => {
 
   it('reads zero everywhere without devices, and says so', () => {
     const { state } = tab([]);
-    expect(state.derive([])).toMatchObject({ total: 0, myShareCount: 0, sharedToMeCount: 0, cards: [], searchShown: false, pending: null, empty: 'noDevices' });
+    expect(state.derive([])).toMatchObject({
+      total: 0,
+      myShareCount: 0,
+      sharedToMeCount: 0,
+      cards: [],
+      searchShown: false,
+      pending: null,
+      empty: 'noDevices',
+    });
   });
 
   it('says why a filter shows nothing, but not when a search is to blame or something shows', () => {
@@ -290,7 +339,10 @@ describe('answering and refreshing', () => {
   it('opens the add-device flow with a check that turns false once the tab is gone', async () => {
     const checks: (() => boolean)[] = [];
     const { controller } = tab([]);
-    const opening = new DeviceListScreenState({ controller, banner: new RecordingBanner() }, { ...noHost, openAddDevice: (isShown) => (checks.push(isShown), Promise.resolve()) });
+    const opening = new DeviceListScreenState(
+      { controller, banner: new RecordingBanner() },
+      { ...noHost, openAddDevice: (isShown) => (checks.push(isShown), Promise.resolve()) },
+    );
     opening.mount();
     await opening.openAddDevice();
     expect(checks.map((shown) => shown())).toEqual([true]);
@@ -311,13 +363,23 @@ describe('answering and refreshing', () => {
 
   it('a failed pull to refresh says why; one that met a running sync, or a sign-out, shows nothing here', async () => {
     const { f, state } = await pendingTab();
-    await f.run(fetch(`${backend.controlUrl}/faults`, { method: 'POST', body: JSON.stringify({ kind: 'html', path: '/api/user/device/list', status: 502 }) }));
+    await f.run(
+      fetch(`${backend.controlUrl}/faults`, {
+        method: 'POST',
+        body: JSON.stringify({ kind: 'html', path: '/api/user/device/list', status: 502 }),
+      }),
+    );
     await f.run(state.refresh());
     expect(f.banner.shown).toEqual([['error', '服务返回格式异常']]);
     await f.run(state.refresh());
     expect(f.banner.shown).toHaveLength(1);
 
-    await f.run(fetch(`${backend.controlUrl}/faults`, { method: 'POST', body: JSON.stringify({ kind: 'html', path: '/api/user/device/list', status: 502 }) }));
+    await f.run(
+      fetch(`${backend.controlUrl}/faults`, {
+        method: 'POST',
+        body: JSON.stringify({ kind: 'html', path: '/api/user/device/list', status: 502 }),
+      }),
+    );
     const running = f.controller.refreshRemoteData({ force: true });
     await f.run(state.refresh());
     await f.run(running);
@@ -358,7 +420,10 @@ describe('pending incoming shares', () => {
     ['a readable time before none, also when it comes first', ['2026-01-01 10:00:00', null], 'a'],
     ['two without a time keep their order', ['', null], 'a'],
   ])('%s', (_, [first, second], expected) => {
-    const records = [record({ shareId: 'a', createTime: first ?? null }), record({ shareId: 'b', createTime: second ?? null })];
+    const records = [
+      record({ shareId: 'a', createTime: first ?? null }),
+      record({ shareId: 'b', createTime: second ?? null }),
+    ];
     expect(pendingIncomingShares(records, 'ann')[0]?.shareId).toBe(expected);
   });
 
@@ -367,16 +432,44 @@ describe('pending incoming shares', () => {
     const source = { language: AppLanguage.en, deviceNameOverride: () => null, deviceIconVariant: () => null };
     const now = new Date();
     const bare = pendingShareCard(source, record({ ownerAccount: null }), [], strings, now);
-    expect(bare).toMatchObject({ deviceName: 'Shared Device', icon: DeviceScreenIcons.phone_iphone, iconBackground: 0xffeeddea, ownerName: '-', location: 'Location pending update' });
-    expect(pendingShareCard(source, record({ tagDeviceSn: 'QZ1', ownerAccount: '13812345678' }), [], strings, now)).toMatchObject({ deviceName: 'Device QZ1', ownerName: '138****5678' });
-    expect(pendingShareCard(source, record({ tagLifeName: '车钥匙' }), [], strings, now).icon).toBe(DeviceScreenIcons.directions_car);
-    expect(pendingShareCard(source, record({ tagLifeName: 'My Key' }), [], strings, now).icon).toBe(DeviceScreenIcons.vpn_key);
-    for (const name of ['背包', '行李箱']) expect(pendingShareCard(source, record({ tagLifeName: name }), [], strings, now).icon).toBe(DeviceScreenIcons.luggage);
-    expect(pendingShareCard(source, record({ tagLifeName: '  ', tagDeviceSn: ' QZ1 ', ownerAccount: '  ' }), [], strings, now)).toMatchObject({ deviceName: 'Device QZ1', ownerName: '-' });
+    expect(bare).toMatchObject({
+      deviceName: 'Shared Device',
+      icon: DeviceScreenIcons.phone_iphone,
+      iconBackground: 0xffeeddea,
+      ownerName: '-',
+      location: 'Location pending update',
+    });
+    expect(
+      pendingShareCard(source, record({ tagDeviceSn: 'QZ1', ownerAccount: '13812345678' }), [], strings, now),
+    ).toMatchObject({ deviceName: 'Device QZ1', ownerName: '138****5678' });
+    expect(pendingShareCard(source, record({ tagLifeName: '车钥匙' }), [], strings, now).icon).toBe(
+      DeviceScreenIcons.directions_car,
+    );
+    expect(pendingShareCard(source, record({ tagLifeName: 'My Key' }), [], strings, now).icon).toBe(
+      DeviceScreenIcons.vpn_key,
+    );
+    for (const name of ['背包', '行李箱'])
+      expect(pendingShareCard(source, record({ tagLifeName: name }), [], strings, now).icon).toBe(
+        DeviceScreenIcons.luggage,
+      );
+    expect(
+      pendingShareCard(
+        source,
+        record({ tagLifeName: '  ', tagDeviceSn: ' QZ1 ', ownerAccount: '  ' }),
+        [],
+        strings,
+        now,
+      ),
+    ).toMatchObject({ deviceName: 'Device QZ1', ownerName: '-' });
     const zh = { ...source, language: AppLanguage.zh };
-    expect([pendingShareCard(zh, record({ tagDeviceSn: 'QZ1' }), [], strings, now).deviceName, pendingShareCard(zh, record({}), [], strings, now).deviceName]).toEqual(['设备QZ1', '分享设备']);
+    expect([
+      pendingShareCard(zh, record({ tagDeviceSn: 'QZ1' }), [], strings, now).deviceName,
+      pendingShareCard(zh, record({}), [], strings, now).deviceName,
+    ]).toEqual(['设备QZ1', '分享设备']);
     const linked = device('9', { sn: 'QZ9', nameEn: 'Bike', locationEn: 'Harbour', iconBackground: 0xff123456 });
-    expect(pendingShareCard(source, record({ tagDeviceSn: ' qz9 ', ownerNickName: ' Bob ' }), [linked], strings, now)).toMatchObject({
+    expect(
+      pendingShareCard(source, record({ tagDeviceSn: ' qz9 ', ownerNickName: ' Bob ' }), [linked], strings, now),
+    ).toMatchObject({
       deviceName: 'Bike',
       iconBackground: 0xff123456,
       ownerName: 'Bob',
@@ -392,7 +485,10 @@ describe('pending incoming shares', () => {
   ])('names a pending share by the listed device of %s, not by the first one', (_name, fields, name) => {
     const strings = new AppStrings({ language: AppLanguage.en });
     const source = { language: AppLanguage.en, deviceNameOverride: () => null, deviceIconVariant: () => null };
-    const devices = [device('1', { sn: 'QZ1', nameEn: 'Car' }), device('9', { sn: 'QZ9', nameEn: 'Bike', icon: DeviceScreenIcons.luggage })];
+    const devices = [
+      device('1', { sn: 'QZ1', nameEn: 'Car' }),
+      device('9', { sn: 'QZ9', nameEn: 'Bike', icon: DeviceScreenIcons.luggage }),
+    ];
     expect(pendingShareCard(source, record(fields), devices, strings, new Date()).deviceName).toBe(name);
   });
 

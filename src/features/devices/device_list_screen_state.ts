@@ -49,7 +49,9 @@ type DisplaySource = Pick<AppController, 'language' | 'deviceNameOverride' | 'de
 /** Whether the device is shared with somebody still enabled (or, without recipients, marked shared). */
 export function isShareEnabled(source: ShareSource, device: Device): boolean {
   const flag =
-    device.sharedRecipients.length > 0 ? device.sharedRecipients.some((r) => source.isShareRecipientEnabled(device.deviceId, r.account)) : device.isShared;
+    device.sharedRecipients.length > 0
+      ? device.sharedRecipients.some((r) => source.isShareRecipientEnabled(device.deviceId, r.account))
+      : device.isShared;
   return source.isShareEnabledFor(device.deviceId, flag);
 }
 
@@ -105,7 +107,12 @@ export function fuzzyContains(text: string, query: string): boolean {
   return true;
 }
 
-export function searchDevices(source: DisplaySource, devices: readonly Device[], query: string, textOf: (device: Device) => string = (d) => searchableDeviceText(source, d)): Device[] {
+export function searchDevices(
+  source: DisplaySource,
+  devices: readonly Device[],
+  query: string,
+  textOf: (device: Device) => string = (d) => searchableDeviceText(source, d),
+): Device[] {
   const q = normalizeSearchText(query);
   if (q === '') return [...devices];
   return devices.filter((d) => fuzzyContains(textOf(d), q));
@@ -116,7 +123,10 @@ export function searchDevices(source: DisplaySource, devices: readonly Device[],
 const lowerTrim = (text: string | null | undefined): string => (text ?? '').trim().toLowerCase();
 
 /** Shares another user offered to this user and that still wait for an answer, newest first. */
-export function pendingIncomingShares(records: readonly CUserShareRecord[], account: string | null): CUserShareRecord[] {
+export function pendingIncomingShares(
+  records: readonly CUserShareRecord[],
+  account: string | null,
+): CUserShareRecord[] {
   const me = lowerTrim(account);
   const taken = records.filter((record) => {
     if (lowerTrim(record.status) !== 'pending' || record.isSender) return false;
@@ -194,7 +204,13 @@ export interface PendingShareCard {
   readonly fullLocation: string;
 }
 
-export function pendingShareCard(source: DisplaySource, record: CUserShareRecord, devices: readonly Device[], strings: AppStrings, now: Date): PendingShareCard {
+export function pendingShareCard(
+  source: DisplaySource,
+  record: CUserShareRecord,
+  devices: readonly Device[],
+  strings: AppStrings,
+  now: Date,
+): PendingShareCard {
   const linked = findLinkedDevice(record, devices);
   const en = isEnglish(source.language);
   let deviceName: string;
@@ -202,7 +218,8 @@ export function pendingShareCard(source: DisplaySource, record: CUserShareRecord
   else {
     const name = record.tagLifeName?.trim() ?? '';
     const sn = record.tagDeviceSn.trim();
-    deviceName = name !== '' ? name : sn !== '' ? (en ? `Device ${sn}` : `设备${sn}`) : en ? 'Shared Device' : '分享设备';
+    deviceName =
+      name !== '' ? name : sn !== '' ? (en ? `Device ${sn}` : `设备${sn}`) : en ? 'Shared Device' : '分享设备';
   }
   const placeholder = strings.t('pending_share_location_placeholder');
   return {
@@ -241,7 +258,12 @@ export interface DeviceListView {
   readonly empty: DeviceListEmptyReason | null;
 }
 
-function emptyReason(visible: number, shown: number, searchEmpty: boolean, filter: DeviceFilter): DeviceListEmptyReason | null {
+function emptyReason(
+  visible: number,
+  shown: number,
+  searchEmpty: boolean,
+  filter: DeviceFilter,
+): DeviceListEmptyReason | null {
   if (visible === 0) return 'noDevices';
   if (shown > 0 || searchEmpty) return null;
   switch (filter) {
@@ -274,7 +296,12 @@ function sameCards(a: readonly DeviceCardView[], b: readonly DeviceCardView[]): 
     a.length === b.length &&
     a.every((card, i) => {
       const other = b[i];
-      return other !== undefined && card.device === other.device && card.name === other.name && sameIcon(card.icon, other.icon);
+      return (
+        other !== undefined &&
+        card.device === other.device &&
+        card.name === other.name &&
+        sameIcon(card.icon, other.icon)
+      );
     })
   );
 }
@@ -331,10 +358,18 @@ export class DeviceListScreenState extends ScreenStateBase {
   private readonly cards = new WeakMap<Device, DeviceCardView>();
   private readonly searchTexts = new WeakMap<Device, { readonly name: string; readonly text: string }>();
   private searchWarmUp = 0;
-  private lastCards: { readonly devices: readonly Device[]; readonly version: number; readonly cards: readonly DeviceCardView[] } | null = null;
+  private lastCards: {
+    readonly devices: readonly Device[];
+    readonly version: number;
+    readonly cards: readonly DeviceCardView[];
+  } | null = null;
   private lastList: { readonly over: readonly unknown[]; readonly list: ListedDevices } | null = null;
   /** The last search: a query that only adds to it searches its matches alone, as they hold every match of the longer one. */
-  private lastSearch: { readonly over: readonly unknown[]; readonly query: string; readonly matches: readonly Device[] } | null = null;
+  private lastSearch: {
+    readonly over: readonly unknown[];
+    readonly query: string;
+    readonly matches: readonly Device[];
+  } | null = null;
 
   constructor(
     private readonly deps: DeviceListScreenDeps,
@@ -388,7 +423,9 @@ export class DeviceListScreenState extends ScreenStateBase {
       searchShown,
       searchEmpty,
       cards: this.cardsOf(shown),
-      pending: pendingRecord ? pendingShareCard(c, pendingRecord, visible, strings, (this.deps.now ?? (() => new Date()))()) : null,
+      pending: pendingRecord
+        ? pendingShareCard(c, pendingRecord, visible, strings, (this.deps.now ?? (() => new Date()))())
+        : null,
       empty: emptyReason(visible.length, shown.length, searchEmpty, this.filterValue),
     };
   }

@@ -37,7 +37,13 @@ function setUp() {
 
 const shape = (table: NearbyRowTable, id: string) => {
   const row = table.row(id);
-  return { mac: row?.macAddress, verified: row?.macVerified, querying: row?.querying, bindInfoLoaded: row?.bindInfoLoaded, queryError: row?.queryError };
+  return {
+    mac: row?.macAddress,
+    verified: row?.macVerified,
+    querying: row?.querying,
+    bindInfoLoaded: row?.bindInfoLoaded,
+    queryError: row?.queryError,
+  };
 };
 
 describe('the nearby row table', () => {
@@ -47,8 +53,20 @@ describe('the nearby row table', () => {
     page.table.apply([tagScanResult('AABBCCDDEE01'), namedScanResult('R2', { advName: 'QZ7 nameless' })]);
     expect(page.table.rows.map((row) => row.id)).toEqual(['AA:BB:CC:DD:EE:01', 'R2']);
     expect([page.log.rebuilds, page.log.queried]).toEqual([1, ['AA:BB:CC:DD:EE:01']]);
-    expect(shape(page.table, 'AA:BB:CC:DD:EE:01')).toEqual({ mac: 'AA:BB:CC:DD:EE:01', verified: true, querying: true, bindInfoLoaded: false, queryError: null });
-    expect(shape(page.table, 'R2')).toEqual({ mac: null, verified: false, querying: false, bindInfoLoaded: false, queryError: strings.t('bind_mac_invalid') });
+    expect(shape(page.table, 'AA:BB:CC:DD:EE:01')).toEqual({
+      mac: 'AA:BB:CC:DD:EE:01',
+      verified: true,
+      querying: true,
+      bindInfoLoaded: false,
+      queryError: null,
+    });
+    expect(shape(page.table, 'R2')).toEqual({
+      mac: null,
+      verified: false,
+      querying: false,
+      bindInfoLoaded: false,
+      queryError: strings.t('bind_mac_invalid'),
+    });
   });
 
   it('the same sighting again changes nothing and asks nothing', () => {
@@ -58,7 +76,11 @@ describe('the nearby row table', () => {
     page.answer('AA:BB:CC:DD:EE:01');
     const before = page.log.rebuilds;
     page.table.apply([sighting]);
-    expect([page.log.rebuilds - before, page.log.queried.length, page.table.row('AA:BB:CC:DD:EE:01')?.bindInfoLoaded]).toEqual([0, 1, true]);
+    expect([
+      page.log.rebuilds - before,
+      page.log.queried.length,
+      page.table.row('AA:BB:CC:DD:EE:01')?.bindInfoLoaded,
+    ]).toEqual([0, 1, true]);
   });
 
   it('a row whose MAC changes drops its answer and is asked about again', () => {
@@ -68,7 +90,13 @@ describe('the nearby row table', () => {
     const shown = page.table.rows;
     const before = page.log.rebuilds;
     page.table.apply([tagScanResult('AABBCCDDEE02', { remoteId: 'R1' })]);
-    expect(shape(page.table, 'R1')).toEqual({ mac: 'AA:BB:CC:DD:EE:02', verified: true, querying: true, bindInfoLoaded: false, queryError: null });
+    expect(shape(page.table, 'R1')).toEqual({
+      mac: 'AA:BB:CC:DD:EE:02',
+      verified: true,
+      querying: true,
+      bindInfoLoaded: false,
+      queryError: null,
+    });
     expect([page.log.rebuilds - before, page.log.queried, page.table.rows === shown]).toEqual([1, ['R1', 'R1'], false]);
   });
 
@@ -79,19 +107,32 @@ describe('the nearby row table', () => {
     page.answer('AA:BB:CC:DD:EE:01');
     page.table.apply([tagScanResult('AABBCCDDEE01')]);
     expect(page.log.forgotten).toEqual([bindQueryKey('AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:01', false)]);
-    expect(shape(page.table, 'AA:BB:CC:DD:EE:01')).toEqual({ mac: 'AA:BB:CC:DD:EE:01', verified: true, querying: true, bindInfoLoaded: false, queryError: null });
+    expect(shape(page.table, 'AA:BB:CC:DD:EE:01')).toEqual({
+      mac: 'AA:BB:CC:DD:EE:01',
+      verified: true,
+      querying: true,
+      bindInfoLoaded: false,
+      queryError: null,
+    });
   });
 
   it('a row known before the window, first shown by it, is offered only once answered', () => {
     const page = setUp();
-    const sightings = [tagScanResult('AABBCCDDEE01'), tagScanResult('AABBCCDDEE02'), namedScanResult('R3', { advName: 'QZ7 nameless' })];
+    const sightings = [
+      tagScanResult('AABBCCDDEE01'),
+      tagScanResult('AABBCCDDEE02'),
+      namedScanResult('R3', { advName: 'QZ7 nameless' }),
+    ];
     page.flags.window = false;
     page.table.apply(sightings);
     page.answer('AA:BB:CC:DD:EE:01');
     page.flags.window = true;
     page.table.apply(sightings);
     page.table.apply([tagScanResult('AABBCCDDEE01')]);
-    expect([page.log.seenWithAnswer, page.table.wasSeenInWindow('AA:BB:CC:DD:EE:02')]).toEqual([['AA:BB:CC:DD:EE:01'], true]);
+    expect([page.log.seenWithAnswer, page.table.wasSeenInWindow('AA:BB:CC:DD:EE:02')]).toEqual([
+      ['AA:BB:CC:DD:EE:01'],
+      true,
+    ]);
     // The tag without a MAC is never asked about, however often it is seen.
     expect(page.log.queried).toEqual(['AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:02']);
   });

@@ -1,7 +1,15 @@
 import type { AppStrings } from '../../core/app_strings';
 import type { BleScanResult } from '../../platform/ble';
 import type { BindQueryKeys } from './bind_state_queries';
-import { bindQueryKeyForDevice, copyScannedDevice, NearbyEvidence, noBindAnswer, rowsForDisplay, signalUpdateApplies, type ScannedDevice } from './nearby_tag_rows';
+import {
+  bindQueryKeyForDevice,
+  copyScannedDevice,
+  NearbyEvidence,
+  noBindAnswer,
+  rowsForDisplay,
+  signalUpdateApplies,
+  type ScannedDevice,
+} from './nearby_tag_rows';
 
 export interface NearbyRowTableHost {
   /** Whether a scan window of the screen runs now. */
@@ -54,7 +62,16 @@ export class NearbyRowTable {
     const invalidMac = this.host.strings.t('bind_mac_invalid');
     for (const [id, row] of this.byId) {
       const hasMac = (row.macAddress ?? '') !== '';
-      this.byId.set(id, copyScannedDevice(row, { ...noBindAnswer, stale: row.stale, querying: false, bindInfoLoaded: false, queryError: hasMac ? null : invalidMac }));
+      this.byId.set(
+        id,
+        copyScannedDevice(row, {
+          ...noBindAnswer,
+          stale: row.stale,
+          querying: false,
+          bindInfoLoaded: false,
+          queryError: hasMac ? null : invalidMac,
+        }),
+      );
     }
     this.changed();
   }

@@ -49,16 +49,39 @@ describe('MAC readers', () => {
 describe('QZ7 results of a list', () => {
   it('keeps the 20 strongest names that begin with the model word, in any case', () => {
     const evidence = new NearbyEvidence();
-    const list = Array.from({ length: 30 }, (_, i) => namedScanResult(`id${i}`, { advName: i % 2 ? `QZ7 ${i}` : `qz7 ${i}`, rssi: -40 - i }));
-    const kept = evidence.strongestQz7ScanResults([...list].reverse().concat(namedScanResult('other', { advName: 'Tag QZ7', rssi: 0 })));
+    const list = Array.from({ length: 30 }, (_, i) =>
+      namedScanResult(`id${i}`, { advName: i % 2 ? `QZ7 ${i}` : `qz7 ${i}`, rssi: -40 - i }),
+    );
+    const kept = evidence.strongestQz7ScanResults(
+      [...list].reverse().concat(namedScanResult('other', { advName: 'Tag QZ7', rssi: 0 })),
+    );
     expect(kept.map((k) => k.result.device.remoteId)).toEqual(list.slice(0, 20).map((r) => r.device.remoteId));
   });
 
   it.each<[string, { platformName?: string; advName?: string }[], string]>([
-    ['the platform’s name before the advertised one', [{ platformName: ' QZ7 Phone ', advName: 'QZ7 Air' }], 'QZ7 Phone'],
-    ['a result’s own advertised name before a platform name remembered', [{ platformName: 'QZ7 Old' }, { advName: ' QZ7 New ' }], 'QZ7 New'],
-    ['blank names keep the platform name remembered', [{ platformName: 'QZ7 Phone', advName: 'QZ7 Air' }, { platformName: '  ', advName: ' ' }], 'QZ7 Phone'],
-    ['blank names keep the advertised name remembered', [{ advName: 'QZ7 Air' }, { platformName: ' ', advName: '  ' }], 'QZ7 Air'],
+    [
+      'the platform’s name before the advertised one',
+      [{ platformName: ' QZ7 Phone ', advName: 'QZ7 Air' }],
+      'QZ7 Phone',
+    ],
+    [
+      'a result’s own advertised name before a platform name remembered',
+      [{ platformName: 'QZ7 Old' }, { advName: ' QZ7 New ' }],
+      'QZ7 New',
+    ],
+    [
+      'blank names keep the platform name remembered',
+      [
+        { platformName: 'QZ7 Phone', advName: 'QZ7 Air' },
+        { platformName: '  ', advName: ' ' },
+      ],
+      'QZ7 Phone',
+    ],
+    [
+      'blank names keep the advertised name remembered',
+      [{ advName: 'QZ7 Air' }, { platformName: ' ', advName: '  ' }],
+      'QZ7 Air',
+    ],
   ])('names a result by %s', (_name, sightings, expected) => {
     const evidence = new NearbyEvidence();
     let name = '';
@@ -67,15 +90,26 @@ describe('QZ7 results of a list', () => {
   });
 
   it('confirms a MAC that only the service data carries, also from a later result without it', () => {
-    const tag = simTag('AABBCCDDEEFF', { frame: 'none', serviceData: 'text', remoteId: 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F', advertisedName: 'QZ7 Tag' });
+    const tag = simTag('AABBCCDDEEFF', {
+      frame: 'none',
+      serviceData: 'text',
+      remoteId: 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F',
+      advertisedName: 'QZ7 Tag',
+    });
     const advertisementData = simAdvertisement(tag);
     const evidence = new NearbyEvidence();
     const full = { device: { remoteId: tag.remoteId ?? '', platformName: 'QZ7 Tag' }, advertisementData, rssi: -50 };
     const [first] = evidence.strongestQz7ScanResults([full]);
-    expect(evidence.resolveMacInfo(full, first?.name ?? '')).toMatchObject({ mac: 'AA:BB:CC:DD:EE:FF', verified: true });
+    expect(evidence.resolveMacInfo(full, first?.name ?? '')).toMatchObject({
+      mac: 'AA:BB:CC:DD:EE:FF',
+      verified: true,
+    });
     const bare = { ...full, advertisementData: { ...advertisementData, serviceData: new Map() } };
     const [second] = evidence.strongestQz7ScanResults([bare]);
-    expect(evidence.resolveMacInfo(bare, second?.name ?? '')).toMatchObject({ mac: 'AA:BB:CC:DD:EE:FF', verified: true });
+    expect(evidence.resolveMacInfo(bare, second?.name ?? '')).toMatchObject({
+      mac: 'AA:BB:CC:DD:EE:FF',
+      verified: true,
+    });
   });
 
   it('names a result with blank names by an earlier list and parses it with the remembered payload', () => {
@@ -85,14 +119,34 @@ describe('QZ7 results of a list', () => {
     const bare = namedScanResult(first.device.remoteId, { rssi: -50 });
     const [kept] = evidence.strongestQz7ScanResults([bare]);
     expect(kept?.name).toBe('QZ7 11:22:33:44:55:66');
-    expect(evidence.resolveMacInfo(bare, kept?.name ?? '')).toEqual({ name: 'QZ7 11:22:33:44:55:66', mac: '11:22:33:44:55:66', verified: true });
+    expect(evidence.resolveMacInfo(bare, kept?.name ?? '')).toEqual({
+      name: 'QZ7 11:22:33:44:55:66',
+      mac: '11:22:33:44:55:66',
+      verified: true,
+    });
   });
 
   it.each([
-    ['an Android address the parser cannot confirm', namedScanResult('11:22:33:44:55:66', { advName: 'QZ7 Tag' }), { name: null, mac: '11:22:33:44:55:66', verified: false }],
-    ['a UUID identifier and a name without a MAC', namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7 Tag' }), { name: null, mac: null, verified: false }],
-    ['a UUID identifier and a name MAC', namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7_AABBCCDDEEFF' }), { name: null, mac: 'AA:BB:CC:DD:EE:FF', verified: false }],
-    ['a payload that confirms the MAC', tagScanResult('AABBCCDDEEFF'), { name: 'QZ7 AA:BB:CC:DD:EE:FF', mac: 'AA:BB:CC:DD:EE:FF', verified: true }],
+    [
+      'an Android address the parser cannot confirm',
+      namedScanResult('11:22:33:44:55:66', { advName: 'QZ7 Tag' }),
+      { name: null, mac: '11:22:33:44:55:66', verified: false },
+    ],
+    [
+      'a UUID identifier and a name without a MAC',
+      namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7 Tag' }),
+      { name: null, mac: null, verified: false },
+    ],
+    [
+      'a UUID identifier and a name MAC',
+      namedScanResult('E621E1F8-C36C-495A-93FC-0C247A3E6E5F', { advName: 'QZ7_AABBCCDDEEFF' }),
+      { name: null, mac: 'AA:BB:CC:DD:EE:FF', verified: false },
+    ],
+    [
+      'a payload that confirms the MAC',
+      tagScanResult('AABBCCDDEEFF'),
+      { name: 'QZ7 AA:BB:CC:DD:EE:FF', mac: 'AA:BB:CC:DD:EE:FF', verified: true },
+    ],
   ])('reads the MAC of %s', (_, result, info) => {
     const evidence = new NearbyEvidence();
     const [kept] = evidence.strongestQz7ScanResults([result]);
@@ -115,7 +169,12 @@ describe('row rules', () => {
 
   it.each<[string, Partial<ScannedDevice>, string, string | null]>([
     ['a serial number', { sn: ' SN1 ' }, 'sn:SN1', 'id|AA:BB:CC:DD:EE:FF|verified'],
-    ['a MAC only', { sn: '  ', macAddress: ' aa:bb:cc:dd:ee:ff ', macVerified: false }, 'mac:AA:BB:CC:DD:EE:FF', 'id|AA:BB:CC:DD:EE:FF|weak'],
+    [
+      'a MAC only',
+      { sn: '  ', macAddress: ' aa:bb:cc:dd:ee:ff ', macVerified: false },
+      'mac:AA:BB:CC:DD:EE:FF',
+      'id|AA:BB:CC:DD:EE:FF|weak',
+    ],
     ['neither', { sn: null, macAddress: '  ' }, 'id:id', null],
   ])('a row with %s is prompted and queried under its own key', (_name, over, promptKey, queryKey) => {
     expect([promptKeyForDevice(row(over)), bindQueryKeyForDevice(row(over))]).toEqual([promptKey, queryKey]);
@@ -123,12 +182,40 @@ describe('row rules', () => {
 
   it.each([
     ['querying', row({ querying: true, sn: null, bindInfoLoaded: false }), 2, 'bind_querying', 'bind_querying', false],
-    ['a failed query', row({ queryError: 'boom' }), 3, 'bind_action_unknown_device', 'bind_action_unknown_device', false],
-    ['no answer yet', row({ bindInfoLoaded: false }), 3, 'bind_action_unknown_device', 'bind_action_unknown_device', false],
+    [
+      'a failed query',
+      row({ queryError: 'boom' }),
+      3,
+      'bind_action_unknown_device',
+      'bind_action_unknown_device',
+      false,
+    ],
+    [
+      'no answer yet',
+      row({ bindInfoLoaded: false }),
+      3,
+      'bind_action_unknown_device',
+      'bind_action_unknown_device',
+      false,
+    ],
     ['free without an SN', row({ sn: ' ' }), 3, 'bind_action_unknown_device', 'bind_action_unknown_device', false],
     ['free with an SN', row(), 0, 'bind_status_unbound', 'bind_action_bind', true],
-    ['bound to this account', row({ isBound: true, isSelfBound: true }), 1, 'bind_action_self_bound', 'bind_action_self_bound', false],
-    ['self-bound without the bound flag', row({ isSelfBound: true }), 0, 'bind_action_self_bound', 'bind_action_self_bound', true],
+    [
+      'bound to this account',
+      row({ isBound: true, isSelfBound: true }),
+      1,
+      'bind_action_self_bound',
+      'bind_action_self_bound',
+      false,
+    ],
+    [
+      'self-bound without the bound flag',
+      row({ isSelfBound: true }),
+      0,
+      'bind_action_self_bound',
+      'bind_action_self_bound',
+      true,
+    ],
     ['bound elsewhere', row({ isBound: true }), 2, 'bind_action_bound_other', 'bind_action_bound_other', false],
   ])('%s: priority %i, status %s, button %s enabled %s', (_, scanned, priority, statusKey, actionKey, enabled) => {
     expect(deviceSortPriority(scanned)).toBe(priority);
@@ -136,11 +223,21 @@ describe('row rules', () => {
   });
 
   it('shows 20 of 25 rows: free, self-bound, querying or bound elsewhere, unknown; stronger first in each', () => {
-    const kinds: Partial<ScannedDevice>[] = [{}, { isBound: true, isSelfBound: true }, { querying: true }, { isBound: true }, { queryError: 'x' }];
-    const rows = kinds.flatMap((kind, k) => Array.from({ length: 5 }, (_, i) => row({ ...kind, id: `${k}-${i}`, rssi: -90 + i })));
+    const kinds: Partial<ScannedDevice>[] = [
+      {},
+      { isBound: true, isSelfBound: true },
+      { querying: true },
+      { isBound: true },
+      { queryError: 'x' },
+    ];
+    const rows = kinds.flatMap((kind, k) =>
+      Array.from({ length: 5 }, (_, i) => row({ ...kind, id: `${k}-${i}`, rssi: -90 + i })),
+    );
     const shown = rowsForDisplay(rows.reverse());
     expect(shown).toHaveLength(20);
-    expect(shown.map((r) => deviceSortPriority(r))).toEqual([0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2]);
+    expect(shown.map((r) => deviceSortPriority(r))).toEqual([
+      0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2,
+    ]);
     expect(shown.slice(0, 5).map((r) => r.rssi)).toEqual([-86, -87, -88, -89, -90]);
   });
 

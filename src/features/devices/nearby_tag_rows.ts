@@ -23,7 +23,8 @@ export class Qz7AdvertisementEvidence {
     if (platformName !== '') this.platformName = platformName;
     const advertisedName = result.advertisementData.advName.trim();
     if (advertisedName !== '') this.advertisedName = advertisedName;
-    if (result.advertisementData.manufacturerData.size > 0) this.manufacturerData = result.advertisementData.manufacturerData;
+    if (result.advertisementData.manufacturerData.size > 0)
+      this.manufacturerData = result.advertisementData.manufacturerData;
     if (result.advertisementData.serviceData.size > 0) this.serviceData = result.advertisementData.serviceData;
   }
 }
@@ -73,7 +74,14 @@ export function copyScannedDevice(row: ScannedDevice, change: Partial<Omit<Scann
 }
 
 /** The answer fields of a row that knows nothing yet. */
-export const noBindAnswer = { queryError: null, sn: null, tagLifeId: null, isBound: false, isSelfBound: false, stale: false } as const;
+export const noBindAnswer = {
+  queryError: null,
+  sn: null,
+  tagLifeId: null,
+  isBound: false,
+  isSelfBound: false,
+  stale: false,
+} as const;
 
 const separatedMac = /([0-9A-F]{2}[:-]){5}[0-9A-F]{2}/;
 
@@ -127,8 +135,10 @@ export class NearbyEvidence {
     const own = result.advertisementData;
     const candidate = parseQz7BroadcastCandidate({
       advName: own.advName.trim() !== '' ? own.advName.trim() : (evidence?.advertisedName ?? ''),
-      manufacturerData: own.manufacturerData.size > 0 ? own.manufacturerData : (evidence?.manufacturerData ?? new Map()),
-      platformName: result.device.platformName.trim() !== '' ? result.device.platformName.trim() : (evidence?.platformName ?? ''),
+      manufacturerData:
+        own.manufacturerData.size > 0 ? own.manufacturerData : (evidence?.manufacturerData ?? new Map()),
+      platformName:
+        result.device.platformName.trim() !== '' ? result.device.platformName.trim() : (evidence?.platformName ?? ''),
       remoteId: result.device.remoteId,
       rssi: result.rssi,
       serviceData: own.serviceData.size > 0 ? own.serviceData : (evidence?.serviceData ?? new Map()),
@@ -167,7 +177,9 @@ export function deviceSortPriority(row: ScannedDevice): number {
 
 /** The rows as shown: by priority, then stronger first, at most 20. */
 export function rowsForDisplay(rows: Iterable<ScannedDevice>): ScannedDevice[] {
-  return [...rows].sort((a, b) => deviceSortPriority(a) - deviceSortPriority(b) || b.rssi - a.rssi).slice(0, nearbyRowLimit);
+  return [...rows]
+    .sort((a, b) => deviceSortPriority(a) - deviceSortPriority(b) || b.rssi - a.rssi)
+    .slice(0, nearbyRowLimit);
 }
 
 /** The key of one bind-state query: remote id, normalised MAC and how sure the MAC is. */
@@ -202,16 +214,28 @@ export function scanTileDisplayName(name: string): string {
 
 /** The string keys of a row's status and button, and whether the button is enabled. */
 export interface RowPresentation {
-  readonly statusKey: 'bind_querying' | 'bind_action_unknown_device' | 'bind_action_self_bound' | 'bind_action_bound_other' | 'bind_status_unbound';
-  readonly actionKey: 'bind_querying' | 'bind_action_unknown_device' | 'bind_action_self_bound' | 'bind_action_bound_other' | 'bind_action_bind';
+  readonly statusKey:
+    | 'bind_querying'
+    | 'bind_action_unknown_device'
+    | 'bind_action_self_bound'
+    | 'bind_action_bound_other'
+    | 'bind_status_unbound';
+  readonly actionKey:
+    | 'bind_querying'
+    | 'bind_action_unknown_device'
+    | 'bind_action_self_bound'
+    | 'bind_action_bound_other'
+    | 'bind_action_bind';
   readonly actionEnabled: boolean;
 }
 
 export function rowPresentation(row: ScannedDevice): RowPresentation {
   const actionEnabled = !row.querying && !isUnknownDevice(row) && !row.isBound && (row.sn ?? '').trim() !== '';
   if (row.querying) return { statusKey: 'bind_querying', actionKey: 'bind_querying', actionEnabled };
-  if (isUnknownDevice(row)) return { statusKey: 'bind_action_unknown_device', actionKey: 'bind_action_unknown_device', actionEnabled };
-  if (row.isSelfBound) return { statusKey: 'bind_action_self_bound', actionKey: 'bind_action_self_bound', actionEnabled };
+  if (isUnknownDevice(row))
+    return { statusKey: 'bind_action_unknown_device', actionKey: 'bind_action_unknown_device', actionEnabled };
+  if (row.isSelfBound)
+    return { statusKey: 'bind_action_self_bound', actionKey: 'bind_action_self_bound', actionEnabled };
   if (row.isBound) return { statusKey: 'bind_action_bound_other', actionKey: 'bind_action_bound_other', actionEnabled };
   return { statusKey: 'bind_status_unbound', actionKey: 'bind_action_bind', actionEnabled };
 }

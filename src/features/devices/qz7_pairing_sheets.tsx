@@ -20,7 +20,9 @@ export interface Qz7PairingSheetProps {
 
 /** Offers to connect to a free tag: true (connect), false (later) or undefined (dismissed). */
 export function showQz7PairingSheet(navigator: Navigator, props: Qz7PairingSheetProps): Promise<boolean | undefined> {
-  return navigator.push(sheetRoute<boolean>(() => <Qz7PairingSheet {...props} />, { ...sheetOptions, name: 'qz7_pairing_sheet' }));
+  return navigator.push(
+    sheetRoute<boolean>(() => <Qz7PairingSheet {...props} />, { ...sheetOptions, name: 'qz7_pairing_sheet' }),
+  );
 }
 
 export interface Qz7BoundDeviceSheetProps {
@@ -33,7 +35,9 @@ export interface Qz7BoundDeviceSheetProps {
 
 /** Says that a tag is bound already; closes by itself after 5 s. */
 export async function showQz7BoundDeviceSheet(navigator: Navigator, props: Qz7BoundDeviceSheetProps): Promise<void> {
-  await navigator.push(sheetRoute<never>(() => <Qz7BoundDeviceSheet {...props} />, { ...sheetOptions, name: 'qz7_bound_device_sheet' }));
+  await navigator.push(
+    sheetRoute<never>(() => <Qz7BoundDeviceSheet {...props} />, { ...sheetOptions, name: 'qz7_bound_device_sheet' }),
+  );
 }
 
 export function Qz7PairingSheet({ sn, macAddress, strings }: Qz7PairingSheetProps): ReactNode {
@@ -52,10 +56,20 @@ export function Qz7PairingSheet({ sn, macAddress, strings }: Qz7PairingSheetProp
       secondaryText={macAddress}
       actions={
         <div className={styles.actions}>
-          <button type="button" className={`app-outlined-button ${styles.action}`} data-key="qz7_pairing_cancel" onClick={() => close(false)}>
+          <button
+            type="button"
+            className={`app-outlined-button ${styles.action}`}
+            data-key="qz7_pairing_cancel"
+            onClick={() => close(false)}
+          >
             {strings.t('qz7_pairing_cancel')}
           </button>
-          <button type="button" className={`app-filled-button ${styles.action}`} data-key="qz7_pairing_connect" onClick={() => close(true)}>
+          <button
+            type="button"
+            className={`app-filled-button ${styles.action}`}
+            data-key="qz7_pairing_connect"
+            onClick={() => close(true)}
+          >
             {strings.t('qz7_pairing_connect')}
           </button>
         </div>
@@ -64,7 +78,13 @@ export function Qz7PairingSheet({ sn, macAddress, strings }: Qz7PairingSheetProp
   );
 }
 
-export function Qz7BoundDeviceSheet({ sn, macAddress, isSelfBound, strings, autoCloseAfterMs = boundSheetAutoCloseMs }: Qz7BoundDeviceSheetProps): ReactNode {
+export function Qz7BoundDeviceSheet({
+  sn,
+  macAddress,
+  isSelfBound,
+  strings,
+  autoCloseAfterMs = boundSheetAutoCloseMs,
+}: Qz7BoundDeviceSheetProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   useEffect(() => {
@@ -101,7 +121,15 @@ interface Qz7SheetShellProps {
 }
 
 /** The card both sheets draw: handle, haloed badge, title, subtitle, identity card, buttons. */
-function Qz7SheetShell({ dataKey, icon, title, subtitle, primaryText, secondaryText, actions }: Qz7SheetShellProps): ReactNode {
+function Qz7SheetShell({
+  dataKey,
+  icon,
+  title,
+  subtitle,
+  primaryText,
+  secondaryText,
+  actions,
+}: Qz7SheetShellProps): ReactNode {
   return (
     <SheetFrame
       dataKey={dataKey}

@@ -15,7 +15,12 @@ import type { CUserShareUser } from '../api/cuser_device_records';
 import { deviceDisplayIcon, deviceDisplayName } from './device_display_rules';
 import { batteryGlyph } from '../../core/models/battery_glyph';
 import { DeviceScreenIcons } from './device_screen_icons';
-import { activeShareRecipients, ShareDeviceScreenState, shareUserDisplayName, userInitials } from './share_device_screen_state';
+import {
+  activeShareRecipients,
+  ShareDeviceScreenState,
+  shareUserDisplayName,
+  userInitials,
+} from './share_device_screen_state';
 import { pushShareListScreen, ShareGlows } from './share_list_screen';
 import styles from './share_screens.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
@@ -23,7 +28,9 @@ import { Spinner } from '../../core/widgets/spinner';
 import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export function pushShareDeviceScreen(navigator: Navigator, deviceId: string): Promise<void> {
-  return navigator.push(pageRoute(() => <ShareDeviceScreen deviceId={deviceId} />, { name: 'share_device' })).then(() => undefined);
+  return navigator
+    .push(pageRoute(() => <ShareDeviceScreen deviceId={deviceId} />, { name: 'share_device' }))
+    .then(() => undefined);
 }
 
 interface ShownDevice {
@@ -36,7 +43,11 @@ interface ShownDevice {
 const sameShown = (a: ShownDevice | null, b: ShownDevice | null): boolean =>
   a === null || b === null
     ? a === b
-    : a.device === b.device && a.name === b.name && sameIcon(a.icon, b.icon) && a.recipients.length === b.recipients.length && a.recipients.every((r, i) => r === b.recipients[i]);
+    : a.device === b.device &&
+      a.name === b.name &&
+      sameIcon(a.icon, b.icon) &&
+      a.recipients.length === b.recipients.length &&
+      a.recipients.every((r, i) => r === b.recipients[i]);
 
 /** Sharing one own device: the user search with its history, the confirm card and the recipients. */
 export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode {
@@ -54,7 +65,14 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
   );
   const shown = AppScope.useSelect((c) => {
     const device = state.findDevice();
-    return device ? { device, name: deviceDisplayName(c, device), icon: deviceDisplayIcon(c, device), recipients: activeShareRecipients(c, device) } : null;
+    return device
+      ? {
+          device,
+          name: deviceDisplayName(c, device),
+          icon: deviceDisplayIcon(c, device),
+          recipients: activeShareRecipients(c, device),
+        }
+      : null;
   }, sameShown);
   const user = state.selectedUser;
 
@@ -99,12 +117,23 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
                 }}
               />
               {state.query.trim() !== '' ? (
-                <IconButton className={styles.clear} dataKey="share_page_search_clear" label={strings.t('a11y_clear_search')} onClick={() => state.clearSearch()}>
+                <IconButton
+                  className={styles.clear}
+                  dataKey="share_page_search_clear"
+                  label={strings.t('a11y_clear_search')}
+                  onClick={() => state.clearSearch()}
+                >
                   <IconGlyph icon={DeviceScreenIcons.close} size={16} />
                 </IconButton>
               ) : null}
             </div>
-            <button type="button" className={styles.searchButton} data-key="share_page_search_button" disabled={state.searching} onClick={() => void state.searchUser()}>
+            <button
+              type="button"
+              className={styles.searchButton}
+              data-key="share_page_search_button"
+              disabled={state.searching}
+              onClick={() => void state.searchUser()}
+            >
               {state.searching ? <Spinner size={18} tone="current" /> : strings.t('share_search_action')}
             </button>
           </div>
@@ -123,7 +152,13 @@ export function ShareDeviceScreen({ deviceId }: { deviceId: string }): ReactNode
               <h2 className={styles.sectionTitle}>{strings.t('share_shared_section')}</h2>
               {shown.recipients.length > 0 ? (
                 shown.recipients.map((recipient, index) => (
-                  <RecipientCard key={recipient.account} index={index} recipient={recipient} strings={strings} onRevoke={() => void state.revokeShare(shown.device, recipient)} />
+                  <RecipientCard
+                    key={recipient.account}
+                    index={index}
+                    recipient={recipient}
+                    strings={strings}
+                    onRevoke={() => void state.revokeShare(shown.device, recipient)}
+                  />
                 ))
               ) : (
                 <div className={styles.emptyCard} data-key="share_page_no_recipients">
@@ -149,18 +184,37 @@ function HistoryRow({ state }: { state: ShareDeviceScreenState }): ReactNode {
       <div className={styles.chips}>
         {state.shownHistory.map((entry, index) => (
           <span key={entry} className={styles.chip}>
-            <button type="button" className={styles.chipText} data-key={`share_page_history_chip_${index}`} onClick={() => void state.searchUser(entry)}>
+            <button
+              type="button"
+              className={styles.chipText}
+              data-key={`share_page_history_chip_${index}`}
+              onClick={() => void state.searchUser(entry)}
+            >
               {maskPhoneLikeText(entry)}
             </button>
-            <IconButton className={styles.chipRemove} dataKey={`share_page_history_remove_${index}`} label={strings.t('a11y_remove_history')} onClick={() => state.removeHistory(entry)}>
+            <IconButton
+              className={styles.chipRemove}
+              dataKey={`share_page_history_remove_${index}`}
+              label={strings.t('a11y_remove_history')}
+              onClick={() => state.removeHistory(entry)}
+            >
               <IconGlyph icon={DeviceScreenIcons.close} size={12} />
             </IconButton>
           </span>
         ))}
       </div>
       {state.canExpandHistory ? (
-        <IconButton className={styles.expand} dataKey="share_page_history_toggle" label={strings.t('a11y_show_all_history')} aria-expanded={state.historyExpanded} onClick={() => state.toggleHistoryExpanded()}>
-          <IconGlyph icon={state.historyExpanded ? DeviceScreenIcons.expand_less : DeviceScreenIcons.expand_more} size={18} />
+        <IconButton
+          className={styles.expand}
+          dataKey="share_page_history_toggle"
+          label={strings.t('a11y_show_all_history')}
+          aria-expanded={state.historyExpanded}
+          onClick={() => state.toggleHistoryExpanded()}
+        >
+          <IconGlyph
+            icon={state.historyExpanded ? DeviceScreenIcons.expand_less : DeviceScreenIcons.expand_more}
+            size={18}
+          />
         </IconButton>
       ) : null}
     </div>
@@ -196,7 +250,17 @@ function Initials({ name, size, background }: { name: string; size: number; back
   );
 }
 
-function RecipientCard({ index, recipient, strings, onRevoke }: { index: number; recipient: DeviceShareRecipient; strings: AppStrings; onRevoke: () => void }): ReactNode {
+function RecipientCard({
+  index,
+  recipient,
+  strings,
+  onRevoke,
+}: {
+  index: number;
+  recipient: DeviceShareRecipient;
+  strings: AppStrings;
+  onRevoke: () => void;
+}): ReactNode {
   const name = maskPhoneLikeText(recipient.nameFor(strings.language));
   const region = recipient.regionFor(strings.language).trim();
   return (
@@ -205,7 +269,9 @@ function RecipientCard({ index, recipient, strings, onRevoke }: { index: number;
       <div className={styles.lines}>
         <span className={styles.ellipsisBold}>{name}</span>
         <span className={styles.muted}>{maskPhoneLikeText(recipient.account)}</span>
-        <span className={styles.muted}>{region === '' || region === '-' ? strings.t('share_region_placeholder') : region}</span>
+        <span className={styles.muted}>
+          {region === '' || region === '-' ? strings.t('share_region_placeholder') : region}
+        </span>
       </div>
       <button type="button" className={styles.revoke} data-key={`share_page_revoke_${index}`} onClick={onRevoke}>
         {strings.t('remove_share')}
@@ -214,10 +280,23 @@ function RecipientCard({ index, recipient, strings, onRevoke }: { index: number;
   );
 }
 
-function ConfirmCard({ state, shown, user, strings }: { state: ShareDeviceScreenState; shown: ShownDevice; user: CUserShareUser; strings: AppStrings }): ReactNode {
+function ConfirmCard({
+  state,
+  shown,
+  user,
+  strings,
+}: {
+  state: ShareDeviceScreenState;
+  shown: ShownDevice;
+  user: CUserShareUser;
+  strings: AppStrings;
+}): ReactNode {
   const name = shareUserDisplayName(user);
   const phone = user.phone?.trim() ?? '';
-  const identity = phone !== '' ? `${strings.t('share_confirm_phone_prefix')}: ${maskPhoneLikeText(phone)}` : `${strings.t('share_confirm_account_prefix')}: ${maskPhoneLikeText(user.account)}`;
+  const identity =
+    phone !== ''
+      ? `${strings.t('share_confirm_phone_prefix')}: ${maskPhoneLikeText(phone)}`
+      : `${strings.t('share_confirm_account_prefix')}: ${maskPhoneLikeText(user.account)}`;
   const blocked = state.isAlreadyShared(shown.device) || shown.device.isShared;
   return (
     <div className={styles.confirmArea}>
@@ -230,7 +309,12 @@ function ConfirmCard({ state, shown, user, strings }: { state: ShareDeviceScreen
           <span className={styles.watermarkRight}>share</span>
         </div>
         <div className={styles.confirmAvatar}>
-          <NetworkImage url={user.headImgUrl} size={84} dataKey="share_page_confirm_avatar_image" fallback={<Initials name={name} size={84} background="#a8825a" />} />
+          <NetworkImage
+            url={user.headImgUrl}
+            size={84}
+            dataKey="share_page_confirm_avatar_image"
+            fallback={<Initials name={name} size={84} background="#a8825a" />}
+          />
         </div>
         <span className={styles.confirmName} data-key="share_page_confirm_name">
           {name}
@@ -244,7 +328,11 @@ function ConfirmCard({ state, shown, user, strings }: { state: ShareDeviceScreen
           disabled={state.sharing || blocked}
           onClick={() => void state.shareToUser(shown.device, user)}
         >
-          {state.sharing ? <Spinner size={18} tone="current" /> : strings.t(blocked ? 'shared_already' : 'share_now_immediately')}
+          {state.sharing ? (
+            <Spinner size={18} tone="current" />
+          ) : (
+            strings.t(blocked ? 'shared_already' : 'share_now_immediately')
+          )}
         </button>
       </div>
     </div>

@@ -7,7 +7,13 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { setUpBind, type BindFixture } from '../../testing/bind_fixture';
 import { CUserApiException } from '../api/cuser_api_exception';
 import type { ConfirmOptions } from './device_info_screen_state';
-import { historyWith, historyWithout, shareUserDisplayName, ShareDeviceScreenState, userInitials } from './share_device_screen_state';
+import {
+  historyWith,
+  historyWithout,
+  shareUserDisplayName,
+  ShareDeviceScreenState,
+  userInitials,
+} from './share_device_screen_state';
 
 let backend: DemoBackend;
 beforeAll(async () => {
@@ -25,7 +31,12 @@ const historyKey = StorageKeys.deviceShareSearchHistory;
 describe('history and initials', () => {
   it.each<[string, string[], string, string[]]>([
     ['a new form replaces the old one and moves to the front', ['abc', 'x'], 'ABC', ['ABC', 'x']],
-    ['a ninth entry drops the oldest', ['1', '2', '3', '4', '5', '6', '7', '8'], '9', ['9', '1', '2', '3', '4', '5', '6', '7']],
+    [
+      'a ninth entry drops the oldest',
+      ['1', '2', '3', '4', '5', '6', '7', '8'],
+      '9',
+      ['9', '1', '2', '3', '4', '5', '6', '7'],
+    ],
     ['the entry is trimmed', ['a'], '  b ', ['b', 'a']],
     ['a blank entry changes nothing', ['a'], '  ', ['a']],
   ])('%s', (_, history, text, expected) => {
@@ -57,38 +68,55 @@ describe('history and initials', () => {
     ['  ', '138****1111'],
     [null, '138****1111'],
   ])('a user nicknamed %j shows as %j', (nickName, shown) => {
-    expect(shareUserDisplayName({ account: '13800001111', nickName, phone: '13800001111', email: null, headImgUrl: null })).toBe(shown);
+    expect(
+      shareUserDisplayName({ account: '13800001111', nickName, phone: '13800001111', email: null, headImgUrl: null }),
+    ).toBe(shown);
   });
 });
 
 /** The owner's share page over their synced tag, and a second account to share with. */
-async function sharePage(f: BindFixture, preferences: PreferencesStore = f.sim.platform.preferences, answer: { confirm: boolean } = { confirm: true }) {
+async function sharePage(
+  f: BindFixture,
+  preferences: PreferencesStore = f.sim.platform.preferences,
+  answer: { confirm: boolean } = { confirm: true },
+) {
   const recipient = backend.store.createTestAccount({ nickName: 'Rita' });
   await f.run(f.controller.refreshRemoteData({ force: true }));
   const device = f.controller.devices[0] as Device;
   const confirms: string[] = [];
   const dialogs: ConfirmOptions[] = [];
-  const state = new ShareDeviceScreenState(device.deviceId, { controller: f.controller, banner: f.banner, preferences }, {
-    confirm: (options) => {
-      confirms.push(options.title);
-      dialogs.push(options);
-      return Promise.resolve(answer.confirm);
+  const state = new ShareDeviceScreenState(
+    device.deviceId,
+    { controller: f.controller, banner: f.banner, preferences },
+    {
+      confirm: (options) => {
+        confirms.push(options.title);
+        dialogs.push(options);
+        return Promise.resolve(answer.confirm);
+      },
     },
-  });
+  );
   state.mount();
   await f.run(state.historyLoaded);
   const current = () => f.controller.devices.find((d) => d.deviceId === device.deviceId) as Device;
   return { state, recipient, current, confirms, dialogs };
 }
 
-const fault = (kind: string, path: string) => fetch(`${backend.controlUrl}/faults`, { method: 'POST', body: JSON.stringify({ kind, path, status: 502 }) });
+const fault = (kind: string, path: string) =>
+  fetch(`${backend.controlUrl}/faults`, { method: 'POST', body: JSON.stringify({ kind, path, status: 502 }) });
 
 describe('sharing a device', () => {
   it('finds a user, shares, lists and revokes the recipient, recording the search', async () => {
     const f = setUpBind(backend, { tags: [{ name: 'Keys' }] });
     const { state, recipient, current, confirms } = await sharePage(f);
 
-    expect([state.query, state.selectedUser, state.searchNotFound, state.searching, state.sharing]).toEqual(['', null, false, false, false]);
+    expect([state.query, state.selectedUser, state.searchNotFound, state.searching, state.sharing]).toEqual([
+      '',
+      null,
+      false,
+      false,
+      false,
+    ]);
     state.handleQueryChanged(`  ${recipient.phone} `);
     await f.run(state.searchUser());
     expect(state.selectedUser).toMatchObject({ account: recipient.account, nickName: 'Rita' });
@@ -130,7 +158,13 @@ describe('sharing a device', () => {
     if (!shared) throw new Error('not shared');
     const banners = f.banner.shown.length;
     await f.run(state.revokeShare(current(), shared));
-    expect(dialogs).toEqual([expect.objectContaining({ message: 'After removal, the recipient can no longer access this device.', cancelLabel: 'Cancel', confirmLabel: 'Revoke Share' })]);
+    expect(dialogs).toEqual([
+      expect.objectContaining({
+        message: 'After removal, the recipient can no longer access this device.',
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Revoke Share',
+      }),
+    ]);
     expect(f.banner.shown).toHaveLength(banners);
     expect(f.controller.isShareRecipientEnabled(current().deviceId, recipient.account)).toBe(true);
     await f.run(f.controller.refreshRemoteData({ force: true }));
@@ -185,9 +219,19 @@ describe('sharing a device', () => {
     const { state } = await sharePage(f);
     expect(state.findDevice()?.deviceId).toBe(state.deviceId);
     expect(f.controller.devices.map((d) => d.deviceId).indexOf(state.deviceId)).toBe(0);
-    const second = new ShareDeviceScreenState(f.controller.devices[1]?.deviceId ?? '', { controller: f.controller, banner: f.banner, preferences: f.sim.platform.preferences }, { confirm: () => Promise.resolve(false) });
+    const second = new ShareDeviceScreenState(
+      f.controller.devices[1]?.deviceId ?? '',
+      { controller: f.controller, banner: f.banner, preferences: f.sim.platform.preferences },
+      { confirm: () => Promise.resolve(false) },
+    );
     expect(second.findDevice()?.deviceId).toBe(f.controller.devices[1]?.deviceId);
-    expect(new ShareDeviceScreenState('gone', { controller: f.controller, banner: f.banner, preferences: f.sim.platform.preferences }, { confirm: () => Promise.resolve(false) }).findDevice()).toBeNull();
+    expect(
+      new ShareDeviceScreenState(
+        'gone',
+        { controller: f.controller, banner: f.banner, preferences: f.sim.platform.preferences },
+        { confirm: () => Promise.resolve(false) },
+      ).findDevice(),
+    ).toBeNull();
   });
 
   it('sends nothing for a blank search, records one that found nobody and shows not found', async () => {
@@ -227,7 +271,14 @@ describe('sharing a device', () => {
     const friend = backend.store.accountByLogin(demoAccounts.friend.phone);
     if (!owner || !friend) throw new Error('demo accounts missing');
     const tokens = backend.store.issueTokens(owner.userId);
-    f.controller.setAuthSession({ account: owner.username, token: tokens.access, refreshToken: tokens.refresh, expiresIn: 7200, refreshExpiresIn: 86400, triggerRemoteSync: false });
+    f.controller.setAuthSession({
+      account: owner.username,
+      token: tokens.access,
+      refreshToken: tokens.refresh,
+      expiresIn: 7200,
+      refreshExpiresIn: 86400,
+      triggerRemoteSync: false,
+    });
     const { state, current } = await sharePage(f);
     const ofFriend = () => f.controller.shareRecords.filter((r) => r.recipientAccount === friend.username);
     expect(ofFriend().map((r) => r.status)).toEqual(['rejected']);
@@ -243,13 +294,23 @@ describe('sharing a device', () => {
     [2, false, 2, false],
     [3, false, 2, true],
     [3, true, 3, true],
-  ])('with %i entries, expanded %s, the history row shows %i and offers to expand: %s', async (entries, expanded, shown, canExpand) => {
-    const f = setUpBind(backend, { tags: [{}] });
-    await f.sim.platform.preferences.setStringList(historyKey, Array.from({ length: entries }, (_, i) => `user${i}`));
-    const { state } = await sharePage(f);
-    if (expanded) state.toggleHistoryExpanded();
-    expect([state.shownHistory.length, state.canExpandHistory, state.historyExpanded]).toEqual([shown, canExpand, expanded]);
-  });
+  ])(
+    'with %i entries, expanded %s, the history row shows %i and offers to expand: %s',
+    async (entries, expanded, shown, canExpand) => {
+      const f = setUpBind(backend, { tags: [{}] });
+      await f.sim.platform.preferences.setStringList(
+        historyKey,
+        Array.from({ length: entries }, (_, i) => `user${i}`),
+      );
+      const { state } = await sharePage(f);
+      if (expanded) state.toggleHistoryExpanded();
+      expect([state.shownHistory.length, state.canExpandHistory, state.historyExpanded]).toEqual([
+        shown,
+        canExpand,
+        expanded,
+      ]);
+    },
+  );
 
   it('removes a history chip from the page and from the store', async () => {
     const f = setUpBind(backend, { tags: [{}] });
@@ -263,7 +324,10 @@ describe('sharing a device', () => {
 
   it('keeps at most 8 entries of a longer stored history', async () => {
     const f = setUpBind(backend, { tags: [{}] });
-    await f.sim.platform.preferences.setStringList(historyKey, Array.from({ length: 100_000 }, (_, i) => `user${i}`));
+    await f.sim.platform.preferences.setStringList(
+      historyKey,
+      Array.from({ length: 100_000 }, (_, i) => `user${i}`),
+    );
     const { state } = await sharePage(f);
     state.toggleHistoryExpanded();
     expect(state.shownHistory).toEqual(Array.from({ length: 8 }, (_, i) => `user${i}`));
@@ -279,7 +343,9 @@ describe('sharing a device', () => {
     const hold = (fails = false) => {
       const gate: { release: () => void } = { release: () => undefined };
       search.mockImplementationOnce((keyword) =>
-        new Promise<void>((resolve) => (gate.release = resolve)).then(() => (fails ? Promise.reject(new CUserApiException('请求超时，请检查网络后重试')) : real(keyword))),
+        new Promise<void>((resolve) => (gate.release = resolve)).then(() =>
+          fails ? Promise.reject(new CUserApiException('请求超时，请检查网络后重试')) : real(keyword),
+        ),
       );
       return gate;
     };
@@ -324,7 +390,9 @@ describe('sharing a device', () => {
     const { state, recipient } = await sharePage(f);
     const real = f.controller.searchShareUsersRemote.bind(f.controller);
     let release: () => void = () => undefined;
-    vi.spyOn(f.controller, 'searchShareUsersRemote').mockImplementationOnce((keyword) => real(keyword).then((users) => new Promise((resolve) => (release = () => resolve(users)))));
+    vi.spyOn(f.controller, 'searchShareUsersRemote').mockImplementationOnce((keyword) =>
+      real(keyword).then((users) => new Promise((resolve) => (release = () => resolve(users)))),
+    );
     const running = state.searchUser(recipient.phone);
     await f.run(new Promise((resolve) => setTimeout(resolve, 100)));
     f.controller.logout();

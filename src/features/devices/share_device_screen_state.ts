@@ -53,7 +53,10 @@ export function userInitials(name: string): string {
   const parts = trimmed.split(/\s+/).filter((part) => part !== '');
   // A word's first character as the user sees it: half an emoji draws as a broken glyph.
   if (parts.length >= 2) return `${firstCharacter(parts[0] ?? '')}${firstCharacter(parts[1] ?? '')}`.toUpperCase();
-  return trimmed.replace(/[^A-Za-z0-9\u4e00-\u9fa5]/g, '').slice(0, 2).toUpperCase();
+  return trimmed
+    .replace(/[^A-Za-z0-9\u4e00-\u9fa5]/g, '')
+    .slice(0, 2)
+    .toUpperCase();
 }
 
 export function shareUserDisplayName(user: CUserShareUser): string {
@@ -62,7 +65,10 @@ export function shareUserDisplayName(user: CUserShareUser): string {
 }
 
 /** The recipients the device is still shared with, in their order. */
-export function activeShareRecipients(source: Pick<AppController, 'isShareRecipientEnabled'>, device: Device): DeviceShareRecipient[] {
+export function activeShareRecipients(
+  source: Pick<AppController, 'isShareRecipientEnabled'>,
+  device: Device,
+): DeviceShareRecipient[] {
   return device.sharedRecipients.filter((r) => source.isShareRecipientEnabled(device.deviceId, r.account));
 }
 
@@ -139,7 +145,9 @@ export class ShareDeviceScreenState extends ScreenStateBase {
   }
 
   get shownHistory(): readonly string[] {
-    return this.expanded || this.historyValue.length <= shareHistoryCollapsedCount ? this.historyValue : this.historyValue.slice(0, shareHistoryCollapsedCount);
+    return this.expanded || this.historyValue.length <= shareHistoryCollapsedCount
+      ? this.historyValue
+      : this.historyValue.slice(0, shareHistoryCollapsedCount);
   }
 
   get canExpandHistory(): boolean {
@@ -266,7 +274,12 @@ export class ShareDeviceScreenState extends ScreenStateBase {
     this.sharingNow = true;
     this.notifyListeners();
     try {
-      const result = await this.deps.controller.createDeviceShareRemote({ account: user.account, phone: user.phone, email: user.email, deviceId: device.deviceId });
+      const result = await this.deps.controller.createDeviceShareRemote({
+        account: user.account,
+        phone: user.phone,
+        email: user.email,
+        deviceId: device.deviceId,
+      });
       if (!this.shown()) return;
       this.deps.banner.success(result.message);
       this.queryText = '';

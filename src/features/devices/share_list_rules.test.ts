@@ -50,8 +50,19 @@ describe('share list', () => {
   });
 
   it('shows the other side: the recipient of my share, the owner of one made to me', () => {
-    expect(shareListRow(record({}), strings)).toMatchObject({ name: '138****5678', account: '138****5678', time: '2026-01-01 10:00:00' });
-    expect(shareListRow(record({ isSender: false, ownerNickName: ' Olga ' }), strings)).toMatchObject({ name: 'Olga', account: 'owner' });
-    expect(shareListRow(record({ recipientAccount: ' ', createTime: null }), strings)).toMatchObject({ name: '-', account: '-', time: '-' });
+    expect(shareListRow(record({}), strings)).toMatchObject({
+      name: '138****5678',
+      account: '138****5678',
+      time: '2026-01-01 10:00:00',
+    });
+    expect(shareListRow(record({ isSender: false, ownerNickName: ' Olga ' }), strings)).toMatchObject({
+      name: 'Olga',
+      account: 'owner',
+    });
+    expect(shareListRow(record({ recipientAccount: ' ', createTime: null }), strings)).toMatchObject({
+      name: '-',
+      account: '-',
+      time: '-',
+    });
   });
 });

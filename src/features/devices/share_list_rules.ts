@@ -3,7 +3,11 @@ import { maskPhoneLikeText } from '../../core/mask';
 import type { CUserShareRecord } from '../api/cuser_device_records';
 
 /** The records of one device, by its id or, for an earlier binding of the same tag, its SN. */
-export function shareRecordsOfDevice(records: readonly CUserShareRecord[], deviceId: string, sn: string): CUserShareRecord[] {
+export function shareRecordsOfDevice(
+  records: readonly CUserShareRecord[],
+  deviceId: string,
+  sn: string,
+): CUserShareRecord[] {
   return records.filter((record) => {
     if (record.tagLifeId.trim() === deviceId) return true;
     const recordSn = record.tagDeviceSn.trim();
@@ -41,7 +45,11 @@ export function shareStatusLabel(status: string | null, strings: AppStrings): st
 
 export function shareStatusColor(status: string | null): number {
   const value = (status ?? '').trim().toLowerCase();
-  return value === 'accepted' ? shareStatusColors.accepted : value === 'pending' ? shareStatusColors.pending : shareStatusColors.other;
+  return value === 'accepted'
+    ? shareStatusColors.accepted
+    : value === 'pending'
+      ? shareStatusColors.pending
+      : shareStatusColors.other;
 }
 
 /** One card: the other side of the share (the recipient of a share this user made, else the owner). */

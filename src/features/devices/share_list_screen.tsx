@@ -10,10 +10,13 @@ import styles from './share_screens.module.css';
 import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export function pushShareListScreen(navigator: Navigator, deviceId: string, sn: string): Promise<void> {
-  return navigator.push(pageRoute(() => <ShareListScreen deviceId={deviceId} sn={sn} />, { name: 'share_list' })).then(() => undefined);
+  return navigator
+    .push(pageRoute(() => <ShareListScreen deviceId={deviceId} sn={sn} />, { name: 'share_list' }))
+    .then(() => undefined);
 }
 
-const sameRecords = (a: readonly CUserShareRecord[], b: readonly CUserShareRecord[]): boolean => a.length === b.length && a.every((r, i) => r === b[i]);
+const sameRecords = (a: readonly CUserShareRecord[], b: readonly CUserShareRecord[]): boolean =>
+  a.length === b.length && a.every((r, i) => r === b[i]);
 
 /** The share records of one device, both directions, whatever their status; read-only. */
 function ShareListScreen({ deviceId, sn }: { deviceId: string; sn: string }): ReactNode {
@@ -37,7 +40,11 @@ function ShareListScreen({ deviceId, sn }: { deviceId: string; sn: string }): Re
           {records.map((record, index) => {
             const row = shareListRow(record, strings);
             return (
-              <div key={`${record.shareId}-${index}`} className={styles.recipientCard} data-key={`share_list_card_${index}`}>
+              <div
+                key={`${record.shareId}-${index}`}
+                className={styles.recipientCard}
+                data-key={`share_list_card_${index}`}
+              >
                 <span className={styles.personAvatar}>
                   <IconGlyph icon={DeviceScreenIcons.person} size={24} />
                 </span>
@@ -49,7 +56,10 @@ function ShareListScreen({ deviceId, sn }: { deviceId: string; sn: string }): Re
                 <span
                   className={styles.statusPill}
                   data-key={`share_list_status_${index}`}
-                  style={{ color: argbToCss(row.statusColor), background: argbToCss((row.statusColor & 0x00ffffff) | 0x1f000000) }}
+                  style={{
+                    color: argbToCss(row.statusColor),
+                    background: argbToCss((row.statusColor & 0x00ffffff) | 0x1f000000),
+                  }}
                 >
                   {row.statusLabel}
                 </span>

@@ -13,14 +13,22 @@ export function BeepOverlay({ value }: { value: BeepOverlayValue }): ReactNode {
   const strings = useStrings();
   const visible = value.visible;
   return (
-    <div className={styles.host} data-key="home_beep_overlay_repaint_boundary" data-visible={visible} aria-hidden={!visible} aria-live="polite">
+    <div
+      className={styles.host}
+      data-key="home_beep_overlay_repaint_boundary"
+      data-visible={visible}
+      aria-hidden={!visible}
+      aria-live="polite"
+    >
       <div className={styles.pointerLayer} data-key="home_beep_overlay_ignore_pointer" data-ignoring={!visible}>
         <div className={styles.fade} data-key="home_beep_overlay_opacity" data-visible={visible}>
           <div className={styles.overlay} data-key="home_beep_overlay">
             <div className={styles.card}>
               <div className={styles.waveArea} data-key="home_beep_overlay_animated" data-animating={visible}>
                 {visible ? (
-                  [0, 0.33, 0.66].map((offset) => <span key={offset} className={styles.ring} style={{ animationDelay: `${-offset * 1300}ms` }} />)
+                  [0, 0.33, 0.66].map((offset) => (
+                    <span key={offset} className={styles.ring} style={{ animationDelay: `${-offset * 1300}ms` }} />
+                  ))
                 ) : (
                   <span className={`${styles.ring} ${styles.still}`} />
                 )}

@@ -15,7 +15,12 @@ export function CapabilityNoticeStack({ notices }: { notices: readonly Capabilit
             <IconGlyph icon={HomeIcons.error} size={20} />
           </span>
           <span className={styles.message}>{notice.message}</span>
-          <button type="button" className={styles.action} data-key={`home_notice_${notice.key}_action`} onClick={notice.action}>
+          <button
+            type="button"
+            className={styles.action}
+            data-key={`home_notice_${notice.key}_action`}
+            onClick={notice.action}
+          >
             {notice.actionLabel}
           </button>
         </div>

@@ -9,7 +9,9 @@ import styles from './control_command_screen.module.css';
 import { PageScaffold } from '../../core/widgets/page_scaffold';
 
 export function pushControlCommandScreen(navigator: Navigator, device: Device): Promise<void> {
-  return navigator.push(pageRoute(() => <ControlCommandScreen device={device} />, { name: 'control_command' })).then(() => undefined);
+  return navigator
+    .push(pageRoute(() => <ControlCommandScreen device={device} />, { name: 'control_command' }))
+    .then(() => undefined);
 }
 
 /**
@@ -21,7 +23,12 @@ export function ControlCommandScreen({ device }: { device: Device }): ReactNode 
   const language = AppScope.useSelect((c) => c.language);
   const variant = AppScope.useSelect((c) => c.deviceIconVariant(device.deviceId));
   return (
-    <PageScaffold title={strings.t('control_command_page_title')} dataKey="control_command_screen" backKey="control_command_back" body="page">
+    <PageScaffold
+      title={strings.t('control_command_page_title')}
+      dataKey="control_command_screen"
+      backKey="control_command_back"
+      body="page"
+    >
       <div className={styles.list}>
         <div className={styles.card} data-key="control_command_device_card">
           <span className={styles.iconSquare}>

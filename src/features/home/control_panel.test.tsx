@@ -23,7 +23,14 @@ function openPanel(options: { shown: boolean; tagMode: number | null }) {
       <NavigatorHost navigator={navigator} />
     </AppScope>,
   );
-  const device = emptyDevice.copyWith({ deviceId: 'd1', sn: 'QZ7000000001', nameEn: 'Car', nameZh: '车', tagMode: options.tagMode, icon: Icons.backpack_rounded });
+  const device = emptyDevice.copyWith({
+    deviceId: 'd1',
+    sn: 'QZ7000000001',
+    nameEn: 'Car',
+    nameZh: '车',
+    tagMode: options.tagMode,
+    icon: Icons.backpack_rounded,
+  });
   act(() => {
     void showControlPanel(navigator, { device, banner, isShown: () => options.shown });
   });

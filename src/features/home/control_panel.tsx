@@ -44,9 +44,21 @@ function ControlPanelSheet({ request }: { request: ControlPanelRequest }): React
     request.banner.success(strings.t('control_feature_pending'));
   };
   const actions: ControlActionData[] = [
-    { name: 'work_mode', icon: HomeIcons.tune, title: 'control_work_mode', description: 'control_work_mode_desc', onTap: pending },
+    {
+      name: 'work_mode',
+      icon: HomeIcons.tune,
+      title: 'control_work_mode',
+      description: 'control_work_mode_desc',
+      onTap: pending,
+    },
     { name: 'arm', icon: HomeIcons.shieldCheck, title: 'control_arm', description: 'control_arm_desc', onTap: pending },
-    { name: 'restart', icon: HomeIcons.restart, title: 'control_restart', description: 'control_restart_desc', onTap: pending },
+    {
+      name: 'restart',
+      icon: HomeIcons.restart,
+      title: 'control_restart',
+      description: 'control_restart_desc',
+      onTap: pending,
+    },
     {
       name: 'command',
       icon: HomeIcons.terminal,
@@ -72,7 +84,13 @@ function ControlPanelSheet({ request }: { request: ControlPanelRequest }): React
       <p className={styles.hint}>{strings.t('control_panel_hint')}</p>
       <div className={styles.grid}>
         {actions.map((action) => (
-          <button type="button" key={action.name} className={styles.tile} data-key={`control_action_${action.name}`} onClick={action.onTap}>
+          <button
+            type="button"
+            key={action.name}
+            className={styles.tile}
+            data-key={`control_action_${action.name}`}
+            onClick={action.onTap}
+          >
             <span className={styles.tileIcon}>
               <IconGlyph icon={action.icon} size={22} />
             </span>

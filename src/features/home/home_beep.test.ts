@@ -44,7 +44,13 @@ async function setUpBeep(spec: TestTagSpec = {}, world?: SimWorldPatch): Promise
   await f.controller.storesForTests.bluetooth.loadBackgroundServices();
   const tag = f.account.tags[0];
   if (!tag) throw new Error('no tag');
-  const device = emptyDevice.copyWith({ deviceId: tag.tagLifeId, sn: tag.sn, nameEn: tag.name, nameZh: tag.name, tagMode: spec.mode ?? 0 });
+  const device = emptyDevice.copyWith({
+    deviceId: tag.tagLifeId,
+    sn: tag.sn,
+    nameEn: tag.name,
+    nameZh: tag.name,
+    tagMode: spec.mode ?? 0,
+  });
   const shown: BeepFixture['shown'] = { value: true, closeOnStep: null };
   const steps: string[] = [];
   const panels: Device[] = [];
@@ -106,7 +112,8 @@ async function setUpBeep(spec: TestTagSpec = {}, world?: SimWorldPatch): Promise
   };
 }
 
-const beepWrites = (b: BeepFixture) => b.f.sim.radio.tagLog(b.mac).received.filter((w) => w.bytes.length === 1 && w.bytes[0] === 0x42).length;
+const beepWrites = (b: BeepFixture) =>
+  b.f.sim.radio.tagLog(b.mac).received.filter((w) => w.bytes.length === 1 && w.bytes[0] === 0x42).length;
 
 /** Whatever the outcome: nothing paused, no scan lease, no link the pool does not hold. */
 function expectCleanEnd(b: BeepFixture): void {
@@ -124,10 +131,22 @@ describe('ringing a tag from the home map', () => {
     const b = await setUpBeep();
     const paused = vi.spyOn(b.f.controller, 'runWithBackgroundBluetoothPaused');
     await b.ring();
-    expect(b.steps).toEqual(['beep_loading', 'beep_get_mac', 'beep_scanning', 'beep_connecting', 'beep_sending', 'hidden']);
+    expect(b.steps).toEqual([
+      'beep_loading',
+      'beep_get_mac',
+      'beep_scanning',
+      'beep_connecting',
+      'beep_sending',
+      'hidden',
+    ]);
     expect(b.f.banner.shown).toEqual([['success', 'Beep command sent']]);
     expect(beepWrites(b)).toBe(1);
-    expect(b.f.sim.radio.scanStarts.at(-1)).toMatchObject({ remoteIds: [b.mac.match(/.{2}/g)?.join(':')], oneByOne: true, nameKeywords: [], timeoutMs: 18_000 });
+    expect(b.f.sim.radio.scanStarts.at(-1)).toMatchObject({
+      remoteIds: [b.mac.match(/.{2}/g)?.join(':')],
+      oneByOne: true,
+      nameKeywords: [],
+      timeoutMs: 18_000,
+    });
     expect(b.f.controller.bluetoothConnectedSns.has(b.device.sn)).toBe(true);
     expectCleanEnd(b);
 
@@ -142,7 +161,14 @@ describe('ringing a tag from the home map', () => {
   it('a second tap while the first waits for the scan permission starts nothing', async () => {
     const b = await setUpBeep();
     await b.f.run(Promise.all([b.beep.handlePrimaryQuickAction(), b.beep.handlePrimaryQuickAction()]));
-    expect(b.steps).toEqual(['beep_loading', 'beep_get_mac', 'beep_scanning', 'beep_connecting', 'beep_sending', 'hidden']);
+    expect(b.steps).toEqual([
+      'beep_loading',
+      'beep_get_mac',
+      'beep_scanning',
+      'beep_connecting',
+      'beep_sending',
+      'hidden',
+    ]);
     expect(b.f.banner.shown).toEqual([['success', 'Beep command sent']]);
     expect(beepWrites(b)).toBe(1);
     expectCleanEnd(b);
@@ -154,7 +180,15 @@ describe('ringing a tag from the home map', () => {
 
   it('a tag that left range after an earlier scan is not taken from the last list of that scan', async () => {
     const b = await setUpBeep();
-    await b.f.run(b.f.sim.radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: 2, oneByOne: false, timeoutMs: 1_000 }));
+    await b.f.run(
+      b.f.sim.radio.startScan({
+        nameKeywords: [],
+        remoteIds: [],
+        androidScanMode: 2,
+        oneByOne: false,
+        timeoutMs: 1_000,
+      }),
+    );
     await b.f.run(new Promise((resolve) => setTimeout(resolve, 2_000)));
     b.f.sim.radio.setInRange(b.mac, false);
     const took = await b.ring();
@@ -180,7 +214,12 @@ describe('ringing a tag from the home map', () => {
   });
 
   it.each<[string, (b: BeepFixture) => void, string, { quick?: boolean; atLeastMs?: number }]>([
-    ['the tag is out of range', (b) => b.f.sim.radio.setInRange(b.mac, false), 'Target device not found', { atLeastMs: 18_000 }],
+    [
+      'the tag is out of range',
+      (b) => b.f.sim.radio.setInRange(b.mac, false),
+      'Target device not found',
+      { atLeastMs: 18_000 },
+    ],
     [
       'the throttle gate saw four starts in 30 s',
       () => {
@@ -189,11 +228,36 @@ describe('ringing a tag from the home map', () => {
       'Target device not found',
       { quick: true },
     ],
-    ['the platform refuses the scan as too frequent', (b) => b.f.sim.radio.setRadioFaults({ scanStart: 'throttled' }), 'Connection timed out, please retry', { quick: true }],
-    ['the scan’s result stream fails', (b) => b.f.sim.radio.setRadioFaults({ scanStart: 'streamError' }), 'Connection timed out, please retry', { quick: true }],
-    ['the pool cannot connect the tag', (b) => b.f.sim.radio.setTagFaults(b.mac, { connect: 'error133' }), 'Connection timed out, please retry', {}],
-    ['the write fails', (b) => b.f.sim.radio.setTagFaults(b.mac, { write: 'fails' }), 'Connection timed out, please retry', {}],
-    ['the write is never confirmed', (b) => b.f.sim.radio.setTagFaults(b.mac, { write: 'silent' }), 'Connection timed out, please retry', { atLeastMs: 8_000 }],
+    [
+      'the platform refuses the scan as too frequent',
+      (b) => b.f.sim.radio.setRadioFaults({ scanStart: 'throttled' }),
+      'Connection timed out, please retry',
+      { quick: true },
+    ],
+    [
+      'the scan’s result stream fails',
+      (b) => b.f.sim.radio.setRadioFaults({ scanStart: 'streamError' }),
+      'Connection timed out, please retry',
+      { quick: true },
+    ],
+    [
+      'the pool cannot connect the tag',
+      (b) => b.f.sim.radio.setTagFaults(b.mac, { connect: 'error133' }),
+      'Connection timed out, please retry',
+      {},
+    ],
+    [
+      'the write fails',
+      (b) => b.f.sim.radio.setTagFaults(b.mac, { write: 'fails' }),
+      'Connection timed out, please retry',
+      {},
+    ],
+    [
+      'the write is never confirmed',
+      (b) => b.f.sim.radio.setTagFaults(b.mac, { write: 'silent' }),
+      'Connection timed out, please retry',
+      { atLeastMs: 8_000 },
+    ],
   ])('%s: the error banner, and everything let go', async (_, arrange, message, { quick, atLeastMs }) => {
     const b = await setUpBeep();
     arrange(b);
@@ -234,7 +298,11 @@ describe('ringing a tag from the home map', () => {
   it.each<[string, SimWorldPatch, string]>([
     ['the adapter off', { radio: { adapterState: 'off' } }, 'Please turn on Bluetooth'],
     ['no adapter', { radio: { adapterState: 'unavailable' } }, 'Please turn on Bluetooth'],
-    ['the scan permission refused', { native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'denied' } }, 'Please grant Bluetooth permission'],
+    [
+      'the scan permission refused',
+      { native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'denied' } },
+      'Please grant Bluetooth permission',
+    ],
   ])('%s shows the Bluetooth notice: no overlay, no banner, nothing paused', async (_name, world, notice) => {
     const b = await setUpBeep({}, world);
     await b.ring();
@@ -259,7 +327,12 @@ describe('ringing a tag from the home map', () => {
     const b = await setUpBeep();
     b.shown.closeOnStep = 'beep_loading';
     await b.ring();
-    expect([b.steps, b.f.banner.shown, beepWrites(b), b.f.sim.radio.scanStarts.length]).toEqual([['beep_loading', 'hidden'], [], 0, 0]);
+    expect([b.steps, b.f.banner.shown, beepWrites(b), b.f.sim.radio.scanStarts.length]).toEqual([
+      ['beep_loading', 'hidden'],
+      [],
+      0,
+      0,
+    ]);
     expectCleanEnd(b);
   });
 
@@ -281,10 +354,15 @@ describe('ringing a tag from the home map', () => {
   });
 
   it('opens no control panel without the scan permission, nor once the screen was left while it was asked for', async () => {
-    const refused = await setUpBeep({ mode: 1 }, { native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'denied' } });
+    const refused = await setUpBeep(
+      { mode: 1 },
+      { native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: 'denied' } },
+    );
     await refused.ring();
     expect(refused.panels).toEqual([]);
-    expect(refused.phone.buildCapabilityNotices(refused.f.strings).map((n) => n.message)).toEqual(['Please grant Bluetooth permission']);
+    expect(refused.phone.buildCapabilityNotices(refused.f.strings).map((n) => n.message)).toEqual([
+      'Please grant Bluetooth permission',
+    ]);
 
     const left = await setUpBeep({ mode: 1 });
     const ringing = left.ring();
@@ -302,7 +380,12 @@ describe('recognising the target in a scan', () => {
   });
 
   it('names the tag by its pairs in both orders, with and without colons, without repeats', () => {
-    expect(homeBeepTargetNamesFromCompactMac(' aabbccddeeff ')).toEqual(['QZ7 AA:BB:CC:DD:EE:FF', 'QZ7 FF:EE:DD:CC:BB:AA', 'QZ7 AABBCCDDEEFF', 'QZ7 FFEEDDCCBBAA']);
+    expect(homeBeepTargetNamesFromCompactMac(' aabbccddeeff ')).toEqual([
+      'QZ7 AA:BB:CC:DD:EE:FF',
+      'QZ7 FF:EE:DD:CC:BB:AA',
+      'QZ7 AABBCCDDEEFF',
+      'QZ7 FFEEDDCCBBAA',
+    ]);
     expect(homeBeepTargetNamesFromCompactMac('ABBAABBAABBA')).toHaveLength(4);
     expect(homeBeepTargetNamesFromCompactMac('AAAAAAAAAAAA')).toEqual(['QZ7 AA:AA:AA:AA:AA:AA', 'QZ7 AAAAAAAAAAAA']);
     expect(homeBeepTargetNamesFromCompactMac('AABBCC')).toEqual([]);
@@ -311,7 +394,11 @@ describe('recognising the target in a scan', () => {
   it.each<[string, BleScanResult, boolean]>([
     ['its identifier', result('aa:bb:cc:dd:ee:ff', ''), true],
     ['its platform name with blanks around it', result('x', '', ' QZ7 AA:BB:CC:DD:EE:FF '), true],
-    ['a UUID identifier and its name with reversed pairs', result('5E0D6C1B-0000-4000-8000-000000000000', 'qz7 ff:ee:dd:cc:bb:aa '), true],
+    [
+      'a UUID identifier and its name with reversed pairs',
+      result('5E0D6C1B-0000-4000-8000-000000000000', 'qz7 ff:ee:dd:cc:bb:aa '),
+      true,
+    ],
     ['its name without colons', result('x', 'QZ7 AABBCCDDEEFF'), true],
     ['an empty advertised name but a matching platform name', result('x', '', 'QZ7 FFEEDDCCBBAA'), true],
     ['another tag', result('AA:BB:CC:DD:EE:00', 'QZ7 AA:BB:CC:DD:EE:00'), false],

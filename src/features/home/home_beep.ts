@@ -30,7 +30,10 @@ export interface HomeBeepController {
   retainBindBluetoothSession(mac: string, session: DeviceBindBluetoothConnectionSession, sn: string): void;
   removeRetainedBindBluetoothSession(mac: string, session?: DeviceBindBluetoothConnectionSession | null): Promise<void>;
   acquireOwnDevicePoolSession(device: BleDevice | null, mac: string, sn: string): Promise<PoolSession | null>;
-  runWithBackgroundBluetoothPaused<T>(work: () => Promise<T>, options?: { releaseActiveConnections?: boolean }): Promise<T>;
+  runWithBackgroundBluetoothPaused<T>(
+    work: () => Promise<T>,
+    options?: { releaseActiveConnections?: boolean },
+  ): Promise<T>;
   readonly bleScanCoordinator: BleScanCoordinator;
 }
 
@@ -77,18 +80,35 @@ export function homeBeepTargetNamesFromCompactMac(mac: string): string[] {
   const pairs = pairsOf(mac);
   if (!pairs) return [];
   const reversed = [...pairs].reverse();
-  const names = [`QZ7 ${pairs.join(':')}`, `QZ7 ${reversed.join(':')}`, `QZ7 ${pairs.join('')}`, `QZ7 ${reversed.join('')}`];
+  const names = [
+    `QZ7 ${pairs.join(':')}`,
+    `QZ7 ${reversed.join(':')}`,
+    `QZ7 ${pairs.join('')}`,
+    `QZ7 ${reversed.join('')}`,
+  ];
   return [...new Set(names)];
 }
 
 /** Whether one scan result is the tag: by its identifier, else its advertised or platform name. */
 export function homeScanResultMatchesBeepTarget(result: BleScanResult, mac: string): boolean {
-  const target = mac.trim().toUpperCase().replace(/[^0-9A-F]/g, '');
+  const target = mac
+    .trim()
+    .toUpperCase()
+    .replace(/[^0-9A-F]/g, '');
   if (target.length !== 12) return false;
-  if (result.device.remoteId.trim().toUpperCase().replace(/[^0-9A-F]/g, '') === target) return true;
+  if (
+    result.device.remoteId
+      .trim()
+      .toUpperCase()
+      .replace(/[^0-9A-F]/g, '') === target
+  )
+    return true;
   const names = new Set(homeBeepTargetNamesFromCompactMac(target).map((name) => name.trim().toUpperCase()));
   if (names.size === 0) return false;
-  return names.has(result.advertisementData.advName.trim().toUpperCase()) || names.has(result.device.platformName.trim().toUpperCase());
+  return (
+    names.has(result.advertisementData.advName.trim().toUpperCase()) ||
+    names.has(result.device.platformName.trim().toUpperCase())
+  );
 }
 
 /** The scan's identifier filter: the MAC in display form, or none for a malformed MAC. */
@@ -103,7 +123,11 @@ export function homeBeepTargetRemoteIdsFromCompactMac(mac: string): string[] {
  * matches within the lease's 18 s; a failing start or result stream fails it. The subscription
  * and the lease never outlive the scan.
  */
-export async function scanHomeBeepTargetDeviceByMac(mac: string, coordinator: BleScanCoordinator, ble: BleCentral): Promise<BleDevice | null> {
+export async function scanHomeBeepTargetDeviceByMac(
+  mac: string,
+  coordinator: BleScanCoordinator,
+  ble: BleCentral,
+): Promise<BleDevice | null> {
   const target = mac.trim().toUpperCase();
   if (target.length !== 12) return null;
   const found = new Deferred<BleDevice | null>();
@@ -141,10 +165,12 @@ export async function scanHomeBeepTargetDeviceByMac(mac: string, coordinator: Bl
     return null;
   }
   try {
-    return await withTimeout(found.promise, request.timeoutMs, () => new Error('home-beep scan: time is up')).catch((error: unknown) => {
-      if (error instanceof Error && error.message === 'home-beep scan: time is up') return null;
-      throw error;
-    });
+    return await withTimeout(found.promise, request.timeoutMs, () => new Error('home-beep scan: time is up')).catch(
+      (error: unknown) => {
+        if (error instanceof Error && error.message === 'home-beep scan: time is up') return null;
+        throw error;
+      },
+    );
   } finally {
     subscription.cancel();
     await lease.stop();
@@ -237,7 +263,12 @@ export class HomeBeep {
     this.setOverlay('beep_loading', false);
     if (!this.host.isShown()) return;
     if (failure === null) this.host.banner.success(strings.t('beep_success'));
-    else this.host.banner.error(failure instanceof CUserApiException || failure instanceof TagLinkError ? failure.message : strings.t('bluetooth_connection_error'));
+    else
+      this.host.banner.error(
+        failure instanceof CUserApiException || failure instanceof TagLinkError
+          ? failure.message
+          : strings.t('bluetooth_connection_error'),
+      );
   }
 
   private async ring(device: Device, strings: AppStrings): Promise<void> {

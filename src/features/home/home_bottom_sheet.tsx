@@ -1,4 +1,11 @@
-import { memo, useCallback, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { AppScope, useStrings } from '../../app/app_scope';
 import { AppLanguage } from '../../core/app_language';
 import { argbToCss } from '../../core/colors';
@@ -9,7 +16,12 @@ import { batteryGlyph } from '../../core/models/battery_glyph';
 import { slotsNear, useScrollViewport } from '../../core/widgets/long_lists';
 import { opensControlPanel } from './home_beep';
 import { HomeIcons } from './home_icons';
-import { PointerVelocityEstimator, sheetDragDecision, sheetFlingDecision, type SheetGestureDecision } from './home_sheet_gestures';
+import {
+  PointerVelocityEstimator,
+  sheetDragDecision,
+  sheetFlingDecision,
+  type SheetGestureDecision,
+} from './home_sheet_gestures';
 import styles from './home_bottom_sheet.module.css';
 import { IconButton } from '../../core/widgets/icon_button';
 
@@ -43,7 +55,11 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
     if (decision === 'collapse') props.onCollapse();
     else if (decision === 'expand') props.onExpand();
   };
-  const dragArea = useVerticalGesture({ onDragUpdate: (dy) => decide(sheetDragDecision(dy)), onFling: (v) => decide(sheetFlingDecision(v)), onTap: props.onExpand });
+  const dragArea = useVerticalGesture({
+    onDragUpdate: (dy) => decide(sheetDragDecision(dy)),
+    onFling: (v) => decide(sheetFlingDecision(v)),
+    onTap: props.onExpand,
+  });
   const toggleSheet = () => {
     if (props.expanded) props.onCollapse();
     else props.onExpand();
@@ -84,10 +100,17 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
         data-key="home_device_strip"
         {...strip}
         onTransitionEnd={(event) => {
-          if (event.propertyName === 'width') revealChip(stripRef.current, props.selectedDeviceId, reduceMotion, shownGeometry.current);
+          if (event.propertyName === 'width')
+            revealChip(stripRef.current, props.selectedDeviceId, reduceMotion, shownGeometry.current);
         }}
       >
-        {range.first > 0 ? <span className={styles.stripRoom} style={{ width: geometry.offsetOf(range.first) - geometry.gap }} aria-hidden /> : null}
+        {range.first > 0 ? (
+          <span
+            className={styles.stripRoom}
+            style={{ width: geometry.offsetOf(range.first) - geometry.gap }}
+            aria-hidden
+          />
+        ) : null}
         {props.devices.slice(range.first, range.end).map((device) => (
           <DeviceChip
             key={`home_device_chip_${device.deviceId}`}
@@ -100,7 +123,13 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
             onTap={tapChip}
           />
         ))}
-        {range.end < props.devices.length ? <span className={styles.stripRoom} style={{ width: geometry.offsetOf(props.devices.length) - geometry.offsetOf(range.end) - geometry.gap }} aria-hidden /> : null}
+        {range.end < props.devices.length ? (
+          <span
+            className={styles.stripRoom}
+            style={{ width: geometry.offsetOf(props.devices.length) - geometry.offsetOf(range.end) - geometry.gap }}
+            aria-hidden
+          />
+        ) : null}
       </div>
       {props.expanded && selected ? (
         <div className={styles.detailMotion} data-key="home_sheet_detail_motion">
@@ -148,7 +177,12 @@ export function HomeBottomSheet(props: HomeBottomSheetProps): ReactNode {
                 label={strings.t(opensControlPanel(selected) ? 'control' : 'beep')}
                 onTap={props.onPrimaryAction}
               />
-              <QuickAction name="more" icon={HomeIcons.moreHoriz} label={strings.t('more_features')} onTap={props.onMore} />
+              <QuickAction
+                name="more"
+                icon={HomeIcons.moreHoriz}
+                label={strings.t('more_features')}
+                onTap={props.onMore}
+              />
             </div>
           </div>
         </div>
@@ -211,16 +245,29 @@ function chipGeometry(count: number, selectedIndex: number, compact: boolean): C
 }
 
 /** The chips within a strip's width of the visible part (the first screenful before the strip is laid out). */
-function stripWindow(geometry: ChipGeometry, viewport: { start: number; size: number } | null): { first: number; end: number } {
+function stripWindow(
+  geometry: ChipGeometry,
+  viewport: { start: number; size: number } | null,
+): { first: number; end: number } {
   if (!viewport) return { first: 0, end: Math.min(geometry.count, 12) };
   // The strip's own inset before the first chip is part of its scroll; the selected chip's extra width is within one slot.
   const inset = 16;
-  const range = slotsNear({ start: viewport.start - inset, size: viewport.size }, geometry.slot, geometry.count, viewport.size);
+  const range = slotsNear(
+    { start: viewport.start - inset, size: viewport.size },
+    geometry.slot,
+    geometry.count,
+    viewport.size,
+  );
   return { first: range.first, end: Math.min(geometry.count, range.end + 1) };
 }
 
 /** Scrolls the strip the least that shows the chip of `deviceId` whole, with the strip's own inset. */
-function revealChip(strip: HTMLElement | null, deviceId: string, reduceMotion: boolean, geometry: ChipGeometry | null): void {
+function revealChip(
+  strip: HTMLElement | null,
+  deviceId: string,
+  reduceMotion: boolean,
+  geometry: ChipGeometry | null,
+): void {
   if (!strip || deviceId === '') return;
   const key = `home_device_chip_${deviceId}`;
   const chip = [...strip.querySelectorAll('[data-key]')].find((element) => element.getAttribute('data-key') === key);
@@ -261,12 +308,31 @@ interface GestureHandlers {
  * moves), and a tap when the pointer barely moved. Where the element scrolls sideways a mostly
  * horizontal drag is left to the scroll.
  */
-function useVerticalGesture(options: { onDragUpdate?: (dy: number) => void; onFling: (velocityY: number) => void; onTap?: () => void; horizontalScrolls?: boolean }): GestureHandlers {
-  const track = useRef<{ id: number; x0: number; y0: number; lastY: number; moved: boolean; horizontal: boolean } | null>(null);
+function useVerticalGesture(options: {
+  onDragUpdate?: (dy: number) => void;
+  onFling: (velocityY: number) => void;
+  onTap?: () => void;
+  horizontalScrolls?: boolean;
+}): GestureHandlers {
+  const track = useRef<{
+    id: number;
+    x0: number;
+    y0: number;
+    lastY: number;
+    moved: boolean;
+    horizontal: boolean;
+  } | null>(null);
   const velocity = useRef(new PointerVelocityEstimator());
   return {
     onPointerDown: (event) => {
-      track.current = { id: event.pointerId, x0: event.clientX, y0: event.clientY, lastY: event.clientY, moved: false, horizontal: false };
+      track.current = {
+        id: event.pointerId,
+        x0: event.clientX,
+        y0: event.clientY,
+        lastY: event.clientY,
+        moved: false,
+        horizontal: false,
+      };
       velocity.current.reset();
       velocity.current.add(event.timeStamp, event.clientY);
     },
@@ -317,7 +383,14 @@ const DeviceChip = memo(function DeviceChip(props: {
   const id = props.device.deviceId;
   return (
     <div className={styles.chipCell}>
-      <button type="button" className={styles.chip} data-key={`home_device_chip_${id}`} data-selected={props.selected} data-compact={props.compact} onClick={() => props.onTap(props.device)}>
+      <button
+        type="button"
+        className={styles.chip}
+        data-key={`home_device_chip_${id}`}
+        data-selected={props.selected}
+        data-compact={props.compact}
+        onClick={() => props.onTap(props.device)}
+      >
         <span className={styles.chipGlass} data-key={`home_device_chip_glass_${id}`} aria-hidden />
         <span className={styles.chipContent} data-key={`home_device_chip_content_${id}`}>
           <span className={styles.chipBadge} data-key={`home_device_chip_icon_badge_${id}`}>
@@ -336,7 +409,14 @@ const DeviceChip = memo(function DeviceChip(props: {
         </span>
       </button>
       {props.selected && props.detailOpen ? (
-        <svg className={styles.pointer} data-key={`home_device_chip_pointer_${id}`} width="18" height="9" viewBox="0 0 18 9" aria-hidden>
+        <svg
+          className={styles.pointer}
+          data-key={`home_device_chip_pointer_${id}`}
+          width="18"
+          height="9"
+          viewBox="0 0 18 9"
+          aria-hidden
+        >
           <path d="M0 0 H18 L10.4 7.6 Q9 9 7.6 7.6 Z" />
         </svg>
       ) : null}
@@ -347,7 +427,12 @@ const DeviceChip = memo(function DeviceChip(props: {
 function BatteryState({ battery }: { battery: number }): ReactNode {
   const glyph = batteryGlyph(battery);
   return (
-    <span className={styles.battery} data-key="home_device_battery" data-battery={battery} style={{ color: argbToCss(glyph.color) }}>
+    <span
+      className={styles.battery}
+      data-key="home_device_battery"
+      data-battery={battery}
+      style={{ color: argbToCss(glyph.color) }}
+    >
       <IconGlyph icon={glyph.icon} size={26} />
     </span>
   );

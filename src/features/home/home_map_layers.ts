@@ -57,9 +57,12 @@ export class HomeMapLayers {
 
   async showLayerSheet(): Promise<void> {
     const strings = this.host.strings();
-    const options = (['standard', 'satellite'] as const).map(
-      (layer): MapLayerOptionData => ({ layer, label: amapLayerLabel(strings, layer), description: amapLayerDescription(strings, layer), previewKind: layer }),
-    );
+    const options = (['standard', 'satellite'] as const).map((layer): MapLayerOptionData => ({
+      layer,
+      label: amapLayerLabel(strings, layer),
+      description: amapLayerDescription(strings, layer),
+      previewKind: layer,
+    }));
     const chosen = await this.host.showLayerPicker({
       options,
       currentLayer: this.layerNow,

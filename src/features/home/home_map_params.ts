@@ -8,7 +8,11 @@ export function mapCenterBottomPadding(screenHeight: number): number {
 }
 
 /** The home map view's parameters on one build of the screen, which hands the state `inputs`. */
-export function buildHomeMapParams(state: MapHomeScreenState, bottomPadding: number, inputs: MapHomeInputs = state.inputs): BaiduMapParams {
+export function buildHomeMapParams(
+  state: MapHomeScreenState,
+  bottomPadding: number,
+  inputs: MapHomeInputs = state.inputs,
+): BaiduMapParams {
   return {
     initialCameraPosition: state.initialCameraPositionFor(inputs),
     mapType: state.layers.mapType,

@@ -115,13 +115,15 @@ describe('HomeMapViewLifecycle', () => {
     expect([lifecycle.approvalNumber, world.rebuilds]).toEqual(['GS(2026)1号', 1]);
   });
 
-  it.each<[string, { pausedFor: number; baidu?: boolean; hiddenAtFrame?: boolean; hiddenAtResume?: boolean }, boolean]>([
-    ['a long pause', { pausedFor: longPauseMs }, true],
-    ['a short pause', { pausedFor: longPauseMs - 1 }, false],
-    ['a long pause on another engine', { pausedFor: longPauseMs, baidu: false }, false],
-    ['a long pause, hidden by the next frame', { pausedFor: longPauseMs, hiddenAtFrame: true }, false],
-    ['a long pause, resumed while hidden', { pausedFor: longPauseMs, hiddenAtResume: true }, false],
-  ])('%s, then the resume', async (_, pause, fresh) => {
+  it.each<[string, { pausedFor: number; baidu?: boolean; hiddenAtFrame?: boolean; hiddenAtResume?: boolean }, boolean]>(
+    [
+      ['a long pause', { pausedFor: longPauseMs }, true],
+      ['a short pause', { pausedFor: longPauseMs - 1 }, false],
+      ['a long pause on another engine', { pausedFor: longPauseMs, baidu: false }, false],
+      ['a long pause, hidden by the next frame', { pausedFor: longPauseMs, hiddenAtFrame: true }, false],
+      ['a long pause, resumed while hidden', { pausedFor: longPauseMs, hiddenAtResume: true }, false],
+    ],
+  )('%s, then the resume', async (_, pause, fresh) => {
     const { world, lifecycle, view } = setUp();
     lifecycle.handleCreated(view(1));
     lifecycle.handleLoaded();
@@ -134,7 +136,12 @@ describe('HomeMapViewLifecycle', () => {
     lifecycle.refreshAfterResume();
     if (pause.hiddenAtFrame) world.shown = false;
     await vi.advanceTimersByTimeAsync(100);
-    expect([lifecycle.mapGeneration, lifecycle.controller === null, lifecycle.mapLoaded, world.rebuilds - rebuilds]).toEqual(fresh ? [1, true, false, 1] : [0, false, true, 0]);
+    expect([
+      lifecycle.mapGeneration,
+      lifecycle.controller === null,
+      lifecycle.mapLoaded,
+      world.rebuilds - rebuilds,
+    ]).toEqual(fresh ? [1, true, false, 1] : [0, false, true, 0]);
     // The next resume while shown: a pause left by a hidden resume still counts; none other does.
     world.shown = true;
     lifecycle.refreshAfterResume();

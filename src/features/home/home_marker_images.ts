@@ -147,7 +147,9 @@ export class HomeMarkerImages {
         // An overtaken preparation stops drawing: the newer one draws what is still missing.
         if (!current()) return;
         const batch = wanted.slice(i, i + drawsAtOnce);
-        const images = await Promise.all(batch.map(([, { icon, selected }]) => buildDeviceBubblePng(this.drawing, icon, selected)));
+        const images = await Promise.all(
+          batch.map(([, { icon, selected }]) => buildDeviceBubblePng(this.drawing, icon, selected)),
+        );
         batch.forEach(([look], k) => byLook.set(look, BitmapDescriptor.fromBytes(images[k] as Uint8Array)));
       }
     } catch (error) {

@@ -19,7 +19,16 @@ const glyphs = deviceIconOptions.map((option) => option.icon);
 
 function tags(count: number, variant: number): Device[] {
   return Array.from({ length: count }, (_, i) =>
-    emptyDevice.copyWith({ deviceId: `tag-${i}`, sn: `SN${i}`, latitude: 31.2 + i / 1000, longitude: 121.4, gcjLatitude: 31.2 + i / 1000, gcjLongitude: 121.4, hasPosition: true, icon: glyphs[(i + variant) % glyphs.length] }),
+    emptyDevice.copyWith({
+      deviceId: `tag-${i}`,
+      sn: `SN${i}`,
+      latitude: 31.2 + i / 1000,
+      longitude: 121.4,
+      gcjLatitude: 31.2 + i / 1000,
+      gcjLongitude: 121.4,
+      hasPosition: true,
+      icon: glyphs[(i + variant) % glyphs.length],
+    }),
   );
 }
 
@@ -29,7 +38,11 @@ function inputs(devices: Device[]): MapHomeInputs {
 
 test('home map markers', async () => {
   const port = nodeDrawingPort();
-  await measure('one marker image (174 × 228 PNG, selected form, Node canvas)', () => buildDeviceBubblePng(port, Icons.backpack_rounded, true), { runs: 25, warmup: 5 });
+  await measure(
+    'one marker image (174 × 228 PNG, selected form, Node canvas)',
+    () => buildDeviceBubblePng(port, Icons.backpack_rounded, true),
+    { runs: 25, warmup: 5 },
+  );
 
   const sim = new SimPlatform({ world: { mapView: { sendsLoaded: false } } });
   const state = new MapHomeScreenState({
@@ -42,7 +55,13 @@ test('home map markers', async () => {
       refreshDeviceTrackingRemote: () => Promise.resolve(false),
     },
     inputs: inputs(tags(100, 0)),
-    host: { ...idleHomeActionsHost(), openAddDeviceFlow: () => Promise.resolve(), openDeviceInfo: () => Promise.resolve(), showLayerPicker: () => Promise.resolve(null), measureHomeSheet: () => null },
+    host: {
+      ...idleHomeActionsHost(),
+      openAddDeviceFlow: () => Promise.resolve(),
+      openDeviceInfo: () => Promise.resolve(),
+      showLayerPicker: () => Promise.resolve(null),
+      measureHomeSheet: () => null,
+    },
     banner: { show: () => undefined, error: () => undefined, success: () => undefined },
     lifecycle: sim.platform.lifecycle,
     drawing: port,
@@ -57,9 +76,12 @@ test('home map markers', async () => {
   const view = sim.mapViews.current;
   if (!view) throw new Error('no map view');
   // A fresh screen draws the images of every glyph and form in use (52) once.
-  while (view.markers.length < 100 || view.markers.some((marker) => marker.icon.type !== 'bytes')) await new Promise((resolve) => setTimeout(resolve, 1));
+  while (view.markers.length < 100 || view.markers.some((marker) => marker.icon.type !== 'bytes'))
+    await new Promise((resolve) => setTimeout(resolve, 1));
   const drawnFrom = performance.getEntriesByName(markerPreparationMark)[0]?.startTime ?? Number.NaN;
-  report(`a fresh home map's first images for 100 tags (26 glyphs, 52 images drawn), from the end of the coalescing wait: ${(performance.now() - drawnFrom).toFixed(1)} ms`);
+  report(
+    `a fresh home map's first images for 100 tags (26 glyphs, 52 images drawn), from the end of the coalescing wait: ${(performance.now() - drawnFrom).toFixed(1)} ms`,
+  );
   // Markers that changed in place go as "updateMarkers", any other change as "updateMap".
   const updates = () => view.calls.filter((c) => c.method === 'updateMap' || c.method === 'updateMarkers').length;
   let variant = 0;
@@ -76,7 +98,9 @@ test('home map markers', async () => {
   await change();
   const samples: number[] = [];
   for (let i = 0; i < 7; i += 1) samples.push(await change());
-  report(`every one of 100 tags takes another glyph at once, each of the 26 glyphs drawn before (its images kept), from the end of the coalescing wait until the map's update is sent: median ${median(samples).toFixed(1)} ms (7 runs; one tag's change: the screens' bench)`);
+  report(
+    `every one of 100 tags takes another glyph at once, each of the 26 glyphs drawn before (its images kept), from the end of the coalescing wait until the map's update is sent: median ${median(samples).toFixed(1)} ms (7 runs; one tag's change: the screens' bench)`,
+  );
   report(`the map holds ${view.markers.length} markers`);
   state.dispose();
   bridge.close();

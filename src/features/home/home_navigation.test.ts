@@ -4,10 +4,28 @@ import { AppStrings } from '../../core/app_strings';
 import { emptyDevice, type Device } from '../../core/models/device';
 import { SimPlatform } from '../../platform/sim/sim_platform';
 import { RecordingBanner } from '../../testing/bind_fixture';
-import { deviceHasNavigableLocation, encodeNavigationName, HomeNavigation, navigationCandidates, resolveNavigationOptions, type NavigationChooserRequest } from './home_navigation';
+import {
+  deviceHasNavigableLocation,
+  encodeNavigationName,
+  HomeNavigation,
+  navigationCandidates,
+  resolveNavigationOptions,
+  type NavigationChooserRequest,
+} from './home_navigation';
 
 const at = (lat: number, lng: number, extra: Partial<Device> = {}): Device =>
-  emptyDevice.copyWith({ deviceId: 'd', sn: 'SN', nameEn: 'Keys', nameZh: '钥匙', latitude: lat, longitude: lng, gcjLatitude: lat, gcjLongitude: lng, hasPosition: true, ...extra });
+  emptyDevice.copyWith({
+    deviceId: 'd',
+    sn: 'SN',
+    nameEn: 'Keys',
+    nameZh: '钥匙',
+    latitude: lat,
+    longitude: lng,
+    gcjLatitude: lat,
+    gcjLongitude: lng,
+    hasPosition: true,
+    ...extra,
+  });
 
 describe('navigation hand-off', () => {
   it.each<[string, Device, boolean]>([
@@ -37,10 +55,17 @@ describe('navigation hand-off', () => {
   });
 
   it('writes six decimals, the GCJ-02 position to the Chinese apps and the WGS-84 one to Google', () => {
-    const [google, amap, baidu, tencent, system] = navigationCandidates(at(23.1291, 113.2644, { latitude: 23.13, longitude: 113.27 }), AppLanguage.en);
+    const [google, amap, baidu, tencent, system] = navigationCandidates(
+      at(23.1291, 113.2644, { latitude: 23.13, longitude: 113.27 }),
+      AppLanguage.en,
+    );
     expect(google?.launchUri).toBe('geo:23.130000,113.270000?q=23.130000,113.270000(Keys)');
-    expect(amap?.launchUri).toBe('androidamap://route?sourceApplication=Tag&dlat=23.129100&dlon=113.264400&dname=Keys&dev=0&t=0');
-    expect(baidu?.launchUri).toBe('baidumap://map/marker?location=23.129100,113.264400&title=Keys&content=Keys&coord_type=gcj02&src=andr.qelvix.client');
+    expect(amap?.launchUri).toBe(
+      'androidamap://route?sourceApplication=Tag&dlat=23.129100&dlon=113.264400&dname=Keys&dev=0&t=0',
+    );
+    expect(baidu?.launchUri).toBe(
+      'baidumap://map/marker?location=23.129100,113.264400&title=Keys&content=Keys&coord_type=gcj02&src=andr.qelvix.client',
+    );
     expect(tencent?.launchUri).toBe('qqmap://map/marker?marker=coord:23.129100,113.264400;title:Keys&referer=Tag');
     expect(system?.launchUri).toBe('geo:23.129100,113.264400?q=23.129100,113.264400(Keys)');
     expect(navigationCandidates(at(1, 2), AppLanguage.zh)[1]?.launchUri).toContain('dname=%E9%92%A5%E5%8C%99');
@@ -58,7 +83,12 @@ describe('navigation hand-off', () => {
   it.each<[string, string[], boolean, string[]]>([
     ['only the system map', ['geo'], false, ['系统地图']],
     ['Baidu and Tencent', ['baidumap', 'qqmap'], false, ['百度地图', '腾讯地图']],
-    ['every app', ['google.navigation', 'geo', 'androidamap', 'baidumap', 'qqmap'], false, ['Google Maps', '高德地图', '百度地图', '腾讯地图', '系统地图']],
+    [
+      'every app',
+      ['google.navigation', 'geo', 'androidamap', 'baidumap', 'qqmap'],
+      false,
+      ['Google Maps', '高德地图', '百度地图', '腾讯地图', '系统地图'],
+    ],
     ['none of them: the three fall-backs', ['https'], false, ['高德地图', '百度地图', '腾讯地图']],
     ['probes that fail: each app offered', [], true, ['Google Maps', '高德地图', '百度地图', '腾讯地图', '系统地图']],
   ])('a phone with %s', async (_, schemes, probeFails, names) => {

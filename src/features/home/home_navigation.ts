@@ -43,8 +43,14 @@ export interface HomeNavigationPlatform {
 
 /** The GCJ-02 position of a device: its own pair where present, else converted, coordinate by coordinate. */
 export function deviceGcjPosition(device: Device): { latitude: number; longitude: number } {
-  const converted = device.gcjLatitude === null || device.gcjLongitude === null ? wgs84ToGcj02(device.latitude, device.longitude) : null;
-  return { latitude: device.gcjLatitude ?? converted?.latitude ?? device.latitude, longitude: device.gcjLongitude ?? converted?.longitude ?? device.longitude };
+  const converted =
+    device.gcjLatitude === null || device.gcjLongitude === null
+      ? wgs84ToGcj02(device.latitude, device.longitude)
+      : null;
+  return {
+    latitude: device.gcjLatitude ?? converted?.latitude ?? device.latitude,
+    longitude: device.gcjLongitude ?? converted?.longitude ?? device.longitude,
+  };
 }
 
 /**
@@ -93,7 +99,12 @@ export function navigationCandidates(device: Device, language: AppLanguage): Nav
   const baidu = `baidumap://map/marker?location=${lat},${lng}&title=${name}&content=${name}&coord_type=gcj02&src=andr.qelvix.client`;
   const tencent = `qqmap://map/marker?marker=coord:${lat},${lng};title:${name}&referer=Tag`;
   return [
-    { kind: 'google', name: 'Google Maps', probeUri: 'google.navigation:q=0,0', launchUri: `geo:${wlat},${wlng}?q=${wlat},${wlng}(${name})` },
+    {
+      kind: 'google',
+      name: 'Google Maps',
+      probeUri: 'google.navigation:q=0,0',
+      launchUri: `geo:${wlat},${wlng}?q=${wlat},${wlng}(${name})`,
+    },
     { kind: 'amap', name: '高德地图', probeUri: amap, launchUri: amap },
     { kind: 'baidu', name: '百度地图', probeUri: baidu, launchUri: baidu },
     { kind: 'tencent', name: '腾讯地图', probeUri: tencent, launchUri: tencent },
@@ -105,7 +116,11 @@ export function navigationCandidates(device: Device, language: AppLanguage): Nav
  * The candidates the phone can open, probed one after the other (a probe that fails keeps its
  * candidate); when none is kept, the three Chinese map apps.
  */
-export async function resolveNavigationOptions(device: Device, language: AppLanguage, launcher: UrlLauncher): Promise<NavigationOption[]> {
+export async function resolveNavigationOptions(
+  device: Device,
+  language: AppLanguage,
+  launcher: UrlLauncher,
+): Promise<NavigationOption[]> {
   const candidates = navigationCandidates(device, language);
   const kept: NavigationOption[] = [];
   for (const candidate of candidates) {

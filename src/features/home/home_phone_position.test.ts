@@ -25,7 +25,11 @@ afterEach(() => {
 });
 
 /** A stream whose open subscriptions are counted in `open[kind]`. */
-function counted<T>(stream: Stream<T>, open: Record<'positions' | 'adapter', number>, kind: 'positions' | 'adapter'): Stream<T> {
+function counted<T>(
+  stream: Stream<T>,
+  open: Record<'positions' | 'adapter', number>,
+  kind: 'positions' | 'adapter',
+): Stream<T> {
   return {
     listen: (onData, options) => {
       open[kind] += 1;
@@ -41,20 +45,27 @@ function counted<T>(stream: Stream<T>, open: Record<'positions' | 'adapter', num
 }
 
 /** The host reads `options` at every call: a test may change them on the way (the map view goes, the selection changes). */
-function setUp(world: SimWorldPatch = {}, options: { mapLoaded?: boolean; mapPresent?: boolean; selectedKnown?: boolean } = {}) {
+function setUp(
+  world: SimWorldPatch = {},
+  options: { mapLoaded?: boolean; mapPresent?: boolean; selectedKnown?: boolean } = {},
+) {
   const sim = new SimPlatform({ world });
   const open = { positions: 0, adapter: 0 };
   const location = new LocationCompat(sim.platform);
   const positionStream = location.getPositionStream.bind(location);
   vi.spyOn(location, 'getPositionStream').mockImplementation(() => counted(positionStream(), open, 'positions'));
   const adapterStates = counted(sim.radio.adapterState, open, 'adapter');
-  const ble = new Proxy(sim.radio, { get: (target, name): unknown => (name === 'adapterState' ? adapterStates : Reflect.get(target, name, target)) });
+  const ble = new Proxy(sim.radio, {
+    get: (target, name): unknown => (name === 'adapterState' ? adapterStates : Reflect.get(target, name, target)),
+  });
   const preflight = new NativeBluetoothPermissionPreflight(sim.platform.channels);
   const banner = new RecordingBanner();
   const seeded: GeoPosition[] = [];
   const moves: LatLng[] = [];
   const myLocations: unknown[] = [];
-  const map = { setMyLocation: (...args: unknown[]) => (myLocations.push(args), Promise.resolve()) } as unknown as BaiduMapController;
+  const map = {
+    setMyLocation: (...args: unknown[]) => (myLocations.push(args), Promise.resolve()),
+  } as unknown as BaiduMapController;
   let rebuilds = 0;
   const phone = new HomePhonePosition(
     {
@@ -76,15 +87,33 @@ function setUp(world: SimWorldPatch = {}, options: { mapLoaded?: boolean; mapPre
   return { sim, banner, seeded, moves, myLocations, phone, location, open, rebuilds: () => rebuilds };
 }
 
-const fix = (latitude: number, longitude: number): GeoPosition => ({ latitude, longitude, accuracy: 10, heading: 0, timestamp: new Date() });
+const fix = (latitude: number, longitude: number): GeoPosition => ({
+  latitude,
+  longitude,
+  accuracy: 10,
+  heading: 0,
+  timestamp: new Date(),
+});
 
 describe('capability notices', () => {
   it.each<[string, boolean, LocationPermission, BleAdapterState, string[]]>([
     ['all well', true, 'whileInUse', 'on', []],
     ['location off', false, 'always', 'on', ['Please enable location service/Enable']],
-    ['permission denied and the adapter off: location first', true, 'denied', 'off', ['Please grant location permission/Authorize', 'Please turn on Bluetooth/Enable']],
+    [
+      'permission denied and the adapter off: location first',
+      true,
+      'denied',
+      'off',
+      ['Please grant location permission/Authorize', 'Please turn on Bluetooth/Enable'],
+    ],
     ['the adapter not authorised', true, 'whileInUse', 'unauthorized', ['Please grant Bluetooth permission/Authorize']],
-    ['no adapter', true, 'deniedForever', 'unavailable', ['Please grant location permission/Authorize', 'Please turn on Bluetooth/Enable']],
+    [
+      'no adapter',
+      true,
+      'deniedForever',
+      'unavailable',
+      ['Please grant location permission/Authorize', 'Please turn on Bluetooth/Enable'],
+    ],
     ['the adapter turning on', true, 'whileInUse', 'turningOn', []],
     ['the adapter turning off', true, 'whileInUse', 'turningOff', []],
     ['the adapter state unknown', true, 'whileInUse', 'unknown', []],
@@ -96,7 +125,10 @@ describe('capability notices', () => {
   });
 
   it('the remedies: location settings that fail fall back to the app page; the adapter turns on, or the app page opens', async () => {
-    const h = setUp({ location: { serviceEnabled: false, locationSettingsOpen: 'fails' }, radio: { adapterState: 'off' } });
+    const h = setUp({
+      location: { serviceEnabled: false, locationSettingsOpen: 'fails' },
+      radio: { adapterState: 'off' },
+    });
     await h.phone.bootstrapSilentCapabilities();
     const [location, bluetooth] = h.phone.buildCapabilityNotices(strings);
     location?.action();
@@ -111,7 +143,10 @@ describe('capability notices', () => {
     h.sim.radio.setTurnOnAnswer('fail');
     await h.phone.handleEnableBluetooth();
     expect(h.sim.location.records.appSettingsOpened).toBe(2);
-    expect(h.phone.buildCapabilityNotices(strings).map((n) => n.key)).toEqual(['location_service', 'bluetooth_service']);
+    expect(h.phone.buildCapabilityNotices(strings).map((n) => n.key)).toEqual([
+      'location_service',
+      'bluetooth_service',
+    ]);
   });
 });
 
@@ -130,7 +165,9 @@ describe('before and after the checks', () => {
 
   it('a screen disposed while its capabilities are read subscribes to nothing', async () => {
     const h = setUp();
-    vi.spyOn(h.location, 'isLocationServiceEnabled').mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(true), 500)));
+    vi.spyOn(h.location, 'isLocationServiceEnabled').mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(true), 500)),
+    );
     const bootstrap = h.phone.bootstrapSilentCapabilities();
     h.phone.dispose();
     await vi.advanceTimersByTimeAsync(2_000);
@@ -145,11 +182,26 @@ describe('before and after the checks', () => {
   });
 
   it.each<[string, 'granted' | 'denied', BleAdapterState, string[], number]>([
-    ['a refused Bluetooth permission keeps its notice and opens the app page, though the adapter says on', 'denied', 'on', ['bluetooth_permission'], 1],
+    [
+      'a refused Bluetooth permission keeps its notice and opens the app page, though the adapter says on',
+      'denied',
+      'on',
+      ['bluetooth_permission'],
+      1,
+    ],
     ['a granted one clears the notice', 'granted', 'on', [], 0],
-    ['a granted one that the adapter still calls unauthorised opens the app page and keeps the notice', 'granted', 'unauthorized', ['bluetooth_permission'], 1],
+    [
+      'a granted one that the adapter still calls unauthorised opens the app page and keeps the notice',
+      'granted',
+      'unauthorized',
+      ['bluetooth_permission'],
+      1,
+    ],
   ])('%s', async (_name, onRequest, adapterState, notices, appPages) => {
-    const h = setUp({ native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: onRequest }, radio: { adapterState } });
+    const h = setUp({
+      native: { bluetoothScanPermission: 'denied', bluetoothScanPermissionOnRequest: onRequest },
+      radio: { adapterState },
+    });
     // The ring flow records what it met: the adapter without the scan permission.
     h.phone.handleBluetoothState('unauthorized');
     const notice = h.phone.buildCapabilityNotices(strings).find((n) => n.key === 'bluetooth_permission');
@@ -162,9 +214,24 @@ describe('before and after the checks', () => {
 
   it.each<[string, LocationPermission, LocationPermission, { asked: number; appPages: number; notices: string[] }]>([
     ['a denied permission is asked for and granted', 'denied', 'whileInUse', { asked: 1, appPages: 0, notices: [] }],
-    ['an undecided one is asked for and granted', 'unableToDetermine', 'always', { asked: 1, appPages: 0, notices: [] }],
-    ['a denied one refused again sends the user to the app page', 'denied', 'denied', { asked: 1, appPages: 1, notices: ['location_permission'] }],
-    ['one denied for good is not asked for: the app page opens', 'deniedForever', 'whileInUse', { asked: 0, appPages: 1, notices: ['location_permission'] }],
+    [
+      'an undecided one is asked for and granted',
+      'unableToDetermine',
+      'always',
+      { asked: 1, appPages: 0, notices: [] },
+    ],
+    [
+      'a denied one refused again sends the user to the app page',
+      'denied',
+      'denied',
+      { asked: 1, appPages: 1, notices: ['location_permission'] },
+    ],
+    [
+      'one denied for good is not asked for: the app page opens',
+      'deniedForever',
+      'whileInUse',
+      { asked: 0, appPages: 1, notices: ['location_permission'] },
+    ],
   ])('the location permission notice: %s', async (_name, permission, permissionOnRequest, expected) => {
     const h = setUp({ location: { permission, permissionOnRequest } });
     await h.phone.bootstrapSilentCapabilities();
@@ -173,7 +240,11 @@ describe('before and after the checks', () => {
     notice?.action();
     await vi.advanceTimersByTimeAsync(0);
     const { permissionRequests, appSettingsOpened } = h.sim.location.records;
-    expect({ asked: permissionRequests, appPages: appSettingsOpened, notices: h.phone.buildCapabilityNotices(strings).map((n) => n.key) }).toEqual(expected);
+    expect({
+      asked: permissionRequests,
+      appPages: appSettingsOpened,
+      notices: h.phone.buildCapabilityNotices(strings).map((n) => n.key),
+    }).toEqual(expected);
     // A granted permission starts the feed at once, without waiting for a resume.
     expect(h.sim.location.openStreams).toBe(expected.notices.length === 0 ? 1 : 0);
   });
@@ -192,7 +263,11 @@ describe('before and after the checks', () => {
   ])('a later check notices %s: its notice shows and the position feed stops', async (_name, change, notice) => {
     const h = setUp();
     await h.phone.bootstrapSilentCapabilities();
-    expect([h.phone.canTrackCurrentLocationOnMap, h.sim.location.openStreams, h.phone.locationChecked]).toEqual([true, 1, true]);
+    expect([h.phone.canTrackCurrentLocationOnMap, h.sim.location.openStreams, h.phone.locationChecked]).toEqual([
+      true,
+      1,
+      true,
+    ]);
     Object.assign(h.sim.location.world, change);
     await h.phone.bootstrapSilentCapabilities();
     expect(h.phone.buildCapabilityNotices(strings).map((n) => n.key)).toEqual([notice]);
@@ -225,7 +300,12 @@ describe('the phone position', () => {
   });
 
   it('shows the last known position at once, then every fix of the feed', async () => {
-    const h = setUp({ location: { fixDelayMs: 5_000, lastKnown: { latitude: 31.2, longitude: 121.4, accuracy: 30, heading: 0, at: '2026-03-08T08:00:00Z' } } });
+    const h = setUp({
+      location: {
+        fixDelayMs: 5_000,
+        lastKnown: { latitude: 31.2, longitude: 121.4, accuracy: 30, heading: 0, at: '2026-03-08T08:00:00Z' },
+      },
+    });
     await h.phone.checkLocationSilently();
     expect(h.phone.phonePosition).toMatchObject({ latitude: 31.2, longitude: 121.4 });
     expect(h.myLocations).toHaveLength(1);
@@ -241,7 +321,9 @@ describe('the phone position', () => {
     const joined = h.phone.refreshPhoneLocation(2_000);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await first).toBe(await joined);
-    expect(h.sim.location.records.requests).toEqual([expect.objectContaining({ accuracy: 'medium', timeLimitMs: 8_000 })]);
+    expect(h.sim.location.records.requests).toEqual([
+      expect.objectContaining({ accuracy: 'medium', timeLimitMs: 8_000 }),
+    ]);
   });
 
   it('hands every fix to the reports; one within 5 m neither moves the dot nor renews the fix', () => {

@@ -7,7 +7,12 @@ import { LatLng } from '../../core/native_map/map_model';
 import type { AppStringKey } from '../../core/strings_table';
 import { withTimeout, type Subscription } from '../../lib/stream';
 import type { BleAdapterState, BleCentral } from '../../platform/ble';
-import { isLocationPermissionGranted, type GeoPosition, type Geolocation, type LocationPermission } from '../../platform/geolocation';
+import {
+  isLocationPermissionGranted,
+  type GeoPosition,
+  type Geolocation,
+  type LocationPermission,
+} from '../../platform/geolocation';
 
 /** One capability notice: its text, the label of its remedy and the remedy. */
 export interface CapabilityNoticeData {
@@ -215,7 +220,12 @@ export class HomePhonePosition {
       }
     }
     const held = this.position;
-    if (held && this.platform.geolocation.distanceBetween(held.latitude, held.longitude, fix.latitude, fix.longitude) <= minimumMoveM) return;
+    if (
+      held &&
+      this.platform.geolocation.distanceBetween(held.latitude, held.longitude, fix.latitude, fix.longitude) <=
+        minimumMoveM
+    )
+      return;
     this.position = fix;
     this.positionAt = this.now();
     if (!this.host.isShown()) return;
@@ -229,7 +239,9 @@ export class HomePhonePosition {
     const controller = this.host.mapController();
     if (!fix || !controller || !this.host.isShown() || !this.host.isBaiduEngine()) return;
     const point = wgs84ToBd09(fix.latitude, fix.longitude);
-    controller.setMyLocation(new LatLng(point.latitude, point.longitude), fix.accuracy, fix.heading).catch(logFailure('showing the phone'));
+    controller
+      .setMyLocation(new LatLng(point.latitude, point.longitude), fix.accuracy, fix.heading)
+      .catch(logFailure('showing the phone'));
   }
 
   /** Centres on the phone once in the screen's life, when the selected tag has no position. */
@@ -289,16 +301,36 @@ export class HomePhonePosition {
     };
     if (this.checked) {
       if (!this.serviceEnabled) {
-        notices.push({ key: 'location_service', message: strings.t('location_service_required'), actionLabel: strings.t('enable_action'), action: run(() => this.handleEnableLocationService()) });
+        notices.push({
+          key: 'location_service',
+          message: strings.t('location_service_required'),
+          actionLabel: strings.t('enable_action'),
+          action: run(() => this.handleEnableLocationService()),
+        });
       } else if (!isLocationPermissionGranted(this.permission)) {
-        notices.push({ key: 'location_permission', message: strings.t('location_permission_required'), actionLabel: strings.t('authorize_action'), action: run(() => this.handleAuthorizeLocationPermission()) });
+        notices.push({
+          key: 'location_permission',
+          message: strings.t('location_permission_required'),
+          actionLabel: strings.t('authorize_action'),
+          action: run(() => this.handleAuthorizeLocationPermission()),
+        });
       }
     }
     if (this.adapterKnown) {
       if (this.adapter === 'unauthorized') {
-        notices.push({ key: 'bluetooth_permission', message: strings.t('bluetooth_permission_required'), actionLabel: strings.t('authorize_action'), action: run(() => this.handleAuthorizeBluetoothPermission()) });
+        notices.push({
+          key: 'bluetooth_permission',
+          message: strings.t('bluetooth_permission_required'),
+          actionLabel: strings.t('authorize_action'),
+          action: run(() => this.handleAuthorizeBluetoothPermission()),
+        });
       } else if (this.adapter === 'off' || this.adapter === 'unavailable') {
-        notices.push({ key: 'bluetooth_service', message: strings.t('bluetooth_service_required'), actionLabel: strings.t('enable_action'), action: run(() => this.handleEnableBluetooth()) });
+        notices.push({
+          key: 'bluetooth_service',
+          message: strings.t('bluetooth_service_required'),
+          actionLabel: strings.t('enable_action'),
+          action: run(() => this.handleEnableBluetooth()),
+        });
       }
     }
     return notices;
@@ -313,7 +345,8 @@ export class HomePhonePosition {
   async handleAuthorizeLocationPermission(): Promise<void> {
     try {
       let permission = await this.platform.geolocation.checkPermission();
-      if (permission === 'denied' || permission === 'unableToDetermine') permission = await this.platform.geolocation.requestPermission();
+      if (permission === 'denied' || permission === 'unableToDetermine')
+        permission = await this.platform.geolocation.requestPermission();
       if (permission === 'deniedForever' || permission === 'denied') await this.platform.geolocation.openAppSettings();
     } catch (error) {
       logFailure('asking for the location permission')(error);

@@ -14,17 +14,38 @@ import { MapHomeScreen } from './map_home_screen';
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 
 function tag(id: string, lat: number): Device {
-  return emptyDevice.copyWith({ deviceId: id, sn: `SN-${id}`, nameEn: id, nameZh: id, latitude: lat, longitude: 121.47, gcjLatitude: lat, gcjLongitude: 121.47, hasPosition: true, icon: Icons.backpack_rounded });
+  return emptyDevice.copyWith({
+    deviceId: id,
+    sn: `SN-${id}`,
+    nameEn: id,
+    nameZh: id,
+    latitude: lat,
+    longitude: 121.47,
+    gcjLatitude: lat,
+    gcjLongitude: 121.47,
+    hasPosition: true,
+    icon: Icons.backpack_rounded,
+  });
 }
 
-async function show(devices: readonly Device[], options: { active?: boolean; world?: SimWorldPatch } = {}): Promise<{ sim: SimPlatform; controller: AppController }> {
+async function show(
+  devices: readonly Device[],
+  options: { active?: boolean; world?: SimWorldPatch } = {},
+): Promise<{ sim: SimPlatform; controller: AppController }> {
   // happy-dom has no 2D context on an off-screen canvas: the markers keep the default image, which is logged.
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  const sim = installTestPlatform({ world: { phone: { locale: 'en-US' }, mapView: { sendsLoaded: false }, ...options.world } });
+  const sim = installTestPlatform({
+    world: { phone: { locale: 'en-US' }, mapView: { sendsLoaded: false }, ...options.world },
+  });
   const controller = newTestController();
   render(
     <AppScope controller={controller} services={createAppServices(sim.platform, { cuserApi: controller.apiService })}>
-      <MapHomeScreen devices={devices} focusDeviceId={null} focusRequestSerial={0} isHomeTabActive={options.active ?? true} />
+      <MapHomeScreen
+        devices={devices}
+        focusDeviceId={null}
+        focusRequestSerial={0}
+        isHomeTabActive={options.active ?? true}
+      />
     </AppScope>,
   );
   await act(async () => {
@@ -37,7 +58,15 @@ describe('MapHomeScreen', () => {
   it('shows the map with its controls while the tab is active, an empty box otherwise', async () => {
     const { sim } = await show([tag('a', 31.23), tag('b', 31.24)]);
     expect(sim.mapViews.current?.markerIds).toEqual(['a', 'b']);
-    for (const key of ['home_map_zoom_rail', 'home_map_action_add', 'home_map_action_refresh', 'home_map_action_layers', 'home_map_action_location', 'home_amap_map_attribution', 'home_bottom_sheet_shell']) {
+    for (const key of [
+      'home_map_zoom_rail',
+      'home_map_action_add',
+      'home_map_action_refresh',
+      'home_map_action_layers',
+      'home_map_action_location',
+      'home_amap_map_attribution',
+      'home_bottom_sheet_shell',
+    ]) {
       expect(byKey(key), key).not.toBeNull();
     }
     expect(byKey('home_baidu_map_0')).not.toBeNull();
@@ -86,7 +115,9 @@ describe('MapHomeScreen', () => {
 
 describe('the phone on the home map', () => {
   it('shows the phone’s dot where it is, and the my-location button centres on it', async () => {
-    const { sim } = await show([tag('a', 31.23)], { world: { location: { position: { latitude: 30.5, longitude: 114.3, accuracy: 12, heading: 0 }, fixDelayMs: 10 } } });
+    const { sim } = await show([tag('a', 31.23)], {
+      world: { location: { position: { latitude: 30.5, longitude: 114.3, accuracy: 12, heading: 0 }, fixDelayMs: 10 } },
+    });
     const view = () => sim.mapViews.current;
     await vi.waitFor(() => {
       expect(view()?.myLocation?.latitude).toBeCloseTo(30.5, 1);
@@ -100,11 +131,18 @@ describe('the phone on the home map', () => {
   });
 
   it('shows a notice with its remedy for each capability the phone lacks, and no dot without location', async () => {
-    const { sim } = await show([tag('a', 31.23)], { world: { location: { serviceEnabled: false }, radio: { adapterState: 'off' } } });
+    const { sim } = await show([tag('a', 31.23)], {
+      world: { location: { serviceEnabled: false }, radio: { adapterState: 'off' } },
+    });
     await vi.waitFor(() => {
       expect(byKey('home_notice_bluetooth_service')).not.toBeNull();
     });
-    expect([...(byKey('home_capability_notices')?.children ?? [])].map((n) => [n.children[1]?.textContent, n.querySelector('button')?.textContent])).toEqual([
+    expect(
+      [...(byKey('home_capability_notices')?.children ?? [])].map((n) => [
+        n.children[1]?.textContent,
+        n.querySelector('button')?.textContent,
+      ]),
+    ).toEqual([
       ['Please enable location service', 'Enable'],
       ['Please turn on Bluetooth', 'Enable'],
     ]);
@@ -152,7 +190,9 @@ describe('the home bottom sheet', () => {
     act(() => {
       pool.notifyListeners();
     });
-    expect([...document.querySelectorAll('[data-key^="home_device_chip_link_"]')].map((e) => e.getAttribute('data-key'))).toEqual(['home_device_chip_link_b']);
+    expect(
+      [...document.querySelectorAll('[data-key^="home_device_chip_link_"]')].map((e) => e.getAttribute('data-key')),
+    ).toEqual(['home_device_chip_link_b']);
   });
 
   it('offers the rename only for the user’s own tags, whose names the backend edits', async () => {

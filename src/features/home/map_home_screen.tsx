@@ -53,7 +53,8 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
           showLayerPicker: (request) => showMapLayerPicker(services.navigator, request),
           openTrack: (deviceId) => pushTrackScreen(services.navigator, deviceId).then(() => undefined),
           showNavigationChooser: (request) => showNavigationChooser(services.navigator, request),
-          showControlPanel: (device, isShown) => showControlPanel(services.navigator, { device, banner: services.banner, isShown }),
+          showControlPanel: (device, isShown) =>
+            showControlPanel(services.navigator, { device, banner: services.banner, isShown }),
           showTextInputDialog: (options) => showTextInputActionDialog(services.navigator, options),
           waitForFirstPaint: () =>
             new Promise<void>((resolve) => {
@@ -108,7 +109,12 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
     <div className={styles.page} data-key="map_home_screen">
       <div className={styles.mapLayer} data-key="home_map_repaint_boundary" data-paused={state.isRingOverlayVisible}>
         {isHomeTabActive ? (
-          <BaiduMap key={`home_baidu_map_${generation}`} dataKey={`home_baidu_map_${generation}`} host={services.platform} {...buildHomeMapParams(state, padding, props)} />
+          <BaiduMap
+            key={`home_baidu_map_${generation}`}
+            dataKey={`home_baidu_map_${generation}`}
+            host={services.platform}
+            {...buildHomeMapParams(state, padding, props)}
+          />
         ) : (
           <div className={styles.suspended} data-key="home_baidu_map_suspended" />
         )}
@@ -137,8 +143,19 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
         </IconButton>
       </div>
       <div className={styles.actionStack} data-key="home_map_action_stack" style={{ bottom }}>
-        <FloatingCircleButton dataKey="home_map_action_add" icon={HomeIcons.add} accent label={strings.t('add_device_title')} onTap={() => void state.openAddDeviceFlow()} />
-        <FloatingCircleButton dataKey="home_map_action_refresh" label={strings.t('a11y_refresh_track')} busy={refreshing} onTap={refreshing ? null : () => void state.handleTrackRefreshAction()}>
+        <FloatingCircleButton
+          dataKey="home_map_action_add"
+          icon={HomeIcons.add}
+          accent
+          label={strings.t('add_device_title')}
+          onTap={() => void state.openAddDeviceFlow()}
+        />
+        <FloatingCircleButton
+          dataKey="home_map_action_refresh"
+          label={strings.t('a11y_refresh_track')}
+          busy={refreshing}
+          onTap={refreshing ? null : () => void state.handleTrackRefreshAction()}
+        >
           {refreshing ? (
             <Spinner size={20} dataKey="refresh_loading" />
           ) : (
@@ -147,7 +164,12 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
             </span>
           )}
         </FloatingCircleButton>
-        <FloatingCircleButton dataKey="home_map_action_layers" icon={HomeIcons.layers} label={strings.t('select_map_layer')} onTap={() => void state.showLayerSheet()} />
+        <FloatingCircleButton
+          dataKey="home_map_action_layers"
+          icon={HomeIcons.layers}
+          label={strings.t('select_map_layer')}
+          onTap={() => void state.showLayerSheet()}
+        />
         <FloatingCircleButton
           dataKey="home_map_action_location"
           icon={HomeIcons.myLocation}
@@ -192,7 +214,15 @@ export function MapHomeScreen(props: MapHomeScreenProps): ReactNode {
   );
 }
 
-function FloatingCircleButton(props: { dataKey: string; icon?: IconData; accent?: boolean; label: string; busy?: boolean; onTap: (() => void) | null; children?: ReactNode }): ReactNode {
+function FloatingCircleButton(props: {
+  dataKey: string;
+  icon?: IconData;
+  accent?: boolean;
+  label: string;
+  busy?: boolean;
+  onTap: (() => void) | null;
+  children?: ReactNode;
+}): ReactNode {
   const { onTap } = props;
   return (
     <IconButton
@@ -230,7 +260,12 @@ function EmptyDeviceHome({ strings, onAdd }: { strings: AppStrings; onAdd: () =>
         <p className={styles.emptySubtitle} data-key="home_empty_device_subtitle">
           {strings.t('home_empty_device_subtitle')}
         </p>
-        <button type="button" className={`app-filled-button ${styles.emptyButton}`} data-key="home_empty_add_device_button" onClick={onAdd}>
+        <button
+          type="button"
+          className={`app-filled-button ${styles.emptyButton}`}
+          data-key="home_empty_add_device_button"
+          onClick={onAdd}
+        >
           <IconGlyph icon={HomeIcons.add} size={20} />
           {strings.t('add_device_title')}
         </button>

@@ -19,7 +19,19 @@ import type { GeoPosition } from '../../platform/geolocation';
 import type { SimWorldPatch } from '../../platform/sim/world';
 
 function tag(id: string, lat: number, lng: number, extra: Partial<Device> = {}): Device {
-  return emptyDevice.copyWith({ deviceId: id, sn: `SN-${id}`, nameEn: id, nameZh: id, latitude: lat, longitude: lng, gcjLatitude: lat, gcjLongitude: lng, hasPosition: true, icon: Icons.backpack_rounded, ...extra });
+  return emptyDevice.copyWith({
+    deviceId: id,
+    sn: `SN-${id}`,
+    nameEn: id,
+    nameZh: id,
+    latitude: lat,
+    longitude: lng,
+    gcjLatitude: lat,
+    gcjLongitude: lng,
+    hasPosition: true,
+    icon: Icons.backpack_rounded,
+    ...extra,
+  });
 }
 
 const a = tag('a', 31.23, 121.47);
@@ -56,7 +68,13 @@ interface Fixture {
 
 function setUp(
   devices: readonly Device[],
-  options: { drawing?: DrawingPort; inputs?: Partial<MapHomeInputs>; sheetHeight?: () => number | null; host?: Partial<MapHomeScreenHost>; world?: SimWorldPatch } = {},
+  options: {
+    drawing?: DrawingPort;
+    inputs?: Partial<MapHomeInputs>;
+    sheetHeight?: () => number | null;
+    host?: Partial<MapHomeScreenHost>;
+    world?: SimWorldPatch;
+  } = {},
 ): Fixture {
   const sim = new SimPlatform({ world: { mapView: { cameraAnimationMs: 100, sendsLoaded: false }, ...options.world } });
   const banners: string[] = [];
@@ -142,7 +160,8 @@ function setUp(
   };
 }
 
-const cameraMoves = (view: SimMapView) => view.calls.filter((c) => c.direction === 'toNative' && c.method === 'animateCamera').map((c) => c.arguments);
+const cameraMoves = (view: SimMapView) =>
+  view.calls.filter((c) => c.direction === 'toNative' && c.method === 'animateCamera').map((c) => c.arguments);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -174,7 +193,10 @@ describe('MapHomeScreenState selection and camera', () => {
     f.state.updateInputs(inputs([a, b], { focusDeviceId: 'b', focusRequestSerial: 2 }));
     await vi.advanceTimersByTimeAsync(1000);
     expect(cameraMoves(view)).toHaveLength(2);
-    expect(cameraMoves(view)[0]).toMatchObject({ type: 'newCameraPosition', cameraPosition: { zoom: 16, tilt: 0, bearing: 0 } });
+    expect(cameraMoves(view)[0]).toMatchObject({
+      type: 'newCameraPosition',
+      cameraPosition: { zoom: 16, tilt: 0, bearing: 0 },
+    });
   });
 
   it('follows the selected device when a sync moves it by more than 1e-6 degree', async () => {
@@ -234,7 +256,9 @@ describe('MapHomeScreenState selection and camera', () => {
     f.state.zoomIn();
     await vi.advanceTimersByTimeAsync(500);
     expect(f.state.selectedDeviceId).toBe('b');
-    expect(vi.mocked(console.debug).mock.calls.map((c) => String(c[0]))).toEqual(expect.arrayContaining(['[HOME_MAP] moving to a tag failed', '[HOME_MAP] zooming failed']));
+    expect(vi.mocked(console.debug).mock.calls.map((c) => String(c[0]))).toEqual(
+      expect.arrayContaining(['[HOME_MAP] moving to a tag failed', '[HOME_MAP] zooming failed']),
+    );
   });
 });
 
@@ -284,7 +308,12 @@ describe('MapHomeScreenState markers', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.drawn()).toBe(first + 2);
     // A glyph another tag shows already costs no drawing at all.
-    f.state.updateInputs(inputs([tag('a', 31.25, 121.47, { icon: Icons.wallet_rounded }), tag('b', 31.3, 121.5, { icon: Icons.wallet_rounded })]));
+    f.state.updateInputs(
+      inputs([
+        tag('a', 31.25, 121.47, { icon: Icons.wallet_rounded }),
+        tag('b', 31.3, 121.5, { icon: Icons.wallet_rounded }),
+      ]),
+    );
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.drawn()).toBe(first + 2);
     expect(f.state.markerImages.cache.get('b_default')).toBe(f.state.markerImages.cache.get('a_default'));
@@ -475,14 +504,21 @@ describe('MapHomeScreenState track refresh of a tag without a serial number, and
     f.state.mount();
     await vi.advanceTimersByTimeAsync(61_000);
     await f.state.handleTrackRefreshAction();
-    expect([f.controller.refreshDeviceTrackingSilently.mock.calls, f.controller.refreshDeviceTrackingRemote.mock.calls, f.banners]).toEqual([[], [], ['error This device has no SN and cannot be refreshed']]);
+    expect([
+      f.controller.refreshDeviceTrackingSilently.mock.calls,
+      f.controller.refreshDeviceTrackingRemote.mock.calls,
+      f.banners,
+    ]).toEqual([[], [], ['error This device has no SN and cannot be refreshed']]);
   });
 
   it('a second tap while the refresh runs asks nothing more', async () => {
     const f = setUp([a]);
     f.state.mount();
     await Promise.all([f.state.handleTrackRefreshAction(), f.state.handleTrackRefreshAction()]);
-    expect([f.controller.refreshDeviceTrackingRemote.mock.calls.length, f.banners]).toEqual([1, ['success Device track refreshed']]);
+    expect([f.controller.refreshDeviceTrackingRemote.mock.calls.length, f.banners]).toEqual([
+      1,
+      ['success Device track refreshed'],
+    ]);
   });
 });
 
@@ -502,7 +538,11 @@ describe('MapHomeScreenState quick actions', () => {
     host.openDeviceInfo = open('info');
     host.showTextInputDialog = open('rename');
     f.state.mount();
-    for (const tap of [() => f.state.openSelectedDeviceTrack(), () => f.state.openSelectedDeviceInfo(), () => f.state.showEditNameDialog(a)]) {
+    for (const tap of [
+      () => f.state.openSelectedDeviceTrack(),
+      () => f.state.openSelectedDeviceInfo(),
+      () => f.state.showEditNameDialog(a),
+    ]) {
       const first = tap();
       void tap();
       close();
@@ -516,7 +556,9 @@ describe('MapHomeScreenState layers and sheet', () => {
   it('applies traffic at once and the style only on confirm', async () => {
     const f = setUp([a]);
     let answer: 'standard' | 'satellite' | null = null;
-    (f.state as unknown as { host: { showLayerPicker: unknown } }).host.showLayerPicker = (request: { onTrafficChanged: (v: boolean) => void }) => {
+    (f.state as unknown as { host: { showLayerPicker: unknown } }).host.showLayerPicker = (request: {
+      onTrafficChanged: (v: boolean) => void;
+    }) => {
       request.onTrafficChanged(true);
       return Promise.resolve(answer);
     };
@@ -569,11 +611,14 @@ describe('MapHomeScreenState selection rules', () => {
     ['a new focus request for a listed tag', { focusDeviceId: 'b', focusRequestSerial: 1 }, b],
     ['a new focus request for a tag not listed', { focusDeviceId: 'zz', focusRequestSerial: 1 }, a],
     ['the selected tag gone from the list', { devices: [b] }, b],
-  ])('a map view made in the build that hands new inputs starts at the tag they select: %s', (_name, next, expected) => {
-    const f = setUp([a, b]);
-    const position = f.state.initialCameraPositionFor(inputs(next.devices ?? [a, b], next));
-    expect(position.target).toEqual(baiduCameraTargetForDevice(expected));
-  });
+  ])(
+    'a map view made in the build that hands new inputs starts at the tag they select: %s',
+    (_name, next, expected) => {
+      const f = setUp([a, b]);
+      const position = f.state.initialCameraPositionFor(inputs(next.devices ?? [a, b], next));
+      expect(position.target).toEqual(baiduCameraTargetForDevice(expected));
+    },
+  );
 
   it('forgets the map view when the list empties, and selects the first tag of a list that comes back', async () => {
     const f = setUp([a]);
@@ -581,7 +626,11 @@ describe('MapHomeScreenState selection rules', () => {
     await f.showMap();
     f.state.updateInputs(inputs([]));
     f.hideMap();
-    expect([f.state.mapView.controller, f.state.mapView.mapLoaded, f.state.selectedDeviceId]).toEqual([null, false, '']);
+    expect([f.state.mapView.controller, f.state.mapView.mapLoaded, f.state.selectedDeviceId]).toEqual([
+      null,
+      false,
+      '',
+    ]);
     f.state.updateInputs(inputs([b, a]));
     expect(f.state.selectedDeviceId).toBe('b');
   });
@@ -589,7 +638,9 @@ describe('MapHomeScreenState selection rules', () => {
 
 describe('MapHomeScreenState phone position', () => {
   it('hands every fix to the reports, and a fix from before the map view shows on it once it loads', async () => {
-    const f = setUp([a], { world: { location: { position: { latitude: 30.5, longitude: 114.3, accuracy: 12, heading: 0 } } } });
+    const f = setUp([a], {
+      world: { location: { position: { latitude: 30.5, longitude: 114.3, accuracy: 12, heading: 0 } } },
+    });
     f.state.mount();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(f.controller.seeded.at(-1)).toMatchObject({ latitude: 30.5, longitude: 114.3 });
@@ -643,26 +694,48 @@ describe('MapHomeScreenState navigation and rename', () => {
   it('hands the selected tag, named in the language of the last build, to the navigation chooser', async () => {
     const requests: NavigationChooserRequest[] = [];
     const bag = tag('b', 31.3, 121.5, { nameZh: '背包', nameEn: 'Bag' });
-    const f = setUp([a, bag], { host: { showNavigationChooser: (request) => (requests.push(request), Promise.resolve()) }, world: { urlLauncher: { installedSchemes: ['geo'] } } });
+    const f = setUp([a, bag], {
+      host: { showNavigationChooser: (request) => (requests.push(request), Promise.resolve()) },
+      world: { urlLauncher: { installedSchemes: ['geo'] } },
+    });
     f.state.mount();
     f.state.selectDevice(bag);
     f.state.noteBuildLanguage(AppLanguage.zh);
     await f.state.navigation.handleNavAction();
-    expect(requests.map((r) => r.options.map((o) => o.launchUri))).toEqual([['geo:31.300000,121.500000?q=31.300000,121.500000(%E8%83%8C%E5%8C%85)']]);
+    expect(requests.map((r) => r.options.map((o) => o.launchUri))).toEqual([
+      ['geo:31.300000,121.500000?q=31.300000,121.500000(%E8%83%8C%E5%8C%85)'],
+    ]);
   });
 
-  it.each<[string, string | null, Error | null, { updates: [string, { deviceName?: string | null }][]; banners: string[] }]>([
+  it.each<
+    [string, string | null, Error | null, { updates: [string, { deviceName?: string | null }][]; banners: string[] }]
+  >([
     ['a new name is sent', 'Keys', null, { updates: [['a', { deviceName: 'Keys' }]], banners: [] }],
     ['a cancelled dialog sends nothing', null, null, { updates: [], banners: [] }],
-    ['a refused edit says why', 'Keys', new CUserApiException('名称重复'), { updates: [['a', { deviceName: 'Keys' }]], banners: ['error 名称重复'] }],
+    [
+      'a refused edit says why',
+      'Keys',
+      new CUserApiException('名称重复'),
+      { updates: [['a', { deviceName: 'Keys' }]], banners: ['error 名称重复'] },
+    ],
   ])('the rename dialog: %s', async (_name, answer, failure, expected) => {
     const dialogs: unknown[] = [];
-    const f = setUp([a], { host: { showTextInputDialog: (options) => (dialogs.push(options), Promise.resolve(answer)) } });
+    const f = setUp([a], {
+      host: { showTextInputDialog: (options) => (dialogs.push(options), Promise.resolve(answer)) },
+    });
     f.controller.updateFails = failure;
     f.state.mount();
     await f.state.showEditNameDialog(a);
     expect(dialogs).toEqual([
-      expect.objectContaining({ title: 'Device Name', hintText: 'Enter device name', initialText: 'a', maxLength: 18, emptyErrorText: 'Device name is required', cancelLabel: 'Cancel', confirmLabel: 'Save' }),
+      expect.objectContaining({
+        title: 'Device Name',
+        hintText: 'Enter device name',
+        initialText: 'a',
+        maxLength: 18,
+        emptyErrorText: 'Device name is required',
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Save',
+      }),
     ]);
     expect({ updates: f.controller.updates, banners: f.banners }).toEqual(expected);
   });

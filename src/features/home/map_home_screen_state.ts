@@ -143,7 +143,11 @@ export class MapHomeScreenState extends ScreenStateBase {
       },
       now,
     );
-    this.markerImages = new HomeMarkerImages({ isShown: shown, devices: () => this.inputsNow.devices, rebuild }, deps.drawing, deps.inputs.devices);
+    this.markerImages = new HomeMarkerImages(
+      { isShown: shown, devices: () => this.inputsNow.devices, rebuild },
+      deps.drawing,
+      deps.inputs.devices,
+    );
     this.refresh = new HomeTrackRefresh(
       {
         isShown: shown,
@@ -157,7 +161,12 @@ export class MapHomeScreenState extends ScreenStateBase {
       },
       now,
     );
-    this.layers = new HomeMapLayers({ isShown: shown, strings, showLayerPicker: (request) => this.host.showLayerPicker(request), rebuild });
+    this.layers = new HomeMapLayers({
+      isShown: shown,
+      strings,
+      showLayerPicker: (request) => this.host.showLayerPicker(request),
+      rebuild,
+    });
     this.sheet = new HomeSheetLayout({ isShown: shown, measureHomeSheet: () => this.host.measureHomeSheet(), rebuild });
     this.phone = new HomePhonePosition(
       {
@@ -169,7 +178,9 @@ export class MapHomeScreenState extends ScreenStateBase {
         selectedDeviceHasKnownLocation: () => this.selectedDeviceHasKnownLocation,
         moveCameraTo: (target) =>
           this.camera.run(async () => {
-            await this.mapView.controller?.animateCamera(CameraUpdate.newCameraPosition(new CameraPosition(target, homeMapZoom, 0, 0)));
+            await this.mapView.controller?.animateCamera(
+              CameraUpdate.newCameraPosition(new CameraPosition(target, homeMapZoom, 0, 0)),
+            );
           }),
         seedLocationSnapshotForReporting: (position) => {
           this.controller.seedLocationSnapshotForReporting(position);
@@ -349,7 +360,9 @@ export class MapHomeScreenState extends ScreenStateBase {
     // A tag without a real position has only the fallback city: the camera stays where it is.
     if (!device.hasPosition) return;
     await this.camera.run(async () => {
-      await this.mapView.controller?.animateCamera(CameraUpdate.newCameraPosition(new CameraPosition(baiduCameraTargetForDevice(device), homeMapZoom, 0, 0)));
+      await this.mapView.controller?.animateCamera(
+        CameraUpdate.newCameraPosition(new CameraPosition(baiduCameraTargetForDevice(device), homeMapZoom, 0, 0)),
+      );
     });
   }
 
@@ -441,7 +454,9 @@ export class MapHomeScreenState extends ScreenStateBase {
   setRingOverlayVisible(visible: boolean): void {
     if (visible === this.ringOverlayVisible) return;
     this.ringOverlayVisible = visible;
-    this.mapView.controller?.setRenderingPaused(visible).catch(logFailure(visible ? 'pausing the map' : 'resuming the map'));
+    this.mapView.controller
+      ?.setRenderingPaused(visible)
+      .catch(logFailure(visible ? 'pausing the map' : 'resuming the map'));
     this.notifyIfMounted();
   }
 

@@ -9,8 +9,13 @@ import styles from './map_layer_picker.module.css';
 import { SheetFrame } from '../../core/widgets/sheet_frame';
 
 /** Opens the style sheet; answers the confirmed style, or null when it was dismissed. */
-export async function showMapLayerPicker(navigator: Navigator, request: MapLayerPickerRequest): Promise<BaiduMapLayer | null> {
-  const chosen = await navigator.push<BaiduMapLayer>(sheetRoute(() => <MapLayerPickerSheet request={request} />, { name: 'map_layer_picker' }));
+export async function showMapLayerPicker(
+  navigator: Navigator,
+  request: MapLayerPickerRequest,
+): Promise<BaiduMapLayer | null> {
+  const chosen = await navigator.push<BaiduMapLayer>(
+    sheetRoute(() => <MapLayerPickerSheet request={request} />, { name: 'map_layer_picker' }),
+  );
   return chosen ?? null;
 }
 
@@ -25,7 +30,11 @@ function MapLayerPickerSheet({ request }: { request: MapLayerPickerRequest }): R
     request.onTrafficChanged(value);
   };
   return (
-    <SheetFrame dataKey="map_layer_sheet" title={strings.t('select_map_layer')} subtitle={strings.t('select_map_layer_hint')}>
+    <SheetFrame
+      dataKey="map_layer_sheet"
+      title={strings.t('select_map_layer')}
+      subtitle={strings.t('select_map_layer_hint')}
+    >
       <div className={styles.grid}>
         {request.options.map((option) => (
           <MapLayerOptionCard
@@ -38,7 +47,12 @@ function MapLayerPickerSheet({ request }: { request: MapLayerPickerRequest }): R
           />
         ))}
       </div>
-      <MapTrafficToggle value={traffic} title={strings.t('map_traffic')} subtitle={strings.t('map_traffic_desc')} onChange={switchTraffic} />
+      <MapTrafficToggle
+        value={traffic}
+        title={strings.t('map_traffic')}
+        subtitle={strings.t('map_traffic_desc')}
+        onChange={switchTraffic}
+      />
       <button
         type="button"
         className={`app-filled-button ${styles.confirm}`}
@@ -53,14 +67,33 @@ function MapLayerPickerSheet({ request }: { request: MapLayerPickerRequest }): R
   );
 }
 
-function MapLayerOptionCard({ option, selected, onTap }: { option: MapLayerOptionData; selected: boolean; onTap: () => void }): ReactNode {
+function MapLayerOptionCard({
+  option,
+  selected,
+  onTap,
+}: {
+  option: MapLayerOptionData;
+  selected: boolean;
+  onTap: () => void;
+}): ReactNode {
   return (
-    <button type="button" className={styles.card} data-key={`map_layer_option_${option.layer}`} data-selected={selected} aria-pressed={selected} onClick={onTap}>
+    <button
+      type="button"
+      className={styles.card}
+      data-key={`map_layer_option_${option.layer}`}
+      data-selected={selected}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
       <MapLayerPreview kind={option.previewKind} selected={selected} />
       <span className={styles.cardText}>
         <span className={styles.cardLabelRow}>
           <span className={styles.cardLabel}>{option.label}</span>
-          <IconGlyph icon={selected ? HomeIcons.checkCircle : HomeIcons.radioUnchecked} size={20} className={styles.check} />
+          <IconGlyph
+            icon={selected ? HomeIcons.checkCircle : HomeIcons.radioUnchecked}
+            size={20}
+            className={styles.check}
+          />
         </span>
         <span className={styles.cardDescription}>{option.description}</span>
       </span>
@@ -68,7 +101,17 @@ function MapLayerOptionCard({ option, selected, onTap }: { option: MapLayerOptio
   );
 }
 
-function MapTrafficToggle({ value, title, subtitle, onChange }: { value: boolean; title: string; subtitle: string; onChange: (value: boolean) => void }): ReactNode {
+function MapTrafficToggle({
+  value,
+  title,
+  subtitle,
+  onChange,
+}: {
+  value: boolean;
+  title: string;
+  subtitle: string;
+  onChange: (value: boolean) => void;
+}): ReactNode {
   return (
     <div
       className={styles.traffic}
@@ -108,10 +151,46 @@ interface PreviewStyle {
 }
 
 const previewStyles: Record<MapLayerPreviewKind, PreviewStyle> = {
-  standard: { from: '#fbf6ea', to: '#efe6d2', block: '#e4dac4', roadEdge: '#e2d3b6', roadCentre: '#ffffff', roadWidth: 9, badgeIcon: HomeIcons.map, word: 'Map' },
-  satellite: { from: '#2e4a33', to: '#17291c', block: '#3d5a3f', roadEdge: '#8a8468', roadCentre: '#c9c2a2', roadWidth: 5, badgeIcon: HomeIcons.satellite, word: 'Satellite' },
-  hybrid: { from: '#2e4a33', to: '#17291c', block: '#3d5a3f', roadEdge: '#c7a64a', roadCentre: '#f3d37a', roadWidth: 7, badgeIcon: HomeIcons.layers, word: 'Hybrid' },
-  terrain: { from: '#e8dcb8', to: '#9fbf8a', block: '#c9d3a6', roadEdge: '#c9b88e', roadCentre: '#fffaf0', roadWidth: 7, badgeIcon: HomeIcons.terrain, word: 'Terrain' },
+  standard: {
+    from: '#fbf6ea',
+    to: '#efe6d2',
+    block: '#e4dac4',
+    roadEdge: '#e2d3b6',
+    roadCentre: '#ffffff',
+    roadWidth: 9,
+    badgeIcon: HomeIcons.map,
+    word: 'Map',
+  },
+  satellite: {
+    from: '#2e4a33',
+    to: '#17291c',
+    block: '#3d5a3f',
+    roadEdge: '#8a8468',
+    roadCentre: '#c9c2a2',
+    roadWidth: 5,
+    badgeIcon: HomeIcons.satellite,
+    word: 'Satellite',
+  },
+  hybrid: {
+    from: '#2e4a33',
+    to: '#17291c',
+    block: '#3d5a3f',
+    roadEdge: '#c7a64a',
+    roadCentre: '#f3d37a',
+    roadWidth: 7,
+    badgeIcon: HomeIcons.layers,
+    word: 'Hybrid',
+  },
+  terrain: {
+    from: '#e8dcb8',
+    to: '#9fbf8a',
+    block: '#c9d3a6',
+    roadEdge: '#c9b88e',
+    roadCentre: '#fffaf0',
+    roadWidth: 7,
+    badgeIcon: HomeIcons.terrain,
+    word: 'Terrain',
+  },
 };
 
 /** A drawn miniature of a map style (no image is loaded). */
@@ -138,7 +217,19 @@ function MapLayerPreview({ kind, selected }: { kind: MapLayerPreviewKind; select
           <rect key={`${x}-${y}`} x={x} y={y} width={w} height={h} rx="5" fill={style.block} />
         ))}
         {kind === 'terrain'
-          ? [20, 34, 48].map((r) => <ellipse key={r} cx="118" cy="30" rx={r} ry={r * 0.55} fill="none" stroke="#8aa56f" strokeWidth="1" opacity="0.7" />)
+          ? [20, 34, 48].map((r) => (
+              <ellipse
+                key={r}
+                cx="118"
+                cy="30"
+                rx={r}
+                ry={r * 0.55}
+                fill="none"
+                stroke="#8aa56f"
+                strokeWidth="1"
+                opacity="0.7"
+              />
+            ))
           : null}
         <MapLayerRoads style={style} />
         {kind !== 'satellite' ? (

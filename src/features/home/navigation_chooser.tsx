@@ -18,7 +18,12 @@ function NavigationChooserSheet({ request }: { request: NavigationChooserRequest
   const navigator = useNavigator();
   const route = useRoute();
   return (
-    <SheetFrame dataKey="home_nav_sheet" title={strings.t('select_navigation_app')} className={styles.sheet} titleClassName={styles.title}>
+    <SheetFrame
+      dataKey="home_nav_sheet"
+      title={strings.t('select_navigation_app')}
+      className={styles.sheet}
+      titleClassName={styles.title}
+    >
       {request.options.length === 0 ? (
         <div className={styles.empty} data-key="home_nav_empty">
           {strings.t('no_navigation_app_found')}
@@ -54,7 +59,14 @@ function NavigationChooserSheet({ request }: { request: NavigationChooserRequest
 /** A small mark of each navigation app, painted here (no image ships with the app). */
 function NavigationAppIcon({ kind }: { kind: NavigationAppKind }): ReactNode {
   return (
-    <svg className={styles.icon} data-key={`home_nav_icon_${kind}`} width="36" height="36" viewBox="0 0 36 36" aria-hidden>
+    <svg
+      className={styles.icon}
+      data-key={`home_nav_icon_${kind}`}
+      width="36"
+      height="36"
+      viewBox="0 0 36 36"
+      aria-hidden
+    >
       {navigationIconArt[kind]}
     </svg>
   );

@@ -46,7 +46,12 @@ export function AccountSecurityScreen(): ReactNode {
             iconBackgroundColor: paleRed,
           }),
         navigateToLogin: () => AppTopMessage.navigatorKey.current?.popUntilFirst(),
-        openChangePassword: (account, useSmsCode) => void navigator.push(pageRoute(() => <ChangePasswordScreen account={account} useSmsCode={useSmsCode} />, { name: 'change_password' })),
+        openChangePassword: (account, useSmsCode) =>
+          void navigator.push(
+            pageRoute(() => <ChangePasswordScreen account={account} useSmsCode={useSmsCode} />, {
+              name: 'change_password',
+            }),
+          ),
       },
       services.banner,
     );
@@ -60,12 +65,22 @@ export function AccountSecurityScreen(): ReactNode {
       dataKey="account_security_screen"
       decoration={
         <>
-          <BackgroundGlow size={280} color="color-mix(in srgb, var(--app-primary) 22%, transparent)" style={{ top: -90, right: -100 }} lightOnly />
+          <BackgroundGlow
+            size={280}
+            color="color-mix(in srgb, var(--app-primary) 22%, transparent)"
+            style={{ top: -90, right: -100 }}
+            lightOnly
+          />
           <BackgroundGlow size={200} color="var(--app-primary-14)" style={{ top: 260, left: -90 }} lightOnly />
         </>
       }
       footer={
-        <button type="button" className={`app-filled-button ${styles.logout}`} data-key="account_security_logout_button" onClick={() => void state.confirmLogout()}>
+        <button
+          type="button"
+          className={`app-filled-button ${styles.logout}`}
+          data-key="account_security_logout_button"
+          onClick={() => void state.confirmLogout()}
+        >
           {strings.t('logout')}
         </button>
       }
@@ -103,7 +118,14 @@ export function AccountSecurityScreen(): ReactNode {
   );
 }
 
-function ActionRow(props: { dataKey: string; icon: IconData; title: string; subtitle: string; destructive?: boolean; onTap: () => void }): ReactNode {
+function ActionRow(props: {
+  dataKey: string;
+  icon: IconData;
+  title: string;
+  subtitle: string;
+  destructive?: boolean;
+  onTap: () => void;
+}): ReactNode {
   return (
     <button type="button" className={styles.row} data-key={props.dataKey} onClick={props.onTap}>
       <span className={`${styles.rowTile} ${props.destructive ? styles.rowTileDestructive : ''}`}>

@@ -15,7 +15,10 @@ export interface AccountSecurityScreenHost {
   openChangePassword(account: string, useSmsCode: boolean): void;
 }
 
-export type AccountSecurityController = Pick<AppController, 'language' | 'account' | 'logout' | 'logoutRemote' | 'cancelAccountRemote'>;
+export type AccountSecurityController = Pick<
+  AppController,
+  'language' | 'account' | 'logout' | 'logoutRemote' | 'cancelAccountRemote'
+>;
 
 /** The account as the page shows it and the way the password change verifies it. */
 export function accountSecurityView(account: string | null): { account: string; useSmsCode: boolean } {

@@ -13,7 +13,10 @@ export interface BatchUnbindHost {
   sessionCode(): string;
   strings(): AppStrings;
   readonly banner: Banner;
-  afterSaleUnbindByMacRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleUnbindResult>;
+  afterSaleUnbindByMacRemote(request: {
+    macAddresses: readonly string[];
+    randomCode: string;
+  }): Promise<CUserAfterSaleUnbindResult>;
   /** Sets the pill beside the list title and rebuilds. */
   showStatus(text: string | null): void;
   restingStatusText(strings: AppStrings): string | null;
@@ -62,7 +65,15 @@ export class AfterSaleBatchUnbind {
       const message = deviceErrorText(error, strings);
       for (const row of batch) {
         rows.coolDown(upperOrNull(row.macAddress));
-        rows.set(copyEntry(row, { state: 'failed', updatedAt: new Date(), detail: message, unboundAtText: null, isCached: false }));
+        rows.set(
+          copyEntry(row, {
+            state: 'failed',
+            updatedAt: new Date(),
+            detail: message,
+            unboundAtText: null,
+            isCached: false,
+          }),
+        );
       }
       host.banner.error(message);
     } finally {
@@ -79,7 +90,12 @@ export class AfterSaleBatchUnbind {
     return `result:${this.lastResultMicros}`;
   }
 
-  private applyAnswer(answer: CUserAfterSaleUnbindResult, batch: readonly AfterSaleDeviceEntry[], answerTime: Date, strings: AppStrings): void {
+  private applyAnswer(
+    answer: CUserAfterSaleUnbindResult,
+    batch: readonly AfterSaleDeviceEntry[],
+    answerTime: Date,
+    strings: AppStrings,
+  ): void {
     const host = this.host;
     const rows = host.rows;
     const byMac = new Map<string, AfterSaleDeviceEntry>();
@@ -95,13 +111,19 @@ export class AfterSaleBatchUnbind {
     for (const item of answer.items) {
       const itemMac = answerMac(item.macAddress);
       const itemSn = upperOrNull(item.sn);
-      const row = (itemMac !== null ? byMac.get(itemMac) : undefined) ?? (itemSn !== null ? bySn.get(itemSn) : undefined);
-      const key = row?.key ?? (itemMac !== null ? macKey(itemMac) : itemSn !== null ? `sn:${itemSn}` : this.resultKey());
+      const row =
+        (itemMac !== null ? byMac.get(itemMac) : undefined) ?? (itemSn !== null ? bySn.get(itemSn) : undefined);
+      const key =
+        row?.key ?? (itemMac !== null ? macKey(itemMac) : itemSn !== null ? `sn:${itemSn}` : this.resultKey());
       // A matched row keeps its own MAC (its key names it), so an item found by its serial marks that row handled.
       const mac = upperOrNull(row?.macAddress) ?? itemMac;
       const sn = itemSn ?? upperOrNull(row?.sn);
       const succeeded = item.success !== false || item.alreadyUnbound === true;
-      const state: AfterSaleDeviceState = succeeded ? (item.alreadyUnbound === true ? 'alreadyUnbound' : 'success') : 'failed';
+      const state: AfterSaleDeviceState = succeeded
+        ? item.alreadyUnbound === true
+          ? 'alreadyUnbound'
+          : 'success'
+        : 'failed';
       if (mac !== null) handled.add(mac);
       if (succeeded) {
         if (mac !== null) rows.endCoolDown(mac);
@@ -110,17 +132,44 @@ export class AfterSaleBatchUnbind {
         rows.coolDown(mac);
       }
       const unboundAtText =
-        state === 'success' ? resolveAfterSaleUnboundAtText(item.unboundAt, { fallbackNow: answerTime }) : state === 'alreadyUnbound' ? resolveAfterSaleUnboundAtText(item.unboundAt) : null;
+        state === 'success'
+          ? resolveAfterSaleUnboundAtText(item.unboundAt, { fallbackNow: answerTime })
+          : state === 'alreadyUnbound'
+            ? resolveAfterSaleUnboundAtText(item.unboundAt)
+            : null;
       // A failed row without a message of its own must not show the answer's success wording.
       const itemText = item.message.trim();
-      const detail = state !== 'failed' ? itemText || null : item.hasOwnMessage && itemText !== '' ? itemText : strings.t('jb_code_unbind_failed');
-      rows.set({ key, state, title: row?.title ?? `SN ${sn ?? '-'}`, updatedAt: new Date(), macAddress: mac, sn, detail, unboundAtText, isCached: false });
+      const detail =
+        state !== 'failed'
+          ? itemText || null
+          : item.hasOwnMessage && itemText !== ''
+            ? itemText
+            : strings.t('jb_code_unbind_failed');
+      rows.set({
+        key,
+        state,
+        title: row?.title ?? `SN ${sn ?? '-'}`,
+        updatedAt: new Date(),
+        macAddress: mac,
+        sn,
+        detail,
+        unboundAtText,
+        isCached: false,
+      });
     }
     for (const row of batch) {
       const mac = upperOrNull(row.macAddress);
       if (mac === null || handled.has(mac)) continue;
       rows.coolDown(mac);
-      rows.set(copyEntry(row, { state: 'failed', updatedAt: new Date(), detail: strings.t('jb_code_unbind_failed'), unboundAtText: null, isCached: false }));
+      rows.set(
+        copyEntry(row, {
+          state: 'failed',
+          updatedAt: new Date(),
+          detail: strings.t('jb_code_unbind_failed'),
+          unboundAtText: null,
+          isCached: false,
+        }),
+      );
     }
     const message = answer.message.trim();
     if (successes > 0) host.banner.success(message !== '' ? message : strings.t('jb_code_unbind_done'));

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
 import { MapPreferencesStore } from '../../platform/preferences';
-import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleBindStatusResult } from '../api/cuser_after_sale_records';
+import type {
+  CUserAfterSaleBindStatusBatchResult,
+  CUserAfterSaleBindStatusResult,
+} from '../api/cuser_after_sale_records';
 import { AfterSaleBindStatusQueue, type BindStatusQueueHost } from './after_sale_bind_status_queue';
 import { AfterSaleRows, macKey, newAfterSaleRow } from './after_sale_rows';
 
@@ -11,13 +14,25 @@ const macA = 'AA:BB:CC:DD:EE:01';
 const macB = 'AA:BB:CC:DD:EE:02';
 
 function bound(mac: string): CUserAfterSaleBindStatusResult {
-  return { message: 'Bound', sn: `SN${mac.slice(-2)}`, macAddress: mac, merchantId: 'M001', randomCodeMerchantId: 'M001', isUnbound: false, isSameMerchant: true, status: 'binded', statusLabel: null, unboundAt: null };
+  return {
+    message: 'Bound',
+    sn: `SN${mac.slice(-2)}`,
+    macAddress: mac,
+    merchantId: 'M001',
+    randomCodeMerchantId: 'M001',
+    isUnbound: false,
+    isSameMerchant: true,
+    status: 'binded',
+    statusLabel: null,
+    unboundAt: null,
+  };
 }
 
 /** A queue over real rows; each request waits until the test answers it. */
 function setUp(over: Partial<{ shown: boolean; scanning: boolean; over: boolean; unbinding: string[] }> = {}) {
   const flags = { shown: true, scanning: true, over: false, unbinding: [] as string[], ...over };
-  const requests: { macAddresses: readonly string[]; answer: (results: CUserAfterSaleBindStatusResult[]) => void }[] = [];
+  const requests: { macAddresses: readonly string[]; answer: (results: CUserAfterSaleBindStatusResult[]) => void }[] =
+    [];
   const statuses: (string | null)[] = [];
   const rowsHost = { isShown: () => flags.shown, sessionCode: () => 'CODE', rebuild: () => undefined };
   const rows = new AfterSaleRows(rowsHost, new MapPreferencesStore(), 'account');
@@ -32,7 +47,10 @@ function setUp(over: Partial<{ shown: boolean; scanning: boolean; over: boolean;
     strings: () => strings,
     afterSaleBindStatusRemote: (request) =>
       new Promise<CUserAfterSaleBindStatusBatchResult>((resolve) => {
-        requests.push({ macAddresses: request.macAddresses, answer: (results) => resolve({ sessionExpiresAt: null, sessionExpiresIn: 600, results }) });
+        requests.push({
+          macAddresses: request.macAddresses,
+          answer: (results) => resolve({ sessionExpiresAt: null, sessionExpiresIn: 600, results }),
+        });
       }),
     showStatus: (text) => statuses.push(text),
     restingStatusText: () => 'Scanning nearby devices...',
@@ -74,7 +92,11 @@ describe('the bind-status batches', () => {
     expect(page.rows.get(macKey(macA))?.title).toBe('A');
     page.requests[0]?.answer([bound(macA)]);
     await page.tick();
-    expect([page.rows.get(macKey(macA))?.state, page.queue.isQuerying(macA), page.requests.length]).toEqual(['pending', false, 1]);
+    expect([page.rows.get(macKey(macA))?.state, page.queue.isQuerying(macA), page.requests.length]).toEqual([
+      'pending',
+      false,
+      1,
+    ]);
   });
 
   it('asks again only about rows still checking, and never about an unbound one seen again', async () => {
@@ -88,7 +110,10 @@ describe('the bind-status batches', () => {
     page.queue.tagSeen('AA:BB:CC:DD:EE:04', 'D new');
     await page.tick();
     expect(page.requests.map((r) => r.macAddresses)).toEqual([[macA]]);
-    expect([page.rows.get(macKey('AA:BB:CC:DD:EE:03'))?.state, page.rows.get(macKey('AA:BB:CC:DD:EE:04'))?.title]).toEqual(['alreadyUnbound', 'D new']);
+    expect([
+      page.rows.get(macKey('AA:BB:CC:DD:EE:03'))?.state,
+      page.rows.get(macKey('AA:BB:CC:DD:EE:04'))?.title,
+    ]).toEqual(['alreadyUnbound', 'D new']);
   });
 
   it.each([

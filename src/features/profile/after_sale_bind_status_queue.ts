@@ -19,7 +19,10 @@ export interface BindStatusQueueHost {
   /** The MAC is in the unbind request on its way. */
   isUnbinding(mac: string): boolean;
   strings(): AppStrings;
-  afterSaleBindStatusRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleBindStatusBatchResult>;
+  afterSaleBindStatusRemote(request: {
+    macAddresses: readonly string[];
+    randomCode: string;
+  }): Promise<CUserAfterSaleBindStatusBatchResult>;
   /** Sets the pill beside the list title and rebuilds. */
   showStatus(text: string | null): void;
   restingStatusText(strings: AppStrings): string | null;
@@ -57,7 +60,16 @@ export class AfterSaleBindStatusQueue {
     }
     if (rows.isCoolingDown(mac)) return;
     const base = row ?? newAfterSaleRow(key, mac, title, 'checking');
-    rows.set(copyEntry(base, { title, state: 'checking', updatedAt: new Date(), isCached: false, detail: null, unboundAtText: null }));
+    rows.set(
+      copyEntry(base, {
+        title,
+        state: 'checking',
+        updatedAt: new Date(),
+        isCached: false,
+        detail: null,
+        unboundAtText: null,
+      }),
+    );
     this.enqueue(mac, title);
   }
 
@@ -104,7 +116,10 @@ export class AfterSaleBindStatusQueue {
     const strings = host.strings();
     if (host.isShown() && host.isScanning()) host.showStatus(strings.t('jb_code_scan_status_checking'));
     try {
-      const answer = await host.afterSaleBindStatusRemote({ macAddresses: [...batch.keys()], randomCode: host.sessionCode() });
+      const answer = await host.afterSaleBindStatusRemote({
+        macAddresses: [...batch.keys()],
+        randomCode: host.sessionCode(),
+      });
       const byMac = new Map<string, (typeof answer.results)[number]>();
       for (const result of answer.results) {
         const mac = answerMac(result.macAddress);
@@ -116,14 +131,37 @@ export class AfterSaleBindStatusQueue {
         if (!result) {
           rows.coolDown(mac);
           const row = rows.get(key) ?? newAfterSaleRow(key, mac, title, 'failed');
-          rows.set(copyEntry(row, { state: 'failed', title, updatedAt: new Date(), detail: strings.t('jb_code_scan_sn_missing'), unboundAtText: null, isCached: false }));
+          rows.set(
+            copyEntry(row, {
+              state: 'failed',
+              title,
+              updatedAt: new Date(),
+              detail: strings.t('jb_code_scan_sn_missing'),
+              unboundAtText: null,
+              isCached: false,
+            }),
+          );
           continue;
         }
-        const decision = resolveAfterSaleBindStatus(result, strings.t('jb_code_scan_not_same_merchant'), strings.t('jb_code_scan_sn_missing'));
+        const decision = resolveAfterSaleBindStatus(
+          result,
+          strings.t('jb_code_scan_not_same_merchant'),
+          strings.t('jb_code_scan_sn_missing'),
+        );
         if (decision.sn !== null) rows.dropQuietly(`sn:${decision.sn}`);
         if (decision.state === 'failed') rows.coolDown(mac);
         else rows.endCoolDown(mac);
-        rows.set({ key, state: decision.state, title, updatedAt: new Date(), macAddress: mac, sn: decision.sn, detail: decision.detail, unboundAtText: decision.unboundAtText, isCached: false });
+        rows.set({
+          key,
+          state: decision.state,
+          title,
+          updatedAt: new Date(),
+          macAddress: mac,
+          sn: decision.sn,
+          detail: decision.detail,
+          unboundAtText: decision.unboundAtText,
+          isCached: false,
+        });
       }
       if (batchEndsSession(answer, new Date())) await host.endSession(strings.t('jb_code_session_api_finished_detail'));
     } catch (error) {
@@ -132,12 +170,22 @@ export class AfterSaleBindStatusQueue {
         rows.coolDown(mac);
         const key = macKey(mac);
         const row = rows.get(key) ?? newAfterSaleRow(key, mac, title, 'failed');
-        rows.set(copyEntry(row, { state: 'failed', title, updatedAt: new Date(), detail: message, unboundAtText: null, isCached: false }));
+        rows.set(
+          copyEntry(row, {
+            state: 'failed',
+            title,
+            updatedAt: new Date(),
+            detail: message,
+            unboundAtText: null,
+            isCached: false,
+          }),
+        );
       }
     } finally {
       for (const mac of batch.keys()) this.querying.delete(mac);
       this.flushing = false;
-      if (host.isShown() && !host.isSessionOver() && host.isScanning()) host.showStatus(host.restingStatusText(strings));
+      if (host.isShown() && !host.isSessionOver() && host.isScanning())
+        host.showStatus(host.restingStatusText(strings));
     }
   }
 }

@@ -1,13 +1,33 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../core/storage_keys';
 import { MapPreferencesStore } from '../../platform/preferences';
-import { afterSaleGroupOf, AfterSaleScanCacheRepository, copyEntry, entryFromJson, entryToJson, type AfterSaleDeviceEntry, type AfterSaleDeviceState, type AfterSaleDisplayFilter } from './after_sale_entries';
+import {
+  afterSaleGroupOf,
+  AfterSaleScanCacheRepository,
+  copyEntry,
+  entryFromJson,
+  entryToJson,
+  type AfterSaleDeviceEntry,
+  type AfterSaleDeviceState,
+  type AfterSaleDisplayFilter,
+} from './after_sale_entries';
 
 const KEY = StorageKeys.afterSaleUnbindScanCache;
 const now = new Date(2025, 5, 1, 12, 0, 0);
 
 function row(key: string, fields: Partial<AfterSaleDeviceEntry> = {}): AfterSaleDeviceEntry {
-  return { key, state: 'pending', title: 'Key', updatedAt: new Date(2025, 4, 1, 8, 30, 0, 250), macAddress: 'AA:BB:CC:DD:EE:01', sn: 'QZ71', detail: null, unboundAtText: null, isCached: false, ...fields };
+  return {
+    key,
+    state: 'pending',
+    title: 'Key',
+    updatedAt: new Date(2025, 4, 1, 8, 30, 0, 250),
+    macAddress: 'AA:BB:CC:DD:EE:01',
+    sn: 'QZ71',
+    detail: null,
+    unboundAtText: null,
+    isCached: false,
+    ...fields,
+  };
 }
 
 describe('row states', () => {
@@ -27,9 +47,26 @@ describe('row states', () => {
 describe('row JSON form', () => {
   it('writes every field in order, times as local ISO text with milliseconds', () => {
     const json = entryToJson(row('mac:AA:BB:CC:DD:EE:01', { state: 'alreadyUnbound', detail: 'd', isCached: true }));
-    expect(Object.keys(json)).toEqual(['key', 'state', 'title', 'updatedAt', 'macAddress', 'sn', 'detail', 'unboundAtText', 'isCached']);
-    expect(json).toMatchObject({ state: 'alreadyUnbound', updatedAt: '2025-05-01T08:30:00.250', unboundAtText: null, isCached: true });
-    expect(entryFromJson(JSON.parse(JSON.stringify(json)) as Record<string, unknown>, now)).toEqual(row('mac:AA:BB:CC:DD:EE:01', { state: 'alreadyUnbound', detail: 'd', isCached: true }));
+    expect(Object.keys(json)).toEqual([
+      'key',
+      'state',
+      'title',
+      'updatedAt',
+      'macAddress',
+      'sn',
+      'detail',
+      'unboundAtText',
+      'isCached',
+    ]);
+    expect(json).toMatchObject({
+      state: 'alreadyUnbound',
+      updatedAt: '2025-05-01T08:30:00.250',
+      unboundAtText: null,
+      isCached: true,
+    });
+    expect(entryFromJson(JSON.parse(JSON.stringify(json)) as Record<string, unknown>, now)).toEqual(
+      row('mac:AA:BB:CC:DD:EE:01', { state: 'alreadyUnbound', detail: 'd', isCached: true }),
+    );
   });
 
   it.each<[string, Record<string, unknown>, Partial<AfterSaleDeviceEntry>]>([
@@ -38,24 +75,49 @@ describe('row JSON form', () => {
     ['an unreadable time', { updatedAt: 'soon' }, { updatedAt: now }],
     ['"isCached" as text', { isCached: 'true' }, { isCached: false }],
     ['"isCached" as a number', { isCached: 1 }, { isCached: false }],
-    ['blanks around texts', { key: ' k ', sn: ' QZ7 ', detail: '', title: ' Keys ', unboundAtText: ' 05-01 ' }, { key: 'k', sn: 'QZ7', detail: '', title: 'Keys', unboundAtText: '05-01' }],
+    [
+      'blanks around texts',
+      { key: ' k ', sn: ' QZ7 ', detail: '', title: ' Keys ', unboundAtText: ' 05-01 ' },
+      { key: 'k', sn: 'QZ7', detail: '', title: 'Keys', unboundAtText: '05-01' },
+    ],
     ['a state with blanks around it', { state: ' failed ' }, { state: 'failed' }],
     ['nulls', { macAddress: null, title: null }, { macAddress: null, title: '' }],
   ])('reads %s', (_name, fields, expected) => {
-    expect(entryFromJson({ key: 'k', state: 'failed', title: 't', updatedAt: '2025-05-01T08:30:00.000', ...fields }, now)).toMatchObject(expected);
+    expect(
+      entryFromJson({ key: 'k', state: 'failed', title: 't', updatedAt: '2025-05-01T08:30:00.000', ...fields }, now),
+    ).toMatchObject(expected);
   });
 
   it('tells a cleared field from an omitted one in a copy', () => {
     const base = row('k', { detail: 'keep', unboundAtText: 'at' });
-    expect(copyEntry(base, { detail: null, state: null })).toMatchObject({ detail: null, unboundAtText: 'at', state: 'pending', sn: 'QZ71', isCached: false, updatedAt: base.updatedAt });
-    expect(copyEntry(base, { sn: null, unboundAtText: null })).toMatchObject({ sn: null, unboundAtText: null, detail: 'keep' });
+    expect(copyEntry(base, { detail: null, state: null })).toMatchObject({
+      detail: null,
+      unboundAtText: 'at',
+      state: 'pending',
+      sn: 'QZ71',
+      isCached: false,
+      updatedAt: base.updatedAt,
+    });
+    expect(copyEntry(base, { sn: null, unboundAtText: null })).toMatchObject({
+      sn: null,
+      unboundAtText: null,
+      detail: 'keep',
+    });
     const later = new Date(2025, 5, 2);
-    expect(copyEntry(base, { sn: 'QZ72', unboundAtText: 'then', isCached: true, updatedAt: later })).toMatchObject({ sn: 'QZ72', unboundAtText: 'then', isCached: true, updatedAt: later });
+    expect(copyEntry(base, { sn: 'QZ72', unboundAtText: 'then', isCached: true, updatedAt: later })).toMatchObject({
+      sn: 'QZ72',
+      unboundAtText: 'then',
+      isCached: true,
+      updatedAt: later,
+    });
   });
 });
 
 describe('the cache', () => {
-  const repository = (prefs = new MapPreferencesStore()) => ({ prefs, cache: new AfterSaleScanCacheRepository(prefs, () => now) });
+  const repository = (prefs = new MapPreferencesStore()) => ({
+    prefs,
+    cache: new AfterSaleScanCacheRepository(prefs, () => now),
+  });
   const me = '13800138000';
 
   it('keeps each code apart, the 48 first rows of a save, and restores them in stored order', async () => {
@@ -66,7 +128,9 @@ describe('the cache', () => {
     expect((await cache.load(me, 'JBAB12CD34')).map((r) => r.key)).toEqual(many.slice(0, 48).map((r) => r.key));
     expect(await cache.load(me, 'JBOTHER001')).toHaveLength(1);
     expect(await cache.load(me, '  ')).toEqual([]);
-    expect(JSON.parse((await prefs.getString(KEY)) ?? '{}')).toEqual({ [me]: { JBAB12CD34: expect.any(Array) as unknown, JBOTHER001: expect.any(Array) as unknown } });
+    expect(JSON.parse((await prefs.getString(KEY)) ?? '{}')).toEqual({
+      [me]: { JBAB12CD34: expect.any(Array) as unknown, JBOTHER001: expect.any(Array) as unknown },
+    });
   });
 
   it("keeps each account's rows to itself, and drops rows that name no account", async () => {
@@ -136,7 +200,11 @@ describe('the cache', () => {
 
   it('runs overlapping saves one after another, so none loses the other code', async () => {
     const { cache } = repository();
-    await Promise.all([cache.save(me, 'JB1', [row('a')]), cache.save(me, 'JB2', [row('b')]), cache.save(me, 'JB1', [row('a'), row('c')])]);
+    await Promise.all([
+      cache.save(me, 'JB1', [row('a')]),
+      cache.save(me, 'JB2', [row('b')]),
+      cache.save(me, 'JB1', [row('a'), row('c')]),
+    ]);
     expect((await cache.load(me, 'JB1')).map((r) => r.key)).toEqual(['a', 'c']);
     expect((await cache.load(me, 'JB2')).map((r) => r.key)).toEqual(['b']);
   });

@@ -6,7 +6,14 @@ import type { PreferencesStore } from '../../platform/preferences';
 /** A row's state; the names are what the cache stores. */
 export type AfterSaleDeviceState = 'checking' | 'pending' | 'unbinding' | 'success' | 'alreadyUnbound' | 'failed';
 
-const STATES: readonly AfterSaleDeviceState[] = ['checking', 'pending', 'unbinding', 'success', 'alreadyUnbound', 'failed'];
+const STATES: readonly AfterSaleDeviceState[] = [
+  'checking',
+  'pending',
+  'unbinding',
+  'success',
+  'alreadyUnbound',
+  'failed',
+];
 
 /** The page's three list groups. */
 export type AfterSaleDisplayFilter = 'pending' | 'unbound' | 'failed';
@@ -180,7 +187,10 @@ export class AfterSaleScanCacheRepository {
       const rows = codes[key];
       if (!Array.isArray(rows)) return [];
       const now = this.now();
-      return rows.filter(isObject).map((row) => entryFromJson(row, now)).filter((row) => row.key !== '');
+      return rows
+        .filter(isObject)
+        .map((row) => entryFromJson(row, now))
+        .filter((row) => row.key !== '');
     } catch (error) {
       console.debug('after-sale cache unreadable', error);
       return [];

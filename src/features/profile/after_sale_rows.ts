@@ -2,7 +2,14 @@ import { displayMacFromIdOrName } from '../../core/ble/mac_forms';
 import { fireAndForget } from '../../core/persisted';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { CUserAfterSaleSessionResult } from '../api/cuser_after_sale_records';
-import { afterSaleGroupOf, AfterSaleScanCacheRepository, copyEntry, type AfterSaleDeviceEntry, type AfterSaleDeviceState, type AfterSaleDisplayFilter } from './after_sale_entries';
+import {
+  afterSaleGroupOf,
+  AfterSaleScanCacheRepository,
+  copyEntry,
+  type AfterSaleDeviceEntry,
+  type AfterSaleDeviceState,
+  type AfterSaleDisplayFilter,
+} from './after_sale_entries';
 import { parseSessionTime, resolveAfterSaleUnboundAtText } from './after_sale_unbind_logic';
 
 /** A failed tag is not asked about again for this long. */
@@ -22,8 +29,23 @@ export function answerMac(text: string | null | undefined): string | null {
   return displayMacFromIdOrName(text ?? '') ?? upperOrNull(text);
 }
 
-export function newAfterSaleRow(key: string, mac: string | null, title: string, state: AfterSaleDeviceState): AfterSaleDeviceEntry {
-  return { key, state, title, updatedAt: new Date(), macAddress: mac, sn: null, detail: null, unboundAtText: null, isCached: false };
+export function newAfterSaleRow(
+  key: string,
+  mac: string | null,
+  title: string,
+  state: AfterSaleDeviceState,
+): AfterSaleDeviceEntry {
+  return {
+    key,
+    state,
+    title,
+    updatedAt: new Date(),
+    macAddress: mac,
+    sn: null,
+    detail: null,
+    unboundAtText: null,
+    isCached: false,
+  };
 }
 
 function newestFirst(a: AfterSaleDeviceEntry, b: AfterSaleDeviceEntry): number {
@@ -126,7 +148,8 @@ export class AfterSaleRows {
       const mac = upperOrNull(row.macAddress);
       if (mac === null) continue;
       if (row.state === 'success' || row.state === 'alreadyUnbound') this.retryAfter.delete(mac);
-      else if (row.state === 'failed' && now - row.updatedAt.getTime() < afterSaleCoolDownMs) this.retryAfter.set(mac, row.updatedAt.getTime() + afterSaleCoolDownMs);
+      else if (row.state === 'failed' && now - row.updatedAt.getTime() < afterSaleCoolDownMs)
+        this.retryAfter.set(mac, row.updatedAt.getTime() + afterSaleCoolDownMs);
     }
     this.host.rebuild();
   }

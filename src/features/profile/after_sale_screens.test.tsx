@@ -53,13 +53,17 @@ describe('JbCodeResultScreen', () => {
     await f.controller.storesForTests.bluetooth.loadBackgroundServices();
     const code = backend.store.createAfterSaleCode('M001', { sessionSeconds: 30 }).code;
     act(() => void pushJbCodeResultPage(root, code));
-    const chipGlyph = () => byKey('jb_code_status_chip')?.parentElement?.querySelector('[data-icon]')?.getAttribute('data-icon');
+    const chipGlyph = () =>
+      byKey('jb_code_status_chip')?.parentElement?.querySelector('[data-icon]')?.getAttribute('data-icon');
     expect(text('jb_code_status_chip')).toBe('Session started');
     expect(chipGlyph()).toBe('ef76');
     expect(text('jb_code_header_message')).toBe('Starting after-sale session...');
     expect(byKey('jb_code_unbind_button')).toBeNull();
 
-    await until(f, () => text('jb_code_unbind_label') === 'Batch Unbind (1)' && text('jb_code_filter_failed') === 'Failed (1)');
+    await until(
+      f,
+      () => text('jb_code_unbind_label') === 'Batch Unbind (1)' && text('jb_code_filter_failed') === 'Failed (1)',
+    );
     expect(text('jb_code_merchant')).toBe('栖岚灯官方售后');
     expect(text('jb_code_device_status_0')).toBe('Pending');
     act(() => {
@@ -94,6 +98,9 @@ describe('ProfileScanScreen', () => {
     act(() => {
       fireEvent.click(byKey('bind_entry_back') as HTMLElement);
     });
-    await until(f, () => byKey('bind_entry_screen') === null && byKey('profile_scan_busy') === null && f.sim.codeScanner.isRunning);
+    await until(
+      f,
+      () => byKey('bind_entry_screen') === null && byKey('profile_scan_busy') === null && f.sim.codeScanner.isRunning,
+    );
   });
 });

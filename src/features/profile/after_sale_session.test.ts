@@ -10,7 +10,19 @@ const strings = new AppStrings({ language: AppLanguage.en });
 const start = new Date('2026-03-01T10:00:00Z');
 
 function answerOf(over: Partial<CUserAfterSaleSessionResult> = {}): CUserAfterSaleSessionResult {
-  return { message: 'After-sale session started', code: 'CODE', merchantName: null, status: 'active', statusLabel: null, expiresAt: null, expiresIn: 600, unbindRecords: [], pendingTtl: null, activeTtl: null, ...over };
+  return {
+    message: 'After-sale session started',
+    code: 'CODE',
+    merchantName: null,
+    status: 'active',
+    statusLabel: null,
+    expiresAt: null,
+    expiresIn: 600,
+    unbindRecords: [],
+    pendingTtl: null,
+    activeTtl: null,
+    ...over,
+  };
 }
 
 /** A session whose starts answer from `answers` in turn (an Error rejects). */
@@ -91,9 +103,21 @@ describe('the after-sale session', () => {
   });
 
   it.each([
-    ['its status ends it, with its label', answerOf({ status: 'finished', statusLabel: ' Closed by staff ' }), 'Closed by staff'],
-    ['its status ends it, without a label', answerOf({ status: 'finished' }), 'This after-sale session has ended. Refresh to start a new one.'],
-    ['no seconds are left', answerOf({ expiresIn: 0 }), 'This after-sale session has ended. Refresh to start a new one.'],
+    [
+      'its status ends it, with its label',
+      answerOf({ status: 'finished', statusLabel: ' Closed by staff ' }),
+      'Closed by staff',
+    ],
+    [
+      'its status ends it, without a label',
+      answerOf({ status: 'finished' }),
+      'This after-sale session has ended. Refresh to start a new one.',
+    ],
+    [
+      'no seconds are left',
+      answerOf({ expiresIn: 0 }),
+      'This after-sale session has ended. Refresh to start a new one.',
+    ],
   ])('a start whose answer says it is over never scans: %s', async (_, answer, message) => {
     const page = setUp([answer]);
     await page.session.load(true);
@@ -127,7 +151,11 @@ describe('the after-sale session', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect([page.session.remaining, page.session.ended]).toEqual([1_000, false]);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect([page.session.ended, page.session.endedMessage, page.session.expiresAt?.toISOString()]).toEqual([true, 'The countdown has ended and the session was closed automatically.', '2026-03-01T10:00:03.000Z']);
+    expect([page.session.ended, page.session.endedMessage, page.session.expiresAt?.toISOString()]).toEqual([
+      true,
+      'The countdown has ended and the session was closed automatically.',
+      '2026-03-01T10:00:03.000Z',
+    ]);
     expect(vi.getTimerCount()).toBe(0);
 
     const hidden = setUp([answerOf({ expiresIn: 60 })]);

@@ -3,7 +3,13 @@ import type { AppStrings } from '../../core/app_strings';
 import { fireAndForget } from '../../core/persisted';
 import type { CUserAfterSaleSessionResult } from '../api/cuser_after_sale_records';
 import { deviceErrorText } from '../shared/error_text';
-import { isSessionEndedByResponse, looksLikeInvalidSession, parseSessionTime, resolveSessionExpiresAt, resolveSessionRemainingMs } from './after_sale_unbind_logic';
+import {
+  isSessionEndedByResponse,
+  looksLikeInvalidSession,
+  parseSessionTime,
+  resolveSessionExpiresAt,
+  resolveSessionRemainingMs,
+} from './after_sale_unbind_logic';
 
 export interface AfterSaleSessionHost {
   isShown(): boolean;
@@ -74,7 +80,9 @@ export class AfterSaleSession {
 
   /** Whether the session is open: loaded without error and neither ended nor invalid. */
   get open(): boolean {
-    return !this.loadingNow && this.loadErrorValue === null && this.answer !== null && !this.endedNow && !this.invalidNow;
+    return (
+      !this.loadingNow && this.loadErrorValue === null && this.answer !== null && !this.endedNow && !this.invalidNow
+    );
   }
 
   /** Starts or restarts the session. */
@@ -134,7 +142,10 @@ export class AfterSaleSession {
     const remaining = resolveSessionRemainingMs(answer, now);
     if (isSessionEndedByResponse(answer, now) || (remaining !== null && remaining <= 0)) {
       const label = answer.statusLabel?.trim() ?? '';
-      fireAndForget(this.markEnded(label !== '' ? label : host.strings().t('jb_code_session_ended_detail')), 'after-sale session end');
+      fireAndForget(
+        this.markEnded(label !== '' ? label : host.strings().t('jb_code_session_ended_detail')),
+        'after-sale session end',
+      );
       return;
     }
     const expiry = resolveSessionExpiresAt(answer, now);

@@ -32,24 +32,58 @@ function result(fields: Partial<CUserAfterSaleBindStatusResult>): CUserAfterSale
 }
 
 describe('bind-status decision', () => {
-  it.each<[string, Partial<CUserAfterSaleBindStatusResult>, { state: string; sn?: string | null; detail?: string | null; unboundAtText?: string | null }]>([
+  it.each<
+    [
+      string,
+      Partial<CUserAfterSaleBindStatusResult>,
+      { state: string; sn?: string | null; detail?: string | null; unboundAtText?: string | null },
+    ]
+  >([
     ['binded in any case, with blanks', { status: ' BINDED ' }, { state: 'pending', sn: 'QZ7A1', detail: null }],
     ['unbinded', { status: 'unbinded' }, { state: 'alreadyUnbound', unboundAtText: null }],
     ['bound is not binded', { status: 'bound' }, { state: 'alreadyUnbound' }],
-    ['no status', { status: null, unboundAt: '2024-05-01 08:00:00' }, { state: 'alreadyUnbound', unboundAtText: '2024-05-01 08:00:00' }],
-    ['ids equal but for case and blanks, flag false', { merchantId: 'm01', randomCodeMerchantId: 'M01 ', isSameMerchant: false }, { state: 'pending' }],
-    ['ids differ, flag true', { merchantId: 'M01', randomCodeMerchantId: 'M02', isSameMerchant: true }, { state: 'failed', sn: 'QZ7A1', detail: 'other' }],
+    [
+      'no status',
+      { status: null, unboundAt: '2024-05-01 08:00:00' },
+      { state: 'alreadyUnbound', unboundAtText: '2024-05-01 08:00:00' },
+    ],
+    [
+      'ids equal but for case and blanks, flag false',
+      { merchantId: 'm01', randomCodeMerchantId: 'M01 ', isSameMerchant: false },
+      { state: 'pending' },
+    ],
+    [
+      'ids differ, flag true',
+      { merchantId: 'M01', randomCodeMerchantId: 'M02', isSameMerchant: true },
+      { state: 'failed', sn: 'QZ7A1', detail: 'other' },
+    ],
     ['one id, no flag', { randomCodeMerchantId: null }, { state: 'pending' }],
     ['one id, flag false', { randomCodeMerchantId: null, isSameMerchant: false }, { state: 'failed', detail: 'other' }],
     ['only the code’s id, no flag', { merchantId: null }, { state: 'pending' }],
-    ['only the code’s id, flag false', { merchantId: '  ', isSameMerchant: false }, { state: 'failed', detail: 'other' }],
+    [
+      'only the code’s id, flag false',
+      { merchantId: '  ', isSameMerchant: false },
+      { state: 'failed', detail: 'other' },
+    ],
     ['blank SN of an accepted answer', { sn: '   ' }, { state: 'failed', sn: null, detail: 'missing' }],
     ['SN upper-cased', { sn: ' ab12 ' }, { state: 'pending', sn: 'AB12' }],
-    ['a failure word beats success words', { message: '查询成功，但未激活' }, { state: 'pending', detail: '查询成功，但未激活' }],
+    [
+      'a failure word beats success words',
+      { message: '查询成功，但未激活' },
+      { state: 'pending', detail: '查询成功，但未激活' },
+    ],
     ['"query ok" in any case', { message: 'Query OK' }, { state: 'pending', detail: null }],
     ['"ok" inside another word', { message: 'Token invalid' }, { state: 'pending', detail: null }],
-    ['a message without success words', { message: 'Device in repair' }, { state: 'pending', detail: 'Device in repair' }],
-    ['a status label wins, even a success one', { statusLabel: '成功', message: 'failed' }, { state: 'pending', detail: '成功' }],
+    [
+      'a message without success words',
+      { message: 'Device in repair' },
+      { state: 'pending', detail: 'Device in repair' },
+    ],
+    [
+      'a status label wins, even a success one',
+      { statusLabel: '成功', message: 'failed' },
+      { state: 'pending', detail: '成功' },
+    ],
     ['a blank message and no label', { message: '  ', statusLabel: null }, { state: 'pending', detail: null }],
   ])('%s', (_name, fields, expected) => {
     expect(resolveAfterSaleBindStatus(result(fields), 'other', 'missing')).toMatchObject(expected);

@@ -50,14 +50,21 @@ function resolveDetailText(message: string | null, statusLabel: string | null): 
 }
 
 /** What a bind-status answer means for the tag's row. */
-export function resolveAfterSaleBindStatus(result: CUserAfterSaleBindStatusResult, notSameMerchantText: string, snMissingText: string): AfterSaleBindDecision {
+export function resolveAfterSaleBindStatus(
+  result: CUserAfterSaleBindStatusResult,
+  notSameMerchantText: string,
+  snMissingText: string,
+): AfterSaleBindDecision {
   const sn = normalizeText(result.sn)?.toUpperCase() ?? null;
   const detail = resolveDetailText(result.message, result.statusLabel);
   const bothIds = normalizeText(result.merchantId) !== null && normalizeText(result.randomCodeMerchantId) !== null;
-  const accepted = !merchantIdsMismatch(result.merchantId, result.randomCodeMerchantId) && (bothIds || result.isSameMerchant !== false);
+  const accepted =
+    !merchantIdsMismatch(result.merchantId, result.randomCodeMerchantId) &&
+    (bothIds || result.isSameMerchant !== false);
   if (!accepted) return { state: 'failed', sn, detail: notSameMerchantText, unboundAtText: null };
   if (sn === null) return { state: 'failed', sn: null, detail: snMissingText, unboundAtText: null };
-  if (normalizeText(result.status)?.toLowerCase() === 'binded') return { state: 'pending', sn, detail, unboundAtText: null };
+  if (normalizeText(result.status)?.toLowerCase() === 'binded')
+    return { state: 'pending', sn, detail, unboundAtText: null };
   return { state: 'alreadyUnbound', sn, detail, unboundAtText: resolveAfterSaleUnboundAtText(result.unboundAt) };
 }
 
@@ -73,7 +80,10 @@ export function formatAfterSaleTime(time: Date): string {
 }
 
 /** The unbind time as shown: formatted when readable, else as sent, else the fallback's time, else none. */
-export function resolveAfterSaleUnboundAtText(text: string | null | undefined, options: { fallbackNow?: Date | null } = {}): string | null {
+export function resolveAfterSaleUnboundAtText(
+  text: string | null | undefined,
+  options: { fallbackNow?: Date | null } = {},
+): string | null {
   const normalized = normalizeText(text);
   const parsed = tryParseAfterSaleTime(normalized);
   if (parsed) return formatAfterSaleTime(parsed);
@@ -113,7 +123,22 @@ export function resolveSessionRemainingMs(session: CUserAfterSaleSessionResult, 
   return at ? at.getTime() - now.getTime() : null;
 }
 
-const ENDED_WORDS = ['expired', 'ended', 'finished', 'closed', 'done', 'invalid', '已结束', '已失效', '已过期', '已关闭', '已完成', '结束', '失效', '过期'];
+const ENDED_WORDS = [
+  'expired',
+  'ended',
+  'finished',
+  'closed',
+  'done',
+  'invalid',
+  '已结束',
+  '已失效',
+  '已过期',
+  '已关闭',
+  '已完成',
+  '结束',
+  '失效',
+  '过期',
+];
 
 /** Whether the answer itself says the session is over: by its words, its expiry or a TTL of 0. */
 export function isSessionEndedByResponse(session: CUserAfterSaleSessionResult, now: Date): boolean {
@@ -129,13 +154,17 @@ const INVALID_WORDS = ['invalid', 'expired', 'not found', '不存在', '已失�
 
 /** Whether a failed session start says the code itself is no good (rather than, say, the network). */
 export function looksLikeInvalidSession(error: unknown): boolean {
-  const raw = error instanceof CUserApiException ? error.message : error instanceof Error ? error.message : String(error);
+  const raw =
+    error instanceof CUserApiException ? error.message : error instanceof Error ? error.message : String(error);
   const text = raw.trim().toLowerCase();
   return text !== '' && INVALID_WORDS.some((word) => text.includes(word));
 }
 
 /** Whether a batch answer reports the session over: its seconds left, else its end time. */
-export function batchEndsSession(answer: { readonly sessionExpiresIn: number | null; readonly sessionExpiresAt: string | null }, now: Date): boolean {
+export function batchEndsSession(
+  answer: { readonly sessionExpiresIn: number | null; readonly sessionExpiresAt: string | null },
+  now: Date,
+): boolean {
   if (answer.sessionExpiresIn !== null) return answer.sessionExpiresIn <= 0;
   const at = parseSessionTime(answer.sessionExpiresAt);
   return at !== null && at.getTime() <= now.getTime();
@@ -158,6 +187,9 @@ export function formatCountdown(ms: number): string {
 
 /** The row title of an advertised name: without its "QZ7" prefix; `fallback` when nothing is left. */
 export function cleanDisplayName(name: string, fallback: string): string {
-  const rest = name.trim().replace(/^QZ7[\s:_-]*/i, '').trim();
+  const rest = name
+    .trim()
+    .replace(/^QZ7[\s:_-]*/i, '')
+    .trim();
   return rest !== '' ? rest : fallback;
 }

@@ -51,16 +51,32 @@ export function ChangePasswordScreen({ account, useSmsCode }: ChangePasswordScre
       dataKey="change_password_screen"
       decoration={
         <>
-          <BackgroundGlow size={260} color="color-mix(in srgb, var(--app-primary) 24%, transparent)" style={{ top: -80, right: -90 }} />
+          <BackgroundGlow
+            size={260}
+            color="color-mix(in srgb, var(--app-primary) 24%, transparent)"
+            style={{ top: -80, right: -90 }}
+          />
           <BackgroundGlow size={170} color="rgba(109, 77, 242, 0.16)" style={{ top: 300, left: -70 }} />
         </>
       }
       footer={
-        <button type="button" className={`app-filled-button ${styles.submit}`} data-key="change_password_submit_button" disabled={state.submitting} onClick={submit}>
+        <button
+          type="button"
+          className={`app-filled-button ${styles.submit}`}
+          data-key="change_password_submit_button"
+          disabled={state.submitting}
+          onClick={submit}
+        >
           <span className={styles.submitLabel} data-shown={!state.submitting}>
             {strings.t('change_password_submit')}
           </span>
-          <Spinner size={20} tone="onPrimary" className={styles.submitSpinner} data-shown={state.submitting} dataKey={state.submitting ? 'loading' : undefined} />
+          <Spinner
+            size={20}
+            tone="onPrimary"
+            className={styles.submitSpinner}
+            data-shown={state.submitting}
+            dataKey={state.submitting ? 'loading' : undefined}
+          />
         </button>
       }
     >
@@ -70,10 +86,19 @@ export function ChangePasswordScreen({ account, useSmsCode }: ChangePasswordScre
             <IconGlyph icon={ProfileIcons.lock_rounded} size={26} color="var(--app-primary)" />
           </div>
           <h2 className={styles.heroTitle}>{strings.t('change_password')}</h2>
-          <p className={styles.intro}>{strings.t(useSmsCode ? 'change_password_sms_intro' : 'change_password_page_intro')}</p>
+          <p className={styles.intro}>
+            {strings.t(useSmsCode ? 'change_password_sms_intro' : 'change_password_page_intro')}
+          </p>
           <div className={styles.pills}>
-            <HeroPill icon={useSmsCode ? ProfileIcons.sms_rounded : ProfileIcons.alternate_email_rounded} text={strings.t(useSmsCode ? 'password_verify_code_hint' : 'old_password')} />
-            <HeroPill icon={ProfileIcons.person_rounded} text={`${strings.t('current_account')}: ${shownAccount}`} dataKey="change_password_account_pill" />
+            <HeroPill
+              icon={useSmsCode ? ProfileIcons.sms_rounded : ProfileIcons.alternate_email_rounded}
+              text={strings.t(useSmsCode ? 'password_verify_code_hint' : 'old_password')}
+            />
+            <HeroPill
+              icon={ProfileIcons.person_rounded}
+              text={`${strings.t('current_account')}: ${shownAccount}`}
+              dataKey="change_password_account_pill"
+            />
           </div>
         </section>
         <section className={styles.card}>
@@ -85,7 +110,15 @@ export function ChangePasswordScreen({ account, useSmsCode }: ChangePasswordScre
               submit();
             }}
           >
-            {useSmsCode ? null : <PasswordTile state={state} field="oldPassword" label={strings.t('old_password')} hint={strings.t('old_password_hint')} dataKey="change_password_old_input" />}
+            {useSmsCode ? null : (
+              <PasswordTile
+                state={state}
+                field="oldPassword"
+                label={strings.t('old_password')}
+                hint={strings.t('old_password_hint')}
+                dataKey="change_password_old_input"
+              />
+            )}
             {useSmsCode ? (
               <FieldBlock label={strings.t('code_hint')} error={state.errorOf('code')}>
                 <div className={styles.fieldRow}>
@@ -102,14 +135,32 @@ export function ChangePasswordScreen({ account, useSmsCode }: ChangePasswordScre
                       onChange={(event) => state.setValue('code', event.target.value)}
                     />
                   </div>
-                  <button type="button" className={styles.sendCode} data-key="change_password_send_code" disabled={!state.canSendCode} onClick={() => void state.sendCode()}>
+                  <button
+                    type="button"
+                    className={styles.sendCode}
+                    data-key="change_password_send_code"
+                    disabled={!state.canSendCode}
+                    onClick={() => void state.sendCode()}
+                  >
                     {state.sendCodeLabel}
                   </button>
                 </div>
               </FieldBlock>
             ) : null}
-            <PasswordTile state={state} field="newPassword" label={strings.t('new_password')} hint={strings.t('new_password_hint')} dataKey="change_password_new_input" />
-            <PasswordTile state={state} field="confirmPassword" label={strings.t('confirm_new_password')} hint={strings.t('confirm_new_password_hint')} dataKey="change_password_confirm_input" />
+            <PasswordTile
+              state={state}
+              field="newPassword"
+              label={strings.t('new_password')}
+              hint={strings.t('new_password_hint')}
+              dataKey="change_password_new_input"
+            />
+            <PasswordTile
+              state={state}
+              field="confirmPassword"
+              label={strings.t('confirm_new_password')}
+              hint={strings.t('confirm_new_password_hint')}
+              dataKey="change_password_confirm_input"
+            />
             <button type="submit" hidden />
           </form>
         </section>
@@ -127,7 +178,15 @@ function HeroPill({ icon, text, dataKey }: { icon: IconData; text: string; dataK
   );
 }
 
-function FieldBlock({ label, error, children }: { label: string; error: string | null; children: ReactNode }): ReactNode {
+function FieldBlock({
+  label,
+  error,
+  children,
+}: {
+  label: string;
+  error: string | null;
+  children: ReactNode;
+}): ReactNode {
   return (
     <div className={styles.fieldBlock} data-invalid={error !== null}>
       <span className={styles.label}>{label}</span>
@@ -141,7 +200,13 @@ function FieldBlock({ label, error, children }: { label: string; error: string |
   );
 }
 
-function PasswordTile(props: { state: ChangePasswordScreenState; field: ChangePasswordField; label: string; hint: string; dataKey: string }): ReactNode {
+function PasswordTile(props: {
+  state: ChangePasswordScreenState;
+  field: ChangePasswordField;
+  label: string;
+  hint: string;
+  dataKey: string;
+}): ReactNode {
   const strings = useStrings();
   const [obscured, setObscured] = useState(true);
   const error = props.state.errorOf(props.field);
@@ -160,8 +225,17 @@ function PasswordTile(props: { state: ChangePasswordScreenState; field: ChangePa
           value={props.state.value(props.field)}
           onChange={(event) => props.state.setValue(props.field, event.target.value)}
         />
-        <IconButton className={styles.eye} dataKey={`${props.dataKey}_toggle`} label={strings.t('a11y_show_field').replace('{field}', props.label)} aria-pressed={!obscured} onClick={() => setObscured(!obscured)}>
-          <IconGlyph icon={obscured ? ProfileIcons.visibility_off_rounded : ProfileIcons.visibility_rounded} size={20} />
+        <IconButton
+          className={styles.eye}
+          dataKey={`${props.dataKey}_toggle`}
+          label={strings.t('a11y_show_field').replace('{field}', props.label)}
+          aria-pressed={!obscured}
+          onClick={() => setObscured(!obscured)}
+        >
+          <IconGlyph
+            icon={obscured ? ProfileIcons.visibility_off_rounded : ProfileIcons.visibility_rounded}
+            size={20}
+          />
         </IconButton>
       </div>
     </FieldBlock>

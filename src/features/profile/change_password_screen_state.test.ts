@@ -7,22 +7,48 @@ import { fail, held, ok, routes, setUpController, type ControllerFixture } from 
 import { TestHttpServer } from '../../testing/test_http_server';
 import { CUserApiException } from '../api/cuser_api_exception';
 import { AuthApiException, type AuthCodeResult } from '../auth/auth_api_service';
-import { ChangePasswordScreenState, changePasswordErrorText, validateChangePassword, type ChangePasswordField } from './change_password_screen_state';
+import {
+  ChangePasswordScreenState,
+  changePasswordErrorText,
+  validateChangePassword,
+  type ChangePasswordField,
+} from './change_password_screen_state';
 
 const strings = new AppStrings({ language: AppLanguage.en });
 
 describe('password change rules', () => {
-  const form = (values: Partial<Record<ChangePasswordField, string>>) => ({ oldPassword: 'old-pass', code: '123456', newPassword: 'secret1', confirmPassword: 'secret1', ...values });
+  const form = (values: Partial<Record<ChangePasswordField, string>>) => ({
+    oldPassword: 'old-pass',
+    code: '123456',
+    newPassword: 'secret1',
+    confirmPassword: 'secret1',
+    ...values,
+  });
 
   it.each([
     ['a good form', form({}), false, {}],
     ['a blank current password', form({ oldPassword: '   ' }), false, { oldPassword: 'old_password_hint' }],
     ['a blank code in text-message mode', form({ code: ' ' }), true, { code: 'invalid_code' }],
     ['a blank code in password mode', form({ code: '' }), false, {}],
-    ['five characters inside blanks', form({ newPassword: '  abcde  ', confirmPassword: '  abcde  ' }), false, { newPassword: 'invalid_password' }],
+    [
+      'five characters inside blanks',
+      form({ newPassword: '  abcde  ', confirmPassword: '  abcde  ' }),
+      false,
+      { newPassword: 'invalid_password' },
+    ],
     ['six characters inside blanks', form({ newPassword: ' abcdef ', confirmPassword: ' abcdef ' }), false, {}],
-    ['a new password of blanks', form({ newPassword: '        ', confirmPassword: '        ' }), false, { newPassword: 'invalid_password' }],
-    ['a confirmation that differs by outer blanks', form({ confirmPassword: ' secret1' }), false, { confirmPassword: 'passwords_not_match' }],
+    [
+      'a new password of blanks',
+      form({ newPassword: '        ', confirmPassword: '        ' }),
+      false,
+      { newPassword: 'invalid_password' },
+    ],
+    [
+      'a confirmation that differs by outer blanks',
+      form({ confirmPassword: ' secret1' }),
+      false,
+      { confirmPassword: 'passwords_not_match' },
+    ],
     ['a current password equal to the new one', form({ oldPassword: 'secret1' }), false, {}],
   ] as const)('%s', (_name, values, useSmsCode, errors) => {
     expect(validateChangePassword(values, useSmsCode)).toEqual(errors);
@@ -46,7 +72,11 @@ describe('ChangePasswordScreenState code countdown', () => {
   function codeState(account: string, answer: () => Promise<AuthCodeResult>) {
     const sent: string[] = [];
     const banners: string[] = [];
-    const banner: Banner = { show: () => undefined, success: (m) => banners.push(m), error: (m) => banners.push(`error:${m}`) };
+    const banner: Banner = {
+      show: () => undefined,
+      success: (m) => banners.push(m),
+      error: (m) => banners.push(`error:${m}`),
+    };
     const state = new ChangePasswordScreenState(account, true, {
       controller: { language: AppLanguage.en, updatePasswordRemote: () => Promise.resolve() },
       authApi: { sendResetPasswordCode: ({ phone }) => (sent.push(phone), answer()) },
@@ -59,7 +89,9 @@ describe('ChangePasswordScreenState code countdown', () => {
 
   it.each([0, -5, 60])('a resend time of %d counts down from 60', async (resendSeconds) => {
     vi.useFakeTimers();
-    const { state, sent, banners } = codeState(' 13800138000 ', () => Promise.resolve({ message: '验证码已发送', resendSeconds }));
+    const { state, sent, banners } = codeState(' 13800138000 ', () =>
+      Promise.resolve({ message: '验证码已发送', resendSeconds }),
+    );
     await state.sendCode();
     expect(sent).toEqual(['13800138000', 'focus']);
     expect(banners).toEqual(['验证码已发送']);
@@ -107,7 +139,9 @@ describe('ChangePasswordScreenState code countdown', () => {
     ['refused', () => Promise.reject(new AuthApiException('发送失败'))],
   ])('a code %s after the page closed shows nothing and moves no focus', async (_name, answer) => {
     let answerNow: () => void = () => undefined;
-    const { state, sent, banners } = codeState('13800138000', () => new Promise<void>((resolve) => (answerNow = resolve)).then(answer));
+    const { state, sent, banners } = codeState('13800138000', () =>
+      new Promise<void>((resolve) => (answerNow = resolve)).then(answer),
+    );
     const sending = state.sendCode();
     state.unmount();
     answerNow();
@@ -135,7 +169,11 @@ describe('ChangePasswordScreenState submit', () => {
     fixture = setUpController(server);
     fixture.signIn();
     const events: string[] = [];
-    const banner: Banner = { show: () => undefined, success: (m) => events.push(`success:${m}`), error: (m) => events.push(`error:${m}`) };
+    const banner: Banner = {
+      show: () => undefined,
+      success: (m) => events.push(`success:${m}`),
+      error: (m) => events.push(`error:${m}`),
+    };
     const state = new ChangePasswordScreenState('13800138000', useSmsCode, {
       controller: fixture.controller,
       authApi: { sendResetPasswordCode: () => Promise.reject(new Error('not used')) },
@@ -150,8 +188,18 @@ describe('ChangePasswordScreenState submit', () => {
   const sentBodies = () => server.requests.filter((r) => r.path === '/api/user/profile/password').map(bodyOf);
 
   it.each([
-    ['the current-password mode', false, { oldPassword: ' old pass ', code: '999', newPassword: ' new pass ', confirmPassword: ' new pass ' }, { newPassword: ' new pass ', oldPassword: ' old pass ' }],
-    ['the text-message mode', true, { oldPassword: 'ignored', code: ' 123456 ', newPassword: 'secret1', confirmPassword: 'secret1' }, { newPassword: 'secret1', code: '123456' }],
+    [
+      'the current-password mode',
+      false,
+      { oldPassword: ' old pass ', code: '999', newPassword: ' new pass ', confirmPassword: ' new pass ' },
+      { newPassword: ' new pass ', oldPassword: ' old pass ' },
+    ],
+    [
+      'the text-message mode',
+      true,
+      { oldPassword: 'ignored', code: ' 123456 ', newPassword: 'secret1', confirmPassword: 'secret1' },
+      { newPassword: 'secret1', code: '123456' },
+    ],
   ])('%s sends only its one verifying value, the passwords as typed', async (_mode, useSmsCode, values, body) => {
     const { state, events } = submitting(useSmsCode, values);
     routes(server, { '/api/user/profile/password': () => ok({ verify_type: 'x' }) });
@@ -191,7 +239,11 @@ describe('ChangePasswordScreenState submit', () => {
   });
 
   it('a refused change keeps the page with its input and shows the backend message; a failed form sends nothing', async () => {
-    const { state, events } = submitting(false, { oldPassword: 'wrong', newPassword: 'secret1', confirmPassword: 'secret2' });
+    const { state, events } = submitting(false, {
+      oldPassword: 'wrong',
+      newPassword: 'secret1',
+      confirmPassword: 'secret2',
+    });
     routes(server, { '/api/user/profile/password': () => fail(400, '原密码错误') });
     await state.submit();
     expect([sentBodies(), state.errorOf('confirmPassword')]).toEqual([[], 'Passwords do not match']);

@@ -34,7 +34,10 @@ export function changePasswordErrorText(error: unknown, strings: AppStrings): st
  * Errors of the form under each field. Passwords are checked as typed: outer blanks do not count
  * towards the length, but they are part of the password, so the confirmation must match exactly.
  */
-export function validateChangePassword(values: Readonly<Record<ChangePasswordField, string>>, useSmsCode: boolean): Partial<Record<ChangePasswordField, AppStringKey>> {
+export function validateChangePassword(
+  values: Readonly<Record<ChangePasswordField, string>>,
+  useSmsCode: boolean,
+): Partial<Record<ChangePasswordField, AppStringKey>> {
   const errors: Partial<Record<ChangePasswordField, AppStringKey>> = {};
   if (useSmsCode) {
     if (values.code.trim() === '') errors.code = 'invalid_code';
@@ -48,7 +51,12 @@ export function validateChangePassword(values: Readonly<Record<ChangePasswordFie
 
 /** The password change by the current password or by a text-message code sent to the account's phone. */
 export class ChangePasswordScreenState extends ScreenStateBase {
-  private values: Record<ChangePasswordField, string> = { oldPassword: '', code: '', newPassword: '', confirmPassword: '' };
+  private values: Record<ChangePasswordField, string> = {
+    oldPassword: '',
+    code: '',
+    newPassword: '',
+    confirmPassword: '',
+  };
   private errorKeys: Partial<Record<ChangePasswordField, AppStringKey>> = {};
   private sendingCodeNow = false;
   private submittingNow = false;
@@ -143,7 +151,9 @@ export class ChangePasswordScreenState extends ScreenStateBase {
     this.submittingNow = true;
     this.notifyIfMounted();
     try {
-      await this.deps.controller.updatePasswordRemote(this.useSmsCode ? { newPassword, code: code.trim() } : { newPassword, oldPassword });
+      await this.deps.controller.updatePasswordRemote(
+        this.useSmsCode ? { newPassword, code: code.trim() } : { newPassword, oldPassword },
+      );
       if (!this.isMounted) return;
       const done = this.strings.t('change_password_done');
       this.deps.host.close();

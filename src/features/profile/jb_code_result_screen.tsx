@@ -7,7 +7,12 @@ import { pageRoute, type Navigator } from '../../core/navigator';
 import { useScreenState } from '../../core/use_notifier';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
 import { deviceErrorText } from '../shared/error_text';
-import { afterSaleDisplayFilters, type AfterSaleDeviceEntry, type AfterSaleDeviceState, type AfterSaleDisplayFilter } from './after_sale_entries';
+import {
+  afterSaleDisplayFilters,
+  type AfterSaleDeviceEntry,
+  type AfterSaleDeviceState,
+  type AfterSaleDisplayFilter,
+} from './after_sale_entries';
 import { AfterSaleIcons } from './after_sale_icons';
 import { formatAfterSaleFilterLabel, formatCountdown, resolveSessionExpiresAt } from './after_sale_unbind_logic';
 import { JbCodeResultScreenState } from './jb_code_result_screen_state';
@@ -52,16 +57,33 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
   const services = AppScope.useServices();
   const strings = useStrings();
   const state = useScreenState(
-    () => new JbCodeResultScreenState(jbCode, { controller, banner: services.banner, ble: services.platform.ble, preferences: services.platform.preferences }),
+    () =>
+      new JbCodeResultScreenState(jbCode, {
+        controller,
+        banner: services.banner,
+        ble: services.platform.ble,
+        preferences: services.platform.preferences,
+      }),
   );
   const refresh = () => state.loadSession({ showSuccessMessage: false });
 
   const over = state.sessionEnded || state.sessionInvalid;
   const session = state.session;
   const merchant = blankToNull(session?.merchantName) ?? strings.t('jb_code_unknown_merchant');
-  const chipText = over ? strings.t('jb_code_code_invalid') : (blankToNull(session?.statusLabel) ?? strings.t('jb_code_session_started'));
-  const listStatus = over ? strings.t('jb_code_code_invalid') : state.unbinding ? strings.t('jb_code_unbind_requesting') : state.statusText;
-  const headerMessage = state.loadError !== null ? deviceErrorText(state.loadError, strings) : over ? blankToNull(state.sessionEndedMessage) : null;
+  const chipText = over
+    ? strings.t('jb_code_code_invalid')
+    : (blankToNull(session?.statusLabel) ?? strings.t('jb_code_session_started'));
+  const listStatus = over
+    ? strings.t('jb_code_code_invalid')
+    : state.unbinding
+      ? strings.t('jb_code_unbind_requesting')
+      : state.statusText;
+  const headerMessage =
+    state.loadError !== null
+      ? deviceErrorText(state.loadError, strings)
+      : over
+        ? blankToNull(state.sessionEndedMessage)
+        : null;
   const expiry = state.expiresAt ?? resolveSessionExpiresAt(session, new Date());
   const visible = state.entriesForFilter(state.filter);
   const pendingCount = state.pendingBatchEntries.length;
@@ -91,7 +113,12 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
         </button>
       }
     >
-      <PullToRefreshList dataKey="jb_code_list" className={styles.list} onRefresh={refresh} bottomInset={showActionBar ? 100 : 24}>
+      <PullToRefreshList
+        dataKey="jb_code_list"
+        className={styles.list}
+        onRefresh={refresh}
+        bottomInset={showActionBar ? 100 : 24}
+      >
         <div className={styles.header} data-key="jb_code_header_card">
           <div className={styles.merchantRow}>
             <span className={styles.merchantIcon}>
@@ -102,9 +129,18 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
             </span>
           </div>
           <div className={styles.chips}>
-            <HeaderChip icon={AfterSaleIcons.schedule_rounded} text={expiry ? formatDateHourMinute(expiry) : '-'} dataKey="jb_code_expiry_chip" />
+            <HeaderChip
+              icon={AfterSaleIcons.schedule_rounded}
+              text={expiry ? formatDateHourMinute(expiry) : '-'}
+              dataKey="jb_code_expiry_chip"
+            />
             {/* A code that no longer holds must not carry the check badge of a valid one. */}
-            <HeaderChip icon={over ? AfterSaleIcons.block_rounded : AfterSaleIcons.verified_rounded} iconColor={over ? '#ef4444' : undefined} text={chipText} dataKey="jb_code_status_chip" />
+            <HeaderChip
+              icon={over ? AfterSaleIcons.block_rounded : AfterSaleIcons.verified_rounded}
+              iconColor={over ? '#ef4444' : undefined}
+              text={chipText}
+              dataKey="jb_code_status_chip"
+            />
           </div>
           {headerMessage !== null ? (
             <div className={styles.headerError} data-key="jb_code_header_message" role="alert">
@@ -126,7 +162,10 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
         <div className={styles.sectionHeader}>
           <span className={styles.sectionTitle}>{strings.t('jb_code_scan_list_title')}</span>
           {blankToNull(listStatus) !== null ? (
-            <span className={`${styles.statusPill} ${!over && !state.unbinding && state.bluetoothBlocked ? styles.statusPillWarning : ''}`} data-key="jb_code_list_status">
+            <span
+              className={`${styles.statusPill} ${!over && !state.unbinding && state.bluetoothBlocked ? styles.statusPillWarning : ''}`}
+              data-key="jb_code_list_status"
+            >
               {listStatus}
             </span>
           ) : null}
@@ -164,8 +203,16 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
               });
             }}
           >
-            {state.unbinding ? <Spinner size={20} tone="onPrimary" /> : <IconGlyph icon={AfterSaleIcons.link_off_rounded} size={22} />}
-            <span data-key="jb_code_unbind_label">{pendingCount > 0 ? `${strings.t('jb_code_unbind_action')} (${pendingCount})` : strings.t('jb_code_unbind_action')}</span>
+            {state.unbinding ? (
+              <Spinner size={20} tone="onPrimary" />
+            ) : (
+              <IconGlyph icon={AfterSaleIcons.link_off_rounded} size={22} />
+            )}
+            <span data-key="jb_code_unbind_label">
+              {pendingCount > 0
+                ? `${strings.t('jb_code_unbind_action')} (${pendingCount})`
+                : strings.t('jb_code_unbind_action')}
+            </span>
           </button>
         </div>
       ) : null}
@@ -173,7 +220,17 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
   );
 }
 
-function HeaderChip({ icon, iconColor = 'var(--app-primary)', text, dataKey }: { icon: IconData; iconColor?: string; text: string; dataKey: string }): ReactNode {
+function HeaderChip({
+  icon,
+  iconColor = 'var(--app-primary)',
+  text,
+  dataKey,
+}: {
+  icon: IconData;
+  iconColor?: string;
+  text: string;
+  dataKey: string;
+}): ReactNode {
   return (
     <span className={styles.chip}>
       <IconGlyph icon={icon} size={16} color={iconColor} />
@@ -184,8 +241,17 @@ function HeaderChip({ icon, iconColor = 'var(--app-primary)', text, dataKey }: {
   );
 }
 
-function ListContent({ state, visible, strings }: { state: JbCodeResultScreenState; visible: AfterSaleDeviceEntry[]; strings: AppStrings }): ReactNode {
-  if (state.loading && visible.length === 0) return <EmptyState icon={AfterSaleIcons.hourglass_empty_rounded} text={strings.t('jb_code_loading')} />;
+function ListContent({
+  state,
+  visible,
+  strings,
+}: {
+  state: JbCodeResultScreenState;
+  visible: AfterSaleDeviceEntry[];
+  strings: AppStrings;
+}): ReactNode {
+  if (state.loading && visible.length === 0)
+    return <EmptyState icon={AfterSaleIcons.hourglass_empty_rounded} text={strings.t('jb_code_loading')} />;
   if (state.loadError !== null && visible.length === 0 && !state.sessionInvalid) {
     return <EmptyState icon={Icons.error_outline_rounded} text={deviceErrorText(state.loadError, strings)} error />;
   }
@@ -210,7 +276,15 @@ function EmptyState({ icon, text, error = false }: { icon: IconData; text: strin
   );
 }
 
-function DeviceCard({ entry, index, strings }: { entry: AfterSaleDeviceEntry; index: number; strings: AppStrings }): ReactNode {
+function DeviceCard({
+  entry,
+  index,
+  strings,
+}: {
+  entry: AfterSaleDeviceEntry;
+  index: number;
+  strings: AppStrings;
+}): ReactNode {
   const look = STATE_LOOKS[entry.state];
   const unbound = entry.state === 'success' || entry.state === 'alreadyUnbound';
   const detail = blankToNull(entry.detail);
@@ -221,7 +295,11 @@ function DeviceCard({ entry, index, strings }: { entry: AfterSaleDeviceEntry; in
       </span>
       <div className={styles.cardTitle}>{entry.title}</div>
       <div className={styles.cardSide}>
-        <span className={styles.pill} style={{ color: look.color, background: `${look.color}1a` }} data-key={`jb_code_device_status_${index}`}>
+        <span
+          className={styles.pill}
+          style={{ color: look.color, background: `${look.color}1a` }}
+          data-key={`jb_code_device_status_${index}`}
+        >
           {strings.t(look.key)}
         </span>
         {entry.isCached ? <span className={styles.cached}>{strings.t('jb_code_scan_cached')}</span> : null}
@@ -229,7 +307,9 @@ function DeviceCard({ entry, index, strings }: { entry: AfterSaleDeviceEntry; in
       <div className={styles.cardBody}>
         {blankToNull(entry.macAddress) !== null ? <MetaLine label="MAC" value={entry.macAddress ?? ''} /> : null}
         {blankToNull(entry.sn) !== null ? <MetaLine label="SN" value={entry.sn ?? ''} /> : null}
-        {unbound && blankToNull(entry.unboundAtText) !== null ? <MetaLine label={strings.t('jb_code_unbound_at_label')} value={entry.unboundAtText ?? ''} /> : null}
+        {unbound && blankToNull(entry.unboundAtText) !== null ? (
+          <MetaLine label={strings.t('jb_code_unbound_at_label')} value={entry.unboundAtText ?? ''} />
+        ) : null}
         {detail !== null ? (
           <div className={styles.cardDetail} data-key={`jb_code_device_detail_${index}`}>
             {detail}

@@ -9,7 +9,11 @@ import { StorageKeys } from '../../core/storage_keys';
 import { delay } from '../../lib/stream';
 import type { BleAdapterState } from '../../platform/ble';
 import { setUpBind, type BindFixture, type BindFixtureOptions } from '../../testing/bind_fixture';
-import { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleUnbindResult, type CUserAfterSaleSessionResult } from '../api/cuser_after_sale_records';
+import {
+  CUserAfterSaleBindStatusBatchResult,
+  CUserAfterSaleUnbindResult,
+  type CUserAfterSaleSessionResult,
+} from '../api/cuser_after_sale_records';
 import { CUserApiException } from '../api/cuser_api_exception';
 import { AfterSaleScanCacheRepository, type AfterSaleDeviceEntry } from './after_sale_entries';
 import { JbCodeResultScreenState, type AfterSaleController } from './jb_code_result_screen_state';
@@ -53,16 +57,31 @@ interface PageOptions {
 }
 
 /** A row as the page stores a tag of the account. */
-function rowOf(tag: { mac: string; sn: string; name: string }, state: AfterSaleDeviceEntry['state']): AfterSaleDeviceEntry {
+function rowOf(
+  tag: { mac: string; sn: string; name: string },
+  state: AfterSaleDeviceEntry['state'],
+): AfterSaleDeviceEntry {
   const mac = (tag.mac.match(/.{2}/g) ?? []).join(':');
-  return { key: `mac:${mac}`, state, title: tag.name, updatedAt: new Date(Date.now() - 60_000), macAddress: mac, sn: tag.sn, detail: null, unboundAtText: null, isCached: false };
+  return {
+    key: `mac:${mac}`,
+    state,
+    title: tag.name,
+    updatedAt: new Date(Date.now() - 60_000),
+    macAddress: mac,
+    sn: tag.sn,
+    detail: null,
+    unboundAtText: null,
+    isCached: false,
+  };
 }
 
 /** The account's tags advertise as "QZ7 " and their name, so the rows carry those names. */
 async function openPage(options: PageOptions = {}): Promise<Page> {
   const fx = setUpBind(backend, {
     tags: options.tags ?? threeTags,
-    radio: options.radio ?? ((account) => account.tags.map((tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: `QZ7 ${tag.name}` }))),
+    radio:
+      options.radio ??
+      ((account) => account.tags.map((tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: `QZ7 ${tag.name}` }))),
   });
   await fx.controller.storesForTests.bluetooth.loadBackgroundServices();
   const { merchantId, ...switches } = options.code ?? {};
@@ -70,9 +89,19 @@ async function openPage(options: PageOptions = {}): Promise<Page> {
   options.prepare?.(fx, made);
   const code = made.code;
   if (options.adapter) fx.sim.radio.setAdapterState(options.adapter);
-  if (options.cached) await AfterSaleScanCacheRepository.forStore(fx.sim.platform.preferences).save(fx.account.account, code, options.cached(fx));
+  if (options.cached)
+    await AfterSaleScanCacheRepository.forStore(fx.sim.platform.preferences).save(
+      fx.account.account,
+      code,
+      options.cached(fx),
+    );
   const controller = options.port ? options.port(fx.controller) : fx.controller;
-  const state = new JbCodeResultScreenState(code.toLowerCase(), { controller, banner: fx.banner, ble: fx.sim.platform.ble, preferences: fx.sim.platform.preferences });
+  const state = new JbCodeResultScreenState(code.toLowerCase(), {
+    controller,
+    banner: fx.banner,
+    ble: fx.sim.platform.ble,
+    preferences: fx.sim.platform.preferences,
+  });
   const until = async (test: () => boolean, maxMs = 60_000) => {
     const outcome = await fx.run(
       (async () => {
@@ -89,21 +118,33 @@ async function openPage(options: PageOptions = {}): Promise<Page> {
   };
   const close = async () => {
     state.dispose();
-    await until(() => fx.controller.backgroundBluetoothPauseDepth === 0 && activeOwner() === null && !fx.sim.radio.isScanningNow);
+    await until(
+      () => fx.controller.backgroundBluetoothPauseDepth === 0 && activeOwner() === null && !fx.sim.radio.isScanningNow,
+    );
   };
   return { fx, state, code, until, close, activeOwner };
 }
 
-const rowsOf = (state: JbCodeResultScreenState) => state.sortedEntries.map((row) => [row.title, row.state, row.detail]).sort();
+const rowsOf = (state: JbCodeResultScreenState) =>
+  state.sortedEntries.map((row) => [row.title, row.state, row.detail]).sort();
 
 describe('the after-sale session with tags nearby', () => {
   it('finds the tags, asks their state in one batch, unbinds the pending ones and remembers the rows for the code', async () => {
     const page = await openPage();
     const { state, fx } = page;
-    await page.until(() => state.groupCount('pending') === 2 && state.groupCount('failed') === 1 && state.entriesForFilter('pending').every((row) => row.state === 'pending'));
+    await page.until(
+      () =>
+        state.groupCount('pending') === 2 &&
+        state.groupCount('failed') === 1 &&
+        state.entriesForFilter('pending').every((row) => row.state === 'pending'),
+    );
     expect(state.session?.merchantName).toBe('栖岚灯官方售后');
     expect(fx.banner.shown[0]).toEqual(['success', 'After-sale session started']);
-    expect([fx.controller.backgroundBluetoothPauseDepth, state.holdsBackgroundPause, state.statusText]).toEqual([1, true, 'Scanning nearby devices...']);
+    expect([fx.controller.backgroundBluetoothPauseDepth, state.holdsBackgroundPause, state.statusText]).toEqual([
+      1,
+      true,
+      'Scanning nearby devices...',
+    ]);
     expect(state.sortedEntries.some((row) => row.isCached)).toBe(false);
     expect(page.activeOwner()).toBe('after-sale-scan');
     expect(rowsOf(state)).toEqual([
@@ -130,7 +171,12 @@ describe('the after-sale session with tags nearby', () => {
 
     const stored = (await fx.sim.platform.preferences.getString(StorageKeys.afterSaleUnbindScanCache)) ?? '';
     expect(Object.keys((JSON.parse(stored) as Record<string, object>)[fx.account.account] ?? {})).toContain(page.code);
-    const again = new JbCodeResultScreenState(page.code, { controller: fx.controller, banner: fx.banner, ble: fx.sim.platform.ble, preferences: fx.sim.platform.preferences });
+    const again = new JbCodeResultScreenState(page.code, {
+      controller: fx.controller,
+      banner: fx.banner,
+      ble: fx.sim.platform.ble,
+      preferences: fx.sim.platform.preferences,
+    });
     fx.sim.radio.setAdapterState('off');
     again.mount();
     await page.until(() => !again.loading);
@@ -159,7 +205,8 @@ describe('the after-sale session with tags nearby', () => {
 
     const third = await openPage({
       tags: [{ name: 'A' }],
-      port: (controller) => portOf(controller, { afterSaleBindStatusRemote: () => Promise.reject(new CUserApiException('Service busy')) }),
+      port: (controller) =>
+        portOf(controller, { afterSaleBindStatusRemote: () => Promise.reject(new CUserApiException('Service busy')) }),
     });
     await third.until(() => third.state.groupCount('failed') === 1);
     expect(rowsOf(third.state)).toEqual([['A', 'failed', 'Service busy']]);
@@ -177,7 +224,9 @@ function refusedAtSecondStart(controller: AfterSaleController): AfterSaleControl
   return portOf(controller, {
     startAfterSaleSessionRemote: (code) => {
       starts += 1;
-      return starts === 2 ? Promise.reject(new CUserApiException('售后码已失效')) : controller.startAfterSaleSessionRemote(code);
+      return starts === 2
+        ? Promise.reject(new CUserApiException('售后码已失效'))
+        : controller.startAfterSaleSessionRemote(code);
     },
   });
 }
@@ -196,7 +245,8 @@ function portOf(controller: AfterSaleController, overrides: Partial<AfterSaleCon
     startAfterSaleSessionRemote: (code) => controller.startAfterSaleSessionRemote(code),
     afterSaleBindStatusRemote: (request) => controller.afterSaleBindStatusRemote(request),
     afterSaleUnbindByMacRemote: (request) => controller.afterSaleUnbindByMacRemote(request),
-    pauseBackgroundBluetoothLocationReporting: (options) => controller.pauseBackgroundBluetoothLocationReporting(options),
+    pauseBackgroundBluetoothLocationReporting: (options) =>
+      controller.pauseBackgroundBluetoothLocationReporting(options),
     resumeBackgroundBluetoothLocationReporting: () => controller.resumeBackgroundBluetoothLocationReporting(),
     ...overrides,
   };
@@ -231,7 +281,12 @@ describe('session end', () => {
 
     const invalid = await openPage({ tags: [{ name: 'A' }], code: { invalid: true } });
     await invalid.until(() => !invalid.state.loading);
-    expect(invalid.state).toMatchObject({ sessionInvalid: true, sessionEnded: false, sessionEndedMessage: 'This after-sale code has expired', scanning: false });
+    expect(invalid.state).toMatchObject({
+      sessionInvalid: true,
+      sessionEnded: false,
+      sessionEndedMessage: 'This after-sale code has expired',
+      scanning: false,
+    });
     expect(invalid.fx.banner.shown).toEqual([['error', 'This after-sale code has expired']]);
     await invalid.close();
   });
@@ -248,10 +303,18 @@ describe('the background pause', () => {
           };
         }),
     );
-    const page = await openPage({ tags: [{ name: 'A' }], port: (controller) => portOf(controller, { pauseBackgroundBluetoothLocationReporting: () => pause(controller) }) });
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      port: (controller) => portOf(controller, { pauseBackgroundBluetoothLocationReporting: () => pause(controller) }),
+    });
     const { state, fx } = page;
     await page.until(() => pause.mock.calls.length === 1);
-    await fx.run(state.loadSession({ showSuccessMessage: false }).catch(() => undefined), 5_000).catch(() => undefined);
+    await fx
+      .run(
+        state.loadSession({ showSuccessMessage: false }).catch(() => undefined),
+        5_000,
+      )
+      .catch(() => undefined);
     expect(pause).toHaveBeenCalledTimes(1);
     state.dispose();
     release();
@@ -272,7 +335,11 @@ describe('the background pause', () => {
       port: (controller) =>
         portOf(controller, {
           startAfterSaleSessionRemote: (code) =>
-            new Promise<void>((resolve) => Object.assign(start, { asked: true, answer: resolve })).then(() => (refused ? Promise.reject(new CUserApiException('售后码已失效')) : controller.startAfterSaleSessionRemote(code))),
+            new Promise<void>((resolve) => Object.assign(start, { asked: true, answer: resolve })).then(() =>
+              refused
+                ? Promise.reject(new CUserApiException('售后码已失效'))
+                : controller.startAfterSaleSessionRemote(code),
+            ),
         }),
     });
     const { state, fx } = page;
@@ -281,7 +348,12 @@ describe('the background pause', () => {
     state.dispose();
     start.answer();
     await fx.run(delay(3_000));
-    expect([fx.banner.shown, fx.sim.radio.scanStarts.length, fx.controller.backgroundBluetoothPauseDepth, state.loading]).toEqual([[], 0, 0, true]);
+    expect([
+      fx.banner.shown,
+      fx.sim.radio.scanStarts.length,
+      fx.controller.backgroundBluetoothPauseDepth,
+      state.loading,
+    ]).toEqual([[], 0, 0, true]);
     expect(await fx.sim.platform.preferences.getString(StorageKeys.afterSaleUnbindScanCache)).toBe(stored);
   });
 
@@ -295,7 +367,10 @@ describe('the background pause', () => {
         }),
       stopOwner: () => Promise.resolve(),
     };
-    const page = await openPage({ tags: [{ name: 'A' }], port: (controller) => ({ ...portOf(controller, {}), bleScanCoordinator: coordinator }) });
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      port: (controller) => ({ ...portOf(controller, {}), bleScanCoordinator: coordinator }),
+    });
     await page.until(() => page.state.scanning);
     page.state.dispose();
     grant({ isActive: true, stop: stopped });
@@ -307,10 +382,13 @@ describe('the background pause', () => {
 });
 
 describe('batch unbind answers', () => {
-  async function pendingPage(answer: (macs: readonly string[]) => CUserAfterSaleUnbindResult | Promise<CUserAfterSaleUnbindResult>): Promise<Page> {
+  async function pendingPage(
+    answer: (macs: readonly string[]) => CUserAfterSaleUnbindResult | Promise<CUserAfterSaleUnbindResult>,
+  ): Promise<Page> {
     const page = await openPage({
       tags: [{ name: 'A' }, { name: 'B' }],
-      port: (controller) => portOf(controller, { afterSaleUnbindByMacRemote: async (request) => answer(request.macAddresses) }),
+      port: (controller) =>
+        portOf(controller, { afterSaleUnbindByMacRemote: async (request) => answer(request.macAddresses) }),
     });
     await page.until(() => page.state.pendingBatchEntries.length === 2);
     return page;
@@ -328,7 +406,11 @@ describe('batch unbind answers', () => {
     ],
     [
       'all failed with the backend message',
-      (macs) => ({ code: 200, msg: '部分失败', data: { list: macs.map((mac) => ({ mac_address: mac, success: false, message: 'Locked' })) } }),
+      (macs) => ({
+        code: 200,
+        msg: '部分失败',
+        data: { list: macs.map((mac) => ({ mac_address: mac, success: false, message: 'Locked' })) },
+      }),
       [
         ['A', 'failed', 'Locked'],
         ['B', 'failed', 'Locked'],
@@ -337,7 +419,11 @@ describe('batch unbind answers', () => {
     ],
     [
       'one item by SN only, already unbound; the other left out',
-      () => ({ code: 200, msg: 'done', data: { list: [{ sn: 'SN-OF-A', success: false, already_unbound: true, unbound_at: '2026-03-01 09:30:00' }] } }),
+      () => ({
+        code: 200,
+        msg: 'done',
+        data: { list: [{ sn: 'SN-OF-A', success: false, already_unbound: true, unbound_at: '2026-03-01 09:30:00' }] },
+      }),
       [
         ['A', 'alreadyUnbound', 'done'],
         ['B', 'failed', 'Batch unbind did not finish. Please try again later.'],
@@ -346,7 +432,11 @@ describe('batch unbind answers', () => {
     ],
     [
       'items that give MACs in the compact form, without SNs or times',
-      (macs) => ({ code: 200, msg: 'ok', data: { list: macs.map((mac) => ({ mac_address: mac.replace(/:/g, '').toLowerCase(), success: true })) } }),
+      (macs) => ({
+        code: 200,
+        msg: 'ok',
+        data: { list: macs.map((mac) => ({ mac_address: mac.replace(/:/g, '').toLowerCase(), success: true })) },
+      }),
       [
         ['A', 'success', 'ok'],
         ['B', 'success', 'ok'],
@@ -355,7 +445,11 @@ describe('batch unbind answers', () => {
     ],
     [
       'one item found by its SN that names another MAC; the other left out',
-      () => ({ code: 200, msg: 'done', data: { list: [{ sn: 'SN-OF-A', mac_address: '00:00:00:00:00:01', success: true, message: 'Unbound' }] } }),
+      () => ({
+        code: 200,
+        msg: 'done',
+        data: { list: [{ sn: 'SN-OF-A', mac_address: '00:00:00:00:00:01', success: true, message: 'Unbound' }] },
+      }),
       [
         ['A', 'success', 'Unbound'],
         ['B', 'failed', 'Batch unbind did not finish. Please try again later.'],
@@ -364,19 +458,36 @@ describe('batch unbind answers', () => {
     ],
   ])('%s', async (_name, body, rows, banner) => {
     let snOfA = '';
-    const page = await pendingPage((macs) => unbindAnswer(JSON.parse(JSON.stringify(body(macs)).replace('SN-OF-A', snOfA)) as unknown, macs));
+    const page = await pendingPage((macs) =>
+      unbindAnswer(JSON.parse(JSON.stringify(body(macs)).replace('SN-OF-A', snOfA)) as unknown, macs),
+    );
     snOfA = page.state.sortedEntries.find((row) => row.title === 'A')?.sn ?? '';
     await page.fx.run(page.state.handleBatchUnbind());
     expect(rowsOf(page.state)).toEqual(rows);
     expect(page.fx.banner.shown.at(-1)).toEqual(banner);
     // Every row the answer made is its own, not one of the session's records; an unbound one says when.
     expect(page.state.sortedEntries.some((row) => row.isCached)).toBe(false);
-    for (const row of page.state.entriesForFilter('unbound')) expect(row.unboundAtText).toEqual(row.state === 'alreadyUnbound' ? '2026-03-01 09:30:00' : expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/));
+    for (const row of page.state.entriesForFilter('unbound'))
+      expect(row.unboundAtText).toEqual(
+        row.state === 'alreadyUnbound'
+          ? '2026-03-01 09:30:00'
+          : expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      );
     await page.close();
   });
 
   it('gives rows of items that name no tag keys of their own, and fails the batch with the error text on a failed request', async () => {
-    const page = await pendingPage((macs) => unbindAnswer({ code: 200, data: { list: [{ success: true }, { success: true }, ...macs.map((mac) => ({ mac_address: mac, success: true }))] } }, macs));
+    const page = await pendingPage((macs) =>
+      unbindAnswer(
+        {
+          code: 200,
+          data: {
+            list: [{ success: true }, { success: true }, ...macs.map((mac) => ({ mac_address: mac, success: true }))],
+          },
+        },
+        macs,
+      ),
+    );
     await page.fx.run(page.state.handleBatchUnbind());
     const keys = page.state.sortedEntries.map((row) => row.key);
     expect(keys.filter((key) => key.startsWith('result:'))).toHaveLength(2);
@@ -431,9 +542,15 @@ describe('rows without an answer', () => {
   });
 
   it('matches answers that give MACs in the compact form', async () => {
-    const page = await openPage({ tags: [{ name: 'A' }, { name: 'B', merchantId: 'M002' }], code: { compactMacs: true } });
+    const page = await openPage({
+      tags: [{ name: 'A' }, { name: 'B', merchantId: 'M002' }],
+      code: { compactMacs: true },
+    });
     const { state, fx } = page;
-    await page.until(() => state.groupCount('pending') === 1 && state.groupCount('failed') === 1 && state.pendingBatchEntries.length === 1);
+    await page.until(
+      () =>
+        state.groupCount('pending') === 1 && state.groupCount('failed') === 1 && state.pendingBatchEntries.length === 1,
+    );
     expect(rowsOf(state)).toEqual([
       ['A', 'pending', 'Bound'],
       ['B', 'failed', 'Non-merchant device'],
@@ -450,7 +567,11 @@ describe('rows without an answer', () => {
 
 describe('the page without a scan', () => {
   it('clears the pill when a batch unbind ends on a page that does not scan', async () => {
-    const page = await openPage({ tags: [{ name: 'A' }, { name: 'B' }], adapter: 'off', cached: (fx) => fx.account.tags.map((tag) => rowOf(tag, 'pending')) });
+    const page = await openPage({
+      tags: [{ name: 'A' }, { name: 'B' }],
+      adapter: 'off',
+      cached: (fx) => fx.account.tags.map((tag) => rowOf(tag, 'pending')),
+    });
     const { state, fx } = page;
     await page.until(() => !state.loading);
     expect(state.scanning).toBe(false);
@@ -492,22 +613,42 @@ describe('the end shown for an ended session', () => {
     [
       'ended at once',
       (controller) => ({
-        startAfterSaleSessionRemote: async (code) => ({ ...(await controller.startAfterSaleSessionRemote(code)), status: 'ended', statusLabel: 'Ended', expiresAt: null, expiresIn: null, activeTtl: 600 }),
+        startAfterSaleSessionRemote: async (code) => ({
+          ...(await controller.startAfterSaleSessionRemote(code)),
+          status: 'ended',
+          statusLabel: 'Ended',
+          expiresAt: null,
+          expiresIn: null,
+          activeTtl: 600,
+        }),
       }),
     ],
     [
       'ended by a batch answer long before its seconds ran out',
       (controller) => ({
-        startAfterSaleSessionRemote: async (code) => ({ ...(await controller.startAfterSaleSessionRemote(code)), expiresAt: null, expiresIn: null, activeTtl: 600 }),
-        afterSaleBindStatusRemote: async (request) => ({ ...(await controller.afterSaleBindStatusRemote(request)), sessionExpiresIn: 0 }) satisfies CUserAfterSaleBindStatusBatchResult,
+        startAfterSaleSessionRemote: async (code) => ({
+          ...(await controller.startAfterSaleSessionRemote(code)),
+          expiresAt: null,
+          expiresIn: null,
+          activeTtl: 600,
+        }),
+        afterSaleBindStatusRemote: async (request) =>
+          ({
+            ...(await controller.afterSaleBindStatusRemote(request)),
+            sessionExpiresIn: 0,
+          }) satisfies CUserAfterSaleBindStatusBatchResult,
       }),
     ],
   ])('a session known only by its seconds left, %s, shows no end in the future', async (_name, overrides) => {
-    const page = await openPage({ tags: [{ name: 'A' }], port: (controller) => portOf(controller, overrides(controller)) });
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      port: (controller) => portOf(controller, overrides(controller)),
+    });
     await page.until(() => page.state.sessionEnded);
     expect(page.state.expiresAt).not.toBeNull();
     expect(page.state.expiresAt?.getTime()).toBeLessThanOrEqual(Date.now());
-    if (_name.includes('batch')) expect(page.state.sessionEndedMessage).toBe('The session has been marked as finished by the server.');
+    if (_name.includes('batch'))
+      expect(page.state.sessionEndedMessage).toBe('The session has been marked as finished by the server.');
     await page.close();
   });
 });
@@ -535,13 +676,25 @@ describe('the rows kept for a code', () => {
       await delay(200);
       return value;
     });
-    const pages = codes.map(({ code }) => new JbCodeResultScreenState(code, { controller: fx.controller, banner: fx.banner, ble: fx.sim.platform.ble, preferences: prefs }));
+    const pages = codes.map(
+      ({ code }) =>
+        new JbCodeResultScreenState(code, {
+          controller: fx.controller,
+          banner: fx.banner,
+          ble: fx.sim.platform.ble,
+          preferences: prefs,
+        }),
+    );
     for (const each of pages) each.mount();
     await page.until(() => pages.every((each) => !each.loading && each.groupCount('unbound') === 1));
     await fx.run(delay(2_000));
     for (const each of pages) each.dispose();
     const cache = new AfterSaleScanCacheRepository(prefs);
-    for (const { code } of codes) expect(await fx.run(cache.load(fx.account.account, code))).toMatchObject({ ok: true, value: [{ state: 'success', isCached: true }] });
+    for (const { code } of codes)
+      expect(await fx.run(cache.load(fx.account.account, code))).toMatchObject({
+        ok: true,
+        value: [{ state: 'success', isCached: true }],
+      });
   });
 
   it('never shows the rows of one account to the next one that opens the code', async () => {
@@ -555,8 +708,20 @@ describe('the rows kept for a code', () => {
     const user = backend.store.accountByLogin(next.account);
     if (!user) throw new Error('no account');
     const tokens = backend.store.issueTokens(user.userId);
-    fx.controller.setAuthSession({ account: next.account, token: tokens.access, refreshToken: tokens.refresh, expiresIn: 7200, refreshExpiresIn: 86400, triggerRemoteSync: false });
-    const theirs = new JbCodeResultScreenState(page.code, { controller: fx.controller, banner: fx.banner, ble: fx.sim.platform.ble, preferences: fx.sim.platform.preferences });
+    fx.controller.setAuthSession({
+      account: next.account,
+      token: tokens.access,
+      refreshToken: tokens.refresh,
+      expiresIn: 7200,
+      refreshExpiresIn: 86400,
+      triggerRemoteSync: false,
+    });
+    const theirs = new JbCodeResultScreenState(page.code, {
+      controller: fx.controller,
+      banner: fx.banner,
+      ble: fx.sim.platform.ble,
+      preferences: fx.sim.platform.preferences,
+    });
     theirs.mount();
     await page.until(() => !theirs.loading);
     expect(fx.banner.shown.at(-1)).toEqual(['error', 'This after-sale code is in use by another account']);
@@ -565,7 +730,8 @@ describe('the rows kept for a code', () => {
   });
 });
 
-const bindStatusRequests = (fx: BindFixture) => fx.http.sentPaths.filter((path) => path === '/api/user/after-sale/bind-status').length;
+const bindStatusRequests = (fx: BindFixture) =>
+  fx.http.sentPaths.filter((path) => path === '/api/user/after-sale/bind-status').length;
 
 describe('scanning window after window', () => {
   it('scans again after each window, asks about a tag first seen in a later one, and sends no empty batch meanwhile', async () => {
@@ -593,7 +759,10 @@ describe('scanning window after window', () => {
       tags: [{ name: 'A' }],
       port: (controller) =>
         portOf(controller, {
-          afterSaleBindStatusRemote: (request) => new Promise<void>((resolve) => (release = resolve)).then(() => controller.afterSaleBindStatusRemote(request)),
+          afterSaleBindStatusRemote: (request) =>
+            new Promise<void>((resolve) => (release = resolve)).then(() =>
+              controller.afterSaleBindStatusRemote(request),
+            ),
         }),
     });
     const { state } = page;
@@ -606,9 +775,21 @@ describe('scanning window after window', () => {
   });
 
   it.each<[string, (tag: { mac: string; sn: string }) => ReturnType<typeof simTag>, [string, string] | null]>([
-    ['a tag advertising only "QZ7" is titled "Nearby Device"', (tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: 'QZ7' }), ['Nearby Device', 'pending']],
-    ['the platform’s name comes before the advertised one', (tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: 'QZ7 Other', platformName: ' QZ7 Keys ' }), ['Keys', 'pending']],
-    ['a name that does not begin with QZ7 is not a tag of ours', (tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: 'Tag QZ7', platformName: 'Tag QZ7' }), null],
+    [
+      'a tag advertising only "QZ7" is titled "Nearby Device"',
+      (tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: 'QZ7' }),
+      ['Nearby Device', 'pending'],
+    ],
+    [
+      'the platform’s name comes before the advertised one',
+      (tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: 'QZ7 Other', platformName: ' QZ7 Keys ' }),
+      ['Keys', 'pending'],
+    ],
+    [
+      'a name that does not begin with QZ7 is not a tag of ours',
+      (tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: 'Tag QZ7', platformName: 'Tag QZ7' }),
+      null,
+    ],
   ])('%s', async (_name, advertise, row) => {
     const page = await openPage({ tags: [{ name: 'A' }], radio: (account) => account.tags.map(advertise) });
     const { state, fx } = page;
@@ -629,7 +810,8 @@ describe('rows restored for the code', () => {
   ])('%s', async (_name, cachedState, agoMs, shown, asked) => {
     const page = await openPage({
       tags: [{ name: 'A' }],
-      cached: (fx) => fx.account.tags.map((tag) => ({ ...rowOf(tag, cachedState), updatedAt: new Date(Date.now() - agoMs) })),
+      cached: (fx) =>
+        fx.account.tags.map((tag) => ({ ...rowOf(tag, cachedState), updatedAt: new Date(Date.now() - agoMs) })),
     });
     const { state, fx } = page;
     await page.until(() => state.scanning && fx.sim.radio.scanStarts.length >= 1);
@@ -642,7 +824,11 @@ describe('rows restored for the code', () => {
     const page = await openPage({
       tags: [{ name: 'Old' }, { name: 'New' }],
       radio: () => [],
-      cached: (fx) => fx.account.tags.map((tag, i) => ({ ...rowOf(tag, 'success'), updatedAt: new Date(Date.now() - (2 - i) * 60_000) })),
+      cached: (fx) =>
+        fx.account.tags.map((tag, i) => ({
+          ...rowOf(tag, 'success'),
+          updatedAt: new Date(Date.now() - (2 - i) * 60_000),
+        })),
     });
     await page.until(() => page.state.sortedEntries.length === 2);
     expect(page.state.sortedEntries.map((row) => row.title)).toEqual(['New', 'Old']);
@@ -657,17 +843,37 @@ describe('rows restored for the code', () => {
       prepare: (fx, code) => {
         const user = backend.store.accountByLogin(fx.account.account);
         const at = new Date(Date.now() - 120_000);
-        Object.assign(code, { status: 'active', activatedBy: user?.userId ?? null, expiresAt: new Date(Date.now() + 600_000) });
-        code.unbound = [{ sn: fx.account.tags[0]?.sn ?? '', at }, { sn: 'abc1', at }, { sn: '  ', at }];
+        Object.assign(code, {
+          status: 'active',
+          activatedBy: user?.userId ?? null,
+          expiresAt: new Date(Date.now() + 600_000),
+        });
+        code.unbound = [
+          { sn: fx.account.tags[0]?.sn ?? '', at },
+          { sn: 'abc1', at },
+          { sn: '  ', at },
+        ];
       },
     });
     const { state, fx } = page;
     await page.until(() => !state.loading);
     const tag = fx.account.tags[0];
     // Each row is dated by its record, two minutes ago.
-    for (const row of state.sortedEntries) expect(Math.abs(row.updatedAt.getTime() - (Date.now() - 120_000))).toBeLessThan(5_000);
-    expect(state.sortedEntries.map((row) => [row.key, row.title, row.state, row.isCached, row.macAddress, row.unboundAtText !== null]).sort()).toEqual([
-      [`mac:${(tag?.mac.match(/.{2}/g) ?? []).join(':')}`, 'A', 'success', true, (tag?.mac.match(/.{2}/g) ?? []).join(':'), true],
+    for (const row of state.sortedEntries)
+      expect(Math.abs(row.updatedAt.getTime() - (Date.now() - 120_000))).toBeLessThan(5_000);
+    expect(
+      state.sortedEntries
+        .map((row) => [row.key, row.title, row.state, row.isCached, row.macAddress, row.unboundAtText !== null])
+        .sort(),
+    ).toEqual([
+      [
+        `mac:${(tag?.mac.match(/.{2}/g) ?? []).join(':')}`,
+        'A',
+        'success',
+        true,
+        (tag?.mac.match(/.{2}/g) ?? []).join(':'),
+        true,
+      ],
       ['sn:ABC1', 'SN ABC1', 'success', true, null, true],
     ]);
     await page.close();
@@ -697,12 +903,22 @@ describe('the session as it starts and is refreshed', () => {
     await page.until(() => state.scanning && fx.controller.backgroundBluetoothPauseDepth === 1);
     await fx.run(state.loadSession({ showSuccessMessage: false }));
     await page.until(() => fx.controller.backgroundBluetoothPauseDepth === 0 && page.activeOwner() === null);
-    expect(state).toMatchObject({ sessionInvalid: true, sessionOpen: false, scanning: false, remaining: 0, sessionEndedMessage: '售后码已失效' });
+    expect(state).toMatchObject({
+      sessionInvalid: true,
+      sessionOpen: false,
+      scanning: false,
+      remaining: 0,
+      sessionEndedMessage: '售后码已失效',
+    });
     await page.close();
   });
 
   it('a load that fails for another reason keeps the session closed to scanning without calling it invalid', async () => {
-    const page = await openPage({ tags: [{ name: 'A' }], port: (controller) => portOf(controller, { startAfterSaleSessionRemote: () => Promise.reject(new CUserApiException('服务繁忙')) }) });
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      port: (controller) =>
+        portOf(controller, { startAfterSaleSessionRemote: () => Promise.reject(new CUserApiException('服务繁忙')) }),
+    });
     const { state, fx } = page;
     await page.until(() => !state.loading);
     await fx.run(delay(3_000));
@@ -719,7 +935,12 @@ describe('the session as it starts and is refreshed', () => {
     const { state, fx } = page;
     await page.until(() => !state.loading);
     await fx.run(delay(2_000));
-    expect([fx.banner.shown.at(-1), state.scanning, fx.controller.backgroundBluetoothPauseDepth, fx.sim.radio.scanStarts.length]).toEqual([['error', banner], false, 0, 0]);
+    expect([
+      fx.banner.shown.at(-1),
+      state.scanning,
+      fx.controller.backgroundBluetoothPauseDepth,
+      fx.sim.radio.scanStarts.length,
+    ]).toEqual([['error', banner], false, 0, 0]);
     await page.close();
   });
 });
@@ -734,7 +955,9 @@ describe('the batch unbind while it runs and after', () => {
         portOf(controller, {
           afterSaleUnbindByMacRemote: (request) => {
             requests.push(request.macAddresses);
-            return new Promise<void>((resolve) => (release = resolve)).then(() => controller.afterSaleUnbindByMacRemote(request));
+            return new Promise<void>((resolve) => (release = resolve)).then(() =>
+              controller.afterSaleUnbindByMacRemote(request),
+            );
           },
         }),
     });
@@ -765,8 +988,20 @@ describe('the batch unbind while it runs and after', () => {
   it('a tag whose unbind failed waits out its cool-down before it is asked about again', async () => {
     const page = await openPage({
       tags: [{ name: 'A' }],
-      port: (controller) => portOf(controller, {
-          afterSaleUnbindByMacRemote: (request) => Promise.resolve(unbindAnswer({ code: 200, data: { list: request.macAddresses.map((mac) => ({ mac_address: mac, success: false, message: 'Locked' })) } }, request.macAddresses)),
+      port: (controller) =>
+        portOf(controller, {
+          afterSaleUnbindByMacRemote: (request) =>
+            Promise.resolve(
+              unbindAnswer(
+                {
+                  code: 200,
+                  data: {
+                    list: request.macAddresses.map((mac) => ({ mac_address: mac, success: false, message: 'Locked' })),
+                  },
+                },
+                request.macAddresses,
+              ),
+            ),
         }),
     });
     const { state, fx } = page;
@@ -783,23 +1018,49 @@ describe('the batch unbind while it runs and after', () => {
   it('ends the session when the unbind answer says it is over, after updating the rows', async () => {
     const page = await openPage({
       tags: [{ name: 'A' }],
-      port: (controller) => portOf(controller, { afterSaleUnbindByMacRemote: async (request) => ({ ...(await controller.afterSaleUnbindByMacRemote(request)), sessionExpiresIn: 0 }) }),
+      port: (controller) =>
+        portOf(controller, {
+          afterSaleUnbindByMacRemote: async (request) => ({
+            ...(await controller.afterSaleUnbindByMacRemote(request)),
+            sessionExpiresIn: 0,
+          }),
+        }),
     });
     const { state, fx } = page;
     await page.until(() => state.pendingBatchEntries.length === 1);
     await fx.run(state.handleBatchUnbind());
-    expect([state.sessionEnded, state.sessionEndedMessage, state.groupCount('unbound')]).toEqual([true, 'The session has been marked as finished by the server.', 1]);
+    expect([state.sessionEnded, state.sessionEndedMessage, state.groupCount('unbound')]).toEqual([
+      true,
+      'The session has been marked as finished by the server.',
+      1,
+    ]);
     await page.until(() => fx.controller.backgroundBluetoothPauseDepth === 0);
     await page.close();
   });
 
   it('titles a row of an item that names no batch row by its serial number, or "SN -"', async () => {
     const page = await pendingPageOf((macs) =>
-      unbindAnswer({ code: 200, msg: 'ok', data: { list: [{ sn: 'x9', success: true }, { success: true }, { mac_address: '11:22:33:44:55:66', success: true }, ...macs.map((mac) => ({ mac_address: mac, success: true }))] } }, macs),
+      unbindAnswer(
+        {
+          code: 200,
+          msg: 'ok',
+          data: {
+            list: [
+              { sn: 'x9', success: true },
+              { success: true },
+              { mac_address: '11:22:33:44:55:66', success: true },
+              ...macs.map((mac) => ({ mac_address: mac, success: true })),
+            ],
+          },
+        },
+        macs,
+      ),
     );
     await page.fx.run(page.state.handleBatchUnbind());
     expect(page.state.sortedEntries.map((row) => row.title).sort()).toEqual(['A', 'B', 'SN -', 'SN -', 'SN X9']);
-    expect(page.state.sortedEntries.map((row) => row.key)).toEqual(expect.arrayContaining(['sn:X9', 'mac:11:22:33:44:55:66']));
+    expect(page.state.sortedEntries.map((row) => row.key)).toEqual(
+      expect.arrayContaining(['sn:X9', 'mac:11:22:33:44:55:66']),
+    );
     await page.close();
   });
 });
@@ -807,7 +1068,8 @@ describe('the batch unbind while it runs and after', () => {
 async function pendingPageOf(answer: (macs: readonly string[]) => CUserAfterSaleUnbindResult): Promise<Page> {
   const page = await openPage({
     tags: [{ name: 'A' }, { name: 'B' }],
-    port: (controller) => portOf(controller, { afterSaleUnbindByMacRemote: (request) => Promise.resolve(answer(request.macAddresses)) }),
+    port: (controller) =>
+      portOf(controller, { afterSaleUnbindByMacRemote: (request) => Promise.resolve(answer(request.macAddresses)) }),
   });
   await page.until(() => page.state.pendingBatchEntries.length === 2);
   return page;
@@ -825,7 +1087,9 @@ describe('batches and rows as tags are seen again', () => {
         portOf(controller, {
           afterSaleBindStatusRemote: (request) => {
             calls += 1;
-            return new Promise<void>((resolve) => (release = resolve)).then(() => controller.afterSaleBindStatusRemote(request));
+            return new Promise<void>((resolve) => (release = resolve)).then(() =>
+              controller.afterSaleBindStatusRemote(request),
+            );
           },
         }),
     });
@@ -850,15 +1114,31 @@ describe('batches and rows as tags are seen again', () => {
   });
 
   it('a tag the backend does not know is an unknown device', async () => {
-    const page = await openPage({ tags: [{ name: 'A' }], radio: () => [simTag('A1B2C3D4E5F6', { advertisedName: 'QZ7 Stranger' })] });
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      radio: () => [simTag('A1B2C3D4E5F6', { advertisedName: 'QZ7 Stranger' })],
+    });
     await page.until(() => page.state.groupCount('failed') === 1);
     expect(rowsOf(page.state)).toEqual([['Stranger', 'failed', 'Unknown device']]);
     await page.close();
   });
 
   it.each<[string, (controller: AfterSaleController) => Partial<AfterSaleController>, string]>([
-    ['an answer that leaves it out', (controller) => ({ afterSaleBindStatusRemote: async (request) => ({ ...(await controller.afterSaleBindStatusRemote(request)), results: [] }) }), 'Unknown device'],
-    ['a request that fails', () => ({ afterSaleBindStatusRemote: () => Promise.reject(new CUserApiException('Service busy')) }), 'Service busy'],
+    [
+      'an answer that leaves it out',
+      (controller) => ({
+        afterSaleBindStatusRemote: async (request) => ({
+          ...(await controller.afterSaleBindStatusRemote(request)),
+          results: [],
+        }),
+      }),
+      'Unknown device',
+    ],
+    [
+      'a request that fails',
+      () => ({ afterSaleBindStatusRemote: () => Promise.reject(new CUserApiException('Service busy')) }),
+      'Service busy',
+    ],
   ])('a known tag that meets %s keeps its serial number', async (_name, overrides, detail) => {
     const page = await openPage({
       tags: [{ name: 'A' }],
@@ -867,7 +1147,9 @@ describe('batches and rows as tags are seen again', () => {
     });
     const { state, fx } = page;
     await page.until(() => state.groupCount('failed') === 1);
-    expect(state.sortedEntries.map((row) => [row.state, row.detail, row.sn, row.isCached])).toEqual([['failed', detail, fx.account.tags[0]?.sn, false]]);
+    expect(state.sortedEntries.map((row) => [row.state, row.detail, row.sn, row.isCached])).toEqual([
+      ['failed', detail, fx.account.tags[0]?.sn, false],
+    ]);
     await page.close();
   });
 
@@ -876,13 +1158,19 @@ describe('batches and rows as tags are seen again', () => {
       tags: [{ name: 'A' }],
       prepare: (fx, code) => {
         const user = backend.store.accountByLogin(fx.account.account);
-        Object.assign(code, { status: 'active', activatedBy: user?.userId ?? null, expiresAt: new Date(Date.now() + 600_000) });
+        Object.assign(code, {
+          status: 'active',
+          activatedBy: user?.userId ?? null,
+          expiresAt: new Date(Date.now() + 600_000),
+        });
         code.unbound = [{ sn: fx.account.tags[0]?.sn ?? '', at: new Date(Date.now() - 60_000) }];
       },
     });
     const { state, fx } = page;
     await page.until(() => state.pendingBatchEntries.length === 1);
-    expect(state.sortedEntries.map((row) => [row.key, row.state])).toEqual([[`mac:${macOf(fx.account.tags[0])}`, 'pending']]);
+    expect(state.sortedEntries.map((row) => [row.key, row.state])).toEqual([
+      [`mac:${macOf(fx.account.tags[0])}`, 'pending'],
+    ]);
     await page.close();
   });
 
@@ -891,16 +1179,26 @@ describe('batches and rows as tags are seen again', () => {
     let hold = false;
     const page = await openPage({
       tags: [{ name: 'A' }],
-      cached: (fx) => fx.account.tags.map((tag) => ({ ...rowOf(tag, 'failed'), detail: 'Service busy', updatedAt: new Date(Date.now() - 180_000) })),
+      cached: (fx) =>
+        fx.account.tags.map((tag) => ({
+          ...rowOf(tag, 'failed'),
+          detail: 'Service busy',
+          updatedAt: new Date(Date.now() - 180_000),
+        })),
       port: (controller) =>
         portOf(controller, {
-          afterSaleBindStatusRemote: (request) => (hold ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve()).then(() => controller.afterSaleBindStatusRemote(request)),
+          afterSaleBindStatusRemote: (request) =>
+            (hold ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve()).then(() =>
+              controller.afterSaleBindStatusRemote(request),
+            ),
         }),
     });
     hold = true;
     const { state } = page;
     await page.until(() => state.statusText === 'Checking');
-    expect(state.sortedEntries.map((row) => [row.state, row.detail, row.isCached])).toEqual([['checking', null, false]]);
+    expect(state.sortedEntries.map((row) => [row.state, row.detail, row.isCached])).toEqual([
+      ['checking', null, false],
+    ]);
     release();
     await page.until(() => state.pendingBatchEntries.length === 1);
     await page.close();
@@ -910,7 +1208,8 @@ describe('batches and rows as tags are seen again', () => {
     // Tags the phone keeps no name of: the advertised one is what the page reads.
     const page = await openPage({
       tags: [{ name: 'A' }, { name: 'B' }],
-      radio: (account) => account.tags.map((tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: `QZ7 ${tag.name}`, platformName: '' })),
+      radio: (account) =>
+        account.tags.map((tag) => simTag(tag.mac, { sn: tag.sn, advertisedName: `QZ7 ${tag.name}`, platformName: '' })),
       cached: (fx) => fx.account.tags.slice(0, 1).map((tag) => rowOf(tag, 'success')),
     });
     const { state, fx } = page;
@@ -929,7 +1228,12 @@ describe('batches and rows as tags are seen again', () => {
   });
 
   it('never offers a restored pending row without a MAC for the unbind', async () => {
-    const page = await openPage({ tags: [{ name: 'A' }], radio: () => [], cached: (fx) => fx.account.tags.map((tag) => ({ ...rowOf(tag, 'pending'), key: `sn:${tag.sn}`, macAddress: null })) });
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      radio: () => [],
+      cached: (fx) =>
+        fx.account.tags.map((tag) => ({ ...rowOf(tag, 'pending'), key: `sn:${tag.sn}`, macAddress: null })),
+    });
     await page.until(() => page.state.sortedEntries.length === 1);
     expect(page.state.pendingBatchEntries).toEqual([]);
     await page.close();
@@ -945,7 +1249,10 @@ describe('the page shown again, and after the end', () => {
     state.unmount();
     await page.until(() => fx.controller.backgroundBluetoothPauseDepth === 0 && page.activeOwner() === null);
     state.mount();
-    await page.until(() => state.scanning && fx.controller.backgroundBluetoothPauseDepth === 1 && page.activeOwner() === 'after-sale-scan');
+    await page.until(
+      () =>
+        state.scanning && fx.controller.backgroundBluetoothPauseDepth === 1 && page.activeOwner() === 'after-sale-scan',
+    );
     const left = state.remaining;
     await fx.run(delay(2_000));
     expect(state.remaining).toBeLessThan(left);
@@ -956,7 +1263,13 @@ describe('the page shown again, and after the end', () => {
   it('once ended: the lease goes at once, no more scans, no countdown, no banner for Bluetooth', async () => {
     const page = await openPage({
       tags: [{ name: 'A' }],
-      port: (controller) => portOf(controller, { afterSaleUnbindByMacRemote: async (request) => ({ ...(await controller.afterSaleUnbindByMacRemote(request)), sessionExpiresIn: 0 }) }),
+      port: (controller) =>
+        portOf(controller, {
+          afterSaleUnbindByMacRemote: async (request) => ({
+            ...(await controller.afterSaleUnbindByMacRemote(request)),
+            sessionExpiresIn: 0,
+          }),
+        }),
     });
     const { state, fx } = page;
     await page.until(() => state.pendingBatchEntries.length === 1 && fx.sim.radio.isScanningNow);
@@ -971,11 +1284,28 @@ describe('the page shown again, and after the end', () => {
     await page.close();
   });
 
-  it.each<[string, (answer: CUserAfterSaleSessionResult) => CUserAfterSaleSessionResult, Partial<JbCodeResultScreenState>]>([
-    ['an ended session with a blank label reads the standard text', (answer) => ({ ...answer, status: 'ended', statusLabel: '  ' }), { sessionEnded: true, sessionEndedMessage: 'This after-sale session has ended. Refresh to start a new one.' }],
-    ['a session without any end stays open without a countdown', (answer) => ({ ...answer, expiresAt: null, expiresIn: null, activeTtl: null, pendingTtl: null }), { sessionEnded: false, sessionOpen: true, remaining: 0, expiresAt: null }],
+  it.each<
+    [string, (answer: CUserAfterSaleSessionResult) => CUserAfterSaleSessionResult, Partial<JbCodeResultScreenState>]
+  >([
+    [
+      'an ended session with a blank label reads the standard text',
+      (answer) => ({ ...answer, status: 'ended', statusLabel: '  ' }),
+      { sessionEnded: true, sessionEndedMessage: 'This after-sale session has ended. Refresh to start a new one.' },
+    ],
+    [
+      'a session without any end stays open without a countdown',
+      (answer) => ({ ...answer, expiresAt: null, expiresIn: null, activeTtl: null, pendingTtl: null }),
+      { sessionEnded: false, sessionOpen: true, remaining: 0, expiresAt: null },
+    ],
   ])('%s', async (_name, change, expected) => {
-    const page = await openPage({ tags: [{ name: 'A' }], radio: () => [], port: (controller) => portOf(controller, { startAfterSaleSessionRemote: async (code) => change(await controller.startAfterSaleSessionRemote(code)) }) });
+    const page = await openPage({
+      tags: [{ name: 'A' }],
+      radio: () => [],
+      port: (controller) =>
+        portOf(controller, {
+          startAfterSaleSessionRemote: async (code) => change(await controller.startAfterSaleSessionRemote(code)),
+        }),
+    });
     await page.until(() => !page.state.loading);
     await page.fx.run(delay(3_000));
     expect(page.state).toMatchObject(expected);
@@ -986,7 +1316,15 @@ describe('the page shown again, and after the end', () => {
     const page = await openPage({
       tags: [{ name: 'A' }],
       radio: () => [],
-      port: (controller) => portOf(controller, { startAfterSaleSessionRemote: async (code) => ({ ...(await controller.startAfterSaleSessionRemote(code)), expiresAt: null, expiresIn: 5, activeTtl: null }) }),
+      port: (controller) =>
+        portOf(controller, {
+          startAfterSaleSessionRemote: async (code) => ({
+            ...(await controller.startAfterSaleSessionRemote(code)),
+            expiresAt: null,
+            expiresIn: 5,
+            activeTtl: null,
+          }),
+        }),
     });
     const { state } = page;
     await page.until(() => state.expiresAt !== null);
@@ -1006,7 +1344,9 @@ describe('the page shown again, and after the end', () => {
           startAfterSaleSessionRemote: (code) => {
             starts += 1;
             if (starts === 1) return controller.startAfterSaleSessionRemote(code);
-            return new Promise<void>((resolve) => (release = resolve)).then(() => Promise.reject(new CUserApiException('服务繁忙')));
+            return new Promise<void>((resolve) => (release = resolve)).then(() =>
+              Promise.reject(new CUserApiException('服务繁忙')),
+            );
           },
         }),
     });
@@ -1017,7 +1357,14 @@ describe('the page shown again, and after the end', () => {
     release();
     await fx.run(refreshing);
     const left = state.remaining;
-    expect(state).toMatchObject({ loading: false, sessionOpen: false, sessionInvalid: false, sessionEnded: false, sessionEndedMessage: null, scanning: true });
+    expect(state).toMatchObject({
+      loading: false,
+      sessionOpen: false,
+      sessionInvalid: false,
+      sessionEnded: false,
+      sessionEndedMessage: null,
+      scanning: true,
+    });
     await fx.run(delay(2_000));
     expect(state.remaining).toBeLessThan(left);
     expect(state.remaining).toBeGreaterThan(0);
@@ -1036,7 +1383,11 @@ describe('Bluetooth while the page scans', () => {
     fx.sim.radio.setAdapterState('turningOn');
     const starts = fx.sim.radio.scanStarts.length;
     await fx.run(delay(3_000));
-    expect([state.bluetoothBlocked, state.statusText, fx.sim.radio.scanStarts.length]).toEqual([true, 'Please turn on Bluetooth', starts]);
+    expect([state.bluetoothBlocked, state.statusText, fx.sim.radio.scanStarts.length]).toEqual([
+      true,
+      'Please turn on Bluetooth',
+      starts,
+    ]);
     fx.sim.radio.setAdapterState('on');
     await page.until(() => fx.sim.radio.isScanningNow, 2_000);
     await page.close();

@@ -5,7 +5,11 @@ import { fireAndForget } from '../../core/persisted';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { BleCentral, BleScanResult } from '../../platform/ble';
 import type { PreferencesStore } from '../../platform/preferences';
-import type { CUserAfterSaleBindStatusBatchResult, CUserAfterSaleSessionResult, CUserAfterSaleUnbindResult } from '../api/cuser_after_sale_records';
+import type {
+  CUserAfterSaleBindStatusBatchResult,
+  CUserAfterSaleSessionResult,
+  CUserAfterSaleUnbindResult,
+} from '../api/cuser_after_sale_records';
 import { AfterSaleBatchUnbind } from './after_sale_batch_unbind';
 import { AfterSaleBindStatusQueue } from './after_sale_bind_status_queue';
 import type { AfterSaleDeviceEntry, AfterSaleDisplayFilter } from './after_sale_entries';
@@ -19,8 +23,14 @@ export interface AfterSaleController extends LanguageSource {
   /** The signed-in account: the page's rows are remembered under it. */
   readonly account: string | null;
   startAfterSaleSessionRemote(randomCode: string): Promise<CUserAfterSaleSessionResult>;
-  afterSaleBindStatusRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleBindStatusBatchResult>;
-  afterSaleUnbindByMacRemote(request: { macAddresses: readonly string[]; randomCode: string }): Promise<CUserAfterSaleUnbindResult>;
+  afterSaleBindStatusRemote(request: {
+    macAddresses: readonly string[];
+    randomCode: string;
+  }): Promise<CUserAfterSaleBindStatusBatchResult>;
+  afterSaleUnbindByMacRemote(request: {
+    macAddresses: readonly string[];
+    randomCode: string;
+  }): Promise<CUserAfterSaleUnbindResult>;
   pauseBackgroundBluetoothLocationReporting(options?: { releaseActiveConnections?: boolean }): Promise<void>;
   resumeBackgroundBluetoothLocationReporting(): Promise<void>;
 }

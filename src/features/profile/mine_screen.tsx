@@ -14,7 +14,14 @@ import { AboutScreen } from '../about/about_screen';
 import { pushAboutWebViewPage } from '../about/about_web_view_screen';
 import { AccountSecurityScreen } from './account_security_screen';
 import { MineScreenState, type MineScreenHost, type MinePage } from './mine_screen_state';
-import { avatarStyleAt, displayedAccount, displayedNickname, languageLabel, mapEngineLabel, shareHistoryCount } from './profile_display';
+import {
+  avatarStyleAt,
+  displayedAccount,
+  displayedNickname,
+  languageLabel,
+  mapEngineLabel,
+  shareHistoryCount,
+} from './profile_display';
 import { ProfileIcons } from './profile_icons';
 import { ProfileScanActionIcon } from './profile_scan_action_icon';
 import { ProfileScanScreen } from './profile_scan_screen';
@@ -49,7 +56,11 @@ function mineHost(navigator: Navigator, language: { readonly language: AppLangua
         texts: texts('select_map_engine'),
         dataKey: 'mine_map_engine_sheet',
         initial,
-        options: choices.map((engine) => ({ value: engine, label: strings().t(mapEngineLabelKey[engine]), check: true })),
+        options: choices.map((engine) => ({
+          value: engine,
+          label: strings().t(mapEngineLabelKey[engine]),
+          check: true,
+        })),
       }),
     pickDarkMode: (initial) =>
       showOptionSheet(navigator, {
@@ -82,12 +93,24 @@ export function MineScreen(): ReactNode {
   const controller = AppScope.useRead();
   const services = AppScope.useServices();
   const strings = useStrings();
-  const state = useScreenState(() => new MineScreenState(controller, mineHost(services.navigator, controller), { aboutApi: services.aboutApi, banner: services.banner }));
+  const state = useScreenState(
+    () =>
+      new MineScreenState(controller, mineHost(services.navigator, controller), {
+        aboutApi: services.aboutApi,
+        banner: services.banner,
+      }),
+  );
 
   const dark = AppScope.useSelect((c) => c.isDarkMode);
   const avatar = avatarStyleAt(AppScope.useSelect((c) => c.avatarStyleIndex));
-  const nickname = displayedNickname(AppScope.useSelect((c) => c.nickname), strings);
-  const account = displayedAccount(AppScope.useSelect((c) => c.account), strings);
+  const nickname = displayedNickname(
+    AppScope.useSelect((c) => c.nickname),
+    strings,
+  );
+  const account = displayedAccount(
+    AppScope.useSelect((c) => c.account),
+    strings,
+  );
   const mapEngine = AppScope.useSelect((c) => c.mapEngine);
   const shareCount = AppScope.useSelect((c) => shareHistoryCount(c));
 
@@ -98,9 +121,19 @@ export function MineScreen(): ReactNode {
       <PullToRefreshList onRefresh={() => state.refresh()} dataKey="mine_list" bottomInset={104} indicatorTop={56}>
         <div className={styles.column}>
           <div className={styles.hero} data-key="mine_hero_card">
-            <button type="button" className={styles.avatarButton} data-key="mine_avatar" aria-label={strings.t('change_avatar')} onClick={() => void state.showAvatarSheet()}>
+            <button
+              type="button"
+              className={styles.avatarButton}
+              data-key="mine_avatar"
+              aria-label={strings.t('change_avatar')}
+              onClick={() => void state.showAvatarSheet()}
+            >
               <span className={styles.avatarRing}>
-                <span className={styles.avatarCircle} data-key="mine_avatar_circle" style={{ background: argbToCss(avatar.backgroundColor) }}>
+                <span
+                  className={styles.avatarCircle}
+                  data-key="mine_avatar_circle"
+                  style={{ background: argbToCss(avatar.backgroundColor) }}
+                >
                   <IconGlyph icon={avatar.icon} size={38} color={argbToCss(avatar.foregroundColor)} />
                 </span>
               </span>
@@ -119,9 +152,27 @@ export function MineScreen(): ReactNode {
           </div>
 
           <MenuGroup dataKey="mine_settings_group">
-            <SettingsTile dataKey="mine_nickname_tile" icon={ProfileIcons.palette_outlined} title={strings.t('nickname')} value={nickname} onTap={() => void state.showNicknameDialog()} />
-            <SettingsTile dataKey="mine_language_tile" icon={ProfileIcons.language_outlined} title={strings.t('language')} value={languageLabel(strings, strings.language)} onTap={() => void state.showLanguageSheet()} />
-            <SettingsTile dataKey="mine_map_engine_tile" icon={ProfileIcons.map_outlined} title={strings.t('map_engine')} value={mapEngineLabel(strings, mapEngine)} onTap={() => void state.showMapEngineSheet()} />
+            <SettingsTile
+              dataKey="mine_nickname_tile"
+              icon={ProfileIcons.palette_outlined}
+              title={strings.t('nickname')}
+              value={nickname}
+              onTap={() => void state.showNicknameDialog()}
+            />
+            <SettingsTile
+              dataKey="mine_language_tile"
+              icon={ProfileIcons.language_outlined}
+              title={strings.t('language')}
+              value={languageLabel(strings, strings.language)}
+              onTap={() => void state.showLanguageSheet()}
+            />
+            <SettingsTile
+              dataKey="mine_map_engine_tile"
+              icon={ProfileIcons.map_outlined}
+              title={strings.t('map_engine')}
+              value={mapEngineLabel(strings, mapEngine)}
+              onTap={() => void state.showMapEngineSheet()}
+            />
             <SettingsTile
               dataKey="mine_theme_tile"
               icon={dark ? ProfileIcons.dark_mode_outlined : ProfileIcons.light_mode_outlined}
@@ -129,18 +180,55 @@ export function MineScreen(): ReactNode {
               value={strings.t(dark ? 'dark_mode' : 'light_mode')}
               onTap={() => void state.showDarkModeSheet()}
             />
-            <SettingsTile dataKey="mine_account_security_tile" icon={ProfileIcons.verified_user_outlined} title={strings.t('account_security')} value="" onTap={() => state.openPage('account_security')} />
-            <SettingsTile dataKey="mine_share_history_tile" icon={ProfileIcons.share_outlined} title={strings.t('my_share')} value={strings.shareHistoryCount(shareCount)} onTap={() => state.openPage('share_history')} />
+            <SettingsTile
+              dataKey="mine_account_security_tile"
+              icon={ProfileIcons.verified_user_outlined}
+              title={strings.t('account_security')}
+              value=""
+              onTap={() => state.openPage('account_security')}
+            />
+            <SettingsTile
+              dataKey="mine_share_history_tile"
+              icon={ProfileIcons.share_outlined}
+              title={strings.t('my_share')}
+              value={strings.shareHistoryCount(shareCount)}
+              onTap={() => state.openPage('share_history')}
+            />
           </MenuGroup>
 
           <MenuGroup dataKey="mine_documents_group">
-            <SettingsTile dataKey="mine_user_agreement_tile" icon={ProfileIcons.description_outlined} title={strings.t('user_agreement')} value="" onTap={() => state.openLegalPage('user_agreement')} />
-            <SettingsTile dataKey="mine_privacy_policy_tile" icon={ProfileIcons.privacy_tip_outlined} title={strings.t('privacy_policy')} value="" onTap={() => state.openLegalPage('privacy_policy')} />
-            <SettingsTile dataKey="mine_about_tile" icon={ProfileIcons.info_outline} title={strings.t('about_app')} value="" onTap={() => state.openPage('about')} />
+            <SettingsTile
+              dataKey="mine_user_agreement_tile"
+              icon={ProfileIcons.description_outlined}
+              title={strings.t('user_agreement')}
+              value=""
+              onTap={() => state.openLegalPage('user_agreement')}
+            />
+            <SettingsTile
+              dataKey="mine_privacy_policy_tile"
+              icon={ProfileIcons.privacy_tip_outlined}
+              title={strings.t('privacy_policy')}
+              value=""
+              onTap={() => state.openLegalPage('privacy_policy')}
+            />
+            <SettingsTile
+              dataKey="mine_about_tile"
+              icon={ProfileIcons.info_outline}
+              title={strings.t('about_app')}
+              value=""
+              onTap={() => state.openPage('about')}
+            />
           </MenuGroup>
         </div>
       </PullToRefreshList>
-      <button type="button" className={styles.scanAction} data-key="mine_scan_action" title={strings.t('profile_scan_entry')} aria-label={strings.t('profile_scan_entry')} onClick={() => state.openPage('profile_scan')}>
+      <button
+        type="button"
+        className={styles.scanAction}
+        data-key="mine_scan_action"
+        title={strings.t('profile_scan_entry')}
+        aria-label={strings.t('profile_scan_entry')}
+        onClick={() => state.openPage('profile_scan')}
+      >
         <ProfileScanActionIcon color="#000000" width={28} height={24} strokeWidth={2} />
       </button>
     </div>
@@ -157,7 +245,13 @@ function MenuGroup({ dataKey, children }: { dataKey: string; children: ReactNode
   );
 }
 
-function SettingsTile(props: { dataKey: string; icon: IconData; title: string; value: string; onTap: () => void }): ReactNode {
+function SettingsTile(props: {
+  dataKey: string;
+  icon: IconData;
+  title: string;
+  value: string;
+  onTap: () => void;
+}): ReactNode {
   return (
     <button type="button" className={styles.tile} data-key={props.dataKey} onClick={props.onTap}>
       <IconGlyph icon={props.icon} size={22} className={styles.tileIcon} />

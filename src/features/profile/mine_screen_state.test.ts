@@ -3,7 +3,14 @@ import type { Banner } from '../../app/app_services';
 import { AppLanguage } from '../../core/app_language';
 import { MapEngine } from '../../core/map_config';
 import { bodyOf } from '../../testing/background_fixture';
-import { fail, ok, routes, setUpController, syncRoutes, type ControllerFixture } from '../../testing/controller_fixture';
+import {
+  fail,
+  ok,
+  routes,
+  setUpController,
+  syncRoutes,
+  type ControllerFixture,
+} from '../../testing/controller_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { NodeHttp } from '../../platform/node_http';
 import { AboutApiService } from '../about/about_api_service';
@@ -39,8 +46,15 @@ function setUp(answers: Answers = {}) {
     openLegalPage: (title, url) => opened.push(['legal', title, url]),
     openPage: (page) => opened.push(['page', page]),
   };
-  const banner: Banner = { show: (m) => banners.push(m), error: (m) => banners.push(`error:${m}`), success: (m) => banners.push(`success:${m}`) };
-  const state = new MineScreenState(controller, host, { aboutApi: new AboutApiService({ baseUrl: `${server.url}/`, http: new NodeHttp() }), banner });
+  const banner: Banner = {
+    show: (m) => banners.push(m),
+    error: (m) => banners.push(`error:${m}`),
+    success: (m) => banners.push(`success:${m}`),
+  };
+  const state = new MineScreenState(controller, host, {
+    aboutApi: new AboutApiService({ baseUrl: `${server.url}/`, http: new NodeHttp() }),
+    banner,
+  });
   state.mount();
   let notifications = 0;
   controller.addListener(() => (notifications += 1));
@@ -59,7 +73,12 @@ describe('MineScreenState sheets', () => {
   ] as const)('%s changes nothing', async (_name, answers, open) => {
     const { controller, state, notifications } = setUp(answers);
     await open(state);
-    expect([controller.language, controller.isDarkMode, controller.mapEngine, controller.nickname]).toEqual([AppLanguage.en, false, MapEngine.baidu, null]);
+    expect([controller.language, controller.isDarkMode, controller.mapEngine, controller.nickname]).toEqual([
+      AppLanguage.en,
+      false,
+      MapEngine.baidu,
+      null,
+    ]);
     expect(notifications()).toBe(0);
   });
 
@@ -83,18 +102,33 @@ describe('MineScreenState sheets', () => {
 
   it('opens the avatar sheet on the wrapped style and uploads the preset of every confirmed style, the current one too', async () => {
     const { controller, state, opened } = setUp({ avatar: 0 });
-    routes(server, { '/api/user/profile/avatar': (request) => ok({ head_img_url: String(bodyOf(request).headImgUrl) }) });
+    routes(server, {
+      '/api/user/profile/avatar': (request) => ok({ head_img_url: String(bodyOf(request).headImgUrl) }),
+    });
     await controller.setAvatarStyleIndexRemote(13);
     fixture?.signIn();
     await state.showAvatarSheet();
     expect(opened).toContainEqual(['avatar', 1]);
     for (const style of [0, 4, 8, 3, 7, 11]) {
-      const again = new MineScreenState(controller, hostAnswering(style), { aboutApi: new AboutApiService({ http: new NodeHttp() }), banner: silentBanner });
+      const again = new MineScreenState(controller, hostAnswering(style), {
+        aboutApi: new AboutApiService({ http: new NodeHttp() }),
+        banner: silentBanner,
+      });
       again.mount();
       await again.showAvatarSheet();
     }
-    const seeds = server.requests.filter((r) => r.path === '/api/user/profile/avatar').map((r) => String(bodyOf(r).headImgUrl).replace(/.*seed=/, ''));
-    expect(seeds).toEqual(['tag-user-1', 'tag-user-1', 'tag-user-1', 'tag-user-1', 'tag-user-4', 'tag-user-4', 'tag-user-4']);
+    const seeds = server.requests
+      .filter((r) => r.path === '/api/user/profile/avatar')
+      .map((r) => String(bodyOf(r).headImgUrl).replace(/.*seed=/, ''));
+    expect(seeds).toEqual([
+      'tag-user-1',
+      'tag-user-1',
+      'tag-user-1',
+      'tag-user-1',
+      'tag-user-4',
+      'tag-user-4',
+      'tag-user-4',
+    ]);
     expect(controller.avatarStyleIndex).toBe(11);
   });
 
@@ -106,7 +140,10 @@ describe('MineScreenState sheets', () => {
 
     routes(server, { '/api/user/profile/nickname': () => fail(400, '昵称含有敏感词') });
     fixture?.signIn();
-    const signedIn = new MineScreenState(controller, hostAnswering(0, 'Bad'), { aboutApi: new AboutApiService({ http: new NodeHttp() }), banner: { ...silentBanner, error: (m) => banners.push(`error:${m}`) } });
+    const signedIn = new MineScreenState(controller, hostAnswering(0, 'Bad'), {
+      aboutApi: new AboutApiService({ http: new NodeHttp() }),
+      banner: { ...silentBanner, error: (m) => banners.push(`error:${m}`) },
+    });
     signedIn.mount();
     await signedIn.showNicknameDialog();
     expect(controller.nickname).toBe('Lan');
@@ -116,11 +153,14 @@ describe('MineScreenState sheets', () => {
   it.each([
     ['user_agreement', 'User Agreement', '/legal/user-agreement'],
     ['privacy_policy', 'Privacy Policy', '/legal/privacy-policy'],
-  ] as const)('the %s tile opens its own page, titled in the current language, on the base address', (key, title, path) => {
-    const { state, opened } = setUp();
-    state.openLegalPage(key);
-    expect(opened).toEqual([['legal', title, `${server.url}${path}`]]);
-  });
+  ] as const)(
+    'the %s tile opens its own page, titled in the current language, on the base address',
+    (key, title, path) => {
+      const { state, opened } = setUp();
+      state.openLegalPage(key);
+      expect(opened).toEqual([['legal', title, `${server.url}${path}`]]);
+    },
+  );
 
   it.each([
     ['a dismissed avatar sheet', { avatar: undefined }, (s: MineScreenState) => s.showAvatarSheet()],

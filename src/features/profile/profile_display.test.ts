@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../core/app_language';
 import { AppStrings } from '../../core/app_strings';
 import { emptyDevice, DeviceShareRecipient } from '../../core/models/device';
-import { avatarGridColumns, avatarGridHeight, avatarStyleAt, avatarStyleIndexOf, avatarStyles, displayedAccount, displayedNickname, shareHistoryCount, sharedDevices } from './profile_display';
+import {
+  avatarGridColumns,
+  avatarGridHeight,
+  avatarStyleAt,
+  avatarStyleIndexOf,
+  avatarStyles,
+  displayedAccount,
+  displayedNickname,
+  shareHistoryCount,
+  sharedDevices,
+} from './profile_display';
 
 const en = new AppStrings({ language: AppLanguage.en });
 const zh = new AppStrings({ language: AppLanguage.zh });
@@ -21,7 +31,12 @@ describe('profile display rules', () => {
   });
 
   it('a missing or blank nickname or account shows its fall-back text', () => {
-    expect([displayedNickname('  ', en), displayedNickname(null, zh), displayedAccount('', en), displayedAccount(null, zh)]).toEqual(['No nickname set', '未设置昵称', 'Not signed in', '未登录']);
+    expect([
+      displayedNickname('  ', en),
+      displayedNickname(null, zh),
+      displayedAccount('', en),
+      displayedAccount(null, zh),
+    ]).toEqual(['No nickname set', '未设置昵称', 'Not signed in', '未登录']);
   });
 
   it.each([
@@ -48,12 +63,26 @@ describe('profile display rules', () => {
   });
 
   it('counts the recipients that are still active, and lists only devices that keep one', () => {
-    const recipient = (account: string) => new DeviceShareRecipient({ nameZh: null, nameEn: null, account, shareId: 's', canHandle: false, canCancel: false, canDelete: false, isSender: true, isRecipient: false });
+    const recipient = (account: string) =>
+      new DeviceShareRecipient({
+        nameZh: null,
+        nameEn: null,
+        account,
+        shareId: 's',
+        canHandle: false,
+        canCancel: false,
+        canDelete: false,
+        isSender: true,
+        isRecipient: false,
+      });
     const keys = emptyDevice.copyWith({ deviceId: 'd1', sharedRecipients: [recipient('amy'), recipient('bob')] });
     const bag = emptyDevice.copyWith({ deviceId: 'd2', sharedRecipients: [recipient('amy')] });
     const car = emptyDevice.copyWith({ deviceId: 'd3', sharedRecipients: [] });
     const revoked = new Set<string>();
-    const source = { devices: [keys, bag, car], isShareRecipientEnabled: (id: string, account: string) => !revoked.has(`${id}::${account}`) };
+    const source = {
+      devices: [keys, bag, car],
+      isShareRecipientEnabled: (id: string, account: string) => !revoked.has(`${id}::${account}`),
+    };
     expect([shareHistoryCount(source), sharedDevices(source)]).toEqual([3, [keys, bag]]);
     revoked.add('d2::amy');
     revoked.add('d1::bob');

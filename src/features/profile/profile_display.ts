@@ -80,7 +80,9 @@ export interface ShareHistorySource {
 
 /** The recipients of `device` that were not revoked, unbound or share-disabled here, in list order. */
 export function activeRecipients(source: ShareHistorySource, device: Device): DeviceShareRecipient[] {
-  return device.sharedRecipients.filter((recipient) => source.isShareRecipientEnabled(device.deviceId, recipient.account));
+  return device.sharedRecipients.filter((recipient) =>
+    source.isShareRecipientEnabled(device.deviceId, recipient.account),
+  );
 }
 
 /** The devices with at least one active recipient, in the controller's order. */

@@ -8,7 +8,12 @@ export interface ProfileScanActionIconProps {
 }
 
 /** A viewfinder with a scan line: four corner brackets and a middle stroke. */
-export function ProfileScanActionIcon({ color, width: w, height: h, strokeWidth }: ProfileScanActionIconProps): ReactNode {
+export function ProfileScanActionIcon({
+  color,
+  width: w,
+  height: h,
+  strokeWidth,
+}: ProfileScanActionIconProps): ReactNode {
   const k = 0.18 * w;
   const left = 0.2 * w;
   const right = 0.8 * w;
@@ -23,7 +28,14 @@ export function ProfileScanActionIcon({ color, width: w, height: h, strokeWidth 
   ].join(' ');
   return (
     <svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} aria-hidden="true" style={{ display: 'block' }}>
-      <path d={path} fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d={path}
+        fill="none"
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }

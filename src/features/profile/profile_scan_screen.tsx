@@ -33,7 +33,15 @@ export function ProfileScanScreen(): ReactNode {
       ),
   );
   return (
-    <PageScaffold title={strings.t('profile_scan_title')} dataKey="profile_scan_screen" className={styles.page} barClassName={styles.bar} backKey="profile_scan_back" titleKey="profile_scan_title" body="page">
+    <PageScaffold
+      title={strings.t('profile_scan_title')}
+      dataKey="profile_scan_screen"
+      className={styles.page}
+      barClassName={styles.bar}
+      backKey="profile_scan_back"
+      titleKey="profile_scan_title"
+      body="page"
+    >
       <div className={styles.stage}>
         <div className={styles.panel} data-key="profile_scan_panel">
           <CodeScannerPreview controller={state.scanner} className={styles.preview} />
@@ -42,7 +50,10 @@ export function ProfileScanScreen(): ReactNode {
             <div className={styles.frame}>
               <div className={styles.outline} />
               {CORNERS.map(({ top, left }) => (
-                <span key={`${top}-${left}`} className={`${styles.corner} ${top ? styles.cornerTop : styles.cornerBottom} ${left ? styles.cornerLeft : styles.cornerRight}`} />
+                <span
+                  key={`${top}-${left}`}
+                  className={`${styles.corner} ${top ? styles.cornerTop : styles.cornerBottom} ${left ? styles.cornerLeft : styles.cornerRight}`}
+                />
               ))}
               <div className={styles.line} />
             </div>

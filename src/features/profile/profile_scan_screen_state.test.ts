@@ -41,7 +41,10 @@ function page() {
     opened.push(`${kind} ${value}`);
     return new Promise<unknown>((resolve) => closers.push(resolve));
   };
-  const state = new ProfileScanScreenState({ openAfterSalePage: open('after-sale'), openBindEntry: open('bind') }, { codeScanner: sim.platform.codeScanner, lifecycle: sim.platform.lifecycle });
+  const state = new ProfileScanScreenState(
+    { openAfterSalePage: open('after-sale'), openBindEntry: open('bind') },
+    { codeScanner: sim.platform.codeScanner, lifecycle: sim.platform.lifecycle },
+  );
   state.mount();
   const closePage = async () => {
     closers.shift()?.();
@@ -116,7 +119,10 @@ describe('ProfileScanScreenState', () => {
     await state.handleRawValue('JB00000002');
     await flush();
     expect(opened).toEqual(['after-sale JB00000001']);
-    const unseen = new ProfileScanScreenState({ openAfterSalePage: () => Promise.resolve(), openBindEntry: () => Promise.resolve() }, { codeScanner: sim.platform.codeScanner, lifecycle: sim.platform.lifecycle });
+    const unseen = new ProfileScanScreenState(
+      { openAfterSalePage: () => Promise.resolve(), openBindEntry: () => Promise.resolve() },
+      { codeScanner: sim.platform.codeScanner, lifecycle: sim.platform.lifecycle },
+    );
     expect(() => unseen.dispose()).not.toThrow();
   });
 });

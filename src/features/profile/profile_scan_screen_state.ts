@@ -1,5 +1,10 @@
 import { ScreenStateBase } from '../../core/screen_state';
-import { defaultCodeScannerOptions, type CodeCapture, type CodeScanner, type CodeScannerController } from '../../platform/code_scanner';
+import {
+  defaultCodeScannerOptions,
+  type CodeCapture,
+  type CodeScanner,
+  type CodeScannerController,
+} from '../../platform/code_scanner';
 import type { AppLifecycle } from '../../platform/lifecycle';
 
 const JB_CODE_PATTERN = /(?<![A-Z0-9])(JB[A-Z0-9]{8})(?![A-Z0-9])/;

@@ -32,9 +32,13 @@ function openLanguageSheet(): Promise<string | undefined> {
 describe('profile sheets', () => {
   it('a tap only moves the selection; confirm hands it back', async () => {
     const result = openLanguageSheet();
-    expect(document.querySelector('[data-key="mine_language_sheet_option_0"]')?.getAttribute('data-selected')).toBe('true');
+    expect(document.querySelector('[data-key="mine_language_sheet_option_0"]')?.getAttribute('data-selected')).toBe(
+      'true',
+    );
     click('mine_language_sheet_option_1');
-    expect(document.querySelector('[data-key="mine_language_sheet_option_1"]')?.getAttribute('data-selected')).toBe('true');
+    expect(document.querySelector('[data-key="mine_language_sheet_option_1"]')?.getAttribute('data-selected')).toBe(
+      'true',
+    );
     click('mine_sheet_confirm');
     await expect(result).resolves.toBe('en');
   });
@@ -53,7 +57,9 @@ describe('profile sheets', () => {
     act(() => {
       result = showAvatarSheet(navigator, { texts, initial: 1 });
     });
-    expect(document.querySelector('[data-key="mine_avatar_sheet_option_1"]')?.getAttribute('data-selected')).toBe('true');
+    expect(document.querySelector('[data-key="mine_avatar_sheet_option_1"]')?.getAttribute('data-selected')).toBe(
+      'true',
+    );
     click('mine_avatar_sheet_option_11');
     click('mine_sheet_confirm');
     await expect(result).resolves.toBe(11);

@@ -5,7 +5,14 @@ import { sheetRoute, type Navigator } from '../../core/navigator';
 import { useStrings } from '../../core/language_context';
 import { useRoute } from '../../core/navigator_host';
 import { IconButton } from '../../core/widgets/icon_button';
-import { avatarCellSize, avatarGridColumns, avatarGridHeight, avatarGridSpacing, avatarStyleAt, avatarStyles } from './profile_display';
+import {
+  avatarCellSize,
+  avatarGridColumns,
+  avatarGridHeight,
+  avatarGridSpacing,
+  avatarStyleAt,
+  avatarStyles,
+} from './profile_display';
 import { ProfileIcons } from './profile_icons';
 import styles from './profile_sheets.module.css';
 import { SheetFrame } from '../../core/widgets/sheet_frame';
@@ -29,8 +36,14 @@ export interface SheetOption<T> {
  * Opens a bottom sheet that collects one choice: the selection starts at `initial`, taps change it,
  * and only the confirm button hands it back. Dragging it down, the barrier and back give undefined.
  */
-function showChoiceSheet<T>(navigator: Navigator, name: string, render: (close: (value: T) => void) => ReactNode): Promise<T | undefined> {
-  return navigator.push(sheetRoute<T>(() => <SheetCloser render={render as (close: (value: unknown) => void) => ReactNode} />, { name }));
+function showChoiceSheet<T>(
+  navigator: Navigator,
+  name: string,
+  render: (close: (value: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return navigator.push(
+    sheetRoute<T>(() => <SheetCloser render={render as (close: (value: unknown) => void) => ReactNode} />, { name }),
+  );
 }
 
 function SheetCloser({ render }: { render: (close: (value: unknown) => void) => ReactNode }): ReactNode {
@@ -38,25 +51,49 @@ function SheetCloser({ render }: { render: (close: (value: unknown) => void) => 
   return render((value) => route?.navigator?.removeRoute(route, value));
 }
 
-function ChoiceSheetFrame(props: { texts: SheetTexts; dataKey: string; onConfirm: () => void; children: ReactNode }): ReactNode {
+function ChoiceSheetFrame(props: {
+  texts: SheetTexts;
+  dataKey: string;
+  onConfirm: () => void;
+  children: ReactNode;
+}): ReactNode {
   return (
-    <SheetFrame dataKey={props.dataKey} title={props.texts.title} className={styles.sheet} handleClassName={styles.handle} titleClassName={styles.title}>
+    <SheetFrame
+      dataKey={props.dataKey}
+      title={props.texts.title}
+      className={styles.sheet}
+      handleClassName={styles.handle}
+      titleClassName={styles.title}
+    >
       {props.children}
-      <button type="button" className={`app-filled-button ${styles.confirm}`} data-key="mine_sheet_confirm" onClick={props.onConfirm}>
+      <button
+        type="button"
+        className={`app-filled-button ${styles.confirm}`}
+        data-key="mine_sheet_confirm"
+        onClick={props.onConfirm}
+      >
         {props.texts.confirm}
       </button>
     </SheetFrame>
   );
 }
 
-function OptionSheet<T>(props: { texts: SheetTexts; dataKey: string; options: readonly SheetOption<T>[]; initial: T; close: (value: T) => void }): ReactNode {
+function OptionSheet<T>(props: {
+  texts: SheetTexts;
+  dataKey: string;
+  options: readonly SheetOption<T>[];
+  initial: T;
+  close: (value: T) => void;
+}): ReactNode {
   const [selected, setSelected] = useState<T>(props.initial);
   return (
     <ChoiceSheetFrame texts={props.texts} dataKey={props.dataKey} onConfirm={() => props.close(selected)}>
       <div className={styles.options}>
         {props.options.map((option, index) => {
           const isSelected = Object.is(option.value, selected);
-          const glyph = option.icon ?? (isSelected ? ProfileIcons.radio_button_checked_rounded : ProfileIcons.radio_button_unchecked_rounded);
+          const glyph =
+            option.icon ??
+            (isSelected ? ProfileIcons.radio_button_checked_rounded : ProfileIcons.radio_button_unchecked_rounded);
           return (
             <button
               key={index}
@@ -78,14 +115,28 @@ function OptionSheet<T>(props: { texts: SheetTexts; dataKey: string; options: re
   );
 }
 
-export function showOptionSheet<T>(navigator: Navigator, options: { texts: SheetTexts; dataKey: string; options: readonly SheetOption<T>[]; initial: T }): Promise<T | undefined> {
+export function showOptionSheet<T>(
+  navigator: Navigator,
+  options: { texts: SheetTexts; dataKey: string; options: readonly SheetOption<T>[]; initial: T },
+): Promise<T | undefined> {
   return showChoiceSheet<T>(navigator, options.dataKey, (close) => (
-    <OptionSheet<T> texts={options.texts} dataKey={options.dataKey} options={options.options} initial={options.initial} close={close} />
+    <OptionSheet<T>
+      texts={options.texts}
+      dataKey={options.dataKey}
+      options={options.options}
+      initial={options.initial}
+      close={close}
+    />
   ));
 }
 
-export function showAvatarSheet(navigator: Navigator, options: { texts: SheetTexts; initial: number }): Promise<number | undefined> {
-  return showChoiceSheet<number>(navigator, 'mine_avatar_sheet', (close) => <AvatarSheet texts={options.texts} initial={options.initial} close={close} />);
+export function showAvatarSheet(
+  navigator: Navigator,
+  options: { texts: SheetTexts; initial: number },
+): Promise<number | undefined> {
+  return showChoiceSheet<number>(navigator, 'mine_avatar_sheet', (close) => (
+    <AvatarSheet texts={options.texts} initial={options.initial} close={close} />
+  ));
 }
 
 function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value: number) => void }): ReactNode {
@@ -113,7 +164,12 @@ function AvatarSheet(props: { texts: SheetTexts; initial: number; close: (value:
         ref={grid}
         className={styles.avatarGrid}
         data-columns={columns}
-        style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: avatarGridSpacing, height: avatarGridHeight(columns), gridAutoRows: avatarCellSize }}
+        style={{
+          gridTemplateColumns: `repeat(${columns}, 1fr)`,
+          gap: avatarGridSpacing,
+          height: avatarGridHeight(columns),
+          gridAutoRows: avatarCellSize,
+        }}
       >
         {avatarStyles.map((_, index) => {
           const style = avatarStyleAt(index);

@@ -12,7 +12,10 @@ export interface ShareHistoryRow {
   readonly recipients: readonly DeviceShareRecipient[];
 }
 
-type RowSource = Pick<AppController, 'devices' | 'language' | 'isShareRecipientEnabled' | 'deviceNameOverride' | 'deviceIconVariant'>;
+type RowSource = Pick<
+  AppController,
+  'devices' | 'language' | 'isShareRecipientEnabled' | 'deviceNameOverride' | 'deviceIconVariant'
+>;
 
 export function shareHistoryRows(source: RowSource): ShareHistoryRow[] {
   return sharedDevices(source).map((device) => ({

@@ -52,7 +52,15 @@ export function ShareHistoryScreen(): ReactNode {
               {strings.t('share_history_empty')}
             </div>
           ) : (
-            rows.map((row) => <DeviceCard key={row.device.deviceId} row={row} strings={strings} clipboard={services.platform.clipboard} onRevoke={(recipient) => void state.revoke(row.device, recipient)} />)
+            rows.map((row) => (
+              <DeviceCard
+                key={row.device.deviceId}
+                row={row}
+                strings={strings}
+                clipboard={services.platform.clipboard}
+                onRevoke={(recipient) => void state.revoke(row.device, recipient)}
+              />
+            ))
           )}
         </div>
       </PullToRefreshList>
@@ -60,7 +68,17 @@ export function ShareHistoryScreen(): ReactNode {
   );
 }
 
-function DeviceCard({ row, strings, clipboard, onRevoke }: { row: ShareHistoryRow; strings: AppStrings; clipboard: Clipboard; onRevoke: (recipient: ShareHistoryRow['recipients'][number]) => void }): ReactNode {
+function DeviceCard({
+  row,
+  strings,
+  clipboard,
+  onRevoke,
+}: {
+  row: ShareHistoryRow;
+  strings: AppStrings;
+  clipboard: Clipboard;
+  onRevoke: (recipient: ShareHistoryRow['recipients'][number]) => void;
+}): ReactNode {
   const { device } = row;
   const language = strings.language;
   const battery = batteryGlyph(device.battery);
@@ -80,7 +98,13 @@ function DeviceCard({ row, strings, clipboard, onRevoke }: { row: ShareHistoryRo
             <span className={styles.dot} />
             <IconGlyph icon={ProfileIcons.location_on_rounded} size={16} className={styles.pin} />
             <div className={styles.address}>
-              <AddressPreviewText clipboard={clipboard} address={device.locationFor(language)} detail={device.fullLocationFor(language)} maxLines={1} detailMaxLines={2} />
+              <AddressPreviewText
+                clipboard={clipboard}
+                address={device.locationFor(language)}
+                detail={device.fullLocationFor(language)}
+                maxLines={1}
+                detailMaxLines={2}
+              />
               <span className={styles.age}>{device.timeLabelFor(language)}</span>
             </div>
           </div>
@@ -91,7 +115,11 @@ function DeviceCard({ row, strings, clipboard, onRevoke }: { row: ShareHistoryRo
       </div>
       <div className={styles.recipients}>
         {row.recipients.map((recipient, index) => (
-          <div key={recipient.account} className={styles.recipient} data-key={`share_history_recipient_${device.deviceId}_${index}`}>
+          <div
+            key={recipient.account}
+            className={styles.recipient}
+            data-key={`share_history_recipient_${device.deviceId}_${index}`}
+          >
             <span className={styles.face}>
               <IconGlyph icon={ProfileIcons.face_4_rounded} size={22} color="var(--app-primary)" />
             </span>
@@ -100,7 +128,12 @@ function DeviceCard({ row, strings, clipboard, onRevoke }: { row: ShareHistoryRo
               <span className={styles.recipientAccount}>{maskPhoneLikeText(recipient.account)}</span>
               <span className={styles.recipientAccount}>{recipient.regionFor(language)}</span>
             </div>
-            <button type="button" className={styles.revoke} data-key={`share_history_revoke_${device.deviceId}_${index}`} onClick={() => onRevoke(recipient)}>
+            <button
+              type="button"
+              className={styles.revoke}
+              data-key={`share_history_revoke_${device.deviceId}_${index}`}
+              onClick={() => onRevoke(recipient)}
+            >
               {strings.t('remove_share')}
             </button>
           </div>

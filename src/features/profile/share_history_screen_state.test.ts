@@ -14,14 +14,32 @@ afterEach(async () => {
 });
 
 const device = emptyDevice.copyWith({ deviceId: 'd1' });
-const bob = new DeviceShareRecipient({ nameZh: null, nameEn: null, account: 'bob', shareId: 's1', canHandle: false, canCancel: true, canDelete: false, isSender: true, isRecipient: false });
+const bob = new DeviceShareRecipient({
+  nameZh: null,
+  nameEn: null,
+  account: 'bob',
+  shareId: 's1',
+  canHandle: false,
+  canCancel: true,
+  canDelete: false,
+  isSender: true,
+  isRecipient: false,
+});
 
 function setUp(signedIn: boolean, confirm = true) {
   fixture = setUpController(server);
   if (signedIn) fixture.signIn();
   const banners: string[] = [];
-  const banner: Banner = { show: () => undefined, success: (m) => banners.push(`success:${m}`), error: (m) => banners.push(`error:${m}`) };
-  const state = new ShareHistoryScreenState(fixture.controller, { confirmRevoke: () => Promise.resolve(confirm) }, banner);
+  const banner: Banner = {
+    show: () => undefined,
+    success: (m) => banners.push(`success:${m}`),
+    error: (m) => banners.push(`error:${m}`),
+  };
+  const state = new ShareHistoryScreenState(
+    fixture.controller,
+    { confirmRevoke: () => Promise.resolve(confirm) },
+    banner,
+  );
   state.mount();
   return { controller: fixture.controller, state, banners };
 }
@@ -32,7 +50,11 @@ it.each([
 ])('revoking: %s', async (_name, signedIn, confirm, banners, stillShared) => {
   const fx = setUp(signedIn, confirm);
   await fx.state.revoke(device, bob);
-  expect([fx.banners, fx.controller.isShareRecipientEnabled('d1', 'bob'), server.requests]).toEqual([banners, stillShared, []]);
+  expect([fx.banners, fx.controller.isShareRecipientEnabled('d1', 'bob'), server.requests]).toEqual([
+    banners,
+    stillShared,
+    [],
+  ]);
 });
 
 it('a revoke the backend refuses keeps the recipient and shows the message', async () => {

@@ -21,7 +21,15 @@ function walk(count: number): { samples: TrackSample[]; records: CUserDeviceTrac
     lat += (random() - 0.5) * 0.0008;
     lng += (random() - 0.5) * 0.0008;
     const jump = i % 40 === 39 ? 0.27 : 0;
-    samples.push({ time: new Date(start + i * 60_000), lat: lat + jump, lng, gcjLat: lat + jump, gcjLng: lng, title: '', subtitle: '' });
+    samples.push({
+      time: new Date(start + i * 60_000),
+      lat: lat + jump,
+      lng,
+      gcjLat: lat + jump,
+      gcjLng: lng,
+      title: '',
+      subtitle: '',
+    });
   }
   const pad = (v: number) => String(v).padStart(2, '0');
   const records = samples.map((s): CUserDeviceTrackingRecord => {

@@ -7,7 +7,14 @@ import type { SimWorldPatch } from '../../platform/sim/world';
 import { nodeDrawingPort } from '../../testing/node_drawing';
 import { FakeTrackController, trackPoint, trackScreenState } from '../../testing/track_fixture';
 import type { CUserDeviceTrackingRecord } from '../api/cuser_tracking_records';
-import { buildDeviceJumpIconBytes, buildTrackArrowTextureBytes, buildTrackPinIconBytes, currentTrackPinStyle, jumpIconKeyFor, trackPinStyle } from './track_marker_images';
+import {
+  buildDeviceJumpIconBytes,
+  buildTrackArrowTextureBytes,
+  buildTrackPinIconBytes,
+  currentTrackPinStyle,
+  jumpIconKeyFor,
+  trackPinStyle,
+} from './track_marker_images';
 import { buildTrackMapParams } from './track_map_params';
 import { trackSampleBaidu } from './track_samples';
 import type { TrackScreenState } from './track_screen_state';
@@ -101,7 +108,9 @@ describe('track images', () => {
       [174, 228],
     ]);
     page = openPage();
-    expect(jumpIconKeyFor(device)).toBe(`L1|${device.icon.codePoint}|${device.icon.fontFamily}|${device.icon.fontPackage ?? ''}|${device.iconBackground >>> 0}`);
+    expect(jumpIconKeyFor(device)).toBe(
+      `L1|${device.icon.codePoint}|${device.icon.fontFamily}|${device.icon.fontPackage ?? ''}|${device.iconBackground >>> 0}`,
+    );
   });
 });
 
@@ -110,7 +119,11 @@ describe('track map', () => {
     page = openPage();
     await load(ten);
     const { state } = page;
-    expect([state.markers.length, state.polylines[0]?.texture ?? null, state.polylines[0]?.points.length]).toEqual([0, null, 10]);
+    expect([state.markers.length, state.polylines[0]?.texture ?? null, state.polylines[0]?.points.length]).toEqual([
+      0,
+      null,
+      10,
+    ]);
     await page.showMap();
     await vi.waitFor(() => {
       expect(page.view().markers.length).toBe(11);
@@ -118,11 +131,29 @@ describe('track map', () => {
     const pins = state.markers.filter((m) => m.markerId.value.startsWith('track_pin_'));
     expect(pins.map((m) => m.markerId.value)).toEqual(ten.map((_, i) => `track_pin_${i}`));
     expect(pins[3]?.position.equals(trackSampleBaidu(state.samples[3] ?? (null as never)))).toBe(true);
-    expect([pins[0]?.zIndex, pins[0]?.clickable, pins[0]?.visible, pins[0]?.anchor]).toEqual([120, true, true, [0.5, 0.94]]);
+    expect([pins[0]?.zIndex, pins[0]?.clickable, pins[0]?.visible, pins[0]?.anchor]).toEqual([
+      120,
+      true,
+      true,
+      [0.5, 0.94],
+    ]);
     const line = state.polylines[0];
-    expect([line?.polylineId.value, line?.color, line?.width, line?.visible, line?.zIndex, line?.directionArrow, line?.texture !== null]).toEqual(['full_track', 0xff8b6dff, 8, true, 0, true, true]);
+    expect([
+      line?.polylineId.value,
+      line?.color,
+      line?.width,
+      line?.visible,
+      line?.zIndex,
+      line?.directionArrow,
+      line?.texture !== null,
+    ]).toEqual(['full_track', 0xff8b6dff, 8, true, 0, true, true]);
     const currentMarker = state.markers.find((m) => m.markerId.value === 'current_track_point');
-    expect([currentMarker?.zIndex, currentMarker?.clickable, currentMarker?.visible, currentMarker?.position.equals(trackSampleBaidu(state.samples[9] ?? (null as never)))]).toEqual([520, false, true, true]);
+    expect([
+      currentMarker?.zIndex,
+      currentMarker?.clickable,
+      currentMarker?.visible,
+      currentMarker?.position.equals(trackSampleBaidu(state.samples[9] ?? (null as never))),
+    ]).toEqual([520, false, true, true]);
     expect(page.view().polylines[0]?.texture).toBeTruthy();
   });
 
@@ -174,12 +205,20 @@ describe('track map', () => {
     page.state.togglePlayback();
     await vi.advanceTimersByTimeAsync(160 * 56);
     expect(page.state.isPlaying).toBe(false);
-    const sent = page.view().calls.slice(calls).filter((call) => call.direction === 'toNative');
+    const sent = page
+      .view()
+      .calls.slice(calls)
+      .filter((call) => call.direction === 'toNative');
     // Back to the first sample, then nine moves to the last, over 56 ticks: one marker each.
     expect(sent.map((call) => call.method)).toEqual(Array<string>(10).fill('updateMarkers'));
-    expect(sent.map((call) => (call.arguments as { markers: { markerId: string }[] }).markers.map((m) => m.markerId).join())).toEqual(Array<string>(10).fill('current_track_point'));
+    expect(
+      sent.map((call) => (call.arguments as { markers: { markerId: string }[] }).markers.map((m) => m.markerId).join()),
+    ).toEqual(Array<string>(10).fill('current_track_point'));
     const last = trackSampleBaidu(page.state.samples[9] ?? (null as never));
-    expect(page.view().marker('current_track_point')?.position).toEqual({ latitude: last.latitude, longitude: last.longitude });
+    expect(page.view().marker('current_track_point')?.position).toEqual({
+      latitude: last.latitude,
+      longitude: last.longitude,
+    });
     expect(page.view().markers.length).toBe(11);
   });
 
@@ -197,7 +236,9 @@ describe('track map', () => {
     await vi.waitFor(() => {
       expect(page.state.markers.length).toBeGreaterThan(1);
     });
-    const pins = page.state.markers.filter((m) => m.markerId.value.startsWith('track_pin_')).map((m) => m.markerId.value);
+    const pins = page.state.markers
+      .filter((m) => m.markerId.value.startsWith('track_pin_'))
+      .map((m) => m.markerId.value);
     expect(page.state.samples.length).toBe(25_001);
     expect(pins.length).toBe(8_335);
     expect(pins.slice(0, 3)).toEqual(['track_pin_0', 'track_pin_3', 'track_pin_6']);
@@ -236,7 +277,11 @@ describe('track map', () => {
     await page.view().sendToApp('camera#idle', null);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.state.zoom).toBe(16);
-    for (const patch of [{ zoomLevelAnswer: 'none' as const }, { zoomLevelAnswer: 'wrongType' as const }, { zoomLevelAnswer: 'number' as const, failingMethods: ['getZoomLevel'] }]) {
+    for (const patch of [
+      { zoomLevelAnswer: 'none' as const },
+      { zoomLevelAnswer: 'wrongType' as const },
+      { zoomLevelAnswer: 'number' as const, failingMethods: ['getZoomLevel'] },
+    ]) {
       page.sim.mapViews.configure(patch);
       void shown.controller?.animateCamera(CameraUpdate.zoomIn);
       await vi.advanceTimersByTimeAsync(400);

@@ -47,7 +47,12 @@ export class TrackMapContent {
   private pins: readonly Marker[] = [];
   private lines: readonly Polyline[] = [];
   // The marker set last handed out, kept while nothing it is made of changed.
-  private shown: { readonly markers: readonly Marker[]; readonly pins: readonly Marker[]; readonly index: number | null; readonly icon: BitmapDescriptor | null } | null = null;
+  private shown: {
+    readonly markers: readonly Marker[];
+    readonly pins: readonly Marker[];
+    readonly index: number | null;
+    readonly icon: BitmapDescriptor | null;
+  } | null = null;
 
   constructor(
     private readonly drawing: DrawingPort,
@@ -71,7 +76,17 @@ export class TrackMapContent {
     const markers = [...this.pins];
     const current = currentIndex === null ? undefined : this.host.samples()[currentIndex];
     if (current && icon) {
-      markers.push(new Marker({ markerId: new MarkerId('current_track_point'), position: trackSampleBaidu(current), icon, zIndex: 520, clickable: false, visible: true, anchor: pinAnchor }));
+      markers.push(
+        new Marker({
+          markerId: new MarkerId('current_track_point'),
+          position: trackSampleBaidu(current),
+          icon,
+          zIndex: 520,
+          clickable: false,
+          visible: true,
+          anchor: pinAnchor,
+        }),
+      );
     }
     this.shown = { markers, pins: this.pins, index: currentIndex, icon };
     return markers;
@@ -84,7 +99,10 @@ export class TrackMapContent {
       const texture = BitmapDescriptor.fromBytes(await buildTrackArrowTextureBytes(this.drawing));
       this.arrowTexture ??= texture;
     }
-    const [point, current] = await Promise.all([buildTrackPinIconBytes(this.drawing, trackPinStyle), buildTrackPinIconBytes(this.drawing, currentTrackPinStyle)]);
+    const [point, current] = await Promise.all([
+      buildTrackPinIconBytes(this.drawing, trackPinStyle),
+      buildTrackPinIconBytes(this.drawing, currentTrackPinStyle),
+    ]);
     this.pointIcon ??= BitmapDescriptor.fromBytes(point);
     this.currentPointIcon ??= BitmapDescriptor.fromBytes(current);
     if (!this.host.isShown()) return;

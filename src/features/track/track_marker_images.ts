@@ -15,7 +15,13 @@ export interface TrackPinStyle {
 /** The pin of every sample. */
 export const trackPinStyle: TrackPinStyle = { color: 0xff6d4df2, width: 24, height: 32, strokeWidth: 1.5, ring: false };
 /** The pin of the current sample until the device's bubble is drawn. */
-export const currentTrackPinStyle: TrackPinStyle = { color: 0xff8b6dff, width: 34, height: 46, strokeWidth: 2.2, ring: true };
+export const currentTrackPinStyle: TrackPinStyle = {
+  color: 0xff8b6dff,
+  width: 34,
+  height: 46,
+  strokeWidth: 2.2,
+  ring: true,
+};
 
 export const arrowTextureWidth = 48;
 export const arrowTextureHeight = 96;
@@ -96,7 +102,12 @@ export function paintTrackArrowTexture(ctx: Canvas2D): void {
   ctx.stroke();
 }
 
-async function render(port: DrawingPort, width: number, height: number, paint: (ctx: Canvas2D) => void): Promise<Uint8Array> {
+async function render(
+  port: DrawingPort,
+  width: number,
+  height: number,
+  paint: (ctx: Canvas2D) => void,
+): Promise<Uint8Array> {
   const surface = port.createSurface(Math.round(width * mapImageScale), Math.round(height * mapImageScale));
   const ctx = surface.context;
   ctx.save();
@@ -122,5 +133,7 @@ export function buildDeviceJumpIconBytes(port: DrawingPort, device: Device): Pro
 /** What the device's bubble is drawn from; a new key means a new drawing. */
 export function jumpIconKeyFor(device: Device): string {
   const icon = device.icon;
-  return [device.deviceId, icon.codePoint, icon.fontFamily, icon.fontPackage ?? '', device.iconBackground >>> 0].join('|');
+  return [device.deviceId, icon.codePoint, icon.fontFamily, icon.fontPackage ?? '', device.iconBackground >>> 0].join(
+    '|',
+  );
 }

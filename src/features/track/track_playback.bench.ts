@@ -17,7 +17,9 @@ function records(count: number) {
   const pad = (n: number) => String(n).padStart(2, '0');
   return Array.from({ length: count }, (_, i) => {
     const t = new Date(start + i * 5_000);
-    return trackPoint(0, i * 0.0005, { latestTime: `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}` });
+    return trackPoint(0, i * 0.0005, {
+      latestTime: `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`,
+    });
   });
 }
 
@@ -30,7 +32,10 @@ async function tickCost(count: number): Promise<{ tick: number; sent: Map<string
     },
     setMethodCallHandler: () => undefined,
   };
-  const mapViews: NativeMapViewFactory = { create: () => Promise.resolve({ viewId: 1, attach: () => undefined, detach: () => undefined, dispose: () => undefined }) };
+  const mapViews: NativeMapViewFactory = {
+    create: () =>
+      Promise.resolve({ viewId: 1, attach: () => undefined, detach: () => undefined, dispose: () => undefined }),
+  };
   const controller = new FakeTrackController();
   const state = trackScreenState(controller);
   state.mount();
@@ -46,7 +51,8 @@ async function tickCost(count: number): Promise<{ tick: number; sent: Map<string
   });
   await bridge.open();
   // The pins, the texture and the device's bubble are drawn once the view exists.
-  while (!state.markers.some((marker) => marker.markerId.value === 'current_track_point')) await new Promise((resolve) => setTimeout(resolve, 5));
+  while (!state.markers.some((marker) => marker.markerId.value === 'current_track_point'))
+    await new Promise((resolve) => setTimeout(resolve, 5));
   sent.clear();
   const samples: number[] = [];
   for (let i = 0; i < 56; i += 1) {
@@ -64,6 +70,8 @@ test('track playback tick', async () => {
   for (const count of [10_000, 100_000]) {
     const { tick, sent } = await tickCost(count);
     const messages = [...sent].map(([method, n]) => `${n} ${method}`).join(', ');
-    report(`track playback tick on ${count.toLocaleString('en-US')} samples, the app's own work without the view's render: median ${tick.toFixed(2)} ms (goal ≤ 16 ms at 100,000; 56 ticks sent ${messages})`);
+    report(
+      `track playback tick on ${count.toLocaleString('en-US')} samples, the app's own work without the view's render: median ${tick.toFixed(2)} ms (goal ≤ 16 ms at 100,000; 56 ticks sent ${messages})`,
+    );
   }
 });

@@ -15,7 +15,12 @@ function localMidnight(date: Date): Date {
  * Start and end of a range at `now` (local time). The week is seven times 24 hours, not calendar
  * days. A custom range that does not run forwards becomes the minute before its end.
  */
-export function trackRangeBounds(type: TrackRangeType, now: Date, customStart: Date, customEnd: Date): TrackRangeBounds {
+export function trackRangeBounds(
+  type: TrackRangeType,
+  now: Date,
+  customStart: Date,
+  customEnd: Date,
+): TrackRangeBounds {
   switch (type) {
     case 'today':
       return { start: localMidnight(now), end: now };

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { CUserDeviceTrackingRecord } from '../api/cuser_tracking_records';
 import { trackRangeBounds, formatDisplayDateTime, type TrackRangeType } from './track_ranges';
-import { distanceKm, filterImplausibleTrackSamples, sampleFromRecord, speedKmhBetween, trackSamplesOf, type TrackSample } from './track_samples';
+import {
+  distanceKm,
+  filterImplausibleTrackSamples,
+  sampleFromRecord,
+  speedKmhBetween,
+  trackSamplesOf,
+  type TrackSample,
+} from './track_samples';
 
 const base = new Date(2026, 2, 8, 9, 0, 0);
 
@@ -9,7 +16,15 @@ const base = new Date(2026, 2, 8, 9, 0, 0);
 function at(minutes: number, km: number): TrackSample {
   // One degree of latitude is earth diameter × π / 360 km.
   const lat = (km * 360) / (12742.0176 * Math.PI);
-  return { time: new Date(base.getTime() + minutes * 60_000), lat, lng: 0, gcjLat: lat, gcjLng: 0, title: `${minutes}`, subtitle: '' };
+  return {
+    time: new Date(base.getTime() + minutes * 60_000),
+    lat,
+    lng: 0,
+    gcjLat: lat,
+    gcjLng: 0,
+    title: `${minutes}`,
+    subtitle: '',
+  };
 }
 
 function record(fields: Partial<CUserDeviceTrackingRecord>): CUserDeviceTrackingRecord {
@@ -78,7 +93,10 @@ describe('samples from records', () => {
 
   it.each([
     ['no position', record({ latestTime: '2026-03-08 09:05:07' })],
-    ['a latitude off the globe', record({ lat: 91, lng: 121, gcjLat: 95, gcjLng: 121, latestTime: '2026-03-08 09:05:07' })],
+    [
+      'a latitude off the globe',
+      record({ lat: 91, lng: 121, gcjLat: 95, gcjLng: 121, latestTime: '2026-03-08 09:05:07' }),
+    ],
     ['a longitude off the globe', record({ lat: 31, lng: 181, latestTime: '2026-03-08 09:05:07' })],
     ['no time', record({ lat: 31, lng: 121 })],
     ['no readable time', record({ lat: 31, lng: 121, latestTime: 'yesterday', createTime: ' ' })],
@@ -87,18 +105,38 @@ describe('samples from records', () => {
   });
 
   it('reads the first readable time as local time', () => {
-    const read = (fields: Partial<CUserDeviceTrackingRecord>) => sampleFromRecord(record({ lat: 31, lng: 121, ...fields }))?.time;
-    expect(read({ latestTime: ' ', deviceAdvertisementTime: 'soon', findmyLocationTime: '2026-03-08T09:05:07', createTime: '2020-01-01' })).toEqual(new Date(2026, 2, 8, 9, 5, 7));
+    const read = (fields: Partial<CUserDeviceTrackingRecord>) =>
+      sampleFromRecord(record({ lat: 31, lng: 121, ...fields }))?.time;
+    expect(
+      read({
+        latestTime: ' ',
+        deviceAdvertisementTime: 'soon',
+        findmyLocationTime: '2026-03-08T09:05:07',
+        createTime: '2020-01-01',
+      }),
+    ).toEqual(new Date(2026, 2, 8, 9, 5, 7));
     expect(read({ createTime: '2026-03-01' })).toEqual(new Date(2026, 2, 1));
     expect(read({ latestTime: '2026-03-08 01:00:00Z' })).toEqual(new Date(Date.UTC(2026, 2, 8, 1)));
   });
 
   it('names the place by title, detail and coordinates', () => {
     const place = (fields: Partial<CUserDeviceTrackingRecord>) => {
-      const sample = sampleFromRecord(record({ lat: 31, lng: 121, gcjLat: 31.0019876, gcjLng: 121.00456, latestTime: '2026-03-08 09:05:07', ...fields }));
+      const sample = sampleFromRecord(
+        record({
+          lat: 31,
+          lng: 121,
+          gcjLat: 31.0019876,
+          gcjLng: 121.00456,
+          latestTime: '2026-03-08 09:05:07',
+          ...fields,
+        }),
+      );
       return [sample?.title, sample?.subtitle];
     };
-    expect(place({ addressTitle: ' 外滩 ', leadAddressCn: ' 上海市外滩 ', googleAddressCn: 'The Bund' })).toEqual(['外滩', '上海市外滩']);
+    expect(place({ addressTitle: ' 外滩 ', leadAddressCn: ' 上海市外滩 ', googleAddressCn: 'The Bund' })).toEqual([
+      '外滩',
+      '上海市外滩',
+    ]);
     expect(place({ googleAddressCn: 'The Bund', addressTitle: '  ' })).toEqual(['The Bund', 'The Bund']);
     expect(place({ addressTitle: '外滩' })).toEqual(['外滩', '外滩']);
     expect(place({})).toEqual(['31.001988, 121.004560', '31.001988, 121.004560']);
@@ -127,9 +165,24 @@ describe('range bounds', () => {
   it.each<[string, TrackRangeType, Date, Date[]]>([
     ['today from midnight', 'today', new Date(2026, 2, 2, 0, 30), [new Date(2026, 2, 2), new Date(2026, 2, 2, 0, 30)]],
     ['today at midnight itself', 'today', new Date(2026, 2, 2), [new Date(2026, 2, 2), new Date(2026, 2, 2)]],
-    ['yesterday at 00:30', 'yesterday', new Date(2026, 2, 2, 0, 30), [new Date(2026, 2, 1), new Date(2026, 2, 1, 23, 59, 59)]],
-    ['yesterday across a month and a year', 'yesterday', new Date(2026, 0, 1, 12), [new Date(2025, 11, 31), new Date(2025, 11, 31, 23, 59, 59)]],
-    ['the week is 604,800 s', 'week', new Date(2026, 2, 8, 9, 5, 7), [new Date(new Date(2026, 2, 8, 9, 5, 7).getTime() - 604_800_000), new Date(2026, 2, 8, 9, 5, 7)]],
+    [
+      'yesterday at 00:30',
+      'yesterday',
+      new Date(2026, 2, 2, 0, 30),
+      [new Date(2026, 2, 1), new Date(2026, 2, 1, 23, 59, 59)],
+    ],
+    [
+      'yesterday across a month and a year',
+      'yesterday',
+      new Date(2026, 0, 1, 12),
+      [new Date(2025, 11, 31), new Date(2025, 11, 31, 23, 59, 59)],
+    ],
+    [
+      'the week is 604,800 s',
+      'week',
+      new Date(2026, 2, 8, 9, 5, 7),
+      [new Date(new Date(2026, 2, 8, 9, 5, 7).getTime() - 604_800_000), new Date(2026, 2, 8, 9, 5, 7)],
+    ],
     ['custom as picked', 'custom', new Date(2026, 2, 8), [customStart, customEnd]],
   ])('%s', (_name, type, now, expected) => {
     expect(bounds(type, now)).toEqual(expected);

@@ -49,7 +49,11 @@ export function sampleFromRecord(record: CUserDeviceTrackingRecord): TrackSample
   const gcjLat = gcjLatIn ?? wgsLat;
   const gcjLng = gcjLngIn ?? wgsLng;
   if (lat === null || lng === null || gcjLat === null || gcjLng === null) return null;
-  const time = parseShareTime(record.latestTime) ?? parseShareTime(record.deviceAdvertisementTime) ?? parseShareTime(record.findmyLocationTime) ?? parseShareTime(record.createTime);
+  const time =
+    parseShareTime(record.latestTime) ??
+    parseShareTime(record.deviceAdvertisementTime) ??
+    parseShareTime(record.findmyLocationTime) ??
+    parseShareTime(record.createTime);
   if (time === null) return null;
   const detail = firstNonEmpty(record.leadAddressCn, record.googleAddressCn, record.addressTitle);
   const coordinates = `${gcjLat.toFixed(6)}, ${gcjLng.toFixed(6)}`;
@@ -101,7 +105,8 @@ export function filterImplausibleTrackSamples(samples: readonly TrackSample[]): 
   const n = samples.length;
   if (n < 2) return [...samples];
   const tooFast: boolean[] = [];
-  for (let i = 0; i + 1 < n; i += 1) tooFast.push(speedKmhBetween(samples[i] as TrackSample, samples[i + 1] as TrackSample) > implausibleSpeedKmh);
+  for (let i = 0; i + 1 < n; i += 1)
+    tooFast.push(speedKmhBetween(samples[i] as TrackSample, samples[i + 1] as TrackSample) > implausibleSpeedKmh);
   const kept: TrackSample[] = [];
   for (let i = 0; i < n; i += 1) {
     let drop: boolean;

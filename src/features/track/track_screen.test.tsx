@@ -4,7 +4,15 @@ import { AppScope } from '../../app/app_scope';
 import { createAppServices } from '../../app/app_services';
 import { NavigatorHost } from '../../core/navigator_host';
 import { AppTopMessage } from '../../core/top_message';
-import { deviceJson, fail, ok, routes, setUpController, syncRoutes, type ControllerFixture } from '../../testing/controller_fixture';
+import {
+  deviceJson,
+  fail,
+  ok,
+  routes,
+  setUpController,
+  syncRoutes,
+  type ControllerFixture,
+} from '../../testing/controller_fixture';
 import { TestHttpServer } from '../../testing/test_http_server';
 import { pushTrackScreen } from './track_screen';
 
@@ -25,11 +33,22 @@ afterEach(async () => {
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 
 function point(time: string, title: string, lng = 121.47): Record<string, unknown> {
-  return { tag_life_id: '1', tag_device_sn: 'SN1', lat: 31.23, lng, gcj_lat: 31.228, gcj_lng: lng + 0.0045, address_title: title, latest_time: time };
+  return {
+    tag_life_id: '1',
+    tag_device_sn: 'SN1',
+    lat: 31.23,
+    lng,
+    gcj_lat: 31.228,
+    gcj_lng: lng + 0.0045,
+    address_title: title,
+    latest_time: time,
+  };
 }
 
 /** Signs in as an account with one tag "Keys" whose track answers `track`, and opens that tag's track page. */
-async function openTrack(track: () => ReturnType<typeof ok>): Promise<{ fixture: ControllerFixture; listDevices: (devices: unknown[]) => void }> {
+async function openTrack(
+  track: () => ReturnType<typeof ok>,
+): Promise<{ fixture: ControllerFixture; listDevices: (devices: unknown[]) => void }> {
   fixture = setUpController(server);
   let devices: unknown[] = [deviceJson('1', 'SN1', 'Keys')];
   const sync = syncRoutes({ username: 'ann' });
@@ -61,7 +80,9 @@ async function openTrack(track: () => ReturnType<typeof ok>): Promise<{ fixture:
 
 describe('TrackScreen', () => {
   it('shows the loaded track with its times, the sample card and the timeline, newest first', async () => {
-    await openTrack(() => ok({ list: [point('2026-03-08 08:00:00', 'Bund'), point('2026-03-08 08:30:00', 'Square', 121.48)] }));
+    await openTrack(() =>
+      ok({ list: [point('2026-03-08 08:00:00', 'Bund'), point('2026-03-08 08:30:00', 'Square', 121.48)] }),
+    );
     await waitFor(() => {
       expect(byKey('track_last_time')?.textContent).toBe('3-08 08:30');
     });
@@ -72,7 +93,9 @@ describe('TrackScreen', () => {
     act(() => {
       byKey('track_view_toggle')?.click();
     });
-    expect([...document.querySelectorAll('[data-key^="track_timeline_row_"]')].map((row) => row.getAttribute('data-key'))).toEqual(['track_timeline_row_1', 'track_timeline_row_0']);
+    expect(
+      [...document.querySelectorAll('[data-key^="track_timeline_row_"]')].map((row) => row.getAttribute('data-key')),
+    ).toEqual(['track_timeline_row_1', 'track_timeline_row_0']);
     act(() => {
       byKey('track_timeline_row_0')?.click();
     });

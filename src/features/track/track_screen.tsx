@@ -25,12 +25,13 @@ export function pushTrackScreen(navigator: Navigator, deviceId: string): Promise
   return navigator.push(pageRoute(() => <TrackScreen deviceId={deviceId} />, { name: 'track_screen' }));
 }
 
-const rangeLabelKeys: Record<TrackRangeType, 'track_today' | 'track_yesterday' | 'track_last_7_days' | 'track_custom'> = {
-  today: 'track_today',
-  yesterday: 'track_yesterday',
-  week: 'track_last_7_days',
-  custom: 'track_custom',
-};
+const rangeLabelKeys: Record<TrackRangeType, 'track_today' | 'track_yesterday' | 'track_last_7_days' | 'track_custom'> =
+  {
+    today: 'track_today',
+    yesterday: 'track_yesterday',
+    week: 'track_last_7_days',
+    custom: 'track_custom',
+  };
 
 /** The track of one device over a chosen time range: a map with playback, or a timeline list. */
 export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
@@ -51,7 +52,14 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
 
   if (!device) {
     return (
-      <PageScaffold title={strings.t('track_title_prefix')} dataKey="track_screen" className={styles.page} backKey="track_back" titleKey="track_title" body="page">
+      <PageScaffold
+        title={strings.t('track_title_prefix')}
+        dataKey="track_screen"
+        className={styles.page}
+        backKey="track_back"
+        titleKey="track_title"
+        body="page"
+      >
         <div className={styles.centred} data-key="track_device_not_found">
           {strings.t('device_not_found')}
         </div>
@@ -71,7 +79,14 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
       body="page"
       actions={
         hasSamples ? (
-          <button type="button" className="app-bar-action" data-key="track_view_toggle" title={toggleLabel} aria-label={toggleLabel} onClick={() => state.toggleTimeline()}>
+          <button
+            type="button"
+            className="app-bar-action"
+            data-key="track_view_toggle"
+            title={toggleLabel}
+            aria-label={toggleLabel}
+            onClick={() => state.toggleTimeline()}
+          >
             <IconGlyph icon={state.showTimeline ? Icons.map_outlined : Icons.format_list_bulleted_rounded} size={24} />
           </button>
         ) : null
@@ -96,14 +111,24 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
         </div>
         {state.rangeType === 'custom' ? (
           <div className={styles.customRow}>
-            <button type="button" className={styles.customButton} data-key="track_custom_start" onClick={() => void state.pickStartTime()}>
+            <button
+              type="button"
+              className={styles.customButton}
+              data-key="track_custom_start"
+              onClick={() => void state.pickStartTime()}
+            >
               <span>
                 <span className={styles.customLabel}>{strings.t('track_start_time')}</span>{' '}
                 <span className={styles.customTime}>{formatDisplayDateTime(state.customStart)}</span>
               </span>
             </button>
             <span className={styles.arrow}>-&gt;</span>
-            <button type="button" className={styles.customButton} data-key="track_custom_end" onClick={() => void state.pickEndTime()}>
+            <button
+              type="button"
+              className={styles.customButton}
+              data-key="track_custom_end"
+              onClick={() => void state.pickEndTime()}
+            >
               <span>
                 <span className={styles.customLabel}>{strings.t('track_end_time')}</span>{' '}
                 <span className={styles.customTime}>{formatDisplayDateTime(state.customEnd)}</span>
@@ -111,14 +136,25 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
             </button>
           </div>
         ) : null}
-        {state.showTimeline ? <TrackTimeline state={state} strings={strings} /> : <TrackMapCard state={state} strings={strings} host={services.platform} />}
+        {state.showTimeline ? (
+          <TrackTimeline state={state} strings={strings} />
+        ) : (
+          <TrackMapCard state={state} strings={strings} host={services.platform} />
+        )}
       </div>
     </PageScaffold>
   );
 }
 
-
-function TrackMapCard({ state, strings, host }: { state: TrackScreenState; strings: AppStrings; host: NativeMapHost }): ReactNode {
+function TrackMapCard({
+  state,
+  strings,
+  host,
+}: {
+  state: TrackScreenState;
+  strings: AppStrings;
+  host: NativeMapHost;
+}): ReactNode {
   const samples = state.samples;
   const current = state.currentSample;
   const first = samples[0];
@@ -207,7 +243,13 @@ function TrackSampleCard({ sample }: { sample: TrackSample }): ReactNode {
       </div>
       <div className={styles.samplePlace}>
         <IconGlyph icon={Icons.place_rounded} size={16} color="var(--app-primary)" />
-        <AddressPreviewText address={sample.title} detail={sample.subtitle} maxLines={1} detailMaxLines={2} clipboard={clipboard} />
+        <AddressPreviewText
+          address={sample.title}
+          detail={sample.subtitle}
+          maxLines={1}
+          detailMaxLines={2}
+          clipboard={clipboard}
+        />
       </div>
     </div>
   );

@@ -37,13 +37,27 @@ describe('loading', () => {
     state.mount();
     expect(controller.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(20);
-    expect(controller.last.query).toEqual({ tagLifeId: 'L1', startTime: '2026-03-08 00:00:00', endTime: '2026-03-08 09:30:00' });
+    expect(controller.last.query).toEqual({
+      tagLifeId: 'L1',
+      startTime: '2026-03-08 00:00:00',
+      endTime: '2026-03-08 09:30:00',
+    });
     expect([state.loading, state.progress]).toEqual([true, 1]);
     // A jump at 09:10 lies between two plausible samples; a record without a position gives none.
-    controller.last.resolve([trackPoint(20), trackPoint(10, 30), trackPoint(0), trackPoint(5, 0, { lat: null, lng: null, gcjLat: null, gcjLng: null })]);
+    controller.last.resolve([
+      trackPoint(20),
+      trackPoint(10, 30),
+      trackPoint(0),
+      trackPoint(5, 0, { lat: null, lng: null, gcjLat: null, gcjLng: null }),
+    ]);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.samples.map((s) => s.title)).toEqual(['p0', 'p20']);
-    expect([state.loading, state.errorText, state.progress, state.currentSample?.title]).toEqual([false, null, 1, 'p20']);
+    expect([state.loading, state.errorText, state.progress, state.currentSample?.title]).toEqual([
+      false,
+      null,
+      1,
+      'p20',
+    ]);
 
     state.selectRange('yesterday');
     expect(controller.last.query).toMatchObject({ startTime: '2026-03-07 00:00:00', endTime: '2026-03-07 23:59:59' });
@@ -84,7 +98,12 @@ describe('loading', () => {
     state.selectRange('week');
     controller.last.reject(new CUserApiException('轨迹服务繁忙', 503, 503));
     await vi.advanceTimersByTimeAsync(0);
-    expect([state.samples.length, state.errorText, state.loading, state.progress]).toEqual([2, '轨迹服务繁忙', false, 1]);
+    expect([state.samples.length, state.errorText, state.loading, state.progress]).toEqual([
+      2,
+      '轨迹服务繁忙',
+      false,
+      1,
+    ]);
     // The chips name what is drawn: today's track, so choosing the week asks again.
     expect(state.rangeType).toBe('today');
     state.selectRange('week');
@@ -102,7 +121,12 @@ describe('loading', () => {
     await state.pickStartTime();
     controller.last.reject(new Error('socket closed'));
     await vi.advanceTimersByTimeAsync(0);
-    expect([state.rangeType, state.customStart, state.customEnd, state.samples.length]).toEqual(['custom', start, end, 2]);
+    expect([state.rangeType, state.customStart, state.customEnd, state.samples.length]).toEqual([
+      'custom',
+      start,
+      end,
+      2,
+    ]);
 
     const fresh = trackScreenState(controller, host);
     fresh.mount();
@@ -158,7 +182,12 @@ describe('loading', () => {
     state.selectRange('week');
     controller.last.reject(new CUserApiException('轨迹服务繁忙', 503, 503));
     await vi.advanceTimersByTimeAsync(0);
-    expect([state.rangeType, state.samples.length, state.progress, state.errorText]).toEqual(['week', 0, 0, '轨迹服务繁忙']);
+    expect([state.rangeType, state.samples.length, state.progress, state.errorText]).toEqual([
+      'week',
+      0,
+      0,
+      '轨迹服务繁忙',
+    ]);
   });
 });
 
@@ -178,16 +207,45 @@ describe('custom range', () => {
     host.time = { hour: 7, minute: 5 };
     await state.pickEndTime();
     expect([state.customStart, state.customEnd]).toEqual([new Date(2026, 2, 1, 6, 5), new Date(2026, 2, 1, 7, 5)]);
-    expect(host.dates[1]).toEqual({ firstDate: new Date(2020, 0, 1), lastDate: new Date(), initialDate: new Date(2026, 2, 8, 11, 15), language: AppLanguage.zh });
-    expect(host.times[1]).toEqual({ initialTime: { hour: 11, minute: 15 }, use24HourDial: true, language: AppLanguage.zh });
+    expect(host.dates[1]).toEqual({
+      firstDate: new Date(2020, 0, 1),
+      lastDate: new Date(),
+      initialDate: new Date(2026, 2, 8, 11, 15),
+      language: AppLanguage.zh,
+    });
+    expect(host.times[1]).toEqual({
+      initialTime: { hour: 11, minute: 15 },
+      use24HourDial: true,
+      language: AppLanguage.zh,
+    });
   });
 
   it.each<[string, 'start' | 'end', Date, [Date, Date]]>([
     // The range opened as 08:30 to 09:30.
-    ['a start equal to the end moves the end an hour on', 'start', new Date(2026, 2, 8, 9, 30), [new Date(2026, 2, 8, 9, 30), new Date(2026, 2, 8, 10, 30)]],
-    ['a start before the end keeps the end', 'start', new Date(2026, 2, 8, 7, 0), [new Date(2026, 2, 8, 7, 0), new Date(2026, 2, 8, 9, 30)]],
-    ['an end equal to the start moves the start an hour back', 'end', new Date(2026, 2, 8, 8, 30), [new Date(2026, 2, 8, 7, 30), new Date(2026, 2, 8, 8, 30)]],
-    ['an end after the start keeps the start', 'end', new Date(2026, 2, 8, 9, 10), [new Date(2026, 2, 8, 8, 30), new Date(2026, 2, 8, 9, 10)]],
+    [
+      'a start equal to the end moves the end an hour on',
+      'start',
+      new Date(2026, 2, 8, 9, 30),
+      [new Date(2026, 2, 8, 9, 30), new Date(2026, 2, 8, 10, 30)],
+    ],
+    [
+      'a start before the end keeps the end',
+      'start',
+      new Date(2026, 2, 8, 7, 0),
+      [new Date(2026, 2, 8, 7, 0), new Date(2026, 2, 8, 9, 30)],
+    ],
+    [
+      'an end equal to the start moves the start an hour back',
+      'end',
+      new Date(2026, 2, 8, 8, 30),
+      [new Date(2026, 2, 8, 7, 30), new Date(2026, 2, 8, 8, 30)],
+    ],
+    [
+      'an end after the start keeps the start',
+      'end',
+      new Date(2026, 2, 8, 9, 10),
+      [new Date(2026, 2, 8, 8, 30), new Date(2026, 2, 8, 9, 10)],
+    ],
   ])('%s', async (_name, which, picked, [start, end]) => {
     await open();
     state.selectRange('custom');
@@ -203,7 +261,11 @@ describe('custom range', () => {
     controller.language = AppLanguage.en;
     host.date = null;
     await state.pickStartTime();
-    expect([state.customStart, controller.calls.length, host.times.length]).toEqual([new Date(2026, 2, 8, 8, 30), 2, 0]);
+    expect([state.customStart, controller.calls.length, host.times.length]).toEqual([
+      new Date(2026, 2, 8, 8, 30),
+      2,
+      0,
+    ]);
 
     host.date = new Date(2026, 1, 3);
     host.time = null;
@@ -215,7 +277,11 @@ describe('custom range', () => {
     host.date = null;
     const loads = controller.calls.length;
     await state.pickEndTime();
-    expect([state.customStart, state.customEnd, controller.calls.length]).toEqual([new Date(2026, 1, 3, 8, 30), new Date(2026, 2, 8, 9, 30), loads]);
+    expect([state.customStart, state.customEnd, controller.calls.length]).toEqual([
+      new Date(2026, 1, 3, 8, 30),
+      new Date(2026, 2, 8, 9, 30),
+      loads,
+    ]);
   });
 });
 
@@ -287,15 +353,18 @@ describe('playback', () => {
     expect(state.currentIndex).toBe(current);
   });
 
-  it.each([-1, 2.5, 10, 11])('a tap on pin or row %d, which no sample has, changes nothing and keeps playing', async (index) => {
-    await open(ten);
-    state.updateProgress(0.5);
-    state.toggleTimeline();
-    state.togglePlayback();
-    state.handleTrackPointTap(index);
-    state.handleTimelineTap(index);
-    expect([state.progress, state.isPlaying, state.showTimeline]).toEqual([0.5, true, true]);
-  });
+  it.each([-1, 2.5, 10, 11])(
+    'a tap on pin or row %d, which no sample has, changes nothing and keeps playing',
+    async (index) => {
+      await open(ten);
+      state.updateProgress(0.5);
+      state.toggleTimeline();
+      state.togglePlayback();
+      state.handleTrackPointTap(index);
+      state.handleTimelineTap(index);
+      expect([state.progress, state.isPlaying, state.showTimeline]).toEqual([0.5, true, true]);
+    },
+  );
 
   it('a single sample stays current whatever is tapped', async () => {
     await open([trackPoint(0)]);
@@ -310,7 +379,12 @@ describe('playback', () => {
     await open([trackPoint(0)]);
     state.togglePlayback();
     state.updateProgress(0);
-    expect([state.isPlaying, vi.getTimerCount(), state.currentSample?.title, state.progress]).toEqual([false, 0, 'p0', 1]);
+    expect([state.isPlaying, vi.getTimerCount(), state.currentSample?.title, state.progress]).toEqual([
+      false,
+      0,
+      'p0',
+      1,
+    ]);
 
     const played = trackScreenState(controller, host);
     played.mount();

@@ -18,13 +18,26 @@ import { trackSampleBaidu, trackSamplesOf, type TrackSample } from './track_samp
 export interface TrackScreenController {
   readonly language: AppLanguage;
   readonly devices: readonly Device[];
-  getDeviceTrackingListRemote(query: { tagLifeId: string; startTime: string; endTime: string }): Promise<CUserDeviceTrackingListResult>;
+  getDeviceTrackingListRemote(query: {
+    tagLifeId: string;
+    startTime: string;
+    endTime: string;
+  }): Promise<CUserDeviceTrackingListResult>;
 }
 
 /** The pickers the view offers the state. */
 export interface TrackScreenHost {
-  pickDate(options: { firstDate: Date; lastDate: Date; initialDate: Date; language: AppLanguage }): Promise<Date | null>;
-  pickTime(options: { initialTime: TimeOfDay; use24HourDial: boolean; language: AppLanguage }): Promise<TimeOfDay | null>;
+  pickDate(options: {
+    firstDate: Date;
+    lastDate: Date;
+    initialDate: Date;
+    language: AppLanguage;
+  }): Promise<Date | null>;
+  pickTime(options: {
+    initialTime: TimeOfDay;
+    use24HourDial: boolean;
+    language: AppLanguage;
+  }): Promise<TimeOfDay | null>;
 }
 
 export interface TrackScreenDeps {
@@ -203,7 +216,11 @@ export class TrackScreenState extends ScreenStateBase {
     this.notifyIfMounted();
     const current = () => this.isMounted && epoch === this.loadEpoch;
     try {
-      const result = await this.controller.getDeviceTrackingListRemote({ tagLifeId: this.deviceId, startTime: formatDateTime(start), endTime: formatDateTime(end) });
+      const result = await this.controller.getDeviceTrackingListRemote({
+        tagLifeId: this.deviceId,
+        startTime: formatDateTime(start),
+        endTime: formatDateTime(end),
+      });
       if (!current()) return;
       const samples = trackSamplesOf(result.records);
       this.samplesNow = samples;
@@ -300,7 +317,12 @@ export class TrackScreenState extends ScreenStateBase {
   async pickDateTime(initial: Date): Promise<Date | null> {
     const language = this.controller.language;
     const shown = () => this.isMounted;
-    const date = await this.host.pickDate({ firstDate: trackFirstDate, lastDate: new Date(), initialDate: initial, language });
+    const date = await this.host.pickDate({
+      firstDate: trackFirstDate,
+      lastDate: new Date(),
+      initialDate: initial,
+      language,
+    });
     if (!date || !shown()) return null;
     const time = await this.host.pickTime({
       initialTime: { hour: initial.getHours(), minute: initial.getMinutes() },
@@ -360,7 +382,10 @@ export class TrackScreenState extends ScreenStateBase {
     this.notifyIfMounted();
     const sample = this.samplesNow[index];
     // Not waited for: a later tap's move overtakes this one.
-    if (this.baiduController && sample) this.baiduController.animateCamera(CameraUpdate.newLatLng(trackSampleBaidu(sample))).catch(logFailure('camera move to a pin'));
+    if (this.baiduController && sample)
+      this.baiduController
+        .animateCamera(CameraUpdate.newLatLng(trackSampleBaidu(sample)))
+        .catch(logFailure('camera move to a pin'));
   }
 
   /** A tap on a timeline row makes its sample current and shows the map again. */

@@ -8,8 +8,10 @@ const tag = { address: 'C1:A2:B3:C4:D5:01', name: 'QZ7 C1:A2:B3:C4:D5:01' };
 
 /** What Chromium's emulated adapter and the plug-in's web side cannot do. */
 const capabilities: BleContractCapabilities = {
-  scan: { missing: 'Chromium scans for advertisements only in a headed browser, and the emulation sends no advertised names' },
-  switchAdapterOff: { missing: 'the plug-in\'s web side always reports the adapter on and cannot ask to switch it on' },
+  scan: {
+    missing: 'Chromium scans for advertisements only in a headed browser, and the emulation sends no advertised names',
+  },
+  switchAdapterOff: { missing: "the plug-in's web side always reports the adapter on and cannot ask to switch it on" },
   clearGattCache: { missing: 'Web Bluetooth keeps no cache the page could clear' },
   writeWithoutResponse: true,
   silence: {
@@ -35,7 +37,9 @@ async function pickTag(): Promise<string> {
     button.addEventListener(
       'click',
       () => {
-        BleClient.requestDevice({ optionalServices: [emulatedTagUuids.genericAccess, emulatedTagUuids.vendorService] }).then((device) => {
+        BleClient.requestDevice({
+          optionalServices: [emulatedTagUuids.genericAccess, emulatedTagUuids.vendorService],
+        }).then((device) => {
           resolve(device.deviceId);
         }, reject);
       },
@@ -50,7 +54,7 @@ async function pickTag(): Promise<string> {
   }
 }
 
-defineBleCentralContract('Capacitor plug-in on Chromium\'s emulated adapter', capabilities, async () => {
+defineBleCentralContract("Capacitor plug-in on Chromium's emulated adapter", capabilities, async () => {
   await commands.bluetoothEmulationStart(tag);
   const remoteId = await pickTag();
   const central = createCapacitorBle();
@@ -58,7 +62,9 @@ defineBleCentralContract('Capacitor plug-in on Chromium\'s emulated adapter', ca
   /** Hands the tag's queued replies over as notifications (the emulation cannot push them). */
   const deliverNotifications = async (): Promise<void> => {
     for (let pending = await commands.bluetoothEmulationPendingNotifications(); pending > 0; pending -= 1) {
-      await BleClient.read(remoteId, emulatedTagUuids.vendorService, emulatedTagUuids.vendorNotify).catch(() => undefined);
+      await BleClient.read(remoteId, emulatedTagUuids.vendorService, emulatedTagUuids.vendorNotify).catch(
+        () => undefined,
+      );
     }
   };
   return {

@@ -1,11 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleAndroidScanMode, BleError, bleTimeoutCode, type BleCharacteristic, type BleScanOptions, type BleScanResult } from '../ble';
+import {
+  BleAndroidScanMode,
+  BleError,
+  bleTimeoutCode,
+  type BleCharacteristic,
+  type BleScanOptions,
+  type BleScanResult,
+} from '../ble';
 import { CapacitorBleCentral } from './ble_central';
 import { FakeBlePlugin, pluginError } from './testing/fake_ble_plugin';
 
 const tag = 'C1:A2:B3:C4:D5:01';
 const vendorService = '0000fff0-0000-1000-8000-00805f9b34fb';
-const scan: BleScanOptions = { nameKeywords: ['QZ7'], remoteIds: [], androidScanMode: BleAndroidScanMode.lowLatency, oneByOne: false, timeoutMs: 5_000 };
+const scan: BleScanOptions = {
+  nameKeywords: ['QZ7'],
+  remoteIds: [],
+  androidScanMode: BleAndroidScanMode.lowLatency,
+  oneByOne: false,
+  timeoutMs: 5_000,
+};
 
 function characteristic(uuid: string, properties: Partial<BleCharacteristic['properties']> = {}): BleCharacteristic {
   return {
@@ -13,26 +26,40 @@ function characteristic(uuid: string, properties: Partial<BleCharacteristic['pro
     uuid,
     serviceUuid: vendorService,
     primaryServiceUuid: null,
-    properties: { read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false, ...properties },
+    properties: {
+      read: false,
+      write: false,
+      writeWithoutResponse: false,
+      notify: false,
+      indicate: false,
+      ...properties,
+    },
   };
 }
 
 const notifyChar = characteristic('0000fff1-0000-1000-8000-00805f9b34fb', { notify: true, read: true });
 const writeChar = characteristic('0000fff2-0000-1000-8000-00805f9b34fb', { write: true, writeWithoutResponse: true });
 
-function setUp(configure: (plugin: FakeBlePlugin) => void = () => undefined): { plugin: FakeBlePlugin; central: CapacitorBleCentral } {
+function setUp(configure: (plugin: FakeBlePlugin) => void = () => undefined): {
+  plugin: FakeBlePlugin;
+  central: CapacitorBleCentral;
+} {
   const plugin = new FakeBlePlugin();
   configure(plugin);
   return { plugin, central: new CapacitorBleCentral(plugin) };
 }
 
-async function authorised(configure?: (plugin: FakeBlePlugin) => void): Promise<{ plugin: FakeBlePlugin; central: CapacitorBleCentral }> {
+async function authorised(
+  configure?: (plugin: FakeBlePlugin) => void,
+): Promise<{ plugin: FakeBlePlugin; central: CapacitorBleCentral }> {
   const made = setUp(configure);
   await made.central.authorize();
   return made;
 }
 
-async function linked(configure?: (plugin: FakeBlePlugin) => void): Promise<{ plugin: FakeBlePlugin; central: CapacitorBleCentral }> {
+async function linked(
+  configure?: (plugin: FakeBlePlugin) => void,
+): Promise<{ plugin: FakeBlePlugin; central: CapacitorBleCentral }> {
   const made = await authorised(configure);
   await made.central.connect(tag);
   return made;
@@ -70,7 +97,12 @@ describe('the authorisation step', () => {
 
   it('a returning user with every permission granted is initialised without being asked, and once', async () => {
     const { plugin, central } = setUp((p) => {
-      p.permissions = { BLUETOOTH_SCAN: 'granted', BLUETOOTH_CONNECT: 'granted', ACCESS_FINE_LOCATION: 'granted', BLUETOOTH: 'denied' };
+      p.permissions = {
+        BLUETOOTH_SCAN: 'granted',
+        BLUETOOTH_CONNECT: 'granted',
+        ACCESS_FINE_LOCATION: 'granted',
+        BLUETOOTH: 'denied',
+      };
     });
     expect(central.adapterStateNow).toBe('unknown');
     await vi.waitFor(() => expect(central.adapterStateNow).toBe('on'));
@@ -103,7 +135,9 @@ describe('the authorisation step', () => {
     const { plugin, central } = setUp((p) => {
       p.initializeAnswer = pluginError('The bridge went away');
     });
-    await expect(central.authorize()).rejects.toSatisfy((e) => e instanceof BleError && e.message === 'authorize: The bridge went away');
+    await expect(central.authorize()).rejects.toSatisfy(
+      (e) => e instanceof BleError && e.message === 'authorize: The bridge went away',
+    );
     expect(central.adapterStateNow).toBe('unauthorized');
     plugin.initializeAnswer = 'grant';
     await expect(central.authorize()).resolves.toBe('on');
@@ -145,9 +179,17 @@ describe('scans', () => {
     central.scanResults.listen((list) => seen.push(list));
     await central.startScan(scan);
     plugin.advertise({ device: { deviceId: tag, name: 'QZ7 kept' }, localName: 'QZ7 C1', rssi: -60 });
-    plugin.advertise({ device: { deviceId: 'AA:BB:CC:DD:EE:FF', name: 'QZ7 kept too' }, localName: 'Kettle', rssi: -50 });
+    plugin.advertise({
+      device: { deviceId: 'AA:BB:CC:DD:EE:FF', name: 'QZ7 kept too' },
+      localName: 'Kettle',
+      rssi: -50,
+    });
     plugin.advertise({ device: { deviceId: tag }, localName: 'QZ7 C1', rssi: -58 });
-    expect(seen.map((list) => list.map((r) => `${r.device.remoteId} ${r.rssi}`))).toEqual([[], [`${tag} -60`], [`${tag} -58`]]);
+    expect(seen.map((list) => list.map((r) => `${r.device.remoteId} ${r.rssi}`))).toEqual([
+      [],
+      [`${tag} -60`],
+      [`${tag} -58`],
+    ]);
     expect(central.platformName(tag)).toBe('QZ7 kept');
     const late: (readonly BleScanResult[])[] = [];
     central.scanResults.listen((list) => late.push(list));
@@ -188,7 +230,9 @@ describe('links', () => {
     expect(values).toEqual([[0xaa, 0x01, 0x00]]);
     expect(central.connectionStateNow(tag)).toBe('disconnected');
     expect(central.isNotifying(notifyChar)).toBe(false);
-    await expect(central.write(writeChar, Uint8Array.from([1]), { withoutResponse: false })).rejects.toThrow('write: device is not connected');
+    await expect(central.write(writeChar, Uint8Array.from([1]), { withoutResponse: false })).rejects.toThrow(
+      'write: device is not connected',
+    );
   });
 
   it('a link that forms after its connect ran out of time is ended, not kept for nobody', async () => {
@@ -212,7 +256,9 @@ describe('links', () => {
     });
     const connecting = central.connect(tag, { timeoutMs: 30_000 });
     await central.disconnect(tag);
-    await expect(connecting).rejects.toSatisfy((e) => e instanceof BleError && e.code !== bleTimeoutCode && /canceled/.test(e.message));
+    await expect(connecting).rejects.toSatisfy(
+      (e) => e instanceof BleError && e.code !== bleTimeoutCode && /canceled/.test(e.message),
+    );
     expect(count(plugin, 'disconnect')).toBe(1);
   });
 });
@@ -229,19 +275,25 @@ describe('GATT operations', () => {
       [[0xaa, 0x00], true],
     ]);
     const missing = characteristic('0000fe99-0000-1000-8000-00805f9b34fb', { write: true, read: true, notify: true });
-    await expect(central.write(missing, Uint8Array.from([1]), { withoutResponse: false })).rejects.toThrow('write: characteristic not found');
+    await expect(central.write(missing, Uint8Array.from([1]), { withoutResponse: false })).rejects.toThrow(
+      'write: characteristic not found',
+    );
     await expect(central.read(missing)).rejects.toThrow('read: characteristic not found');
     await expect(central.setNotifyValue(missing, true)).rejects.toThrow('setNotifyValue: characteristic not found');
-    await expect(central.write(notifyChar, Uint8Array.from([1]), { withoutResponse: false })).rejects.toThrow('not permitted');
+    await expect(central.write(notifyChar, Uint8Array.from([1]), { withoutResponse: false })).rejects.toThrow(
+      'not permitted',
+    );
     expect(count(plugin, 'write')).toBe(2);
     expect(count(plugin, 'read') + count(plugin, 'startNotifications')).toBe(0);
   });
 
-  it('carries the GATT status and the time-out of the plug-in\'s texts', async () => {
+  it("carries the GATT status and the time-out of the plug-in's texts", async () => {
     const { plugin, central } = await linked();
     plugin.failing.set('write', pluginError('Writing characteristic failed with status code 201.'));
     plugin.failing.set('read', pluginError('Read timeout.'));
-    await expect(central.write(writeChar, Uint8Array.from([1]), { withoutResponse: false })).rejects.toSatisfy((e) => e instanceof BleError && e.code === 201);
+    await expect(central.write(writeChar, Uint8Array.from([1]), { withoutResponse: false })).rejects.toSatisfy(
+      (e) => e instanceof BleError && e.code === 201,
+    );
     await expect(central.read(notifyChar)).rejects.toSatisfy((e) => e instanceof BleError && e.code === bleTimeoutCode);
   });
 
@@ -251,7 +303,9 @@ describe('GATT operations', () => {
     vi.useFakeTimers();
     plugin.hung.add('write');
     plugin.delays.set('startNotifications', 500);
-    const first = central.write(writeChar, Uint8Array.from([1]), { withoutResponse: false, timeoutMs: 1_000 }).catch(() => undefined);
+    const first = central
+      .write(writeChar, Uint8Array.from([1]), { withoutResponse: false, timeoutMs: 1_000 })
+      .catch(() => undefined);
     const second = central.write(writeChar, Uint8Array.from([2]), { withoutResponse: false });
     const secondFailed = expect(second).rejects.toThrow('write: device is not connected');
     await vi.advanceTimersByTimeAsync(0);
@@ -271,7 +325,7 @@ describe('GATT operations', () => {
     expect(central.isNotifying(notifyChar)).toBe(false);
   });
 
-  it('a read after a write that never answers is answered once the write\'s limit has passed', async () => {
+  it("a read after a write that never answers is answered once the write's limit has passed", async () => {
     const { plugin, central } = await linked();
     await central.discoverServices(tag);
     vi.useFakeTimers();

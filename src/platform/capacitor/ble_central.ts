@@ -1,4 +1,11 @@
-import { BleClient, BluetoothLe, type BleClientInterface, type BleService as PluginService, type BluetoothLePlugin, type ScanResult } from '@capacitor-community/bluetooth-le';
+import {
+  BleClient,
+  BluetoothLe,
+  type BleClientInterface,
+  type BleService as PluginService,
+  type BluetoothLePlugin,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
 import { StreamController, type Stream } from '../../lib/stream';
 import {
   BleError,
@@ -88,21 +95,19 @@ function servicesOf(remoteId: string, services: readonly PluginService[]): BleSe
       uuid,
       isPrimary: true,
       primaryServiceUuid: null,
-      characteristics: service.characteristics.map(
-        (c): BleCharacteristic => ({
-          remoteId,
-          uuid: c.uuid.toLowerCase(),
-          serviceUuid: uuid,
-          primaryServiceUuid: null,
-          properties: {
-            read: c.properties.read,
-            write: c.properties.write,
-            writeWithoutResponse: c.properties.writeWithoutResponse,
-            notify: c.properties.notify,
-            indicate: c.properties.indicate,
-          },
-        }),
-      ),
+      characteristics: service.characteristics.map((c): BleCharacteristic => ({
+        remoteId,
+        uuid: c.uuid.toLowerCase(),
+        serviceUuid: uuid,
+        primaryServiceUuid: null,
+        properties: {
+          read: c.properties.read,
+          write: c.properties.write,
+          writeWithoutResponse: c.properties.writeWithoutResponse,
+          notify: c.properties.notify,
+          indicate: c.properties.indicate,
+        },
+      })),
     };
   });
 }
@@ -115,7 +120,10 @@ function servicesOf(remoteId: string, services: readonly PluginService[]): BleSe
  */
 export class CapacitorBleCentral implements BleCentral {
   private state: BleAdapterState = 'unknown';
-  private readonly adapterController = new StreamController<BleAdapterState>({ replayLatest: true, initial: 'unknown' });
+  private readonly adapterController = new StreamController<BleAdapterState>({
+    replayLatest: true,
+    initial: 'unknown',
+  });
   private readonly resultsController = new StreamController<readonly BleScanResult[]>({ replayLatest: true });
   private initialised = false;
   private probe: Promise<void> | null = null;
@@ -266,9 +274,12 @@ export class CapacitorBleCentral implements BleCentral {
     }, options.timeoutMs);
     try {
       // Every advertisement is asked for: the merged list follows each device's latest one.
-      await this.plugin.client.requestLEScan({ scanMode: pluginScanMode(options.androidScanMode), allowDuplicates: true }, (result) => {
-        this.handleScanResult(scan, result);
-      });
+      await this.plugin.client.requestLEScan(
+        { scanMode: pluginScanMode(options.androidScanMode), allowDuplicates: true },
+        (result) => {
+          this.handleScanResult(scan, result);
+        },
+      );
     } catch (error) {
       if (this.scan === scan) this.endScan(false);
       throw toBleError('startScan', error);
@@ -288,7 +299,8 @@ export class CapacitorBleCentral implements BleCentral {
   private handleScanResult(scan: RunningScan, result: ScanResult): void {
     if (this.scan !== scan) return;
     const mapped = toBleScanResult(result);
-    if (mapped.device.platformName !== '') this.names.set(mapped.device.remoteId.toUpperCase(), mapped.device.platformName);
+    if (mapped.device.platformName !== '')
+      this.names.set(mapped.device.remoteId.toUpperCase(), mapped.device.platformName);
     const list = scan.lists.add(mapped);
     if (list) this.resultsController.add(list);
   }
@@ -308,7 +320,8 @@ export class CapacitorBleCentral implements BleCentral {
     const refused = this.requireOn('connect');
     if (refused) return Promise.reject(refused);
     if (this.links.has(remoteId)) return Promise.resolve();
-    if (this.pendingConnects.has(remoteId)) return Promise.reject(new BleError('connect: an attempt is already pending'));
+    if (this.pendingConnects.has(remoteId))
+      return Promise.reject(new BleError('connect: an attempt is already pending'));
     let cancel!: (error: BleError) => void;
     const canceled = new Promise<never>((_, reject) => {
       cancel = reject;
@@ -407,7 +420,11 @@ export class CapacitorBleCentral implements BleCentral {
     });
   }
 
-  write(characteristic: BleCharacteristic, value: Uint8Array, options: { withoutResponse: boolean; timeoutMs?: number }): Promise<void> {
+  write(
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+    options: { withoutResponse: boolean; timeoutMs?: number },
+  ): Promise<void> {
     const limit = options.timeoutMs ?? BleTimeLimits.writeMs;
     const { remoteId, serviceUuid, uuid } = characteristic;
     if (!this.links.has(remoteId)) return Promise.reject(new BleError('write: device is not connected'));
@@ -419,7 +436,8 @@ export class CapacitorBleCentral implements BleCentral {
       if (!allowed) throw new BleError('write: not permitted on this characteristic');
       const client = this.plugin.client;
       try {
-        if (options.withoutResponse) await client.writeWithoutResponse(remoteId, serviceUuid, uuid, dataViewOf(bytes), { timeout: limit });
+        if (options.withoutResponse)
+          await client.writeWithoutResponse(remoteId, serviceUuid, uuid, dataViewOf(bytes), { timeout: limit });
         else await client.write(remoteId, serviceUuid, uuid, dataViewOf(bytes), { timeout: limit });
       } catch (error) {
         throw toBleError('write', error);
@@ -443,7 +461,11 @@ export class CapacitorBleCentral implements BleCentral {
     });
   }
 
-  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean, options: { timeoutMs?: number } = {}): Promise<void> {
+  setNotifyValue(
+    characteristic: BleCharacteristic,
+    enabled: boolean,
+    options: { timeoutMs?: number } = {},
+  ): Promise<void> {
     const limit = options.timeoutMs ?? BleTimeLimits.setNotifyValueMs;
     const { remoteId, serviceUuid, uuid } = characteristic;
     if (!this.links.has(remoteId)) return Promise.reject(new BleError('setNotifyValue: device is not connected'));
@@ -451,7 +473,8 @@ export class CapacitorBleCentral implements BleCentral {
     return this.queues.run(remoteId, 'setNotifyValue', limit, async () => {
       this.requireLink(remoteId, 'setNotifyValue');
       const found = await this.characteristicOf(characteristic, 'setNotifyValue');
-      if (!found.properties.notify && !found.properties.indicate) throw new BleError('setNotifyValue: characteristic does not notify');
+      if (!found.properties.notify && !found.properties.indicate)
+        throw new BleError('setNotifyValue: characteristic does not notify');
       const client = this.plugin.client;
       try {
         if (enabled) {
@@ -526,5 +549,8 @@ export class CapacitorBleCentral implements BleCentral {
 export function createCapacitorBle(): BleCentral {
   BleClient.disableQueue();
   const plugin = BluetoothLe as BluetoothLePlugin & { checkPermissions(): Promise<Record<string, unknown>> };
-  return new CapacitorBleCentral({ client: BleClient, checkPermissions: () => plugin.checkPermissions() }) satisfies BleCentral;
+  return new CapacitorBleCentral({
+    client: BleClient,
+    checkPermissions: () => plugin.checkPermissions(),
+  }) satisfies BleCentral;
 }

@@ -40,7 +40,9 @@ describe('BleDeviceQueues', () => {
   it('frees the device at the time limit of an operation that never answers, and a read behind it is answered', async () => {
     const queues = new BleDeviceQueues();
     const write = queues.run('AA:01', 'write', 1_000, () => never());
-    const writeFailed = expect(write).rejects.toSatisfy((e) => e instanceof BleError && e.code === bleTimeoutCode && e.message === 'write: no answer within 1000 ms');
+    const writeFailed = expect(write).rejects.toSatisfy(
+      (e) => e instanceof BleError && e.code === bleTimeoutCode && e.message === 'write: no answer within 1000 ms',
+    );
     const read = queues.run('AA:01', 'read', 3_000, () => later(10, Uint8Array.from([7])));
     await vi.advanceTimersByTimeAsync(1_000);
     await writeFailed;

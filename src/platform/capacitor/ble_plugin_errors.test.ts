@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BleError, bleTimeoutCode } from '../ble';
 import { adapterStateOfFailedInitialisation, toBleError } from './ble_plugin_errors';
 
-describe('the Bluetooth plug-in\'s error texts', () => {
+describe("the Bluetooth plug-in's error texts", () => {
   it.each([
     ['connect', 'Connection failed with status 133 (GATT_ERROR).', 133],
     ['connect', 'Connection failed with status 8 (GATT_CONN_TIMEOUT).', 8],

@@ -52,6 +52,7 @@ export function isDeclinedEnableRequest(error: unknown): boolean {
 export function adapterStateOfFailedInitialisation(error: unknown): 'unauthorized' | 'unavailable' | null {
   const message = messageOf(error);
   if (/permission/i.test(message)) return 'unauthorized';
-  if (/not supported|not available|unavailable|no bluetooth/i.test(message) || isUnavailableOnPlatform(error)) return 'unavailable';
+  if (/not supported|not available|unavailable|no bluetooth/i.test(message) || isUnavailableOnPlatform(error))
+    return 'unavailable';
   return null;
 }

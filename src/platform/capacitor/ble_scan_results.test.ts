@@ -26,7 +26,13 @@ function result(overrides: Partial<ScanResult> & { deviceId?: string; name?: str
   return { device: { deviceId, ...(name === undefined ? {} : { name }) }, rssi: -60, ...rest };
 }
 
-const open: BleScanOptions = { nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.lowLatency, oneByOne: false, timeoutMs: 5_000 };
+const open: BleScanOptions = {
+  nameKeywords: [],
+  remoteIds: [],
+  androidScanMode: BleAndroidScanMode.lowLatency,
+  oneByOne: false,
+  timeoutMs: 5_000,
+};
 
 describe('scan results of the plug-in', () => {
   it('reads the advertised name and both maps from the raw advertisement, in the order advertised', () => {
@@ -34,7 +40,10 @@ describe('scan results of the plug-in', () => {
     expect(parsed.name).toBe('QZ7 C1:A2:B3:C4:D5:01');
     expect([...parsed.manufacturerData.keys()]).toEqual([0x5a01, 0x0001]);
     expect([...(parsed.manufacturerData.get(0x5a01) ?? [])]).toEqual([0xc1, 0xa2]);
-    expect([...parsed.serviceData.keys()]).toEqual(['0000fff0-0000-1000-8000-00805f9b34fb', '0000feaa-0000-1000-8000-00805f9b34fb']);
+    expect([...parsed.serviceData.keys()]).toEqual([
+      '0000fff0-0000-1000-8000-00805f9b34fb',
+      '0000feaa-0000-1000-8000-00805f9b34fb',
+    ]);
     expect([...(parsed.serviceData.get('0000feaa-0000-1000-8000-00805f9b34fb') ?? [])]).toEqual([0x42]);
   });
 
@@ -43,14 +52,16 @@ describe('scan results of the plug-in', () => {
     expect(parseRawAdvertisement(cut)).toEqual({ name: 'QZ7', manufacturerData: new Map(), serviceData: new Map() });
   });
 
-  it('takes the advertised name from the raw record on Android, where the result\'s name is the one the phone keeps', () => {
+  it("takes the advertised name from the raw record on Android, where the result's name is the one the phone keeps", () => {
     const rawAdvertisement = new DataView(Uint8Array.from(ad(0x09, ascii('Kettle'))).buffer);
-    const mapped = toBleScanResult(result({ name: 'QZ7 paired long ago', localName: 'QZ7 paired long ago', rawAdvertisement }));
+    const mapped = toBleScanResult(
+      result({ name: 'QZ7 paired long ago', localName: 'QZ7 paired long ago', rawAdvertisement }),
+    );
     expect(mapped.advertisementData.advName).toBe('Kettle');
     expect(mapped.device).toEqual({ remoteId: 'C1:A2:B3:C4:D5:01', platformName: 'QZ7 paired long ago' });
   });
 
-  it('falls back on the plug-in\'s fields where no raw record comes (the web)', () => {
+  it("falls back on the plug-in's fields where no raw record comes (the web)", () => {
     const mapped = toBleScanResult(
       result({
         localName: 'QZ7 C1',
@@ -86,6 +97,8 @@ describe('scan results of the plug-in', () => {
     ]);
     const single = new ScanResultLists({ ...open, oneByOne: true });
     single.add(toBleScanResult(result({ deviceId: 'AA:01' })));
-    expect(single.add(toBleScanResult(result({ deviceId: 'BB:02' })))?.map((r) => r.device.remoteId)).toEqual(['BB:02']);
+    expect(single.add(toBleScanResult(result({ deviceId: 'BB:02' })))?.map((r) => r.device.remoteId)).toEqual([
+      'BB:02',
+    ]);
   });
 });

@@ -1,5 +1,11 @@
 import { ScanMode, type ScanResult } from '@capacitor-community/bluetooth-le';
-import { BleAndroidScanMode, bleUuid16, type BleAdvertisementData, type BleScanOptions, type BleScanResult } from '../ble';
+import {
+  BleAndroidScanMode,
+  bleUuid16,
+  type BleAdvertisementData,
+  type BleScanOptions,
+  type BleScanResult,
+} from '../ble';
 
 /** The plug-in's name for an Android scan mode. */
 export function pluginScanMode(mode: BleAndroidScanMode): ScanMode {
@@ -68,7 +74,8 @@ export function parseRawAdvertisement(raw: Uint8Array): RawAdvertisement {
         if (body.length >= 2) serviceData.set(bleUuid16(hex(body.slice(0, 2).reverse())), body.slice(2));
         break;
       case adType.serviceData32:
-        if (body.length >= 4) serviceData.set(`${hex(body.slice(0, 4).reverse())}-0000-1000-8000-00805f9b34fb`, body.slice(4));
+        if (body.length >= 4)
+          serviceData.set(`${hex(body.slice(0, 4).reverse())}-0000-1000-8000-00805f9b34fb`, body.slice(4));
         break;
       case adType.serviceData128:
         if (body.length >= 16) serviceData.set(uuid128(body.slice(0, 16)), body.slice(16));
@@ -95,12 +102,18 @@ export function toBleScanResult(result: ScanResult): BleScanResult {
   const raw = result.rawAdvertisement ? parseRawAdvertisement(bytesOf(result.rawAdvertisement)) : null;
   let advertisementData: BleAdvertisementData;
   if (raw) {
-    advertisementData = { advName: raw.name ?? '', manufacturerData: raw.manufacturerData, serviceData: raw.serviceData };
+    advertisementData = {
+      advName: raw.name ?? '',
+      manufacturerData: raw.manufacturerData,
+      serviceData: raw.serviceData,
+    };
   } else {
     const manufacturerData = new Map<number, Uint8Array>();
-    for (const [company, value] of Object.entries(result.manufacturerData ?? {})) manufacturerData.set(Number(company), bytesOf(value));
+    for (const [company, value] of Object.entries(result.manufacturerData ?? {}))
+      manufacturerData.set(Number(company), bytesOf(value));
     const serviceData = new Map<string, Uint8Array>();
-    for (const [uuid, value] of Object.entries(result.serviceData ?? {})) serviceData.set(uuid.toLowerCase(), bytesOf(value));
+    for (const [uuid, value] of Object.entries(result.serviceData ?? {}))
+      serviceData.set(uuid.toLowerCase(), bytesOf(value));
     advertisementData = { advName: result.localName ?? '', manufacturerData, serviceData };
   }
   return { device: { remoteId: result.device.deviceId, platformName }, advertisementData, rssi: result.rssi ?? -127 };
@@ -124,7 +137,8 @@ export class ScanResultLists {
     const id = result.device.remoteId.toUpperCase();
     if (this.wantedIds.size > 0 && !this.wantedIds.has(id)) return null;
     const { nameKeywords } = this.options;
-    if (nameKeywords.length > 0 && !nameKeywords.some((keyword) => result.advertisementData.advName.includes(keyword))) return null;
+    if (nameKeywords.length > 0 && !nameKeywords.some((keyword) => result.advertisementData.advName.includes(keyword)))
+      return null;
     if (this.options.oneByOne) return [result];
     this.latest.set(id, result);
     return [...this.latest.values()];

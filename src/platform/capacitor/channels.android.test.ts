@@ -10,7 +10,9 @@ import { MorvelNativeChannels } from './method_channels';
 // The own plug-in in Chromium: its web side has no native code, so every channel is missing. The
 // map views run against a stand-in of the native side that speaks the bridge's JSON.
 
-defineMethodChannelContract('own plug-in web side', () => ({ channels: new MorvelNativeChannels(), native: null }), { nativeSide: false });
+defineMethodChannelContract('own plug-in web side', () => ({ channels: new MorvelNativeChannels(), native: null }), {
+  nativeSide: false,
+});
 
 function standInSide() {
   const standIn = new MorvelNativeStandIn();
@@ -35,7 +37,9 @@ describe('a native map view under the page', () => {
   it('receives the marker images as bytes that crossed the bridge as base64', async () => {
     const { standIn, mapViews } = standInSide();
     const view = await mapViews.create(nativeMapViewType, params);
-    expect(standIn.received.find((record) => record.call === 'createMapView')?.json).toContain('"bytes":{"$bytes":"iVBORw0KGgo="}');
+    expect(standIn.received.find((record) => record.call === 'createMapView')?.json).toContain(
+      '"bytes":{"$bytes":"iVBORw0KGgo="}',
+    );
     expect(standIn.maps.current?.markers[0]?.icon).toEqual({ type: 'bytes', bytes: png });
     view.dispose();
   });
@@ -46,8 +50,18 @@ describe('a native map view under the page', () => {
     const container = document.body.appendChild(document.createElement('div'));
     container.style.cssText = 'position:fixed;left:10px;top:20px;width:200px;height:100px';
     view.attach(container);
-    expect(standIn.frames.at(-1)).toEqual({ viewId: view.viewId, x: 10, y: 20, width: 200, height: 100, visible: true });
-    expect([document.documentElement.getAttribute(seeThroughRootAttribute), container.getAttribute(seeThroughWindowAttribute)]).toEqual(['map', 'map']);
+    expect(standIn.frames.at(-1)).toEqual({
+      viewId: view.viewId,
+      x: 10,
+      y: 20,
+      width: 200,
+      height: 100,
+      visible: true,
+    });
+    expect([
+      document.documentElement.getAttribute(seeThroughRootAttribute),
+      container.getAttribute(seeThroughWindowAttribute),
+    ]).toEqual(['map', 'map']);
     container.style.height = '300px';
     await vi.waitFor(() => {
       expect(standIn.frames.at(-1)).toMatchObject({ height: 300, visible: true });

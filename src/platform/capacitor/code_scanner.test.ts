@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import type { PluginListenerHandle } from '@capacitor/core';
-import { BarcodeFormat, type Barcode, type CameraPermissionState, type StartScanOptions } from '@capacitor-mlkit/barcode-scanning';
+import {
+  BarcodeFormat,
+  type Barcode,
+  type CameraPermissionState,
+  type StartScanOptions,
+} from '@capacitor-mlkit/barcode-scanning';
 import { describe, expect, it, vi } from 'vitest';
 import { defineCodeScannerContract } from '../code_scanner.contract';
 import { seeThroughRootAttribute, seeThroughWindowAttribute } from '../see_through';
@@ -38,7 +43,10 @@ class FakeBarcodeScanner implements BarcodeScannerPart {
   enableTorch() {
     return Promise.resolve();
   }
-  addListener(_eventName: 'barcodesScanned', listener: (event: { barcodes: Barcode[] }) => void): Promise<PluginListenerHandle> {
+  addListener(
+    _eventName: 'barcodesScanned',
+    listener: (event: { barcodes: Barcode[] }) => void,
+  ): Promise<PluginListenerHandle> {
     this.listeners.add(listener);
     return Promise.resolve({
       remove: () => {
@@ -50,7 +58,14 @@ class FakeBarcodeScanner implements BarcodeScannerPart {
   /** One frame, as the plug-in reports it while it scans. */
   present(rawValues: readonly (string | null)[]): void {
     if (!this.scanning) return;
-    const barcodes = rawValues.map((rawValue) => ({ ...(rawValue === null ? {} : { rawValue }), displayValue: rawValue ?? '', format: BarcodeFormat.QrCode }) as Barcode);
+    const barcodes = rawValues.map(
+      (rawValue) =>
+        ({
+          ...(rawValue === null ? {} : { rawValue }),
+          displayValue: rawValue ?? '',
+          format: BarcodeFormat.QrCode,
+        }) as Barcode,
+    );
     for (const listener of [...this.listeners]) listener({ barcodes });
   }
 }
@@ -79,12 +94,18 @@ defineCodeScannerContract('Android adapter over a stand-in plug-in', harness);
 
 describe('the ML Kit plug-in in the app words', () => {
   it('names the formats by the plug-in names and leaves out the ones it does not know', () => {
-    expect(barcodeFormatsOf(['qrCode', 'CODE_128', 'ean-13', 'hologram'])).toEqual([BarcodeFormat.QrCode, BarcodeFormat.Code128, BarcodeFormat.Ean13]);
+    expect(barcodeFormatsOf(['qrCode', 'CODE_128', 'ean-13', 'hologram'])).toEqual([
+      BarcodeFormat.QrCode,
+      BarcodeFormat.Code128,
+      BarcodeFormat.Ean13,
+    ]);
     expect(barcodeFormatsOf([])).toEqual([]);
   });
 
   it('reads a code without text as one without a raw value', () => {
-    expect(scannedCodesOf([{ rawValue: 'QZ7', displayValue: 'QZ7' } as Barcode, { displayValue: '' } as Barcode])).toEqual([{ rawValue: 'QZ7' }, { rawValue: null }]);
+    expect(
+      scannedCodesOf([{ rawValue: 'QZ7', displayValue: 'QZ7' } as Barcode, { displayValue: '' } as Barcode]),
+    ).toEqual([{ rawValue: 'QZ7' }, { rawValue: null }]);
   });
 
   it('turns the page see-through at the preview while the camera runs, and only then', async () => {
@@ -93,9 +114,15 @@ describe('the ML Kit plug-in in the app words', () => {
     const container = h.container();
     controller.attachPreview(container);
     await h.settle();
-    expect([document.documentElement.getAttribute(seeThroughRootAttribute), container.getAttribute(seeThroughWindowAttribute)]).toEqual(['camera', 'camera']);
+    expect([
+      document.documentElement.getAttribute(seeThroughRootAttribute),
+      container.getAttribute(seeThroughWindowAttribute),
+    ]).toEqual(['camera', 'camera']);
     await controller.stop();
-    expect([document.documentElement.getAttribute(seeThroughRootAttribute), container.getAttribute(seeThroughWindowAttribute)]).toEqual([null, null]);
+    expect([
+      document.documentElement.getAttribute(seeThroughRootAttribute),
+      container.getAttribute(seeThroughWindowAttribute),
+    ]).toEqual([null, null]);
     h.plugin.camera = 'denied';
     await controller.start().catch(() => undefined);
     expect(container.textContent).toBe('Camera permission denied');
@@ -118,7 +145,10 @@ describe('the ML Kit plug-in in the app words', () => {
     await first.stop();
     expect(h.plugin.scanning).toBe(true);
     await second.dispose();
-    expect([h.plugin.scanning, h.plugin.starts.map((options) => options.lensFacing)]).toEqual([false, ['BACK', 'FRONT']]);
+    expect([h.plugin.scanning, h.plugin.starts.map((options) => options.lensFacing)]).toEqual([
+      false,
+      ['BACK', 'FRONT'],
+    ]);
   });
 
   it('closes the camera that a start opened after a stop had come', async () => {

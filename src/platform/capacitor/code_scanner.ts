@@ -1,16 +1,36 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { BarcodeFormat, BarcodeScanner, LensFacing, type Barcode, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
-import { CodeScannerError, type CodeScanner, type CodeScannerController, type CodeScannerOptions, type ScannedCode } from '../code_scanner';
+import {
+  BarcodeFormat,
+  BarcodeScanner,
+  LensFacing,
+  type Barcode,
+  type BarcodeScannerPlugin,
+} from '@capacitor-mlkit/barcode-scanning';
+import {
+  CodeScannerError,
+  type CodeScanner,
+  type CodeScannerController,
+  type CodeScannerOptions,
+  type ScannedCode,
+} from '../code_scanner';
 import { CodeScannerControllerBase } from '../code_scanner_controller';
 import { openSeeThroughWindow } from '../see_through';
 import { readPluginFailure } from './plugin_error';
 
-export type BarcodeScannerPart = Pick<BarcodeScannerPlugin, 'isSupported' | 'checkPermissions' | 'requestPermissions' | 'startScan' | 'stopScan' | 'enableTorch'> & {
-  addListener(eventName: 'barcodesScanned', listener: (event: { barcodes: Barcode[] }) => void): Promise<PluginListenerHandle>;
+export type BarcodeScannerPart = Pick<
+  BarcodeScannerPlugin,
+  'isSupported' | 'checkPermissions' | 'requestPermissions' | 'startScan' | 'stopScan' | 'enableTorch'
+> & {
+  addListener(
+    eventName: 'barcodesScanned',
+    listener: (event: { barcodes: Barcode[] }) => void,
+  ): Promise<PluginListenerHandle>;
 };
 
 /** The plug-in's formats by the names the app may give (any case, with or without separators). */
-const formatsByName = new Map(Object.values(BarcodeFormat).map((format) => [format.replace(/_/g, '').toLowerCase(), format]));
+const formatsByName = new Map(
+  Object.values(BarcodeFormat).map((format) => [format.replace(/_/g, '').toLowerCase(), format]),
+);
 
 /** The formats to recognise; names the plug-in does not know are left out, none means every format. */
 export function barcodeFormatsOf(names: readonly string[]): BarcodeFormat[] {
@@ -42,14 +62,18 @@ class CapacitorCodeScannerController extends CodeScannerControllerBase {
     if (!supported.supported) throw new CodeScannerError('unsupported', 'no camera scanner on this phone');
     let { camera } = await plugin.checkPermissions();
     if (camera === 'prompt' || camera === 'prompt-with-rationale') camera = (await plugin.requestPermissions()).camera;
-    if (camera !== 'granted' && camera !== 'limited') throw new CodeScannerError('permissionDenied', 'camera permission denied');
+    if (camera !== 'granted' && camera !== 'limited')
+      throw new CodeScannerError('permissionDenied', 'camera permission denied');
     if (!isCurrent()) return;
     await this.scanner.takeCamera(this, async () => {
       this.listener = await plugin.addListener('barcodesScanned', ({ barcodes }) => {
         this.deliver(scannedCodesOf(barcodes));
       });
       try {
-        await plugin.startScan({ formats: barcodeFormatsOf(this.options.formats), lensFacing: this.options.facing === 'front' ? LensFacing.Front : LensFacing.Back });
+        await plugin.startScan({
+          formats: barcodeFormatsOf(this.options.formats),
+          lensFacing: this.options.facing === 'front' ? LensFacing.Front : LensFacing.Back,
+        });
       } catch (error) {
         await this.releaseListener();
         throw new CodeScannerError('genericError', readPluginFailure(error).message);

@@ -10,7 +10,11 @@ import { CapacitorGeolocation } from './geolocation';
 const start = { latitude: 31.2304, longitude: 121.4737 };
 
 /** Chromium's permission state for each value the web side reports. */
-const browserSettings: Partial<Record<LocationPermission, 'granted' | 'denied' | 'prompt'>> = { whileInUse: 'granted', deniedForever: 'denied', denied: 'prompt' };
+const browserSettings: Partial<Record<LocationPermission, 'granted' | 'denied' | 'prompt'>> = {
+  whileInUse: 'granted',
+  deniedForever: 'denied',
+  denied: 'prompt',
+};
 
 beforeEach(async () => {
   await commands.setGeolocationPermission('granted');
@@ -39,5 +43,10 @@ defineGeolocationContract(
     withholdFixes: cannot('withhold fixes'),
     dispose: () => undefined,
   }),
-  { permissions: ['denied', 'deniedForever', 'whileInUse'], answersRequests: false, switchesService: false, withholdsFixes: false },
+  {
+    permissions: ['denied', 'deniedForever', 'whileInUse'],
+    answersRequests: false,
+    switchesService: false,
+    withholdsFixes: false,
+  },
 );

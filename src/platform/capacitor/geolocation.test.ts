@@ -1,8 +1,19 @@
 import type { PermissionState } from '@capacitor/core';
-import type { CallbackID, PermissionStatus, Position, PositionOptions, WatchPositionCallback } from '@capacitor/geolocation';
+import type {
+  CallbackID,
+  PermissionStatus,
+  Position,
+  PositionOptions,
+  WatchPositionCallback,
+} from '@capacitor/geolocation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineGeolocationContract } from '../geolocation.contract';
-import { LocationPermissionDeniedError, LocationServiceDisabledError, LocationTimeoutError, type LocationPermission } from '../geolocation';
+import {
+  LocationPermissionDeniedError,
+  LocationServiceDisabledError,
+  LocationTimeoutError,
+  type LocationPermission,
+} from '../geolocation';
 import { CapacitorGeolocation, locationPermissionOf, positionErrorOf, type GeolocationPlugins } from './geolocation';
 
 /** A small stand-in for the Android plug-in: its permission states, its refusals, its watches. */
@@ -18,7 +29,8 @@ class FakeGeolocationPlugin implements Pick<GeolocationPlugins['geolocation'], '
   private nextId = 1;
 
   private refuseWhenOff(): void {
-    if (!this.servicesOn) throw Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
+    if (!this.servicesOn)
+      throw Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
   }
 
   private status(): PermissionStatus {
@@ -26,7 +38,21 @@ class FakeGeolocationPlugin implements Pick<GeolocationPlugins['geolocation'], '
   }
 
   private fix(): Position {
-    return { timestamp: Date.now(), coords: { ...this.position, accuracy: 12, altitude: null, altitudeAccuracy: null, speed: null, heading: null, magneticHeading: null, trueHeading: null, headingAccuracy: null, course: null } };
+    return {
+      timestamp: Date.now(),
+      coords: {
+        ...this.position,
+        accuracy: 12,
+        altitude: null,
+        altitudeAccuracy: null,
+        speed: null,
+        heading: null,
+        magneticHeading: null,
+        trueHeading: null,
+        headingAccuracy: null,
+        course: null,
+      },
+    };
   }
 
   checkPermissions(): Promise<PermissionStatus> {
@@ -48,7 +74,10 @@ class FakeGeolocationPlugin implements Pick<GeolocationPlugins['geolocation'], '
     if (this.state !== 'granted') this.promptsByRequest += 1;
     return new Promise((resolve, reject) => {
       if (this.withhold) {
-        setTimeout(() => reject(Object.assign(new Error('Could not obtain location in time.'), { code: 'OS-PLUG-GLOC-0010' })), options?.timeout ?? 10_000);
+        setTimeout(
+          () => reject(Object.assign(new Error('Could not obtain location in time.'), { code: 'OS-PLUG-GLOC-0010' })),
+          options?.timeout ?? 10_000,
+        );
         return;
       }
       setTimeout(() => resolve(this.fix()), 100);
@@ -75,7 +104,11 @@ class FakeGeolocationPlugin implements Pick<GeolocationPlugins['geolocation'], '
 }
 
 /** The app's permission values as the Android plug-in's states. */
-const pluginStateFor: Partial<Record<LocationPermission, PermissionState>> = { denied: 'prompt-with-rationale', deniedForever: 'denied', whileInUse: 'granted' };
+const pluginStateFor: Partial<Record<LocationPermission, PermissionState>> = {
+  denied: 'prompt-with-rationale',
+  deniedForever: 'denied',
+  whileInUse: 'granted',
+};
 
 function pluginState(permission: LocationPermission): PermissionState {
   const state = pluginStateFor[permission];
@@ -118,7 +151,12 @@ defineGeolocationContract(
       },
     };
   },
-  { permissions: ['denied', 'deniedForever', 'whileInUse'], answersRequests: true, switchesService: true, withholdsFixes: true },
+  {
+    permissions: ['denied', 'deniedForever', 'whileInUse'],
+    answersRequests: true,
+    switchesService: true,
+    withholdsFixes: true,
+  },
 );
 
 describe('the Geolocation plug-in in the app words', () => {
@@ -151,7 +189,10 @@ describe('the Geolocation plug-in in the app words', () => {
   });
 
   it('keeps other failures with their message', () => {
-    const error = positionErrorOf({ code: 'OS-PLUG-GLOC-0002', message: 'There was en error trying to obtain the location.' }, null);
+    const error = positionErrorOf(
+      { code: 'OS-PLUG-GLOC-0002', message: 'There was en error trying to obtain the location.' },
+      null,
+    );
     expect([error.constructor, error.message]).toEqual([Error, 'There was en error trying to obtain the location.']);
   });
 
@@ -173,7 +214,9 @@ describe('the Geolocation plug-in in the app words', () => {
     });
     const { geolocation } = makeAdapter(plugin);
     const fixes: unknown[] = [];
-    const subscription = geolocation.getPositionStream({ accuracy: 'high', distanceFilterM: 0, timeLimitMs: null, forceLocationManager: false }).listen((fix) => fixes.push(fix));
+    const subscription = geolocation
+      .getPositionStream({ accuracy: 'high', distanceFilterM: 0, timeLimitMs: null, forceLocationManager: false })
+      .listen((fix) => fixes.push(fix));
     await vi.waitFor(() => {
       expect(plugin.watches.size).toBe(1);
     });
@@ -189,8 +232,18 @@ describe('the Geolocation plug-in in the app words', () => {
   it('asks for high accuracy only for the high settings, and for no limit with a long wait', async () => {
     const { plugin, geolocation } = makeAdapter();
     const request = vi.spyOn(plugin, 'getCurrentPosition');
-    await geolocation.getCurrentPosition({ accuracy: 'best', distanceFilterM: 0, timeLimitMs: null, forceLocationManager: false });
-    await geolocation.getCurrentPosition({ accuracy: 'medium', distanceFilterM: 0, timeLimitMs: 3000, forceLocationManager: false });
+    await geolocation.getCurrentPosition({
+      accuracy: 'best',
+      distanceFilterM: 0,
+      timeLimitMs: null,
+      forceLocationManager: false,
+    });
+    await geolocation.getCurrentPosition({
+      accuracy: 'medium',
+      distanceFilterM: 0,
+      timeLimitMs: 3000,
+      forceLocationManager: false,
+    });
     expect(request.mock.calls.map(([options]) => [options?.enableHighAccuracy, options?.timeout])).toEqual([
       [true, 2 ** 31 - 1],
       [false, 3000],

@@ -1,4 +1,10 @@
-import { Geolocation as GeolocationPluginInstance, type GeolocationPlugin, type PermissionStatus, type Position, type PositionOptions } from '@capacitor/geolocation';
+import {
+  Geolocation as GeolocationPluginInstance,
+  type GeolocationPlugin,
+  type PermissionStatus,
+  type Position,
+  type PositionOptions,
+} from '@capacitor/geolocation';
 import { AndroidSettings, NativeSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { Stream, Subscription } from '../../lib/stream';
 import {
@@ -15,7 +21,10 @@ import {
 import { asError, readPluginFailure } from './plugin_error';
 
 export interface GeolocationPlugins {
-  readonly geolocation: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
+  readonly geolocation: Pick<
+    GeolocationPlugin,
+    'checkPermissions' | 'requestPermissions' | 'getCurrentPosition' | 'watchPosition' | 'clearWatch'
+  >;
   readonly settings: Pick<NativeSettingsPlugin, 'openAndroid'>;
 }
 
@@ -48,7 +57,11 @@ export function locationPermissionOf(status: PermissionStatus): LocationPermissi
 /** Whether the plug-in refused because location services are off (it then tells no permission either). */
 function isLocationOff(error: unknown): boolean {
   const { code } = readPluginFailure(error);
-  return code === pluginCodes.locationDisabled || code === pluginCodes.locationAndNetworkDisabled || code === pluginCodes.enableRequestDenied;
+  return (
+    code === pluginCodes.locationDisabled ||
+    code === pluginCodes.locationAndNetworkDisabled ||
+    code === pluginCodes.enableRequestDenied
+  );
 }
 
 /** A failed position request in the app's words; `timeLimitMs` names the limit of a time-out. */
@@ -56,14 +69,22 @@ export function positionErrorOf(error: unknown, timeLimitMs: number | null): Err
   if (isLocationOff(error)) return new LocationServiceDisabledError();
   const numeric = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   const { code, message } = readPluginFailure(error);
-  if (code === pluginCodes.permissionDenied || numeric === browserCodes.permissionDenied) return new LocationPermissionDeniedError(message);
-  if (code === pluginCodes.timeout || numeric === browserCodes.timeout) return new LocationTimeoutError(timeLimitMs ?? 0);
+  if (code === pluginCodes.permissionDenied || numeric === browserCodes.permissionDenied)
+    return new LocationPermissionDeniedError(message);
+  if (code === pluginCodes.timeout || numeric === browserCodes.timeout)
+    return new LocationTimeoutError(timeLimitMs ?? 0);
   return asError(error);
 }
 
 function positionOf(position: Position): GeoPosition {
   const { latitude, longitude, accuracy, heading } = position.coords;
-  return { latitude, longitude, accuracy, heading: typeof heading === 'number' && Number.isFinite(heading) ? heading : 0, timestamp: new Date(position.timestamp) };
+  return {
+    latitude,
+    longitude,
+    accuracy,
+    heading: typeof heading === 'number' && Number.isFinite(heading) ? heading : 0,
+    timestamp: new Date(position.timestamp),
+  };
 }
 
 /** A wait that never ends stands for "no limit" where the plug-in needs a number. */
@@ -111,7 +132,9 @@ export class CapacitorGeolocation implements Geolocation {
     const current = await this.checkPermission();
     if (current !== 'denied' && current !== 'unableToDetermine') return current;
     try {
-      return locationPermissionOf(await this.plugins.geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] }));
+      return locationPermissionOf(
+        await this.plugins.geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] }),
+      );
     } catch (error) {
       if (isLocationOff(error)) return 'unableToDetermine';
       // The browser has no way to ask but by requesting a position: the answer stays as it is.
@@ -160,7 +183,10 @@ export class CapacitorGeolocation implements Geolocation {
     // Whatever fix the platform holds, if it has one at hand; never a wait for a fresh one.
     try {
       await this.ensureMayRead();
-      const fix = await this.getCurrentPositionWithin({ enableHighAccuracy: false, timeout: lastKnownWaitMs, maximumAge: lastKnownMaxAgeMs }, lastKnownWaitMs);
+      const fix = await this.getCurrentPositionWithin(
+        { enableHighAccuracy: false, timeout: lastKnownWaitMs, maximumAge: lastKnownMaxAgeMs },
+        lastKnownWaitMs,
+      );
       return fix ? this.remember(positionOf(fix)) : null;
     } catch {
       return null;
@@ -180,17 +206,26 @@ export class CapacitorGeolocation implements Geolocation {
         const start = async () => {
           await this.ensureMayRead();
           if (cancelled()) return;
-          const id = await this.plugins.geolocation.watchPosition(pluginOptions(settings), (position, error: unknown) => {
-            if (cancelled()) return;
-            if (!position) {
-              fail(positionErrorOf(error ?? new Error('no position'), settings.timeLimitMs));
-              return;
-            }
-            const fix = this.remember(positionOf(position));
-            if (last && settings.distanceFilterM > 0 && haversineDistanceM(last.latitude, last.longitude, fix.latitude, fix.longitude) < settings.distanceFilterM) return;
-            last = fix;
-            onData(fix);
-          });
+          const id = await this.plugins.geolocation.watchPosition(
+            pluginOptions(settings),
+            (position, error: unknown) => {
+              if (cancelled()) return;
+              if (!position) {
+                fail(positionErrorOf(error ?? new Error('no position'), settings.timeLimitMs));
+                return;
+              }
+              const fix = this.remember(positionOf(position));
+              if (
+                last &&
+                settings.distanceFilterM > 0 &&
+                haversineDistanceM(last.latitude, last.longitude, fix.latitude, fix.longitude) <
+                  settings.distanceFilterM
+              )
+                return;
+              last = fix;
+              onData(fix);
+            },
+          );
           // A cancel while the watch was being set up ends it as soon as it exists.
           if (cancelled()) this.clearWatch(id);
           else watch.id = id;

@@ -5,7 +5,10 @@ import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 type AppLifecyclePart = Pick<AppPlugin, 'getState' | 'addListener'>;
 
 /** What the App plug-in reports, as it reports it. */
-export type AppPluginLifecycleEvent = { readonly kind: 'resume' } | { readonly kind: 'pause' } | { readonly kind: 'appStateChange'; readonly isActive: boolean };
+export type AppPluginLifecycleEvent =
+  | { readonly kind: 'resume' }
+  | { readonly kind: 'pause' }
+  | { readonly kind: 'appStateChange'; readonly isActive: boolean };
 
 /**
  * The state each plug-in event brings the app to. Android's activity says "pause" when anything
@@ -52,7 +55,10 @@ export class CapacitorLifecycle implements AppLifecycle {
    * change that comes before the read's answer wins over it. The read gives up after `readLimitMs`
    * and the page's visibility stands in.
    */
-  static async create(plugin: AppLifecyclePart, options: { readLimitMs?: number; visible?: () => boolean } = {}): Promise<CapacitorLifecycle> {
+  static async create(
+    plugin: AppLifecyclePart,
+    options: { readLimitMs?: number; visible?: () => boolean } = {},
+  ): Promise<CapacitorLifecycle> {
     const visible = options.visible ?? (() => document.visibilityState !== 'hidden');
     const lifecycle = new CapacitorLifecycle(visible() ? 'resumed' : 'paused');
     const on = (event: AppPluginLifecycleEvent) => {

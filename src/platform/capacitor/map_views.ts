@@ -16,7 +16,9 @@ export interface MapViewFrame {
 }
 
 function sameFrame(a: MapViewFrame | null, b: MapViewFrame): boolean {
-  return a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height && a.visible === b.visible;
+  return (
+    a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height && a.visible === b.visible
+  );
 }
 
 /**

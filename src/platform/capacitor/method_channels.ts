@@ -1,6 +1,18 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { decodeChannelValue, encodeChannelValue, MorvelNative, type MorvelNativePlugin, type NativeMethodAnswer, type NativeMethodCall } from '../../../packages/morvel-native/src';
-import { MissingPluginException, PlatformException, type MethodCallHandler, type MethodChannels } from '../method_channel';
+import {
+  decodeChannelValue,
+  encodeChannelValue,
+  MorvelNative,
+  type MorvelNativePlugin,
+  type NativeMethodAnswer,
+  type NativeMethodCall,
+} from '../../../packages/morvel-native/src';
+import {
+  MissingPluginException,
+  PlatformException,
+  type MethodCallHandler,
+  type MethodChannels,
+} from '../method_channel';
 import { readPluginFailure } from './plugin_error';
 
 export type MorvelNativeChannelsPart = Pick<MorvelNativePlugin, 'invokeMethod' | 'answerMethodCall' | 'addListener'>;
@@ -14,7 +26,10 @@ export function channelErrorOf(channel: string, method: string, error: unknown):
 }
 
 /** The app's answer to a native call: its result, its error, or "not implemented" when nothing here serves the call. */
-export async function answerOf(call: NativeMethodCall, handler: MethodCallHandler | undefined): Promise<NativeMethodAnswer> {
+export async function answerOf(
+  call: NativeMethodCall,
+  handler: MethodCallHandler | undefined,
+): Promise<NativeMethodAnswer> {
   const { callId } = call;
   if (!handler) return { callId, notImplemented: true };
   try {
@@ -22,7 +37,11 @@ export async function answerOf(call: NativeMethodCall, handler: MethodCallHandle
     return { callId, result: encodeChannelValue(result ?? null) };
   } catch (error) {
     if (error instanceof MissingPluginException) return { callId, notImplemented: true };
-    if (error instanceof PlatformException) return { callId, error: { code: error.code, message: error.message, details: encodeChannelValue(error.details) } };
+    if (error instanceof PlatformException)
+      return {
+        callId,
+        error: { code: error.code, message: error.message, details: encodeChannelValue(error.details) },
+      };
     return { callId, error: { code: 'error', message: error instanceof Error ? error.message : String(error) } };
   }
 }

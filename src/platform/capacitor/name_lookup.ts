@@ -14,6 +14,10 @@ export class MorvelNativeNameLookup implements NameLookup {
       throw asError(error);
     }
     // Only whole IPv4 and IPv6 addresses count.
-    return addresses.map((base64) => decodeChannelValue({ $bytes: base64 })).filter((bytes): bytes is Uint8Array => bytes instanceof Uint8Array && (bytes.length === 4 || bytes.length === 16));
+    return addresses
+      .map((base64) => decodeChannelValue({ $bytes: base64 }))
+      .filter(
+        (bytes): bytes is Uint8Array => bytes instanceof Uint8Array && (bytes.length === 4 || bytes.length === 16),
+      );
   }
 }

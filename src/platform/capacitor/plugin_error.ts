@@ -11,7 +11,11 @@ export interface PluginFailure {
 export function readPluginFailure(error: unknown): PluginFailure {
   if (error !== null && typeof error === 'object') {
     const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
-    return { code: typeof code === 'string' && code !== '' ? code : null, message: typeof message === 'string' ? message : 'the plug-in failed', data: data ?? null };
+    return {
+      code: typeof code === 'string' && code !== '' ? code : null,
+      message: typeof message === 'string' ? message : 'the plug-in failed',
+      data: data ?? null,
+    };
   }
   return { code: null, message: String(error), data: null };
 }

@@ -6,7 +6,9 @@ import { startupReadLimitMs } from './lifecycle';
 type DevicePart = Pick<DevicePlugin, 'getInfo' | 'getLanguageTag'>;
 
 /** The version text the position reports describe the phone with, e.g. "Android 14 (API 34)". */
-export function operatingSystemVersionOf(info: Pick<DeviceInfo, 'operatingSystem' | 'osVersion' | 'androidSDKVersion'>): string {
+export function operatingSystemVersionOf(
+  info: Pick<DeviceInfo, 'operatingSystem' | 'osVersion' | 'androidSDKVersion'>,
+): string {
   const name = info.operatingSystem === 'android' ? 'Android' : info.operatingSystem;
   const version = info.osVersion.trim();
   const text = version === '' ? name : `${name} ${version}`;
@@ -30,5 +32,8 @@ export async function readDeviceFacts(plugin: DevicePart, fallbackLocale: string
     withTimeout(plugin.getLanguageTag(), startupReadLimitMs).catch(() => null),
   ]);
   const locale = tag?.value.trim() ?? '';
-  return { runtime: { operatingSystemVersion: info ? operatingSystemVersionOf(info) : 'Android' }, locale: locale === '' ? fallbackLocale : locale };
+  return {
+    runtime: { operatingSystemVersion: info ? operatingSystemVersionOf(info) : 'Android' },
+    locale: locale === '' ? fallbackLocale : locale,
+  };
 }

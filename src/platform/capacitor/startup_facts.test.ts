@@ -100,7 +100,10 @@ describe('the package and device facts read at start', () => {
   const info: AppInfo = { name: 'morvel', id: 'com.qelvix.client', version: '1.2.0', build: '12' };
 
   it('reads the package information once, and reads again after a failure', async () => {
-    const getInfo = vi.fn<() => Promise<AppInfo>>().mockRejectedValueOnce(new Error('not ready')).mockResolvedValue(info);
+    const getInfo = vi
+      .fn<() => Promise<AppInfo>>()
+      .mockRejectedValueOnce(new Error('not ready'))
+      .mockResolvedValue(info);
     const source = await CapacitorPackageInfo.create({ getInfo });
     const expected = { appName: 'morvel', packageName: 'com.qelvix.client', version: '1.2.0', buildNumber: '12' };
     expect(await source.load()).toEqual(expected);
@@ -120,11 +123,19 @@ describe('the package and device facts read at start', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const device = { operatingSystem: 'android', osVersion: '15', androidSDKVersion: 35 } as DeviceInfo;
-    expect(await readDeviceFacts({ getInfo: () => Promise.resolve(device), getLanguageTag: () => Promise.resolve({ value: 'en-GB' }) }, 'zh-CN')).toEqual({
+    expect(
+      await readDeviceFacts(
+        { getInfo: () => Promise.resolve(device), getLanguageTag: () => Promise.resolve({ value: 'en-GB' }) },
+        'zh-CN',
+      ),
+    ).toEqual({
       runtime: { operatingSystemVersion: 'Android 15 (API 35)' },
       locale: 'en-GB',
     });
-    const reading = readDeviceFacts({ getInfo: () => new Promise(() => undefined), getLanguageTag: () => Promise.reject(new Error('no')) }, 'zh-CN');
+    const reading = readDeviceFacts(
+      { getInfo: () => new Promise(() => undefined), getLanguageTag: () => Promise.reject(new Error('no')) },
+      'zh-CN',
+    );
     await vi.advanceTimersByTimeAsync(2000);
     expect(await reading).toEqual({ runtime: { operatingSystemVersion: 'Android' }, locale: 'zh-CN' });
   });

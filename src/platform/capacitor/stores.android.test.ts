@@ -28,10 +28,16 @@ describe('preferences stored by the plug-in', () => {
   it('keep their type across a new store, and read as nothing when the stored text is not what was asked for', async () => {
     await new CapacitorPreferencesStore().setInt('app.main.lastTabIndex', 2);
     const again = new CapacitorPreferencesStore();
-    expect([await again.getInt('app.main.lastTabIndex'), await again.getString('app.main.lastTabIndex')]).toEqual([2, null]);
+    expect([await again.getInt('app.main.lastTabIndex'), await again.getString('app.main.lastTabIndex')]).toEqual([
+      2,
+      null,
+    ]);
     // Written by something else: not JSON, or JSON of another type.
     await Preferences.set({ key: 'written.elsewhere', value: 'plain text' });
     await Preferences.set({ key: 'written.list', value: '["a", 1]' });
-    expect([await again.getString('written.elsewhere'), await again.getStringList('written.list')]).toEqual([null, null]);
+    expect([await again.getString('written.elsewhere'), await again.getStringList('written.list')]).toEqual([
+      null,
+      null,
+    ]);
   });
 });

@@ -17,7 +17,10 @@ describe('the URL launcher over the app-launcher plug-in', () => {
     ['', false],
   ])('hands %j on: %s', async (url, handed) => {
     expect(hasScheme(url)).toBe(handed);
-    const plugin = { openUrl: vi.fn(() => Promise.resolve({ completed: true })), canOpenUrl: vi.fn(() => Promise.resolve({ value: true })) };
+    const plugin = {
+      openUrl: vi.fn(() => Promise.resolve({ completed: true })),
+      canOpenUrl: vi.fn(() => Promise.resolve({ value: true })),
+    };
     const launcher = new CapacitorUrlLauncher(plugin);
     expect([await launcher.openExternal(url), await launcher.canLaunch(url)]).toEqual([handed, handed]);
     expect(plugin.openUrl).toHaveBeenCalledTimes(handed ? 1 : 0);
@@ -25,7 +28,10 @@ describe('the URL launcher over the app-launcher plug-in', () => {
 
   it('answers false when no application opens the address, and passes a failed probe on', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const launcher = new CapacitorUrlLauncher({ openUrl: () => Promise.reject(new Error('no activity')), canOpenUrl: () => Promise.reject(new Error('no package manager')) });
+    const launcher = new CapacitorUrlLauncher({
+      openUrl: () => Promise.reject(new Error('no activity')),
+      canOpenUrl: () => Promise.reject(new Error('no package manager')),
+    });
     expect(await launcher.openExternal('qqmap://map/routeplan')).toBe(false);
     await expect(launcher.canLaunch('qqmap://map/routeplan')).rejects.toThrow('no package manager');
   });
@@ -35,8 +41,19 @@ describe('the system chrome over the App, status bar, orientation and system bar
   function chrome() {
     const listeners: (() => void)[] = [];
     const plugins = {
-      app: { exitApp: vi.fn(() => Promise.resolve()), addListener: vi.fn((_event: string, listener: () => void) => (listeners.push(listener), Promise.resolve({ remove: () => Promise.resolve() }))) },
-      statusBar: { setOverlaysWebView: vi.fn(() => Promise.reject(new Error('not on Android 15'))), setBackgroundColor: vi.fn(() => Promise.resolve()) },
+      app: {
+        exitApp: vi.fn(() => Promise.resolve()),
+        addListener: vi.fn(
+          (_event: string, listener: () => void) => (
+            listeners.push(listener),
+            Promise.resolve({ remove: () => Promise.resolve() })
+          ),
+        ),
+      },
+      statusBar: {
+        setOverlaysWebView: vi.fn(() => Promise.reject(new Error('not on Android 15'))),
+        setBackgroundColor: vi.fn(() => Promise.resolve()),
+      },
       systemBars: { setStyle: vi.fn(() => Promise.resolve()) },
       orientation: { lock: vi.fn(() => Promise.resolve()) },
     };
@@ -44,7 +61,10 @@ describe('the system chrome over the App, status bar, orientation and system bar
   }
 
   it('names the bar style by the background the icons suit', () => {
-    expect([systemBarsStyleFor('light'), systemBarsStyleFor('dark')]).toEqual([SystemBarsStyle.Dark, SystemBarsStyle.Light]);
+    expect([systemBarsStyleFor('light'), systemBarsStyleFor('dark')]).toEqual([
+      SystemBarsStyle.Dark,
+      SystemBarsStyle.Light,
+    ]);
   });
 
   it('styles each bar by its own icons, lets the page paint the colours, and survives a refused edge-to-edge call', async () => {
@@ -60,8 +80,14 @@ describe('the system chrome over the App, status bar, orientation and system bar
       systemNavigationBarIconBrightness: 'dark',
     });
     await bars.lockPortrait();
-    expect(plugins.systemBars.setStyle.mock.calls).toEqual([[{ style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar }], [{ style: SystemBarsStyle.Light, bar: SystemBarType.NavigationBar }]]);
-    expect([bars.pagePaintsBarColors, plugins.orientation.lock.mock.calls]).toEqual([true, [[{ orientation: 'portrait' }]]]);
+    expect(plugins.systemBars.setStyle.mock.calls).toEqual([
+      [{ style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar }],
+      [{ style: SystemBarsStyle.Light, bar: SystemBarType.NavigationBar }],
+    ]);
+    expect([bars.pagePaintsBarColors, plugins.orientation.lock.mock.calls]).toEqual([
+      true,
+      [[{ orientation: 'portrait' }]],
+    ]);
     const backs: unknown[] = [];
     bars.backActions.listen((value) => backs.push(value));
     for (const listener of listeners) listener();
@@ -72,7 +98,10 @@ describe('the system chrome over the App, status bar, orientation and system bar
 
 describe('the clipboard over the clipboard plug-in', () => {
   it('reads text, and an image on the clipboard as no text', async () => {
-    const read = vi.fn().mockResolvedValueOnce({ value: '31.2304,121.4737', type: 'text/plain' }).mockResolvedValueOnce({ value: 'data:image/png;base64,AAAA', type: 'image/png' });
+    const read = vi
+      .fn()
+      .mockResolvedValueOnce({ value: '31.2304,121.4737', type: 'text/plain' })
+      .mockResolvedValueOnce({ value: 'data:image/png;base64,AAAA', type: 'image/png' });
     const clipboard = new CapacitorClipboard({ write: () => Promise.resolve(), read });
     expect([await clipboard.getText(), await clipboard.getText()]).toEqual(['31.2304,121.4737', null]);
   });

@@ -13,7 +13,12 @@ export interface SystemChromePlugins {
   readonly orientation: Pick<ScreenOrientationPlugin, 'lock'>;
 }
 
-const defaultPlugins: SystemChromePlugins = { app: App, statusBar: StatusBar, systemBars: SystemBars, orientation: ScreenOrientation };
+const defaultPlugins: SystemChromePlugins = {
+  app: App,
+  statusBar: StatusBar,
+  systemBars: SystemBars,
+  orientation: ScreenOrientation,
+};
 
 /**
  * The bar style for icons of a brightness: the plug-in names the style by the background it
@@ -71,9 +76,14 @@ export class CapacitorSystemChrome implements SystemChrome {
   }
 
   setOverlayStyle(style: SystemUiOverlayStyle): void {
-    this.plugins.systemBars.setStyle({ style: systemBarsStyleFor(style.statusBarIconBrightness), bar: SystemBarType.StatusBar }).catch(logFailure('styling the status bar'));
     this.plugins.systemBars
-      .setStyle({ style: systemBarsStyleFor(style.systemNavigationBarIconBrightness), bar: SystemBarType.NavigationBar })
+      .setStyle({ style: systemBarsStyleFor(style.statusBarIconBrightness), bar: SystemBarType.StatusBar })
+      .catch(logFailure('styling the status bar'));
+    this.plugins.systemBars
+      .setStyle({
+        style: systemBarsStyleFor(style.systemNavigationBarIconBrightness),
+        bar: SystemBarType.NavigationBar,
+      })
       .catch(logFailure('styling the navigation bar'));
   }
 

@@ -134,14 +134,16 @@ export function createBrowserSimPlatform(): SimPlatform {
   // then), and opening the app again starts it afresh (its stored state kept, as on a phone).
   sim.closeRequests.listen(() => {
     sim.sendToBackground();
-    void import('./closed_app_screen').then(({ showClosedAppScreen }) => showClosedAppScreen(document, {
-      appName: sim.world.packageInfo.appName,
-      english: sim.world.phone.locale.toLowerCase().startsWith('en'),
-      dark: sim.world.phone.brightness === 'dark',
-      onRestart: () => {
-        window.location.reload();
-      },
-    }));
+    void import('./closed_app_screen').then(({ showClosedAppScreen }) =>
+      showClosedAppScreen(document, {
+        appName: sim.world.packageInfo.appName,
+        english: sim.world.phone.locale.toLowerCase().startsWith('en'),
+        dark: sim.world.phone.brightness === 'dark',
+        onRestart: () => {
+          window.location.reload();
+        },
+      }),
+    );
   });
   window.__morvelSim = sim;
   return sim;

@@ -20,7 +20,9 @@ export function showClosedAppScreen(doc: Document, options: ClosedAppScreenOptio
   root?.setAttribute('inert', '');
   root?.setAttribute('aria-hidden', 'true');
 
-  const colors = options.dark ? { background: '#101418', text: '#e2e2e6', muted: '#a9adb4', button: '#2b3a4f' } : { background: '#eef1f5', text: '#1a1c1e', muted: '#5d6168', button: '#dde6f3' };
+  const colors = options.dark
+    ? { background: '#101418', text: '#e2e2e6', muted: '#a9adb4', button: '#2b3a4f' }
+    : { background: '#eef1f5', text: '#1a1c1e', muted: '#5d6168', button: '#dde6f3' };
   const screen = doc.createElement('div');
   screen.dataset.key = 'sim_closed_app_screen';
   screen.setAttribute('role', 'dialog');
@@ -37,14 +39,20 @@ export function showClosedAppScreen(doc: Document, options: ClosedAppScreenOptio
     padding: '24px',
     background: colors.background,
     color: colors.text,
-    fontFamily: "'PingFang SC', -apple-system, 'Hiragino Sans GB', 'Noto Sans SC', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', system-ui, sans-serif",
+    fontFamily:
+      "'PingFang SC', -apple-system, 'Hiragino Sans GB', 'Noto Sans SC', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', system-ui, sans-serif",
     textAlign: 'center',
   } satisfies Partial<CSSStyleDeclaration>);
 
   const icon = doc.createElement('img');
   icon.src = '/assets/images/icon_mark.png';
   icon.alt = '';
-  Object.assign(icon.style, { width: '72px', height: '72px', borderRadius: '18px', boxShadow: '0 2px 8px rgba(0,0,0,0.18)' });
+  Object.assign(icon.style, {
+    width: '72px',
+    height: '72px',
+    borderRadius: '18px',
+    boxShadow: '0 2px 8px rgba(0,0,0,0.18)',
+  });
 
   const name = doc.createElement('div');
   name.textContent = options.appName;

@@ -64,14 +64,18 @@ describe('SimCodeScanner', () => {
     });
     const layer = () => document.querySelector('[data-key="sim_camera_behind_page"]');
     const box = container.querySelector<HTMLElement>('[data-key="sim_camera_preview"]');
-    expect([document.documentElement.getAttribute('data-see-through'), container.getAttribute('data-see-through-window'), layer() !== null, box?.style.display]).toEqual([
-      'camera',
-      'camera',
-      true,
-      'none',
-    ]);
+    expect([
+      document.documentElement.getAttribute('data-see-through'),
+      container.getAttribute('data-see-through-window'),
+      layer() !== null,
+      box?.style.display,
+    ]).toEqual(['camera', 'camera', true, 'none']);
     await controller.stop();
-    expect([document.documentElement.hasAttribute('data-see-through'), layer(), box?.style.display]).toEqual([false, null, 'flex']);
+    expect([document.documentElement.hasAttribute('data-see-through'), layer(), box?.style.display]).toEqual([
+      false,
+      null,
+      'flex',
+    ]);
     await controller.dispose();
   });
 
@@ -89,7 +93,10 @@ describe('SimCodeScanner', () => {
     const container = document.body.appendChild(document.createElement('div'));
     controller.attachPreview(container);
     await vi.waitFor(() => {
-      expect([container.getAttribute('data-see-through-window'), document.querySelector('[data-key="sim_camera_behind_page"]') !== null]).toEqual(['camera', true]);
+      expect([
+        container.getAttribute('data-see-through-window'),
+        document.querySelector('[data-key="sim_camera_behind_page"]') !== null,
+      ]).toEqual(['camera', true]);
     });
     await controller.dispose();
   });

@@ -1,5 +1,11 @@
 import { delay } from '../../lib/stream';
-import { CodeScannerError, type CodeScanner, type CodeScannerController, type CodeScannerOptions, type ScannedCode } from '../code_scanner';
+import {
+  CodeScannerError,
+  type CodeScanner,
+  type CodeScannerController,
+  type CodeScannerOptions,
+  type ScannedCode,
+} from '../code_scanner';
 import { CodeScannerControllerBase } from '../code_scanner_controller';
 
 export interface SimCodeScannerWorld {
@@ -17,7 +23,14 @@ export interface SimCodeScannerWorld {
 }
 
 export function defaultSimCodeScannerWorld(): SimCodeScannerWorld {
-  return { permission: 'granted', permissionOnRequest: 'granted', hasCamera: true, startFailure: null, startMs: 0, previewBehindPage: false };
+  return {
+    permission: 'granted',
+    permissionOnRequest: 'granted',
+    hasCamera: true,
+    startFailure: null,
+    startMs: 0,
+    previewBehindPage: false,
+  };
 }
 
 /** What the simulated camera did, for tests to read. */
@@ -93,7 +106,8 @@ class SimCodeScannerController extends CodeScannerControllerBase {
       }
       const layer = container.ownerDocument.createElement('div');
       layer.setAttribute('data-key', 'sim_camera_behind_page');
-      layer.style.cssText = 'position:fixed;inset:0;z-index:-1;pointer-events:none;background:linear-gradient(160deg,#3a4150,#1d2129 55%,#2c3340)';
+      layer.style.cssText =
+        'position:fixed;inset:0;z-index:-1;pointer-events:none;background:linear-gradient(160deg,#3a4150,#1d2129 55%,#2c3340)';
       container.ownerDocument.body.appendChild(layer);
       this.behind = { layer, close: seeThrough.openSeeThroughWindow(container, 'camera') };
     } else if (!wanted && this.behind) {
@@ -141,7 +155,10 @@ export class SimCodeScanner implements CodeScanner {
     return this.live.filter((controller) => controller.deliver(frame)).length;
   }
 
-  setPermission(permission: SimCodeScannerWorld['permission'], onRequest: SimCodeScannerWorld['permissionOnRequest'] = this.world.permissionOnRequest): void {
+  setPermission(
+    permission: SimCodeScannerWorld['permission'],
+    onRequest: SimCodeScannerWorld['permissionOnRequest'] = this.world.permissionOnRequest,
+  ): void {
     this.world.permission = permission;
     this.world.permissionOnRequest = onRequest;
   }

@@ -31,7 +31,12 @@ describe('simulated phone records and native channels', () => {
   it('records the forcing flag of every request and the settings pages it was asked to open', async () => {
     vi.useFakeTimers();
     const sim = new SimPlatform({ world: { location: { locationSettingsOpen: false } } });
-    const fix = sim.platform.geolocation.getCurrentPosition({ accuracy: 'low', distanceFilterM: 0, timeLimitMs: 8_000, forceLocationManager: true });
+    const fix = sim.platform.geolocation.getCurrentPosition({
+      accuracy: 'low',
+      distanceFilterM: 0,
+      timeLimitMs: 8_000,
+      forceLocationManager: true,
+    });
     await vi.advanceTimersByTimeAsync(1_000);
     await fix;
     await sim.platform.geolocation.getLastKnownPosition({ forceLocationManager: false });
@@ -53,9 +58,15 @@ describe('simulated phone records and native channels', () => {
     { mode: 'missing', check: MissingPluginException, sdk: MissingPluginException },
     { mode: 'error', check: PlatformException, sdk: PlatformException },
   ] as const)('a channel in mode $mode answers as the native side would', async ({ mode, check, sdk }) => {
-    const sim = new SimPlatform({ world: { native: { channels: { bluetoothPermission: mode, locationCompat: mode } } } });
-    const call = (channel: string, method: string) => sim.platform.channels.invokeMethod(channel, method).catch((error: unknown) => error);
-    const answers = [await call('com.qelvix.client/bluetooth_permission', 'checkBluetoothScanPermission'), await call('com.qelvix.client/location_compat', 'getAndroidSdkInt')];
+    const sim = new SimPlatform({
+      world: { native: { channels: { bluetoothPermission: mode, locationCompat: mode } } },
+    });
+    const call = (channel: string, method: string) =>
+      sim.platform.channels.invokeMethod(channel, method).catch((error: unknown) => error);
+    const answers = [
+      await call('com.qelvix.client/bluetooth_permission', 'checkBluetoothScanPermission'),
+      await call('com.qelvix.client/location_compat', 'getAndroidSdkInt'),
+    ];
     for (const [answer, expected] of [
       [answers[0], check],
       [answers[1], sdk],
@@ -69,10 +80,15 @@ describe('simulated phone records and native channels', () => {
     const registry = new MethodChannelRegistry();
     await expect(registry.invokeMethod('a/b', 'm')).rejects.toBeInstanceOf(MissingPluginException);
     registry.setHandler('a/b', () => Promise.reject(new RangeError('boom')));
-    await expect(registry.invokeMethod('a/b', 'm')).rejects.toMatchObject({ name: 'PlatformException', message: 'boom' });
+    await expect(registry.invokeMethod('a/b', 'm')).rejects.toMatchObject({
+      name: 'PlatformException',
+      message: 'boom',
+    });
     registry.setHandler('a/b', null);
     expect(registry.hasHandler('a/b')).toBe(false);
     const sim = new SimPlatform();
-    await expect(sim.platform.channels.invokeMethod('com.qelvix.client/location_compat', 'unknownMethod')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(
+      sim.platform.channels.invokeMethod('com.qelvix.client/location_compat', 'unknownMethod'),
+    ).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

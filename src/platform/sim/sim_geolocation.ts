@@ -65,7 +65,13 @@ interface StreamFeed {
  * the controls below move the phone and report to the open position streams as a phone would.
  */
 export class SimGeolocation implements Geolocation {
-  readonly records: SimLocationRecords = { requests: [], lastKnownRequests: [], permissionRequests: 0, appSettingsOpened: 0, locationSettingsOpened: 0 };
+  readonly records: SimLocationRecords = {
+    requests: [],
+    lastKnownRequests: [],
+    permissionRequests: 0,
+    appSettingsOpened: 0,
+    locationSettingsOpened: 0,
+  };
   private readonly feeds = new Set<StreamFeed>();
 
   constructor(readonly world: SimLocationWorld) {}
@@ -78,7 +84,8 @@ export class SimGeolocation implements Geolocation {
 
   requestPermission(): Promise<LocationPermission> {
     this.records.permissionRequests += 1;
-    if (this.world.permission === 'denied' || this.world.permission === 'unableToDetermine') this.world.permission = this.world.permissionOnRequest;
+    if (this.world.permission === 'denied' || this.world.permission === 'unableToDetermine')
+      this.world.permission = this.world.permissionOnRequest;
     return Promise.resolve(this.world.permission);
   }
 
@@ -119,7 +126,17 @@ export class SimGeolocation implements Geolocation {
     this.records.lastKnownRequests.push(options.forceLocationManager);
     if (!isLocationPermissionGranted(this.world.permission)) return Promise.reject(new LocationPermissionDeniedError());
     const last = this.world.lastKnown;
-    return Promise.resolve(last ? { latitude: last.latitude, longitude: last.longitude, accuracy: last.accuracy, heading: last.heading, timestamp: new Date(last.at) } : null);
+    return Promise.resolve(
+      last
+        ? {
+            latitude: last.latitude,
+            longitude: last.longitude,
+            accuracy: last.accuracy,
+            heading: last.heading,
+            timestamp: new Date(last.at),
+          }
+        : null,
+    );
   }
 
   getPositionStream(settings: LocationSettings): Stream<GeoPosition> {
@@ -167,11 +184,20 @@ export class SimGeolocation implements Geolocation {
   /** Moves the phone; open streams report the new fix when it lies past their distance filter. */
   movePhone(latitude: number, longitude: number, extra: { accuracy?: number; heading?: number } = {}): void {
     const current = this.world.position;
-    this.world.position = { latitude, longitude, accuracy: extra.accuracy ?? current.accuracy, heading: extra.heading ?? current.heading };
+    this.world.position = {
+      latitude,
+      longitude,
+      accuracy: extra.accuracy ?? current.accuracy,
+      heading: extra.heading ?? current.heading,
+    };
     if (this.world.fixes !== 'ok' || this.refusal()) return;
     for (const feed of [...this.feeds]) {
       const last = feed.last;
-      if (last && haversineDistanceM(last.latitude, last.longitude, latitude, longitude) < feed.settings.distanceFilterM) continue;
+      if (
+        last &&
+        haversineDistanceM(last.latitude, last.longitude, latitude, longitude) < feed.settings.distanceFilterM
+      )
+        continue;
       this.deliver(feed);
     }
   }

@@ -41,7 +41,12 @@ export interface SimNativeRecords {
  * every call, so a test may switch a channel's mode or the answers at any time; removing a
  * handler from the registry models a platform without the plug-in.
  */
-export function installSimNativeChannels(registry: MethodChannelRegistry, native: SimNativeWorld, location: SimLocationWorld, records: SimNativeRecords): void {
+export function installSimNativeChannels(
+  registry: MethodChannelRegistry,
+  native: SimNativeWorld,
+  location: SimLocationWorld,
+  records: SimNativeRecords,
+): void {
   const serve = (key: keyof SimNativeWorld['channels'], answer: (method: string) => unknown) => {
     const channel = simChannelNames[key];
     registry.setHandler(channel, (call: MethodCall) => {
@@ -64,7 +69,8 @@ export function installSimNativeChannels(registry: MethodChannelRegistry, native
       case 'checkBluetoothScanPermission':
         return native.bluetoothScanPermission === 'granted';
       case 'requestBluetoothScanPermission':
-        if (native.bluetoothScanPermission !== 'granted') native.bluetoothScanPermission = native.bluetoothScanPermissionOnRequest;
+        if (native.bluetoothScanPermission !== 'granted')
+          native.bluetoothScanPermission = native.bluetoothScanPermissionOnRequest;
         return native.bluetoothScanPermission === 'granted';
       default:
         throw new MissingPluginException(simChannelNames.bluetoothPermission, method);

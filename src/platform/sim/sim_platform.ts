@@ -166,7 +166,10 @@ export class SimPlatform {
     this.codeScanner = new SimCodeScanner(this.world.codeScanner, () => this.world.phone.locale);
     this.mapViews = new SimMapViewFactory(this.channels, this.world.mapView);
     const packageInfo: PackageInfoSource = {
-      load: () => (this.world.packageInfoReadFails ? Promise.reject(new Error('package information unavailable')) : Promise.resolve({ ...this.world.packageInfo })),
+      load: () =>
+        this.world.packageInfoReadFails
+          ? Promise.reject(new Error('package information unavailable'))
+          : Promise.resolve({ ...this.world.packageInfo }),
     };
     this.platform = {
       kind: 'simulated',

@@ -6,8 +6,14 @@ import { SimWebViewFactory } from './sim_web_view';
 
 defineWebViewContract('simulated', () => new SimWebViewFactory({ failures: [] }));
 defineUrlLauncherContract('simulated', () => new SimUrlLauncher(defaultSimUrlLauncherWorld()));
-defineUrlLauncherContract('simulated, refusing', () => new SimUrlLauncher({ ...defaultSimUrlLauncherWorld(), refuse: true }));
-defineUrlLauncherContract('simulated, probes failing', () => new SimUrlLauncher({ ...defaultSimUrlLauncherWorld(), probeFails: true }));
+defineUrlLauncherContract(
+  'simulated, refusing',
+  () => new SimUrlLauncher({ ...defaultSimUrlLauncherWorld(), refuse: true }),
+);
+defineUrlLauncherContract(
+  'simulated, probes failing',
+  () => new SimUrlLauncher({ ...defaultSimUrlLauncherWorld(), probeFails: true }),
+);
 
 describe('SimUrlLauncher', () => {
   it('records what it opened and what it refused', async () => {

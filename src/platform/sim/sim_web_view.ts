@@ -44,7 +44,11 @@ export class SimWebViewController extends IframeWebViewController {
   }
 
   simulateResourceError(description: string, options: { url?: string | null; isForMainFrame?: boolean } = {}): void {
-    this.reportResourceError({ description, url: options.url ?? this.url, isForMainFrame: options.isForMainFrame ?? false });
+    this.reportResourceError({
+      description,
+      url: options.url ?? this.url,
+      isForMainFrame: options.isForMainFrame ?? false,
+    });
   }
 }
 

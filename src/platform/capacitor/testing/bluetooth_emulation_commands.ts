@@ -23,7 +23,8 @@ export const emulatedTagUuids = {
 } as const;
 
 /** What the page may make the tag withhold: a link, a discovery, or a characteristic operation. */
-export type EmulatedOperation = 'connection' | 'discovery' | 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications';
+export type EmulatedOperation =
+  'connection' | 'discovery' | 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications';
 
 const verifyCommand = [0xaa, 0x01];
 const verifyReply = [0xaa, 0x01, 0x00];
@@ -91,15 +92,29 @@ function wire(emulation: Emulation): void {
   browser.on('BluetoothEmulation.gattOperationReceived', (event) => {
     if (event.address !== address) return;
     if ((event.type === 'connection' && !emulation.inRange) || emulation.withheld.has(event.type)) {
-      emulation.held.push(() => browser.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: event.type, code: connectionFailed }));
+      emulation.held.push(() =>
+        browser.send('BluetoothEmulation.simulateGATTOperationResponse', {
+          address,
+          type: event.type,
+          code: connectionFailed,
+        }),
+      );
       return;
     }
     if (event.type === 'connection') emulation.connected = true;
-    answer(browser.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: event.type, code: success }));
+    answer(
+      browser.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: event.type, code: success }),
+    );
   });
   browser.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
     if (emulation.withheld.has(event.type)) {
-      emulation.held.push(() => browser.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId: event.characteristicId, type: event.type, code: unlikelyError }));
+      emulation.held.push(() =>
+        browser.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+          characteristicId: event.characteristicId,
+          type: event.type,
+          code: unlikelyError,
+        }),
+      );
       return;
     }
     const uuid = emulation.characteristics.get(event.characteristicId);
@@ -110,12 +125,27 @@ function wire(emulation: Emulation): void {
     }
     if (event.type === 'write' && uuid === emulatedTagUuids.vendorWrite) {
       const written = bytes(event.data);
-      if (written.length === verifyCommand.length && written.every((b, i) => b === verifyCommand[i])) emulation.notifications.push([...verifyReply]);
+      if (written.length === verifyCommand.length && written.every((b, i) => b === verifyCommand[i]))
+        emulation.notifications.push([...verifyReply]);
     }
-    answer(browser.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId: event.characteristicId, type: event.type, code: success, data }));
+    answer(
+      browser.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+        characteristicId: event.characteristicId,
+        type: event.type,
+        code: success,
+        data,
+      }),
+    );
   });
   browser.on('BluetoothEmulation.descriptorOperationReceived', (event) => {
-    answer(browser.send('BluetoothEmulation.simulateDescriptorOperationResponse', { descriptorId: event.descriptorId, type: event.type, code: success, data: event.type === 'read' ? base64([0, 0]) : undefined }));
+    answer(
+      browser.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
+        descriptorId: event.descriptorId,
+        type: event.type,
+        code: success,
+        data: event.type === 'read' ? base64([0, 0]) : undefined,
+      }),
+    );
   });
 }
 
@@ -126,7 +156,10 @@ function emulationOf(context: BrowserCommandContext): Emulation {
 }
 
 /** A fresh emulated adapter, powered on, with one QZ7 tag already known to the system. */
-export const bluetoothEmulationStart: BrowserCommand<[tag: { address: string; name: string }]> = async (context, tag) => {
+export const bluetoothEmulationStart: BrowserCommand<[tag: { address: string; name: string }]> = async (
+  context,
+  tag,
+) => {
   await stop(context.sessionId);
   const browserOfContext = context.context.browser();
   if (!browserOfContext) throw new Error('the Bluetooth emulation needs a browser, not a persistent context');
@@ -148,17 +181,39 @@ export const bluetoothEmulationStart: BrowserCommand<[tag: { address: string; na
   wire(emulation);
   await page.send('DeviceAccess.enable');
   await browser.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-  await browser.send('BluetoothEmulation.simulatePreconnectedPeripheral', { address: tag.address, name: tag.name, manufacturerData: [], knownServiceUuids: [] });
-  const addCharacteristic = async (serviceId: string, uuid: string, properties: Record<string, boolean>): Promise<string> => {
-    const { characteristicId } = await browser.send('BluetoothEmulation.addCharacteristic', { serviceId, characteristicUuid: uuid, properties });
+  await browser.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+    address: tag.address,
+    name: tag.name,
+    manufacturerData: [],
+    knownServiceUuids: [],
+  });
+  const addCharacteristic = async (
+    serviceId: string,
+    uuid: string,
+    properties: Record<string, boolean>,
+  ): Promise<string> => {
+    const { characteristicId } = await browser.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: uuid,
+      properties,
+    });
     emulation.characteristics.set(characteristicId, uuid);
     return characteristicId;
   };
-  const gap = await browser.send('BluetoothEmulation.addService', { address: tag.address, serviceUuid: emulatedTagUuids.genericAccess });
+  const gap = await browser.send('BluetoothEmulation.addService', {
+    address: tag.address,
+    serviceUuid: emulatedTagUuids.genericAccess,
+  });
   await addCharacteristic(gap.serviceId, emulatedTagUuids.deviceName, { read: true });
-  const vendor = await browser.send('BluetoothEmulation.addService', { address: tag.address, serviceUuid: emulatedTagUuids.vendorService });
+  const vendor = await browser.send('BluetoothEmulation.addService', {
+    address: tag.address,
+    serviceUuid: emulatedTagUuids.vendorService,
+  });
   const notify = await addCharacteristic(vendor.serviceId, emulatedTagUuids.vendorNotify, { notify: true, read: true });
-  await browser.send('BluetoothEmulation.addDescriptor', { characteristicId: notify, descriptorUuid: emulatedTagUuids.clientConfiguration });
+  await browser.send('BluetoothEmulation.addDescriptor', {
+    characteristicId: notify,
+    descriptorUuid: emulatedTagUuids.clientConfiguration,
+  });
   await addCharacteristic(vendor.serviceId, emulatedTagUuids.vendorWrite, { write: true, writeWithoutResponse: true });
 };
 
@@ -188,7 +243,8 @@ export const bluetoothEmulationSetInRange: BrowserCommand<[inRange: boolean]> = 
 export const bluetoothEmulationDropLink: BrowserCommand = (context) => dropLink(emulationOf(context));
 
 /** How many notifications of the tag wait for the page to read the notifying characteristic. */
-export const bluetoothEmulationPendingNotifications: BrowserCommand<[], number> = (context) => Promise.resolve(emulationOf(context).notifications.length);
+export const bluetoothEmulationPendingNotifications: BrowserCommand<[], number> = (context) =>
+  Promise.resolve(emulationOf(context).notifications.length);
 
 export const bluetoothEmulationCommands = {
   bluetoothEmulationStart,

@@ -28,14 +28,30 @@ export function fakeTagTable(): PluginService[] {
     {
       uuid: vendorService.toUpperCase(),
       characteristics: [
-        { uuid: '0000fff1-0000-1000-8000-00805f9b34fb', properties: props({ notify: true, read: true }), descriptors: [] },
-        { uuid: '0000fff2-0000-1000-8000-00805f9b34fb', properties: props({ write: true, writeWithoutResponse: true }), descriptors: [] },
+        {
+          uuid: '0000fff1-0000-1000-8000-00805f9b34fb',
+          properties: props({ notify: true, read: true }),
+          descriptors: [],
+        },
+        {
+          uuid: '0000fff2-0000-1000-8000-00805f9b34fb',
+          properties: props({ write: true, writeWithoutResponse: true }),
+          descriptors: [],
+        },
       ],
     },
   ];
 }
 
-export type FakePluginCall = 'write' | 'read' | 'startNotifications' | 'getServices' | 'discoverServices' | 'disconnect' | 'stopLEScan' | 'connect';
+export type FakePluginCall =
+  | 'write'
+  | 'read'
+  | 'startNotifications'
+  | 'getServices'
+  | 'discoverServices'
+  | 'disconnect'
+  | 'stopLEScan'
+  | 'connect';
 
 /**
  * The community Bluetooth plug-in as a phone's side would answer, small and steerable: permission
@@ -43,7 +59,11 @@ export type FakePluginCall = 'write' | 'read' | 'startNotifications' | 'getServi
  * and calls that never answer or fail with the plug-in's own texts.
  */
 export class FakeBlePlugin implements BlePlugin {
-  permissions: Record<string, string> = { BLUETOOTH_SCAN: 'prompt', BLUETOOTH_CONNECT: 'prompt', ACCESS_FINE_LOCATION: 'prompt' };
+  permissions: Record<string, string> = {
+    BLUETOOTH_SCAN: 'prompt',
+    BLUETOOTH_CONNECT: 'prompt',
+    ACCESS_FINE_LOCATION: 'prompt',
+  };
   /** Where the side has no permission model (the web), the check is unimplemented. */
   permissionCheck: 'answers' | 'unimplemented' = 'answers';
   /** What the user answers to the permission dialog that initialising shows. */
@@ -66,7 +86,8 @@ export class FakeBlePlugin implements BlePlugin {
 
   checkPermissions(): Promise<Readonly<Record<string, unknown>>> {
     this.calls.push('checkPermissions');
-    if (this.permissionCheck === 'unimplemented') return Promise.reject(pluginError('Not implemented on web.', 'UNIMPLEMENTED'));
+    if (this.permissionCheck === 'unimplemented')
+      return Promise.reject(pluginError('Not implemented on web.', 'UNIMPLEMENTED'));
     return Promise.resolve({ ...this.permissions });
   }
 
@@ -122,11 +143,19 @@ export class FakeBlePlugin implements BlePlugin {
     read: () => this.answer('read', () => new DataView(this.readValue.slice().buffer)),
     write: (_id, _service, characteristic, value) =>
       this.answer('write', () => {
-        this.written.push({ bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)], withoutResponse: false, characteristic });
+        this.written.push({
+          bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)],
+          withoutResponse: false,
+          characteristic,
+        });
       }),
     writeWithoutResponse: (_id, _service, characteristic, value) =>
       this.answer('write', () => {
-        this.written.push({ bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)], withoutResponse: true, characteristic });
+        this.written.push({
+          bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)],
+          withoutResponse: true,
+          characteristic,
+        });
       }),
     startNotifications: (deviceId, service, characteristic, callback) =>
       this.answer('startNotifications', () => {
@@ -155,7 +184,9 @@ export class FakeBlePlugin implements BlePlugin {
   }
 
   notify(deviceId: string, service: string, characteristic: string, bytes: readonly number[]): void {
-    this.notificationListeners.get(`${deviceId}|${service}|${characteristic}`)?.(new DataView(Uint8Array.from(bytes).buffer));
+    this.notificationListeners.get(`${deviceId}|${service}|${characteristic}`)?.(
+      new DataView(Uint8Array.from(bytes).buffer),
+    );
   }
 
   isLinked(deviceId: string): boolean {

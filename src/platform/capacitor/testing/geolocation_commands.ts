@@ -25,7 +25,10 @@ function origin(context: BrowserCommandContext): string {
 }
 
 /** The location permission as the page's origin has it from now on. */
-const setGeolocationPermission: BrowserCommand<[setting: 'granted' | 'denied' | 'prompt']> = async (context, setting) => {
+const setGeolocationPermission: BrowserCommand<[setting: 'granted' | 'denied' | 'prompt']> = async (
+  context,
+  setting,
+) => {
   if (setting === 'granted') {
     await context.context.grantPermissions(['geolocation'], { origin: origin(context) });
     return;
@@ -33,11 +36,21 @@ const setGeolocationPermission: BrowserCommand<[setting: 'granted' | 'denied' | 
   // Playwright can only grant; refusing and "ask again" go to the browser context directly.
   const cdp = await session(context);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting, origin: origin(context), browserContextId: targetInfo.browserContextId });
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting,
+    origin: origin(context),
+    browserContextId: targetInfo.browserContextId,
+  });
 };
 
 /** Where the emulated phone is; each move reaches the page's position watches too. */
-const setGeolocation: BrowserCommand<[latitude: number, longitude: number, accuracy?: number]> = async (context, latitude, longitude, accuracy = 12) => {
+const setGeolocation: BrowserCommand<[latitude: number, longitude: number, accuracy?: number]> = async (
+  context,
+  latitude,
+  longitude,
+  accuracy = 12,
+) => {
   const cdp = await session(context);
   await cdp.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy });
 };

@@ -10,7 +10,8 @@ export interface SimLatLng {
   readonly longitude: number;
 }
 
-export type SimBitmap = { readonly type: 'bytes'; readonly bytes: Uint8Array } | { readonly type: 'defaultMarker'; readonly hue: number };
+export type SimBitmap =
+  { readonly type: 'bytes'; readonly bytes: Uint8Array } | { readonly type: 'defaultMarker'; readonly hue: number };
 
 export interface SimMarker {
   readonly markerId: string;
@@ -179,7 +180,12 @@ function readPolyline(value: unknown): SimPolyline {
 
 function readInsets(value: unknown, what: string): SimInsets {
   const json = object(value, what);
-  return { left: number(json.left, what), top: number(json.top, what), right: number(json.right, what), bottom: number(json.bottom, what) };
+  return {
+    left: number(json.left, what),
+    top: number(json.top, what),
+    right: number(json.right, what),
+    bottom: number(json.bottom, what),
+  };
 }
 
 export function readConfiguration(value: unknown): SimMapConfiguration {
@@ -187,7 +193,9 @@ export function readConfiguration(value: unknown): SimMapConfiguration {
   const mapType = integer(json.mapType, 'mapType');
   if (mapType !== 0 && mapType !== 1) bad('mapType');
   const optionsJson = object(json.options, 'options');
-  const options = Object.fromEntries(simMapOptionNames.map((name) => [name, boolean(optionsJson[name], `option ${name}`)])) as SimMapOptions;
+  const options = Object.fromEntries(
+    simMapOptionNames.map((name) => [name, boolean(optionsJson[name], `option ${name}`)]),
+  ) as SimMapOptions;
   return {
     mapType,
     markers: list(json.markers, 'markers').map(readMarker),

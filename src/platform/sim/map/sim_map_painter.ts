@@ -42,7 +42,11 @@ export class SimMapPainter {
    * other markers), kept while none of it changes: a playback that moves only the current marker
    * over 10,000 pins then draws one marker per frame, as a native map redraws only what moved.
    */
-  private base: { readonly canvas: HTMLCanvasElement; readonly key: readonly unknown[]; readonly below: readonly SimMarker[] } | null = null;
+  private base: {
+    readonly canvas: HTMLCanvasElement;
+    readonly key: readonly unknown[];
+    readonly below: readonly SimMarker[];
+  } | null = null;
   private drag: { id: number; x: number; y: number; moved: boolean } | null = null;
 
   constructor(
@@ -98,9 +102,25 @@ export class SimMapPainter {
     const order = this.visibleMarkers();
     const topZ = order.at(-1)?.zIndex ?? 0;
     const below = order.filter((marker) => marker.zIndex < topZ);
-    const key = [this.canvas.width, this.canvas.height, ratio, view.camera, view.padding, view.mapType, view.trafficEnabled, view.polylines, view.myLocation, view.options.myLocationEnabled, decodes];
+    const key = [
+      this.canvas.width,
+      this.canvas.height,
+      ratio,
+      view.camera,
+      view.padding,
+      view.mapType,
+      view.trafficEnabled,
+      view.polylines,
+      view.myLocation,
+      view.options.myLocationEnabled,
+      decodes,
+    ];
     let base = this.base;
-    const fresh = base !== null && base.key.every((part, i) => part === key[i]) && base.below.length === below.length && base.below.every((marker, i) => marker === below[i]);
+    const fresh =
+      base !== null &&
+      base.key.every((part, i) => part === key[i]) &&
+      base.below.length === below.length &&
+      base.below.every((marker, i) => marker === below[i]);
     if (!base || !fresh) {
       const layer = base?.canvas ?? this.canvas.ownerDocument.createElement('canvas');
       layer.width = this.canvas.width;
@@ -109,7 +129,8 @@ export class SimMapPainter {
       if (!lctx) return;
       lctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       this.paintBackground(lctx, width, height);
-      for (const line of [...view.polylines].filter((l) => l.visible).sort((a, b) => a.zIndex - b.zIndex)) this.paintLine(lctx, line, width, height);
+      for (const line of [...view.polylines].filter((l) => l.visible).sort((a, b) => a.zIndex - b.zIndex))
+        this.paintLine(lctx, line, width, height);
       this.paintMyLocation(lctx, width, height);
       // Of markers that show the same image at the same pixel only one is drawn: the pins of a
       // dense track lie on top of each other by the thousand.
@@ -219,7 +240,9 @@ export class SimMapPainter {
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     ctx.lineWidth = Math.max(2, line.width / 2);
-    ctx.strokeStyle = texture ? (ctx.createPattern(texture.image, 'repeat') ?? argbCss(line.color)) : argbCss(line.color);
+    ctx.strokeStyle = texture
+      ? (ctx.createPattern(texture.image, 'repeat') ?? argbCss(line.color))
+      : argbCss(line.color);
     ctx.beginPath();
     for (let i = 0; i < n; i += 1) {
       if (i === 0) ctx.moveTo(xs[i] as number, ys[i] as number);
@@ -276,7 +299,11 @@ export class SimMapPainter {
     ctx.restore();
   }
 
-  private markerBox(marker: SimMarker, width: number, height: number): { x: number; y: number; w: number; h: number; image: DecodedImage | null } {
+  private markerBox(
+    marker: SimMarker,
+    width: number,
+    height: number,
+  ): { x: number; y: number; w: number; h: number; image: DecodedImage | null } {
     const image = this.imageFor(marker.icon);
     const w = image ? image.width / imageScale : defaultMarkerSize.width;
     const h = image ? image.height / imageScale : defaultMarkerSize.height;

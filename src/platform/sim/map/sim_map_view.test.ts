@@ -31,7 +31,9 @@ const params = {
   },
 };
 
-async function open(world: ConstructorParameters<typeof SimPlatform>[0] = {}): Promise<{ sim: SimPlatform; view: SimMapView; invoke: (method: string, args?: unknown) => Promise<unknown> }> {
+async function open(
+  world: ConstructorParameters<typeof SimPlatform>[0] = {},
+): Promise<{ sim: SimPlatform; view: SimMapView; invoke: (method: string, args?: unknown) => Promise<unknown> }> {
   const sim = new SimPlatform(world);
   await sim.platform.mapViews.create(nativeMapViewType, params);
   const view = sim.mapViews.current;
@@ -93,7 +95,12 @@ describe('simulated native map switches', () => {
     expect(view.trafficEnabled).toBe(true);
     expect(view.renderingPaused).toBe(true);
     expect(seen).toEqual(['marker#tap {"markerId":"tag-1"}', 'map#tap [31.2,121.4]']);
-    expect(view.calls.map((call) => `${call.direction} ${call.method}`)).toEqual(['toNative updateMap', 'toNative setRenderingPaused', 'toApp marker#tap', 'toApp map#tap']);
+    expect(view.calls.map((call) => `${call.direction} ${call.method}`)).toEqual([
+      'toNative updateMap',
+      'toNative setRenderingPaused',
+      'toApp marker#tap',
+      'toApp map#tap',
+    ]);
     sim.platform.channels.setMethodCallHandler(view.channel, null);
     await view.tapMap(31.2, 121.4);
     expect(view.calls.at(-1)?.error).toBe('no app handler');

@@ -1,4 +1,9 @@
-import { MissingPluginException, PlatformException, type MethodCall, type MethodChannelRegistry } from '../../method_channel';
+import {
+  MissingPluginException,
+  PlatformException,
+  type MethodCall,
+  type MethodChannelRegistry,
+} from '../../method_channel';
 import { nativeMapChannelName, type NativeMapView } from '../../map_view';
 import {
   readCamera,
@@ -181,7 +186,12 @@ export class SimMapView implements NativeMapView {
     try {
       await this.registry.invokeAppMethod(this.channel, method, args);
     } catch (error) {
-      entry.error = error instanceof MissingPluginException ? 'no app handler' : error instanceof Error ? error.message : String(error);
+      entry.error =
+        error instanceof MissingPluginException
+          ? 'no app handler'
+          : error instanceof Error
+            ? error.message
+            : String(error);
     }
   }
 
@@ -228,7 +238,12 @@ export class SimMapView implements NativeMapView {
   }
 
   private async handle(call: MethodCall): Promise<unknown> {
-    const entry: SimMapCall = { direction: 'toNative', method: call.method, arguments: call.arguments, at: performance.now() };
+    const entry: SimMapCall = {
+      direction: 'toNative',
+      method: call.method,
+      arguments: call.arguments,
+      at: performance.now(),
+    };
     this.calls.push(entry);
     try {
       if (this.world.failingMethods.includes(call.method)) {
@@ -323,7 +338,9 @@ export class SimMapView implements NativeMapView {
     this.loadedSent = true;
     // The map reports its load once the answer to the readiness wait is on its way.
     setTimeout(() => {
-      void this.sendToApp('map#loaded', null).then(() => this.sendToApp('map#approvalNumber', this.world.approvalNumbers));
+      void this.sendToApp('map#loaded', null).then(() =>
+        this.sendToApp('map#approvalNumber', this.world.approvalNumbers),
+      );
     }, 0);
   }
 

@@ -59,7 +59,8 @@ export class SimMapViewFactory implements NativeMapViewFactory {
     await Promise.resolve();
     viewModule ??= await import('./sim_map_view');
     const { SimMapView } = viewModule;
-    if (viewType !== nativeMapViewType) throw new PlatformException('UNKNOWN_VIEW_TYPE', `unknown platform view type ${viewType}`);
+    if (viewType !== nativeMapViewType)
+      throw new PlatformException('UNKNOWN_VIEW_TYPE', `unknown platform view type ${viewType}`);
     const view = new SimMapView(this.nextId++, creationParams, this.registry, this.world, this);
     this.created += 1;
     this.alive.push(view);

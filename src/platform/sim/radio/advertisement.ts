@@ -43,7 +43,10 @@ export function simAdvertisement(tag: SimTag): BleAdvertisementData {
     const frame = manufacturerFrame(tag);
     const companyId = (frame[0] ?? 0) | ((frame[1] ?? 0) << 8);
     const value = frame.slice(2);
-    manufacturerData.set(companyId, Uint8Array.from(tag.frame === 'rawAd' ? [frame.length + 1, 0xff, ...frame] : value));
+    manufacturerData.set(
+      companyId,
+      Uint8Array.from(tag.frame === 'rawAd' ? [frame.length + 1, 0xff, ...frame] : value),
+    );
   }
   const serviceData = new Map<string, Uint8Array>();
   const reversed = [...macBytes(tag.mac)].reverse();

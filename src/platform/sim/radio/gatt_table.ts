@@ -24,9 +24,13 @@ function service(remoteId: string, uuid: string, chars: readonly (readonly [stri
     uuid,
     isPrimary: true,
     primaryServiceUuid: null,
-    characteristics: chars.map(
-      ([charUuid, p]): BleCharacteristic => ({ remoteId, uuid: charUuid, serviceUuid: uuid, primaryServiceUuid: null, properties: props(p) }),
-    ),
+    characteristics: chars.map(([charUuid, p]): BleCharacteristic => ({
+      remoteId,
+      uuid: charUuid,
+      serviceUuid: uuid,
+      primaryServiceUuid: null,
+      properties: props(p),
+    })),
   };
 }
 
@@ -38,8 +42,10 @@ export function simGattTable(remoteId: string, variant: SimGattVariant, cacheCle
     [simUuids.appearance, { read: readable }],
   ]);
   const stale = (variant === 'staleUntilCacheCleared' && !cacheCleared) || variant === 'staleAlways';
-  if (stale) return [gap, service(remoteId, simUuids.genericAttribute, [[simUuids.serviceChanged, { indicate: true }]])];
-  if (variant === 'vendorWithoutCharacteristics' && !cacheCleared) return [gap, service(remoteId, simUuids.vendorService, [])];
+  if (stale)
+    return [gap, service(remoteId, simUuids.genericAttribute, [[simUuids.serviceChanged, { indicate: true }]])];
+  if (variant === 'vendorWithoutCharacteristics' && !cacheCleared)
+    return [gap, service(remoteId, simUuids.vendorService, [])];
   return [
     gap,
     service(remoteId, simUuids.vendorService, [

@@ -6,7 +6,10 @@ export type SimRadioScenarioName = (typeof simRadioScenarioNames)[number];
 
 /** Two well-behaved tags near the phone. */
 function quietHome(): SimTag[] {
-  return [simTag('A1B2C3D4E501', { sn: 'QZ7000000001', rssi: -48 }), simTag('A1B2C3D4E502', { sn: 'QZ7000000002', rssi: -63 })];
+  return [
+    simTag('A1B2C3D4E501', { sn: 'QZ7000000001', rssi: -48 }),
+    simTag('A1B2C3D4E502', { sn: 'QZ7000000002', rssi: -63 }),
+  ];
 }
 
 /**

@@ -59,7 +59,13 @@ describe('SimRadio', () => {
     const radio = new SimRadio({ ...defaultSimRadioWorld(), tags: [simTag('C1A2B3C4D501')] });
     const states: string[] = [];
     radio.connectionState('C1:A2:B3:C4:D5:01').listen((s) => states.push(s));
-    await radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 10_000 });
+    await radio.startScan({
+      nameKeywords: [],
+      remoteIds: [],
+      androidScanMode: BleAndroidScanMode.balanced,
+      oneByOne: false,
+      timeoutMs: 10_000,
+    });
     const connecting = radio.connect('C1:A2:B3:C4:D5:01');
     await vi.advanceTimersByTimeAsync(400);
     await connecting;
@@ -69,7 +75,13 @@ describe('SimRadio', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(states).toEqual(['disconnected', 'connected', 'disconnected']);
     await expect(
-      radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 1_000 }),
+      radio.startScan({
+        nameKeywords: [],
+        remoteIds: [],
+        androidScanMode: BleAndroidScanMode.balanced,
+        oneByOne: false,
+        timeoutMs: 1_000,
+      }),
     ).rejects.toThrow(/not on/);
   });
 
@@ -92,16 +104,28 @@ describe('SimRadio', () => {
     ['grant', 'on', null],
     ['refuse', 'unauthorized', null],
     ['fail', 'unauthorized', /could not ask/],
-  ] as const)('the authorisation of an unauthorised adapter that meets %s leaves it %s', async (answer, after, error) => {
-    const radio = new SimRadio({ ...defaultSimRadioWorld(), adapterState: 'unauthorized' });
-    radio.setAuthorizeAnswer(answer);
-    const asked = radio.authorize();
-    if (error) await expect(asked).rejects.toThrow(error);
-    else await expect(asked).resolves.toBe(after);
-    expect(radio.adapterStateNow).toBe(after);
-    expect(radio.authorizeRequests).toBe(1);
-    if (after !== 'on') await expect(radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 1_000 })).rejects.toThrow(/not on/);
-  });
+  ] as const)(
+    'the authorisation of an unauthorised adapter that meets %s leaves it %s',
+    async (answer, after, error) => {
+      const radio = new SimRadio({ ...defaultSimRadioWorld(), adapterState: 'unauthorized' });
+      radio.setAuthorizeAnswer(answer);
+      const asked = radio.authorize();
+      if (error) await expect(asked).rejects.toThrow(error);
+      else await expect(asked).resolves.toBe(after);
+      expect(radio.adapterStateNow).toBe(after);
+      expect(radio.authorizeRequests).toBe(1);
+      if (after !== 'on')
+        await expect(
+          radio.startScan({
+            nameKeywords: [],
+            remoteIds: [],
+            androidScanMode: BleAndroidScanMode.balanced,
+            oneByOne: false,
+            timeoutMs: 1_000,
+          }),
+        ).rejects.toThrow(/not on/);
+    },
+  );
 
   it.each(simRadioScenarioNames)('scenario %s: tags with distinct MACs, all heard by an open scan', async (name) => {
     const world = simRadioScenario(name);
@@ -110,13 +134,25 @@ describe('SimRadio', () => {
     expect(macs.size).toBe(world.tags.length);
     let latest: readonly BleScanResult[] = [];
     radio.scanResults.listen((list) => (latest = list));
-    await radio.startScan({ nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.lowLatency, oneByOne: false, timeoutMs: 5_000 });
+    await radio.startScan({
+      nameKeywords: [],
+      remoteIds: [],
+      androidScanMode: BleAndroidScanMode.lowLatency,
+      oneByOne: false,
+      timeoutMs: 5_000,
+    });
     await vi.advanceTimersByTimeAsync(200);
     expect(latest).toHaveLength(world.tags.length);
     if (name === 'busy-street') expect(world.tags).toHaveLength(50);
   });
 
-  const openScan = { nameKeywords: [], remoteIds: [], androidScanMode: BleAndroidScanMode.balanced, oneByOne: false, timeoutMs: 2_000 } as const;
+  const openScan = {
+    nameKeywords: [],
+    remoteIds: [],
+    androidScanMode: BleAndroidScanMode.balanced,
+    oneByOne: false,
+    timeoutMs: 2_000,
+  } as const;
 
   it('silences a sixth scan start within 30 s, without an error, until the window has passed', async () => {
     const radio = new SimRadio({ ...defaultSimRadioWorld(), tags: [simTag('C1A2B3C4D501')] });
@@ -154,7 +190,10 @@ describe('SimRadio', () => {
   });
 
   it('a connection to a tag fainter than -95 dBm runs into its time limit', async () => {
-    const radio = new SimRadio({ ...defaultSimRadioWorld(), tags: [simTag('C1A2B3C4D501', { rssi: -97 }), simTag('C1A2B3C4D502', { rssi: -94 })] });
+    const radio = new SimRadio({
+      ...defaultSimRadioWorld(),
+      tags: [simTag('C1A2B3C4D501', { rssi: -97 }), simTag('C1A2B3C4D502', { rssi: -94 })],
+    });
     const faint = radio.connect('C1:A2:B3:C4:D5:01', { timeoutMs: 5_000 });
     const near = radio.connect('C1:A2:B3:C4:D5:02', { timeoutMs: 5_000 });
     const faintFailed = expect(faint).rejects.toThrow(/no answer within 5000 ms/);
@@ -164,7 +203,10 @@ describe('SimRadio', () => {
   });
 
   it('a tag switched to stop advertising while connected is heard again once the link ends', async () => {
-    const radio = new SimRadio({ ...defaultSimRadioWorld(), tags: [simTag('C1A2B3C4D501', { advertisesWhileConnected: false })] });
+    const radio = new SimRadio({
+      ...defaultSimRadioWorld(),
+      tags: [simTag('C1A2B3C4D501', { advertisesWhileConnected: false })],
+    });
     let latest: readonly BleScanResult[] = [];
     radio.scanResults.listen((list) => (latest = list));
     const connecting = radio.connect('C1:A2:B3:C4:D5:01');

@@ -155,7 +155,12 @@ export class SimRadio implements BleCentral {
     this.turnOnRequests += 1;
     const answer = this.world.turnOnAnswer;
     if (answer === 'fail') return Promise.reject(new BleError('turnOn: the request to enable Bluetooth failed'));
-    if (answer === 'on' && this.world.adapterState !== 'on' && this.world.adapterState !== 'unavailable' && this.world.adapterState !== 'unauthorized') {
+    if (
+      answer === 'on' &&
+      this.world.adapterState !== 'on' &&
+      this.world.adapterState !== 'unavailable' &&
+      this.world.adapterState !== 'unauthorized'
+    ) {
       this.setAdapterState('turningOn');
       setTimeout(() => {
         if (this.world.adapterState === 'turningOn') this.setAdapterState('on');
@@ -168,7 +173,8 @@ export class SimRadio implements BleCentral {
     if (this.world.adapterState !== 'on') return Promise.reject(new BleError('startScan: Bluetooth adapter is not on'));
     const fault = this.world.faults.scanStart;
     if (fault === 'refused') return Promise.reject(new BleError('startScan failed: scanner registration refused', 2));
-    if (fault === 'throttled') return Promise.reject(new BleError('startScan failed: app is scanning too frequently', 6));
+    if (fault === 'throttled')
+      return Promise.reject(new BleError('startScan failed: app is scanning too frequently', 6));
     this.endScan();
     const scan: RunningScan = { options: { ...options }, seen: new Map(), timers: [] };
     this.scan = scan;
@@ -180,7 +186,12 @@ export class SimRadio implements BleCentral {
     if (throttled) {
       this.throttledStarts += 1;
     } else if (fault === 'streamError') {
-      scan.timers.push(setTimeout(() => this.resultsController.addError(new BleError('scan failed: internal error', 3)), timing.firstAdvertisementMs));
+      scan.timers.push(
+        setTimeout(
+          () => this.resultsController.addError(new BleError('scan failed: internal error', 3)),
+          timing.firstAdvertisementMs,
+        ),
+      );
     } else if (fault === 'ok') {
       const round = (): void => {
         if (this.scan === scan) this.advertiseRound(scan);
@@ -206,7 +217,8 @@ export class SimRadio implements BleCentral {
     const limit = options.timeoutMs ?? BleTimeLimits.connectMs;
     if (this.world.adapterState !== 'on') return Promise.reject(new BleError('connect: Bluetooth adapter is not on'));
     if (this.links.has(remoteId)) return Promise.resolve();
-    if (this.pendingConnects.has(remoteId)) return Promise.reject(new BleError('connect: an attempt is already pending'));
+    if (this.pendingConnects.has(remoteId))
+      return Promise.reject(new BleError('connect: an attempt is already pending'));
     const found = this.tagForId(remoteId);
     if (found) this.log(found.tag.mac).connectAttempts += 1;
     const timers: ReturnType<typeof setTimeout>[] = [];
@@ -321,7 +333,11 @@ export class SimRadio implements BleCentral {
     return Promise.resolve();
   }
 
-  write(characteristic: BleCharacteristic, value: Uint8Array, options: { withoutResponse: boolean; timeoutMs?: number }): Promise<void> {
+  write(
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+    options: { withoutResponse: boolean; timeoutMs?: number },
+  ): Promise<void> {
     const limit = options.timeoutMs ?? BleTimeLimits.writeMs;
     const checked = this.checkCharacteristic(characteristic, 'write');
     if (checked instanceof Error) return Promise.reject(checked);
@@ -331,12 +347,25 @@ export class SimRadio implements BleCentral {
     if (tag.faults.write === 'silent') return withBleTimeLimit('write', never(), limit);
     const ms = this.world.timing.writeMs;
     if (tag.faults.write === 'fails') {
-      return withBleTimeLimit('write', this.onLink(characteristic.remoteId, ms, () => Promise.reject(new BleError('write failed: gatt status 3', 3))), limit);
+      return withBleTimeLimit(
+        'write',
+        this.onLink(characteristic.remoteId, ms, () => Promise.reject(new BleError('write failed: gatt status 3', 3))),
+        limit,
+      );
     }
     const bytes = [...value];
-    this.log(tag.mac).received.push({ bytes, withoutResponse: options.withoutResponse, characteristic: characteristic.uuid, remoteId: characteristic.remoteId });
+    this.log(tag.mac).received.push({
+      bytes,
+      withoutResponse: options.withoutResponse,
+      characteristic: characteristic.uuid,
+      remoteId: characteristic.remoteId,
+    });
     this.answer(tag, characteristic.remoteId, bytes);
-    return withBleTimeLimit('write', this.onLink(characteristic.remoteId, ms, () => undefined), limit);
+    return withBleTimeLimit(
+      'write',
+      this.onLink(characteristic.remoteId, ms, () => undefined),
+      limit,
+    );
   }
 
   read(characteristic: BleCharacteristic, options: { timeoutMs?: number } = {}): Promise<Uint8Array> {
@@ -347,24 +376,39 @@ export class SimRadio implements BleCentral {
     if (!properties.read) return Promise.reject(new BleError('read: not permitted on this characteristic', 2));
     const ms = this.world.timing.readMs;
     if (tag.faults.read === 'fails') {
-      return withBleTimeLimit('read', this.onLink(characteristic.remoteId, ms, () => Promise.reject(new BleError('read failed: gatt status 2', 2))), limit);
+      return withBleTimeLimit(
+        'read',
+        this.onLink(characteristic.remoteId, ms, () => Promise.reject(new BleError('read failed: gatt status 2', 2))),
+        limit,
+      );
     }
-    return withBleTimeLimit('read', this.onLink(characteristic.remoteId, ms, () => this.readValue(tag, characteristic.uuid)), limit);
+    return withBleTimeLimit(
+      'read',
+      this.onLink(characteristic.remoteId, ms, () => this.readValue(tag, characteristic.uuid)),
+      limit,
+    );
   }
 
-  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean, options: { timeoutMs?: number } = {}): Promise<void> {
+  setNotifyValue(
+    characteristic: BleCharacteristic,
+    enabled: boolean,
+    options: { timeoutMs?: number } = {},
+  ): Promise<void> {
     const limit = options.timeoutMs ?? BleTimeLimits.setNotifyValueMs;
     const checked = this.checkCharacteristic(characteristic, 'setNotifyValue');
     if (checked instanceof Error) return Promise.reject(checked);
     const { tag, properties } = checked;
-    if (!properties.notify && !properties.indicate) return Promise.reject(new BleError('setNotifyValue: characteristic does not notify'));
+    if (!properties.notify && !properties.indicate)
+      return Promise.reject(new BleError('setNotifyValue: characteristic does not notify'));
     const key = characteristicKey(characteristic);
     const ms = this.world.timing.notifyMs;
     if (enabled && tag.faults.notifyEnable === 'silent') return withBleTimeLimit('setNotifyValue', never(), limit);
     if (enabled && tag.faults.notifyEnable === 'fails') {
       return withBleTimeLimit(
         'setNotifyValue',
-        this.onLink(characteristic.remoteId, ms, () => Promise.reject(new BleError('setNotifyValue failed: gatt status 133', 133))),
+        this.onLink(characteristic.remoteId, ms, () =>
+          Promise.reject(new BleError('setNotifyValue failed: gatt status 133', 133)),
+        ),
         limit,
       );
     }
@@ -539,7 +583,11 @@ export class SimRadio implements BleCentral {
       const advertisementData = simAdvertisement(tag);
       // The platform filters on the advertised name; the name the phone keeps is no evidence.
       if (nameKeywords.length > 0 && !nameKeywords.some((k) => advertisementData.advName.includes(k))) continue;
-      const result: BleScanResult = { device: { remoteId, platformName }, advertisementData, rssi: this.measuredRssi(tag) };
+      const result: BleScanResult = {
+        device: { remoteId, platformName },
+        advertisementData,
+        rssi: this.measuredRssi(tag),
+      };
       any = true;
       if (oneByOne) this.resultsController.add([result]);
       else scan.seen.set(key, result);
