@@ -8,6 +8,7 @@ import { AppDialogActionRow, AppDialogSurface, dialogAccent } from './app_dialog
 import { calendarDayKey, DatePickerState, type CalendarDay } from './date_picker_state';
 import { innerRingShare, outerRingShare, TimePickerState, type TimeOfDay } from './time_picker_state';
 import styles from './date_time_pickers.module.css';
+import { IconButton } from './icon_button';
 
 // The pickers speak the app's language themselves, as a platform's pickers follow their locale.
 const texts = {
@@ -129,26 +130,24 @@ function DatePickerDialog({ state, language }: { state: DatePickerState; languag
           </button>
           {state.isChoosingYear ? null : (
             <span className={styles.monthArrows}>
-              <button
-                type="button"
+              <IconButton
                 className={styles.iconButton}
-                data-key="date_picker_previous_month"
-                aria-label={t.previousMonth}
+                dataKey="date_picker_previous_month"
+                label={t.previousMonth}
                 disabled={!state.canShowPreviousMonth}
                 onClick={() => state.showPreviousMonth()}
               >
                 <IconGlyph icon={Icons.chevron_left_rounded} size={24} />
-              </button>
-              <button
-                type="button"
+              </IconButton>
+              <IconButton
                 className={styles.iconButton}
-                data-key="date_picker_next_month"
-                aria-label={t.nextMonth}
+                dataKey="date_picker_next_month"
+                label={t.nextMonth}
                 disabled={!state.canShowNextMonth}
                 onClick={() => state.showNextMonth()}
               >
                 <IconGlyph icon={Icons.chevron_right_rounded} size={24} />
-              </button>
+              </IconButton>
             </span>
           )}
         </div>

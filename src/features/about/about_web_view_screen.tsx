@@ -6,6 +6,7 @@ import { useScreenState } from '../../core/use_notifier';
 import { AboutWebViewScreenState } from './about_web_view_screen_state';
 import styles from './about_web_view_screen.module.css';
 import { PageScaffold } from '../../core/widgets/page_scaffold';
+import { IconButton } from '../../core/widgets/icon_button';
 
 export interface AboutWebViewScreenProps {
   pageTitle: string;
@@ -54,16 +55,15 @@ export function AboutWebViewScreen({ pageTitle, pageUrl }: AboutWebViewScreenPro
       backKey="about_web_view_back"
       body="page"
       actions={
-        <button
-          type="button"
+        <IconButton
           className="app-bar-action"
           title={openLabel}
-          aria-label={openLabel}
-          data-key="about_web_view_open_in_browser"
+          label={openLabel}
+          dataKey="about_web_view_open_in_browser"
           onClick={() => void state.openInBrowser()}
         >
           <IconGlyph icon={Icons.open_in_browser_rounded} size={24} />
-        </button>
+        </IconButton>
       }
     >
       {state.showsProgress ? (

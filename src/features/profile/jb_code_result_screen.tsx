@@ -19,6 +19,7 @@ import { JbCodeResultScreenState } from './jb_code_result_screen_state';
 import styles from './jb_code_result_screen.module.css';
 import { Spinner } from '../../core/widgets/spinner';
 import { PageScaffold } from '../../core/widgets/page_scaffold';
+import { IconButton } from '../../core/widgets/icon_button';
 
 /** Pushes the after-sale page for a scanned code; it completes with no value. */
 export function pushJbCodeResultPage(navigator: Navigator, jbCode: string): Promise<unknown> {
@@ -96,12 +97,11 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
       backKey="jb_code_back"
       body="page"
       actions={
-        <button
-          type="button"
+        <IconButton
           className={`app-bar-action ${styles.trailing}`}
-          data-key="jb_code_refresh_button"
+          dataKey="jb_code_refresh_button"
           title={strings.t('jb_code_refresh_action')}
-          aria-label={strings.t('jb_code_refresh_action')}
+          label={strings.t('jb_code_refresh_action')}
           disabled={state.loading}
           onClick={() => {
             refresh().catch((error: unknown) => {
@@ -110,7 +110,7 @@ export function JbCodeResultScreen({ jbCode }: { jbCode: string }): ReactNode {
           }}
         >
           <IconGlyph icon={Icons.refresh_rounded} size={24} />
-        </button>
+        </IconButton>
       }
     >
       <PullToRefreshList

@@ -28,6 +28,7 @@ import { ProfileScanScreen } from './profile_scan_screen';
 import { showAvatarSheet, showOptionSheet } from './profile_sheets';
 import { ShareHistoryScreen } from './share_history_screen';
 import styles from './mine_screen.module.css';
+import { IconButton } from '../../core/widgets/icon_button';
 
 const pages: Record<MinePage, () => ReactNode> = {
   account_security: () => <AccountSecurityScreen />,
@@ -221,16 +222,15 @@ export function MineScreen(): ReactNode {
           </MenuGroup>
         </div>
       </PullToRefreshList>
-      <button
-        type="button"
+      <IconButton
         className={styles.scanAction}
-        data-key="mine_scan_action"
+        dataKey="mine_scan_action"
         title={strings.t('profile_scan_entry')}
-        aria-label={strings.t('profile_scan_entry')}
+        label={strings.t('profile_scan_entry')}
         onClick={() => state.openPage('profile_scan')}
       >
         <ProfileScanActionIcon color="#000000" width={28} height={24} strokeWidth={2} />
-      </button>
+      </IconButton>
     </div>
   );
 }

@@ -79,16 +79,15 @@ export function TrackScreen({ deviceId }: { deviceId: string }): ReactNode {
       body="page"
       actions={
         hasSamples ? (
-          <button
-            type="button"
+          <IconButton
             className="app-bar-action"
-            data-key="track_view_toggle"
+            dataKey="track_view_toggle"
             title={toggleLabel}
-            aria-label={toggleLabel}
+            label={toggleLabel}
             onClick={() => state.toggleTimeline()}
           >
             <IconGlyph icon={state.showTimeline ? Icons.map_outlined : Icons.format_list_bulleted_rounded} size={24} />
-          </button>
+          </IconButton>
         ) : null
       }
     >
