@@ -26,4 +26,4 @@ const root = createRoot(container);
 // Awaited at the top level, so the page's load event comes once the platform is up (end-to-end
 // tests steer `window.__morvelSim` from then on).
 const createPlatform = await loadPlatform();
-void bootstrap({ platform: await createPlatform(), render: (view) => root.render(view) });
+bootstrap({ platform: await createPlatform(), render: (view) => root.render(view) });
