@@ -30,7 +30,10 @@ export function bootstrap({ platform, render }: BootstrapOptions): AppController
   };
   // The first frame needs neither: they run while it is drawn, and the restore, the first to read
   // the environment file's keys, waits for them.
-  const settled = Promise.all([step(() => platform.chrome.lockPortrait()), step(() => EnvConfig.load(platform.assets))]);
+  const settled = Promise.all([
+    step(() => platform.chrome.lockPortrait()),
+    step(() => EnvConfig.load(platform.assets)),
+  ]);
   const services = createAppServices(platform);
   let firstFrameShown: () => void = () => undefined;
   const firstFrame = new Promise<void>((resolve) => {
