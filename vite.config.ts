@@ -1,38 +1,10 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { backendProxy, envAssetPlugin } from './tools/vite/app_origin.ts';
 import { platformBuild } from './tools/vite/platform_side.ts';
 
 const root = import.meta.dirname;
-
-/**
- * Lets the browser fetch the platform side's module beside the entry: it is a dynamic import of the
- * entry, so it would otherwise wait until the entry has run.
- */
-function platformPreloadPlugin(platformModule: string): Plugin {
-  return {
-    name: 'morvel-platform-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return [];
-        const platform = Object.values(bundle).find(
-          (item) => item.type === 'chunk' && item.facadeModuleId === platformModule,
-        );
-        if (platform?.type !== 'chunk') return [];
-        return [platform.fileName, ...platform.imports]
-          .filter((file) => !html.includes(`/${file}"`))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
-  };
-}
 
 /** Where the dev and preview servers send "/api", "/legal" and "/app-download.html". */
 const backend = process.env.MORVEL_BACKEND_URL ?? 'http://127.0.0.1:8787';
@@ -41,9 +13,11 @@ const proxy = backendProxy(backend);
 const platform = platformBuild(process.env);
 
 export default defineConfig({
-  plugins: [react(), envAssetPlugin(), platformPreloadPlugin(resolve(root, platform.module))],
+  plugins: [react(), envAssetPlugin()],
+  // The entry imports the build's platform side statically, so it loads and compiles with the start's
+  // code instead of after the entry has run.
+  resolve: { alias: { 'virtual:platform-side': resolve(root, platform.module) } },
   define: {
-    __MORVEL_PLATFORM__: JSON.stringify(platform.side),
     __MORVEL_API_BASE_URL__: JSON.stringify(platform.apiBaseUrl),
     __MORVEL_BAIDU_MAP_AK_ANDROID__: JSON.stringify(process.env.MORVEL_BAIDU_MAP_AK_ANDROID ?? ''),
   },
@@ -57,9 +31,9 @@ export default defineConfig({
     sourcemap: false,
     // What the page runs at start in two chunks: shared pieces of the later screens would otherwise
     // each become a small file of their own that the start waits for. The platform layer has its
-    // own: the entry awaits the platform side's module, which may import only from that layer (and
-    // the plug-ins it wraps), so it must not import from the entry's chunk. The bundler's helper for dynamic imports goes there
-    // too, as the simulated side loads some of its parts on first use.
+    // own, which imports only from that layer (and the plug-ins it wraps), never from the entry's
+    // chunk. The bundler's helper for dynamic imports goes there too, as the simulated side loads
+    // some of its parts on first use.
     rolldownOptions: {
       output: {
         codeSplitting: {
