@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 // The build's platform side ("simulated" unless MORVEL_PLATFORM says otherwise), which the build
 // resolves to that side's module: a build carries only its own side, loaded with the start's code.
@@ -10,4 +11,4 @@ if (!container) throw new Error('missing #root');
 const root = createRoot(container);
 // Awaited at the top level, so the page's load event comes once the platform is up (end-to-end
 // tests steer `window.__morvelSim` from then on).
-bootstrap({ platform: await createPlatform(), render: (view) => root.render(view) });
+bootstrap({ platform: await createPlatform(), render: (view) => flushSync(() => root.render(view)) });
