@@ -7,28 +7,23 @@ import { platformBuild } from './tools/vite/platform_side.ts';
 const root = import.meta.dirname;
 
 /**
- * Lets the browser fetch the platform side's module beside the entry: it is a dynamic import of the
- * entry, so it would otherwise wait until the entry has run.
+ * Most functions of the app's own start code run at start: the magic comment has the browser
+ * compile them all while the file streams in, on a background thread, instead of one by one on
+ * the main thread when first called. React's file keeps lazy compiling (most of it runs later).
  */
-function platformPreloadPlugin(platformModule: string): Plugin {
+function compileAtLoadPlugin(chunkNames: readonly string[]): Plugin {
   return {
-    name: 'morvel-platform-preload',
+    name: 'morvel-compile-at-load',
     apply: 'build',
-    transformIndexHtml: {
+    enforce: 'post',
+    // After the bundler's own additions, so the comment comes first, before any function.
+    generateBundle: {
       order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return [];
-        const platform = Object.values(bundle).find(
-          (item) => item.type === 'chunk' && item.facadeModuleId === platformModule,
-        );
-        if (platform?.type !== 'chunk') return [];
-        return [platform.fileName, ...platform.imports]
-          .filter((file) => !html.includes(`/${file}"`))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && chunkNames.includes(item.name))
+            item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+        }
       },
     },
   };
@@ -41,9 +36,11 @@ const proxy = backendProxy(backend);
 const platform = platformBuild(process.env);
 
 export default defineConfig({
-  plugins: [react(), envAssetPlugin(), platformPreloadPlugin(resolve(root, platform.module))],
+  plugins: [react(), envAssetPlugin(), compileAtLoadPlugin(['start', 'platform'])],
+  // The entry imports the build's platform side statically, so it loads and compiles with the start's
+  // code instead of after the entry has run.
+  resolve: { alias: { 'virtual:platform-side': resolve(root, platform.module) } },
   define: {
-    __MORVEL_PLATFORM__: JSON.stringify(platform.side),
     __MORVEL_API_BASE_URL__: JSON.stringify(platform.apiBaseUrl),
     __MORVEL_BAIDU_MAP_AK_ANDROID__: JSON.stringify(process.env.MORVEL_BAIDU_MAP_AK_ANDROID ?? ''),
   },
@@ -57,9 +54,9 @@ export default defineConfig({
     sourcemap: false,
     // What the page runs at start in two chunks: shared pieces of the later screens would otherwise
     // each become a small file of their own that the start waits for. The platform layer has its
-    // own: the entry awaits the platform side's module, which may import only from that layer (and
-    // the plug-ins it wraps), so it must not import from the entry's chunk. The bundler's helper for dynamic imports goes there
-    // too, as the simulated side loads some of its parts on first use.
+    // own, which imports only from that layer (and the plug-ins it wraps), never from the entry's
+    // chunk. The bundler's helper for dynamic imports goes there too, as the simulated side loads
+    // some of its parts on first use.
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -69,6 +66,13 @@ export default defineConfig({
               tags: ['$initial'],
               test: /[\\/]src[\\/](platform|lib)[\\/]|[\\/]packages[\\/]morvel-native[\\/]|[\\/]node_modules[\\/](@capacitor|@capacitor-mlkit|@capacitor-community|@aparajita|capacitor-native-settings)[\\/]|vite[\\/]preload-helper/,
               priority: 1,
+            },
+            // React apart: the browser compiles it beside the app's code, each file on a thread of its own.
+            {
+              name: 'react',
+              tags: ['$initial'],
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 2,
             },
             { name: 'start', tags: ['$initial'] },
           ],

@@ -6,8 +6,8 @@
 //     waits for the network to fall quiet (the browser's own events), and only then reads the
 //     marks. A small observer installed before the page's scripts notes the launch splash;
 //  3. the first contentful paint (for the app, index.html's still launch splash);
-//  4. how long after its 1160 ms floor the launch splash starts to fade, and whether the sign-in
-//     screen's icon font is loaded by then;
+//  4. how long after its 1160 ms floor (counted from the first render) the launch splash starts to
+//     fade, and whether the sign-in screen's icon font is loaded by then;
 //  5. the screens at scale (scripts/bench_screens.mjs): the home map with 100 tags, 10,000
 //     devices, long tracks;
 //  6. the in-process benchmarks (src/**/*.bench.ts) through Vitest.
@@ -22,7 +22,8 @@ import { build, preview, runnerImport } from 'vite';
 import { benchScreens } from './bench_screens.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const runs = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
+// At 4× the loads scatter by ±30 %: fifteen of them keep the median steady.
+const runs = Math.max(7, Number(process.env.BENCH_RUNS ?? 15));
 // Five rounds at least; BENCH_SCREEN_ROUNDS=1 is for a quick look while working.
 const screenRounds = Math.max(1, Number(process.env.BENCH_SCREEN_ROUNDS ?? 5));
 // BENCH_ONLY=start,screens,node runs some of the parts (all by default).
@@ -72,15 +73,16 @@ const targets = [
   { name: 'app', url: urlOf(appServer), dist: resolve(root, 'dist') },
 ];
 
-// Notes when the launch splash appears and when it starts to fade, on the page's own clock, and
-// whether the sign-in screen's icon font is loaded when the fade starts to reveal that screen.
+// Notes when the launch splash starts to fade, on the page's own clock, and whether the sign-in
+// screen's icon font is loaded when the fade starts to reveal that screen. (The splash's floor is
+// counted from the root view's first render, which mounts it: an observer's own note of the
+// splash's arrival can come late, after the rest of that render's task.)
 function watchLaunchSplash() {
   const seen = {};
   window.__benchSplash = seen;
   new MutationObserver(() => {
     const splash = document.querySelector('[data-key="launch_splash"]');
     if (!splash) return;
-    seen.created ??= performance.now();
     if (splash.getAttribute('data-dismissing') !== 'true' || seen.dismissing !== undefined) return;
     seen.dismissing = performance.now();
     // The fade reveals the screen beneath: the sign-in screen on a first start.
@@ -133,7 +135,7 @@ async function load(target, throttle) {
       await page.waitForTimeout(100);
       seen = await page.evaluate(() => (window.__benchSplash?.dismissing !== undefined ? window.__benchSplash : null));
     }
-    handOver = seen.dismissing - seen.created - launchFloorMs;
+    handOver = seen.dismissing - firstRender - launchFloorMs;
     iconFontReady = seen.iconFontReady === true;
   }
   await context.close();

@@ -12,7 +12,7 @@ afterEach(() => {
   resetProcessStateForTests();
 });
 
-function startUp(options: { lockFails?: boolean; restoreFails?: boolean } = {}) {
+function startUp(options: { lockFails?: boolean; restoreFails?: boolean; environment?: Promise<void> } = {}) {
   resetProcessStateForTests();
   const steps: string[] = [];
   const assets = new MemoryAssetReader(new Map([['.env', 'GOOGLE_MAPS_ANDROID_API_KEY=g-key\n']]));
@@ -25,7 +25,7 @@ function startUp(options: { lockFails?: boolean; restoreFails?: boolean } = {}) 
   const load = assets.loadText.bind(assets);
   vi.spyOn(assets, 'loadText').mockImplementation((name) => {
     steps.push('load environment');
-    return load(name);
+    return (options.environment ?? Promise.resolve()).then(() => load(name));
   });
   vi.spyOn(AppController.prototype, 'restoreSession').mockImplementation(() => {
     steps.push('restore');
@@ -49,9 +49,9 @@ function startUp(options: { lockFails?: boolean; restoreFails?: boolean } = {}) 
 }
 
 describe('bootstrap', () => {
-  it('locks portrait, loads the environment file, builds the controller, renders, then restores once the first frame is drawn and its texts are loaded', async () => {
+  it('locks portrait and loads the environment file beside the controller and the render, then restores once the first frame is drawn and its texts are loaded', async () => {
     const run = startUp();
-    const controller = await bootstrap({ platform: run.platform, render: run.render });
+    const controller = bootstrap({ platform: run.platform, render: run.render });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(run.steps).toEqual(['lock portrait', 'load environment', 'render']);
     run.drawFirstFrame();
@@ -67,9 +67,22 @@ describe('bootstrap', () => {
     expect(run.log).not.toHaveBeenCalled();
   });
 
+  it('renders while the environment file loads, and restores only once it has', async () => {
+    let loaded: () => void = () => undefined;
+    const run = startUp({ environment: new Promise((resolve) => (loaded = resolve)) });
+    bootstrap({ platform: run.platform, render: run.render });
+    expect(run.steps).toEqual(['lock portrait', 'load environment', 'render']);
+    run.drawFirstFrame();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(run.steps).not.toContain('restore');
+    loaded();
+    await vi.waitFor(() => expect(run.steps.at(-1)).toBe('restore'));
+    expect(EnvConfig.googleMapsAndroidApiKey).toBe('g-key');
+  });
+
   it('each step fails on its own: a refused portrait lock still loads the environment file, a failed restore is logged', async () => {
     const run = startUp({ lockFails: true, restoreFails: true });
-    await bootstrap({ platform: run.platform, render: run.render });
+    bootstrap({ platform: run.platform, render: run.render });
     run.drawFirstFrame();
     await vi.waitFor(() => expect(run.log).toHaveBeenCalledWith('restoreSession failed: Error: keystore locked'));
     expect(run.steps).toEqual(['lock portrait', 'load environment', 'render', 'first frame', 'restore']);

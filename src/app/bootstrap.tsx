@@ -17,8 +17,8 @@ function logFailure(prefix: string, error: unknown): void {
   if (error instanceof Error && error.stack) console.debug(error.stack);
 }
 
-/** Start-up: platform, portrait lock, settings, the services, the one controller, the root view, then the restore. */
-export async function bootstrap({ platform, render }: BootstrapOptions): Promise<AppController> {
+/** Start-up: platform, portrait lock and settings beside the services, the one controller and the root view, then the restore. */
+export function bootstrap({ platform, render }: BootstrapOptions): AppController {
   // Each step on its own (a refused orientation lock must not cost the environment file), and
   // side by side, as neither waits for the other.
   const step = async (run: () => Promise<void>) => {
@@ -28,7 +28,12 @@ export async function bootstrap({ platform, render }: BootstrapOptions): Promise
       logFailure('bootstrap init failed: ', error);
     }
   };
-  await Promise.all([step(() => platform.chrome.lockPortrait()), step(() => EnvConfig.load(platform.assets))]);
+  // The first frame needs neither: they run while it is drawn, and the restore, the first to read
+  // the environment file's keys, waits for them.
+  const settled = Promise.all([
+    step(() => platform.chrome.lockPortrait()),
+    step(() => EnvConfig.load(platform.assets)),
+  ]);
   const services = createAppServices(platform);
   let firstFrameShown: () => void = () => undefined;
   const firstFrame = new Promise<void>((resolve) => {
@@ -48,7 +53,7 @@ export async function bootstrap({ platform, render }: BootstrapOptions): Promise
   );
   // Development builds run every effect twice, so a screen that does not survive a remount shows at once.
   render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
-  void startTexts.then(() =>
+  void Promise.all([settled, startTexts]).then(() =>
     controller.restoreSession().catch((error: unknown) => {
       logFailure('restoreSession failed: ', error);
     }),

@@ -1,7 +1,8 @@
 import { test } from 'vitest';
 import type { CUserDeviceRecord, CUserShareRecord } from '../features/api/cuser_device_records';
 import { measure } from '../testing/bench';
-import { applyDeviceOverrides, mapDeviceRecords } from './device_mapping';
+import { mapDeviceRecords } from './device_mapping';
+import { applyDeviceOverrides } from './device_overrides';
 
 const icons = ['key', 'car', 'Bag', 'pet', 'watch', '', 'rocket'];
 

@@ -4,7 +4,8 @@ import { Icons, solidIcon } from '../core/icons';
 import { DeviceStatus } from '../core/models/device';
 import { deviceIconOptions } from '../core/models/device_icons';
 import type { CUserDeviceLocation, CUserDeviceRecord, CUserShareRecord } from '../features/api/cuser_device_records';
-import { ageLabels, applyDeviceOverrides, batteryFromPower, mapDeviceRecords, timeText } from './device_mapping';
+import { ageLabels, batteryFromPower, mapDeviceRecords, timeText } from './device_mapping';
+import { applyDeviceOverrides } from './device_overrides';
 
 // Mid-July: no clock change within the week before, in any zone the tests may run in.
 const now = new Date(2025, 6, 20, 12, 0, 0);

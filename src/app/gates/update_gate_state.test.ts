@@ -74,7 +74,7 @@ describe('AppUpdateGateState', () => {
     expect(backing.values.has(StorageKeys.updatePromptSeenVersion)).toBe(false);
   });
 
-  it('shows a forced update at every start without touching the seen version; a failed launch shows the banner', async () => {
+  it('shows a forced update at every start without touching the seen version; a failed launch, its code unloaded included, shows the banner', async () => {
     backing.values.set(StorageKeys.updatePromptSeenVersion, '2.1.0');
     const deps = await start(
       info({ forceUpdate: true, downloadUrl: 'https://dl.example.test/a.apk' }),
@@ -90,6 +90,11 @@ describe('AppUpdateGateState', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(deps.openUpdateTarget).toHaveBeenCalledWith('https://dl.example.test/a.apk');
     expect(deps.showOpenFailed).toHaveBeenCalledTimes(2);
+    // The launcher's code failing to load is a failed launch too.
+    vi.mocked(deps.openUpdateTarget).mockRejectedValueOnce(new Error('chunk failed to load'));
+    onUpdateNow?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deps.showOpenFailed).toHaveBeenCalledTimes(3);
     expect(backing.values.get(StorageKeys.updatePromptSeenVersion)).toBe('2.1.0');
   });
 

@@ -3,7 +3,6 @@ import { fireAndForget } from '../../core/persisted';
 import { ScreenStateBase } from '../../core/screen_state';
 import { StorageKeys } from '../../core/storage_keys';
 import type { AboutApiService, AppVersionInfo } from '../../features/about/about_api_service';
-import { openAppUpdateTarget } from '../../features/about/app_update_links';
 import type { Platform } from '../../platform/platform';
 
 export interface UpdateGateDeps {
@@ -17,7 +16,9 @@ export interface UpdateGateDeps {
   showOpenFailed: () => void;
 }
 
-export function defaultOpenUpdateTarget(platform: Platform, serverDownloadUrl: string): Promise<boolean> {
+/** Opens the update's target; its code loads when the user first asks for it. */
+export async function defaultOpenUpdateTarget(platform: Platform, serverDownloadUrl: string): Promise<boolean> {
+  const { openAppUpdateTarget } = await import('../../features/about/app_update_links');
   return openAppUpdateTarget({
     isIos: false,
     launcher: (url) => platform.urlLauncher.openExternal(url),
@@ -72,7 +73,8 @@ export class AppUpdateGateState extends ScreenStateBase {
   }
 
   private async openUpdateTarget(info: AppVersionInfo): Promise<void> {
-    const opened = await this.deps.openUpdateTarget(info.downloadUrl);
+    // A target that could not even be tried (its code failed to load) was not opened either.
+    const opened = await this.deps.openUpdateTarget(info.downloadUrl).catch(() => false);
     if (!opened && this.shown()) this.deps.showOpenFailed();
   }
 }

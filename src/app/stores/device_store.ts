@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { keepUnchangedDevices, type Device } from '../../core/models/device';
 import type { CUserShareRecord } from '../../features/api/cuser_device_records';
-import { applyDeviceOverrides } from '../device_mapping';
+import { applyDeviceOverrides } from '../device_overrides';
 
 function recipientKey(deviceId: string, account: string): string {
   return `${deviceId}::${account}`;
