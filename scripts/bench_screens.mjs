@@ -37,7 +37,9 @@ function installProbe(world) {
       .filter((task) => task.start >= from && task.start < to)
       .reduce((sum, task) => sum + task.duration, 0);
   // Resolves once a frame was drawn in which `test()` held: checked at each animation frame, the
-  // time taken by a task right after that frame's rendering.
+  // time taken by a task right after that frame's rendering. That task has the highest priority:
+  // the continuations of the page's sliced work (`scheduler.yield`) go ahead of an ordinary task,
+  // which would then read the end of that work and not the frame's.
   probe.drawnWhen = (test, timeoutMs = 120_000) =>
     new Promise((resolve, reject) => {
       const until = performance.now() + timeoutMs;
@@ -49,9 +51,14 @@ function installProbe(world) {
           ok = false;
         }
         if (ok) {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(0);
+          const drawn = () => resolve(performance.now());
+          if (typeof globalThis.scheduler?.postTask === 'function')
+            void globalThis.scheduler.postTask(drawn, { priority: 'user-blocking' });
+          else {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = drawn;
+            channel.port2.postMessage(0);
+          }
           return;
         }
         if (performance.now() > until) reject(new Error('the page never showed it'));
@@ -368,7 +375,12 @@ async function mainScreen10k(browser, baseUrl, store, figures) {
     );
     figures.add('search10k', Math.max(0, ...keys));
     if (process.env.BENCH_VERBOSE) console.log(`[bench] (keystrokes over 16 ms: ${keys.join(', ')})`);
-    const drawn = drawnCount((selector) => document.querySelectorAll(selector).length > 7, cards);
+    // The whole list is drawn once its cards in view are: the first of a device the search left out
+    // stands for them (the cards below the screen may follow a frame later).
+    const drawn = drawnCount(
+      (selector) => [...document.querySelectorAll(selector)].some((card) => !card.textContent.includes('Umbrella')),
+      cards,
+    );
     await page.locator(key('device_list_search_clear')).click();
     const end = await drawn;
     figures.add('clear10k', end - (await page.evaluate(() => window.__bench.lastEvent('click'))));

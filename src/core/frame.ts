@@ -37,6 +37,24 @@ export function yieldToEventLoop(): Promise<void> {
   });
 }
 
+interface BackgroundScheduler {
+  postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void>;
+}
+
+/**
+ * Lets everything more urgent run first (input, frames, the page's own tasks) and goes on once
+ * none is waiting: for work done ahead that nobody waits for yet. Work that yields through
+ * `yieldToEventLoop` goes on ahead of the page's other tasks, and a long run of it holds frames
+ * back.
+ */
+export function yieldToIdle(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => number }).requestIdleCallback;
+  if (typeof idle === 'function') return new Promise((resolve) => idle(() => resolve()));
+  return yieldToEventLoop();
+}
+
 /** How long a run of work keeps the thread before it lets a frame through. */
 export const workSliceMs = 8;
 
@@ -48,7 +66,7 @@ export class WorkSlices {
   private sliceStart: number;
 
   constructor(
-    private readonly yieldNow: () => Promise<void> = yieldToEventLoop,
+    private readonly yieldTo: () => Promise<void> = yieldToEventLoop,
     private readonly now: () => number = () => performance.now(),
     private readonly sliceMs = workSliceMs,
   ) {
@@ -58,6 +76,11 @@ export class WorkSlices {
   async maybeYield(): Promise<void> {
     if (this.now() - this.sliceStart < this.sliceMs) return;
     await this.yieldNow();
+  }
+
+  /** Lets the event loop run now, and starts a new slice after. */
+  async yieldNow(): Promise<void> {
+    await this.yieldTo();
     this.sliceStart = this.now();
   }
 }

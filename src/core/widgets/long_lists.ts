@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 /**
  * Helpers for lists that may hold 10,000 items: only what lies near the visible part of the list
@@ -42,8 +42,9 @@ function readViewport(element: HTMLElement, scroller: HTMLElement, axis: ScrollA
 /**
  * The visible part of the list that `ref` holds (or is), followed through its scrolls and resizes.
  * It changes only when the start passes a multiple of `quantum` pixels or the size changes, so a
- * scroll re-renders the list once per slot and not once per frame. Null before the first layout,
- * and while `enabled` is false.
+ * scroll re-renders the list once per slot and not once per frame. Null in the render that first
+ * puts the list in the page (it is measured before that render is drawn), without a scroller, and
+ * while `enabled` is false.
  */
 export function useScrollViewport(
   ref: RefObject<HTMLElement | null>,
@@ -53,7 +54,15 @@ export function useScrollViewport(
   const [viewport, setViewport] = useState<ScrollViewport | null>(null);
   const measure = useRef<(() => void) | null>(null);
 
-  useEffect(() => {
+  // Every render may move the list within its scroller (a card above it came or went): measure
+  // again before the frame is drawn.
+  useLayoutEffect(() => {
+    measure.current?.();
+  });
+
+  // Set up before the first frame too: a list first shown is drawn with what its viewport holds,
+  // not with a guess to correct after.
+  useLayoutEffect(() => {
     const element = ref.current;
     const scroller = element ? scrollerOf(element, axis) : null;
     if (!enabled || !element || !scroller) {
@@ -84,12 +93,6 @@ export function useScrollViewport(
       if (frame !== null) cancelAnimationFrame(frame);
     };
   }, [ref, axis, quantum, enabled]);
-
-  // Every render may move the list within its scroller (a card above it came or went): measure
-  // again before the frame is drawn.
-  useLayoutEffect(() => {
-    measure.current?.();
-  });
 
   return enabled ? viewport : null;
 }

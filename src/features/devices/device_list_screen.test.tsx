@@ -1,5 +1,5 @@
-import { act, fireEvent, render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, waitFor } from '@testing-library/react';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppScope } from '../../app/app_scope';
 import { createAppServices } from '../../app/app_services';
 import { emptyDevice, type Device } from '../../core/models/device';
@@ -63,6 +63,34 @@ describe('DeviceListScreen', () => {
       byKey('device_card_action_more_d6')?.click();
     });
     expect(navigator.currentRoute?.name).toBe('device_info');
+  });
+
+  it('draws a new list’s cards in view first and the others once that frame is drawn; cards that stay draw all at once', async () => {
+    // A phone's layout: the list scrolls in a box 844 px high, from its top.
+    const layout = document.createElement('style');
+    layout.textContent = '[data-key="device_list_refresh"] { overflow-y: auto; }';
+    document.head.append(layout);
+    onTestFinished(() => {
+      layout.remove();
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute('data-key') === 'device_list_refresh' ? 844 : 0;
+    });
+    const devices = ['Bag', 'Box'].flatMap((name, n) =>
+      Array.from({ length: 10 }, (_, i) =>
+        emptyDevice.copyWith({ deviceId: `d${n * 10 + i}`, nameEn: `${name} ${i}` }),
+      ),
+    );
+    show(devices);
+    // Four rows of two fill the box.
+    expect(cardIds()).toEqual(['d0', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7']);
+    await waitFor(() => expect(cardIds()).toHaveLength(20));
+    const field = byKey('device_list_search_field') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'bag' } });
+    expect(cardIds()).toHaveLength(10);
+    fireEvent.change(field, { target: { value: 'box' } });
+    expect(cardIds()).toEqual(['d10', 'd11', 'd12', 'd13', 'd14', 'd15', 'd16', 'd17']);
+    await waitFor(() => expect(cardIds()).toHaveLength(10));
   });
 
   const emptyTexts = () => {

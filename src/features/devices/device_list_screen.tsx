@@ -8,7 +8,8 @@ import type { Device } from '../../core/models/device';
 import { firstCharacter } from '../../core/text_length';
 import { useScreenState } from '../../core/use_notifier';
 import { AddressPreviewText } from '../../core/widgets/address_preview_text';
-import { slotsNear, useScrollViewport } from '../../core/widgets/long_lists';
+import { slotsNear, useScrollViewport, type ScrollViewport } from '../../core/widgets/long_lists';
+import { addPostFrameCallback } from '../../core/frame';
 import { PullToRefreshList } from '../../core/widgets/pull_to_refresh';
 import { batteryGlyph } from '../../core/models/battery_glyph';
 import { pushDeviceInfoScreen } from './device_info_screen';
@@ -394,23 +395,52 @@ const windowedGridMinRows = 30;
 function DeviceGrid({ cards, actions }: { cards: readonly DeviceCardView[]; actions: CardActions }): ReactNode {
   const grid = useRef<HTMLDivElement>(null);
   const rows = Math.ceil(cards.length / 2);
-  const windowed = rows >= windowedGridMinRows;
-  const viewport = useScrollViewport(grid, { axis: 'y', quantum: cardRowSlot, enabled: windowed });
-  let range = { first: 0, end: rows };
-  if (windowed)
-    range = viewport ? slotsNear(viewport, cardRowSlot, rows, viewport.size) : { first: 0, end: Math.min(rows, 4) };
-  const { first, end } = range;
+  const viewport = useScrollViewport(grid, { axis: 'y', quantum: cardRowSlot, enabled: rows > 0 });
+  const { first, end } = useGridRows(cards, rows, viewport);
+  const whole = first === 0 && end === rows;
   return (
     <div
       ref={grid}
       className={styles.grid}
-      style={windowed ? { paddingTop: first * cardRowSlot, paddingBottom: (rows - end) * cardRowSlot } : undefined}
+      style={whole ? undefined : { paddingTop: first * cardRowSlot, paddingBottom: (rows - end) * cardRowSlot }}
     >
       {cards.slice(first * 2, end * 2).map((card) => (
         <DeviceCard key={card.device.deviceId} card={card} actions={actions} />
       ))}
     </div>
   );
+}
+
+/**
+ * The rows of the grid to put in the page: all of a short list, those within a screen of the
+ * visible part of a long one. The first frame of a list that shows none of the cards the page
+ * showed there (the tab first shown, a search's new matches) makes only the rows in view; the
+ * others follow once that frame is drawn, well before a scroll can reach them.
+ */
+function useGridRows(
+  cards: readonly DeviceCardView[],
+  rows: number,
+  viewport: ScrollViewport | null,
+): { first: number; end: number } {
+  const windowed = rows >= windowedGridMinRows;
+  // The last list whose first frame was drawn.
+  const [drawn, setDrawn] = useState<readonly DeviceCardView[] | null>(null);
+  const settled = drawn === cards;
+  useEffect(() => {
+    if (settled) return;
+    addPostFrameCallback(() => {
+      setDrawn(cards);
+    });
+  }, [settled, cards]);
+
+  if (!viewport) return { first: 0, end: windowed ? Math.min(rows, 4) : rows };
+  const near = windowed ? slotsNear(viewport, cardRowSlot, rows, viewport.size) : { first: 0, end: rows };
+  // Nothing is in view of a list that is not laid out.
+  if (settled || viewport.size === 0) return near;
+  const seen = slotsNear(viewport, cardRowSlot, rows, 0);
+  const shownThere = new Set(drawn?.slice(seen.first * 2, seen.end * 2).map((card) => card.device.deviceId));
+  const kept = cards.slice(seen.first * 2, seen.end * 2).some((card) => shownThere.has(card.device.deviceId));
+  return kept ? near : seen;
 }
 
 const DeviceCard = memo(function DeviceCard({

@@ -136,7 +136,7 @@ describe('search', () => {
     expect(fuzzyContains(text, q)).toBe(expected);
   });
 
-  it('makes the search texts ahead, between frames, and lets a newer run or the tab’s end stop an older one', async () => {
+  it('makes the search texts ahead, after the frame and between frames, and lets a newer run or the tab’s end stop an older one', async () => {
     const many = Array.from({ length: 8 }, (_, i) => device(String(i)));
     const { controller, state } = tab(many);
     const asked: string[] = [];
@@ -154,26 +154,34 @@ describe('search', () => {
         () => 1,
         0,
       );
+    const goOn = async () => {
+      pauses.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    // Nothing in the task that shows the tab: the first text is made once that has let go.
     const older = state.prepareSearch(many, paused());
+    expect(made()).toEqual([]);
+    await goOn();
     expect(made()).toEqual(['0']);
     const newer = state.prepareSearch(many.slice(3), paused());
-    pauses.shift()?.();
+    await goOn();
     await older;
+    expect(made()).toEqual(['0']);
+    await goOn();
     expect(made()).toEqual(['0', '3']);
-    pauses.shift()?.();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await goOn();
     expect(made()).toEqual(['0', '3', '4']);
     state.unmount();
-    pauses.shift()?.();
+    await goOn();
     await newer;
     expect(made()).toEqual(['0', '3', '4']);
-    // The search reads a text made ahead (one read of the name for it, one for its card) and makes
-    // the others (two reads more).
+    // The search reads a text made ahead without reading its name again (only its card does, once)
+    // and makes the others (three reads).
     state.mount();
     state.handleSearchChanged('tag');
     asked.length = 0;
     state.derive(many);
-    expect(['3', '4', '5'].map((id) => asked.filter((a) => a === id).length)).toEqual([2, 2, 3]);
+    expect(['3', '4', '5'].map((id) => asked.filter((a) => a === id).length)).toEqual([1, 1, 3]);
   });
 
   it('searches a longer query among the matches of the shorter one, but anew once a name changed', () => {

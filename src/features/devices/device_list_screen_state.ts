@@ -5,7 +5,7 @@ import { AppStrings } from '../../core/app_strings';
 import { sameIcon, type IconData } from '../../core/icons';
 import { maskPhoneLikeText } from '../../core/mask';
 import { DeviceSummary, type Device } from '../../core/models/device';
-import { WorkSlices } from '../../core/frame';
+import { WorkSlices, yieldToIdle } from '../../core/frame';
 import { ScreenStateBase } from '../../core/screen_state';
 import type { CUserShareRecord } from '../api/cuser_device_records';
 import { deviceDisplayIcon, deviceDisplayName } from './device_display_rules';
@@ -107,6 +107,17 @@ export function fuzzyContains(text: string, query: string): boolean {
   return true;
 }
 
+/** The positions of the texts that hold `query` (normalized, not blank), among all or among `within`, in order. */
+export function matchingPositions(texts: readonly string[], query: string, within?: readonly number[]): number[] {
+  const found: number[] = [];
+  if (within) {
+    for (const i of within) if (fuzzyContains(texts[i] ?? '', query)) found.push(i);
+  } else {
+    for (let i = 0; i < texts.length; i += 1) if (fuzzyContains(texts[i] ?? '', query)) found.push(i);
+  }
+  return found;
+}
+
 export function searchDevices(
   source: DisplaySource,
   devices: readonly Device[],
@@ -115,7 +126,7 @@ export function searchDevices(
 ): Device[] {
   const q = normalizeSearchText(query);
   if (q === '') return [...devices];
-  return devices.filter((d) => fuzzyContains(textOf(d), q));
+  return matchingPositions(devices.map(textOf), q).map((i) => devices[i] as Device);
 }
 
 // ---- pending incoming shares ----
@@ -329,6 +340,17 @@ interface ListedDevices {
   readonly sharedToMeCount: number;
 }
 
+function sameParts(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((part, i) => part === b[i]);
+}
+
+/** The text the search reads for one device, and the name and controller version it holds for. */
+interface SearchText {
+  readonly name: string;
+  readonly text: string;
+  checkedAt: number;
+}
+
 /** What the tab asks of its view: the pages it opens and the add-device flow. */
 export interface DeviceListScreenHost {
   openDetails(device: Device): void;
@@ -356,7 +378,7 @@ export class DeviceListScreenState extends ScreenStateBase {
   // keystroke over 10,000 devices then builds neither anew, and an unchanged card stays the same
   // object, which its view draws again only when it changes.
   private readonly cards = new WeakMap<Device, DeviceCardView>();
-  private readonly searchTexts = new WeakMap<Device, { readonly name: string; readonly text: string }>();
+  private readonly searchTexts = new WeakMap<Device, SearchText>();
   private searchWarmUp = 0;
   private lastCards: {
     readonly devices: readonly Device[];
@@ -364,10 +386,14 @@ export class DeviceListScreenState extends ScreenStateBase {
     readonly cards: readonly DeviceCardView[];
   } | null = null;
   private lastList: { readonly over: readonly unknown[]; readonly list: ListedDevices } | null = null;
+  /** The search texts of the listed devices, in their order: a keystroke then compares them without a look-up per device. */
+  private searchIndex: { readonly over: readonly unknown[]; readonly texts: readonly string[] } | null = null;
   /** The last search: a query that only adds to it searches its matches alone, as they hold every match of the longer one. */
   private lastSearch: {
     readonly over: readonly unknown[];
     readonly query: string;
+    /** Where the matches stand among the listed devices. */
+    readonly positions: readonly number[];
     readonly matches: readonly Device[];
   } | null = null;
 
@@ -435,14 +461,19 @@ export class DeviceListScreenState extends ScreenStateBase {
     const c = this.deps.controller;
     const over = [devices, this.filterValue, c.version];
     const last = this.lastList;
-    if (last && last.over.every((part, i) => part === over[i])) return last.list;
-    const visible = devices.filter((d) => !c.isDeviceUnbound(d.deviceId));
-    const list = {
-      visible,
-      filtered: filterDevices(c, visible, this.filterValue),
-      myShareCount: visible.filter((d) => isMyShareEnabled(c, d)).length,
-      sharedToMeCount: visible.filter((d) => d.isShared).length,
-    };
+    if (last && sameParts(last.over, over)) return last.list;
+    // One pass over what may be 10,000 devices, on the tap that shows the tab.
+    const visible: Device[] = [];
+    let myShareCount = 0;
+    let sharedToMeCount = 0;
+    for (const device of devices) {
+      if (c.isDeviceUnbound(device.deviceId)) continue;
+      visible.push(device);
+      if (device.isShared) sharedToMeCount += 1;
+      if (isMyShareEnabled(c, device)) myShareCount += 1;
+    }
+    const filtered = this.filterValue === DeviceFilter.all ? visible : filterDevices(c, visible, this.filterValue);
+    const list = { visible, filtered, myShareCount, sharedToMeCount };
     this.lastList = { over, list };
     return list;
   }
@@ -450,24 +481,38 @@ export class DeviceListScreenState extends ScreenStateBase {
   private search(devices: readonly Device[], filtered: readonly Device[]): readonly Device[] {
     const c = this.deps.controller;
     const query = normalizeSearchText(this.query);
+    if (query === '') return filtered;
     const over = [devices, this.filterValue, c.version];
+    const texts = this.searchTextsOf(filtered, over);
     const last = this.lastSearch;
-    const narrows = last !== null && last.over.every((part, i) => part === over[i]) && query.startsWith(last.query);
-    const candidates = narrows ? last.matches : filtered;
-    const found = searchDevices(c, candidates, query, (d) => this.searchTextOf(d));
+    const narrows = last !== null && sameParts(last.over, over) && query.startsWith(last.query);
+    const positions = matchingPositions(texts, query, narrows ? last.positions : undefined);
     // Every candidate matched (a first letter most names hold): the same list, whose cards are made already.
-    const matches = found.length === candidates.length ? candidates : found;
-    this.lastSearch = { over, query, matches };
+    let matches: readonly Device[];
+    if (positions.length === filtered.length) matches = filtered;
+    else if (narrows && positions.length === last.positions.length) matches = last.matches;
+    else matches = positions.map((i) => filtered[i] as Device);
+    this.lastSearch = { over, query, positions, matches };
     return matches;
   }
 
+  private searchTextsOf(filtered: readonly Device[], over: readonly unknown[]): readonly string[] {
+    const index = this.searchIndex;
+    if (index && sameParts(index.over, over)) return index.texts;
+    const texts = filtered.map((device) => this.searchTextOf(device));
+    this.searchIndex = { over, texts };
+    return texts;
+  }
+
   /**
-   * Makes the texts the search reads for these devices between frames, once the tab shows its
-   * search field, so that the first keystroke over 10,000 devices only compares. A newer call or
-   * the tab's end stops an older one.
+   * Makes the texts the search reads for these devices while the page has nothing else to do, once
+   * the tab shows its search field, so that the first keystroke over 10,000 devices only compares.
+   * Nothing of it runs in the task that shows the tab, and it gives way to every frame and input. A
+   * newer call or the tab's end stops an older one.
    */
-  async prepareSearch(devices: readonly Device[], slices: WorkSlices = new WorkSlices()): Promise<void> {
+  async prepareSearch(devices: readonly Device[], slices: WorkSlices = new WorkSlices(yieldToIdle)): Promise<void> {
     const run = ++this.searchWarmUp;
+    await slices.yieldNow();
     for (const device of devices) {
       if (!this.isMounted || run !== this.searchWarmUp) return;
       this.searchTextOf(device);
@@ -496,14 +541,19 @@ export class DeviceListScreenState extends ScreenStateBase {
 
   private searchTextOf(device: Device): string {
     const c = this.deps.controller;
-    const name = deviceDisplayName(c, device);
     const known = this.searchTexts.get(device);
-    if (known && known.name === name) return known.text;
+    // The name as shown changes only with the controller: while it stays, a keystroke reads none.
+    if (known && known.checkedAt === c.version) return known.text;
+    const name = deviceDisplayName(c, device);
+    if (known && known.name === name) {
+      known.checkedAt = c.version;
+      return known.text;
+    }
     const text = searchableDeviceText(c, device);
     // Read through once while it is made: a text joined from pieces is laid out as one string only
     // by its first search, which would otherwise be the first keystroke's (30 ms over 10,000).
     text.indexOf('\u0000');
-    this.searchTexts.set(device, { name, text });
+    this.searchTexts.set(device, { name, text, checkedAt: c.version });
     return text;
   }
 
