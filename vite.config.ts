@@ -7,9 +7,9 @@ import { platformBuild } from './tools/vite/platform_side.ts';
 const root = import.meta.dirname;
 
 /**
- * Most functions of the app's own start code run at start: the magic comment has the browser
- * compile them all while the file streams in, on a background thread, instead of one by one on
- * the main thread when first called. React's file keeps lazy compiling (most of it runs later).
+ * The app's start files ask the browser to compile all their functions while the file streams in,
+ * on a background thread, instead of one by one on the main thread when first called. React's
+ * file keeps lazy compiling: most of it runs later.
  */
 function compileAtLoadPlugin(chunkNames: readonly string[]): Plugin {
   return {

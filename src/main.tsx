@@ -10,5 +10,6 @@ const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
 const root = createRoot(container);
 // Awaited at the top level, so the page's load event comes once the platform is up (end-to-end
-// tests steer `window.__morvelSim` from then on).
+// tests steer `window.__morvelSim` from then on). The root view renders at once, its effects
+// included, so no frame or other task comes between the platform and its first render.
 bootstrap({ platform: await createPlatform(), render: (view) => flushSync(() => root.render(view)) });
