@@ -22,6 +22,9 @@ async function axeFindings(page: Page, view: string, clockPaused: boolean): Prom
   const run = new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .options({ resultTypes: ['violations'] })
+    // axe otherwise finishes in a page it opens in the same context, which takes on the paused
+    // clock mid-tick: now and then the tick and the page opening waited on each other until the time limit.
+    .setLegacyMode(clockPaused)
     .analyze();
   const results = clockPaused ? await whileClockTicks(page, run) : await run;
   const serious = results.violations.filter(
